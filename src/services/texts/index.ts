@@ -1,0 +1,4 @@
+import type { TextTable } from './text_table';
+
+/** Every area's table; the lookup merges them. Each area adds its import here. */
+export const textAreas: TextTable[] = [];
