@@ -86,7 +86,8 @@ export class DiscoveredDevice {
     const rules: Array<[string[], DeviceIconName]> = [
       [['avr', 'receiver'], 'surround_sound'],
       [['apple_tv', 'streaming'], 'play_circle_outline'],
-      [['tv'], 'tv'],
+      // Tizen type keys name Samsung televisions without the letters "tv".
+      [['tv', 'tizen'], 'tv'],
       [['sonos', 'speaker', 'soundbar'], 'speaker_group'],
       [['projector', 'pjlink'], 'cast_connected'],
       [['bluray'], 'album'],
