@@ -3,11 +3,42 @@
  * in-memory index of the newest value per key, an exclusive lock file per open box.
  *
  * Reads (get, keys, values, toMap) are answered from memory. Writes append synchronously to
- * the file; the returned promise settles after the bytes are handed to the OS (use `flush`
- * to force them to storage).
+ * the file, so file operations of a box run strictly in call order; the returned promise
+ * settles once the bytes are handed to the OS (`flush` forces them to storage). A value read
+ * right after a put is the value as it will read back after a restart.
  */
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  constants as fsConstants,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { logger } from '../services/logger';
+import {
+  type AdapterRegistry,
+  BoxByteWriter,
+  compareKeys,
+  decodeFrameValue,
+  MAX_ADAPTER_ID,
+  type ParsedFrame,
+  parseFrame,
+  writeFrame,
+} from './box_codec';
+import { BoxLock } from './box_lock';
 import type { BoxAdapter, BoxKey, BoxValue } from './box_value';
 
+export { BoxLockError } from './box_lock';
 export type { BoxAdapter, BoxKey, BoxReader, BoxValue, BoxWriter } from './box_value';
 export { BoxDouble, BoxInt, BoxLinkedList, BoxList, BoxTypedList } from './box_value';
 
@@ -15,6 +46,14 @@ export { BoxDouble, BoxInt, BoxLinkedList, BoxList, BoxTypedList } from './box_v
 export const BOX_FILE_EXTENSION = '.box';
 export const BOX_LOCK_EXTENSION = '.lock';
 export const BOX_COMPACTION_EXTENSION = '.compact';
+
+/** Compaction runs when more than this many entries are dead ... */
+const COMPACT_MIN_DELETED = 60;
+/** ... and they are more than this share of the live keys. */
+const COMPACT_RATIO = 0.15;
+const COPY_BUFFER_BYTES = 64_000;
+
+const log = logger('BoxStore');
 
 export interface Box<V = BoxValue> {
   /** The lower-cased box name. */
@@ -53,62 +92,517 @@ export interface Box<V = BoxValue> {
 }
 
 export interface BoxStoreOptions {
-  /** Clock for the `.corrupt-<ms>` copy of a damaged file (tests). */
+  /** Clock for the `.corrupt-<ms>` copy of a damaged file and the lock (tests). */
   now?: () => number;
 }
 
+interface IndexEntry {
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+function isPlainReadValue(value: unknown): boolean {
+  const t = typeof value;
+  return value === null || t === 'string' || t === 'boolean' || t === 'number' || t === 'bigint';
+}
+
+function boxFileBase(name: string): string {
+  const lower = name.toLowerCase();
+  // Box names become file names: keep them to one safe path segment.
+  if (!/^[a-z0-9][a-z0-9_.-]{0,199}$/.test(lower)) {
+    throw new Error(`Invalid box name "${name}"`);
+  }
+  return lower;
+}
+
+class AdapterTable implements AdapterRegistry {
+  private readonly ids: Array<BoxAdapter<unknown> | undefined> = [];
+  private readonly list: Array<BoxAdapter<unknown>> = [];
+
+  register(adapter: BoxAdapter<unknown>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_ADAPTER_ID) {
+      throw new RangeError(`Adapter type id must lie in 0..${MAX_ADAPTER_ID}: ${id}`);
+    }
+    if (this.ids[id]) throw new Error(`There is already a record adapter for type id ${id}.`);
+    this.ids[id] = adapter;
+    this.list.push(adapter);
+  }
+
+  has(id: number): boolean {
+    return this.ids[id] !== undefined;
+  }
+
+  byId(id: number): BoxAdapter<unknown> | undefined {
+    return this.ids[id];
+  }
+
+  forValue(value: object): BoxAdapter<unknown> | undefined {
+    for (const a of this.list) if (a.matches(value)) return a;
+    return undefined;
+  }
+}
+
+class FileBox<V> implements Box<V> {
+  private readonly index = new Map<BoxKey, IndexEntry>();
+  private sorted: BoxKey[] | undefined;
+  private deleted = 0;
+  private end = 0;
+  private fd: number;
+  private open = true;
+
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    private readonly compactPath: string,
+    fd: number,
+    private readonly lock: BoxLock,
+    private readonly adapters: AdapterTable,
+    private readonly onClose: (box: FileBox<V>) => void,
+  ) {
+    this.fd = fd;
+  }
+
+  // ---- loading -------------------------------------------------------------------------
+
+  /** Reads the file, builds the index and cuts a damaged tail (after copying the file aside). */
+  load(now: () => number): void {
+    const bytes = readFileSync(this.fd);
+    const frames = new Map<BoxKey, ParsedFrame>();
+    let p = 0;
+    let deleted = 0;
+    while (p < bytes.length) {
+      const frame = parseFrame(bytes, p);
+      if (!frame) break;
+      const deletion = frame.valueStart === frame.valueEnd;
+      if (frames.has(frame.key)) {
+        deleted++;
+        if (deletion) frames.delete(frame.key);
+        else frames.set(frame.key, frame);
+      } else if (!deletion) {
+        frames.set(frame.key, frame);
+      }
+      p += frame.length;
+    }
+    // Decode only the newest value of each key; a value that cannot be decoded fails the
+    // opening before anything in the file is changed.
+    for (const [key, frame] of frames) {
+      const value = decodeFrameValue(bytes, frame, this.adapters);
+      this.index.set(key, { value, offset: frame.offset, length: frame.length });
+    }
+    this.deleted = deleted;
+    if (p < bytes.length) {
+      const copy = `${this.path}.corrupt-${now()}`;
+      copyFileSync(this.path, copy, fsConstants.COPYFILE_EXCL);
+      chmodSync(copy, 0o600);
+      ftruncateSync(this.fd, p);
+      log.warn(
+        `recovered box "${this.name}": damaged frame at offset ${p} of ${bytes.length} bytes, ` +
+          `file cut there; the damaged file is kept as ${copy}`,
+      );
+    }
+    this.end = p;
+  }
+
+  // ---- reads ---------------------------------------------------------------------------
+
+  private check(): void {
+    if (!this.open) throw new Error(`Box "${this.name}" has already been closed.`);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  get deletedCount(): number {
+    return this.deleted;
+  }
+
+  get(key: BoxKey): V | undefined;
+  get(key: BoxKey, defaultValue: V): V;
+  get(key: BoxKey, defaultValue?: V): V | undefined {
+    this.check();
+    const e = this.index.get(key);
+    return e ? (e.value as V) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.check();
+    return this.index.has(key);
+  }
+
+  private order(): BoxKey[] {
+    if (!this.sorted) this.sorted = [...this.index.keys()].sort(compareKeys);
+    return this.sorted;
+  }
+
+  keys(): BoxKey[] {
+    this.check();
+    return [...this.order()];
+  }
+
+  values(): V[] {
+    this.check();
+    return this.order().map((k) => this.index.get(k)!.value as V);
+  }
+
+  entries(): Array<[BoxKey, V]> {
+    this.check();
+    return this.order().map((k) => [k, this.index.get(k)!.value as V]);
+  }
+
+  toMap(): Map<BoxKey, V> {
+    return new Map(this.entries());
+  }
+
+  // ---- index order upkeep ---------------------------------------------------------------
+
+  private findSorted(key: BoxKey): number {
+    const s = this.sorted!;
+    let lo = 0;
+    let hi = s.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(s[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexSet(key: BoxKey, entry: IndexEntry): void {
+    if (this.sorted && !this.index.has(key)) this.sorted.splice(this.findSorted(key), 0, key);
+    this.index.set(key, entry);
+  }
+
+  private indexDelete(key: BoxKey): void {
+    if (!this.index.delete(key)) return;
+    if (this.sorted) this.sorted.splice(this.findSorted(key), 1);
+  }
+
+  // ---- writes --------------------------------------------------------------------------
+
+  async put(key: BoxKey, value: V): Promise<void> {
+    this.writeEntries([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [BoxKey, V]> | ReadonlyMap<BoxKey, V>): Promise<void> {
+    this.writeEntries([...entries]);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this.deleteKeys([key]);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.deleteKeys([...keys]);
+  }
+
+  private writeEntries(entries: ReadonlyArray<readonly [BoxKey, V]>): void {
+    this.check();
+    if (entries.length === 0) return;
+    // Encode first: a value without an encoding fails before anything changes.
+    const w = new BoxByteWriter(this.adapters, 512);
+    const lengths: number[] = [];
+    for (const [key, value] of entries) lengths.push(writeFrame(w, key, value as BoxValue));
+    const bytes = w.bytes();
+    const staged: Array<[BoxKey, IndexEntry]> = [];
+    let at = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const [key, value] = entries[i]!;
+      const length = lengths[i]!;
+      // Keep what a restart would read back (records may normalise, wrappers unwrap).
+      const stored = isPlainReadValue(value)
+        ? value
+        : value === undefined
+          ? null
+          : decodeFrameValue(bytes, parseFrame(bytes, at)!, this.adapters);
+      staged.push([key, { value: stored, offset: this.end + at, length }]);
+      at += length;
+    }
+    this.commit(bytes, staged, []);
+  }
+
+  private deleteKeys(keys: ReadonlyArray<BoxKey>): void {
+    this.check();
+    const w = new BoxByteWriter(this.adapters, 64);
+    const gone = new Set<BoxKey>();
+    const lengths: number[] = [];
+    for (const key of keys) {
+      if (gone.has(key) || !this.index.has(key)) continue;
+      gone.add(key);
+      lengths.push(writeFrame(w, key, null, true));
+    }
+    if (gone.size === 0) return;
+    this.commit(w.bytes(), [], [...gone]);
+  }
+
+  /** Applies index changes, appends the bytes in one write, undoes the index on failure. */
+  private commit(
+    bytes: Uint8Array,
+    puts: ReadonlyArray<[BoxKey, IndexEntry]>,
+    deletes: ReadonlyArray<BoxKey>,
+  ): void {
+    const undo: Array<[BoxKey, IndexEntry | undefined]> = [];
+    const oldDeleted = this.deleted;
+    for (const [key, entry] of puts) {
+      const prev = this.index.get(key);
+      if (prev) this.deleted++;
+      undo.push([key, prev]);
+      this.indexSet(key, entry);
+    }
+    for (const key of deletes) {
+      undo.push([key, this.index.get(key)]);
+      this.indexDelete(key);
+      this.deleted++;
+    }
+    const oldEnd = this.end;
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        done += writeSync(this.fd, bytes, done, bytes.length - done, oldEnd + done);
+      }
+    } catch (e) {
+      try {
+        ftruncateSync(this.fd, oldEnd);
+      } catch {
+        // the next opening cuts a partial frame anyway
+      }
+      for (let i = undo.length - 1; i >= 0; i--) {
+        const [key, prev] = undo[i]!;
+        if (prev) this.indexSet(key, prev);
+        else this.indexDelete(key);
+      }
+      this.deleted = oldDeleted;
+      throw e;
+    }
+    this.end = oldEnd + bytes.length;
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted > COMPACT_RATIO * this.index.size) {
+      try {
+        this.compactNow();
+      } catch (e) {
+        // The write itself succeeded; the old file stays valid.
+        log.error(`compaction of box "${this.name}" failed:`, e);
+      }
+    }
+  }
+
+  async clear(): Promise<number> {
+    this.check();
+    const n = this.index.size;
+    ftruncateSync(this.fd, 0);
+    this.index.clear();
+    this.sorted = [];
+    this.deleted = 0;
+    this.end = 0;
+    return n;
+  }
+
+  async compact(): Promise<void> {
+    this.check();
+    this.compactNow();
+  }
+
+  private compactNow(): void {
+    const live = [...this.index.values()].sort((a, b) => a.offset - b.offset);
+    const out = openSync(this.compactPath, 'w', 0o600);
+    const buf = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+    try {
+      for (const e of live) {
+        let pos = e.offset;
+        let left = e.length;
+        while (left > 0) {
+          const n = readSync(this.fd, buf, 0, Math.min(COPY_BUFFER_BYTES, left), pos);
+          if (n === 0) throw new Error(`Box "${this.name}" file ends inside a frame`);
+          let written = 0;
+          while (written < n) written += writeSync(out, buf, written, n - written);
+          pos += n;
+          left -= n;
+        }
+      }
+      fsyncSync(out);
+    } catch (e) {
+      closeSync(out);
+      try {
+        unlinkSync(this.compactPath);
+      } catch {
+        // the next opening deletes it
+      }
+      throw e;
+    }
+    closeSync(out);
+    closeSync(this.fd);
+    try {
+      renameSync(this.compactPath, this.path);
+    } finally {
+      this.fd = openSync(this.path, 'r+');
+    }
+    let offset = 0;
+    for (const e of live) {
+      e.offset = offset;
+      offset += e.length;
+    }
+    this.end = offset;
+    this.deleted = 0;
+  }
+
+  async flush(): Promise<void> {
+    this.check();
+    fsyncSync(this.fd);
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      fsyncSync(this.fd);
+    } finally {
+      closeSync(this.fd);
+      this.lock.release();
+      this.onClose(this);
+    }
+  }
+}
+
 export class BoxStore {
-  /** The process-wide store; set by the host at start-up, replaceable in tests. */
-  static instance: BoxStore | undefined;
+  private static current: BoxStore | undefined;
+
+  /** The process-wide store made by `init` at start-up; replaceable in tests. */
+  static get instance(): BoxStore {
+    if (!BoxStore.current) throw new Error('BoxStore.init has not run yet');
+    return BoxStore.current;
+  }
+
+  static set instance(store: BoxStore | undefined) {
+    BoxStore.current = store;
+  }
+
+  static get hasInstance(): boolean {
+    return BoxStore.current !== undefined;
+  }
 
   readonly dir: string;
+  private readonly now: () => number;
+  private readonly adapters = new AdapterTable();
+  private readonly boxes = new Map<string, FileBox<unknown>>();
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
 
   constructor(dir: string, options: BoxStoreOptions = {}) {
     this.dir = dir;
-    void options;
+    this.now = options.now ?? Date.now;
   }
 
-  /** Makes the data folder (mode 0700) and answers a store over it. */
+  /** Makes the data folder (mode 0700), answers a store over it and makes it `instance`. */
   static async init(dir: string, options: BoxStoreOptions = {}): Promise<BoxStore> {
-    return new BoxStore(dir, options);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const store = new BoxStore(dir, options);
+    BoxStore.instance = store;
+    return store;
   }
 
   /** Registers a typed record adapter; an id outside 0..223 or registered twice fails. */
   registerAdapter<T>(adapter: BoxAdapter<T>): void {
-    void adapter;
-    throw new Error('not implemented');
+    this.adapters.register(adapter as BoxAdapter<unknown>);
   }
 
   isAdapterRegistered(typeId: number): boolean {
-    void typeId;
-    return false;
+    return this.adapters.has(typeId);
+  }
+
+  private paths(base: string): { data: string; lock: string; compact: string } {
+    return {
+      data: join(this.dir, base + BOX_FILE_EXTENSION),
+      lock: join(this.dir, base + BOX_LOCK_EXTENSION),
+      compact: join(this.dir, base + BOX_COMPACTION_EXTENSION),
+    };
   }
 
   /** Opens (or answers the already open) box; fails when another opener holds its lock. */
   async openBox<V = BoxValue>(name: string): Promise<Box<V>> {
-    void name;
-    throw new Error('not implemented');
+    const base = boxFileBase(name);
+    const open = this.boxes.get(base);
+    if (open) return open as unknown as Box<V>;
+    const pending = this.opening.get(base);
+    if (pending) return (await pending) as unknown as Box<V>;
+    const p = Promise.resolve().then(() => this.openNow(base));
+    this.opening.set(base, p);
+    try {
+      return (await p) as unknown as Box<V>;
+    } finally {
+      this.opening.delete(base);
+    }
+  }
+
+  private openNow(base: string): Box<unknown> {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const paths = this.paths(base);
+    // Lock before touching the files, so a second opener never disturbs a live compaction.
+    const lock = BoxLock.acquire(paths.lock, base, this.now);
+    let fd: number | undefined;
+    try {
+      const hasData = existsSync(paths.data);
+      const hasCompact = existsSync(paths.compact);
+      if (hasData && hasCompact) unlinkSync(paths.compact);
+      else if (!hasData && hasCompact) renameSync(paths.compact, paths.data);
+      else if (!hasData) closeSync(openSync(paths.data, 'w', 0o600));
+      fd = openSync(paths.data, 'r+');
+      const box = new FileBox<unknown>(
+        base,
+        paths.data,
+        paths.compact,
+        fd,
+        lock,
+        this.adapters,
+        (b) => {
+          if (this.boxes.get(b.name) === b) this.boxes.delete(b.name);
+        },
+      );
+      box.load(this.now);
+      this.boxes.set(base, box);
+      return box;
+    } catch (e) {
+      if (fd !== undefined) closeSync(fd);
+      lock.release();
+      throw e;
+    }
   }
 
   isBoxOpen(name: string): boolean {
-    void name;
-    return false;
+    return this.boxes.has(name.toLowerCase());
   }
 
   /** An already open box; throws when it is not open. */
   box<V = BoxValue>(name: string): Box<V> {
-    void name;
-    throw new Error('not implemented');
+    const b = this.boxes.get(name.toLowerCase());
+    if (!b) throw new Error(`Box "${name}" is not open`);
+    return b as unknown as Box<V>;
   }
 
   /** Deletes a box's files (closing it first when open). */
   async deleteBoxFromDisk(name: string): Promise<void> {
-    void name;
-    throw new Error('not implemented');
+    const base = boxFileBase(name);
+    await this.boxes.get(base)?.close();
+    const paths = this.paths(base);
+    const lock = BoxLock.acquire(paths.lock, base, this.now);
+    try {
+      for (const p of [paths.data, paths.compact]) {
+        if (existsSync(p)) unlinkSync(p);
+      }
+    } finally {
+      lock.release();
+    }
   }
 
-  async flushAll(): Promise<void> {}
+  async flushAll(): Promise<void> {
+    for (const b of this.boxes.values()) await b.flush();
+  }
 
   /** Flushes and closes every open box (host shutdown). */
-  async closeAll(): Promise<void> {}
+  async closeAll(): Promise<void> {
+    for (const b of [...this.boxes.values()]) await b.close();
+  }
 }

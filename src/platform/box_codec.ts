@@ -1,0 +1,599 @@
+/**
+ * Byte encodings of the box file: values, keys and frames. Isomorphic (no node:*), so the
+ * record adapters in src/models can share the reader and writer types.
+ */
+import { crc32 } from './box_crc32';
+import {
+  type BoxAdapter,
+  BoxDouble,
+  BoxInt,
+  type BoxKey,
+  BoxLinkedList,
+  type BoxReader,
+  BoxTypedList,
+  type BoxValue,
+  type BoxWriter,
+} from './box_value';
+
+export enum ValueType {
+  Null = 0,
+  Int = 1,
+  Double = 2,
+  Bool = 3,
+  Text = 4,
+  Bytes = 5,
+  IntList = 6,
+  DoubleList = 7,
+  BoolList = 8,
+  TextList = 9,
+  List = 10,
+  Map = 11,
+  LinkedList = 12,
+  DateLocal = 16,
+  BigInt = 17,
+  DateTime = 18,
+  RecordBase = 32,
+}
+
+export const MAX_ADAPTER_ID = 223;
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+
+/** Registered adapters by type id, as the codec needs them. */
+export interface AdapterRegistry {
+  byId(typeId: number): BoxAdapter<unknown> | undefined;
+  forValue(value: object): BoxAdapter<unknown> | undefined;
+}
+
+export const NO_ADAPTERS: AdapterRegistry = {
+  byId: () => undefined,
+  forValue: () => undefined,
+};
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+/** Strict UTF-8 decode with a fast path for short ASCII runs (most ids and words). */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return '';
+  if (n <= 64) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i]! >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
+  }
+  return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return typeof value;
+  return (value as object).constructor?.name ?? 'object';
+}
+
+export class BoxByteWriter implements BoxWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  private pos = 0;
+
+  constructor(
+    private readonly adapters: AdapterRegistry = NO_ADAPTERS,
+    initialSize = 256,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  get length(): number {
+    return this.pos;
+  }
+
+  /** The bytes written so far (a view; copy before reusing the writer). */
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(value: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = value & 0xff;
+  }
+
+  writeUint32(value: number): void {
+    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
+      throw new RangeError(`Not an unsigned 32-bit integer: ${value}`);
+    }
+    this.ensure(4);
+    this.view.setUint32(this.pos, value, true);
+    this.pos += 4;
+  }
+
+  /** Overwrites 4 bytes at an earlier position (frame length, counts). */
+  patchUint32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  writeInt(value: number | bigint): void {
+    this.writeDouble(typeof value === 'bigint' ? Number(value) : Math.trunc(value));
+  }
+
+  writeDouble(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, value, true);
+    this.pos += 8;
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(value ? 1 : 0);
+  }
+
+  writeString(value: string): void {
+    this.ensure(4 + value.length * 3);
+    const at = this.pos;
+    this.pos += 4;
+    const { written } = utf8Encoder.encodeInto(value, this.buf.subarray(this.pos));
+    this.view.setUint32(at, written, true);
+    this.pos += written;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** A key: 0 + uint32 for integers, 1 + 1-byte length + UTF-8 for texts. */
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+        throw new RangeError(`Integer box keys must lie in 0..2^32-1: ${key}`);
+      }
+      this.writeByte(0);
+      this.writeUint32(key);
+      return;
+    }
+    if (typeof key !== 'string') throw new TypeError(`Box keys are integers or texts: ${key}`);
+    const bytes = utf8Encoder.encode(key);
+    if (bytes.length > 255) throw new RangeError('Text box keys are at most 255 UTF-8 bytes');
+    this.writeByte(1);
+    this.writeByte(bytes.length);
+    this.writeBytes(bytes);
+  }
+
+  write(value: BoxValue): void {
+    if (value === null || value === undefined) {
+      this.writeByte(ValueType.Null);
+      return;
+    }
+    switch (typeof value) {
+      case 'number':
+        this.writeByte(Number.isSafeInteger(value) ? ValueType.Int : ValueType.Double);
+        this.writeDouble(value);
+        return;
+      case 'boolean':
+        this.writeByte(ValueType.Bool);
+        this.writeBool(value);
+        return;
+      case 'string':
+        this.writeByte(ValueType.Text);
+        this.writeString(value);
+        return;
+      case 'bigint': {
+        const text = value.toString(10);
+        if (text.length > 255) throw new RangeError('Big integer too long to store');
+        this.writeByte(ValueType.BigInt);
+        this.writeByte(text.length);
+        this.writeBytes(utf8Encoder.encode(text));
+        return;
+      }
+      case 'object':
+        this.writeObject(value);
+        return;
+      default:
+        throw new TypeError(`Cannot write a value of type ${typeof value}`);
+    }
+  }
+
+  private writeObject(value: object): void {
+    if (value instanceof BoxInt) {
+      this.writeByte(ValueType.Int);
+      this.writeDouble(value.value);
+      return;
+    }
+    if (value instanceof BoxDouble) {
+      this.writeByte(ValueType.Double);
+      this.writeDouble(value.value);
+      return;
+    }
+    if (value instanceof BoxTypedList) {
+      this.writeTypedList(value);
+      return;
+    }
+    if (value instanceof Float64Array) {
+      this.writeByte(ValueType.DoubleList);
+      this.writeUint32(value.length);
+      for (const d of value) this.writeDouble(d);
+      return;
+    }
+    if (value instanceof Uint8Array) {
+      this.writeByte(ValueType.Bytes);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+      return;
+    }
+    if (Array.isArray(value)) {
+      this.writeByte(ValueType.List);
+      this.writeUint32(value.length);
+      for (const item of value) this.write(item as BoxValue);
+      return;
+    }
+    if (value instanceof Date) {
+      const ms = value.getTime();
+      if (Number.isNaN(ms)) throw new RangeError('Cannot write an invalid Date');
+      this.writeByte(ValueType.DateTime);
+      this.writeDouble(ms);
+      this.writeBool(true);
+      return;
+    }
+    if (value instanceof BoxLinkedList) {
+      const name = utf8Encoder.encode(value.boxName);
+      if (name.length > 255) throw new RangeError('Linked box name too long');
+      this.writeByte(ValueType.LinkedList);
+      this.writeUint32(value.keys.length);
+      this.writeByte(name.length);
+      this.writeBytes(name);
+      for (const k of value.keys) this.writeKey(k);
+      return;
+    }
+    const adapter = this.adapters.forValue(value);
+    if (adapter) {
+      this.writeByte(ValueType.RecordBase + adapter.typeId);
+      adapter.write(this, value);
+      return;
+    }
+    if (value instanceof Map) {
+      this.writeByte(ValueType.Map);
+      this.writeUint32(value.size);
+      for (const [k, v] of value) {
+        this.write(k as BoxValue);
+        this.write(v as BoxValue);
+      }
+      return;
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      const keys = Object.keys(value);
+      this.writeByte(ValueType.Map);
+      this.writeUint32(keys.length);
+      for (const k of keys) {
+        this.write(k);
+        this.write((value as Record<string, BoxValue>)[k]);
+      }
+      return;
+    }
+    throw new TypeError(`No encoding and no registered adapter for a ${describe(value)}`);
+  }
+
+  private writeTypedList(list: BoxTypedList): void {
+    const { kind, items } = list;
+    if (items.some((i) => i === null || i === undefined)) {
+      // A list holding a null can only be a general list; keep each element's declared type.
+      this.writeByte(ValueType.List);
+      this.writeUint32(items.length);
+      for (const item of items) {
+        if (item === null || item === undefined) this.writeByte(ValueType.Null);
+        else if (kind === 'int') this.write(new BoxInt(item as number));
+        else if (kind === 'double') this.write(new BoxDouble(item as number));
+        else this.write(item);
+      }
+      return;
+    }
+    const expected = kind === 'bool' ? 'boolean' : kind === 'text' ? 'string' : 'number';
+    for (const item of items) {
+      if (typeof item !== expected) {
+        throw new TypeError(`A ${kind} list cannot hold a ${describe(item)}`);
+      }
+    }
+    switch (kind) {
+      case 'int':
+        this.writeByte(ValueType.IntList);
+        this.writeUint32(items.length);
+        for (const i of items) this.writeInt(i as number);
+        return;
+      case 'double':
+        this.writeByte(ValueType.DoubleList);
+        this.writeUint32(items.length);
+        for (const d of items) this.writeDouble(d as number);
+        return;
+      case 'bool':
+        this.writeByte(ValueType.BoolList);
+        this.writeUint32(items.length);
+        for (const b of items) this.writeBool(b as boolean);
+        return;
+      case 'text':
+        this.writeByte(ValueType.TextList);
+        this.writeUint32(items.length);
+        for (const s of items) this.writeString(s as string);
+        return;
+    }
+  }
+}
+
+export class BoxByteReader implements BoxReader {
+  private readonly view: DataView;
+  private pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    private readonly end = bytes.length,
+    private readonly adapters: AdapterRegistry = NO_ADAPTERS,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get offset(): number {
+    return this.pos;
+  }
+
+  get availableBytes(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.end - this.pos < n) throw new RangeError(NOT_ENOUGH_BYTES);
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(): string {
+    const n = this.readUint32();
+    return this.readUtf8(n);
+  }
+
+  private readUtf8(n: number): string {
+    this.need(n);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
+  readBytes(length: number): Uint8Array {
+    this.need(length);
+    const out = this.bytes.slice(this.pos, this.pos + length);
+    this.pos += length;
+    return out;
+  }
+
+  /** A count that cannot possibly fit is refused before any allocation. */
+  private readCount(minBytesEach: number): number {
+    const n = this.readUint32();
+    if (n * minBytesEach > this.availableBytes) throw new RangeError(NOT_ENOUGH_BYTES);
+    return n;
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readUtf8(this.readByte());
+    throw new Error(`Unknown key type ${kind}`);
+  }
+
+  read(): BoxValue {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.Null:
+        return null;
+      case ValueType.Int:
+        return this.readInt();
+      case ValueType.Double:
+        return this.readDouble();
+      case ValueType.Bool:
+        return this.readBool();
+      case ValueType.Text:
+        return this.readString();
+      case ValueType.Bytes:
+        return this.readBytes(this.readUint32());
+      case ValueType.IntList:
+      case ValueType.DoubleList: {
+        const n = this.readCount(8);
+        const out: number[] = new Array(n);
+        for (let i = 0; i < n; i++) {
+          out[i] = type === ValueType.IntList ? this.readInt() : this.readDouble();
+        }
+        return out;
+      }
+      case ValueType.BoolList: {
+        const n = this.readCount(1);
+        const out: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.readBool();
+        return out;
+      }
+      case ValueType.TextList: {
+        const n = this.readCount(4);
+        const out: string[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.readString();
+        return out;
+      }
+      case ValueType.List: {
+        const n = this.readCount(1);
+        const out: BoxValue[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.read();
+        return out;
+      }
+      case ValueType.Map:
+        return this.readMap();
+      case ValueType.LinkedList: {
+        const n = this.readCount(1);
+        const name = this.readUtf8(this.readByte());
+        const keys: BoxKey[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return new BoxLinkedList(name, keys);
+      }
+      case ValueType.DateLocal:
+        return new Date(this.readInt());
+      case ValueType.BigInt: {
+        const text = this.readUtf8(this.readByte());
+        if (!/^-?\d+$/.test(text)) throw new Error(`Bad big integer text "${text}"`);
+        return BigInt(text);
+      }
+      case ValueType.DateTime: {
+        const ms = this.readInt();
+        this.readBool();
+        return new Date(ms);
+      }
+      default: {
+        const adapter = type >= ValueType.RecordBase ? this.adapters.byId(type - 32) : undefined;
+        if (!adapter)
+          throw new Error(`Cannot read, unknown typeId: ${type - 32} (type byte ${type})`);
+        return adapter.read(this) as BoxValue;
+      }
+    }
+  }
+
+  private readMap(): BoxValue {
+    const n = this.readCount(2);
+    const keys: BoxValue[] = new Array(n);
+    const values: BoxValue[] = new Array(n);
+    let allText = true;
+    for (let i = 0; i < n; i++) {
+      keys[i] = this.read();
+      values[i] = this.read();
+      if (typeof keys[i] !== 'string') allText = false;
+    }
+    if (!allText) {
+      const map = new Map<BoxValue, BoxValue>();
+      for (let i = 0; i < n; i++) map.set(keys[i], values[i]);
+      return map;
+    }
+    const obj: Record<string, BoxValue> = {};
+    for (let i = 0; i < n; i++) {
+      // defineProperty so a key such as "__proto__" stays a plain own entry.
+      Object.defineProperty(obj, keys[i] as string, {
+        value: values[i],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return obj;
+  }
+}
+
+/** One parsed frame of a data file. */
+export interface ParsedFrame {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  /** Start and end of the value bytes; equal in a deletion frame. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Parses the frame at `p`: the frame, or undefined when it is bad (short, wrong length,
+ * wrong checksum, unreadable key). The value is not decoded here.
+ */
+export function parseFrame(bytes: Uint8Array, p: number): ParsedFrame | undefined {
+  const left = bytes.length - p;
+  if (left < 4) return undefined;
+  const length =
+    (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
+  if (length < 8 || length - 4 > left - 4) return undefined;
+  const end = p + length;
+  const stored =
+    (bytes[end - 4]! |
+      (bytes[end - 3]! << 8) |
+      (bytes[end - 2]! << 16) |
+      (bytes[end - 1]! << 24)) >>>
+    0;
+  if (crc32(bytes, p, end - 4) !== stored) return undefined;
+  const reader = new BoxByteReader(bytes, p + 4, end - 4);
+  let key: BoxKey;
+  try {
+    key = reader.readKey();
+  } catch {
+    return undefined;
+  }
+  return { key, offset: p, length, valueStart: reader.offset, valueEnd: end - 4 };
+}
+
+/** Decodes the value of a parsed (non-deletion) frame. */
+export function decodeFrameValue(
+  bytes: Uint8Array,
+  frame: ParsedFrame,
+  adapters: AdapterRegistry,
+): BoxValue {
+  return new BoxByteReader(bytes, frame.valueStart, frame.valueEnd, adapters).read();
+}
+
+/**
+ * Appends one frame to `w`: a value frame, or a deletion frame when `deletion` is set.
+ * Answers the frame's length.
+ */
+export function writeFrame(
+  w: BoxByteWriter,
+  key: BoxKey,
+  value: BoxValue,
+  deletion = false,
+): number {
+  const start = w.length;
+  w.writeUint32(0);
+  w.writeKey(key);
+  if (!deletion) w.write(value);
+  const length = w.length - start + 4;
+  w.patchUint32(start, length);
+  const bytes = w.bytes();
+  w.writeUint32(crc32(bytes, start, start + length - 4));
+  return length;
+}
+
+/** Index order: integer keys ascending, then text keys by UTF-16 code units. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
