@@ -1,4 +1,6 @@
+import { commonTexts } from './common';
+import { generalTexts } from './general';
 import type { TextTable } from './text_table';
 
 /** Every area's table; the lookup merges them. Each area adds its import here. */
-export const textAreas: TextTable[] = [];
+export const textAreas: TextTable[] = [commonTexts, generalTexts];
