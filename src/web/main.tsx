@@ -1,4 +1,14 @@
 import { createRoot } from 'react-dom/client';
+import { BridgeClient, startLifecycleReporting, useHostReachable } from '../bridge/client';
+import { FramePage } from '../screens/frame_page';
+
+function Root() {
+  return <FramePage hostReachable={useHostReachable()} />;
+}
+
+const client = BridgeClient.instance;
+client.start();
+startLifecycleReporting(client);
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Zentavo</div>);
+if (root) createRoot(root).render(<Root />);

@@ -1,0 +1,453 @@
+/**
+ * The core's side of the bridge: one WebSocket per client, the services the core exposes,
+ * and the snapshot topics it pushes. Authentication happens before `handleUpgrade` (the host
+ * checks the token and Origin); everything that arrives after is still treated as untrusted.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { ChangeNotifier } from '../services/change_notifier';
+import { logger } from '../services/logger';
+import { BridgeError } from './bridge_error';
+import type {
+  Contract,
+  ContractClient,
+  KeyedTopic,
+  ServiceImpl,
+  Topic,
+} from './contracts/contract';
+import { v } from './contracts/validators';
+import {
+  type BridgeMessage,
+  MAX_FRAME_BYTES,
+  parseMessage,
+  type SnapshotMessage,
+  topicKey,
+} from './protocol';
+import { RpcPeer, type ServiceResolver, toWireError } from './rpc_peer';
+
+const log = logger('Bridge');
+const topicKeyValidator = v.string({ minLength: 1, maxLength: 200, singleLine: true });
+
+export interface BridgeConnection {
+  readonly id: number;
+  readonly remoteAddress: string | undefined;
+  /** Typed calls to a service the client exposes (core to UI, e.g. an audio channel). */
+  service<C extends Contract>(contract: C): ContractClient<C>;
+  close(reason?: string): void;
+}
+
+export interface BridgeServerOptions {
+  maxPayload?: number;
+  maxConnections?: number;
+  /** Time a core-to-client call waits. */
+  callTimeoutMs?: number;
+  /** Interval of the WebSocket ping that drops dead clients. Default 30 s. */
+  heartbeatMs?: number;
+  /** Outgoing bytes a slow client may have queued before it is dropped. */
+  maxBufferedBytes?: number;
+}
+
+export interface Publication {
+  /** Pushes the current snapshot (coalesced within one tick). */
+  changed(): void;
+  dispose(): void;
+}
+export interface KeyedPublication {
+  /** Pushes one key's snapshot (coalesced within one tick). */
+  changed(key: string): void;
+  /** Pushes every subscribed key of the topic. */
+  changedAll(): void;
+  dispose(): void;
+}
+
+interface TopicSource {
+  keyed: boolean;
+  snapshot(key: string | undefined): unknown;
+}
+
+type ServiceEntry =
+  | { contract: Contract; impl: object }
+  | { contract: Contract; factory: (conn: BridgeConnection) => object };
+
+class Connection implements BridgeConnection {
+  readonly subscriptions = new Map<string, { topic: string; key: string | undefined }>();
+  readonly peer: RpcPeer;
+  readonly perConnection = new Map<string, object>();
+  alive = true;
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+    readonly remoteAddress: string | undefined,
+    resolver: (conn: Connection) => ServiceResolver,
+    private readonly _maxBuffered: number,
+    timeoutMs: number | undefined,
+  ) {
+    this.peer = new RpcPeer((text) => this.send(text), resolver(this), { timeoutMs });
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) {
+      throw new BridgeError('disconnected', 'The client is not connected');
+    }
+    if (this.socket.bufferedAmount > this._maxBuffered) {
+      log.warn(`client ${this.id} is not reading; dropping it`);
+      this.socket.terminate();
+      throw new BridgeError('disconnected', 'The client is not reading');
+    }
+    this.socket.send(text);
+  }
+
+  trySend(text: string): void {
+    try {
+      this.send(text);
+    } catch {
+      // The close handler cleans up; nothing to add here.
+    }
+  }
+
+  service<C extends Contract>(contract: C): ContractClient<C> {
+    return this.peer.proxy(contract);
+  }
+
+  close(reason = 'closed by the host'): void {
+    this.socket.close(1000, reason);
+  }
+}
+
+export class BridgeServer {
+  private readonly _wss: WebSocketServer;
+  private readonly _services = new Map<string, ServiceEntry>();
+  private readonly _topics = new Map<string, TopicSource>();
+  private readonly _connections = new Map<number, Connection>();
+  private readonly _connectListeners = new Set<(conn: BridgeConnection) => void>();
+  private readonly _disconnectListeners = new Set<(conn: BridgeConnection) => void>();
+  /** Topic-keys waiting for the next flush; undefined key on a keyed topic means all. */
+  private readonly _dirty = new Map<
+    string,
+    { topic: string; key: string | undefined; all: boolean }
+  >();
+  private _flushScheduled = false;
+  private _nextId = 1;
+  private _closed = false;
+  private readonly _heartbeat: ReturnType<typeof setInterval>;
+  private readonly _options: Required<Omit<BridgeServerOptions, 'callTimeoutMs'>> & {
+    callTimeoutMs?: number;
+  };
+
+  constructor(options: BridgeServerOptions = {}) {
+    this._options = {
+      maxPayload: options.maxPayload ?? MAX_FRAME_BYTES,
+      maxConnections: options.maxConnections ?? 64,
+      heartbeatMs: options.heartbeatMs ?? 30_000,
+      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+      callTimeoutMs: options.callTimeoutMs,
+    };
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this._options.maxPayload,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this._wss.on('error', (e) => log.warn('server error', e.message));
+    this._heartbeat = setInterval(() => this._beat(), this._options.heartbeatMs);
+    this._heartbeat.unref?.();
+  }
+
+  get connections(): readonly BridgeConnection[] {
+    return [...this._connections.values()];
+  }
+
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  /** Exposes one service to every client. Returns a function that withdraws it. */
+  expose<C extends Contract>(contract: C, impl: ServiceImpl<C>): () => void {
+    return this._addService(contract.name, { contract, impl });
+  }
+
+  /** Exposes a service made per connection (it learns which client calls). */
+  exposePerConnection<C extends Contract>(
+    contract: C,
+    factory: (conn: BridgeConnection) => ServiceImpl<C>,
+  ): () => void {
+    return this._addService(contract.name, { contract, factory });
+  }
+
+  private _addService(name: string, entry: ServiceEntry): () => void {
+    if (this._services.has(name)) throw new Error(`Service ${name} is already exposed`);
+    this._services.set(name, entry);
+    return () => {
+      if (this._services.get(name) === entry) this._services.delete(name);
+      for (const c of this._connections.values()) c.perConnection.delete(name);
+    };
+  }
+
+  /** Publishes a topic: its snapshot goes to subscribers now and on every notify. */
+  publish<T>(topic: Topic<T>, source: { snapshot(): T; notifier?: ChangeNotifier }): Publication {
+    const changed = () => this._markDirty(topic.name, undefined, false);
+    this._addTopic(topic.name, { keyed: false, snapshot: () => source.snapshot() });
+    source.notifier?.addListener(changed);
+    return {
+      changed,
+      dispose: () => {
+        source.notifier?.removeListener(changed);
+        this._topics.delete(topic.name);
+      },
+    };
+  }
+
+  /**
+   * Publishes a keyed topic (one snapshot per key). `snapshot(key)` returns undefined for a
+   * key it does not hold; subscribers then get null. A notify pushes every subscribed key.
+   */
+  publishKeyed<T>(
+    topic: KeyedTopic<T>,
+    source: { snapshot(key: string): T | undefined; notifier?: ChangeNotifier },
+  ): KeyedPublication {
+    const all = () => this._markDirty(topic.name, undefined, true);
+    this._addTopic(topic.name, { keyed: true, snapshot: (key) => source.snapshot(key ?? '') });
+    source.notifier?.addListener(all);
+    return {
+      changed: (key) => this._markDirty(topic.name, key, false),
+      changedAll: all,
+      dispose: () => {
+        source.notifier?.removeListener(all);
+        this._topics.delete(topic.name);
+      },
+    };
+  }
+
+  private _addTopic(name: string, source: TopicSource): void {
+    if (this._topics.has(name)) throw new Error(`Topic ${name} is already published`);
+    this._topics.set(name, source);
+    // Clients may have subscribed before the topic existed.
+    this._markDirty(name, undefined, true);
+  }
+
+  onConnection(listener: (conn: BridgeConnection) => void): () => void {
+    this._connectListeners.add(listener);
+    return () => this._connectListeners.delete(listener);
+  }
+
+  onDisconnect(listener: (conn: BridgeConnection) => void): () => void {
+    this._disconnectListeners.add(listener);
+    return () => this._disconnectListeners.delete(listener);
+  }
+
+  /** Takes over an upgrade the host has already authenticated. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this._closed || this._connections.size >= this._options.maxConnections) {
+      socket.on('error', () => {});
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      socket.destroy();
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, req));
+  }
+
+  private _accept(ws: WebSocket, req: IncomingMessage): void {
+    const conn = new Connection(
+      this._nextId++,
+      ws,
+      req.socket.remoteAddress,
+      (c) => this._resolverFor(c),
+      this._options.maxBufferedBytes,
+      this._options.callTimeoutMs,
+    );
+    this._connections.set(conn.id, conn);
+    ws.on('error', (e) => log.debug(`client ${conn.id} socket error`, e.message));
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
+    ws.on('close', () => {
+      this._connections.delete(conn.id);
+      conn.peer.failAll('disconnected', 'The client went away');
+      for (const l of [...this._disconnectListeners]) this._safe(() => l(conn));
+    });
+    log.debug(`client ${conn.id} connected`);
+    for (const l of [...this._connectListeners]) this._safe(() => l(conn));
+  }
+
+  private _safe(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log.error('listener failed', e);
+    }
+  }
+
+  private _resolverFor(conn: Connection): ServiceResolver {
+    return (name) => {
+      const entry = this._services.get(name);
+      if (!entry) return undefined;
+      if ('impl' in entry) return entry;
+      let impl = conn.perConnection.get(name);
+      if (!impl) {
+        impl = entry.factory(conn);
+        conn.perConnection.set(name, impl);
+      }
+      return { contract: entry.contract, impl };
+    };
+  }
+
+  private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      log.debug(`client ${conn.id} sent a binary frame; ignored`);
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
+    const message = parseMessage(text);
+    if (!message) {
+      log.warn(`client ${conn.id} sent a frame that is not a bridge message`);
+      return;
+    }
+    if (conn.peer.handle(message)) return;
+    this._onControl(conn, message);
+  }
+
+  private _onControl(conn: Connection, message: BridgeMessage): void {
+    switch (message.t) {
+      case 'ping':
+        conn.trySend('{"t":"pong"}');
+        return;
+      case 'sub':
+      case 'unsub': {
+        const { topic, key } = message;
+        if (typeof topic !== 'string' || topic.length === 0 || topic.length > 200) return;
+        let checkedKey: string | undefined;
+        try {
+          checkedKey = key === undefined ? undefined : topicKeyValidator.check(key, 'key');
+        } catch (e) {
+          conn.trySend(JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) }));
+          return;
+        }
+        const id = topicKey(topic, checkedKey);
+        if (message.t === 'unsub') {
+          conn.subscriptions.delete(id);
+          return;
+        }
+        conn.subscriptions.set(id, { topic, key: checkedKey });
+        this._sendSnapshot([conn], topic, checkedKey);
+        return;
+      }
+      default:
+        log.debug(`client ${conn.id} sent an unexpected ${String(message.t)} message`);
+    }
+  }
+
+  private _markDirty(topic: string, key: string | undefined, all: boolean): void {
+    const id = all ? `${topic}\u0001*` : topicKey(topic, key);
+    this._dirty.set(id, { topic, key, all });
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    setImmediate(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const dirty = [...this._dirty.values()];
+    this._dirty.clear();
+    const sent = new Set<string>();
+    for (const { topic, key, all } of dirty) {
+      const source = this._topics.get(topic);
+      if (!source) continue;
+      if (!source.keyed || !all) {
+        const id = topicKey(topic, key);
+        if (sent.has(id)) continue;
+        sent.add(id);
+        this._sendSnapshot(this._subscribersOf(id), topic, key);
+        continue;
+      }
+      const keys = new Set<string>();
+      for (const c of this._connections.values()) {
+        for (const s of c.subscriptions.values()) {
+          if (s.topic === topic && s.key !== undefined) keys.add(s.key);
+        }
+      }
+      for (const k of keys) {
+        const id = topicKey(topic, k);
+        if (sent.has(id)) continue;
+        sent.add(id);
+        this._sendSnapshot(this._subscribersOf(id), topic, k);
+      }
+    }
+  }
+
+  private _subscribersOf(id: string): Connection[] {
+    return [...this._connections.values()].filter((c) => c.subscriptions.has(id));
+  }
+
+  private _sendSnapshot(to: Connection[], topic: string, key: string | undefined): void {
+    if (to.length === 0) return;
+    const source = this._topics.get(topic);
+    let text: string;
+    if (!source || source.keyed !== (key !== undefined)) {
+      const e = new BridgeError(
+        'unknown_topic',
+        source
+          ? `Topic ${JSON.stringify(topic)} ${source.keyed ? 'needs' : 'takes no'} key`
+          : `Unknown topic ${JSON.stringify(topic)}`,
+      );
+      text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
+    } else {
+      try {
+        const value = source.snapshot(key);
+        const message: SnapshotMessage = { t: 'snap', topic, v: value ?? null };
+        if (key !== undefined) message.key = key;
+        text = JSON.stringify(message);
+      } catch (e) {
+        log.error(`snapshot of ${topic} failed`, e);
+        text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
+      }
+    }
+    for (const c of to) c.trySend(text);
+  }
+
+  private _beat(): void {
+    for (const c of this._connections.values()) {
+      if (!c.alive) {
+        log.debug(`client ${c.id} stopped answering; dropping it`);
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }
+
+  /** Closes every client and refuses new ones. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    clearInterval(this._heartbeat);
+    const sockets = [...this._connections.values()].map((c) => c.socket);
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, 1000);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'host stopping');
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,422 @@
+/**
+ * The browser's side of the bridge: one WebSocket to the host, reconnecting with back-off,
+ * typed calls both ways and snapshot mirrors. It references no DOM types directly so the
+ * core's tests can run it in Node with the `ws` package as the socket.
+ */
+import { logger } from '../../services/logger';
+import { BridgeError } from '../bridge_error';
+import type {
+  Contract,
+  ContractClient,
+  KeyedTopic,
+  ServiceImpl,
+  Topic,
+} from '../contracts/contract';
+import { BRIDGE_PATH, type BridgeMessage, parseMessage, topicKey } from '../protocol';
+import { makeProxy, type ResolvedService, RpcPeer } from '../rpc_peer';
+
+const log = logger('BridgeClient');
+
+export type ConnectionState = 'connecting' | 'connected' | 'unreachable';
+
+/** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
+export interface BridgeSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+export type WebSocketFactory = (url: string) => BridgeSocketLike;
+
+const OPEN = 1;
+
+export interface BridgeClientOptions {
+  /** Full bridge URL; by default built from the page's location and token. */
+  url?: string;
+  webSocket?: WebSocketFactory;
+  /** First reconnect delay, doubled per failure up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  callTimeoutMs?: number;
+  /** A socket that does not open within this time is dropped and retried. */
+  connectTimeoutMs?: number;
+  /** Interval of the keep-alive ping; a silent host for two intervals counts as lost. */
+  heartbeatMs?: number;
+}
+
+interface LocationLike {
+  protocol: string;
+  host: string;
+  search: string;
+}
+
+/** The bridge URL for a page: same host, ws(s), the page's `token` query parameter if any. */
+export function bridgeUrlFor(location: LocationLike): string {
+  const url = new URL(
+    BRIDGE_PATH,
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
+  );
+  const token = new URLSearchParams(location.search).get('token');
+  // Without it the HttpOnly cookie set on the page load authenticates the upgrade.
+  if (token) url.searchParams.set('token', token);
+  return url.toString();
+}
+
+function defaultFactory(): WebSocketFactory {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => BridgeSocketLike }).WebSocket;
+  if (!Ctor) throw new Error('No WebSocket implementation; pass options.webSocket');
+  return (url) => new Ctor(url);
+}
+
+type Listener = () => void;
+
+/** The client's copy of one snapshot topic (or one key of a keyed topic). */
+export class SnapshotMirror<T> {
+  private _value: T | undefined;
+  private _ready = false;
+  private _error: BridgeError | undefined;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(
+    readonly topic: string,
+    readonly key: string | undefined,
+    private readonly _onDispose: (m: SnapshotMirror<T>) => void,
+  ) {}
+
+  /** The last snapshot; kept while the host is unreachable. Undefined before the first. */
+  getSnapshot = (): T | undefined => this._value;
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get error(): BridgeError | undefined {
+    return this._error;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Stops the subscription at the host and forgets the mirror. */
+  dispose(): void {
+    this._listeners.clear();
+    this._onDispose(this);
+  }
+
+  /** @internal */
+  _receive(value: unknown): void {
+    this._value = (value === null ? undefined : value) as T | undefined;
+    this._ready = true;
+    this._error = undefined;
+    this._emit();
+  }
+
+  /** @internal */
+  _fail(error: BridgeError): void {
+    this._error = error;
+    log.warn(`snapshot ${this.topic}: ${error.message}`);
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        log.error('mirror listener failed', e);
+      }
+    }
+  }
+}
+
+export class BridgeClient {
+  private static _instance: BridgeClient | undefined;
+  /** The page's client, made on first use from the page's location. */
+  static get instance(): BridgeClient {
+    if (!BridgeClient._instance) BridgeClient._instance = new BridgeClient();
+    return BridgeClient._instance;
+  }
+  static set instance(client: BridgeClient) {
+    BridgeClient._instance = client;
+  }
+
+  private _state: ConnectionState = 'connecting';
+  private _socket: BridgeSocketLike | undefined;
+  private _started = false;
+  private _attempt = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _lastHeard = 0;
+  private readonly _stateListeners = new Set<Listener>();
+  private readonly _connectedListeners = new Set<Listener>();
+  private readonly _mirrors = new Map<string, SnapshotMirror<unknown>>();
+  private readonly _services = new Map<string, ResolvedService>();
+  private readonly _peer: RpcPeer;
+  private readonly _url: () => string;
+  private readonly _factory: () => WebSocketFactory;
+  private readonly _opts: Required<Omit<BridgeClientOptions, 'url' | 'webSocket'>>;
+
+  constructor(options: BridgeClientOptions = {}) {
+    this._url = () => {
+      if (options.url) return options.url;
+      const location = (globalThis as { location?: LocationLike }).location;
+      if (!location) throw new Error('No page location; pass options.url');
+      return bridgeUrlFor(location);
+    };
+    this._factory = () => options.webSocket ?? defaultFactory();
+    this._opts = {
+      minBackoffMs: options.minBackoffMs ?? 500,
+      maxBackoffMs: options.maxBackoffMs ?? 10_000,
+      callTimeoutMs: options.callTimeoutMs ?? 15_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+      heartbeatMs: options.heartbeatMs ?? 20_000,
+    };
+    this._peer = new RpcPeer(
+      (text) => this._send(text),
+      (name) => this._services.get(name),
+      {
+        timeoutMs: this._opts.callTimeoutMs,
+      },
+    );
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** For `useSyncExternalStore`: listeners run on every state change. */
+  subscribeState = (listener: Listener): (() => void) => {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  };
+  getState = (): ConnectionState => this._state;
+
+  /** Runs each time a connection opens (first and every reconnect). */
+  onConnected(listener: Listener): () => void {
+    this._connectedListeners.add(listener);
+    return () => this._connectedListeners.delete(listener);
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._connect();
+  }
+
+  /** Closes the socket and stops reconnecting; pending calls fail. */
+  stop(): void {
+    this._started = false;
+    this._clearTimers();
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket) {
+      this._detach(socket);
+      try {
+        socket.close(1000, 'client stopped');
+      } catch {
+        // Already closing.
+      }
+    }
+    this._peer.failAll('disconnected', 'The bridge client was stopped');
+  }
+
+  /** Typed calls to a core service. */
+  service<C extends Contract>(contract: C): ContractClient<C> {
+    return makeProxy(contract, (s, m, a) => this._call(s, m, a));
+  }
+
+  /** Serves a contract to the core (core-to-UI calls). Returns a function that withdraws it. */
+  expose<C extends Contract>(contract: C, impl: ServiceImpl<C>): () => void {
+    const entry = { contract, impl };
+    this._services.set(contract.name, entry);
+    return () => {
+      if (this._services.get(contract.name) === entry) this._services.delete(contract.name);
+    };
+  }
+
+  /** The mirror of a topic; one instance per topic (and key), subscribed until disposed. */
+  mirror<T>(topic: Topic<T>): SnapshotMirror<T>;
+  mirror<T>(topic: KeyedTopic<T>, key: string): SnapshotMirror<T>;
+  mirror<T>(topic: Topic<T> | KeyedTopic<T>, key?: string): SnapshotMirror<T> {
+    if (topic.keyed && key === undefined) throw new Error(`Topic ${topic.name} needs a key`);
+    const k = topic.keyed ? key : undefined;
+    const id = topicKey(topic.name, k);
+    let m = this._mirrors.get(id) as SnapshotMirror<T> | undefined;
+    if (!m) {
+      m = new SnapshotMirror<T>(topic.name, k, (mm) => {
+        if (this._mirrors.get(id) !== mm) return;
+        this._mirrors.delete(id);
+        this._trySend({ t: 'unsub', topic: topic.name, key: k });
+      });
+      this._mirrors.set(id, m as SnapshotMirror<unknown>);
+      this._trySend({ t: 'sub', topic: topic.name, key: k });
+    }
+    return m;
+  }
+
+  /** Resolves when connected (now or later); rejects after `timeoutMs`. */
+  whenConnected(timeoutMs = this._opts.callTimeoutMs): Promise<void> {
+    if (this._state === 'connected') return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new BridgeError('disconnected', 'The host is unreachable'));
+      }, timeoutMs);
+      const off = this.onConnected(() => {
+        clearTimeout(timer);
+        off();
+        resolve();
+      });
+    });
+  }
+
+  private async _call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    // A tap while the host is away fails at once rather than firing late after a reconnect.
+    if (this._state === 'unreachable' || !this._started) {
+      throw new BridgeError('disconnected', 'The host is unreachable');
+    }
+    if (this._state === 'connecting') await this.whenConnected();
+    return this._peer.call(service, method, args);
+  }
+
+  private _send(text: string): void {
+    const s = this._socket;
+    if (!s || s.readyState !== OPEN)
+      throw new BridgeError('disconnected', 'The host is unreachable');
+    s.send(text);
+  }
+
+  private _trySend(message: BridgeMessage): void {
+    const s = this._socket;
+    if (s && s.readyState === OPEN && this._state === 'connected') s.send(JSON.stringify(message));
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const l of [...this._stateListeners]) {
+      try {
+        l();
+      } catch (e) {
+        log.error('state listener failed', e);
+      }
+    }
+  }
+
+  private _connect(): void {
+    if (!this._started) return;
+    let socket: BridgeSocketLike;
+    try {
+      socket = this._factory()(this._url());
+    } catch (e) {
+      log.warn('could not open the bridge', e instanceof Error ? e.message : e);
+      this._lost();
+      return;
+    }
+    this._socket = socket;
+    this._connectTimer = setTimeout(() => {
+      if (socket.readyState !== OPEN) this._drop(socket);
+    }, this._opts.connectTimeoutMs);
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      clearTimeout(this._connectTimer);
+      this._attempt = 0;
+      this._lastHeard = Date.now();
+      this._startHeartbeat(socket);
+      this._setState('connected');
+      for (const m of this._mirrors.values()) {
+        socket.send(JSON.stringify({ t: 'sub', topic: m.topic, key: m.key }));
+      }
+      for (const l of [...this._connectedListeners]) {
+        try {
+          l();
+        } catch (e) {
+          log.error('connected listener failed', e);
+        }
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket) return;
+      this._lastHeard = Date.now();
+      const data = event.data;
+      const message = parseMessage(typeof data === 'string' ? data : String(data));
+      if (message) this._onMessage(message);
+    };
+    socket.onerror = () => {
+      // The close event follows; the browser gives no detail worth logging here.
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._lost();
+    };
+  }
+
+  private _onMessage(message: BridgeMessage): void {
+    if (this._peer.handle(message)) return;
+    if (message.t === 'snap' || message.t === 'snaperr') {
+      const m = this._mirrors.get(topicKey(message.topic, message.key ?? undefined));
+      if (!m) return;
+      if (message.t === 'snap') m._receive(message.v);
+      else m._fail(new BridgeError(message.e?.code ?? 'failed', String(message.e?.message)));
+    }
+  }
+
+  private _startHeartbeat(socket: BridgeSocketLike): void {
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => {
+      if (Date.now() - this._lastHeard > 2 * this._opts.heartbeatMs) {
+        this._drop(socket);
+        return;
+      }
+      try {
+        socket.send('{"t":"ping"}');
+      } catch {
+        this._drop(socket);
+      }
+    }, this._opts.heartbeatMs);
+  }
+
+  private _drop(socket: BridgeSocketLike): void {
+    if (this._socket !== socket) return;
+    this._detach(socket);
+    try {
+      socket.close();
+    } catch {
+      // Nothing left to close.
+    }
+    this._lost();
+  }
+
+  private _detach(socket: BridgeSocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = null;
+  }
+
+  private _lost(): void {
+    this._clearTimers();
+    this._socket = undefined;
+    this._peer.failAll('disconnected', 'The host is unreachable');
+    if (!this._started) return;
+    this._setState('unreachable');
+    const delay = Math.min(this._opts.maxBackoffMs, this._opts.minBackoffMs * 2 ** this._attempt);
+    this._attempt = Math.min(this._attempt + 1, 30);
+    this._retryTimer = setTimeout(() => this._connect(), delay);
+  }
+
+  private _clearTimers(): void {
+    clearTimeout(this._retryTimer);
+    clearTimeout(this._connectTimer);
+    clearInterval(this._heartbeatTimer);
+    this._retryTimer = undefined;
+    this._connectTimer = undefined;
+    this._heartbeatTimer = undefined;
+  }
+}

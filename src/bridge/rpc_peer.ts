@@ -1,0 +1,191 @@
+/**
+ * One end of the bridge's typed calls; isomorphic, used by the core per connection and by the
+ * browser client. It answers incoming calls from the services it can resolve (checking every
+ * argument against the contract first) and keeps the calls it made until their answer comes.
+ */
+import { logger } from '../services/logger';
+import { BridgeError, type BridgeErrorCode } from './bridge_error';
+import { type Contract, type ContractClient, checkArguments } from './contracts/contract';
+import { ArgumentError } from './contracts/validators';
+import type { BridgeMessage, CallMessage, ResultMessage, WireError } from './protocol';
+
+const log = logger('Bridge');
+
+export interface ResolvedService {
+  contract: Contract;
+  impl: object;
+}
+export type ServiceResolver = (name: string) => ResolvedService | undefined;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface RpcPeerOptions {
+  /** Time an outgoing call waits for its answer. Default 15 s. */
+  timeoutMs?: number;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof BridgeError) return { code: error.code, message: error.message };
+  if (error instanceof ArgumentError) return { code: 'bad_arguments', message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: 'failed', message: message || 'The call failed' };
+}
+
+/** Builds a typed call proxy; arguments are checked before they leave, so mistakes show early. */
+export function makeProxy<C extends Contract>(
+  contract: C,
+  call: (service: string, method: string, args: unknown[]) => Promise<unknown>,
+): ContractClient<C> {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(contract.methods)) {
+    const def = contract.methods[name]!;
+    out[name] = (...args: unknown[]) => {
+      try {
+        checkArguments(contract.name, name, def, args);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return call(contract.name, name, args);
+    };
+  }
+  return out as ContractClient<C>;
+}
+
+export class RpcPeer {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _timeoutMs: number;
+
+  constructor(
+    private readonly _send: (text: string) => void,
+    private readonly _resolve: ServiceResolver,
+    options: RpcPeerOptions = {},
+  ) {
+    this._timeoutMs = options.timeoutMs ?? 15_000;
+  }
+
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  /** Calls a method on the other side. Rejects with a BridgeError on error, time-out or loss. */
+  call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    // Trailing undefined would arrive as null; leave optional tails out instead.
+    let n = args.length;
+    while (n > 0 && args[n - 1] === undefined) n--;
+    const id = this._nextId++;
+    const message: CallMessage = { t: 'call', id, s: service, m: method, a: args.slice(0, n) };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new BridgeError('timeout', `${service}.${method} got no answer in time`));
+      }, this._timeoutMs);
+      this._pending.set(id, { resolve, reject, timer });
+      try {
+        this._send(JSON.stringify(message));
+      } catch (e) {
+        clearTimeout(timer);
+        this._pending.delete(id);
+        reject(e instanceof BridgeError ? e : new BridgeError('failed', String(e)));
+      }
+    });
+  }
+
+  /** A typed proxy over `call` for one contract; arguments are checked here too. */
+  proxy<C extends Contract>(contract: C): ContractClient<C> {
+    return makeProxy(contract, (s, m, a) => this.call(s, m, a));
+  }
+
+  /** Handles a call or a result; false for any other message. */
+  handle(message: BridgeMessage): boolean {
+    if (message.t === 'call') {
+      void this._answer(message);
+      return true;
+    }
+    if (message.t === 'res') {
+      this._settle(message);
+      return true;
+    }
+    return false;
+  }
+
+  /** Rejects every call still waiting, e.g. when the socket closes. */
+  failAll(code: BridgeErrorCode, text: string): void {
+    for (const [id, p] of this._pending) {
+      clearTimeout(p.timer);
+      p.reject(new BridgeError(code, text));
+      this._pending.delete(id);
+    }
+  }
+
+  private _settle(message: ResultMessage): void {
+    const id = typeof message.id === 'number' ? message.id : -1;
+    const p = this._pending.get(id);
+    if (!p) return;
+    this._pending.delete(id);
+    clearTimeout(p.timer);
+    if (message.ok === true) {
+      p.resolve(message.v);
+    } else {
+      const e = (message as { e?: Partial<WireError> }).e;
+      p.reject(new BridgeError(e?.code ?? 'failed', String(e?.message ?? 'The call failed')));
+    }
+  }
+
+  private async _answer(message: CallMessage): Promise<void> {
+    const id = message.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      log.warn('dropped a call without a valid id');
+      return;
+    }
+    let text: string;
+    try {
+      const value = await this._run(message);
+      const reply: ResultMessage =
+        value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, v: value };
+      try {
+        text = JSON.stringify(reply);
+      } catch {
+        // Only plain JSON crosses; a value that does not serialise is a service fault.
+        throw new BridgeError(
+          'failed',
+          `${message.s}.${message.m} returned a value that is not JSON`,
+        );
+      }
+    } catch (e) {
+      if (!(e instanceof BridgeError) && !(e instanceof ArgumentError)) {
+        log.warn(
+          `${String(message.s)}.${String(message.m)} failed:`,
+          e instanceof Error ? e.message : e,
+        );
+      }
+      text = JSON.stringify({ t: 'res', id, ok: false, e: toWireError(e) } satisfies ResultMessage);
+    }
+    try {
+      this._send(text);
+    } catch (e) {
+      log.debug('could not send an answer', e instanceof Error ? e.message : e);
+    }
+  }
+
+  private async _run(message: CallMessage): Promise<unknown> {
+    const { s, m } = message;
+    if (typeof s !== 'string' || typeof m !== 'string') {
+      throw new BridgeError('bad_message', 'A call needs a service and a method name');
+    }
+    const service = this._resolve(s);
+    if (!service) throw new BridgeError('unknown_service', `Unknown service ${JSON.stringify(s)}`);
+    const { contract, impl } = service;
+    const def = Object.hasOwn(contract.methods, m) ? contract.methods[m] : undefined;
+    const fn = def ? (impl as Record<string, unknown>)[m] : undefined;
+    if (!def || typeof fn !== 'function') {
+      throw new BridgeError('unknown_method', `Unknown method ${JSON.stringify(`${s}.${m}`)}`);
+    }
+    const args = checkArguments(s, m, def, message.a);
+    return await (fn as (...a: unknown[]) => unknown).apply(impl, args);
+  }
+}

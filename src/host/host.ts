@@ -1,0 +1,220 @@
+/**
+ * Starts the host in-process: data folder, token, the shared core objects in their order,
+ * then one HTTP server with the UI and the bridge. `main.ts` only parses options and calls it.
+ */
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { BridgeServer, type BridgeServerOptions } from '../bridge/bridge_server';
+import { type HostSnapshot, hostContract, hostTopic } from '../bridge/contracts/host_contract';
+import { ChangeNotifier } from '../services/change_notifier';
+import { logger } from '../services/logger';
+import { AppLifecycle } from './app_lifecycle';
+import {
+  type CoreServiceDefinition,
+  coreServiceList,
+  type StartedCoreServices,
+  startCoreServices,
+} from './core_services';
+import { ensureDataDir, loadOrCreateAccessToken } from './data_dir';
+import { DEFAULT_HOST, type HostConfig } from './host_config';
+import { createHostServer } from './http_server';
+
+export { setCrashSink } from './crash_guard';
+
+const log = logger('Host');
+
+export const DEFAULT_UI_DIR = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+export interface StartHostOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Default: off when ZENTAVO_DISCOVERY=off. */
+  discovery?: boolean;
+  /** The built UI; default dist/web. */
+  uiDir?: string;
+  /** The shared core objects to start, in order; default the `npm start` list. */
+  services?: readonly CoreServiceDefinition[];
+  bridge?: BridgeServerOptions;
+}
+
+export interface RunningHost {
+  /** Loopback (or the bound address) URL with the token. */
+  url: string;
+  /** URLs with the token on each LAN address, when listening on all interfaces. */
+  lanUrls: string[];
+  port: number;
+  token: string;
+  config: HostConfig;
+  bridge: BridgeServer;
+  lifecycle: AppLifecycle;
+  services: StartedCoreServices;
+  /** Closes the bridge, runs the shutdown hooks and disposes the services; idempotent. */
+  stop(): Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+    return String((JSON.parse(text) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function urlFor(host: string, port: number, token: string): string {
+  const url = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  url.searchParams.set('token', token);
+  return url.toString();
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`Port ${port} on ${host} is in use; choose another with --port`)
+          : e,
+      );
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** The host's own service: ping, echo, lifecycle reports, and the `host` snapshot topic. */
+function exposeHostService(
+  bridge: BridgeServer,
+  lifecycle: AppLifecycle,
+  config: HostConfig,
+): () => void {
+  const version = packageVersion();
+  const changes = new ChangeNotifier();
+  const snapshot = (): HostSnapshot => ({
+    version,
+    clients: bridge.connectionCount,
+    lifecycle: lifecycle.state,
+    discovery: config.discovery,
+  });
+  const onLifecycle = () => changes.notifyListeners();
+  lifecycle.addListener(onLifecycle);
+  const offConnect = bridge.onConnection((conn) => {
+    lifecycle.clientConnected(conn.id);
+    changes.notifyListeners();
+  });
+  const offDisconnect = bridge.onDisconnect((conn) => {
+    lifecycle.clientDisconnected(conn.id);
+    changes.notifyListeners();
+  });
+  const withdraw = bridge.exposePerConnection(hostContract, (conn) => ({
+    ping: () => 'pong' as const,
+    echo: (text) => text,
+    reportLifecycle: (state) => lifecycle.report(conn.id, state),
+  }));
+  const publication = bridge.publish(hostTopic, { snapshot, notifier: changes });
+  return () => {
+    lifecycle.removeListener(onLifecycle);
+    offConnect();
+    offDisconnect();
+    withdraw();
+    publication.dispose();
+    changes.dispose();
+  };
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const config: HostConfig = {
+    host: options.host ?? DEFAULT_HOST,
+    port: options.port ?? 8420,
+    dataDir: options.dataDir,
+    discovery: options.discovery ?? process.env.ZENTAVO_DISCOVERY?.toLowerCase() !== 'off',
+  };
+  await ensureDataDir(config.dataDir);
+  const token = await loadOrCreateAccessToken(config.dataDir);
+
+  const bridge = new BridgeServer(options.bridge);
+  const lifecycle = new AppLifecycle();
+  const withdrawHost = exposeHostService(bridge, lifecycle, config);
+  let services: StartedCoreServices;
+  try {
+    services = await startCoreServices(options.services ?? coreServiceList, {
+      config,
+      bridge,
+      lifecycle,
+    });
+  } catch (e) {
+    withdrawHost();
+    await bridge.close();
+    throw e;
+  }
+
+  let cookieName = `zentavo_token_${config.port}`;
+  const server = createHostServer({
+    token,
+    uiDir: options.uiDir ?? DEFAULT_UI_DIR,
+    bridge,
+    cookieName: () => cookieName,
+  });
+  server.on('error', (e) => log.error('server error', e.message));
+  let port: number;
+  try {
+    port = await listen(server, config.host, config.port);
+  } catch (e) {
+    withdrawHost();
+    await bridge.close();
+    await services.stop();
+    throw e;
+  }
+  cookieName = `zentavo_token_${port}`;
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await bridge.close();
+      server.closeAllConnections();
+      await closed;
+      await services.stop();
+      withdrawHost();
+      lifecycle.dispose();
+    })();
+    return stopping;
+  };
+
+  const shownHost = isWildcard(config.host) ? '127.0.0.1' : config.host;
+  const lanUrls = isWildcard(config.host) ? lanAddresses().map((a) => urlFor(a, port, token)) : [];
+  log.debug(`listening on ${config.host}:${port}`);
+  return {
+    url: urlFor(shownHost, port, token),
+    lanUrls,
+    port,
+    token,
+    config: { ...config, port },
+    bridge,
+    lifecycle,
+    services,
+    stop,
+  };
+}

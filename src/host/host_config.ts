@@ -1,0 +1,91 @@
+/** The host's options from the command line and the ZENTAVO_* environment. */
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface HostConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** False with ZENTAVO_DISCOVERY=off or --no-discovery (tests and CI). */
+  discovery: boolean;
+}
+
+export const DEFAULT_PORT = 8420;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export class HostConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function defaultDataDir(env: Env = process.env, home: string = homedir()): string {
+  const xdg = env.XDG_DATA_HOME;
+  // XDG says a relative value is invalid and must be ignored.
+  const base = xdg?.startsWith('/') ? xdg : join(home, '.local', 'share');
+  return join(base, 'zentavo');
+}
+
+export function parsePort(text: string, source: string): number {
+  if (!/^\d{1,5}$/.test(text))
+    throw new HostConfigError(`${source}: "${text}" is not a port number`);
+  const port = Number(text);
+  if (port > 65_535) throw new HostConfigError(`${source}: ${port} is above 65535`);
+  return port;
+}
+
+function parseHost(text: string, source: string): string {
+  // A bind address or a host name; nothing that could smuggle a URL or whitespace.
+  if (!/^[A-Za-z0-9.:[\]-]{1,253}$/.test(text)) {
+    throw new HostConfigError(`${source}: "${text}" is not a host name or address`);
+  }
+  return text.replace(/^\[(.*)\]$/, '$1');
+}
+
+export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--no-discovery]
+
+  --host       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 opens it to the LAN)   env ZENTAVO_HOST
+  --port       port (default ${DEFAULT_PORT}; 0 picks a free one)                              env ZENTAVO_PORT
+  --data-dir   data folder (default $XDG_DATA_HOME/zentavo or ~/.local/share/zentavo)   env ZENTAVO_DATA_DIR
+  --no-discovery  do not look for devices on the network                            env ZENTAVO_DISCOVERY=off`;
+
+/** Arguments win over the environment, which wins over the defaults. */
+export function resolveHostConfig(
+  argv: readonly string[],
+  env: Env = process.env,
+): HostConfig | 'help' {
+  let host = env.ZENTAVO_HOST ? parseHost(env.ZENTAVO_HOST, 'ZENTAVO_HOST') : DEFAULT_HOST;
+  let port = env.ZENTAVO_PORT ? parsePort(env.ZENTAVO_PORT, 'ZENTAVO_PORT') : DEFAULT_PORT;
+  let dataDir = env.ZENTAVO_DATA_DIR || defaultDataDir(env);
+  let discovery = env.ZENTAVO_DISCOVERY?.toLowerCase() !== 'off';
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === '') throw new HostConfigError(`${name} needs a value`);
+      return next;
+    };
+    switch (name) {
+      case '--host':
+        host = parseHost(value(), '--host');
+        break;
+      case '--port':
+        port = parsePort(value(), '--port');
+        break;
+      case '--data-dir':
+        dataDir = value();
+        break;
+      case '--no-discovery':
+        discovery = false;
+        break;
+      case '-h':
+      case '--help':
+        return 'help';
+      default:
+        throw new HostConfigError(`Unknown option ${name}`);
+    }
+  }
+  return { host, port, dataDir: resolve(dataDir), discovery };
+}

@@ -1,0 +1,64 @@
+/** `npm start`: parse options, build the UI if missing, start the host, stop on a signal. */
+import { installCrashHandlers } from './crash_guard';
+import { DEFAULT_UI_DIR, startHost } from './host';
+import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
+import { startBanner } from './start_banner';
+import { ensureUiBuilt } from './ui_build';
+
+async function main(): Promise<void> {
+  installCrashHandlers();
+  let config: ReturnType<typeof resolveHostConfig>;
+  try {
+    config = resolveHostConfig(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof HostConfigError) {
+      console.error(`${e.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  if (config === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (
+    await ensureUiBuilt(DEFAULT_UI_DIR).catch((e: unknown) => {
+      console.error('Building the UI failed:', e instanceof Error ? e.message : e);
+      process.exit(1);
+    })
+  ) {
+    console.log('Built the UI into dist/web.');
+  }
+
+  const host = await startHost({ ...config, uiDir: DEFAULT_UI_DIR });
+  console.log(await startBanner(host));
+
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signals++;
+    if (signals > 1) {
+      console.error(`Second ${signal}: exiting without a clean stop.`);
+      process.exit(1);
+    }
+    console.log(`${signal}: stopping...`);
+    // A stop that hangs must not keep the process forever.
+    setTimeout(() => {
+      console.error('The clean stop took too long; exiting.');
+      process.exit(1);
+    }, 15_000).unref();
+    host.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Stopping failed:', e instanceof Error ? e.message : e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+main().catch((e: unknown) => {
+  console.error('Zentavo could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});
