@@ -64,7 +64,11 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
         break;
       }
     }
-    if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as never);
+    if (ascii) {
+      let s = '';
+      for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]!);
+      return s;
+    }
   }
   return utf8Decoder.decode(bytes.subarray(start, end));
 }
@@ -548,14 +552,25 @@ export function parseFrame(bytes: Uint8Array, p: number): ParsedFrame | undefine
       (bytes[end - 1]! << 24)) >>>
     0;
   if (crc32(bytes, p, end - 4) !== stored) return undefined;
-  const reader = new BoxByteReader(bytes, p + 4, end - 4);
+  const bodyEnd = end - 4;
+  const kind = bytes[p + 4];
   let key: BoxKey;
-  try {
-    key = reader.readKey();
-  } catch {
+  let valueStart: number;
+  if (kind === 0 && p + 9 <= bodyEnd) {
+    key =
+      (bytes[p + 5]! | (bytes[p + 6]! << 8) | (bytes[p + 7]! << 16) | (bytes[p + 8]! << 24)) >>> 0;
+    valueStart = p + 9;
+  } else if (kind === 1 && p + 6 <= bodyEnd && p + 6 + bytes[p + 5]! <= bodyEnd) {
+    valueStart = p + 6 + bytes[p + 5]!;
+    try {
+      key = decodeUtf8(bytes, p + 6, valueStart);
+    } catch {
+      return undefined;
+    }
+  } else {
     return undefined;
   }
-  return { key, offset: p, length, valueStart: reader.offset, valueEnd: end - 4 };
+  return { key, offset: p, length, valueStart, valueEnd: bodyEnd };
 }
 
 /** Decodes the value of a parsed (non-deletion) frame. */

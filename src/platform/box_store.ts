@@ -168,7 +168,9 @@ class FileBox<V> implements Box<V> {
 
   /** Reads the file, builds the index and cuts a damaged tail (after copying the file aside). */
   load(now: () => number): void {
-    const bytes = readFileSync(this.fd);
+    const file = readFileSync(this.fd);
+    // A plain view: Buffer's own subarray is far slower on this hot path.
+    const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
     const frames = new Map<BoxKey, ParsedFrame>();
     let p = 0;
     let deleted = 0;
