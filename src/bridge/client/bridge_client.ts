@@ -397,7 +397,8 @@ export class BridgeClient {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Some implementations raise an error event on a close before open; keep it handled.
+    socket.onerror = () => {};
   }
 
   private _lost(): void {

@@ -113,11 +113,13 @@ function oneOf<const T extends readonly (string | number | boolean)[]>(
   };
 }
 
-function optional<T>(inner: Validator<T>): Validator<T | undefined> {
+export type OptionalValidator<T> = Validator<T | undefined> & { readonly optional: true };
+
+function optional<T>(inner: Validator<T>): OptionalValidator<T> {
   return {
     expected: `${inner.expected} or nothing`,
-    optional: true,
-    check(value, path) {
+    optional: true as const,
+    check(value: unknown, path: string) {
       // JSON has no undefined: a left-out argument in the middle arrives as null.
       if (value === undefined || value === null) return undefined;
       return inner.check(value, path);

@@ -1,0 +1,27 @@
+/** A BridgeClient for Node tests, speaking through the `ws` package. */
+import { WebSocket } from 'ws';
+import {
+  BridgeClient,
+  type BridgeClientOptions,
+  type BridgeSocketLike,
+} from '../../src/bridge/client/bridge_client';
+
+export function nodeBridgeClient(hostUrl: string, options: BridgeClientOptions = {}): BridgeClient {
+  const page = new URL(hostUrl);
+  const url = new URL('/bridge', `ws://${page.host}`);
+  url.searchParams.set('token', page.searchParams.get('token') ?? '');
+  return new BridgeClient({
+    url: url.toString(),
+    webSocket: (u) => new WebSocket(u) as unknown as BridgeSocketLike,
+    ...options,
+  });
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
