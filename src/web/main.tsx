@@ -7,6 +7,12 @@ function Root() {
 }
 
 const client = BridgeClient.instance;
+// The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
+const showState = () => {
+  document.documentElement.dataset.host = client.state;
+};
+client.subscribeState(showState);
+showState();
 client.start();
 startLifecycleReporting(client);
 
