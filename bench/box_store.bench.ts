@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DeviceIdentity } from '../src/models/device_identity';
-import { BoxByteWriter, writeFrame } from '../src/platform/box_codec';
+import { DeviceIdentityAdapter } from '../src/models/device_identity_adapter';
+import { type AdapterRegistry, BoxByteWriter, writeFrame } from '../src/platform/box_codec';
 import { BoxStore } from '../src/platform/box_store';
 import { registerRecordAdapters } from '../src/services/device_repository';
 
@@ -21,6 +22,12 @@ export interface BenchResult {
 }
 
 const COUNT = 10_000;
+
+const deviceAdapter = new DeviceIdentityAdapter();
+const adapters: AdapterRegistry = {
+  byId: (id) => (id === deviceAdapter.typeId ? deviceAdapter : undefined),
+  forValue: (v) => (deviceAdapter.matches(v) ? deviceAdapter : undefined),
+} as AdapterRegistry;
 
 function records(): DeviceIdentity[] {
   const out: DeviceIdentity[] = [];
@@ -77,9 +84,6 @@ export default async function bench(): Promise<BenchResult[]> {
 
       // the disk: the same frame bytes, one write each, then read back
       const frames: Uint8Array[] = [];
-      const codecStore = new BoxStore(dir);
-      registerRecordAdapters(codecStore);
-      const adapters = (codecStore as unknown as { adapters: never }).adapters;
       for (const d of devices) {
         const w = new BoxByteWriter(adapters);
         writeFrame(w, d.id, d);

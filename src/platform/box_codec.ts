@@ -65,9 +65,9 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       }
     }
     if (ascii) {
-      let s = '';
-      for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]!);
-      return s;
+      const codes: number[] = new Array(n);
+      for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
+      return String.fromCharCode.apply(null, codes);
     }
   }
   return utf8Decoder.decode(bytes.subarray(start, end));

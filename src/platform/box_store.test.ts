@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -205,6 +207,33 @@ describe('BoxStore', () => {
     ).rejects.toThrow(/No encoding/);
     expect(size('bad')).toBe(before);
     expect(box.keys()).toEqual(['a']);
+  });
+
+  it('undoes the index when the append fails', async () => {
+    const box = await store().openBox('wf');
+    await box.put('a', 1);
+    const inner = box as unknown as { fd: number };
+    const writable = inner.fd;
+    inner.fd = openSync(file('wf'), 'r'); // appends now fail
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    ).rejects.toThrow();
+    await expect(box.delete('a')).rejects.toThrow();
+    expect(box.toMap()).toEqual(new Map([['a', 1]]));
+    expect(box.deletedCount).toBe(0);
+    closeSync(inner.fd);
+    inner.fd = writable;
+    await box.put('c', 4);
+    await box.close();
+    expect((await store().openBox('wf')).toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['c', 4],
+      ]),
+    );
   });
 
   it('reads a put value as a restart would', async () => {

@@ -460,13 +460,21 @@ class FileBox<V> implements Box<V> {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
+    let failure: unknown;
     try {
       fsyncSync(this.fd);
-    } finally {
-      closeSync(this.fd);
-      this.lock.release();
-      this.onClose(this);
+    } catch (e) {
+      failure = e;
     }
+    try {
+      closeSync(this.fd);
+    } catch (e) {
+      failure ??= e;
+    }
+    // The lock goes with the box even when the file misbehaved, so a reopen is possible.
+    this.lock.release();
+    this.onClose(this);
+    if (failure) throw failure;
   }
 }
 
