@@ -180,6 +180,15 @@ describe('BoxStore', () => {
     expect(box.keys()).toEqual(['a']);
     expect(size('mid')).toBe(f1.length);
     expect(readdirSync(dir).filter((n) => n.startsWith('mid.box.corrupt-'))).toHaveLength(1);
+    await box.close();
+    // a second damage in the same millisecond keeps both copies
+    writeFileSync(file('mid'), Buffer.concat([f1, f2]));
+    await store().openBox('mid');
+    expect(
+      readdirSync(dir)
+        .filter((n) => n.startsWith('mid.box.corrupt-'))
+        .sort(),
+    ).toEqual(['mid.box.corrupt-1234', 'mid.box.corrupt-1235']);
   });
 
   it('fails to open a box whose good frame holds an undecodable value, changing nothing', async () => {

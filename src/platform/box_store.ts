@@ -195,7 +195,10 @@ class FileBox<V> implements Box<V> {
     }
     this.deleted = deleted;
     if (p < bytes.length) {
-      const copy = `${this.path}.corrupt-${now()}`;
+      // Keep every byte of the damaged file before cutting it; never overwrite an older copy.
+      let stamp = now();
+      while (existsSync(`${this.path}.corrupt-${stamp}`)) stamp++;
+      const copy = `${this.path}.corrupt-${stamp}`;
       copyFileSync(this.path, copy, fsConstants.COPYFILE_EXCL);
       chmodSync(copy, 0o600);
       ftruncateSync(this.fd, p);
