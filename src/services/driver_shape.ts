@@ -19,6 +19,7 @@ export interface DriverOptions {
 }
 
 /** Result of a driver command: most answer a bool, a few answer nothing. */
+// biome-ignore lint/suspicious/noConfusingVoidType: drivers that answer nothing return Promise<void>
 export type CommandResult = Promise<boolean | undefined | void>;
 
 export interface HubDriver {
