@@ -123,7 +123,7 @@ export default async function bench(): Promise<BenchResult[]> {
       value: median(openTimes),
       baseline: median(readTimes),
       unit: 'ms',
-      goal: 'value < 200 ms',
+      goal: `open under 200 ms (${median(openTimes) < 200 ? 'met' : 'NOT met'})`,
     },
   ];
 }
