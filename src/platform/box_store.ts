@@ -336,11 +336,10 @@ class FileBox<V> implements Box<V> {
     this.check();
     const w = new BoxByteWriter(this.adapters, 64);
     const gone = new Set<BoxKey>();
-    const lengths: number[] = [];
     for (const key of keys) {
       if (gone.has(key) || !this.index.has(key)) continue;
       gone.add(key);
-      lengths.push(writeFrame(w, key, null, true));
+      writeFrame(w, key, null, true);
     }
     if (gone.size === 0) return;
     this.commit(w.bytes(), [], [...gone]);
