@@ -1,0 +1,42 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { AppLocalizations, type LanguageCode } from '../services/app_localizations';
+
+function subscribe(onChange: () => void): () => void {
+  const instance = AppLocalizations.instance;
+  instance.addListener(onChange);
+  return () => instance.removeListener(onChange);
+}
+
+function currentLanguage(): LanguageCode {
+  return AppLocalizations.languageCode;
+}
+
+/** The current language; the calling component re-renders when it changes. */
+export function useLanguageCode(): LanguageCode {
+  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+}
+
+export interface Texts {
+  languageCode: LanguageCode;
+  t: (key: string) => string;
+  tp: (key: string, values: Parameters<typeof AppLocalizations.tp>[1]) => string;
+}
+
+/** Text lookup for a component, re-rendering it on a language change. */
+export function useTexts(): Texts {
+  const languageCode = useLanguageCode();
+  return { languageCode, t: AppLocalizations.t, tp: AppLocalizations.tp };
+}
+
+/**
+ * Keeps <html lang> in step with the current language; the app mounts it once near the root.
+ * Components that show texts call useTexts() (or useLanguageCode()) so they re-render on a
+ * switch: a parent re-render does not reach children passed in from above.
+ */
+export function LocalizationScope(props: { children?: ReactNode }): ReactNode {
+  const code = useLanguageCode();
+  if (typeof document !== 'undefined' && document.documentElement.lang !== code) {
+    document.documentElement.lang = code;
+  }
+  return props.children;
+}
