@@ -4,6 +4,7 @@
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { normalizeMac } from './device_match';
 import { logger } from './logger';
 import { type InterfaceLister, NetworkScope } from './network_scope';
 
@@ -33,9 +34,7 @@ function sleep(ms: number): Promise<void> {
 export const WolService = {
   /** Twelve hex digits in upper case with every other character removed, or undefined. */
   normalizeMac(mac: string | null | undefined): string | undefined {
-    if (mac === undefined || mac === null) return undefined;
-    const hex = mac.replace(/[^0-9a-fA-F]/g, '');
-    return hex.length === 12 ? hex.toUpperCase() : undefined;
+    return normalizeMac(mac);
   },
 
   isValidMac(mac: string | null | undefined): boolean {
