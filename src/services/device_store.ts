@@ -481,6 +481,13 @@ export class DeviceStore extends ChangeNotifier {
     return this._conn.stateOf(d.id)?.online === true;
   }
 
+  /** Re-reads the records (after another store changed them) without connecting anything. */
+  async reloadRecords(): Promise<void> {
+    await this._reload();
+    this.notifyListeners();
+    this._updateKnown();
+  }
+
   // ------------------------------------------------------------------ connect
 
   /**
