@@ -465,6 +465,19 @@ export class DeviceConnectionService {
       table.set(id, d);
       this._store(id, d.state, false);
       if (spec.heartbeat === 'always' || ok) this._startHeartbeat(id);
+      if (!ok && spec.family === 'samsungTv') {
+        // A TV paired before that now refuses needs pairing again; one never paired is unreachable.
+        const paired = (device.samsungToken ?? '') !== '';
+        const error =
+          field<string>(d, 'lastError') ||
+          (paired
+            ? 'Pairing token expired. Please re-pair this Samsung TV in device settings.'
+            : 'Connection failed: ');
+        this._store(
+          id,
+          d.state.copyWith({ online: false, error, errorCode: paired ? 'auth' : 'unreachable' }),
+        );
+      }
       log.debug(
         ok
           ? `${spec.label} connected: ${host}`

@@ -202,7 +202,7 @@ const validMac = (mac: string): string | undefined => {
 
 /**
  * Connectors of the common procedure. Families with a connector of their own
- * (Apple TV, Samsung, Google TV, Hue, BWEE, ONVIF, SIP, KNX, serial gateway)
+ * (Apple TV, Google TV, Hue, BWEE, ONVIF, SIP, KNX, serial gateway)
  * plug it in with `registerConnector`.
  */
 export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> = {
@@ -221,6 +221,11 @@ export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> =
   xiaomiTv: spec('xiaomiTv', 'Xiaomi TV', 6095, 'keep'),
   xgimi: spec('xgimi', 'XGIMI', 16735, 'keep'),
   sonyTv: spec('sonyTv', 'Sony TV', 20060, 'keep', { reuseLive: true }),
+  samsungTv: spec('samsungTv', 'Samsung TV', 8001, 'keep', {
+    reuseLive: true,
+    heartbeat: 'always',
+    extra: (d) => ({ wifiMac: d.macAddress, token: d.samsungToken }),
+  }),
   yodaar: spec('yodaar', 'Yodaar', 10061, 'keep'),
   roku: spec('roku', 'Roku', 8060, 'keep'),
   vidon: spec('vidon', 'VidOn', 33080, 'keep'),
