@@ -168,7 +168,10 @@ function diagnoser() {
   return {
     onFirstConnectFail: vi.fn(),
     onControlFail: vi.fn(),
-    _probeAndReport: vi.fn(async () => undefined),
+    _probeAndReport: vi.fn(
+      async (_d: DeviceIdentity, _m: string, _p: number | undefined, _s: DeviceState, _t: string) =>
+        undefined as unknown,
+    ),
   };
 }
 

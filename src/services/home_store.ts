@@ -261,7 +261,11 @@ export class HomeStore extends ChangeNotifier {
         .filter((d) => d.homeId === id)
         .map((d) => d.id);
       for (const roomId of roomIds) await this._deleteRoom(roomId);
-      for (const deviceId of deviceIds) await this._deviceStore.remove(deviceId);
+      // Devices the room deletions already removed are not removed a second time.
+      const left = new Set((await this._repository.getAll()).map((d) => d.id));
+      for (const deviceId of deviceIds) {
+        if (left.has(deviceId)) await this._deviceStore.remove(deviceId);
+      }
       await this.homesBox.delete(id);
       this.homes = this.homes.filter((h) => h.id !== id);
       if (this._currentHomeId === id) this._currentHomeId = this.homes[0]?.id;
