@@ -1,4 +1,6 @@
+import dgram from 'node:dgram';
 import type os from 'node:os';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   type CommandRunner,
@@ -65,6 +67,34 @@ describe('NetworkScope classification', () => {
     ['en0', false],
   ])('isTunnelInterfaceName(%s) is %s', (name, expected) => {
     expect(NetworkScope.isTunnelInterfaceName(name)).toBe(expected);
+  });
+});
+
+describe('NetworkScope on any text', () => {
+  it('classifies without throwing', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        expect(typeof NetworkScope.isExcludedIp(text)).toBe('boolean');
+        expect(typeof NetworkScope.isNonLanSubnet(text)).toBe('boolean');
+        expect(typeof NetworkScope.isTunnelInterfaceName(text)).toBe('boolean');
+      }),
+    );
+  });
+
+  it('never lets a sweep exceed the cap, and keeps our own address in it', () => {
+    fc.assert(
+      fc.property(fc.ipV4(), fc.integer({ min: 0, max: 99 }), (ip, prefix) => {
+        const s = LanSubnet.fromIpAndPrefix(ip, prefix);
+        const hosts = s.hosts;
+        expect(hosts.length).toBeLessThanOrEqual(MAX_SWEEP_HOSTS);
+        expect(s.contains(ip)).toBe(true);
+        if (s.prefixLength <= 30 && hosts.length > 0) {
+          const sweep = s.sweepSubnet;
+          expect(sweep.contains(ip)).toBe(true);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
@@ -217,5 +247,20 @@ describe('LanSubnetDiscovery.listLanSubnets', () => {
     expect(
       await LanSubnetDiscovery.primaryLanSubnetList({ run: fakeRun({}), interfaces: () => ({}) }),
     ).toEqual([]);
+  });
+});
+
+describe('NetworkScope.configureMulticastEgress', () => {
+  it('sets the egress on a bound socket and ignores what it cannot use', async () => {
+    const socket = dgram.createSocket('udp4');
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    try {
+      expect(() => NetworkScope.configureMulticastEgress(socket, '127.0.0.1')).not.toThrow();
+      expect(() => NetworkScope.configureMulticastEgress(socket, 'not an address')).not.toThrow();
+      expect(() => NetworkScope.configureMulticastEgress(socket, '999.1.1.1')).not.toThrow();
+    } finally {
+      socket.close();
+    }
   });
 });
