@@ -5,13 +5,17 @@
  */
 
 import type { LogSource } from '../models/communication_log';
+import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
 import { type Box, BoxStore } from '../platform/box_store';
 import { ChangeNotifier } from './change_notifier';
+import { DeviceConnectionService } from './device_connection_service';
+import { DeviceHealthTracker } from './device_health_tracker';
 import { DeviceRepository } from './device_repository';
 import { LogService } from './log_service';
 import { logger } from './logger';
+import { OfflineDiagnoser } from './offline_diagnosis';
 import { WolService } from './wol_service';
 
 const log = logger('DeviceStore');
@@ -232,7 +236,7 @@ export const deviceStoreDefaults: {
   canonicalLinkPlayModel?: (model: string | undefined) => string;
 } = {};
 
-// Stand-ins while a collaborator is not wired: they report nothing and classify nothing.
+// Until the usage-event client is wired, nothing is reported.
 const quietAnalytics: DeviceStoreAnalytics = {
   deviceConnected() {},
   deviceFirstConnect() {},
@@ -243,36 +247,6 @@ const quietAnalytics: DeviceStoreAnalytics = {
   inventorySnapshot() {},
   deviceControlled() {},
   keyCategory: () => 'other',
-};
-
-const plainCatalog: DeviceStoreCatalog = {
-  familyOf: () => 'unknown',
-  modelKeyOf: (typeKey, modelCode) => (modelCode?.trim() || typeKey).toLowerCase(),
-  isAppleTv: () => false,
-  isSamsungTv: () => false,
-  isHeos: () => false,
-  isGoogleTv: () => false,
-  isLinkPlay: () => false,
-  isOnvif: () => false,
-  isKnx: () => false,
-  isMagnetar: () => false,
-  isWol: () => false,
-  isSonos: () => false,
-  isBluos: () => false,
-};
-
-const quietHealth: DeviceStoreHealth = {
-  recordConnectOk() {},
-  recordConnectFail() {},
-  recordControl() {},
-  report() {},
-  maturityOf: () => 'new',
-};
-
-const quietDiagnoser: DeviceStoreDiagnoser = {
-  onFirstConnectFail() {},
-  onControlFail() {},
-  _probeAndReport: async () => undefined,
 };
 
 /** One coalesced control report. */
@@ -364,14 +338,12 @@ export class DeviceStore extends ChangeNotifier {
   constructor(options: DeviceStoreOptions = {}) {
     super();
     const d = deviceStoreDefaults;
-    const hub = options.hub ?? d.hub?.();
-    if (!hub) throw new Error('DeviceStore: no connection hub configured');
-    this._conn = hub;
+    this._conn = options.hub ?? d.hub?.() ?? new DeviceConnectionService();
     this._repo = options.repository ?? DeviceRepository.instance;
-    this._catalog = options.catalog ?? d.catalog ?? plainCatalog;
+    this._catalog = options.catalog ?? d.catalog ?? DeviceCatalog;
     this._analytics = options.analytics ?? d.analytics ?? quietAnalytics;
-    this._health = options.health ?? d.health ?? quietHealth;
-    this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? quietDiagnoser;
+    this._health = options.health ?? d.health ?? DeviceHealthTracker.instance;
+    this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? new OfflineDiagnoser();
     const discovery = options.discovery;
     this._discovery = discovery ? () => discovery : (d.discovery ?? (() => undefined));
     this._boxStore = options.boxStore;
