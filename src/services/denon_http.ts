@@ -32,6 +32,8 @@ export function denonUrl(host: string, port: string, path: string): URL {
   // The URL setters ignore a value they cannot take; start from a host that is never
   // meant, so a rejected one is caught instead of silently requesting the placeholder.
   const placeholder = 'invalid.invalid';
+  // Delimiters would let the setter quietly take only a part of the text.
+  if (/[\s/?#@\\%]/.test(host)) throw new Error(`invalid host: ${host}`);
   const url = new URL(`http://${placeholder}/`);
   url.hostname = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   if (url.hostname === placeholder || host === '') throw new Error(`invalid host: ${host}`);
