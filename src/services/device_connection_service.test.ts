@@ -7,12 +7,14 @@ import {
   LoopbackTcpDriver,
   testCatalog,
 } from '../../test/fakes/fake_driver';
+import { DeviceCatalog } from '../models/device_catalog';
 import { DeviceState } from '../models/device_state';
 import { ApiService } from './api_service';
 import { DeviceConnectionService } from './device_connection_service';
+import type { DeviceStoreHub } from './device_store';
 import { parseAddress } from './hub_address';
 import { DriverRegistry } from './hub_drivers';
-import { FAMILIES, type Family } from './hub_families';
+import { connectTargetOf, FAMILIES, type Family } from './hub_families';
 
 function hub(
   families: readonly Family[] = FAMILIES,
@@ -503,5 +505,28 @@ describe('flap: a receiver that drops its socket 20 times', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(rx.open.size).toBe(0);
     await rx.stop();
+  });
+});
+
+describe('the real catalogue picks the connector', () => {
+  it.each([
+    ['', 'denon'],
+    ['Denon AVR-X3800H', 'denon'],
+    ['HEOS by Denon', 'heos'],
+    ['wiim_pro', 'linkPlay'],
+    ['anthem_mrx', 'anthem'],
+    ['philips hue', 'hue'],
+    ['AFTMM', 'fireTv'],
+    ['nvidia_shield', 'fireTv'],
+    ['wol_device', 'wol'],
+    ['http_request', 'httpRequest'],
+    ['epson_tw9400', 'pjLink'],
+  ])('%j -> %s', (type, target) => {
+    expect(connectTargetOf(DeviceCatalog, type)).toBe(target);
+  });
+
+  it('the hub is what the device store calls', () => {
+    const h: DeviceStoreHub = new DeviceConnectionService();
+    expect(h.stateOf('x')).toBe(DeviceState.defaults);
   });
 });

@@ -3,6 +3,7 @@
  * with connect/replace/disconnect, heartbeats, the backend fallback and the
  * routing of every command. Drivers plug in through `hub_drivers`.
  */
+import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
 import { ApiService, type BackendControl } from './api_service';
@@ -15,7 +16,6 @@ import {
   type ConnectorSpec,
   connectTargetOf,
   DEFAULT_SETTLE_ROW,
-  EMPTY_CATALOG,
   FAMILIES,
   type Family,
   HEARTBEAT_MS,
@@ -129,7 +129,7 @@ interface Connecting {
 
 export class DeviceConnectionService {
   /** Catalogue every new hub uses unless its options name one; set once at start-up. */
-  static defaultCatalog: HubCatalog = EMPTY_CATALOG;
+  static defaultCatalog: HubCatalog = DeviceCatalog;
 
   private readonly _states = new Map<string, DeviceState>();
   private readonly _heartbeats = new Map<string, Timer>();
@@ -245,6 +245,12 @@ export class DeviceConnectionService {
       return true;
     for (const f of FAMILIES) if (f !== 'denon' && this.table(f).has(id)) return true;
     return false;
+  }
+
+  /** Whether the device has a live driver (or mark) bound to its current address. */
+  isConnected(device: DeviceIdentity): boolean {
+    const d = this._currentDevice(device);
+    return this._hasRuntimeService(d.id) && this._serviceBoundToCurrentIp(d);
   }
 
   private _serviceBoundToCurrentIp(device: DeviceIdentity): boolean {
@@ -1405,7 +1411,11 @@ export class DeviceConnectionService {
     return d ? field<boolean>(d, 'supportsHalfDb') === true : false;
   }
 
-  inputSourcesOf(id: string): readonly string[] {
+  inputSourcesOf(id: string): string[] {
+    return [...this._inputSources(id)];
+  }
+
+  private _inputSources(id: string): readonly string[] {
     const denon = this.table('denon').get(id);
     const own = denon ? field<readonly string[]>(denon, 'inputSources') : undefined;
     if (own && own.length > 0) return own;
@@ -1781,6 +1791,42 @@ export class DeviceConnectionService {
   knxValue(id: string, groupAddress: string): unknown {
     const d = this.table('knx').get(id);
     return d ? (d as unknown as { valueOf(ga: string): unknown }).valueOf(groupAddress) : undefined;
+  }
+
+  /**
+   * Writes a KNX point through the gateway's live driver; false without a
+   * connected driver and for sensor points, which are read-only.
+   */
+  async knxControl(
+    id: string,
+    point: { kind: string; writeGa: string },
+    value: boolean | number,
+  ): Promise<boolean> {
+    const d = this.table('knx').get(id);
+    if (!d || !driverIsConnected(d) || field<boolean>(d, 'disposed') === true) return false;
+    const asBool = () => {
+      if (typeof value !== 'boolean') throw new TypeError('a bool value is needed for this point');
+      return value;
+    };
+    const asNum = () => {
+      if (typeof value !== 'number') throw new TypeError('a number value is needed for this point');
+      return value;
+    };
+    switch (point.kind) {
+      case 'switcher':
+      case 'scene':
+        return (await call(d, 'writeBool', point.writeGa, asBool())) === true;
+      case 'dimmer':
+        return (await call(d, 'writePercent', point.writeGa, asNum())) === true;
+      case 'blind':
+        return typeof value === 'boolean'
+          ? (await call(d, 'writeBool', point.writeGa, value)) === true
+          : (await call(d, 'writePercent', point.writeGa, asNum())) === true;
+      case 'thermostat':
+        return (await call(d, 'writeFloat2', point.writeGa, asNum())) === true;
+      default:
+        return false;
+    }
   }
 
   /** Rebuilds an address for `onAddressChanged` (IPv6 hosts are bracketed). */
