@@ -5,6 +5,7 @@ import {
   LOOPBACK,
   refusedPort,
   startHttpFake,
+  startHttpsFake,
   startSilentServer,
 } from '../../test/fakes/probe_fakes';
 import { NetworkProber, responseShapeOf } from './network_prober';
@@ -149,6 +150,22 @@ describe('NetworkProber.probeHttp', () => {
     expect(probe.shape).toBe(
       `http:200|keys:first|all_lower:true|len_bucket:${Math.floor(bytes / 100) * 100}`,
     );
+  });
+
+  it('accepts a self-signed certificate for the probe only', async () => {
+    const fake = await startHttpsFake({ status: 200, body: '{"name":"hue","mac":"x"}' });
+    open.push(fake);
+    const probe = await fast.probeHttp(LOOPBACK, fake.port, '/api/config', true);
+    expect(probe.shape).toBe('http:200|keys:mac,name|all_lower:true|len_bucket:0');
+    // Nothing process-wide changed: an ordinary request still checks the certificate.
+    const https = await import('node:https');
+    const strict = await new Promise<string>((resolve) => {
+      const req = https.get({ host: LOOPBACK, port: fake.port, path: '/', agent: false }, () =>
+        resolve('accepted'),
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(strict).not.toBe('accepted');
   });
 
   it('gives an unknown reason when TLS meets a plain server', async () => {

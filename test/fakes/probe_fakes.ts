@@ -5,6 +5,7 @@
  */
 import dgram from 'node:dgram';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
@@ -125,6 +126,56 @@ export async function startHttpFake(answer: HttpAnswer): Promise<HttpFake> {
     open.add(s);
     s.on('close', () => open.delete(s));
   });
+  server.on('error', () => {});
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  Object.defineProperty(fake, 'port', { value: port });
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      for (const s of open) s.destroy();
+      server.close(() => resolve());
+    });
+  return fake;
+}
+
+/**
+ * Self-signed key pair of the loopback HTTPS fake only (CN zentavo-probe-fake); it protects
+ * nothing and is trusted by nothing.
+ */
+const FAKE_TLS_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg+O7Ualilwph5pYK1
+qkShNHXwi084g1psecwwb7sAFayhRANCAATD395uNjqEyHyMxgrddNl76gFBJNTD
+Ef214lwn2nS5H52NCq/ob2c9emRJVQOeGj3jDOTdvjy73xiJHtEnA0Lj
+-----END PRIVATE KEY-----`;
+const FAKE_TLS_CERT = `-----BEGIN CERTIFICATE-----
+MIIBkjCCATegAwIBAgIUEwpjVcuyjbaW+7aOLR8ResqAbK4wCgYIKoZIzj0EAwIw
+HTEbMBkGA1UEAwwSemVudGF2by1wcm9iZS1mYWtlMCAXDTI2MTIyMTE4MjUzM1oY
+DzIxMjYxMTI3MTgyNTMzWjAdMRswGQYDVQQDDBJ6ZW50YXZvLXByb2JlLWZha2Uw
+WTATBgcqhkjOPQIBBggqhkjOPQMBBwNCAATD395uNjqEyHyMxgrddNl76gFBJNTD
+Ef214lwn2nS5H52NCq/ob2c9emRJVQOeGj3jDOTdvjy73xiJHtEnA0Ljo1MwUTAd
+BgNVHQ4EFgQUd9NZs8ULw8DvNC1oLYRaJ9hcj3EwHwYDVR0jBBgwFoAUd9NZs8UL
+w8DvNC1oLYRaJ9hcj3EwDwYDVR0TAQH/BAUwAwEB/zAKBggqhkjOPQQDAgNJADBG
+AiEAlpXZ+KYa2n5oISCp/9vdgH6ZCIelCW3L8UF4U4c/glsCIQDiIh8bSzOO8kqg
+pVGd5kqrUR31GeWggALJzB65iulTtg==
+-----END CERTIFICATE-----`;
+
+/** A loopback HTTPS server with a self-signed certificate, answering every path with `answer`. */
+export async function startHttpsFake(answer: HttpAnswer): Promise<HttpFake> {
+  const requests: string[] = [];
+  const open = new Set<net.Socket>();
+  const fake: HttpFake = { port: 0, requests, answer, close: async () => {} };
+  const server = https.createServer({ key: FAKE_TLS_KEY, cert: FAKE_TLS_CERT }, (req, res) => {
+    requests.push(req.url ?? '');
+    const a = fake.answer;
+    if (a.silent) return;
+    res.writeHead(a.status, { 'Content-Type': 'text/plain' });
+    res.end(a.body ?? '');
+  });
+  server.on('connection', (s) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+  });
+  server.on('tlsClientError', () => {});
   server.on('error', () => {});
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
   const { port } = server.address() as net.AddressInfo;
