@@ -8,6 +8,7 @@ import { BoxStore } from '../platform/box_store';
 import { DeviceRepository, registerRecordAdapters } from './device_repository';
 import {
   CONTROL_COALESCE_MS,
+  type DeviceControlledReport,
   DeviceStore,
   type DeviceStoreCatalog,
   type DeviceStoreHub,
@@ -149,7 +150,7 @@ function analytics() {
     wasRecentlyScanned: vi.fn(() => false),
     deviceAddedDetail: vi.fn(),
     inventorySnapshot: vi.fn(),
-    deviceControlled: vi.fn(),
+    deviceControlled: vi.fn((_e: DeviceControlledReport) => {}),
     keyCategory: vi.fn(() => 'navigation'),
   };
 }
@@ -543,16 +544,16 @@ describe('DeviceStore commands', () => {
     expect(a.deviceControlled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(a.deviceControlled).toHaveBeenCalledTimes(1);
-    expect(a.deviceControlled.mock.calls[0]).toEqual([
-      'denon',
-      'volume',
-      undefined,
-      'volume',
-      expect.any(Number),
-      'denon_avr',
-      true,
-      { stepCount: 5 },
-    ]);
+    expect(a.deviceControlled.mock.calls[0]![0]).toEqual({
+      family: 'denon',
+      controlAction: 'volume',
+      errorKind: undefined,
+      controlType: 'volume',
+      latencyMs: expect.any(Number),
+      modelKey: 'denon_avr',
+      ok: true,
+      stepCount: 5,
+    });
   });
 
   it('kinds coalesce apart; untracked volume reports nothing; failures carry the error', async () => {
@@ -561,7 +562,12 @@ describe('DeviceStore commands', () => {
     await store.setMute('avr', true);
     await store.setVolume('other', 20, { track: false });
     await vi.advanceTimersByTimeAsync(CONTROL_COALESCE_MS);
-    const calls = a.deviceControlled.mock.calls.map((c) => [c[1], c[2], c[3], c[6]]);
+    const calls = a.deviceControlled.mock.calls.map(([e]) => [
+      e.controlAction,
+      e.errorKind,
+      e.controlType,
+      e.ok,
+    ]);
     expect(calls).toEqual([
       ['volume', 'offline', 'volume', false],
       ['mute', 'offline', 'volume', false],
@@ -571,7 +577,7 @@ describe('DeviceStore commands', () => {
     hub.states.set('avr', new DeviceState({ online: true, errorCode: 'timeout' }));
     await store.setInput('avr', 'CD');
     await vi.advanceTimersByTimeAsync(CONTROL_COALESCE_MS);
-    expect(a.deviceControlled.mock.calls.at(-1)![2]).toBe('timeout');
+    expect(a.deviceControlled.mock.calls.at(-1)![0].errorKind).toBe('timeout');
   });
 
   it('dispose flushes pending reports at once', async () => {
@@ -585,8 +591,12 @@ describe('DeviceStore commands', () => {
     const log = new LogService();
     const { store, hub, a } = await ready([device('avr')]);
     expect(await store.sendRemoteKey('avr', 'bad', { source: 'panel' })).toBe(false);
-    expect(a.deviceControlled.mock.calls[0]!.slice(1, 3)).toEqual(['key', 'failed']);
-    expect(a.deviceControlled.mock.calls[0]![7]).toEqual({ source: 'panel' });
+    expect(a.deviceControlled.mock.calls[0]![0]).toMatchObject({
+      controlAction: 'key',
+      errorKind: 'failed',
+      controlType: 'navigation',
+      source: 'panel',
+    });
     expect(log.getLogs('avr')[0]!.message).toBe('KEY bad');
     hub.setPower = async () => {
       throw new Error('driver exploded');
@@ -612,7 +622,9 @@ describe('DeviceStore commands', () => {
       type: 'power',
       success: false,
     });
-    expect(a.deviceControlled.mock.calls.map((c) => [c[0], c[1], c[2]])).toEqual([
+    expect(
+      a.deviceControlled.mock.calls.map(([e]) => [e.family, e.controlAction, e.errorKind]),
+    ).toEqual([
       ['wol', 'wake', undefined],
       ['wol', 'wake', 'send_failed'],
     ]);

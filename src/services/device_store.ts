@@ -110,8 +110,18 @@ export interface DeviceStoreCatalog {
   isBluos(typeKey: string): boolean;
 }
 
-export interface DeviceControlledExtra {
+/** One control report (a coalesced state command, a key or a wake). */
+export interface DeviceControlledReport {
+  family: string;
+  controlAction: string;
+  errorKind?: string;
+  controlType: string;
+  latencyMs: number;
+  modelKey?: string;
+  ok: boolean;
+  /** Remote keys only. */
   source?: string;
+  /** Coalesced commands only. */
   stepCount?: number;
 }
 
@@ -129,16 +139,7 @@ export interface DeviceStoreAnalytics {
   wasRecentlyScanned(typeKey: string, modelCode?: string): boolean;
   deviceAddedDetail(typeKey: string, modelCode?: string): void;
   inventorySnapshot(devices: readonly DeviceIdentity[]): void;
-  deviceControlled(
-    family: string,
-    controlAction: string,
-    errorKind: string | undefined,
-    controlType: string,
-    latencyMs: number,
-    modelKey: string | undefined,
-    ok: boolean,
-    extra?: DeviceControlledExtra,
-  ): void;
+  deviceControlled(report: DeviceControlledReport): void;
   keyCategory(key: string): string;
 }
 
@@ -1027,16 +1028,16 @@ export class DeviceStore extends ChangeNotifier {
         );
       }
     }
-    this._analytics.deviceControlled(
-      record ? this._catalog.familyOf(record.deviceType) : 'unknown',
-      p.kind,
-      error,
-      p.controlType,
-      p.elapsedMs,
-      record ? this._modelKeyOf(record) : undefined,
+    this._analytics.deviceControlled({
+      family: record ? this._catalog.familyOf(record.deviceType) : 'unknown',
+      controlAction: p.kind,
+      errorKind: error,
+      controlType: p.controlType,
+      latencyMs: p.elapsedMs,
+      modelKey: record ? this._modelKeyOf(record) : undefined,
       ok,
-      { stepCount: p.steps },
-    );
+      stepCount: p.steps,
+    });
   }
 
   async sendRemoteKey(
@@ -1063,16 +1064,16 @@ export class DeviceStore extends ChangeNotifier {
     const error = ok ? undefined : (state.errorCode ?? 'failed');
     this._health.recordControl(id, error, ok);
     if (record) this._health.report(record, state.online, { force: !ok });
-    this._analytics.deviceControlled(
-      record ? this._catalog.familyOf(record.deviceType) : 'unknown',
-      'key',
-      error,
-      this._analytics.keyCategory(key),
-      ms,
-      record ? this._modelKeyOf(record) : undefined,
+    this._analytics.deviceControlled({
+      family: record ? this._catalog.familyOf(record.deviceType) : 'unknown',
+      controlAction: 'key',
+      errorKind: error,
+      controlType: this._analytics.keyCategory(key),
+      latencyMs: ms,
+      modelKey: record ? this._modelKeyOf(record) : undefined,
       ok,
-      { source },
-    );
+      source,
+    });
     return ok;
   }
 
@@ -1091,15 +1092,15 @@ export class DeviceStore extends ChangeNotifier {
     this._logService()?.logUserAction(id, 'WAKE (WoL magic packet)', 'power', ok, source);
     const error = ok ? undefined : 'send_failed';
     this._health.recordControl(id, error, ok);
-    this._analytics.deviceControlled(
-      'wol',
-      'wake',
-      error,
-      'wake',
-      Math.round(this._clock() - start),
-      record ? this._modelKeyOf(record) : undefined,
+    this._analytics.deviceControlled({
+      family: 'wol',
+      controlAction: 'wake',
+      errorKind: error,
+      controlType: 'wake',
+      latencyMs: Math.round(this._clock() - start),
+      modelKey: record ? this._modelKeyOf(record) : undefined,
       ok,
-    );
+    });
     return ok;
   }
 
