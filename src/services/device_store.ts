@@ -9,6 +9,7 @@ import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
 import { type Box, BoxStore } from '../platform/box_store';
+import { Analytics } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceConnectionService } from './device_connection_service';
 import { DeviceHealthTracker } from './device_health_tracker';
@@ -141,6 +142,8 @@ export interface DeviceStoreAnalytics {
   inventorySnapshot(devices: readonly DeviceIdentity[]): void;
   deviceControlled(report: DeviceControlledReport): void;
   keyCategory(key: string): string;
+  /** Names the user gave, so free texts never carry them. */
+  rememberPrivateTexts?(texts: Iterable<string | undefined>): void;
 }
 
 /** The per-run health counters (`DeviceHealthTracker`). */
@@ -237,19 +240,6 @@ export const deviceStoreDefaults: {
   canonicalLinkPlayModel?: (model: string | undefined) => string;
 } = {};
 
-// Until the usage-event client is wired, nothing is reported.
-const quietAnalytics: DeviceStoreAnalytics = {
-  deviceConnected() {},
-  deviceFirstConnect() {},
-  deviceConnectFailed() {},
-  deviceAddFailed() {},
-  wasRecentlyScanned: () => false,
-  deviceAddedDetail() {},
-  inventorySnapshot() {},
-  deviceControlled() {},
-  keyCategory: () => 'other',
-};
-
 /** One coalesced control report. */
 interface PendingControl {
   deviceId: string;
@@ -342,7 +332,7 @@ export class DeviceStore extends ChangeNotifier {
     this._conn = options.hub ?? d.hub?.() ?? new DeviceConnectionService();
     this._repo = options.repository ?? DeviceRepository.instance;
     this._catalog = options.catalog ?? d.catalog ?? DeviceCatalog;
-    this._analytics = options.analytics ?? d.analytics ?? quietAnalytics;
+    this._analytics = options.analytics ?? d.analytics ?? Analytics;
     this._health = options.health ?? d.health ?? DeviceHealthTracker.instance;
     this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? new OfflineDiagnoser();
     const discovery = options.discovery;
@@ -421,6 +411,7 @@ export class DeviceStore extends ChangeNotifier {
 
   private async _reload(): Promise<void> {
     this.devices = Object.freeze(await this._repo.getAll());
+    this._analytics.rememberPrivateTexts?.(this.devices.map((d) => d.customName));
   }
 
   private _updateKnown(): void {

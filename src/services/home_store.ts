@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { DeviceIdentity } from '../models/device_identity';
 import { Home, type HomeFields, Room, type RoomFields } from '../models/home';
 import { type Box, BoxStore } from '../platform/box_store';
+import { Analytics } from './analytics_service';
 import { AppLocalizations } from './app_localizations';
 import { ChangeNotifier } from './change_notifier';
 import type { DeviceRepository } from './device_repository';
@@ -27,6 +28,8 @@ export interface HomeStoreDevices {
 
 export interface HomeStoreAnalytics {
   setFeatureCount(feature: string, count: number): void;
+  /** Names the user gave, so free texts never carry them. */
+  rememberPrivateTexts?(texts: Iterable<string | undefined>): void;
 }
 
 export type HomeStoreRepository = Pick<
@@ -50,8 +53,6 @@ export interface HomeStoreSnapshot {
   currentHomeId: string;
   isLoading: boolean;
 }
-
-const quietAnalytics: HomeStoreAnalytics = { setFeatureCount() {} };
 
 const placeholderHome = new Home({
   id: '',
@@ -91,7 +92,7 @@ export class HomeStore extends ChangeNotifier {
     this._deviceStore = deviceStore;
     this._placements = placements;
     this._boxStore = options.boxStore;
-    this._analytics = options.analytics ?? quietAnalytics;
+    this._analytics = options.analytics ?? Analytics;
     this._newId = options.newId ?? randomUUID;
     this._now = options.now ?? Date.now;
   }
@@ -330,6 +331,14 @@ export class HomeStore extends ChangeNotifier {
     this.notifyListeners();
     // Screens read rooms from the device list; let it see the move now, not at its next load.
     if (moved) await this._deviceStore.reloadRecords?.().catch(() => {});
+  }
+
+  override notifyListeners(): void {
+    this._analytics.rememberPrivateTexts?.([
+      ...this.homes.map((h) => h.name),
+      ...this.rooms.map((r) => r.name),
+    ]);
+    super.notifyListeners();
   }
 
   snapshot(): HomeStoreSnapshot {

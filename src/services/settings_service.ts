@@ -1,4 +1,5 @@
 import { type Box, BoxStore, type BoxValue } from '../platform/box_store';
+import { Analytics } from './analytics_service';
 import { AppLocalizations, type LanguageCode } from './app_localizations';
 import { ChangeNotifier } from './change_notifier';
 import { LogService } from './log_service';
@@ -12,12 +13,6 @@ export interface SettingsAnalytics {
   languageChanged(language: string): void;
   themeChanged(theme: string): void;
 }
-
-const noAnalytics: SettingsAnalytics = {
-  appInstalled() {},
-  languageChanged() {},
-  themeChanged() {},
-};
 
 export interface SettingsServiceOptions {
   /** Where the box is opened; the process-wide store when left out. */
@@ -91,7 +86,7 @@ export class SettingsService extends ChangeNotifier {
     super();
     this._boxStore = options.boxStore;
     this._localeName = options.localeName ?? platformLocaleName;
-    this._analytics = options.analytics ?? noAnalytics;
+    this._analytics = options.analytics ?? Analytics;
     this._now = options.now ?? Date.now;
   }
 
