@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../models/device_identity';
+import { Analytics } from './analytics_service';
 import { type DeviceHealthReport, DeviceHealthTracker } from './device_health_tracker';
 
 const ADDED = Date.UTC(2024, 0, 1);
@@ -178,6 +179,16 @@ describe('DeviceHealthTracker.report', () => {
     const t = new DeviceHealthTracker({ reporter: (r) => reports.push(r) });
     t.report(device('Living Room Box'), true);
     expect(reports[0]).toMatchObject({ family: 'unknown', modelGroup: 'Living Room Box' });
+  });
+
+  it('sends to the analytics facade by default', () => {
+    const spy = vi.spyOn(Analytics.instance, 'deviceHealth').mockImplementation(() => {});
+    try {
+      new DeviceHealthTracker().report(device('sonos'), true);
+      expect(spy).toHaveBeenCalledWith(expect.objectContaining({ family: 'sonos', online: true }));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('survives a reporter that throws', () => {

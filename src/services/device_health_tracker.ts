@@ -5,6 +5,7 @@
  */
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
+import { Analytics } from './analytics_service';
 import { logger } from './logger';
 
 const log = logger('DeviceHealth');
@@ -59,16 +60,8 @@ export interface DeviceHealthTrackerOptions {
   now?: () => number;
 }
 
-/** What the tracker needs of the analytics facade. */
-export interface HealthAnalytics {
-  deviceHealth(report: DeviceHealthReport): void;
-}
-
-/** The analytics facade the default reporter sends to; reports are dropped while unset. */
-export const healthAnalytics: { current: HealthAnalytics | undefined } = { current: undefined };
-
 const defaultReporter: DeviceHealthReporter = (r) => {
-  healthAnalytics.current?.deviceHealth(r);
+  Analytics.deviceHealth(r);
 };
 
 export class DeviceHealthTracker {

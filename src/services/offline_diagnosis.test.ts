@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeEndpoint,
   type HttpFake,
@@ -10,6 +10,7 @@ import {
 } from '../../test/fakes/probe_fakes';
 import { DeviceIdentity } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
+import { Analytics } from './analytics_service';
 import { HttpProbe, NetworkProber, PortProbe } from './network_prober';
 import {
   type DiagnosisProber,
@@ -412,6 +413,24 @@ describe('OfflineDiagnoser._probeAndReport: what is probed', () => {
       await d.onControlFail(device('heos', '192.168.1.2'), 'proven', undefined, state),
     ).toBeDefined();
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe('OfflineDiagnoser default reporter', () => {
+  it('passes the diagnosis to the analytics facade', async () => {
+    const spy = vi.spyOn(Analytics.instance, 'deviceOfflineDiagnosis').mockImplementation(() => {});
+    try {
+      const { prober } = scriptedProber([]);
+      const out = await new OfflineDiagnoser({ prober }).onControlFail(
+        device('heos', '192.168.1.2'),
+        'proven',
+        undefined,
+        new DeviceState(),
+      );
+      expect(spy).toHaveBeenCalledWith(out);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -7,6 +7,7 @@
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
 import type { DeviceState } from '../models/device_state';
+import { Analytics } from './analytics_service';
 import { logger } from './logger';
 import { type HttpProbe, NetworkProber, type PortProbe } from './network_prober';
 
@@ -240,16 +241,6 @@ export interface OfflineDiagnoserOptions {
   profiles?: ReadonlyMap<string, FamilyDiagnosisProfile>;
 }
 
-/** What the diagnoser needs of the analytics facade. */
-export interface DiagnosisAnalytics {
-  deviceOfflineDiagnosis(diagnosis: OfflineDiagnosis): void;
-}
-
-/** The analytics facade the default reporter sends to; reports are dropped while unset. */
-export const diagnosisAnalytics: { current: DiagnosisAnalytics | undefined } = {
-  current: undefined,
-};
-
 const DOTTED_IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 function keysOfShape(shape: string): string[] {
@@ -276,7 +267,7 @@ export class OfflineDiagnoser {
   }
 
   private static _defaultReporter(diagnosis: OfflineDiagnosis): void {
-    diagnosisAnalytics.current?.deviceOfflineDiagnosis(diagnosis);
+    Analytics.deviceOfflineDiagnosis(diagnosis);
   }
 
   /** Whether a diagnosis of the device is running now. */
