@@ -403,6 +403,19 @@ describe('losing the connection', () => {
     expect(d.state.online).toBe(false);
   });
 
+  it('a later connect after giving up brings back the full back-off', async () => {
+    const { d } = await connected({ reconnectDelayMs: () => 5 });
+    fake.dropOnConnect = true;
+    fake.dropClients();
+    const gaveUp = fake.connections + 5;
+    await until(() => fake.connections === gaveUp);
+    await sleep(50);
+    fake.dropOnConnect = false;
+    expect(await d.connect()).toBe(true);
+    fake.dropClients();
+    await until(() => d.isConnected && fake.connections === gaveUp + 2);
+  });
+
   it('waits 2, 4, 8, 16 and 30 s by default, then stays offline', async () => {
     const logs: string[] = [];
     setLogSink((_level, tag, args) => logs.push(`[${tag}] ${args.join(' ')}`));

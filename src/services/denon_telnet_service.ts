@@ -210,6 +210,9 @@ export class DenonTelnetService implements ReceiverDriver {
     if (this._connected || this._connecting || this._reconnecting) return this._connected;
     if (this._disposed) return false;
     this._connecting = true;
+    // An explicit connect supersedes a pending back-off attempt.
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
     try {
       const sock = await this._open();
       if (!(await this._gate(sock))) {
@@ -228,6 +231,8 @@ export class DenonTelnetService implements ReceiverDriver {
       await this._queryModel();
       await this.queryInputSources();
       if (!this.isConnected || this._disposed) throw new Error('connection lost while priming');
+      // A link that came up again may be lost again later: give it the full back-off.
+      this._reconnectAttempts = 0;
       this._startHeartbeat();
       return true;
     } catch (e) {
