@@ -20,7 +20,9 @@ export type ServiceResolver = (name: string) => ResolvedService | undefined;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  deadline: number;
+  service: string;
+  method: string;
 }
 
 export interface RpcPeerOptions {
@@ -55,10 +57,21 @@ export function makeProxy<C extends Contract>(
   return out as ContractClient<C>;
 }
 
+// One shared executor instead of a closure per call: calls are the bridge's hot path.
+const captured: { resolve: (v: unknown) => void; reject: (e: Error) => void } = {
+  resolve: () => {},
+  reject: () => {},
+};
+function capture(resolve: (v: unknown) => void, reject: (e: Error) => void): void {
+  captured.resolve = resolve;
+  captured.reject = reject;
+}
+
 export class RpcPeer {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _timeoutMs: number;
+  private _sweep: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly _send: (text: string) => void,
@@ -79,20 +92,47 @@ export class RpcPeer {
     while (n > 0 && args[n - 1] === undefined) n--;
     const id = this._nextId++;
     const message: CallMessage = { t: 'call', id, s: service, m: method, a: args.slice(0, n) };
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+    const promise = new Promise(capture);
+    const pending: Pending = {
+      resolve: captured.resolve,
+      reject: captured.reject,
+      deadline: Date.now() + this._timeoutMs,
+      service,
+      method,
+    };
+    this._pending.set(id, pending);
+    this._armSweep();
+    try {
+      this._send(JSON.stringify(message));
+    } catch (e) {
+      this._pending.delete(id);
+      pending.reject(e instanceof BridgeError ? e : new BridgeError('failed', String(e)));
+    }
+    return promise;
+  }
+
+  /**
+   * One sweep timer for all waiting calls instead of a timer per call: calls are frequent and
+   * short, and a time-out a fraction of a second late does no harm.
+   */
+  private _armSweep(): void {
+    if (this._sweep) return;
+    const period = Math.max(10, Math.min(1000, this._timeoutMs / 4));
+    this._sweep = setInterval(() => {
+      const now = Date.now();
+      for (const [id, p] of this._pending) {
+        if (p.deadline > now) continue;
         this._pending.delete(id);
-        reject(new BridgeError('timeout', `${service}.${method} got no answer in time`));
-      }, this._timeoutMs);
-      this._pending.set(id, { resolve, reject, timer });
-      try {
-        this._send(JSON.stringify(message));
-      } catch (e) {
-        clearTimeout(timer);
-        this._pending.delete(id);
-        reject(e instanceof BridgeError ? e : new BridgeError('failed', String(e)));
+        p.reject(new BridgeError('timeout', `${p.service}.${p.method} got no answer in time`));
       }
-    });
+      if (this._pending.size === 0) this._disarmSweep();
+    }, period);
+    (this._sweep as { unref?: () => void }).unref?.();
+  }
+
+  private _disarmSweep(): void {
+    clearInterval(this._sweep);
+    this._sweep = undefined;
   }
 
   /** A typed proxy over `call` for one contract; arguments are checked here too. */
@@ -116,10 +156,10 @@ export class RpcPeer {
   /** Rejects every call still waiting, e.g. when the socket closes. */
   failAll(code: BridgeErrorCode, text: string): void {
     for (const [id, p] of this._pending) {
-      clearTimeout(p.timer);
       p.reject(new BridgeError(code, text));
       this._pending.delete(id);
     }
+    this._disarmSweep();
   }
 
   private _settle(message: ResultMessage): void {
@@ -127,7 +167,6 @@ export class RpcPeer {
     const p = this._pending.get(id);
     if (!p) return;
     this._pending.delete(id);
-    clearTimeout(p.timer);
     if (message.ok === true) {
       p.resolve(message.v);
     } else {
@@ -136,34 +175,60 @@ export class RpcPeer {
     }
   }
 
-  private async _answer(message: CallMessage): Promise<void> {
+  private _answer(message: CallMessage): void {
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       log.warn('dropped a call without a valid id');
       return;
     }
-    let text: string;
+    let value: unknown;
     try {
-      const value = await this._run(message);
-      const reply: ResultMessage =
-        value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, v: value };
+      value = this._run(message);
+    } catch (e) {
+      this._reply(message, id, e, false);
+      return;
+    }
+    // Answer a plain result in the same turn; only real promises wait.
+    if (typeof (value as { then?: unknown } | null)?.then === 'function') {
+      Promise.resolve(value).then(
+        (v) => this._reply(message, id, v, true),
+        (e) => this._reply(message, id, e, false),
+      );
+    } else {
+      this._reply(message, id, value, true);
+    }
+  }
+
+  private _reply(message: CallMessage, id: number, outcome: unknown, ok: boolean): void {
+    let text: string | undefined;
+    if (ok) {
       try {
-        text = JSON.stringify(reply);
+        text = JSON.stringify(
+          outcome === undefined
+            ? { t: 'res', id, ok: true }
+            : { t: 'res', id, ok: true, v: outcome },
+        );
       } catch {
         // Only plain JSON crosses; a value that does not serialise is a service fault.
-        throw new BridgeError(
+        outcome = new BridgeError(
           'failed',
           `${message.s}.${message.m} returned a value that is not JSON`,
         );
       }
-    } catch (e) {
-      if (!(e instanceof BridgeError) && !(e instanceof ArgumentError)) {
+    }
+    if (text === undefined) {
+      if (!(outcome instanceof BridgeError) && !(outcome instanceof ArgumentError)) {
         log.warn(
           `${String(message.s)}.${String(message.m)} failed:`,
-          e instanceof Error ? e.message : e,
+          outcome instanceof Error ? outcome.message : outcome,
         );
       }
-      text = JSON.stringify({ t: 'res', id, ok: false, e: toWireError(e) } satisfies ResultMessage);
+      text = JSON.stringify({
+        t: 'res',
+        id,
+        ok: false,
+        e: toWireError(outcome),
+      } satisfies ResultMessage);
     }
     try {
       this._send(text);
@@ -172,7 +237,7 @@ export class RpcPeer {
     }
   }
 
-  private async _run(message: CallMessage): Promise<unknown> {
+  private _run(message: CallMessage): unknown {
     const { s, m } = message;
     if (typeof s !== 'string' || typeof m !== 'string') {
       throw new BridgeError('bad_message', 'A call needs a service and a method name');
@@ -186,6 +251,6 @@ export class RpcPeer {
       throw new BridgeError('unknown_method', `Unknown method ${JSON.stringify(`${s}.${m}`)}`);
     }
     const args = checkArguments(s, m, def, message.a);
-    return await (fn as (...a: unknown[]) => unknown).apply(impl, args);
+    return (fn as (...a: unknown[]) => unknown).apply(impl, args);
   }
 }

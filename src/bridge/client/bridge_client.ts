@@ -276,12 +276,14 @@ export class BridgeClient {
     });
   }
 
-  private async _call(service: string, method: string, args: unknown[]): Promise<unknown> {
+  private _call(service: string, method: string, args: unknown[]): Promise<unknown> {
     // A tap while the host is away fails at once rather than firing late after a reconnect.
     if (this._state === 'unreachable' || !this._started) {
-      throw new BridgeError('disconnected', 'The host is unreachable');
+      return Promise.reject(new BridgeError('disconnected', 'The host is unreachable'));
     }
-    if (this._state === 'connecting') await this.whenConnected();
+    if (this._state === 'connecting') {
+      return this.whenConnected().then(() => this._peer.call(service, method, args));
+    }
     return this._peer.call(service, method, args);
   }
 

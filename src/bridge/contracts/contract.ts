@@ -74,16 +74,27 @@ export function checkArguments(
   def: AnyMethodDef,
   args: unknown,
 ): unknown[] {
-  const where = `${serviceName}.${methodName}`;
-  if (!Array.isArray(args)) throw new ArgumentError(`${where}: arguments must be a list`);
+  const where = () => `${serviceName}.${methodName}`;
+  if (!Array.isArray(args)) throw new ArgumentError(`${where()}: arguments must be a list`);
   const total = def.args.length;
   let required = total;
   while (required > 0 && def.args[required - 1]!.optional) required--;
   if (args.length < required || args.length > total) {
     const want = required === total ? `${total}` : `${required} to ${total}`;
-    throw new ArgumentError(`${where}: expected ${want} argument(s), got ${args.length}`);
+    throw new ArgumentError(`${where()}: expected ${want} argument(s), got ${args.length}`);
   }
-  return def.args.map((validator, i) => validator.check(args[i], `${where} argument ${i + 1}`));
+  // Paths are built only for a failure: this runs on every call.
+  const out = new Array<unknown>(total);
+  for (let i = 0; i < total; i++) {
+    try {
+      out[i] = def.args[i]!.check(args[i], '');
+    } catch (e) {
+      if (e instanceof ArgumentError)
+        throw new ArgumentError(`${where()} argument ${i + 1}${e.message}`);
+      throw e;
+    }
+  }
+  return out;
 }
 
 /** A snapshot topic: one plain-JSON value pushed on every change. */

@@ -23,6 +23,7 @@ export interface Validator<T> {
 
 export type Infer<V> = V extends Validator<infer T> ? T : never;
 
+/** `path` is relative to the argument ("" for the argument itself, ".name", "[2]" ...). */
 function fail(path: string, expected: string, value: unknown): never {
   throw new ArgumentError(`${path}: expected ${expected}, got ${describeValue(value)}`);
 }
