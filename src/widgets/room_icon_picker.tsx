@@ -139,10 +139,16 @@ export interface RoomIconPickerProps {
 /** The grid of the twelve room icons that the room dialogs choose from. */
 export function RoomIconPicker({ selectedKey, onSelected }: RoomIconPickerProps) {
   return (
-    <div
-      role="group"
+    <fieldset
       aria-label={AppLocalizations.t('room_icon_choose')}
-      style={{ maxHeight: 224, overflowY: 'auto' }}
+      style={{
+        maxHeight: 224,
+        overflowY: 'auto',
+        margin: 0,
+        padding: 0,
+        border: 'none',
+        minWidth: 0,
+      }}
     >
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {RoomIcons.all.map((def) => {
@@ -181,6 +187,6 @@ export function RoomIconPicker({ selectedKey, onSelected }: RoomIconPickerProps)
           );
         })}
       </div>
-    </div>
+    </fieldset>
   );
 }
