@@ -1,0 +1,198 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineContract, keyedTopic, method, returns, snapshotTopic } from '../contracts/contract';
+import { hostContract } from '../contracts/host_contract';
+import { v } from '../contracts/validators';
+import { BridgeClient, type BridgeSocketLike, bridgeUrlFor } from './bridge_client';
+import { BridgeProvider, useHostReachable, useMirror } from './hooks';
+import { startLifecycleReporting } from './lifecycle_reporter';
+
+/** An in-memory socket standing in for the browser's WebSocket. */
+class FakeSocket implements BridgeSocketLike {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+let sockets: FakeSocket[];
+let client: BridgeClient;
+const last = () => sockets[sockets.length - 1]!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  client = new BridgeClient({
+    url: 'ws://h/bridge',
+    webSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+  });
+});
+afterEach(() => {
+  client.stop();
+  vi.useRealTimers();
+});
+
+describe('BridgeClient', () => {
+  it('builds the bridge URL from the page address and its token', () => {
+    expect(
+      bridgeUrlFor({ protocol: 'http:', host: '10.0.0.2:8420', search: '?token=a%2Bb&x=1' }),
+    ).toBe('ws://10.0.0.2:8420/bridge?token=a%2Bb');
+    expect(bridgeUrlFor({ protocol: 'https:', host: 'z.local', search: '' })).toBe(
+      'wss://z.local/bridge',
+    );
+  });
+
+  it('retries with doubling back-off up to 10 s and resets after a connect', () => {
+    client.start();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = sockets.length;
+      last().drop();
+      expect(client.state).toBe('unreachable');
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    last().open();
+    expect(client.state).toBe('connected');
+    last().drop();
+    const before = sockets.length;
+    vi.advanceTimersByTime(500);
+    expect(sockets.length).toBe(before + 1);
+  });
+
+  it('drops a socket that never opens, and a host that falls silent', () => {
+    client.start();
+    vi.advanceTimersByTime(10_000);
+    expect(client.state).toBe('unreachable');
+    vi.advanceTimersByTime(500);
+    last().open();
+    expect(client.state).toBe('connected');
+    vi.advanceTimersByTime(20_000);
+    expect(last().sent).toContainEqual({ t: 'ping' });
+    vi.advanceTimersByTime(40_000);
+    expect(client.state).toBe('unreachable');
+  });
+
+  it('fails pending calls when the connection drops, and answers calls from the core', async () => {
+    client.expose(
+      defineContract('ui', { add: method([v.integer(), v.integer()], returns<number>()) }),
+      {
+        add: (a, b) => a + b,
+      },
+    );
+    client.start();
+    last().open();
+    const ping = client.service(hostContract).ping();
+    expect(last().sent.at(-1)).toMatchObject({ t: 'call', s: 'host', m: 'ping', a: [] });
+    last().receive({ t: 'call', id: 7, s: 'ui', m: 'add', a: [2, 3] });
+    last().receive({ t: 'call', id: 8, s: 'ui', m: 'add', a: [2, 'x'] });
+    expect(last().sent.at(-2)).toEqual({ t: 'res', id: 7, ok: true, v: 5 });
+    expect(last().sent.at(-1)).toMatchObject({
+      t: 'res',
+      id: 8,
+      ok: false,
+      e: { code: 'bad_arguments' },
+    });
+    last().drop();
+    await expect(ping).rejects.toMatchObject({ code: 'disconnected' });
+  });
+
+  it('re-subscribes its mirrors on every connect and keeps the last snapshot meanwhile', () => {
+    const topic = snapshotTopic<{ n: number }>('counter');
+    const keyed = keyedTopic<string>('name');
+    const m = client.mirror(topic);
+    client.mirror(keyed, 'dev-1');
+    client.start();
+    last().open();
+    expect(last().sent).toEqual([
+      { t: 'sub', topic: 'counter' },
+      { t: 'sub', topic: 'name', key: 'dev-1' },
+    ]);
+    last().receive({ t: 'snap', topic: 'counter', v: { n: 1 } });
+    expect(m.getSnapshot()).toEqual({ n: 1 });
+    last().drop();
+    expect(m.getSnapshot()).toEqual({ n: 1 });
+    vi.advanceTimersByTime(500);
+    last().open();
+    expect(last().sent).toContainEqual({ t: 'sub', topic: 'counter' });
+    m.dispose();
+    expect(last().sent.at(-1)).toEqual({ t: 'unsub', topic: 'counter' });
+  });
+});
+
+describe('hooks', () => {
+  const topic = snapshotTopic<{ title: string }>('nowPlaying');
+  function View() {
+    const reachable = useHostReachable();
+    const snap = useMirror(topic);
+    return (
+      <p>
+        {reachable ? 'up' : 'down'} {snap?.title ?? '-'}
+      </p>
+    );
+  }
+
+  it('render the connection state and pushed snapshots', () => {
+    client.start();
+    render(
+      <BridgeProvider client={client}>
+        <View />
+      </BridgeProvider>,
+    );
+    expect(screen.getByText('up -')).toBeTruthy();
+    act(() => last().open());
+    act(() => last().receive({ t: 'snap', topic: 'nowPlaying', v: { title: 'Song' } }));
+    expect(screen.getByText('up Song')).toBeTruthy();
+    act(() => last().drop());
+    expect(screen.getByText('down Song')).toBeTruthy();
+  });
+});
+
+describe('lifecycle reporting', () => {
+  it('reports visibility on connect and on each change', () => {
+    let visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => visibility,
+    });
+    const stop = startLifecycleReporting(client);
+    client.start();
+    last().open();
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    const reports = last()
+      .sent.filter((m) => m.m === 'reportLifecycle')
+      .map((m) => (m.a as string[])[0]);
+    expect(reports).toEqual(['resumed', 'paused']);
+    stop();
+  });
+});
