@@ -149,18 +149,18 @@ describe('BridgeClient', () => {
   });
 });
 
-describe('hooks', () => {
-  const topic = snapshotTopic<{ title: string }>('nowPlaying');
-  function View() {
-    const reachable = useHostReachable();
-    const snap = useMirror(topic);
-    return (
-      <p>
-        {reachable ? 'up' : 'down'} {snap?.title ?? '-'}
-      </p>
-    );
-  }
+const nowPlayingTopic = snapshotTopic<{ title: string }>('nowPlaying');
+function View() {
+  const reachable = useHostReachable();
+  const snap = useMirror(nowPlayingTopic);
+  return (
+    <p>
+      {reachable ? 'up' : 'down'} {snap?.title ?? '-'}
+    </p>
+  );
+}
 
+describe('hooks', () => {
   it('render the connection state and pushed snapshots', () => {
     client.start();
     render(
