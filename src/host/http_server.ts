@@ -178,6 +178,16 @@ export function createHostServer(options: HttpServerOptions): Server {
       }
     }
     if (size === undefined) {
+      // Browsers ask for it on every page; without one, say so quietly instead of a 404.
+      if (pathname === '/favicon.ico') {
+        res.writeHead(204, {
+          ...BASE_HEADERS,
+          ...extra,
+          'Cache-Control': 'private, max-age=86400',
+        });
+        res.end();
+        return;
+      }
       sendText(res, 404, 'Not found', extra);
       return;
     }

@@ -1,4 +1,6 @@
 /** `npm start`: parse options, build the UI if missing, start the host, stop on a signal. */
+
+import { coreStartup } from './core_startup';
 import { installCrashHandlers } from './crash_guard';
 import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
     console.log('Built the UI into dist/web.');
   }
 
-  const host = await startHost({ ...config, uiDir: DEFAULT_UI_DIR });
+  const host = await startHost({ ...config, uiDir: DEFAULT_UI_DIR, services: coreStartup });
   console.log(await startBanner(host));
 
   let signals = 0;

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { CoreServiceDefinition } from '../../src/host/core_services';
 import { type RunningHost, startHost } from '../../src/host/host';
@@ -38,10 +39,13 @@ export const CHROMIUM_ARGS = [
 
 let uiBuild: Promise<string> | undefined;
 
-/** Builds the UI once per test process into a temp folder, so a stale dist/web never counts. */
+/**
+ * Builds the UI once per test process from the current sources, so a stale dist/web never
+ * counts. One fixed folder, overwritten each run, so nothing piles up in /tmp.
+ */
 export function builtUiDir(): Promise<string> {
   uiBuild ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-ui-'));
+    const dir = fileURLToPath(new URL('../../node_modules/.cache/zentavo-e2e-ui', import.meta.url));
     await buildUi(dir);
     return dir;
   })();
@@ -61,6 +65,8 @@ export interface E2eSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Uncaught page errors and console errors seen so far (a test can assert it stays empty). */
+  errors: string[];
   /** Opens a path of the UI with the token (default "/"). */
   open(path?: string): Promise<Page>;
   /** Saves a full-page screenshot, making folders as needed. */
@@ -98,6 +104,11 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
     locale: options.locale ?? 'en-US',
   });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
 
   const session: E2eSession = {
     get host() {
@@ -107,6 +118,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
     browser,
     context,
     page,
+    errors,
     async open(path = '/') {
       const url = new URL(path, host.url);
       url.searchParams.set('token', host.token);

@@ -27,6 +27,7 @@ describe.skipIf(!chromiumPath)('the host in a browser', () => {
     const again = await page.goto(new URL('/', s.host.url).origin);
     expect(again?.status()).toBe(200);
     await page.waitForSelector('html[data-host="connected"]');
+    expect(s.errors).toEqual([]);
   });
 
   it('refuses the page without the token', async () => {

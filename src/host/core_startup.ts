@@ -1,0 +1,278 @@
+/**
+ * The shared core objects of `npm start`, made in start-up order: analytics, storage and its
+ * record adapters, the platform flag, settings, the activity log and its retention, the
+ * background probe, the backend address, then the stores the screens use. Each store is exposed
+ * on the bridge with its snapshot, pushed on every notify.
+ */
+import '../services/hub_installed_drivers';
+import type {
+  DeviceEntrySnapshot,
+  DevicesSnapshot,
+} from '../bridge/contracts/device_store_contract';
+import { deviceStoreContract, devicesTopic } from '../bridge/contracts/device_store_contract';
+import { homeStoreContract, homesTopic } from '../bridge/contracts/home_store_contract';
+import { logContract, logTopic } from '../bridge/contracts/log_contract';
+import { settingsContract, settingsTopic } from '../bridge/contracts/settings_contract';
+import { DeviceIdentity } from '../models/device_identity';
+import { BoxStore } from '../platform/box_store';
+import { Analytics } from '../services/analytics_service';
+import { ApiService } from '../services/api_service';
+import { BackgroundProbeService } from '../services/background_probe_service';
+import { DeviceConnectionService } from '../services/device_connection_service';
+import { DeviceRepository, registerRecordAdapters } from '../services/device_repository';
+import { DeviceStore } from '../services/device_store';
+import { HomeStore } from '../services/home_store';
+import type { LogQuery } from '../services/log_service';
+import { LogService } from '../services/log_service';
+import { logger } from '../services/logger';
+import { PlatformHelper } from '../services/platform_helper';
+import { SETTINGS_BOX_NAME, SettingsService } from '../services/settings_service';
+import { type CoreServiceDefinition, defineCoreService } from './core_services';
+
+const log = logger('Startup');
+
+/** Largest number of one device's records a log snapshot carries. */
+const LOG_SNAPSHOT_LIMIT = 200;
+
+function unknownDevice(id: string): Error {
+  return new Error(`Unknown device: ${id}`);
+}
+
+export function devicesSnapshotOf(
+  store: DeviceStore,
+  hub: DeviceConnectionService,
+): DevicesSnapshot {
+  const base = store.snapshot();
+  const devices: DeviceEntrySnapshot[] = base.devices.map((d) => ({
+    ...d,
+    liveFamily: hub.familyOf(d.id),
+    inputSources: hub.inputSourcesOf(d.id),
+    supportsHalfDb: hub.supportsHalfDbOf(d.id),
+  }));
+  return { devices, seenIds: base.seenIds, seenLoaded: base.seenLoaded };
+}
+
+function startOfDay(day: string): Date {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d);
+}
+
+export const coreStartup: CoreServiceDefinition[] = [
+  defineCoreService('analytics', async () => {
+    try {
+      await Analytics.init();
+    } catch (e) {
+      log.debug('Analytics init error: ', e);
+    }
+    return {};
+  }),
+  defineCoreService('boxStore', async (ctx) => {
+    const store = await BoxStore.init(ctx.config.dataDir);
+    registerRecordAdapters(store);
+    return { value: store, dispose: () => store.closeAll() };
+  }),
+  defineCoreService('platform', () => {
+    PlatformHelper.init();
+    return {};
+  }),
+  defineCoreService('settings', async (ctx) => {
+    const boxStore = ctx.get<BoxStore>('boxStore');
+    const settings = new SettingsService({ boxStore });
+    await settings.init();
+    const withdraw = ctx.bridge.expose(settingsContract, {
+      setLanguage: (code) => settings.setLanguage(code),
+      setTheme: (name) => settings.setTheme(name),
+      setWallpaper: (i) => settings.setWallpaper(i),
+      setDpadMode: (m) => settings.setDpadMode(m),
+      setHapticEnabled: (on) => settings.setHapticEnabled(on),
+      setShowBrandLogos: (on) => settings.setShowBrandLogos(on),
+      setVolumeRingEnabled: (on) => settings.setVolumeRingEnabled(on),
+      setLogRetention: (days) => settings.setLogRetention(days),
+      setLogDisplayLines: (n) => settings.setLogDisplayLines(n),
+    });
+    const pub = ctx.bridge.publish(settingsTopic, {
+      snapshot: () => settings.snapshot(),
+      notifier: settings,
+    });
+    return {
+      value: settings,
+      dispose: () => {
+        withdraw();
+        pub.dispose();
+        settings.dispose();
+      },
+    };
+  }),
+  defineCoreService('log', async (ctx) => {
+    const logService = new LogService({ boxStore: ctx.get<BoxStore>('boxStore') });
+    await logService.init();
+    logService.setRetentionDays(ctx.get<SettingsService>('settings').logRetention);
+    const withdraw = ctx.bridge.expose(logContract, {
+      clearLogs: (id) => logService.clearLogs(id),
+      clearAllLogs: () => logService.clearAllLogs(),
+      query: (q) => {
+        const query: LogQuery = {
+          deviceId: q.deviceId,
+          source: q.source,
+          type: q.type,
+          from: q.from ? startOfDay(q.from) : undefined,
+          to: q.to ? startOfDay(q.to) : undefined,
+        };
+        return logService
+          .query(query)
+          .slice(0, q.limit ?? 1000)
+          .map((r) => r.toJson());
+      },
+    });
+    const pub = ctx.bridge.publishKeyed(logTopic, {
+      snapshot: (key: string) => {
+        const logs = key === '' ? logService.logs : logService.getLogs(key);
+        return {
+          retentionDays: logService.retentionDays,
+          count: logs.length,
+          logs: logs.slice(0, LOG_SNAPSHOT_LIMIT).map((r) => r.toJson()),
+        };
+      },
+      notifier: logService,
+    });
+    return {
+      value: logService,
+      dispose: () => {
+        withdraw();
+        pub.dispose();
+      },
+    };
+  }),
+  defineCoreService('backgroundProbe', async (ctx) => {
+    const probe = new BackgroundProbeService({ boxStore: ctx.get<BoxStore>('boxStore') });
+    BackgroundProbeService.instance = probe;
+    await probe.init();
+    probe.attach();
+    // Every tab's visibility reaches the probe; it acts once per real change of the whole app.
+    const lifecycle = ctx.lifecycle;
+    let last = lifecycle.state;
+    const onLifecycle = () => {
+      if (lifecycle.state === last) return;
+      last = lifecycle.state;
+      probe.didChangeAppLifecycleState(lifecycle.state);
+    };
+    lifecycle.addListener(onLifecycle);
+    return {
+      value: probe,
+      dispose: () => {
+        lifecycle.removeListener(onLifecycle);
+        probe.dispose();
+      },
+    };
+  }),
+  defineCoreService('backend', async (ctx) => {
+    const box = await ctx.get<BoxStore>('boxStore').openBox<unknown>(SETTINGS_BOX_NAME);
+    await ApiService.init(async () => {
+      const url = box.get('server_url');
+      return typeof url === 'string' ? url : '';
+    });
+    return {};
+  }),
+  defineCoreService('repository', (ctx) => {
+    const repo = new DeviceRepository({ store: ctx.get<BoxStore>('boxStore') });
+    DeviceRepository.instance = repo;
+    return { value: repo };
+  }),
+  defineCoreService('deviceStore', async (ctx) => {
+    const hub = new DeviceConnectionService();
+    const store = new DeviceStore({
+      hub,
+      repository: ctx.get<DeviceRepository>('repository'),
+      boxStore: ctx.get<BoxStore>('boxStore'),
+      logService: () => ctx.get<LogService>('log'),
+    });
+    const known = (id: string) => {
+      if (!store.deviceById(id)) throw unknownDevice(id);
+      return id;
+    };
+    const state = (s: Promise<{ toJson(): Record<string, unknown> }>) => s.then((x) => x.toJson());
+    const withdraw = ctx.bridge.expose(deviceStoreContract, {
+      add: async (d) => {
+        if (store.deviceById(d.id)) throw new Error(`A device with id ${d.id} exists already`);
+        const identity = DeviceIdentity.create(d);
+        await store.add(identity);
+        void store.connect(identity);
+      },
+      remove: (id) => store.remove(known(id)),
+      rename: (id, name) => store.rename(known(id), name.trim()),
+      updateIp: (id, address) => store.updateIp(known(id), address.trim()),
+      reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids),
+      markDeviceSeen: (id) => store.markDeviceSeen(known(id)),
+      load: () => store.load(),
+      connect: (id) => {
+        const d = store.deviceById(id);
+        if (!d) throw unknownDevice(id);
+        return store.connect(d);
+      },
+      refreshAllDevices: () => store.refreshAllDevices(),
+      setPower: (id, on) => state(store.setPower(known(id), on)),
+      setVolume: (id, vol) => state(store.setVolume(known(id), vol)),
+      setMute: (id, m) => state(store.setMute(known(id), m)),
+      setInput: (id, input) => state(store.setInput(known(id), input)),
+      setSoundMode: (id, mode) => store.setSoundMode(known(id), mode),
+      sendRemoteKey: (id, key, source) => store.sendRemoteKey(known(id), key, { source }),
+      sendAppleTvHold: (id, key, pressed) => store.sendAppleTvHold(known(id), key, pressed),
+      wakeDevice: (id, source) => store.wakeDevice(known(id), source ?? 'remote'),
+      setZonePower: (id, zone, on) => state(store.setZonePower(known(id), zone, on)),
+      setZoneVolume: (id, zone, vol) => state(store.setZoneVolume(known(id), zone, vol)),
+      setZoneMute: (id, zone, m) => state(store.setZoneMute(known(id), zone, m)),
+      setZoneInput: (id, zone, input) => state(store.setZoneInput(known(id), zone, input)),
+      sonosSetBass: (id, level) => store.sonosSetBass(known(id), level),
+      sonosSetTreble: (id, level) => store.sonosSetTreble(known(id), level),
+      sonosSetLoudness: (id, on) => store.sonosSetLoudness(known(id), on),
+      sonosSetNightMode: (id, on) => store.sonosSetNightMode(known(id), on),
+      sonosSetSpeechEnhance: (id, on) => store.sonosSetSpeechEnhance(known(id), on),
+    });
+    const pub = ctx.bridge.publish(devicesTopic, {
+      snapshot: () => devicesSnapshotOf(store, hub),
+      notifier: store,
+    });
+    return {
+      value: store,
+      dispose: async () => {
+        withdraw();
+        pub.dispose();
+        store.dispose();
+        await hub.dispose();
+      },
+    };
+  }),
+  defineCoreService('homeStore', async (ctx) => {
+    const homes = new HomeStore(
+      ctx.get<DeviceRepository>('repository'),
+      ctx.get<DeviceStore>('deviceStore'),
+      undefined,
+      { boxStore: ctx.get<BoxStore>('boxStore') },
+    );
+    await homes.load();
+    const withdraw = ctx.bridge.expose(homeStoreContract, {
+      load: () => homes.load(),
+      setCurrentHome: (id) => homes.setCurrentHome(id),
+      addHome: async (name) => (await homes.addHome(name)).toJson(),
+      updateHome: (id, name) => homes.updateHome(id, name),
+      deleteHome: (id) => homes.deleteHome(id),
+      addRoom: async (homeId, name, icon) => (await homes.addRoom(homeId, name, icon)).toJson(),
+      updateRoom: (id, name, icon) => homes.updateRoom(id, name, icon),
+      deleteRoom: (id) => homes.deleteRoom(id),
+      reorderRooms: (homeId, ids) => homes.reorderRooms(homeId, ids),
+      moveDevice: (deviceId, homeId, roomId) => homes.moveDevice(deviceId, homeId, roomId),
+    });
+    const pub = ctx.bridge.publish(homesTopic, {
+      snapshot: () => ({ ...homes.snapshot(), isDeleting: homes.isDeleting }),
+      notifier: homes,
+    });
+    return {
+      value: homes,
+      dispose: () => {
+        withdraw();
+        pub.dispose();
+        homes.dispose();
+      },
+    };
+  }),
+];
