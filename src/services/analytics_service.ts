@@ -574,7 +574,7 @@ export class Analytics {
   track(name: string, properties?: AnalyticsProps): void {
     if (!this.ready || !this.client) return;
     try {
-      this.client.capture(name, { ...this.globals, ...(properties ?? {}) });
+      this.client.capture(name, this.redactAll({ ...this.globals, ...(properties ?? {}) }));
     } catch (e) {
       log.debug(`event dropped: ${errorText(e)}`);
     }
@@ -857,24 +857,26 @@ export class Analytics {
 
   /** The device description every device event starts with. */
   deviceInfo(typeKey: string, modelCode?: string): AnalyticsProps {
+    // Classification reads the raw type; every value sent is built from cleaned texts.
     const family = DeviceCatalog.familyOf(typeKey);
     const row = DeviceCatalog.lookup(typeKey);
-    const trimmedCode = modelCode?.trim() ?? '';
+    const clean = (text: string) => this.privateTerms.redact(scrubPatterns(text));
+    const cleanType = DeviceCatalog.models.has(typeKey) ? typeKey : clean(typeKey);
+    const cleanCode = clean(modelCode ?? '');
     let codeText =
-      trimmedCode !== '' ? trimmedCode : DeviceCatalog.models.has(typeKey) ? '' : typeKey.trim();
+      cleanCode.trim() !== '' ? cleanCode.trim() : row?.key === typeKey ? '' : cleanType.trim();
     if (family === 'linkplay') codeText = canonicalLinkPlayModel(codeText);
-    const priv = (text: string) => this.privateTerms.redact(text);
     const props: AnalyticsProps = {
       family,
       brand: row ? safeText(row.brand) : (brandOfFamily[family] ?? 'Unknown'),
     };
-    if (codeText !== '') props.model = safeText(priv(codeText));
+    if (codeText !== '') props.model = safeText(codeText);
     else if (row) props.model = safeText(row.model);
-    else props.model = typeKey !== '' ? safeToken(priv(typeKey)) : 'unknown';
-    const mk = DeviceCatalog.modelKeyOf(typeKey, codeText !== '' ? codeText : modelCode);
-    props.model_key = safeToken(priv(mk !== '' ? mk : typeKey));
-    props.model_group = safeToken(row ? row.key : priv(typeKey));
-    if (codeText !== '') props.model_code = safeToken(priv(codeText));
+    else props.model = typeKey !== '' ? safeToken(cleanType) : 'unknown';
+    const mk = DeviceCatalog.modelKeyOf(cleanType, codeText !== '' ? codeText : cleanCode);
+    props.model_key = safeToken(mk !== '' ? mk : cleanType);
+    props.model_group = safeToken(row ? row.key : cleanType);
+    if (codeText !== '') props.model_code = safeToken(codeText);
     return props;
   }
 
@@ -897,16 +899,41 @@ export class Analytics {
   private rememberDevice(d: DeviceIdentity): void {
     const name = d.customName?.trim() ?? '';
     if (name !== '') {
+      // A name that only repeats the model (the adding steps' default) tells nothing personal.
+      const rows = [
+        DeviceCatalog.lookup(d.deviceType),
+        DeviceCatalog.models.get(DeviceCatalog.modelKeyOf(d.deviceType, d.modelCode)),
+      ];
       const own = new Set(
-        [d.deviceType, d.modelCode ?? '', DeviceCatalog.lookup(d.deviceType)?.model ?? '']
-          .concat(DeviceCatalog.lookup(d.deviceType)?.localizedModel ?? '')
-          .map(normalizeWords),
+        [d.modelCode ?? '']
+          .concat(rows.flatMap((r) => (r ? [r.key, r.model, r.localizedModel] : [])))
+          .map(normalizeWords)
+          .filter((w) => w !== ''),
       );
       if (!own.has(normalizeWords(name))) this.privateTerms.add(name);
     }
     const host = hostOf(d.lastSeenIp ?? '');
     if (host !== '' && !/^[\d.]+$/.test(host) && !host.includes(':')) this.privateTerms.add(host);
     if (d.macAddress) this.privateTerms.add(d.macAddress);
+  }
+
+  /** Last line of defence: no remembered name survives in any text, list or map key. */
+  private redactAll(props: AnalyticsProps): AnalyticsProps {
+    const r = (text: string) => this.privateTerms.redact(text);
+    const out: AnalyticsProps = {};
+    for (const [name, value] of Object.entries(props)) {
+      if (typeof value === 'string') out[name] = r(value);
+      else if (Array.isArray(value)) out[name] = value.map(r);
+      else if (value !== null && typeof value === 'object') {
+        const map: Record<string, number> = {};
+        for (const [k, n] of Object.entries(value as Record<string, number>)) {
+          const key = r(k);
+          map[key] = (map[key] ?? 0) + n;
+        }
+        out[name] = map;
+      } else out[name] = value as number | boolean;
+    }
+    return out;
   }
 
   // ---- static door: every operation on the process-wide instance ------------------------------
