@@ -67,7 +67,8 @@ export interface DeviceStoreHub {
   setInputWithIp(id: string, input: string): Promise<DeviceState>;
   setSoundModeWithIp(host: string, id: string, mode: string): Promise<boolean>;
   sendRemoteKey(id: string, key: string): Promise<boolean>;
-  sendRemoteKeyWithIp(host: string, key: string): Promise<boolean>;
+  /** The device id routes the key when two devices share one address. */
+  sendRemoteKeyWithIp(host: string, key: string, deviceId?: string): Promise<boolean>;
   setZonePower(id: string, zone: number, on: boolean): Promise<DeviceState>;
   setZoneVolume(id: string, zone: number, volume: number): Promise<DeviceState>;
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
@@ -481,6 +482,8 @@ export class DeviceStore extends ChangeNotifier {
       ok = false;
     }
     const ms = Math.round(this._clock() - start);
+    // The hub stored the connect's outcome without a report; screens must see it.
+    if (!this.disposed) this.notifyListeners();
     if (ok) {
       this._connectFailures.delete(id);
       this._health.recordConnectOk(id);
@@ -1046,7 +1049,7 @@ export class DeviceStore extends ChangeNotifier {
       this._catalog.isAppleTv(record.deviceType) ||
       this._catalog.isSamsungTv(record.deviceType);
     const host = byId ? undefined : this._resolveIp(id);
-    if (host) ok = await this._conn.sendRemoteKeyWithIp(host, key);
+    if (host) ok = await this._conn.sendRemoteKeyWithIp(host, key, id);
     else ok = await this._conn.sendRemoteKey(id, key);
     const ms = Math.round(this._clock() - start);
     log.debug(`[HANG] key=${key} dev=${id} SENT ok=${ok} ms=${ms}`);

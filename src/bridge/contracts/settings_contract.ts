@@ -1,0 +1,32 @@
+/** Settings over the bridge; isomorphic. */
+import { languageCodes } from '../../services/texts/text_table';
+import { defineContract, method, snapshotTopic } from './contract';
+import { v } from './validators';
+
+export const settingsContract = defineContract('settings', {
+  setLanguage: method([v.oneOf(languageCodes)]),
+  setTheme: method([
+    v.oneOf(['starveil', 'inkwash', 'frostglass', 'ember', 'nord', 'liquidglass'] as const),
+  ]),
+  setWallpaper: method([v.integer({ min: -1, max: 9 })]),
+  setDpadMode: method([v.oneOf(['swipe', 'buttons'] as const)]),
+  setHapticEnabled: method([v.boolean()]),
+  setShowBrandLogos: method([v.boolean()]),
+  setVolumeRingEnabled: method([v.boolean()]),
+  setLogRetention: method([v.oneOf([90, 180, 365, -1] as const)]),
+  setLogDisplayLines: method([v.integer({ min: 1, max: 30 })]),
+});
+
+export interface SettingsSnapshotJson {
+  language: string;
+  theme: string;
+  wallpaper: number;
+  dpadMode: string;
+  hapticEnabled: boolean;
+  showBrandLogos: boolean;
+  volumeRingEnabled: boolean;
+  logRetention: number;
+  logDisplayLines: number;
+}
+
+export const settingsTopic = snapshotTopic<SettingsSnapshotJson>('settings');

@@ -1,0 +1,127 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../../src/bridge/client/bridge_client';
+import {
+  deviceStoreContract,
+  devicesTopic,
+} from '../../src/bridge/contracts/device_store_contract';
+import { homeStoreContract, homesTopic } from '../../src/bridge/contracts/home_store_contract';
+import { logTopic } from '../../src/bridge/contracts/log_contract';
+import { settingsContract, settingsTopic } from '../../src/bridge/contracts/settings_contract';
+import { coreStartup } from '../../src/host/core_startup';
+import { type RunningHost, startHost } from '../../src/host/host';
+import { DenonFake } from '../fakes/denon_fake';
+import { nodeBridgeClient, until } from '../support/bridge_test_client';
+
+const DEVICE_ID = '6f1c1c2e-1111-4222-8333-444455556666';
+
+let root: string;
+let host: RunningHost | undefined;
+let fake: DenonFake;
+const clients: BridgeClient[] = [];
+
+async function boot(): Promise<{ client: BridgeClient }> {
+  host = await startHost({
+    port: 0,
+    dataDir: join(root, 'data'),
+    discovery: false,
+    services: coreStartup,
+  });
+  const client = nodeBridgeClient(host.url, { minBackoffMs: 20, maxBackoffMs: 100 });
+  clients.push(client);
+  client.start();
+  return { client };
+}
+
+async function shutdown(): Promise<void> {
+  for (const c of clients.splice(0)) c.stop();
+  await host?.stop();
+  host = undefined;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zentavo-core-'));
+  fake = await new DenonFake({ httpPort: 0 }).start();
+});
+
+afterEach(async () => {
+  await shutdown();
+  await fake.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the core through the bridge', () => {
+  it('adds a receiver, drives it, and finds it again after a restart', async () => {
+    let { client } = await boot();
+    const devices = client.service(deviceStoreContract);
+    const homes = client.mirror(homesTopic);
+    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default home and room');
+    const room = homes.getSnapshot()!.rooms[0]!;
+
+    await devices.add({
+      id: DEVICE_ID,
+      macAddress: 'unknown',
+      deviceType: 'denon_avr',
+      customName: 'Living AVR',
+      lastSeenIp: `127.0.0.1:${fake.port}`,
+      homeId: room.homeId,
+      roomId: room.id,
+    });
+    const mirror = client.mirror(devicesTopic);
+    const entry = () => mirror.getSnapshot()?.devices.find((d) => d.id === DEVICE_ID);
+    await until(() => entry()?.state.online === true, 'the receiver online', 10_000).catch((e) => {
+      console.error(JSON.stringify(entry()), JSON.stringify(fake.received.slice(0, 10)));
+      throw e;
+    });
+
+    await devices.setVolume(DEVICE_ID, 45);
+    await fake.waitForLine('MV45').catch((e) => {
+      console.error(JSON.stringify(fake.received.map((r) => r.line)));
+      throw e;
+    });
+    await devices.sendRemoteKey(DEVICE_ID, 'up');
+    await fake.waitForLine('MNCUP');
+    await until(() => entry()?.state.volume === 45, 'the new volume in the snapshot');
+
+    // A change the receiver pushes reaches the snapshot without any call.
+    fake.push('MV30');
+    await until(() => entry()?.state.volume === 30, 'the pushed volume');
+
+    // The key went to the activity log, which the UI reads per device.
+    const logMirror = client.mirror(logTopic, DEVICE_ID);
+    await until(() => (logMirror.getSnapshot()?.logs.length ?? 0) > 0, 'a log record');
+
+    await client.service(settingsContract).setTheme('ember');
+    await devices.rename(DEVICE_ID, '  Den  ');
+    await shutdown();
+
+    ({ client } = await boot());
+    const again = client.mirror(devicesTopic);
+    const settings = client.mirror(settingsTopic);
+    await until(
+      () =>
+        again.getSnapshot()?.devices.some((d) => d.id === DEVICE_ID && d.customName === 'Den') ===
+        true,
+      'the stored device after a restart',
+    );
+    await until(() => settings.getSnapshot()?.theme === 'ember', 'the stored theme');
+    const stored = again.getSnapshot()!.devices[0]!;
+    expect(stored.roomId).toBe(room.id);
+    expect(JSON.stringify(again.getSnapshot())).not.toMatch(/appleTvCredentials|samsungToken/);
+  }, 30_000);
+
+  it('answers bad calls with a clear error and changes nothing', async () => {
+    const { client } = await boot();
+    const devices = client.service(deviceStoreContract);
+    const homes = client.service(homeStoreContract);
+    await expect(devices.setVolume('no-such-device', 10)).rejects.toThrow(/Unknown device/);
+    await expect(devices.setVolume(DEVICE_ID, 500)).rejects.toThrow(/argument 2/);
+    await expect(devices.sendRemoteKey(DEVICE_ID, 'up\r\nPWSTANDBY')).rejects.toThrow(
+      /control characters/,
+    );
+    await expect(homes.addRoom('x', 'Kitchen', '../etc')).rejects.toThrow();
+    expect(await client.service(settingsContract).setTheme('nord')).toBeUndefined();
+  }, 20_000);
+});
