@@ -1,3 +1,4 @@
+import type { SettingsSnapshot } from '../bridge/contracts/settings_contract';
 import { type Box, BoxStore, type BoxValue } from '../platform/box_store';
 import { Analytics } from './analytics_service';
 import { AppLocalizations, type LanguageCode } from './app_localizations';
@@ -25,17 +26,7 @@ export interface SettingsServiceOptions {
 }
 
 /** Every stored preference as plain JSON (the bridge snapshot). */
-export interface SettingsSnapshot {
-  language: string;
-  theme: string;
-  wallpaper: number;
-  dpadMode: string;
-  hapticEnabled: boolean;
-  showBrandLogos: boolean;
-  volumeRingEnabled: boolean;
-  logRetention: number;
-  logDisplayLines: number;
-}
+export type { SettingsSnapshot } from '../bridge/contracts/settings_contract';
 
 /** The host's locale from the usual environment variables, then the runtime's own. */
 export function platformLocaleName(): string | undefined {

@@ -17,7 +17,8 @@ export const settingsContract = defineContract('settings', {
   setLogDisplayLines: method([v.integer({ min: 1, max: 30 })]),
 });
 
-export interface SettingsSnapshotJson {
+/** Every stored preference as plain JSON. */
+export interface SettingsSnapshot {
   language: string;
   theme: string;
   wallpaper: number;
@@ -29,4 +30,4 @@ export interface SettingsSnapshotJson {
   logDisplayLines: number;
 }
 
-export const settingsTopic = snapshotTopic<SettingsSnapshotJson>('settings');
+export const settingsTopic = snapshotTopic<SettingsSnapshot>('settings');
