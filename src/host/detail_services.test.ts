@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceIdentity } from '../models/device_identity';
+import { DetailKeyService, type DetailStore, HOLD_WATCHDOG_MS } from './detail_services';
+
+function setup(type: string, family?: string) {
+  const device = DeviceIdentity.create({
+    id: 'd1',
+    macAddress: '',
+    deviceType: type,
+    customName: 'Dev',
+    lastSeenIp: '127.0.0.1',
+  });
+  const calls: string[] = [];
+  const store: DetailStore = {
+    deviceById: (id) => (id === 'd1' ? device : undefined),
+    sendRemoteKey: async (_id, key, o) => {
+      calls.push(`store ${key} ${o?.source ?? '-'}`);
+      return true;
+    },
+    sendAppleTvHold: async (_id, key, down) => {
+      calls.push(`hold ${key} ${down ? 'down' : 'up'}`);
+      return true;
+    },
+    connectionService: {
+      sendRemoteKey: async (_id, key) => {
+        calls.push(`hub ${key}`);
+        return true;
+      },
+      familyOf: () => family,
+      isMediaPlayingWithLiveService: () => true,
+    },
+  };
+  const logs: string[] = [];
+  const events: unknown[] = [];
+  const service = new DetailKeyService(store, {
+    logService: () => ({ logInfo: (_id: string, text: string) => void logs.push(text) }),
+    analytics: { deviceControlled: (e) => void events.push(e), keyCategory: () => 'nav' },
+  });
+  return { service, calls, logs, events };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('DetailKeyService', () => {
+  it('sends a press in the spelling of the driver, through the store', async () => {
+    const { service, calls } = setup('denon_avr', 'denon');
+    await service.sendKey('d1', 'channelup');
+    await service.sendKey('d1', 'up', 'panel');
+    expect(calls).toEqual(['store channel_up -', 'store up panel']);
+    await expect(service.sendKey('nope', 'up')).rejects.toThrow(/Unknown device/);
+  });
+
+  it('logs and reports a seek once, however many keys it repeats', async () => {
+    const { service, calls, logs, events } = setup('roku_ultra', 'roku');
+    await service.seekStart('d1', 'right');
+    for (let i = 0; i < 5; i++) await service.seekRepeat('d1', 'right');
+    await service.seekEnd('d1');
+    expect(calls).toEqual(Array(6).fill('hub right'));
+    expect(logs).toEqual(['Seek start: right']);
+    expect(events).toHaveLength(1);
+  });
+
+  it('always releases an Apple TV hold: new side, end, page gone, watchdog', async () => {
+    const { service, calls } = setup('apple_tv_4k');
+    await service.seekStart('d1', 'left');
+    await service.seekStart('d1', 'right');
+    expect(calls).toEqual(['hold left down', 'hold left up', 'hold right down']);
+    await service.seekRepeat('d1', 'right');
+    await service.seekEnd('d1');
+    expect(calls.slice(3)).toEqual(['hub right', 'hold right up']);
+
+    calls.length = 0;
+    await service.seekStart('d1', 'left');
+    await vi.advanceTimersByTimeAsync(HOLD_WATCHDOG_MS - 100);
+    await service.seekRepeat('d1', 'left');
+    await vi.advanceTimersByTimeAsync(HOLD_WATCHDOG_MS - 100);
+    expect(calls).toEqual(['hold left down', 'hub left']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toEqual(['hold left down', 'hub left', 'hold left up']);
+
+    calls.length = 0;
+    await service.seekStart('d1', 'right');
+    await service.dispose();
+    expect(calls).toEqual(['hold right down', 'hold right up']);
+    expect(service.heldDevices).toEqual([]);
+  });
+});
