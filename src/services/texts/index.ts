@@ -1,8 +1,25 @@
+import { addDeviceTexts } from './add_device';
+import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
 import { generalTexts } from './general';
+import { lightingAutomationTexts } from './lighting_automation';
+import { playersTexts } from './players';
+import { scenesPanelsTexts } from './scenes_panels';
 import { storesTexts } from './stores';
 import type { TextTable } from './text_table';
+import { tvAudioTexts } from './tv_audio';
 
 /** Every area's table; the lookup merges them. Each area adds its import here. */
-export const textAreas: TextTable[] = [commonTexts, generalTexts, storesTexts, catalogTexts];
+export const textAreas: TextTable[] = [
+  commonTexts,
+  generalTexts,
+  storesTexts,
+  catalogTexts,
+  playersTexts,
+  tvAudioTexts,
+  scenesPanelsTexts,
+  camerasIntercomTexts,
+  lightingAutomationTexts,
+  addDeviceTexts,
+];
