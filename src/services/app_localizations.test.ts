@@ -121,6 +121,12 @@ describe('lookup', () => {
     ).toBe('Scanned {total}/5');
   });
 
+  it('tp never throws on a value without a text form', () => {
+    expect(AppLocalizations.tp('scan_progress', { done: Object.create(null), total: 2 })).toBe(
+      'Scanned /2',
+    );
+  });
+
   it('tp of an unknown key fills the key itself', () => {
     expect(AppLocalizations.tp('x_{n}', { n: 1 })).toBe('x_1');
   });

@@ -56,6 +56,15 @@ function lookup(key: string, code: string): string {
   return key;
 }
 
+// A value whose text form throws (e.g. an object without a prototype) fills as "".
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 function entriesOf(values: PlaceholderValues): Iterable<readonly [string, unknown]> {
   if (values instanceof Map) return values.entries();
   if (Array.isArray(values)) return values as ReadonlyArray<readonly [string, unknown]>;
@@ -136,7 +145,7 @@ export class AppLocalizations extends ChangeNotifier {
   static tp(key: string, values: PlaceholderValues): string {
     let text = AppLocalizations.t(key);
     for (const [name, value] of entriesOf(values)) {
-      text = text.split(`{${name}}`).join(String(value));
+      text = text.split(`{${name}}`).join(textOf(value));
     }
     return text;
   }

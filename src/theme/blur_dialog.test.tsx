@@ -56,6 +56,9 @@ describe('showBlurDialog', () => {
     act(() => {
       result = showBlurDialog<string>(() => <Confirm />);
     });
+    // Escape that ends an input method's composition leaves the dialog open.
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', isComposing: true });
+    expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -420,6 +420,8 @@ export function BlurDialogHost(props: BlurDialogHostProps) {
         `[data-blur-route="${top.id}"] [role="dialog"]`,
       );
       if (e.key === 'Escape') {
+        // Escape while an input method is composing cancels the composition, not the dialog.
+        if (e.isComposing) return;
         e.preventDefault();
         e.stopPropagation();
         if (top.dismissible) top.route.close(undefined);
