@@ -3,8 +3,11 @@
  * adds its line here when its driver lands; families without one keep their
  * state and send nothing.
  */
+import { AnthemService } from './anthem_service';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 import { registerDriverFactory } from './hub_drivers';
+import { OnkyoService } from './onkyo_service';
+import { YamahaService } from './yamaha_service';
 
 registerDriverFactory(
   'denon',
@@ -14,3 +17,7 @@ registerDriverFactory(
     return d;
   },
 );
+
+registerDriverFactory('anthem', (host, port, options) => new AnthemService(host, port, options));
+registerDriverFactory('onkyo', (host, port, options) => new OnkyoService(host, port, options));
+registerDriverFactory('yamaha', (host, port, options) => new YamahaService(host, port, options));
