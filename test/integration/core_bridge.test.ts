@@ -12,7 +12,10 @@ import { logTopic } from '../../src/bridge/contracts/log_contract';
 import { settingsContract, settingsTopic } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
+import { AnthemFake } from '../fakes/anthem_fake';
 import { DenonFake } from '../fakes/denon_fake';
+import { OnkyoFake } from '../fakes/onkyo_fake';
+import { YamahaFake } from '../fakes/yamaha_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 
 const DEVICE_ID = '6f1c1c2e-1111-4222-8333-444455556666';
@@ -124,4 +127,69 @@ describe('the core through the bridge', () => {
     await expect(homes.addRoom('x', 'Kitchen', '../etc')).rejects.toThrow();
     expect(await client.service(settingsContract).setTheme('nord')).toBeUndefined();
   }, 20_000);
+
+  type ReceiverFake = { port: number; stop(): Promise<void>; sent(): string[] };
+  const families: Array<
+    [string, () => Promise<ReceiverFake>, string, (seen: string[]) => boolean]
+  > = [
+    [
+      'anthem_mrx',
+      async () => {
+        const f = await new AnthemFake().start();
+        return { port: f.port, stop: () => f.stop(), sent: () => f.received.map((r) => r.message) };
+      },
+      'a volume command',
+      (seen) => seen.some((m) => m.startsWith('Z1VOL')),
+    ],
+    [
+      'onkyo_tx',
+      async () => {
+        const f = await new OnkyoFake().start();
+        return { port: f.port, stop: () => f.stop(), sent: () => f.received.map((r) => r.message) };
+      },
+      'a volume command',
+      (seen) => seen.some((m) => m.startsWith('!1MVL') && !m.endsWith('QSTN')),
+    ],
+    [
+      'yamaha_rx',
+      async () => {
+        const f = await new YamahaFake().start();
+        return { port: f.port, stop: () => f.stop(), sent: () => f.paths };
+      },
+      'a volume request',
+      (seen) => seen.some((p) => p.includes('setVolume')),
+    ],
+  ];
+
+  it.each(families)(
+    'connects and commands a stored %s receiver',
+    async (type, make, what, arrived) => {
+      const receiver = await make();
+      try {
+        const { client } = await boot();
+        const homes = client.mirror(homesTopic);
+        await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room');
+        const room = homes.getSnapshot()!.rooms[0]!;
+        const devices = client.service(deviceStoreContract);
+        await devices.add({
+          id: DEVICE_ID,
+          macAddress: 'unknown',
+          deviceType: type,
+          customName: 'Receiver',
+          lastSeenIp: `127.0.0.1:${receiver.port}`,
+          homeId: room.homeId,
+          roomId: room.id,
+        });
+        const mirror = client.mirror(devicesTopic);
+        const entry = () => mirror.getSnapshot()?.devices.find((d) => d.id === DEVICE_ID);
+        await until(() => entry()?.state.online === true, `${type} online`, 10_000);
+        await devices.setVolume(DEVICE_ID, 40);
+        await until(() => arrived(receiver.sent()), what);
+        await until(() => entry()?.state.volume === 40, 'the new volume');
+      } finally {
+        await receiver.stop();
+      }
+    },
+    30_000,
+  );
 });
