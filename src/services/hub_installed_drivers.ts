@@ -6,6 +6,7 @@
 import { AnthemService } from './anthem_service';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 import { registerDriverFactory } from './hub_drivers';
+import { LinkPlayService } from './linkplay_service';
 import { OnkyoService } from './onkyo_service';
 import { YamahaService } from './yamaha_service';
 
@@ -21,3 +22,7 @@ registerDriverFactory(
 registerDriverFactory('anthem', (host, port, options) => new AnthemService(host, port, options));
 registerDriverFactory('onkyo', (host, port, options) => new OnkyoService(host, port, options));
 registerDriverFactory('yamaha', (host, port, options) => new YamahaService(host, port, options));
+registerDriverFactory(
+  'linkPlay',
+  (host, port, options) => new LinkPlayService(host, port, options),
+);
