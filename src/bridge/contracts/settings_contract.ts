@@ -31,3 +31,4 @@ export interface SettingsSnapshot {
 }
 
 export const settingsTopic = snapshotTopic<SettingsSnapshot>('settings');
+export type SettingsSnapshotJson = SettingsSnapshot;
