@@ -1,13 +1,19 @@
 /**
- * The hub's command road against a bare socket write: `setVolume` through the hub
- * and the real receiver driver to the line arriving at a loopback fake receiver,
+ * The command road against a bare socket write: `setVolume` through the device store (and
+ * through the hub alone) and the real receiver driver to the line arriving at a loopback fake receiver,
  * against `socket.write` of the same line to the same fake. Calls are spaced past
  * the driver's 50 ms write pacing, which this leaves out.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { BoxStore } from '../src/platform/box_store';
 import { DenonTelnetService } from '../src/services/denon_telnet_service';
 import { DeviceConnectionService } from '../src/services/device_connection_service';
+import { DeviceRepository, registerRecordAdapters } from '../src/services/device_repository';
+import { DeviceStore } from '../src/services/device_store';
 import { DriverRegistry, hubDrivers } from '../src/services/hub_drivers';
 import { DenonFake } from '../test/fakes/denon_fake';
 import { device } from '../test/fakes/fake_driver';
@@ -35,6 +41,26 @@ export default async function bench(): Promise<BenchResult[]> {
   const d = device('denon', `${fake.host}:${fake.port}`);
   if (!(await hub.connect(d))) throw new Error('hub could not connect to the fake receiver');
 
+  const dir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
+  const boxes = new BoxStore(dir);
+  registerRecordAdapters(boxes);
+  const store = new DeviceStore({
+    hub,
+    repository: new DeviceRepository({ store: boxes }),
+    boxStore: boxes,
+    autoLoad: false,
+  });
+  await store.add(d);
+
+  const viaStore: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    await wait(SPACING_MS);
+    const v = 20 + (i % 40);
+    const t0 = performance.now();
+    await store.setVolume(d.id, v);
+    viaStore.push((await arrival(fake, `MV${v}`, t0)) - t0);
+  }
+
   const viaHub: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     await wait(SPACING_MS);
@@ -57,10 +83,21 @@ export default async function bench(): Promise<BenchResult[]> {
     bare.push((await arrival(fake, `MV${v}`, t0)) - t0);
   }
   sock.destroy();
+  store.dispose();
   await hub.dispose();
+  await boxes.closeAll();
+  await rm(dir, { recursive: true, force: true });
   await fake.stop();
 
   return [
+    {
+      name: 'DeviceStore.setVolume -> bytes at a loopback receiver (median)',
+      value: median(viaStore),
+      baseline: median(bare),
+      unit: 'ms',
+      goal: 'under 2x a bare socket.write',
+      maxRatio: 2,
+    },
     {
       name: 'hub.setVolume -> bytes at a loopback receiver (median)',
       value: median(viaHub),
