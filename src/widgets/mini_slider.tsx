@@ -87,7 +87,10 @@ export function MiniSlider(props: MiniSliderProps) {
     const s = st.current;
     if (s.dragging || s.optimistic) return;
     const v = clamp(props.value, min, max);
-    if (v !== displayRef.current) show(v);
+    if (v !== displayRef.current) {
+      displayRef.current = v;
+      setDisplay(v);
+    }
   }, [props.value, min, max]);
 
   useEffect(() => {

@@ -228,6 +228,24 @@ export function VolumeRing(props: VolumeRingProps) {
         aria-valuemax={RING_MAX}
         aria-valuenow={shown}
         aria-disabled={!enabled}
+        tabIndex={enabled ? 0 : -1}
+        onKeyDown={(e) => {
+          const step = props.halfStep ? 0.5 : 1;
+          const d =
+            e.key === 'ArrowUp' || e.key === 'ArrowRight'
+              ? step
+              : e.key === 'ArrowDown' || e.key === 'ArrowLeft'
+                ? -step
+                : 0;
+          if (d === 0 || !enabled) return;
+          e.preventDefault();
+          const v = Math.min(RING_MAX, Math.max(0, shown + d));
+          localRef.current = v;
+          setLocal(v);
+          props.onChanged(v);
+          st.current.pointer = -1;
+          endDrag();
+        }}
         style={{
           position: 'relative',
           width: side,
