@@ -108,8 +108,8 @@ export function linkPlayRequest(
           res.on('data', (c: Buffer) => {
             size += c.length;
             if (size > maxBytes) {
-              res.destroy();
               finish(new LinkPlayHttpError('too_large', `body larger than ${maxBytes} bytes`));
+              res.destroy();
               return;
             }
             chunks.push(c);
