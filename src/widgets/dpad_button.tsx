@@ -64,7 +64,9 @@ export function DPadButton(props: DPadButtonProps) {
   };
 
   // Leaving the page ends a held key like a release.
-  useEffect(() => () => finish(false), []);
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+  useEffect(() => () => finishRef.current(false), []);
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
