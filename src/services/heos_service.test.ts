@@ -282,6 +282,14 @@ describe('HeosService connection life', () => {
     expect(d.isConnected).toBe(false);
   });
 
+  it('the first reconnection waits 3 s by default', async () => {
+    const { d } = driver({ heartbeatMs: 60_000 });
+    await d.connect();
+    fake.dropConnections();
+    await until(() => lines.some((l) => l.includes('reconnect #')));
+    expect(lines.filter((l) => l.includes('reconnect #'))).toEqual(['[Heos] reconnect #1 in 3s']);
+  });
+
   it('disconnect cancels a pending reconnection and reports nothing more', async () => {
     const { d, reports } = driver({ reconnectBaseMs: 100, heartbeatMs: 1000 });
     await d.connect();
