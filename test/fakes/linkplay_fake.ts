@@ -14,6 +14,8 @@ import {
 export interface LinkPlayFakeOptions {
   /** Serve HTTPS with this key and certificate. */
   tls?: { key: string; cert: string };
+  /** Loopback address to bind (default 127.0.0.1), so several devices have their own hosts. */
+  host?: string;
 }
 
 export type CommandReply = string | FakeReply | ((command: string) => string | FakeReply);
@@ -74,6 +76,7 @@ export class LinkPlayFake {
       (r) => self?._handle(r),
       (r) => LinkPlayFake.commandOf(r),
       options.tls,
+      options.host,
     );
     self = new LinkPlayFake(server);
     await server.listen();
@@ -90,6 +93,9 @@ export class LinkPlayFake {
 
   get port(): number {
     return this.http.port;
+  }
+  get host(): string {
+    return this.http.host;
   }
   get requests(): RecordedRequest[] {
     return this.http.requests;

@@ -54,6 +54,7 @@ export class FaultyHttpServer {
     private readonly handler: (req: RecordedRequest) => FakeReply | undefined,
     private readonly what: (req: RecordedRequest) => string,
     tls?: { key: string; cert: string },
+    readonly host: string = LOOPBACK,
   ) {
     const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
@@ -76,7 +77,7 @@ export class FaultyHttpServer {
   }
 
   async listen(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, LOOPBACK, resolve));
+    await new Promise<void>((resolve) => this.server.listen(0, this.host, resolve));
     this.port = (this.server.address() as net.AddressInfo).port;
     return this;
   }
