@@ -3,6 +3,7 @@ import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
 import { generalTexts } from './general';
+import { linkplayTexts } from './linkplay';
 import { lightingAutomationTexts } from './lighting_automation';
 import { playersTexts } from './players';
 import { scenesPanelsTexts } from './scenes_panels';
@@ -22,4 +23,5 @@ export const textAreas: TextTable[] = [
   camerasIntercomTexts,
   lightingAutomationTexts,
   addDeviceTexts,
+  linkplayTexts,
 ];
