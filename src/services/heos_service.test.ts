@@ -282,6 +282,16 @@ describe('HeosService connection life', () => {
     expect(d.isConnected).toBe(false);
   });
 
+  it('a reconnection to a player that closes at once does not count as connected', async () => {
+    const { d } = driver({ reconnectBaseMs: 20, heartbeatMs: 60_000 });
+    await d.connect();
+    fake.closeOnAccept = true;
+    fake.dropConnections();
+    await until(() => fake.connectionCount >= 2);
+    await sleep(50);
+    expect([d.isConnected, d.online]).toEqual([false, false]);
+  });
+
   it('the first reconnection waits 3 s by default', async () => {
     const { d } = driver({ heartbeatMs: 60_000 });
     await d.connect();

@@ -266,7 +266,7 @@ export class HeosService {
       }
       this._attach(socket);
       const beat = await this._sendTimed('system/heart_beat', undefined, this.gateTimeoutMs);
-      if (!beat || !this.replySeen || this.closing) {
+      if (!beat || beat === DISCONNECTED_REPLY || !this.replySeen || this.closing) {
         log.debug(`connect failed (${this.host}:${this.port}): no protocol reply`);
         this.connected = false;
         this.connecting = false;

@@ -75,6 +75,8 @@ export class HeosFake {
   badUtf8 = false;
   /** Accept connections but never answer anything. */
   silent = false;
+  /** Close every new connection at once. */
+  closeOnAccept = false;
 
   readonly received: HeosReceived[] = [];
   readonly registered = new Set<number>();
@@ -145,6 +147,11 @@ export class HeosFake {
 
   private accept(socket: net.Socket): void {
     const n = ++this.clientCount;
+    if (this.closeOnAccept) {
+      socket.on('error', () => undefined);
+      socket.destroy();
+      return;
+    }
     this.clients.set(n, socket);
     socket.on('error', () => undefined);
     socket.on('close', () => this.clients.delete(n));
