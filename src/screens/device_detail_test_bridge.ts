@@ -35,8 +35,8 @@ export class TestBridge {
         if (!m) {
           m = {
             subscribe: (l: () => void) => {
-              let set = self.listeners.get(k);
-              if (!set) self.listeners.set(k, (set = new Set()));
+              const set = self.listeners.get(k) ?? new Set<() => void>();
+              self.listeners.set(k, set);
               set.add(l);
               return () => set.delete(l);
             },

@@ -114,9 +114,9 @@ function RowView(props: { row: RemoteRow; enabled: boolean; onKey: (k: string) =
   };
   return (
     <div className="remote-row" style={style}>
-      {row.buttons.map((b, i) => (
+      {row.buttons.map((b) => (
         <RemoteButtonView
-          key={`${b.key}-${i}`}
+          key={b.key}
           button={b}
           onTap={props.enabled ? () => props.onKey(b.key) : undefined}
         />
