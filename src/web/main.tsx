@@ -1,20 +1,27 @@
 import { createRoot } from 'react-dom/client';
-import { BridgeClient, startLifecycleReporting, useHostReachable } from '../bridge/client';
-import { FramePage } from '../screens/frame_page';
+import { BridgeClient, startLifecycleReporting } from '../bridge/client';
+import { ErrorApp, installErrorReporting } from '../screens/error_screen';
+import { KestrinApp } from '../screens/kestrin_app';
+import { AppLocalizations } from '../services/app_localizations';
 
-function Root() {
-  return <FramePage hostReachable={useHostReachable()} />;
+const rootElement = document.getElementById('root');
+if (rootElement) {
+  const root = createRoot(rootElement);
+  try {
+    AppLocalizations.init(navigator.language);
+    const client = BridgeClient.instance;
+    installErrorReporting(client);
+    // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
+    const showState = () => {
+      document.documentElement.dataset.host = client.state;
+    };
+    client.subscribeState(showState);
+    showState();
+    client.start();
+    startLifecycleReporting(client);
+    root.render(<KestrinApp client={client} />);
+  } catch (e) {
+    console.error('Zentavo init error: ', e);
+    root.render(<ErrorApp message={e instanceof Error ? e.message : String(e)} />);
+  }
 }
-
-const client = BridgeClient.instance;
-// The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
-const showState = () => {
-  document.documentElement.dataset.host = client.state;
-};
-client.subscribeState(showState);
-showState();
-client.start();
-startLifecycleReporting(client);
-
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<Root />);

@@ -7,6 +7,7 @@ import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
 import { scenesPanelsTexts } from './scenes_panels';
+import { shellTexts } from './shell';
 import { storesTexts } from './stores';
 import type { TextTable } from './text_table';
 import { tvAudioTexts } from './tv_audio';
@@ -24,4 +25,5 @@ export const textAreas: TextTable[] = [
   lightingAutomationTexts,
   addDeviceTexts,
   linkplayTexts,
+  shellTexts,
 ];
