@@ -4,10 +4,13 @@
  * state and send nothing.
  */
 import { AnthemService } from './anthem_service';
+import { BluOsService } from './bluos_service';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
+import { HeosService } from './heos_service';
 import { registerDriverFactory } from './hub_drivers';
 import { LinkPlayService } from './linkplay_service';
 import { OnkyoService } from './onkyo_service';
+import { SonosService } from './sonos_service';
 import { YamahaService } from './yamaha_service';
 
 registerDriverFactory(
@@ -26,3 +29,6 @@ registerDriverFactory(
   'linkPlay',
   (host, port, options) => new LinkPlayService(host, port, options),
 );
+registerDriverFactory('heos', (host, port, options) => new HeosService(host, port, options));
+registerDriverFactory('sonos', (host, port, options) => new SonosService(host, port, options));
+registerDriverFactory('bluOs', (host, port, options) => new BluOsService(host, port, options));
