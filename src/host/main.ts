@@ -4,6 +4,7 @@ import { coreStartup } from './core_startup';
 import { installCrashHandlers } from './crash_guard';
 import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
+import { withShellServices } from './shell_services';
 import { startBanner } from './start_banner';
 import { ensureUiBuilt } from './ui_build';
 
@@ -32,7 +33,11 @@ async function main(): Promise<void> {
     console.log('Built the UI into dist/web.');
   }
 
-  const host = await startHost({ ...config, uiDir: DEFAULT_UI_DIR, services: coreStartup });
+  const host = await startHost({
+    ...config,
+    uiDir: DEFAULT_UI_DIR,
+    services: withShellServices(coreStartup),
+  });
   console.log(await startBanner(host));
 
   let signals = 0;
