@@ -349,11 +349,11 @@ export function SoundModePanel(props: {
                 aria-pressed={selected}
                 onClick={props.enabled ? () => props.onSelected(m) : undefined}
                 style={{
+                  font: 'inherit',
                   padding: '8px 14px',
                   borderRadius: 16,
                   fontSize: 12,
                   fontWeight: 600,
-                  font: 'inherit',
                   background: selected ? palette.css('accent', 0.15) : 'transparent',
                   border: selected
                     ? `1.5px solid ${palette.css('accent')}`

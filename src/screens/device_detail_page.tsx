@@ -5,7 +5,15 @@
  * Every control reaches the device through the device store over the bridge; the page keeps
  * no copy of the device state.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useBridgeClient, useMirror } from '../bridge/client/hooks';
 import { deviceDetailContract } from '../bridge/contracts/device_detail_contract';
 import {
@@ -399,7 +407,10 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
 
   const section = (key: string, ...children: ReactNode[]) => (
     <section className="detail-section" key={key}>
-      {children}
+      {children.map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a section's parts never change order
+        <Fragment key={i}>{c}</Fragment>
+      ))}
     </section>
   );
 
