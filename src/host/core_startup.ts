@@ -28,6 +28,7 @@ import { logger } from '../services/logger';
 import { PlatformHelper } from '../services/platform_helper';
 import { SETTINGS_BOX_NAME, SettingsService } from '../services/settings_service';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
+import { detailServices } from './detail_services';
 
 const log = logger('Startup');
 
@@ -275,4 +276,5 @@ export const coreStartup: CoreServiceDefinition[] = [
       },
     };
   }),
+  ...detailServices,
 ];
