@@ -1,10 +1,9 @@
 /** `npm start`: parse options, build the UI if missing, start the host, stop on a signal. */
 
-import { coreStartup } from './core_startup';
 import { installCrashHandlers } from './crash_guard';
 import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
-import { withShellServices } from './shell_services';
+import { hostServices } from './host_services';
 import { startBanner } from './start_banner';
 import { ensureUiBuilt } from './ui_build';
 
@@ -36,7 +35,7 @@ async function main(): Promise<void> {
   const host = await startHost({
     ...config,
     uiDir: DEFAULT_UI_DIR,
-    services: withShellServices(coreStartup),
+    services: hostServices,
   });
   console.log(await startBanner(host));
 

@@ -3,6 +3,7 @@
  * swipe, tap and double tap reach the receiver as menu keys, the volume ring's final value
  * arrives, the power switch sends standby, and the activity log lists the keys.
  */
+
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +13,7 @@ import {
 } from '../../src/bridge/contracts/device_store_contract';
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
-import { coreStartup } from '../../src/host/core_startup';
-import { detailServices } from '../../src/host/detail_services';
+import { hostServices } from '../../src/host/host_services';
 import { DenonFake } from '../fakes/denon_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
@@ -37,7 +37,7 @@ describe.skipIf(!haveChromium)('device detail page', () => {
   beforeAll(async () => {
     fake = await new DenonFake({ httpPort: 0 }).start();
     session = await startE2e({
-      services: [...coreStartup, ...detailServices],
+      services: hostServices,
       viewport: { width: 390, height: 844 },
     });
     const client = nodeBridgeClient(session.host.url, { minBackoffMs: 20, maxBackoffMs: 100 });

@@ -8,9 +8,8 @@ import {
 } from '../../src/bridge/contracts/device_store_contract';
 import { homeStoreContract, homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
-import { coreStartup } from '../../src/host/core_startup';
 import { CrashLog } from '../../src/host/crash_log';
-import { withShellServices } from '../../src/host/shell_services';
+import { hostServices } from '../../src/host/host_services';
 import { DenonFake } from '../fakes/denon_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
@@ -27,7 +26,7 @@ describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
   beforeAll(async () => {
     fake = await new DenonFake({ httpPort: 0 }).start();
     s = await startE2e({
-      services: withShellServices(coreStartup),
+      services: hostServices,
       viewport: { width: 390, height: 844 },
     });
     client = nodeBridgeClient(s.host.url);
