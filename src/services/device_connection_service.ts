@@ -3,9 +3,11 @@
  * with connect/replace/disconnect, heartbeats, the backend fallback and the
  * routing of every command. Drivers plug in through `hub_drivers`.
  */
+
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
+import { ANTHEM_DEFAULT_INPUTS } from './anthem_protocol';
 import { ApiService, type BackendControl } from './api_service';
 import { closeDriver, driverIsConnected, type HubDriver, type StateCallback } from './driver_shape';
 import { formatAddress, parseAddress } from './hub_address';
@@ -26,6 +28,7 @@ import {
   type PowerFamilyWord,
 } from './hub_families';
 import { logger } from './logger';
+import { YAMAHA_DEFAULT_INPUTS } from './yamaha_protocol';
 
 const log = logger('DeviceConnectionService');
 
@@ -1937,40 +1940,6 @@ const KEY_ADDRESS_ORDER: readonly Family[] = [
   'vizio',
   'philips',
   'googleTv',
-];
-const YAMAHA_DEFAULT_INPUTS = [
-  'hdmi1',
-  'hdmi2',
-  'hdmi3',
-  'hdmi4',
-  'hdmi5',
-  'av1',
-  'av2',
-  'audio1',
-  'audio2',
-  'tuner',
-  'usb',
-  'bt',
-  'net',
-  'server',
-];
-const ANTHEM_DEFAULT_INPUTS = [
-  'HDMI 1',
-  'HDMI 2',
-  'HDMI 3',
-  'HDMI 4',
-  'HDMI 5',
-  'HDMI 6',
-  'HDMI 7',
-  'HDMI 8',
-  'Media Player',
-  'Game',
-  'Blu-ray',
-  'Set-top Box',
-  'Analog 1',
-  'Analog 2',
-  'USB',
-  'Network',
 ];
 const LINKPLAY_MODES = [
   'wifi',
