@@ -4,7 +4,6 @@
  * not reconnect by itself: a lost link is reported offline and the hub's heartbeat
  * calls `refreshState`, which connects again.
  */
-import type net from 'node:net';
 import { DeviceState, type DeviceStateCopy } from '../models/device_state';
 import {
   ANTHEM_MAX_INPUT_QUERIES,
@@ -16,8 +15,7 @@ import {
 import type { DriverOptions, HubDriver, StateCallback } from './driver_shape';
 import { latin1Decode, latin1Encode } from './latin1';
 import { logger } from './logger';
-import { PacedWriter } from './paced_writer';
-import { openSocket, Sleeper } from './socket_helpers';
+import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from './socket_helpers';
 
 const log = logger('Anthem');
 
@@ -45,10 +43,7 @@ export interface AnthemProbeOptions {
   replyTimeoutMs?: number;
 }
 
-export interface ReceiverProbeResult {
-  modelName: string | undefined;
-  ok: boolean;
-}
+export type { ReceiverProbeResult };
 
 export class AnthemService implements HubDriver {
   readonly host: string;
@@ -59,16 +54,8 @@ export class AnthemService implements HubDriver {
   private _series: AnthemSeries = 'x20';
   private readonly _inputNames: string[] = [...AnthemProtocol.defaultInputs];
   private readonly _inputNumbers = new Map<string, number>();
-  private _connected = false;
-  private _connecting = false;
-  private _gateSeen = false;
-  private _gateWake: (() => void) | undefined;
-  private _socket: net.Socket | undefined;
   private readonly _splitter: AnthemMessageSplitter;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _queryRunning = false;
-  private readonly _writer: PacedWriter<string>;
-  private readonly _sleeper = new Sleeper();
+  private readonly _link: GatedReceiverLink;
 
   private readonly o: Required<Omit<AnthemOptions, 'onStateUpdate'>>;
 
@@ -86,8 +73,30 @@ export class AnthemService implements HubDriver {
       maxInputNames: options.maxInputNames ?? 256,
     };
     this._splitter = new AnthemMessageSplitter(this.o.maxMessageLength);
-    this._writer = new PacedWriter<string>(this.o.writeGapMs, (batch) =>
-      this._rawWrite(batch.join('')),
+    this._link = new GatedReceiverLink(
+      host,
+      port,
+      this.o,
+      {
+        protocolName: 'protocol',
+        writeGateProbe: () => {
+          this._link.writer.markWrite();
+          this._link.writeRaw([latin1Encode('IDM?;')]);
+        },
+        encode: (batch) => [
+          latin1Encode(batch.map((m) => AnthemProtocol.stripLineBreaks(m)).join('')),
+        ],
+        onData: (chunk) => this._onData(chunk),
+        fullQuery: () => ['IDM?;', 'Z1POW?;', this._volumeQuery(), 'Z1MUT?;', 'Z1INP?;', 'ICN?;'],
+        coreQuery: () => ['Z1POW?;', this._volumeQuery()],
+        onOnline: () => this._setState(new DeviceState({ online: true })),
+        onOffline: (notify) => {
+          const offline = this._state.copyWith({ online: false });
+          if (notify) this._setState(offline);
+          else this._state = offline;
+        },
+      },
+      log,
     );
   }
 
@@ -99,7 +108,7 @@ export class AnthemService implements HubDriver {
 
   /** Passed the protocol gate and holds an open socket. */
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._link.isConnected;
   }
 
   /** Model series, from the identification reply. */
@@ -119,145 +128,23 @@ export class AnthemService implements HubDriver {
 
   // ---- connection ---------------------------------------------------------------------
 
-  async connect(): Promise<boolean> {
-    if (this._connected) return true;
-    if (this._connecting) return false;
-    this._connecting = true;
-    try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
-      if (!(await this._gate(sock))) {
-        log.debug(
-          `connect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
-        );
-        this._connected = false;
-        this._state = this._state.copyWith({ online: false });
-        this._cleanup();
-        return false;
-      }
-      this._setState(new DeviceState({ online: true }));
-      this._connected = true;
-      await this._fullStateQuery();
-      // A link lost (or closed) while priming has already reported offline.
-      if (!this.isConnected) return false;
-      this._startHeartbeat();
-      return true;
-    } catch (e) {
-      log.debug(`connect failed: ${(e as Error).message}`);
-      this._connected = false;
-      this._cleanup();
-      this._setState(this._state.copyWith({ online: false }));
-      return false;
-    } finally {
-      this._connecting = false;
-    }
+  connect(): Promise<boolean> {
+    return this._link.connect();
   }
 
   /** Closes the connection and reports offline; a later `connect` works as before. */
   async disconnect(): Promise<void> {
-    this._cleanup();
+    this._link.close();
     this._setState(this._state.copyWith({ online: false }));
   }
 
   /** The full state query on a live link; otherwise a new connect. */
-  async refreshState(): Promise<void> {
-    if (this.isConnected) await this._fullStateQuery();
-    else await this.connect();
-  }
-
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
-    sock.on('data', (chunk: Buffer) => this._onData(sock, chunk));
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${e.message}`);
-      this._onLost();
-    });
-    sock.on('close', () => {
-      if (this._socket !== sock) return;
-      log.debug('socket closed');
-      this._onLost();
-    });
-  }
-
-  /** Any byte within the gate time counts: something speaks on the port. */
-  private async _gate(sock: net.Socket): Promise<boolean> {
-    this._gateSeen = false;
-    this._writer.markWrite();
-    this._rawWrite('IDM?;');
-    if (!this._gateSeen) {
-      await this._sleeper.sleep(this.o.gateTimeoutMs, (wake) => {
-        this._gateWake = wake;
-      });
-      this._gateWake = undefined;
-    }
-    return this._gateSeen && this._socket === sock && !sock.destroyed;
-  }
-
-  private _onLost(): void {
-    this._connected = false;
-    this._cleanup();
-    this._setState(this._state.copyWith({ online: false }));
-  }
-
-  private _cleanup(): void {
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    this._writer.clear();
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
-    this._connected = false;
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.on('error', () => {});
-      try {
-        sock.destroy();
-      } catch {
-        // Already gone.
-      }
-    }
-  }
-
-  private _startHeartbeat(): void {
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = setInterval(() => {
-      if (this._connected) void this._coreStateQuery();
-    }, this.o.heartbeatMs);
+  refreshState(): Promise<void> {
+    return this._link.refresh();
   }
 
   private _volumeQuery(): string {
     return AnthemProtocol.zoneQuery(AnthemProtocol.volumeWord(this._series));
-  }
-
-  private async _runQuery(messages: () => string[]): Promise<void> {
-    if (this._queryRunning) return;
-    this._queryRunning = true;
-    try {
-      const list = messages();
-      for (let i = 0; i < list.length; i++) {
-        if (!this._connected) return;
-        this._send(list[i]!);
-        if (i < list.length - 1) await this._sleeper.sleep(this.o.queryPauseMs);
-      }
-    } finally {
-      this._queryRunning = false;
-    }
-  }
-
-  private _fullStateQuery(): Promise<void> {
-    return this._runQuery(() => [
-      'IDM?;',
-      'Z1POW?;',
-      this._volumeQuery(),
-      'Z1MUT?;',
-      'Z1INP?;',
-      'ICN?;',
-    ]);
-  }
-
-  private _coreStateQuery(): Promise<void> {
-    return this._runQuery(() => ['Z1POW?;', this._volumeQuery()]);
   }
 
   // ---- writing ------------------------------------------------------------------------
@@ -267,29 +154,12 @@ export class AnthemService implements HubDriver {
    * message, when there is no live connection.
    */
   private _send(message: string): boolean {
-    if (!this._connected || !this._socket || this._socket.destroyed) return false;
-    this._writer.send(AnthemProtocol.stripLineBreaks(message));
-    return true;
-  }
-
-  private _rawWrite(text: string): boolean {
-    const sock = this._socket;
-    if (!sock || sock.destroyed) return false;
-    try {
-      sock.write(latin1Encode(text));
-      return true;
-    } catch (e) {
-      log.debug(`send error: ${(e as Error).message}`);
-      return false;
-    }
+    return this._link.send(message);
   }
 
   // ---- reading ------------------------------------------------------------------------
 
-  private _onData(sock: net.Socket, chunk: Buffer): void {
-    if (this._socket !== sock) return;
-    this._gateSeen = true;
-    this._gateWake?.();
+  private _onData(chunk: Buffer): void {
     for (const message of this._splitter.push(latin1Decode(chunk))) {
       try {
         this._parse(message);
@@ -458,40 +328,23 @@ export class AnthemService implements HubDriver {
     port = 14999,
     options: AnthemProbeOptions = {},
   ): Promise<ReceiverProbeResult> {
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, port, options.connectTimeoutMs ?? 3000);
-    } catch {
-      return { modelName: undefined, ok: false };
-    }
-    return new Promise((resolve) => {
-      const splitter = new AnthemMessageSplitter();
-      let done = false;
-      const finish = (modelName: string | undefined): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve({ modelName, ok: true });
-      };
-      const timer = setTimeout(() => finish(undefined), options.replyTimeoutMs ?? 2000);
-      sock.on('error', () => finish(undefined));
-      sock.on('close', () => finish(undefined));
-      sock.on('data', (chunk: Buffer) => {
+    const splitter = new AnthemMessageSplitter();
+    return probeReceiver(
+      host,
+      port,
+      {
+        connectTimeoutMs: options.connectTimeoutMs ?? 3000,
+        replyTimeoutMs: options.replyTimeoutMs ?? 2000,
+      },
+      'IDM?;',
+      (chunk, finish) => {
         for (const m of splitter.push(latin1Decode(chunk))) {
           if (!m.startsWith('IDM')) continue;
           const model = m.slice(3).trim();
           finish(model === '' ? undefined : model);
           return;
         }
-      });
-      try {
-        sock.write('IDM?;');
-      } catch {
-        finish(undefined);
-      }
-    });
+      },
+    );
   }
 }

@@ -9,6 +9,8 @@ import { DenonHttpClient } from './denon_http';
 import { DenonProtocol, type DenonZoneStatus, type ZoneUpdate } from './denon_protocol';
 import type { DriverOptions, ReceiverDriver, StateCallback } from './driver_shape';
 import { logger } from './logger';
+import { PacedWriter } from './paced_writer';
+import { ReplyGate, Sleeper } from './socket_helpers';
 
 const log = logger('DenonTelnet');
 
@@ -133,8 +135,7 @@ export class DenonTelnetService implements ReceiverDriver {
   private _connected = false;
   private _connecting = false;
   private _reconnecting = false;
-  private _gateSeen = false;
-  private _gateWake: (() => void) | undefined;
+  private readonly _gate = new ReplyGate();
   private readonly _pendingQueries = new Map<string, PendingQuery>();
   private readonly _zoneStates = new Map<number, ZoneState>();
   /** User label in `inputSources` → the source code of the input it renames. */
@@ -143,14 +144,12 @@ export class DenonTelnetService implements ReceiverDriver {
   private readonly _zonePorts = new Map<number, string>();
   private readonly _zoneRetryAfter = new Map<number, number>();
   private _reportedZoneCount = 0;
-  private _lastWrite = 0;
-  private readonly _writeQueue: string[] = [];
-  private _writeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _writer: PacedWriter<string>;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectAttempts = 0;
   private _disposed = false;
-  private readonly _sleeps = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private readonly _sleeper = new Sleeper();
   private _http: AbortController = new AbortController();
 
   private readonly o: Required<Omit<DenonTelnetOptions, 'onStateUpdate'>>;
@@ -176,6 +175,7 @@ export class DenonTelnetService implements ReceiverDriver {
       zoneRetryPauseMs: options.zoneRetryPauseMs ?? 300_000,
       maxLineLength: options.maxLineLength ?? 8192,
     };
+    this._writer = new PacedWriter<string>(this.o.writeGapMs, (batch) => this._write(batch));
   }
 
   // ---- read by the hub ----------------------------------------------------------------
@@ -215,7 +215,7 @@ export class DenonTelnetService implements ReceiverDriver {
     this._reconnectTimer = undefined;
     try {
       const sock = await this._open();
-      if (!(await this._gate(sock))) {
+      if (!(await this._passGate(sock))) {
         log.debug(
           `connect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -316,20 +316,15 @@ export class DenonTelnetService implements ReceiverDriver {
   }
 
   /** Any line within the gate time counts: the port speaks a line protocol. */
-  private async _gate(sock: net.Socket): Promise<boolean> {
-    this._gateSeen = false;
-    try {
-      sock.write('PW?\r');
-    } catch {
-      // The gate's verdict comes from what arrives, not from this write.
-    }
-    if (!this._gateSeen) {
-      await this._sleep(this.o.gateTimeoutMs, (wake) => {
-        this._gateWake = wake;
-      });
-      this._gateWake = undefined;
-    }
-    return this._gateSeen && this._socket === sock && !sock.destroyed;
+  private async _passGate(sock: net.Socket): Promise<boolean> {
+    const seen = await this._gate.pass(this._sleeper, this.o.gateTimeoutMs, () => {
+      try {
+        sock.write('PW?\r');
+      } catch {
+        // The gate's verdict comes from what arrives, not from this write.
+      }
+    });
+    return seen && this._socket === sock && !sock.destroyed;
   }
 
   private _onLost(sock: net.Socket, error: Error | undefined): void {
@@ -348,14 +343,8 @@ export class DenonTelnetService implements ReceiverDriver {
     this._heartbeatTimer = undefined;
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
-    if (this._writeTimer) clearTimeout(this._writeTimer);
-    this._writeTimer = undefined;
-    this._writeQueue.length = 0;
-    for (const [timer, wake] of this._sleeps) {
-      clearTimeout(timer);
-      wake();
-    }
-    this._sleeps.clear();
+    this._writer.clear();
+    this._sleeper.wakeAll();
     const sock = this._socket;
     this._socket = undefined;
     this._connected = false;
@@ -398,7 +387,7 @@ export class DenonTelnetService implements ReceiverDriver {
     this._reconnecting = true;
     try {
       const sock = await this._open();
-      if (!(await this._gate(sock))) {
+      if (!(await this._passGate(sock))) {
         log.debug(
           `reconnect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -435,28 +424,11 @@ export class DenonTelnetService implements ReceiverDriver {
     }, this.o.heartbeatMs);
   }
 
-  /** A wait that clean-up ends early, so no timer outlives the connection. */
-  private _sleep(ms: number, onStart?: (wake: () => void) => void): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._sleeps.delete(timer);
-        resolve();
-      }, ms);
-      const wake = (): void => {
-        clearTimeout(timer);
-        this._sleeps.delete(timer);
-        resolve();
-      };
-      this._sleeps.set(timer, wake);
-      onStart?.(wake);
-    });
-  }
-
   private async _fullStateQuery(): Promise<void> {
     for (const q of ['PW?', 'MV?', 'MUT?', 'SI?', 'MS?']) {
       if (!this._connected) return;
       this.sendCommand(q);
-      await this._sleep(this.o.fullStatePauseMs);
+      await this._sleeper.sleep(this.o.fullStatePauseMs);
     }
     if (this._connected) await this._refreshZones();
   }
@@ -470,30 +442,20 @@ export class DenonTelnetService implements ReceiverDriver {
    */
   sendCommand(command: string): boolean {
     if (!this.isConnected) return false;
-    this._writeQueue.push(DenonProtocol.stripLineBreaks(command));
-    if (this._writeTimer) return true;
-    const elapsed = Date.now() - this._lastWrite;
-    if (elapsed >= this.o.writeGapMs) {
-      this._flush();
-      return true;
-    }
-    this._writeTimer = setTimeout(() => {
-      this._writeTimer = undefined;
-      this._flush();
-    }, this.o.writeGapMs - elapsed);
+    this._writer.send(DenonProtocol.stripLineBreaks(command));
     return true;
   }
 
-  private _flush(): void {
-    const batch = this._writeQueue.splice(0);
+  /** A failed write still counts as a write for the gap: the receiver may have got part. */
+  private _write(batch: string[]): boolean {
     const sock = this._socket;
-    if (batch.length === 0 || !this._connected || !sock || sock.destroyed) return;
-    this._lastWrite = Date.now();
+    if (!this._connected || !sock || sock.destroyed) return false;
     try {
       sock.write(batch.map((c) => `${c}\r`).join(''));
     } catch (e) {
       log.debug(`send error: ${(e as Error).message}`);
     }
+    return true;
   }
 
   /** Writes a query and answers the first line starting with it (sans "?"), or "" after 2 s. */
@@ -522,8 +484,7 @@ export class DenonTelnetService implements ReceiverDriver {
 
   private _onLine(sock: net.Socket, raw: string): void {
     if (this._socket !== sock) return;
-    this._gateSeen = true;
-    this._gateWake?.();
+    this._gate.seen();
     const line = raw.trim();
     if (line === '') return;
     try {

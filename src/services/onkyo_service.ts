@@ -3,14 +3,11 @@
  * frames. Keeps the main zone's state. It does not reconnect by itself: a lost link
  * is reported offline and the hub's heartbeat calls `refreshState`, which connects again.
  */
-import type net from 'node:net';
 import { DeviceState, type DeviceStateCopy } from '../models/device_state';
-import type { ReceiverProbeResult } from './anthem_service';
 import type { DriverOptions, HubDriver, StateCallback } from './driver_shape';
 import { logger } from './logger';
 import { IscpFrameReader, OnkyoProtocol } from './onkyo_protocol';
-import { PacedWriter } from './paced_writer';
-import { openSocket, Sleeper } from './socket_helpers';
+import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from './socket_helpers';
 
 const log = logger('Onkyo');
 
@@ -51,16 +48,8 @@ export class OnkyoService implements HubDriver {
   readonly inputSources: readonly string[] = OnkyoProtocol.inputNames;
 
   private _state = DeviceState.defaults;
-  private _connected = false;
-  private _connecting = false;
-  private _gateSeen = false;
-  private _gateWake: (() => void) | undefined;
-  private _socket: net.Socket | undefined;
   private readonly _reader = new IscpFrameReader();
-  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _queryRunning = false;
-  private readonly _writer: PacedWriter<string>;
-  private readonly _sleeper = new Sleeper();
+  private readonly _link: GatedReceiverLink;
 
   private readonly o: Required<Omit<OnkyoOptions, 'onStateUpdate'>>;
 
@@ -75,7 +64,26 @@ export class OnkyoService implements HubDriver {
       queryPauseMs: options.queryPauseMs ?? 60,
       heartbeatMs: options.heartbeatMs ?? 10_000,
     };
-    this._writer = new PacedWriter<string>(this.o.writeGapMs, (batch) => this._write(batch));
+    this._link = new GatedReceiverLink(
+      host,
+      port,
+      this.o,
+      {
+        protocolName: 'ISCP',
+        writeGateProbe: () => this._link.writeRaw([frameOf('!1PWRQSTN')]),
+        encode: (batch) => batch.map(frameOf),
+        onData: (chunk) => this._onData(chunk),
+        fullQuery: () => FULL_QUERY,
+        coreQuery: () => CORE_QUERY,
+        onOnline: () => this._setState(new DeviceState({ online: true })),
+        onOffline: (notify) => {
+          const offline = this._state.copyWith({ online: false });
+          if (notify) this._setState(offline);
+          else this._state = offline;
+        },
+      },
+      log,
+    );
   }
 
   // ---- read by the hub ----------------------------------------------------------------
@@ -86,135 +94,24 @@ export class OnkyoService implements HubDriver {
 
   /** Passed the protocol gate and holds an open socket. */
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._link.isConnected;
   }
 
   // ---- connection ---------------------------------------------------------------------
 
-  async connect(): Promise<boolean> {
-    if (this._connected) return true;
-    if (this._connecting) return false;
-    this._connecting = true;
-    try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
-      if (!(await this._gate(sock))) {
-        log.debug(`connect failed (${this.host}:${this.port}): TCP reachable but no ISCP response`);
-        this._connected = false;
-        this._state = this._state.copyWith({ online: false });
-        this._cleanup();
-        return false;
-      }
-      this._setState(new DeviceState({ online: true }));
-      this._connected = true;
-      await this._fullStateQuery();
-      // A link lost (or closed) while priming has already reported offline.
-      if (!this.isConnected) return false;
-      this._startHeartbeat();
-      return true;
-    } catch (e) {
-      log.debug(`connect failed: ${(e as Error).message}`);
-      this._connected = false;
-      this._cleanup();
-      this._setState(this._state.copyWith({ online: false }));
-      return false;
-    } finally {
-      this._connecting = false;
-    }
+  connect(): Promise<boolean> {
+    return this._link.connect();
   }
 
   /** Closes the connection and reports offline; a later `connect` works as before. */
   async disconnect(): Promise<void> {
-    this._cleanup();
+    this._link.close();
     this._setState(this._state.copyWith({ online: false }));
   }
 
   /** The full state query on a live link; otherwise a new connect. */
-  async refreshState(): Promise<void> {
-    if (this.isConnected) await this._fullStateQuery();
-    else await this.connect();
-  }
-
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
-    sock.on('data', (chunk: Buffer) => this._onData(sock, chunk));
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${e.message}`);
-      this._onLost();
-    });
-    sock.on('close', () => {
-      if (this._socket !== sock) return;
-      log.debug('socket closed');
-      this._onLost();
-    });
-  }
-
-  /** Any byte within the gate time counts, framed or not. */
-  private async _gate(sock: net.Socket): Promise<boolean> {
-    this._gateSeen = false;
-    try {
-      sock.write(frameOf('!1PWRQSTN'));
-    } catch {
-      // The verdict comes from what arrives.
-    }
-    if (!this._gateSeen) {
-      await this._sleeper.sleep(this.o.gateTimeoutMs, (wake) => {
-        this._gateWake = wake;
-      });
-      this._gateWake = undefined;
-    }
-    return this._gateSeen && this._socket === sock && !sock.destroyed;
-  }
-
-  private _onLost(): void {
-    this._connected = false;
-    this._cleanup();
-    this._setState(this._state.copyWith({ online: false }));
-  }
-
-  private _cleanup(): void {
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    this._writer.clear();
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
-    this._connected = false;
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.on('error', () => {});
-      try {
-        sock.destroy();
-      } catch {
-        // Already gone.
-      }
-    }
-  }
-
-  private _startHeartbeat(): void {
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = setInterval(() => {
-      if (this._connected) void this._runQuery(CORE_QUERY);
-    }, this.o.heartbeatMs);
-  }
-
-  private async _runQuery(list: readonly string[]): Promise<void> {
-    if (this._queryRunning) return;
-    this._queryRunning = true;
-    try {
-      for (let i = 0; i < list.length; i++) {
-        if (!this._connected) return;
-        this._send(list[i]!);
-        if (i < list.length - 1) await this._sleeper.sleep(this.o.queryPauseMs);
-      }
-    } finally {
-      this._queryRunning = false;
-    }
-  }
-
-  private _fullStateQuery(): Promise<void> {
-    return this._runQuery(FULL_QUERY);
+  refreshState(): Promise<void> {
+    return this._link.refresh();
   }
 
   // ---- writing ------------------------------------------------------------------------
@@ -224,29 +121,12 @@ export class OnkyoService implements HubDriver {
    * dropping it, when there is no live connection.
    */
   private _send(text: string): boolean {
-    if (!this._connected || !this._socket || this._socket.destroyed) return false;
-    this._writer.send(text);
-    return true;
-  }
-
-  private _write(batch: string[]): boolean {
-    const sock = this._socket;
-    if (!this._connected || !sock || sock.destroyed) return false;
-    try {
-      for (const text of batch) sock.write(frameOf(text));
-      return true;
-    } catch (e) {
-      log.debug(`send error: ${(e as Error).message}`);
-      return false;
-    }
+    return this._link.send(text);
   }
 
   // ---- reading ------------------------------------------------------------------------
 
-  private _onData(sock: net.Socket, chunk: Buffer): void {
-    if (this._socket !== sock) return;
-    this._gateSeen = true;
-    this._gateWake?.();
+  private _onData(chunk: Buffer): void {
     for (const payload of this._reader.push(chunk)) {
       try {
         this._parse(payload);
@@ -361,28 +241,16 @@ export class OnkyoService implements HubDriver {
 
   /** Add-device test: is something on the eISCP port, and which model says so. */
   static async probe(host: string, options: OnkyoProbeOptions = {}): Promise<ReceiverProbeResult> {
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, options.port ?? 60128, options.connectTimeoutMs ?? 3000);
-    } catch {
-      return { modelName: undefined, ok: false };
-    }
-    return new Promise((resolve) => {
-      const reader = new IscpFrameReader();
-      let done = false;
-      const finish = (modelName: string | undefined): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve({ modelName, ok: true });
-      };
-      const timer = setTimeout(() => finish(undefined), options.replyTimeoutMs ?? 2000);
-      sock.on('error', () => finish(undefined));
-      sock.on('close', () => finish(undefined));
-      sock.on('data', (chunk: Buffer) => {
+    const reader = new IscpFrameReader();
+    return probeReceiver(
+      host,
+      options.port ?? 60128,
+      {
+        connectTimeoutMs: options.connectTimeoutMs ?? 3000,
+        replyTimeoutMs: options.replyTimeoutMs ?? 2000,
+      },
+      frameOf('!1ECNQSTN'),
+      (chunk, finish) => {
         for (const payload of reader.push(chunk)) {
           const model = OnkyoProtocol.modelOfEcn(payload);
           if (model !== undefined) {
@@ -390,12 +258,7 @@ export class OnkyoService implements HubDriver {
             return;
           }
         }
-      });
-      try {
-        sock.write(frameOf('!1ECNQSTN'));
-      } catch {
-        finish(undefined);
-      }
-    });
+      },
+    );
   }
 }

@@ -5,9 +5,9 @@
  */
 import http from 'node:http';
 import { DeviceState } from '../models/device_state';
-import type { ReceiverProbeResult } from './anthem_service';
 import type { DriverOptions, HubDriver, StateCallback } from './driver_shape';
 import { logger } from './logger';
+import type { ReceiverProbeResult } from './socket_helpers';
 import { YamahaProtocol } from './yamaha_protocol';
 
 const log = logger('Yamaha');
