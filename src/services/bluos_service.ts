@@ -2,7 +2,7 @@
  * BluOS player driver: plain GET requests on port 11000 answered with small XML documents.
  * No connection and no push channel; the hub polls every 5 s.
  */
-import { DeviceState } from '../models/device_state';
+import type { DeviceState } from '../models/device_state';
 import {
   BLUOS_PORT,
   type BluOsDeviceInfo,
@@ -13,6 +13,7 @@ import {
 import type { DriverOptions } from './driver_shape';
 import { lanDeviceHttp } from './lan_device_http';
 import { logger } from './logger';
+import { playerState, reportPlayer, roundHalfAway, transportRemoteKey } from './player_helpers';
 import { isLocalDeviceHost } from './sonos_protocol';
 
 const log = logger('BluOS');
@@ -51,8 +52,6 @@ export interface BluOsFamilySnapshot {
   };
   presets: { id: number; name: string }[];
 }
-
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
 export class BluOsService {
   readonly host: string;
@@ -103,14 +102,7 @@ export class BluOsService {
   }
 
   get state(): DeviceState {
-    return new DeviceState({
-      powerOn: this.online,
-      volume: this.volume,
-      muted: this.muted,
-      soundMode: 'STEREO',
-      online: this.online,
-      error: this.lastError,
-    });
+    return playerState(this, { error: this.lastError });
   }
 
   familySnapshot(): BluOsFamilySnapshot {
@@ -145,12 +137,7 @@ export class BluOsService {
   }
 
   private _notify(): void {
-    try {
-      this.onStateUpdate?.(this.state);
-      this.onFamilyUpdate?.(this.familySnapshot());
-    } catch (e) {
-      log.debug('state callback error: ', e);
-    }
+    reportPlayer(this, log);
   }
 
   // ---- requests ----
@@ -431,29 +418,6 @@ export class BluOsService {
   }
 
   sendRemoteKey(key: string): Promise<boolean> {
-    switch (key.toLowerCase()) {
-      case 'play':
-        return this.play();
-      case 'pause':
-        return this.pause();
-      case 'playpause':
-        return this.isPlaying ? this.pause() : this.play();
-      case 'stop':
-        return this.stop();
-      case 'next':
-      case 'forward':
-        return this.next();
-      case 'previous':
-      case 'rewind':
-        return this.previous();
-      case 'mute':
-        return this.setMute(!this.muted);
-      case 'volumeup':
-        return this.setVolume(this.volume + 2);
-      case 'volumedown':
-        return this.setVolume(this.volume - 2);
-      default:
-        return Promise.resolve(false);
-    }
+    return transportRemoteKey(this, key);
   }
 }

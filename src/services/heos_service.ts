@@ -4,8 +4,8 @@
  * answer completes only the request it names. A 10 s heartbeat notices a dead link, and a
  * lost connection is retried with a 3 s x 2^n back-off.
  */
-import net from 'node:net';
-import { DeviceState } from '../models/device_state';
+import type net from 'node:net';
+import type { DeviceState } from '../models/device_state';
 import type { DriverOptions } from './driver_shape';
 import {
   HEOS_MAX_LINE,
@@ -18,6 +18,8 @@ import {
   type HeosReply,
 } from './heos_protocol';
 import { logger } from './logger';
+import { playerState, reportPlayer, roundHalfAway } from './player_helpers';
+import { openSocket } from './socket_helpers';
 
 const log = logger('Heos');
 
@@ -118,34 +120,8 @@ export class HeosLineReader {
   }
 }
 
-function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`connect timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-    const onError = (e: Error): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(e);
-    };
-    socket.once('error', onError);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      resolve(socket);
-    });
-  });
-}
-
 function clampVolume(v: number): number {
   return Math.min(100, Math.max(0, v));
-}
-
-/** Nearest whole number, halves away from zero. */
-function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 export class HeosService {
@@ -205,12 +181,7 @@ export class HeosService {
   }
 
   get state(): DeviceState {
-    return new DeviceState({
-      powerOn: this.online,
-      volume: this.volume,
-      muted: this.muted,
-      soundMode: 'STEREO',
-      online: this.online,
+    return playerState(this, {
       error: this.lastError,
       errorCode: this.lastErrorCode,
       modelName: this.model !== '' ? this.model : undefined,
@@ -243,12 +214,7 @@ export class HeosService {
 
   private _notify(): void {
     if (this.closing) return;
-    try {
-      this.onStateUpdate?.(this.state);
-      this.onFamilyUpdate?.(this.familySnapshot());
-    } catch (e) {
-      log.debug('state callback error: ', e);
-    }
+    reportPlayer(this, log);
   }
 
   // ---- connection ----

@@ -3,10 +3,11 @@
  * itself, transport commands to the coordinator of its zone group. No connection is held
  * between requests; the hub's heartbeat refreshes.
  */
-import { DeviceState } from '../models/device_state';
+import type { DeviceState } from '../models/device_state';
 import type { DriverOptions } from './driver_shape';
 import { lanDeviceHttp } from './lan_device_http';
 import { logger } from './logger';
+import { playerState, reportPlayer, roundHalfAway, transportRemoteKey } from './player_helpers';
 import {
   isLocalDeviceHost,
   SONOS_PORT,
@@ -63,7 +64,6 @@ export interface SonosFamilySnapshot {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
 function intOf(text: string | undefined): number | undefined {
   if (text === undefined || !/^\s*[-+]?\d+\s*$/.test(text)) return undefined;
@@ -135,14 +135,7 @@ export class SonosService {
   }
 
   get state(): DeviceState {
-    return new DeviceState({
-      powerOn: this.online,
-      volume: this.volume,
-      muted: this.muted,
-      soundMode: 'STEREO',
-      online: this.online,
-      error: this.error,
-    });
+    return playerState(this, { error: this.error });
   }
 
   familySnapshot(): SonosFamilySnapshot {
@@ -185,12 +178,7 @@ export class SonosService {
 
   /** Reports the state; the group panel also calls it after changing volumes optimistically. */
   _notify(): void {
-    try {
-      this.onStateUpdate?.(this.state);
-      this.onFamilyUpdate?.(this.familySnapshot());
-    } catch (e) {
-      log.debug('state callback error: ', e);
-    }
+    reportPlayer(this, log);
   }
 
   // ---- HTTP and SOAP ----
@@ -539,30 +527,7 @@ export class SonosService {
   }
 
   sendRemoteKey(key: string): Promise<boolean> {
-    switch (key.toLowerCase()) {
-      case 'play':
-        return this.play();
-      case 'pause':
-        return this.pause();
-      case 'playpause':
-        return this.isPlaying ? this.pause() : this.play();
-      case 'stop':
-        return this.stop();
-      case 'next':
-      case 'forward':
-        return this.next();
-      case 'previous':
-      case 'rewind':
-        return this.previous();
-      case 'mute':
-        return this.setMute(!this.muted);
-      case 'volumeup':
-        return this.setVolume(this.volume + 2);
-      case 'volumedown':
-        return this.setVolume(this.volume - 2);
-      default:
-        return Promise.resolve(false);
-    }
+    return transportRemoteKey(this, key);
   }
 
   async setAVTransportURI(uri: string): Promise<boolean> {
