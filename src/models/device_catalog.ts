@@ -1,4 +1,6 @@
+import { ANTHEM_DEFAULT_INPUTS } from '../services/anthem_protocol';
 import { AppLocalizations } from '../services/app_localizations';
+import { OnkyoProtocol } from '../services/onkyo_protocol';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
 export class DeviceCatalogEntry {
@@ -81,49 +83,8 @@ const EPS4: readonly string[] = ['RGB1 / PC', 'VIDEO', 'HDMI1 / DIGITAL1', 'HDMI
 const EPS5: readonly string[] = [...EPS4, 'NETWORK'];
 const VIZ: readonly string[] = ['HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4', 'COMP', 'TV'];
 const PHI: readonly string[] = ['tv', 'HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4'];
-const ONK: readonly string[] = [
-  'VCR/DVR',
-  'CBL/SAT',
-  'GAME/TV',
-  'AUX',
-  'AUX2',
-  'PC',
-  'BD/DVD',
-  'STRM BOX',
-  'TV',
-  'TAPE',
-  'PHONO',
-  'TV/CD',
-  'FM',
-  'AM',
-  'TUNER',
-  'USB',
-  'NET',
-  'AIRPLAY',
-  'BLUETOOTH',
-  'UNIVERSAL PORT',
-  'HDMI5',
-  'HDMI6',
-  'HDMI7',
-];
-const ANT: readonly string[] = [
-  'HDMI 1',
-  'HDMI 2',
-  'HDMI 3',
-  'HDMI 4',
-  'HDMI 5',
-  'HDMI 6',
-  'HDMI 7',
-  'HDMI 8',
-  'Media Player',
-  'Game',
-  'Blu-ray',
-  'Set-top Box',
-  'Analog 1',
-  'Analog 2',
-  'USB',
-  'Network',
-];
+const ONK: readonly string[] = OnkyoProtocol.inputNames;
+const ANT: readonly string[] = ANTHEM_DEFAULT_INPUTS;
 const BLU: readonly string[] = [
   'Bluetooth',
   'Optical',

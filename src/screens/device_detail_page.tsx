@@ -26,8 +26,11 @@ import { settingsTopic } from '../bridge/contracts/settings_contract';
 import { DeviceCatalog as C, type DeviceCatalogEntry } from '../models/device_catalog';
 import { DeviceIdentity, type DeviceIdentityFields } from '../models/device_identity';
 import { DeviceState, type ZoneState } from '../models/device_state';
+import { ANTHEM_DEFAULT_INPUTS } from '../services/anthem_protocol';
 import { DenonProtocol } from '../services/denon_protocol';
-import { supportsSoundMode } from '../services/device_capabilities';
+import { onkyoModes, supportsSoundMode, yamahaPrograms } from '../services/device_capabilities';
+import { OnkyoProtocol } from '../services/onkyo_protocol';
+import { YAMAHA_DEFAULT_INPUTS } from '../services/yamaha_protocol';
 import { showBlurDialog } from '../theme/blur_dialog';
 import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
@@ -76,107 +79,18 @@ export function isAvrDevice(typeKey: string): boolean {
   return ['avr', 'avc', 'denon', 'marantz', 'yamaha', 'onkyo', 'anthem'].some((w) => k.includes(w));
 }
 
-const YAMAHA_INPUTS = [
-  'hdmi1',
-  'hdmi2',
-  'hdmi3',
-  'hdmi4',
-  'hdmi5',
-  'av1',
-  'av2',
-  'audio1',
-  'audio2',
-  'tuner',
-  'usb',
-  'bt',
-  'net',
-  'server',
-];
-const ANTHEM_INPUTS = [
-  'HDMI 1',
-  'HDMI 2',
-  'HDMI 3',
-  'HDMI 4',
-  'HDMI 5',
-  'HDMI 6',
-  'HDMI 7',
-  'HDMI 8',
-  'Media Player',
-  'Game',
-  'Blu-ray',
-  'Set-top Box',
-  'Analog 1',
-  'Analog 2',
-  'USB',
-  'Network',
-];
-const ONKYO_INPUTS = [
-  'VCR/DVR',
-  'CBL/SAT',
-  'GAME/TV',
-  'AUX',
-  'AUX2',
-  'PC',
-  'BD/DVD',
-  'STRM BOX',
-  'TV',
-  'TAPE',
-  'PHONO',
-  'TV/CD',
-  'FM',
-  'AM',
-  'TUNER',
-  'USB',
-  'NET',
-  'AIRPLAY',
-  'BLUETOOTH',
-  'UNIVERSAL PORT',
-  'HDMI5',
-  'HDMI6',
-  'HDMI7',
-];
-const YAMAHA_MODES = [
-  'Straight',
-  '2ch Stereo',
-  '5ch Stereo',
-  'Standard',
-  'Spectacle',
-  'Sci-Fi',
-  'Adventure',
-  'Drama',
-  'Mono Movie',
-  'Music Video',
-  'Hall in Munich',
-  'Hall in Vienna',
-  'Chamber',
-];
-const ONKYO_MODES = [
-  'STEREO',
-  'DIRECT',
-  'SURROUND',
-  'ADVANCED GAME',
-  'ACTION',
-  'ROCK/POP',
-  'ORCHESTRA',
-  'UNPLUGGED',
-  'PURE AUDIO',
-  'STRAIGHT DECODE',
-  'PLII/PLIIx MUSIC',
-  'DTS:X/NEURAL:X',
-  'NEO:6/NEO:X MUSIC',
-];
 const DENON_MODES = ['MOVIE', 'MUSIC', 'GAME'];
 
 export function fallbackInputs(typeKey: string): readonly string[] {
-  if (C.isYamaha(typeKey)) return YAMAHA_INPUTS;
-  if (C.isAnthem(typeKey)) return ANTHEM_INPUTS;
-  if (C.isOnkyo(typeKey)) return ONKYO_INPUTS;
+  if (C.isYamaha(typeKey)) return YAMAHA_DEFAULT_INPUTS;
+  if (C.isAnthem(typeKey)) return ANTHEM_DEFAULT_INPUTS;
+  if (C.isOnkyo(typeKey)) return OnkyoProtocol.inputNames;
   return DenonProtocol.knownInputDisplayNames;
 }
 
 export function soundModesOf(typeKey: string): readonly string[] {
-  if (C.isYamaha(typeKey)) return YAMAHA_MODES;
-  if (C.isOnkyo(typeKey)) return ONKYO_MODES;
+  if (C.isYamaha(typeKey)) return yamahaPrograms;
+  if (C.isOnkyo(typeKey)) return onkyoModes;
   return DENON_MODES;
 }
 

@@ -64,7 +64,8 @@ export function supportsSoundMode(type: string): boolean {
   return any(type, [C.isDenonAvr, C.isYamaha, C.isOnkyo]);
 }
 
-const yamahaPrograms: readonly string[] = [
+/** Yamaha's sound programs, in the order they are offered. */
+export const yamahaPrograms: readonly string[] = [
   'Straight',
   '2ch Stereo',
   '5ch Stereo',
@@ -80,7 +81,8 @@ const yamahaPrograms: readonly string[] = [
   'Chamber',
 ];
 
-const onkyoModes: readonly string[] = [
+/** Onkyo's listening modes, in the order they are offered. */
+export const onkyoModes: readonly string[] = [
   'STEREO',
   'DIRECT',
   'SURROUND',
