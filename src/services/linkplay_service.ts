@@ -24,6 +24,8 @@ import {
   parseJsonObject,
 } from './linkplay_protocol';
 import { logger } from './logger';
+import { CoalescingWriter } from './paced_writer';
+import { roundHalfAway } from './player_helpers';
 import { UPNP_RENDERER_PORTS, UpnpDmrClient, type UpnpDmrInfo } from './upnp_dmr';
 
 const log = logger('LinkPlay');
@@ -172,7 +174,6 @@ const DEFAULT_PORTS: LinkPlayPorts = { alt: 8080, secure: 443, plain: 80 };
 const NO_ANSWER_TEXT = '所有端口均无响应（已试 80 / 8080 / 443，检查 IP 是否变了）';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 const isOk = (reply: string) => reply.trim().toUpperCase() === 'OK';
 
 function buildClient(secure: boolean, certificates: LinkPlayCertificateSource): HttpClient {
@@ -226,12 +227,8 @@ export class LinkPlayService {
   heartbeat: ReturnType<typeof setInterval> | undefined;
   artworkKey: string | undefined;
   artworkAt: number | undefined;
-  pendingVolume: number | undefined;
-  volumeBusy = false;
   dragMasterBase: number | undefined;
   dragSlaveBases = new Map<string, number>();
-  pendingGroupVolume: number | undefined;
-  groupVolumeBusy = false;
 
   private readonly _certs: LinkPlayCertificateSource;
   private readonly _ports: LinkPlayPorts;
@@ -239,8 +236,8 @@ export class LinkPlayService {
   private readonly _probeMs: number;
   private readonly _heartbeatMs: number;
   private readonly _joinPollMs: number;
-  private _volumeWaiters: Array<(ok: boolean) => void> = [];
-  private _groupWaiters: Array<(ok: boolean) => void> = [];
+  private readonly _volumeWriter = new CoalescingWriter<number>((v) => this._applyVolume(v));
+  private readonly _groupWriter = new CoalescingWriter<number>((x) => this._applyGroupVolume(x));
 
   constructor(host: string, port: number, options: LinkPlayServiceOptions = {}) {
     this.host = host;
@@ -396,7 +393,7 @@ export class LinkPlayService {
   }
 
   async refreshState(): Promise<void> {
-    if (this.volumeBusy || this.groupVolumeBusy || this.disposed) return;
+    if (this._volumeWriter.busy || this._groupWriter.busy || this.disposed) return;
     if (this._onRenderer) return this._refreshUpnp(this.upnp as UpnpDmrClient);
     const reply = await this._get('getPlayerStatus');
     if (reply !== '' && this._looksLikeLinkPlay(reply)) {
@@ -518,30 +515,7 @@ export class LinkPlayService {
 
   /** Coalescing writer; answers whether the write that carried this value was done. */
   setVolume(volume: number): Promise<boolean> {
-    this.pendingVolume = volume;
-    const result = new Promise<boolean>((resolve) => this._volumeWaiters.push(resolve));
-    if (!this.volumeBusy) void this._volumeLoop();
-    return result;
-  }
-
-  private async _volumeLoop(): Promise<void> {
-    this.volumeBusy = true;
-    try {
-      while (this.pendingVolume !== undefined) {
-        const v = this.pendingVolume;
-        this.pendingVolume = undefined;
-        const waiters = this._volumeWaiters;
-        this._volumeWaiters = [];
-        let ok = false;
-        try {
-          ok = await this._applyVolume(v);
-        } finally {
-          for (const w of waiters) w(ok);
-        }
-      }
-    } finally {
-      this.volumeBusy = false;
-    }
+    return this._volumeWriter.write(volume);
   }
 
   /** One volume write; the state takes the value only when the device took it. */
@@ -786,30 +760,7 @@ export class LinkPlayService {
 
   /** Coalescing group writer; answers whether every write of the target that carried v was done. */
   setGroupVolume(v: number): Promise<boolean> {
-    this.pendingGroupVolume = Number.isFinite(v) ? clamp(v, 0, 98) : 0;
-    const result = new Promise<boolean>((resolve) => this._groupWaiters.push(resolve));
-    if (!this.groupVolumeBusy) void this._groupLoop();
-    return result;
-  }
-
-  private async _groupLoop(): Promise<void> {
-    this.groupVolumeBusy = true;
-    try {
-      while (this.pendingGroupVolume !== undefined) {
-        const x = this.pendingGroupVolume;
-        this.pendingGroupVolume = undefined;
-        const waiters = this._groupWaiters;
-        this._groupWaiters = [];
-        let ok = false;
-        try {
-          ok = await this._applyGroupVolume(x);
-        } finally {
-          for (const w of waiters) w(ok);
-        }
-      }
-    } finally {
-      this.groupVolumeBusy = false;
-    }
+    return this._groupWriter.write(Number.isFinite(v) ? clamp(v, 0, 98) : 0);
   }
 
   async _applyGroupVolume(x: number): Promise<boolean> {

@@ -61,3 +61,48 @@ export class PacedWriter<T> {
     if (this.write(batch)) this._lastWrite = Date.now();
   }
 }
+
+/**
+ * One write at a time for a value that only matters in its latest form (a volume being
+ * dragged): values given while a write runs collapse into the newest, which goes next.
+ * Every caller learns whether the write that carried its value was done.
+ */
+export class CoalescingWriter<T> {
+  private _pending: { value: T } | undefined;
+  private _waiters: Array<(ok: boolean) => void> = [];
+  private _busy = false;
+
+  constructor(private readonly apply: (value: T) => Promise<boolean>) {}
+
+  /** True while a write runs. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  write(value: T): Promise<boolean> {
+    this._pending = { value };
+    const result = new Promise<boolean>((resolve) => this._waiters.push(resolve));
+    if (!this._busy) void this._loop();
+    return result;
+  }
+
+  private async _loop(): Promise<void> {
+    this._busy = true;
+    try {
+      while (this._pending !== undefined) {
+        const { value } = this._pending;
+        this._pending = undefined;
+        const waiters = this._waiters;
+        this._waiters = [];
+        let ok = false;
+        try {
+          ok = await this.apply(value);
+        } finally {
+          for (const w of waiters) w(ok);
+        }
+      }
+    } finally {
+      this._busy = false;
+    }
+  }
+}
