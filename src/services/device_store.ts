@@ -9,7 +9,7 @@ import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
 import { type Box, BoxStore } from '../platform/box_store';
-import { Analytics } from './analytics_service';
+import { Analytics, type DeviceControlledEvent } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceConnectionService } from './device_connection_service';
 import { DeviceHealthTracker } from './device_health_tracker';
@@ -112,20 +112,8 @@ export interface DeviceStoreCatalog {
   isBluos(typeKey: string): boolean;
 }
 
-/** One control report (a coalesced state command, a key or a wake). */
-export interface DeviceControlledReport {
-  family: string;
-  controlAction: string;
-  errorKind?: string;
-  controlType: string;
-  latencyMs: number;
-  modelKey?: string;
-  ok: boolean;
-  /** Remote keys only. */
-  source?: string;
-  /** Coalesced commands only. */
-  stepCount?: number;
-}
+/** One control report (a coalesced state command, a key or a wake): the analytics event. */
+export type DeviceControlledReport = DeviceControlledEvent;
 
 /** The usage events the store reports. */
 export interface DeviceStoreAnalytics {
