@@ -5,7 +5,7 @@
  * malformed UTF-8.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listen } from './fake_server';
 
 export interface BluOsRequest {
   path: string;
@@ -76,11 +76,7 @@ export class BluOsFake {
   async start(): Promise<this> {
     const server = http.createServer((req, res) => this.handle(req, res));
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.wantedPort, this.host, () => resolve());
-    });
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listen(server, this.wantedPort, this.host);
     return this;
   }
 
@@ -89,10 +85,7 @@ export class BluOsFake {
     this.hanging.clear();
     const server = this.server;
     this.server = undefined;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
+    await closeServer(server);
   }
 
   paths(): string[] {

@@ -8,6 +8,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { closeServer, FakeTimers, FakeWaiters, listen } from './fake_server';
 
 export interface ReceivedLine {
   line: string;
@@ -104,8 +105,8 @@ export class DenonFake {
   private web: http.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   private readonly webSockets = new Set<net.Socket>();
-  private readonly waiters = new Set<() => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waiters = new FakeWaiters();
+  private readonly timers = new FakeTimers();
   private _port = 0;
   private _httpPort = 0;
 
@@ -148,11 +149,10 @@ export class DenonFake {
   }
 
   async stop(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.dropClients();
     for (const s of this.webSockets) s.destroy();
-    await Promise.all([close(this.telnet), close(this.web)]);
+    await Promise.all([closeServer(this.telnet), closeServer(this.web)]);
     this.telnet = undefined;
     this.web = undefined;
   }
@@ -196,21 +196,7 @@ export class DenonFake {
   }
 
   waitFor<T>(probe: () => T | undefined, timeoutMs: number, what = 'condition'): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const v = probe();
-        if (v === undefined) return false;
-        this.waiters.delete(check as () => void);
-        clearTimeout(timer);
-        resolve(v);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check as () => void);
-        reject(new Error(`fake: no ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      if (!check()) this.waiters.add(check as () => void);
-    });
+    return this.waiters.waitFor(probe, timeoutMs, what);
   }
 
   // ---- telnet -------------------------------------------------------------------------
@@ -241,26 +227,18 @@ export class DenonFake {
         this.answer(sock, line);
       }
       if (buffer.length > 65536) buffer = '';
-      for (const w of [...this.waiters]) w();
+      this.waiters.notify();
     });
   }
 
   private send(sock: net.Socket, lines: string[]): void {
     if (this.silent || lines.length === 0) return;
-    const out = (): void => {
+    this.timers.after(this.replyDelayMs, () => {
       if (sock.destroyed) return;
       if (this.garbage === 'bytes') sock.write(NOISE);
       else if (this.garbage === 'lines') sock.write(Buffer.concat([NOISE, Buffer.from('\r')]));
       else sock.write(lines.map((l) => `${l}\r`).join(''));
-    };
-    if (this.replyDelayMs <= 0) out();
-    else {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        out();
-      }, this.replyDelayMs);
-      this.timers.add(t);
-    }
+    });
   }
 
   private mainVolumeLines(): string[] {
@@ -374,17 +352,9 @@ export class DenonFake {
         body: Buffer.concat(chunks).toString('utf8'),
         at: performance.now(),
       });
-      for (const w of [...this.waiters]) w();
+      this.waiters.notify();
       if (this.httpDown) return; // never answers; the client's time-out must end it
-      const respond = (): void => this.routeHttp(req.method ?? 'GET', path, res);
-      if (this.httpDelayMs <= 0) respond();
-      else {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          respond();
-        }, this.httpDelayMs);
-        this.timers.add(t);
-      }
+      this.timers.after(this.httpDelayMs, () => this.routeHttp(req.method ?? 'GET', path, res));
     });
   }
 
@@ -449,22 +419,4 @@ export class DenonFake {
       .join('\n');
     return `<?xml version="1.0" encoding="utf-8"?><rx><cmd><functionrename>${items}</functionrename></cmd></rx>`;
   }
-}
-
-function listen(server: net.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const addr = server.address();
-      resolve(typeof addr === 'object' && addr ? addr.port : port);
-    });
-  });
-}
-
-function close(server: net.Server | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server?.listening) return resolve();
-    server.close(() => resolve());
-  });
 }

@@ -5,6 +5,7 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { closeServer, listen } from './fake_server';
 
 export interface HeosReceived {
   line: string;
@@ -95,11 +96,7 @@ export class HeosFake {
   async start(): Promise<this> {
     const server = net.createServer((s) => this.accept(s));
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.wantedPort, this.host, () => resolve());
-    });
-    this.port = (server.address() as net.AddressInfo).port;
+    this.port = await listen(server, this.wantedPort, this.host);
     return this;
   }
 
@@ -108,7 +105,7 @@ export class HeosFake {
     this.clients.clear();
     const server = this.server;
     this.server = undefined;
-    if (server) await new Promise<void>((r) => server.close(() => r()));
+    await closeServer(server);
   }
 
   /** Closes every open connection from the device side. */

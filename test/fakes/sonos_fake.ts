@@ -5,8 +5,8 @@
  * and malformed UTF-8.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { closeServer, listen } from './fake_server';
 
 export interface SonosRequest {
   method: string;
@@ -143,11 +143,7 @@ export class SonosFake {
   async start(): Promise<this> {
     const server = http.createServer((req, res) => this.handle(req, res));
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.wantedPort, this.host, () => resolve());
-    });
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listen(server, this.wantedPort, this.host);
     return this;
   }
 
@@ -156,10 +152,7 @@ export class SonosFake {
     this.hanging.clear();
     const server = this.server;
     this.server = undefined;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
+    await closeServer(server);
   }
 
   actions(): string[] {

@@ -6,6 +6,7 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { closeServer, FakeTimers, FakeWaiters, listen } from './fake_server';
 
 export interface ReceivedMessage {
   message: string;
@@ -49,8 +50,8 @@ export abstract class TcpReceiverFake {
 
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
-  private readonly waiters = new Set<() => void>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waiters = new FakeWaiters();
+  private readonly timers = new FakeTimers();
   private _port = 0;
 
   constructor(private readonly options: TcpFakeOptions = {}) {}
@@ -79,21 +80,16 @@ export abstract class TcpReceiverFake {
   async start(): Promise<this> {
     this.server = net.createServer((s) => this.accept(s));
     this.server.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      this.server!.once('error', reject);
-      this.server!.listen(this.options.port ?? 0, this.host, () => resolve());
-    });
-    this._port = (this.server.address() as net.AddressInfo).port;
+    this._port = await listen(this.server, this.options.port ?? 0, this.host);
     return this;
   }
 
   async stop(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.dropClients();
     const server = this.server;
     this.server = undefined;
-    if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
+    await closeServer(server);
   }
 
   /** Closes every connection now (the receiver drops the link). */
@@ -136,21 +132,7 @@ export abstract class TcpReceiverFake {
   }
 
   waitFor<T>(probe: () => T | undefined, timeoutMs: number, what = 'condition'): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = (): boolean => {
-        const v = probe();
-        if (v === undefined) return false;
-        this.waiters.delete(check);
-        clearTimeout(timer);
-        resolve(v);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(check);
-        reject(new Error(`fake: no ${what} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      if (!check()) this.waiters.add(check);
-    });
+    return this.waiters.waitFor(probe, timeoutMs, what);
   }
 
   private accept(sock: net.Socket): void {
@@ -174,23 +156,15 @@ export abstract class TcpReceiverFake {
         this.received.push({ message, at, client });
         this.send(sock, this.replyTo(message));
       }
-      for (const w of [...this.waiters]) w();
+      this.waiters.notify();
     });
   }
 
   private send(sock: net.Socket, messages: string[]): void {
     if (this.silent || messages.length === 0) return;
-    const out = (): void => {
+    this.timers.after(this.replyDelayMs, () => {
       if (sock.destroyed) return;
       sock.write(this.garbage ? NOISE : Buffer.concat(messages.map((m) => this.encode(m))));
-    };
-    if (this.replyDelayMs <= 0) out();
-    else {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        out();
-      }, this.replyDelayMs);
-      this.timers.add(t);
-    }
+    });
   }
 }

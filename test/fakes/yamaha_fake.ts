@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { closeServer, FakeTimers, listen } from './fake_server';
 
 export interface YamahaRequest {
   /** Path after "/YamahaExtendedControl/v1", as "/main/setVolume". */
@@ -58,7 +59,7 @@ export class YamahaFake {
 
   private server: http.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new FakeTimers();
   private inFlight = 0;
   private _port = 0;
 
@@ -88,21 +89,16 @@ export class YamahaFake {
       s.on('close', () => this.sockets.delete(s));
     });
     this.server.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      this.server!.once('error', reject);
-      this.server!.listen(this.options.port ?? 0, this.host, () => resolve());
-    });
-    this._port = (this.server.address() as net.AddressInfo).port;
+    this._port = await listen(this.server, this.options.port ?? 0, this.host);
     return this;
   }
 
   async stop(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const s of this.sockets) s.destroy();
     const server = this.server;
     this.server = undefined;
-    if (server?.listening) await new Promise<void>((r) => server.close(() => r()));
+    await closeServer(server);
   }
 
   clearRecords(): void {
@@ -152,14 +148,7 @@ export class YamahaFake {
         this.inFlight--;
       }
     });
-    if (this.replyDelayMs <= 0) answer();
-    else {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        answer();
-      }, this.replyDelayMs);
-      this.timers.add(t);
-    }
+    this.timers.after(this.replyDelayMs, answer);
   }
 
   private respond(path: string, q: URLSearchParams, res: http.ServerResponse): void {
