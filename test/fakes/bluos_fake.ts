@@ -4,8 +4,8 @@
  * address it reached; fault switches for HTTP errors, hangs, delays, missing elements and
  * malformed UTF-8.
  */
-import http from 'node:http';
-import { closeServer, listen } from './fake_server';
+import type http from 'node:http';
+import { LoopbackHttpFake, type LoopbackHttpFakeOptions } from './fake_server';
 
 export interface BluOsRequest {
   path: string;
@@ -16,15 +16,12 @@ export interface BluOsRequest {
   host: string;
 }
 
-export interface BluOsFakeOptions {
-  host?: string;
-  port?: number;
-}
+export type BluOsFakeOptions = LoopbackHttpFakeOptions;
 
 const esc = (t: string) =>
   t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-export class BluOsFake {
+export class BluOsFake extends LoopbackHttpFake {
   name = 'Office';
   modelName = 'NODE';
   model = 'N130';
@@ -62,31 +59,6 @@ export class BluOsFake {
   badUtf8 = false;
 
   readonly requests: BluOsRequest[] = [];
-  readonly host: string;
-  port = 0;
-  private readonly wantedPort: number;
-  private server: http.Server | undefined;
-  private readonly hanging = new Set<http.ServerResponse>();
-
-  constructor(options: BluOsFakeOptions = {}) {
-    this.host = options.host ?? '127.0.0.1';
-    this.wantedPort = options.port ?? 0;
-  }
-
-  async start(): Promise<this> {
-    const server = http.createServer((req, res) => this.handle(req, res));
-    this.server = server;
-    this.port = await listen(server, this.wantedPort, this.host);
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const r of this.hanging) r.destroy();
-    this.hanging.clear();
-    const server = this.server;
-    this.server = undefined;
-    await closeServer(server);
-  }
 
   paths(): string[] {
     return this.requests.map((r) => r.path);
@@ -124,7 +96,7 @@ export class BluOsFake {
     ]);
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://fake');
     const query = Object.fromEntries(url.searchParams);
     this.requests.push({

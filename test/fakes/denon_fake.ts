@@ -8,7 +8,14 @@
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { closeServer, FakeTimers, FakeWaiters, listen } from './fake_server';
+import {
+  closeServer,
+  FakeClients,
+  FakeTimers,
+  FakeWaiters,
+  listen,
+  type SecondClientFault,
+} from './fake_server';
 
 export interface ReceivedLine {
   line: string;
@@ -92,7 +99,7 @@ export class DenonFake {
   /** Delay of every telnet reply. */
   replyDelayMs = 0;
   /** What a connection arriving while another is open gets. */
-  secondClient: 'accept' | 'refuse' | 'replace' = 'accept';
+  secondClient: SecondClientFault = 'accept';
   /** Echo state lines after commands (a receiver does). */
   echo = true;
 
@@ -103,7 +110,7 @@ export class DenonFake {
 
   private telnet: net.Server | undefined;
   private web: http.Server | undefined;
-  private readonly sockets = new Set<net.Socket>();
+  private readonly clients = new FakeClients();
   private readonly webSockets = new Set<net.Socket>();
   private readonly waiters = new FakeWaiters();
   private readonly timers = new FakeTimers();
@@ -126,7 +133,7 @@ export class DenonFake {
 
   /** Open telnet connections. */
   get clientCount(): number {
-    return this.sockets.size;
+    return this.clients.size;
   }
 
   /** Lines received so far, text only. */
@@ -159,17 +166,16 @@ export class DenonFake {
 
   /** Closes every telnet connection now (the receiver drops the link). */
   dropClients(): void {
-    for (const s of this.sockets) s.destroy();
-    this.sockets.clear();
+    this.clients.dropAll();
   }
 
   /** Sends an unsolicited status line to every client. */
   push(line: string): void {
-    for (const s of this.sockets) s.write(`${line}\r`);
+    this.clients.write(`${line}\r`);
   }
 
   pushRaw(data: string | Uint8Array): void {
-    for (const s of this.sockets) s.write(data);
+    this.clients.write(data);
   }
 
   clearRecords(): void {
@@ -204,17 +210,7 @@ export class DenonFake {
   private accept(sock: net.Socket): void {
     sock.on('error', () => {});
     const client = ++this.connections;
-    if (this.sockets.size > 0 && this.secondClient === 'refuse') {
-      sock.destroy();
-      return;
-    }
-    if (this.sockets.size > 0 && this.secondClient === 'replace') this.dropClients();
-    if (this.dropOnConnect) {
-      sock.destroy();
-      return;
-    }
-    this.sockets.add(sock);
-    sock.on('close', () => this.sockets.delete(sock));
+    if (!this.clients.admit(sock, this)) return;
     let buffer = '';
     sock.on('data', (chunk: Buffer) => {
       const at = performance.now();

@@ -76,3 +76,84 @@ export class FakeTimers {
     this.timers.clear();
   }
 }
+
+export interface LoopbackHttpFakeOptions {
+  /** Loopback address to bind (127.0.0.1). */
+  host?: string;
+  /** Port; 0 (default) picks a free one. */
+  port?: number;
+}
+
+/** An HTTP device fake on a loopback address; the family fake answers the requests. */
+export abstract class LoopbackHttpFake {
+  readonly host: string;
+  port = 0;
+  private readonly wantedPort: number;
+  private server: http.Server | undefined;
+  /** Responses of the hang fault, held open until `stop`. */
+  protected readonly hanging = new Set<http.ServerResponse>();
+
+  constructor(options: LoopbackHttpFakeOptions = {}) {
+    this.host = options.host ?? '127.0.0.1';
+    this.wantedPort = options.port ?? 0;
+  }
+
+  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+
+  async start(): Promise<this> {
+    const server = http.createServer((req, res) => this.handle(req, res));
+    this.server = server;
+    this.port = await listen(server, this.wantedPort, this.host);
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const r of this.hanging) r.destroy();
+    this.hanging.clear();
+    const server = this.server;
+    this.server = undefined;
+    await closeServer(server);
+  }
+}
+
+/** What a connection arriving while another is open gets. */
+export type SecondClientFault = 'accept' | 'refuse' | 'replace';
+
+/** The open connections of a TCP device fake, and the connection faults applied on accept. */
+export class FakeClients {
+  private readonly sockets = new Set<net.Socket>();
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Keeps a new connection unless a fault turns it away (then closed; answers false). */
+  admit(
+    sock: net.Socket,
+    faults: { secondClient: SecondClientFault; dropOnConnect: boolean },
+  ): boolean {
+    if (this.sockets.size > 0 && faults.secondClient === 'refuse') {
+      sock.destroy();
+      return false;
+    }
+    if (this.sockets.size > 0 && faults.secondClient === 'replace') this.dropAll();
+    if (faults.dropOnConnect) {
+      sock.destroy();
+      return false;
+    }
+    this.sockets.add(sock);
+    sock.on('close', () => this.sockets.delete(sock));
+    return true;
+  }
+
+  /** Writes to every open connection. */
+  write(data: string | Uint8Array): void {
+    for (const s of this.sockets) s.write(data);
+  }
+
+  /** Closes every connection now (the device drops the link). */
+  dropAll(): void {
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+  }
+}

@@ -4,9 +4,9 @@
  * body, the address it reached); fault switches for HTTP errors, SOAP faults, hangs, delays
  * and malformed UTF-8.
  */
-import http from 'node:http';
+import type http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { closeServer, listen } from './fake_server';
+import { LoopbackHttpFake, type LoopbackHttpFakeOptions } from './fake_server';
 
 export interface SonosRequest {
   method: string;
@@ -21,10 +21,7 @@ export interface SonosRequest {
   at: number;
 }
 
-export interface SonosFakeOptions {
-  host?: string;
-  port?: number;
-}
+export type SonosFakeOptions = LoopbackHttpFakeOptions;
 
 export interface FakeZoneMember {
   uuid: string;
@@ -89,7 +86,7 @@ const SERVICE_TYPES: Record<string, string> = {
 const FAULT_BODY =
   '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>402</errorCode></UPnPError></detail></s:Fault></s:Body></s:Envelope>';
 
-export class SonosFake {
+export class SonosFake extends LoopbackHttpFake {
   uuid = 'RINCON_000E58A0000101400';
   zoneName = 'Living Room';
   manufacturer = 'Sonos, Inc.';
@@ -129,31 +126,6 @@ export class SonosFake {
   badUtf8 = false;
 
   readonly requests: SonosRequest[] = [];
-  readonly host: string;
-  port = 0;
-  private readonly wantedPort: number;
-  private server: http.Server | undefined;
-  private readonly hanging = new Set<http.ServerResponse>();
-
-  constructor(options: SonosFakeOptions = {}) {
-    this.host = options.host ?? '127.0.0.1';
-    this.wantedPort = options.port ?? 0;
-  }
-
-  async start(): Promise<this> {
-    const server = http.createServer((req, res) => this.handle(req, res));
-    this.server = server;
-    this.port = await listen(server, this.wantedPort, this.host);
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const r of this.hanging) r.destroy();
-    this.hanging.clear();
-    const server = this.server;
-    this.server = undefined;
-    await closeServer(server);
-  }
 
   actions(): string[] {
     return this.requests.filter((r) => r.action !== '').map((r) => r.action);
@@ -176,7 +148,7 @@ export class SonosFake {
     );
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

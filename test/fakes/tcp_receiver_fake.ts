@@ -6,7 +6,14 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { closeServer, FakeTimers, FakeWaiters, listen } from './fake_server';
+import {
+  closeServer,
+  FakeClients,
+  FakeTimers,
+  FakeWaiters,
+  listen,
+  type SecondClientFault,
+} from './fake_server';
 
 export interface ReceivedMessage {
   message: string;
@@ -42,14 +49,14 @@ export abstract class TcpReceiverFake {
   /** Delay of every reply. */
   replyDelayMs = 0;
   /** What a connection arriving while another is open gets. */
-  secondClient: 'accept' | 'refuse' | 'replace' = 'accept';
+  secondClient: SecondClientFault = 'accept';
 
   // ---- records ----
   readonly received: ReceivedMessage[] = [];
   connections = 0;
 
   private server: net.Server | undefined;
-  private readonly sockets = new Set<net.Socket>();
+  private readonly clients = new FakeClients();
   private readonly waiters = new FakeWaiters();
   private readonly timers = new FakeTimers();
   private _port = 0;
@@ -70,7 +77,7 @@ export abstract class TcpReceiverFake {
   }
 
   get clientCount(): number {
-    return this.sockets.size;
+    return this.clients.size;
   }
 
   get messages(): string[] {
@@ -94,17 +101,16 @@ export abstract class TcpReceiverFake {
 
   /** Closes every connection now (the receiver drops the link). */
   dropClients(): void {
-    for (const s of this.sockets) s.destroy();
-    this.sockets.clear();
+    this.clients.dropAll();
   }
 
   /** Sends unsolicited messages to every client. */
   push(...messages: string[]): void {
-    for (const s of this.sockets) s.write(Buffer.concat(messages.map((m) => this.encode(m))));
+    this.clients.write(Buffer.concat(messages.map((m) => this.encode(m))));
   }
 
   pushRaw(data: string | Uint8Array): void {
-    for (const s of this.sockets) s.write(data);
+    this.clients.write(data);
   }
 
   clearRecords(): void {
@@ -138,17 +144,7 @@ export abstract class TcpReceiverFake {
   private accept(sock: net.Socket): void {
     sock.on('error', () => {});
     const client = ++this.connections;
-    if (this.sockets.size > 0 && this.secondClient === 'refuse') {
-      sock.destroy();
-      return;
-    }
-    if (this.sockets.size > 0 && this.secondClient === 'replace') this.dropClients();
-    if (this.dropOnConnect) {
-      sock.destroy();
-      return;
-    }
-    this.sockets.add(sock);
-    sock.on('close', () => this.sockets.delete(sock));
+    if (!this.clients.admit(sock, this)) return;
     const read = this.reader();
     sock.on('data', (chunk: Buffer) => {
       const at = performance.now();
