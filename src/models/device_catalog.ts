@@ -1,5 +1,6 @@
 import { ANTHEM_DEFAULT_INPUTS } from '../services/anthem_protocol';
 import { AppLocalizations } from '../services/app_localizations';
+import { LINKPLAY_SOURCES } from '../services/linkplay_protocol';
 import { OnkyoProtocol } from '../services/onkyo_protocol';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
@@ -94,16 +95,7 @@ const BLU: readonly string[] = [
   'Spotify',
   'Radio',
 ];
-const LP: readonly string[] = [
-  'wifi',
-  'bluetooth',
-  'line-in',
-  'optical',
-  'co-axial',
-  'line-in2',
-  'udisk',
-  'PCUSB',
-];
+const LP: readonly string[] = LINKPLAY_SOURCES;
 
 // key, brand, model, category, protocol, port, inputs, extra zones, text key
 type Row = [string, string, string, string, string, number, readonly string[], number, string];

@@ -27,6 +27,7 @@ import {
   POWER_SETTLE_TABLE,
   type PowerFamilyWord,
 } from './hub_families';
+import { LINKPLAY_SOURCES } from './linkplay_protocol';
 import { logger } from './logger';
 import { YAMAHA_DEFAULT_INPUTS } from './yamaha_protocol';
 
@@ -1449,7 +1450,7 @@ export class DeviceConnectionService {
       () => orDefault(list('yamaha', 'inputSources'), YAMAHA_DEFAULT_INPUTS),
       () => list('onkyo', 'inputSources'),
       () => orDefault(list('anthem', 'inputSources'), ANTHEM_DEFAULT_INPUTS),
-      () => orDefault(list('linkPlay', 'inputs'), LINKPLAY_MODES),
+      () => orDefault(list('linkPlay', 'inputs'), LINKPLAY_SOURCES),
     ];
     for (const row of rows) {
       const v = row();
@@ -1940,14 +1941,4 @@ const KEY_ADDRESS_ORDER: readonly Family[] = [
   'vizio',
   'philips',
   'googleTv',
-];
-const LINKPLAY_MODES = [
-  'wifi',
-  'bluetooth',
-  'line-in',
-  'optical',
-  'co-axial',
-  'line-in2',
-  'udisk',
-  'PCUSB',
 ];
