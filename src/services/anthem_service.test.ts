@@ -1,7 +1,7 @@
-import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnthemFake } from '../../test/fakes/anthem_fake';
+import { freePort, quietFor, sleep, until } from '../../test/support/waits';
 import type { DeviceState } from '../models/device_state';
 import { AnthemMessageSplitter, AnthemProtocol } from './anthem_protocol';
 import { type AnthemOptions, AnthemService } from './anthem_service';
@@ -37,38 +37,8 @@ async function connected(extra: AnthemOptions = {}) {
   return r;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => T | undefined | false, ms = 2000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-}
-
 /** Waits until the fake has received nothing for `ms` (the priming traffic is over). */
-async function quiet(ms = 80): Promise<void> {
-  let n = -1;
-  let since = Date.now();
-  for (;;) {
-    if (fake.received.length !== n) {
-      n = fake.received.length;
-      since = Date.now();
-    } else if (Date.now() - since >= ms) return;
-    await sleep(5);
-  }
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+const quiet = (ms = 80): Promise<void> => quietFor(() => fake.received.length, ms);
 
 describe('AnthemProtocol', () => {
   it.each([

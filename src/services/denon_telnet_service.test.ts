@@ -1,6 +1,6 @@
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DenonFake } from '../../test/fakes/denon_fake';
+import { freePort, sleep, until } from '../../test/support/waits';
 import type { DeviceState } from '../models/device_state';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 import { setLogSink } from './logger';
@@ -48,26 +48,6 @@ async function connected(extra: DenonTelnetOptions = {}) {
   const r = driver(extra);
   expect(await r.d.connect()).toBe(true);
   return r;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => T | undefined | false, ms = 2000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(5);
-  }
 }
 
 describe('connect', () => {

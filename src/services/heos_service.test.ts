@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeosFake } from '../../test/fakes/heos_fake';
+import { sleep, until } from '../../test/support/waits';
 import type { DeviceState } from '../models/device_state';
 import { HeosLineReader, type HeosOptions, HeosService } from './heos_service';
 import { setLogSink } from './logger';
@@ -20,16 +21,6 @@ afterEach(async () => {
   setLogSink(undefined);
   lines.length = 0;
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-}
 
 function driver(options: HeosOptions = {}, port = fake.port) {
   const reports: DeviceState[] = [];

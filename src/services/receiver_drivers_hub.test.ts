@@ -7,6 +7,7 @@ import { AnthemFake } from '../../test/fakes/anthem_fake';
 import { device } from '../../test/fakes/fake_driver';
 import { OnkyoFake } from '../../test/fakes/onkyo_fake';
 import { YamahaFake } from '../../test/fakes/yamaha_fake';
+import { until } from '../../test/support/waits';
 import { AnthemService } from './anthem_service';
 import { DeviceConnectionService } from './device_connection_service';
 import { DriverRegistry } from './hub_drivers';
@@ -26,14 +27,6 @@ function hub(): DeviceConnectionService {
   const h = new DeviceConnectionService({ drivers: reg });
   cleanups.push(() => h.dispose());
   return h;
-}
-
-async function until(probe: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('receiver drivers through the hub', () => {

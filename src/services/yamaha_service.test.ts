@@ -1,7 +1,7 @@
-import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { YamahaFake } from '../../test/fakes/yamaha_fake';
+import { freePort, sleep } from '../../test/support/waits';
 import type { DeviceState } from '../models/device_state';
 import { YamahaProtocol } from './yamaha_protocol';
 import { type YamahaOptions, YamahaService } from './yamaha_service';
@@ -35,16 +35,6 @@ async function connected(extra: YamahaOptions = {}) {
   fake.clearRecords();
   return r;
 }
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('YamahaProtocol', () => {
   it.each([
