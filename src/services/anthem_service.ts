@@ -4,7 +4,7 @@
  * not reconnect by itself: a lost link is reported offline and the hub's heartbeat
  * calls `refreshState`, which connects again.
  */
-import { DeviceState, type DeviceStateCopy } from '../models/device_state';
+import type { DeviceState, DeviceStateCopy } from '../models/device_state';
 import {
   ANTHEM_MAX_INPUT_QUERIES,
   AnthemMessageSplitter,
@@ -50,7 +50,6 @@ export class AnthemService implements HubDriver {
   readonly port: number;
   onStateUpdate: StateCallback | undefined;
 
-  private _state = DeviceState.defaults;
   private _series: AnthemSeries = 'x20';
   private readonly _inputNames: string[] = [...AnthemProtocol.defaultInputs];
   private readonly _inputNumbers = new Map<string, number>();
@@ -89,12 +88,7 @@ export class AnthemService implements HubDriver {
         onData: (chunk) => this._onData(chunk),
         fullQuery: () => ['IDM?;', 'Z1POW?;', this._volumeQuery(), 'Z1MUT?;', 'Z1INP?;', 'ICN?;'],
         coreQuery: () => ['Z1POW?;', this._volumeQuery()],
-        onOnline: () => this._setState(new DeviceState({ online: true })),
-        onOffline: (notify) => {
-          const offline = this._state.copyWith({ online: false });
-          if (notify) this._setState(offline);
-          else this._state = offline;
-        },
+        report: (s) => this.onStateUpdate?.(s),
       },
       log,
     );
@@ -103,7 +97,7 @@ export class AnthemService implements HubDriver {
   // ---- read by the hub ----------------------------------------------------------------
 
   get state(): DeviceState {
-    return this._state;
+    return this._link.state;
   }
 
   /** Passed the protocol gate and holds an open socket. */
@@ -134,8 +128,7 @@ export class AnthemService implements HubDriver {
 
   /** Closes the connection and reports offline; a later `connect` works as before. */
   async disconnect(): Promise<void> {
-    this._link.close();
-    this._setState(this._state.copyWith({ online: false }));
+    this._link.disconnect();
   }
 
   /** The full state query on a live link; otherwise a new connect. */
@@ -178,7 +171,7 @@ export class AnthemService implements HubDriver {
     const key = AnthemProtocol.commandKeyOf(message);
     if (key === undefined) return;
     const value = AnthemProtocol.valueOf(message, key);
-    const s = this._state;
+    const s = this._link.state;
     const change: DeviceStateCopy = {};
     let changed = false;
     const setVolume = (v: number): void => {
@@ -264,7 +257,7 @@ export class AnthemService implements HubDriver {
         // Recognised, nothing to keep.
         break;
     }
-    if (changed) this._setState(s.copyWith(change));
+    if (changed) this._link.setState(s.copyWith(change));
   }
 
   /** The first name reported for input n, else "#n". */
@@ -273,25 +266,10 @@ export class AnthemService implements HubDriver {
     return `#${n}`;
   }
 
-  private _setState(next: DeviceState): void {
-    this._state = next;
-    try {
-      this.onStateUpdate?.(next);
-    } catch (e) {
-      log.debug(`state callback failed: ${(e as Error).message}`);
-    }
-  }
-
   // ---- commands -----------------------------------------------------------------------
 
-  private _command(message: string, change: DeviceStateCopy): boolean {
-    const sent = this._send(message);
-    this._setState(this._state.copyWith(change));
-    return sent;
-  }
-
   async setPower(on: boolean): Promise<boolean> {
-    return this._command(AnthemProtocol.zoneCommand('POW', on ? '1' : '0'), { powerOn: on });
+    return this._link.command(AnthemProtocol.zoneCommand('POW', on ? '1' : '0'), { powerOn: on });
   }
 
   /** App scale 0..98; the receiver gets dB (x20) or percent (x40, mdx). */
@@ -299,14 +277,14 @@ export class AnthemService implements HubDriver {
     if (!Number.isFinite(volume)) return false;
     const c = Math.min(98, Math.max(0, volume));
     const word = AnthemProtocol.volumeWord(this._series);
-    return this._command(
+    return this._link.command(
       AnthemProtocol.zoneCommand(word, AnthemProtocol.appVolumeToRaw(this._series, c)),
       { volume: c },
     );
   }
 
   async setMute(mute: boolean): Promise<boolean> {
-    return this._command(AnthemProtocol.zoneCommand('MUT', mute ? '1' : '0'), { muted: mute });
+    return this._link.command(AnthemProtocol.zoneCommand('MUT', mute ? '1' : '0'), { muted: mute });
   }
 
   /** Only names the receiver has numbered can be selected. */
@@ -317,7 +295,7 @@ export class AnthemService implements HubDriver {
       log.debug(`unknown input: ${name}`);
       return false;
     }
-    return this._command(AnthemProtocol.zoneCommand('INP', String(n)), { currentInput: name });
+    return this._link.command(AnthemProtocol.zoneCommand('INP', String(n)), { currentInput: name });
   }
 
   // ---- probe --------------------------------------------------------------------------

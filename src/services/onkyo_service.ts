@@ -3,7 +3,7 @@
  * frames. Keeps the main zone's state. It does not reconnect by itself: a lost link
  * is reported offline and the hub's heartbeat calls `refreshState`, which connects again.
  */
-import { DeviceState, type DeviceStateCopy } from '../models/device_state';
+import type { DeviceState, DeviceStateCopy } from '../models/device_state';
 import type { DriverOptions, HubDriver, StateCallback } from './driver_shape';
 import { logger } from './logger';
 import { IscpFrameReader, OnkyoProtocol } from './onkyo_protocol';
@@ -47,7 +47,6 @@ export class OnkyoService implements HubDriver {
   /** Inputs offered to the user: the names of the input table, in its order. */
   readonly inputSources: readonly string[] = OnkyoProtocol.inputNames;
 
-  private _state = DeviceState.defaults;
   private readonly _reader = new IscpFrameReader();
   private readonly _link: GatedReceiverLink;
 
@@ -75,12 +74,7 @@ export class OnkyoService implements HubDriver {
         onData: (chunk) => this._onData(chunk),
         fullQuery: () => FULL_QUERY,
         coreQuery: () => CORE_QUERY,
-        onOnline: () => this._setState(new DeviceState({ online: true })),
-        onOffline: (notify) => {
-          const offline = this._state.copyWith({ online: false });
-          if (notify) this._setState(offline);
-          else this._state = offline;
-        },
+        report: (s) => this.onStateUpdate?.(s),
       },
       log,
     );
@@ -89,7 +83,7 @@ export class OnkyoService implements HubDriver {
   // ---- read by the hub ----------------------------------------------------------------
 
   get state(): DeviceState {
-    return this._state;
+    return this._link.state;
   }
 
   /** Passed the protocol gate and holds an open socket. */
@@ -105,8 +99,7 @@ export class OnkyoService implements HubDriver {
 
   /** Closes the connection and reports offline; a later `connect` works as before. */
   async disconnect(): Promise<void> {
-    this._link.close();
-    this._setState(this._state.copyWith({ online: false }));
+    this._link.disconnect();
   }
 
   /** The full state query on a live link; otherwise a new connect. */
@@ -140,7 +133,7 @@ export class OnkyoService implements HubDriver {
   private _parse(text: string): void {
     const m = OnkyoProtocol.parseMessage(text);
     if (!m) return;
-    const s = this._state;
+    const s = this._link.state;
     let change: DeviceStateCopy | undefined;
     switch (m.command) {
       case 'PWR': {
@@ -169,39 +162,24 @@ export class OnkyoService implements HubDriver {
         break;
       }
     }
-    if (change) this._setState(s.copyWith(change));
-  }
-
-  private _setState(next: DeviceState): void {
-    this._state = next;
-    try {
-      this.onStateUpdate?.(next);
-    } catch (e) {
-      log.debug(`state callback failed: ${(e as Error).message}`);
-    }
+    if (change) this._link.setState(s.copyWith(change));
   }
 
   // ---- commands -----------------------------------------------------------------------
 
-  private _command(text: string, change: DeviceStateCopy): boolean {
-    const sent = this._send(text);
-    this._setState(this._state.copyWith(change));
-    return sent;
-  }
-
   async setPower(on: boolean): Promise<boolean> {
-    return this._command(on ? '!1PWR01' : '!1PWR00', { powerOn: on });
+    return this._link.command(on ? '!1PWR01' : '!1PWR00', { powerOn: on });
   }
 
   /** App scale 0..98, sent as a two-digit hexadecimal level. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
     const c = Math.min(98, Math.max(0, volume));
-    return this._command(`!1MVL${OnkyoProtocol.appVolumeToHex(c)}`, { volume: c });
+    return this._link.command(`!1MVL${OnkyoProtocol.appVolumeToHex(c)}`, { volume: c });
   }
 
   async setMute(mute: boolean): Promise<boolean> {
-    return this._command(mute ? '!1AMT01' : '!1AMT00', { muted: mute });
+    return this._link.command(mute ? '!1AMT01' : '!1AMT00', { muted: mute });
   }
 
   /** A name of the input table (exact case). */
@@ -212,7 +190,7 @@ export class OnkyoService implements HubDriver {
       log.debug(`unknown input: ${name}`);
       return false;
     }
-    return this._command(`!1SLI${code}`, { currentInput: name });
+    return this._link.command(`!1SLI${code}`, { currentInput: name });
   }
 
   /** A name of the listening-mode table (exact case). */
@@ -223,7 +201,7 @@ export class OnkyoService implements HubDriver {
       log.debug(`unknown listening mode: ${name}`);
       return false;
     }
-    return this._command(`!1LMD${code}`, { soundMode: name });
+    return this._link.command(`!1LMD${code}`, { soundMode: name });
   }
 
   /** Table key words only; the state does not change. */

@@ -4,6 +4,7 @@
  * of a receiver that leaves reconnecting to the hub.
  */
 import net from 'node:net';
+import { DeviceState, type DeviceStateCopy } from '../models/device_state';
 import type { TaggedLogger } from './logger';
 import { PacedWriter } from './paced_writer';
 
@@ -158,7 +159,7 @@ export interface GatedReceiverLinkOptions {
   heartbeatMs: number;
 }
 
-/** What a receiver driver tells its link: its wire form, its queries, its state. */
+/** What a receiver driver tells its link: its wire form, its queries, where states go. */
 export interface GatedReceiverLinkHooks {
   /** Named in the log when the port is open but silent ("protocol", "ISCP"). */
   protocolName: string;
@@ -172,18 +173,18 @@ export interface GatedReceiverLinkHooks {
   fullQuery(): readonly string[];
   /** Messages of the periodic poll. */
   coreQuery(): readonly string[];
-  /** The gate passed: the driver starts from a fresh online state. */
-  onOnline(): void;
-  /** The link is down; `notify` false where the driver only records it. */
-  onOffline(notify: boolean): void;
+  /** Every new state (the driver's `onStateUpdate`). */
+  report(state: DeviceState): void;
 }
 
 /**
- * One gated TCP connection of a receiver that does not reconnect by itself: connect,
- * gate, prime with the full query, poll, paced writes; a lost link reports offline and
- * the hub's heartbeat connects again. Owned by the driver, which keeps the state.
+ * One gated TCP connection of a receiver that does not reconnect by itself, and the
+ * receiver's state: connect, gate, prime with the full query, poll, paced writes; a lost
+ * link reports offline and the hub's heartbeat connects again. Owned by the driver,
+ * which parses what arrives.
  */
 export class GatedReceiverLink {
+  private _state = DeviceState.defaults;
   private _connected = false;
   private _connecting = false;
   private _socket: net.Socket | undefined;
@@ -217,6 +218,27 @@ export class GatedReceiverLink {
     return this._connected;
   }
 
+  get state(): DeviceState {
+    return this._state;
+  }
+
+  /** Keeps and reports a new state; a failing listener is logged. */
+  setState(next: DeviceState): void {
+    this._state = next;
+    try {
+      this.hooks.report(next);
+    } catch (e) {
+      this.log.debug(`state callback failed: ${(e as Error).message}`);
+    }
+  }
+
+  /** Sends a command and takes its change at once; answers whether it was sent. */
+  command(message: string, change: DeviceStateCopy): boolean {
+    const sent = this.send(message);
+    this.setState(this._state.copyWith(change));
+    return sent;
+  }
+
   async connect(): Promise<boolean> {
     if (this._connected) return true;
     if (this._connecting) return false;
@@ -229,11 +251,12 @@ export class GatedReceiverLink {
           `connect failed (${this.host}:${this.port}): TCP reachable but no ${this.hooks.protocolName} response`,
         );
         this._connected = false;
-        this.hooks.onOffline(false);
+        // Recorded, not reported: the caller learns from the answer.
+        this._state = this._state.copyWith({ online: false });
         this.close();
         return false;
       }
-      this.hooks.onOnline();
+      this.setState(new DeviceState({ online: true }));
       this._connected = true;
       await this.fullStateQuery();
       // A link lost (or closed) while priming has already reported offline.
@@ -244,11 +267,17 @@ export class GatedReceiverLink {
       this.log.debug(`connect failed: ${(e as Error).message}`);
       this._connected = false;
       this.close();
-      this.hooks.onOffline(true);
+      this.setState(this._state.copyWith({ online: false }));
       return false;
     } finally {
       this._connecting = false;
     }
+  }
+
+  /** Closes the connection and reports offline; a later `connect` works as before. */
+  disconnect(): void {
+    this.close();
+    this.setState(this._state.copyWith({ online: false }));
   }
 
   /** The full state query on a live link; otherwise a new connect. */
@@ -330,7 +359,7 @@ export class GatedReceiverLink {
   private _onLost(): void {
     this._connected = false;
     this.close();
-    this.hooks.onOffline(true);
+    this.setState(this._state.copyWith({ online: false }));
   }
 
   private _startHeartbeat(): void {
