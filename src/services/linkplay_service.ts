@@ -406,14 +406,15 @@ export class LinkPlayService {
       }
       return;
     }
+    this._refreshFailed(this.lastError || '设备无响应');
+  }
+
+  /** A second failed refresh in a row takes the player offline with `error`. */
+  private _refreshFailed(error: string): void {
     this.failCount++;
     if (this.connected && this.failCount >= 2) {
       this.connected = false;
-      this.state = this.state.copyWith({
-        online: false,
-        powerOn: false,
-        error: this.lastError || '设备无响应',
-      });
+      this.state = this.state.copyWith({ online: false, powerOn: false, error });
       this._emit();
     }
   }
@@ -423,16 +424,7 @@ export class LinkPlayService {
     const muted = await client.getMute();
     const status = await client.transportState();
     if (volume === undefined) {
-      this.failCount++;
-      if (this.connected && this.failCount >= 2) {
-        this.connected = false;
-        this.state = this.state.copyWith({
-          online: false,
-          powerOn: false,
-          error: 'UPnP 设备无响应',
-        });
-        this._emit();
-      }
+      this._refreshFailed('UPnP 设备无响应');
       return;
     }
     this.failCount = 0;
