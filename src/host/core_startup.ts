@@ -29,6 +29,7 @@ import { PlatformHelper } from '../services/platform_helper';
 import { SETTINGS_BOX_NAME, SettingsService } from '../services/settings_service';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
+import { familyServices } from './family_services';
 
 const log = logger('Startup');
 
@@ -277,4 +278,5 @@ export const coreStartup: CoreServiceDefinition[] = [
     };
   }),
   ...detailServices,
+  familyServices,
 ];

@@ -9,6 +9,11 @@ import { extname, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
 import { BRIDGE_PATH } from '../bridge/protocol';
+import {
+  type ArtworkResult,
+  artworkResponseHeaders,
+  fetchArtwork,
+} from '../services/artwork_proxy';
 import { logger } from '../services/logger';
 import { tokenMatches } from './data_dir';
 
@@ -46,7 +51,12 @@ export interface HttpServerOptions {
   bridge: BridgeServer;
   /** Cookie name; includes the port since cookies do not tell ports apart. */
   cookieName: () => string;
+  /** Fetches a device's artwork for `ARTWORK_PATH` (tests replace it). */
+  artwork?: (url: string) => Promise<ArtworkResult>;
 }
+
+/** Album artwork of the devices, fetched by the core (the UI builds it with `artworkRoutePath`). */
+export const ARTWORK_PATH = '/artwork';
 
 type TokenSource = 'query' | 'bearer' | 'cookie' | undefined;
 
@@ -212,6 +222,24 @@ export function createHostServer(options: HttpServerOptions): Server {
     stream.pipe(res);
   };
 
+  const artwork = options.artwork ?? ((u: string) => fetchArtwork(u));
+  const serveArtwork = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    extra: Record<string, string>,
+  ) => {
+    const target = url.searchParams.get('url') ?? '';
+    // Only http(s) images on a LAN or loopback host, of an image type and within a size cap.
+    const result = await artwork(target);
+    if (!result.ok) {
+      sendText(res, result.status, 'Artwork unavailable', extra);
+      return;
+    }
+    res.writeHead(200, { ...BASE_HEADERS, ...extra, ...artworkResponseHeaders(result) });
+    res.end(req.method === 'HEAD' ? undefined : result.body);
+  };
+
   const server = createServer((req, res) => {
     res.on('error', (e) => log.debug('response error', e.message));
     const url = requestUrl(req);
@@ -241,6 +269,14 @@ export function createHostServer(options: HttpServerOptions): Server {
       // Later requests (assets, the bridge) then need no token in their URL.
       extra['Set-Cookie'] =
         `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`;
+    }
+    if (url.pathname === ARTWORK_PATH) {
+      serveArtwork(req, res, url, extra).catch((e) => {
+        log.error('serving artwork failed', e);
+        if (!res.headersSent) sendText(res, 502, 'Artwork unavailable', extra);
+        else res.destroy();
+      });
+      return;
     }
     serveUi(req, res, url, extra).catch((e) => {
       log.error('serving the UI failed', e);

@@ -442,7 +442,8 @@ export class DeviceConnectionService {
   /** The common procedure: record, build, connect, register, copy state, beat. */
   private async _connectCommon(spec: ConnectorSpec, device: DeviceIdentity): Promise<boolean> {
     const id = device.id;
-    const parsed = parseAddress(device.lastSeenIp, spec.defaultPort);
+    const defaultPort = spec.defaultPortOf?.(device, this.catalog) ?? spec.defaultPort;
+    const parsed = parseAddress(device.lastSeenIp, defaultPort);
     const host = parsed.host;
     const port = spec.fixedPort ? spec.defaultPort : parsed.port;
     const table = this.table(spec.family);

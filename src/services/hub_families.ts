@@ -162,6 +162,8 @@ export interface ConnectorSpec {
   /** Console name ("Anthem AVR", "Sonos" ...). */
   label: string;
   defaultPort: number;
+  /** A default port that depends on the type key (an address without a port gets it). */
+  defaultPortOf?: (device: DeviceIdentity, catalog: HubCatalog) => number;
   /** The driver always uses `defaultPort`, whatever the address says. */
   fixedPort: boolean;
   variant: ConnectVariant;
@@ -213,6 +215,8 @@ export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> =
   onkyo: spec('onkyo', 'Onkyo AVR', 60128, 'drop'),
   yamaha: spec('yamaha', 'Yamaha AVR', 80, 'drop', { settleExempt: true }),
   linkPlay: spec('linkPlay', 'LinkPlay', 80, 'drop', {
+    // WiiM modules answer on the secure port; others on plain HTTP.
+    defaultPortOf: (d, c) => (c.isWiim(d.deviceType) ? 443 : 80),
     extra: (d, c) => ({ secure: c.isWiim(d.deviceType) }),
   }),
   heos: spec('heos', 'HEOS', 1255, 'keep'),
