@@ -54,8 +54,8 @@ describe.skipIf(!haveChromium)('device detail page', () => {
       homeId: room.homeId,
       roomId: room.id,
     });
-    // A solid palette, so the screenshots show the page alone.
-    await client.service(settingsContract).setTheme('starveil');
+    // A glass palette: the screenshots show the page over the wallpaper alone.
+    await client.service(settingsContract).setTheme('liquidglass');
     const devices = client.mirror(devicesTopic);
     await until(
       () => devices.getSnapshot()?.devices.find((d) => d.id === DEVICE_ID)?.state.online === true,
