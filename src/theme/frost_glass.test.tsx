@@ -1,4 +1,5 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseWallpaper, FrostGlassBackground } from './frost_glass';
 import { OrvikTheme, type OrvikThemeData, OrvikThemeScope } from './orvik_theme';
@@ -17,9 +18,10 @@ function Frame(props: { theme: OrvikThemeData; wallpaper?: number; random?: () =
 }
 
 describe('FrostGlassBackground', () => {
-  it('with a solid palette returns the child alone', () => {
+  it('with a solid palette draws no wallpaper and no blur', () => {
     const { container } = render(<Frame theme={OrvikTheme.ember} wallpaper={3} />);
-    expect(container.innerHTML).toBe('<p>page</p>');
+    expect(container.querySelector('.frost-glass-wallpaper, .frost-glass-blur')).toBeNull();
+    expect(container.querySelector('.frost-glass-content')!.innerHTML).toBe('<p>page</p>');
   });
 
   it('shows a fixed wallpaper under the theme blur and tint', () => {
@@ -63,5 +65,30 @@ describe('chooseWallpaper', () => {
   it('has ten wallpapers of our own, each a drawable background', () => {
     expect(wallpapers).toHaveLength(10);
     for (const w of wallpapers) expect(w.background).toMatch(/gradient\(|^url\("data:image\/svg/);
+  });
+});
+
+let pageMounts = 0;
+function CountedPage() {
+  useEffect(() => {
+    pageMounts++;
+  }, []);
+  return <p>page</p>;
+}
+
+describe('switching between a glass and a solid palette', () => {
+  it('keeps the pages mounted', () => {
+    const view = (theme: OrvikThemeData) => (
+      <OrvikThemeScope theme={theme}>
+        <FrostGlassBackground wallpaper={0}>
+          <CountedPage />
+        </FrostGlassBackground>
+      </OrvikThemeScope>
+    );
+    pageMounts = 0;
+    const r = render(view(OrvikTheme.liquidglass));
+    act(() => r.rerender(view(OrvikTheme.starveil)));
+    act(() => r.rerender(view(OrvikTheme.liquidglass)));
+    expect(pageMounts).toBe(1);
   });
 });

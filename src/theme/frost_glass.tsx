@@ -47,7 +47,16 @@ export interface FrostGlassBackgroundProps {
 export function FrostGlassBackground(props: FrostGlassBackgroundProps) {
   const palette = useOrvikTheme();
   const remembered = useRef<number | undefined>(undefined);
-  if (!palette.isGlass) return <>{props.children}</>;
+  // One element tree for every palette, so switching between glass and solid keeps the pages.
+  if (!palette.isGlass) {
+    return (
+      <div className="frost-glass" data-solid="">
+        <div key="content" className="frost-glass-content">
+          {props.children}
+        </div>
+      </div>
+    );
+  }
 
   const index = chooseWallpaper(props.wallpaper, palette, remembered, props.random);
   const look =
@@ -56,17 +65,21 @@ export function FrostGlassBackground(props: FrostGlassBackgroundProps) {
   return (
     <div className="frost-glass" data-wallpaper={wallpapers[index]!.name}>
       <div
+        key="wallpaper"
         className="frost-glass-wallpaper"
         aria-hidden="true"
         // The surface colour under the picture stands in should the picture fail to draw.
         style={{ background: `${wallpapers[index]!.background}, ${palette.css('surface')}` }}
       />
       <div
+        key="blur"
         className="frost-glass-blur"
         aria-hidden="true"
         style={{ backdropFilter: blur, WebkitBackdropFilter: blur, background: look.tint }}
       />
-      <div className="frost-glass-content">{props.children}</div>
+      <div key="content" className="frost-glass-content">
+        {props.children}
+      </div>
     </div>
   );
 }
