@@ -5,7 +5,7 @@
  * on every push), a plain `useShared()` read does not.
  */
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { BridgeClient } from '../bridge/client/bridge_client';
+import type { BridgeClient, SnapshotMirror } from '../bridge/client/bridge_client';
 import type { ContractClient } from '../bridge/contracts/contract';
 import {
   type DeviceEntrySnapshot,
@@ -13,6 +13,12 @@ import {
   deviceStoreContract,
   devicesTopic,
 } from '../bridge/contracts/device_store_contract';
+import {
+  FAMILY_WORDS,
+  type FamilySnapshot,
+  familyContract,
+  familyTopic,
+} from '../bridge/contracts/family_contract';
 import {
   type HomesSnapshot,
   homeStoreContract,
@@ -29,6 +35,12 @@ import { DeviceIdentity, type DeviceIdentityFields } from '../models/device_iden
 import { DeviceState } from '../models/device_state';
 import { Home, Room } from '../models/home';
 import { AppLocalizations } from '../services/app_localizations';
+import { artworkRoutePath } from '../services/artwork_route';
+import type {
+  LinkPlayGroupPlan,
+  LinkPlayGroupResult,
+  LinkPlayPeerList,
+} from '../services/linkplay_group_plan';
 
 type Listener = () => void;
 
@@ -65,6 +77,17 @@ export interface PlaybackView {
   title: string;
 }
 
+/** What a streamer plays, for a now-playing view (artwork through the core's route). */
+export interface NowPlayingView {
+  title: string;
+  secondary: string;
+  /** The core's artwork route for the cover, '' without one. */
+  artworkSrc: string;
+  playing: boolean;
+  /** Position in the track, 0..1. */
+  progress: number;
+}
+
 /** The family views the room cards read; none exist until their drivers expose them. */
 export interface FamilyViews {
   linkPlayOf(id: string): LinkPlayGroupView | undefined;
@@ -74,12 +97,238 @@ export interface FamilyViews {
   beginGroupVolumeDrag?(id: string): void;
   endGroupVolumeDrag?(id: string): void;
   setSlaveVolume?(id: string, volume: number): Promise<void>;
+  /** The raw family snapshot of a device (family panels). */
+  snapshotOf?(id: string): FamilySnapshot | undefined;
+  nowPlayingOf?(id: string): NowPlayingView | undefined;
+  /** The group editor's list, made in the core, opened from this device. */
+  linkPlayGroupPeers?(id: string): Promise<LinkPlayPeerList>;
+  /** Saves a group in the core. */
+  applyLinkPlayGroup?(plan: LinkPlayGroupPlan): Promise<LinkPlayGroupResult>;
 }
 export const noFamilyViews: FamilyViews = {
   linkPlayOf: () => undefined,
   playbackOf: () => undefined,
   linkPlayMasterIpFor: () => undefined,
 };
+
+export type FamilyCalls = ContractClient<typeof familyContract>;
+
+const familyWords = new Set<string>(FAMILY_WORDS);
+const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
+
+/** The views of one family snapshot, made once per pushed snapshot. */
+function linkPlayViewOf(s: FamilySnapshot): LinkPlayGroupView | undefined {
+  if (s.family !== 'linkPlay') return undefined;
+  const g = s.data.group;
+  return {
+    host: g.host,
+    online: s.data.state.online === true,
+    volume: typeof s.data.state.volume === 'number' ? s.data.state.volume : 0,
+    isGroup: g.inGroup,
+    masterIp: g.masterIp ?? '',
+    slaves: g.slaves.map((x) => ({ ip: x.ip, volume: x.volume, name: x.name })),
+  };
+}
+
+function playbackViewOf(s: FamilySnapshot): PlaybackView {
+  switch (s.family) {
+    case 'linkPlay':
+      return { status: s.data.nowPlaying.status, title: s.data.nowPlaying.title };
+    case 'sonos':
+      return { status: s.data.transportState, title: s.data.nowPlaying.title ?? '' };
+    case 'bluOs':
+      return { status: s.data.playState, title: s.data.nowPlaying.title1 ?? '' };
+    case 'heos': {
+      const np = s.data.nowPlaying;
+      return { status: s.data.playState, title: np.song !== '' ? np.song : np.station };
+    }
+  }
+}
+
+function nowPlayingViewOf(s: FamilySnapshot): NowPlayingView {
+  switch (s.family) {
+    case 'linkPlay': {
+      const np = s.data.nowPlaying;
+      return {
+        title: np.title,
+        secondary: np.secondary,
+        artworkSrc: artworkRoutePath(np.artworkUrl),
+        playing: np.playing,
+        progress: clamp01(np.progress),
+      };
+    }
+    case 'sonos': {
+      const np = s.data.nowPlaying;
+      return {
+        title: np.title ?? '',
+        secondary: np.secondary,
+        artworkSrc: artworkRoutePath(np.artworkUrl ?? ''),
+        playing: s.data.isPlaying,
+        progress: 0,
+      };
+    }
+    case 'bluOs': {
+      const np = s.data.nowPlaying;
+      return {
+        title: np.title1 ?? '',
+        secondary: np.secondary,
+        artworkSrc: artworkRoutePath(np.artworkUrl ?? ''),
+        playing: s.data.isPlaying,
+        progress: 0,
+      };
+    }
+    case 'heos': {
+      const np = s.data.nowPlaying;
+      return {
+        title: np.song !== '' ? np.song : np.station,
+        secondary: [np.artist, np.album].filter((x) => x !== '').join(' · '),
+        artworkSrc: '',
+        playing: s.data.isPlaying,
+        progress: 0,
+      };
+    }
+  }
+}
+
+interface CachedViews {
+  linkPlay: LinkPlayGroupView | undefined;
+  playback: PlaybackView;
+  nowPlaying: NowPlayingView;
+}
+
+/**
+ * The family views fed by the core's family topic: one keyed mirror per device that has a
+ * live streamer driver (as the devices snapshot tells), and the family calls over the bridge.
+ * Views are made once per pushed snapshot, so the same snapshot gives the same objects.
+ */
+export class TopicFamilyViews implements FamilyViews {
+  private readonly _mirrors = new Map<string, SnapshotMirror<FamilySnapshot | null>>();
+  private readonly _offs = new Map<string, () => void>();
+  private readonly _listeners = new Set<Listener>();
+  private readonly _views = new WeakMap<FamilySnapshot, CachedViews>();
+  private _order: string[] = [];
+
+  constructor(
+    private readonly mirrorOf: (id: string) => SnapshotMirror<FamilySnapshot | null>,
+    readonly calls: FamilyCalls,
+  ) {}
+
+  /** Follows the family topic of these devices, in store order, and lets go of the rest. */
+  track(entries: readonly { id: string; liveFamily?: string }[]): void {
+    const wanted = entries.filter(
+      (e) => e.liveFamily !== undefined && familyWords.has(e.liveFamily),
+    );
+    const ids = new Set(wanted.map((e) => e.id));
+    // The client shares one mirror per key with other readers, so it is never disposed here.
+    for (const id of [...this._mirrors.keys()]) {
+      if (ids.has(id)) continue;
+      this._offs.get(id)?.();
+      this._offs.delete(id);
+      this._mirrors.delete(id);
+    }
+    for (const { id } of wanted) {
+      if (this._mirrors.has(id)) continue;
+      const m = this.mirrorOf(id);
+      this._mirrors.set(id, m);
+      this._offs.set(
+        id,
+        m.subscribe(() => this._emit()),
+      );
+    }
+    this._order = wanted.map((e) => e.id);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  snapshotOf(id: string): FamilySnapshot | undefined {
+    return this._mirrors.get(id)?.getSnapshot() ?? undefined;
+  }
+
+  private _cached(id: string): CachedViews | undefined {
+    const s = this.snapshotOf(id);
+    if (!s) return undefined;
+    let v = this._views.get(s);
+    if (!v) {
+      v = {
+        linkPlay: linkPlayViewOf(s),
+        playback: playbackViewOf(s),
+        nowPlaying: nowPlayingViewOf(s),
+      };
+      this._views.set(s, v);
+    }
+    return v;
+  }
+
+  linkPlayOf(id: string): LinkPlayGroupView | undefined {
+    return this._cached(id)?.linkPlay;
+  }
+  playbackOf(id: string): PlaybackView | undefined {
+    return this._cached(id)?.playback;
+  }
+  nowPlayingOf(id: string): NowPlayingView | undefined {
+    return this._cached(id)?.nowPlaying;
+  }
+
+  /** The host of the first leading LinkPlay driver that lists a member at this address. */
+  linkPlayMasterIpFor(address: string): string | undefined {
+    const host = address.split(':')[0];
+    for (const id of this._order) {
+      const v = this.linkPlayOf(id);
+      if (!v || v.isGroup) continue;
+      if (v.slaves.some((x) => x.ip === host)) return v.host.split(':')[0];
+    }
+    return undefined;
+  }
+
+  setGroupVolume = async (id: string, volume: number): Promise<void> => {
+    await this.calls.linkPlaySetGroupVolume(id, Math.min(100, Math.max(0, volume)));
+  };
+  beginGroupVolumeDrag = (id: string): void => {
+    this.calls.linkPlayBeginGroupVolumeDrag(id).catch(() => {});
+  };
+  endGroupVolumeDrag = (id: string): void => {
+    this.calls.linkPlayEndGroupVolumeDrag(id).catch(() => {});
+  };
+  setSlaveVolume = async (id: string, volume: number): Promise<void> => {
+    await this.calls.linkPlaySetVolume(id, Math.min(100, Math.max(0, volume)));
+  };
+  linkPlayGroupPeers = (id: string): Promise<LinkPlayPeerList> => this.calls.linkPlayGroupPeers(id);
+  applyLinkPlayGroup = (plan: LinkPlayGroupPlan): Promise<LinkPlayGroupResult> =>
+    this.calls.linkPlayApplyGroup(plan);
+}
+
+/**
+ * The devices snapshot as a mirror's source that also notifies on every family push, and
+ * keeps the family views following the devices that have a live streamer driver.
+ */
+export function devicesWithFamilies(
+  devices: SnapshotSource<DevicesSnapshot>,
+  families: TopicFamilyViews,
+): SnapshotSource<DevicesSnapshot> {
+  const track = () => families.track(devices.getSnapshot()?.devices ?? []);
+  return {
+    getSnapshot: () => devices.getSnapshot(),
+    subscribe: (listener) => {
+      track();
+      const offDevices = devices.subscribe(() => {
+        track();
+        listener();
+      });
+      const offFamilies = families.subscribe(listener);
+      return () => {
+        offDevices();
+        offFamilies();
+      };
+    },
+  };
+}
 
 /** A listening object: notifies when its snapshot (or anything it reads) changes. */
 abstract class Mirror<T> {
@@ -366,9 +615,14 @@ export function createSharedObjects(client: BridgeClient): SharedObjects {
   );
   const backgroundProbe = backgroundProbeMirror;
   const localizations = AppLocalizations.instance;
+  const families = new TopicFamilyViews(
+    (id) => client.mirror(familyTopic, id),
+    client.service(familyContract),
+  );
   const deviceStore = new DeviceStoreMirror(
-    client.mirror(devicesTopic),
+    devicesWithFamilies(client.mirror(devicesTopic), families),
     client.service(deviceStoreContract),
+    families,
   );
   const huePlacementStore = new HuePlacementMirror(constantSource<HuePlacementView[]>([]));
   const homeStore = new HomeStoreMirror(

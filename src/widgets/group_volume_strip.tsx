@@ -12,10 +12,14 @@ import type {
   LinkPlaySlaveView,
 } from '../screens/shared_objects';
 import { AppLocalizations } from '../services/app_localizations';
+import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
+import { showLinkPlayGroupEditor } from './linkplay_group_editor';
 import { ShellIcon } from './shell_icons';
 
 export const GROUP_VOLUME_THROTTLE_MS = 100;
+/** How long the editor's outcome stays on screen. */
+export const GROUP_SNACK_MS = 3000;
 
 const clamp100 = (v: number) => Math.min(100, Math.max(0, Number.isFinite(v) ? v : 0));
 
@@ -250,13 +254,101 @@ export function StripSlider(props: StripRow) {
   );
 }
 
+/** The room's streamers from which the group editor may open: live, online WiiM or Arylic. */
+export function groupEditorSources(
+  devices: readonly DeviceIdentity[],
+  store: DeviceStoreMirror,
+): DeviceIdentity[] {
+  return devices.filter(
+    (d) =>
+      (DeviceCatalog.isWiim(d.deviceType) || DeviceCatalog.isArylic(d.deviceType)) &&
+      store.families.linkPlayOf(d.id)?.online === true,
+  );
+}
+
+/** Opens the group editor over the core's list and save; the outcome shows as a snack bar. */
+function useGroupEditor(store: DeviceStoreMirror) {
+  const { t } = useTexts();
+  const [snack, setSnack] = useState<{ text: string; n: number } | undefined>(undefined);
+  const mounted = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+  const show = (text: string) => {
+    if (!mounted.current) return;
+    clearTimeout(timer.current);
+    setSnack((old) => ({ text, n: (old?.n ?? 0) + 1 }));
+    timer.current = setTimeout(() => mounted.current && setSnack(undefined), GROUP_SNACK_MS);
+  };
+  const open = async (id: string) => {
+    const { linkPlayGroupPeers, applyLinkPlayGroup } = store.families;
+    if (!linkPlayGroupPeers || !applyLinkPlayGroup) return;
+    let list: Awaited<ReturnType<typeof linkPlayGroupPeers>>;
+    try {
+      list = await linkPlayGroupPeers(id);
+    } catch {
+      show(t('group_editor_failed'));
+      return;
+    }
+    if (!mounted.current) return;
+    const result = await showLinkPlayGroupEditor({
+      peers: list.peers,
+      initialHostId: list.initialHostId,
+      onApply: (plan) => applyLinkPlayGroup(plan),
+    });
+    if (result === 'saved') show(t('group_editor_saved'));
+  };
+  const view = snack ? (
+    <div className="orvik-snack-bar" role="status" key={snack.n}>
+      {snack.text}
+    </div>
+  ) : null;
+  return { open, view };
+}
+
+function GroupEditorButton(props: { onOpen: () => void; label: string; withText?: boolean }) {
+  const palette = useOrvikTheme();
+  return (
+    <button
+      type="button"
+      className={props.withText ? 'group-editor-action' : 'group-editor-button'}
+      aria-label={props.label}
+      title={props.label}
+      data-testid="group-editor-open"
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onOpen();
+      }}
+      style={{ color: palette.css('accent') }}
+    >
+      <ShellIcon
+        name="speaker_group"
+        size={props.withText ? 16 : 14}
+        color={palette.css('accent')}
+      />
+      {props.withText ? <span>{props.label}</span> : null}
+    </button>
+  );
+}
+
 export function GroupVolumeStrips(props: {
   devices: readonly DeviceIdentity[];
   store: DeviceStoreMirror;
 }): ReactNode {
   const palette = useOrvikTheme();
+  const { t } = useTexts();
+  const editor = useGroupEditor(props.store);
   const models = groupStripModels(props.devices, props.store);
-  return models.map((m) => (
+  const canEdit = props.store.families.linkPlayGroupPeers !== undefined;
+  // A room whose speakers are not grouped yet still needs a way into the editor.
+  const first =
+    canEdit && models.length === 0 ? groupEditorSources(props.devices, props.store)[0] : undefined;
+  const strips = models.map((m) => (
     <div
       key={m.id}
       className="group-strip"
@@ -276,10 +368,35 @@ export function GroupVolumeStrips(props: {
         >
           {m.badge.text}
         </span>
+        {canEdit ? (
+          <GroupEditorButton
+            label={t('group_editor_title')}
+            onOpen={() => void editor.open(m.id)}
+          />
+        ) : null}
       </div>
       {m.rows.map(({ key, ...row }) => (
         <StripSlider key={key} {...row} />
       ))}
     </div>
   ));
+  return (
+    <>
+      {strips}
+      {first ? (
+        <div
+          className="group-editor-row"
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <GroupEditorButton
+            withText
+            label={t('group_editor_title')}
+            onOpen={() => void editor.open(first.id)}
+          />
+        </div>
+      ) : null}
+      {editor.view}
+    </>
+  );
 }
