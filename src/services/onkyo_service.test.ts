@@ -113,8 +113,14 @@ describe('OnkyoProtocol', () => {
             for (const t of r.push(c)) OnkyoProtocol.parseMessage(t);
             expect(r.buffered).toBeLessThanOrEqual(4096);
           }
-          // A good frame after any prefix is read once its bytes are all in.
-          expect(r.push(iscpFrame('!1PWR01')).includes('!1PWR01') || r.buffered > 0).toBe(true);
+          // Never stalls: a header may claim more data than came (up to the cap) and swallow
+          // what follows, but good frames are read again within that many bytes.
+          const good = iscpFrame('!1PWR01');
+          let read = false;
+          for (let i = 0; !read && i <= Math.ceil((1024 + 80) / good.length) + 1; i++) {
+            read = r.push(Uint8Array.from(good)).includes('!1PWR01');
+          }
+          expect(read).toBe(true);
         },
       ),
     );
