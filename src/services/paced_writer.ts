@@ -97,9 +97,11 @@ export class CoalescingWriter<T> {
         let ok = false;
         try {
           ok = await this.apply(value);
-        } finally {
-          for (const w of waiters) w(ok);
+        } catch {
+          // A failed write answers false; the value queued behind it still goes out.
+          ok = false;
         }
+        for (const w of waiters) w(ok);
       }
     } finally {
       this._busy = false;
