@@ -23,6 +23,8 @@ import {
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
+import type { DeviceConnectionService } from '../../src/services/device_connection_service';
+import type { DeviceStore } from '../../src/services/device_store';
 import { BluOsFake } from '../fakes/bluos_fake';
 import { HeosFake } from '../fakes/heos_fake';
 import { LinkPlayFake } from '../fakes/linkplay_fake';
@@ -264,6 +266,32 @@ describe('streamer families through the bridge', () => {
     // A wrong id leaves no trace in the snapshot of a real one.
     expect(snap(ID.member)?.family).toBe('linkPlay');
     expect(client.mirror(familyTopic, 'no-such-device').getSnapshot()).toBeUndefined();
+  }, 20_000);
+
+  it('opens a WiiM stored without a port on 443, any other LinkPlay device on 80', async () => {
+    const homes = client.mirror(homesTopic).getSnapshot()!;
+    const room = homes.rooms[0]!;
+    const hub = host.services.get<DeviceStore>('deviceStore')
+      .connectionService as unknown as DeviceConnectionService;
+    const cases = [
+      ['0a000000-0000-4000-8000-0000000000a1', 'wiim_pro', '127.0.61.8', 443],
+      ['0a000000-0000-4000-8000-0000000000a2', 'arylic', '127.0.61.9', 80],
+    ] as const;
+    for (const [id, deviceType, address] of cases) {
+      await client.service(deviceStoreContract).add({
+        id,
+        macAddress: 'unknown',
+        deviceType,
+        customName: deviceType,
+        lastSeenIp: address,
+        homeId: room.homeId,
+        roomId: room.id,
+      });
+    }
+    for (const [id, , , port] of cases) {
+      await until(() => hub.portOf(id) !== undefined, `the port of ${id}`);
+      expect(hub.portOf(id)).toBe(port);
+    }
   }, 20_000);
 
   it('serves artwork through the token-checked route, LAN images only', async () => {
