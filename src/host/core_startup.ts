@@ -29,7 +29,7 @@ import { PlatformHelper } from '../services/platform_helper';
 import { SETTINGS_BOX_NAME, SettingsService } from '../services/settings_service';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
-import { familyServices } from './family_services';
+import { configureLinkPlayCertificates, familyServices } from './family_services';
 
 const log = logger('Startup');
 
@@ -179,6 +179,11 @@ export const coreStartup: CoreServiceDefinition[] = [
     const repo = new DeviceRepository({ store: ctx.get<BoxStore>('boxStore') });
     DeviceRepository.instance = repo;
     return { value: repo };
+  }),
+  defineCoreService('linkPlayCertificates', async (ctx) => {
+    // Before the first connects, so a configured pair is tried by every LinkPlay device.
+    await configureLinkPlayCertificates(ctx.get<BoxStore>('boxStore'), ctx.config.dataDir);
+    return {};
   }),
   defineCoreService('deviceStore', async (ctx) => {
     const hub = new DeviceConnectionService();

@@ -392,15 +392,6 @@ export const familyServices: CoreServiceDefinition = defineCoreService('family',
   const hub = store.connectionService as FamilyHub;
   const homes = ctx.get<HomeRooms>('homeStore');
 
-  if (await configureLinkPlayCertificates(ctx.get<BoxStore>('boxStore'), ctx.config.dataDir)) {
-    // Devices whose first connect ran before the certificate was known get their secure try.
-    for (const d of store.devices) {
-      if (DeviceCatalog.isLinkPlay(d.deviceType) && !hub.driverOf('linkPlay', d.id)) {
-        store.connect(d).catch((e: unknown) => log.debug('LinkPlay reconnect failed: ', e));
-      }
-    }
-  }
-
   const pub = ctx.bridge.publishKeyed(familyTopic, {
     snapshot: (id) => familySnapshotOf(store, hub, id),
     notifier: store as unknown as ChangeNotifier,

@@ -29,7 +29,11 @@ const PALETTES = ['liquidglass', 'frostglass', 'starveil', 'inkwash', 'ember', '
 const haveChromium = findChromium() !== undefined;
 
 /** Opens the home page under a palette and pushes the receiver's detail page over it. */
-async function openDetail(session: E2eSession, client: BridgeClient, theme: string) {
+async function openDetail(
+  session: E2eSession,
+  client: BridgeClient,
+  theme: (typeof PALETTES)[number],
+) {
   await client.service(settingsContract).setTheme(theme);
   const page = await session.open('/');
   await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
