@@ -11,20 +11,29 @@ import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { CrashLog } from '../../src/host/crash_log';
 import { hostServices } from '../../src/host/host_services';
 import { DenonFake } from '../fakes/denon_fake';
+import { HeosFake } from '../fakes/heos_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const chromiumPath = findChromium();
 const DEVICE_ID = 'e2e-denon-1';
+const HEOS_ID = 'e2e-heos-1';
+/** HEOS listens on its fixed port, so its fake takes a loopback address of its own. */
+const HEOS_HOST = '127.0.62.2';
 const shots = process.env.ZENTAVO_SHOTS_DIR;
 
 describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
   let s: E2eSession;
   let fake: DenonFake;
+  let heos: HeosFake;
   let client: BridgeClient;
 
   beforeAll(async () => {
     fake = await new DenonFake({ httpPort: 0 }).start();
+    heos = new HeosFake({ host: HEOS_HOST, port: 1255 });
+    heos.players = [{ name: 'Cinema Speaker', pid: 9, model: 'HEOS 3', ip: HEOS_HOST }];
+    heos.volume.set(9, 25);
+    await heos.start();
     s = await startE2e({
       services: hostServices,
       viewport: { width: 390, height: 844 },
@@ -34,7 +43,18 @@ describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
     const homes = client.mirror(homesTopic);
     await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 10_000);
     const room = homes.getSnapshot()!.rooms[0]!;
-    await client.service(homeStoreContract).addRoom(room.homeId, 'Cinema', 'home_theater');
+    const cinema = await client
+      .service(homeStoreContract)
+      .addRoom(room.homeId, 'Cinema', 'home_theater');
+    await client.service(deviceStoreContract).add({
+      id: HEOS_ID,
+      macAddress: 'unknown',
+      deviceType: 'heos',
+      customName: 'Cinema Speaker',
+      lastSeenIp: HEOS_HOST,
+      homeId: cinema.homeId,
+      roomId: cinema.id,
+    });
     await client.service(deviceStoreContract).add({
       id: DEVICE_ID,
       macAddress: 'unknown',
@@ -55,6 +75,7 @@ describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
     client?.stop();
     await s?.close();
     await fake?.stop();
+    await heos?.stop();
   });
 
   it('shows the stored receiver in its room with live state, and a pushed volume without reload', async () => {
@@ -64,9 +85,16 @@ describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
     await card.waitFor();
     const preview = card.locator('.device-preview', { hasText: 'Living AVR' });
     await expect.poll(() => preview.getAttribute('data-state')).not.toBe('offline');
-    await expect.poll(() => page.getByTestId('devices-status').innerText()).toMatch(/^1\/1 /);
-    // Two rooms: the default one with the receiver, the new one empty.
+    await expect.poll(() => page.getByTestId('devices-status').innerText()).toMatch(/^\d\/2 /);
+    // Two rooms: the default one with the receiver, the cinema with the HEOS speaker.
     expect(await page.locator('.room-card').count()).toBe(2);
+    const speaker = page
+      .locator('.room-card', { hasText: 'Cinema' })
+      .locator('.device-preview', { hasText: 'Cinema Speaker' });
+    await expect
+      .poll(() => speaker.getAttribute('data-state'), { timeout: 15_000 })
+      .not.toBe('offline');
+    await expect.poll(() => page.getByTestId('devices-status').innerText()).toMatch(/^2\/2 /);
 
     // The receiver turns on by itself: the preview follows without a reload.
     fake.push('PWON');
