@@ -24,7 +24,7 @@ import {
   type SnapshotMessage,
   topicKey,
 } from './protocol';
-import { RpcPeer, type ServiceResolver, toWireError } from './rpc_peer';
+import { type ResolvedService, RpcPeer, type ServiceResolver, toWireError } from './rpc_peer';
 
 const log = logger('Bridge');
 const topicKeyValidator = v.string({ minLength: 1, maxLength: 200, singleLine: true });
@@ -73,7 +73,8 @@ type ServiceEntry =
 class Connection implements BridgeConnection {
   readonly subscriptions = new Map<string, { topic: string; key: string | undefined }>();
   readonly peer: RpcPeer;
-  readonly perConnection = new Map<string, object>();
+  /** Services made for this connection, kept as resolved so a call allocates nothing here. */
+  readonly perConnection = new Map<string, ResolvedService>();
   alive = true;
 
   constructor(
@@ -287,12 +288,12 @@ export class BridgeServer {
       const entry = this._services.get(name);
       if (!entry) return undefined;
       if ('impl' in entry) return entry;
-      let impl = conn.perConnection.get(name);
-      if (!impl) {
-        impl = entry.factory(conn);
-        conn.perConnection.set(name, impl);
+      let resolved = conn.perConnection.get(name);
+      if (!resolved) {
+        resolved = { contract: entry.contract, impl: entry.factory(conn) };
+        conn.perConnection.set(name, resolved);
       }
-      return { contract: entry.contract, impl };
+      return resolved;
     };
   }
 

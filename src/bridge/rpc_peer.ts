@@ -91,7 +91,14 @@ export class RpcPeer {
     let n = args.length;
     while (n > 0 && args[n - 1] === undefined) n--;
     const id = this._nextId++;
-    const message: CallMessage = { t: 'call', id, s: service, m: method, a: args.slice(0, n) };
+    // The envelope is written by hand around the encoded arguments: one JSON pass per call
+    // instead of an envelope object to build and walk.
+    let text: string;
+    try {
+      text = `{"t":"call","id":${id},"s":${JSON.stringify(service)},"m":${JSON.stringify(method)},"a":${JSON.stringify(n === args.length ? args : args.slice(0, n))}}`;
+    } catch (e) {
+      return Promise.reject(e instanceof BridgeError ? e : new BridgeError('failed', String(e)));
+    }
     const promise = new Promise(capture);
     const pending: Pending = {
       resolve: captured.resolve,
@@ -103,7 +110,7 @@ export class RpcPeer {
     this._pending.set(id, pending);
     this._armSweep();
     try {
-      this._send(JSON.stringify(message));
+      this._send(text);
     } catch (e) {
       this._pending.delete(id);
       pending.reject(e instanceof BridgeError ? e : new BridgeError('failed', String(e)));
@@ -203,13 +210,15 @@ export class RpcPeer {
     let text: string | undefined;
     if (ok) {
       try {
-        text = JSON.stringify(
-          outcome === undefined
-            ? { t: 'res', id, ok: true }
-            : { t: 'res', id, ok: true, v: outcome },
-        );
+        // Encoding the value is also its check: only plain JSON crosses, and JSON.stringify
+        // throws on what is not (cycles, BigInt), so no second walk is needed.
+        const encoded = outcome === undefined ? undefined : JSON.stringify(outcome);
+        text =
+          encoded === undefined
+            ? `{"t":"res","id":${id},"ok":true}`
+            : `{"t":"res","id":${id},"ok":true,"v":${encoded}}`;
       } catch {
-        // Only plain JSON crosses; a value that does not serialise is a service fault.
+        // A value that does not serialise is a service fault.
         outcome = new BridgeError(
           'failed',
           `${message.s}.${message.m} returned a value that is not JSON`,

@@ -67,6 +67,19 @@ export type ServiceImpl<C extends Contract> = {
   ) => ResultOf<C['methods'][K]> | Promise<ResultOf<C['methods'][K]>>;
 };
 
+/** Leading arguments a method needs, kept per definition: checks run on every call. */
+const requiredCounts = new WeakMap<AnyMethodDef, number>();
+
+function requiredCount(def: AnyMethodDef): number {
+  let required = requiredCounts.get(def);
+  if (required === undefined) {
+    required = def.args.length;
+    while (required > 0 && def.args[required - 1]!.optional) required--;
+    requiredCounts.set(def, required);
+  }
+  return required;
+}
+
 /** Checks an argument list against a method definition; returns the checked copies. */
 export function checkArguments(
   serviceName: string,
@@ -74,23 +87,27 @@ export function checkArguments(
   def: AnyMethodDef,
   args: unknown,
 ): unknown[] {
-  const where = () => `${serviceName}.${methodName}`;
-  if (!Array.isArray(args)) throw new ArgumentError(`${where()}: arguments must be a list`);
-  const total = def.args.length;
-  let required = total;
-  while (required > 0 && def.args[required - 1]!.optional) required--;
+  // Texts and paths are built only for a failure, and no closure is made: this runs per call.
+  if (!Array.isArray(args)) {
+    throw new ArgumentError(`${serviceName}.${methodName}: arguments must be a list`);
+  }
+  const validators = def.args;
+  const total = validators.length;
+  const required = requiredCount(def);
   if (args.length < required || args.length > total) {
     const want = required === total ? `${total}` : `${required} to ${total}`;
-    throw new ArgumentError(`${where()}: expected ${want} argument(s), got ${args.length}`);
+    throw new ArgumentError(
+      `${serviceName}.${methodName}: expected ${want} argument(s), got ${args.length}`,
+    );
   }
-  // Paths are built only for a failure: this runs on every call.
   const out = new Array<unknown>(total);
   for (let i = 0; i < total; i++) {
     try {
-      out[i] = def.args[i]!.check(args[i], '');
+      out[i] = validators[i]!.check(args[i], '');
     } catch (e) {
-      if (e instanceof ArgumentError)
-        throw new ArgumentError(`${where()} argument ${i + 1}${e.message}`);
+      if (e instanceof ArgumentError) {
+        throw new ArgumentError(`${serviceName}.${methodName} argument ${i + 1}${e.message}`);
+      }
       throw e;
     }
   }
