@@ -52,6 +52,8 @@ describe('artwork address check', () => {
     ['http://speaker.local/a.png', true],
     ['http://8.8.8.8/a.png', false],
     ['http://[2001:db8::1]/a.png', false],
+    ['http://[fd::1]/a.png', false],
+    ['http://[fe9::1]/a.png', false],
     ['ftp://192.168.1.9/a.png', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],

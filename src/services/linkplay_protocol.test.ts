@@ -175,6 +175,15 @@ describe('slave lists and master', () => {
     ['fd00::1', true],
     ['::1', true],
     ['2001:db8::1', false],
+    ['FEBF::1', true],
+    ['fc00::1', true],
+    ['fdff:1::2', true],
+    // Short first groups are not the LAN prefixes they start like.
+    ['fd::1', false],
+    ['fc::', false],
+    ['fe9::1', false],
+    ['fec0::1', false],
+    ['::', false],
     ['printer.local', false],
   ])('LAN address %s: %s', (h, ok) => {
     expect(isLanAddress(h)).toBe(ok);

@@ -241,7 +241,12 @@ export function isLanAddress(host: string): boolean {
   if (!v6.includes(':') || !/^[0-9a-f:.]+$/.test(v6)) return false;
   if (v6 === '::1') return true;
   if (v6.startsWith('::ffff:')) return isLanAddress(v6.slice(7));
-  return /^fe[89ab]/.test(v6) || /^f[cd]/.test(v6);
+  // The first group read whole: "fd::1" is 00fd::1 and "fe9::1" is 0fe9::1, neither on the LAN.
+  const group = v6.split(':')[0] ?? '';
+  if (!/^[0-9a-f]{1,4}$/.test(group)) return false;
+  const first = Number.parseInt(group, 16);
+  // fe80::/10 link-local, fc00::/7 unique local.
+  return (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00;
 }
 
 export const LinkPlayProtocol = {
