@@ -96,12 +96,28 @@ describe('crash entries', () => {
     ['GET /?token=abc123&x=1', 'GET /?token=<removed>&x=1'],
     ['key AAAAAAAAAAbbbbbbbbbbCCCCCCCCCCdd end', 'key <removed> end'],
     ['short tokens stay: abc123', 'short tokens stay: abc123'],
+    ['http://u:p@ss@10.0.0.2/x?a=b@c', 'http://10.0.0.2/x?a=b@c'],
+    ['token=abc at the start', 'token=<removed> at the start'],
+    [
+      '{"id":"tv","samsungToken":"12345678","password":"hu\\"nter"}',
+      '{"id":"tv","samsungToken":"<removed>","password":"<removed>"}',
+    ],
+    ['{"pin":4711,"name":"x"}', '{"pin":"<removed>","name":"x"}'],
+    ['login failed, password: hunter2', 'login failed, password: <removed>'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <removed>'],
+    ['Unexpected token: }', 'Unexpected token: }'],
     [
       'at f (/work/main/src/services/device_store.ts:10:2)',
       'at f (/work/main/src/services/device_store.ts:10:2)',
     ],
   ])('sanitises %j', (input, expected) => {
     expect(sanitizeCrashText(input)).toBe(expected);
+  });
+
+  it('an entry of a thrown object carries none of its secret fields', () => {
+    const entry = crashEntry(new Date(0), { host: '10.0.0.9', password: 'hunter2', pin: '4711' });
+    expect(entry).toContain('"host":"10.0.0.9"');
+    expect(entry).not.toMatch(/hunter2|4711/);
   });
 
   it('never carries user-info or a long token, whatever the text', () => {

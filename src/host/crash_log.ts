@@ -150,16 +150,29 @@ export function isBenign(error: unknown): boolean {
   return isNetworkNoise(error) || isBenignStorageLockError(error);
 }
 
-const userInfo = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+// Up to the last "@" of the authority: a password may hold a raw "@" in error texts.
+const userInfo = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]+@/gi;
 const secretParam =
-  /([?&;\s](?:token|access_token|key|apikey|api_key|password|pass|pwd|secret|auth|sig|signature)=)[^&\s#"']+/gi;
+  /((?:^|[?&;\s])(?:token|access_token|key|apikey|api_key|password|pass|pwd|secret|auth|sig|signature)=)[^&\s#"']+/gi;
+const SECRET_KEYS =
+  'token|access_?token|api_?key|password|passwd|pwd|secret|authorization|credentials|apple_?tv_?credentials|samsung_?token|pin';
+// A thrown object is written as JSON, so its secret fields arrive as "key": value.
+const secretField = new RegExp(
+  `((["'])(?:${SECRET_KEYS})\\2\\s*:\\s*)(?:"(?:\\\\.|[^"\\\\])*"|'(?:\\\\.|[^'\\\\])*'|[^\\s,}\\]]+)`,
+  'gi',
+);
+// "password: x", "Authorization: Basic x" as header or log text.
+const secretLabel =
+  /((?:^|[\s,;{(])(?:password|passwd|pwd|secret|credentials|authorization)\s*:\s*(?:(?:basic|bearer|digest)\s+)?)[^\s,;"'})]+/gi;
 const longToken = /(?<![A-Za-z0-9_+=-])[A-Za-z0-9_+=-]{32,}(?![A-Za-z0-9_+=-])/g;
 
-/** Removes URL user-info, secret query values and long tokens (keys, tokens, credentials). */
+/** Removes URL user-info, secret values (query, JSON, labels) and long tokens. */
 export function sanitizeCrashText(text: string): string {
   return text
     .replace(userInfo, '$1')
     .replace(secretParam, '$1<removed>')
+    .replace(secretField, '$1"<removed>"')
+    .replace(secretLabel, '$1<removed>')
     .replace(longToken, '<removed>');
 }
 
