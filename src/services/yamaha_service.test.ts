@@ -4,7 +4,7 @@ import { YamahaFake } from '../../test/fakes/yamaha_fake';
 import { freePort, sleep } from '../../test/support/waits';
 import type { DeviceState } from '../models/device_state';
 import { YamahaProtocol } from './yamaha_protocol';
-import { type YamahaOptions, YamahaService } from './yamaha_service';
+import { httpGet, type YamahaOptions, YamahaService } from './yamaha_service';
 
 let fake: YamahaFake;
 const drivers: YamahaService[] = [];
@@ -326,5 +326,20 @@ describe('probe', () => {
       false,
     );
     expect((await YamahaService.probe('127.0.0.1', { port: await freePort() })).ok).toBe(false);
+  });
+});
+
+describe('httpGet', () => {
+  it('a request that cannot be made rejects at once and leaves no timer behind', async () => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      await expect(httpGet('http://[bad', { timeoutMs: 20, maxBodyBytes: 100 })).rejects.toThrow();
+      await sleep(60);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
   });
 });

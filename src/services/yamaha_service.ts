@@ -48,13 +48,14 @@ export function httpGet(
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let req: http.ClientRequest | undefined;
     const done = (e: Error | undefined, reply?: HttpReply): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       if (e) {
-        req.destroy();
+        req?.destroy();
         reject(e);
       } else resolve(reply!);
     };
@@ -63,7 +64,7 @@ export function httpGet(
       () => done(new Error(`timeout after ${options.timeoutMs} ms`)),
       options.timeoutMs,
     );
-    const req = http.get(uri, { headers: options.headers, agent: false }, (res) => {
+    const onReply = (res: http.IncomingMessage): void => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
@@ -82,7 +83,14 @@ export function httpGet(
       );
       res.on('error', (e) => done(e));
       res.on('aborted', () => done(new Error('reply aborted')));
-    });
+    };
+    // A request that cannot even be made (a bad address) fails now, and its timer with it.
+    try {
+      req = http.get(uri, { headers: options.headers, agent: false }, onReply);
+    } catch (e) {
+      done(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
     req.on('error', (e) => done(e));
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener('abort', onAbort);
