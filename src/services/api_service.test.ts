@@ -77,6 +77,18 @@ describe('ApiService settings', () => {
   });
 });
 
+describe('device addresses', () => {
+  it('keep the host one path step under /devices/', () => {
+    ApiService.configure(base);
+    expect(ApiService.deviceUrl('a/b?c#d', '/state').pathname).toBe(
+      '/api/devices/a%2Fb%3Fc%23d/state',
+    );
+    for (const host of ['', '.', '..']) {
+      expect(() => ApiService.deviceUrl(host, '/connect')).toThrow('invalid host');
+    }
+  });
+});
+
 describe('backend fallback against a loopback server', () => {
   it('connect: port query only off 23, then the heartbeat polls state', async () => {
     ApiService.configure(base);

@@ -110,6 +110,8 @@ export class ApiService {
   /** base + "/devices/" + host as one component + suffix. */
   static deviceUrl(host: string, suffix: string): URL {
     if (!ApiService.enabled) throw new BackendError('backend not configured');
+    // "." and ".." survive encoding and are resolved as path steps, leaving "/devices/".
+    if (host === '' || host === '.' || host === '..') throw new BackendError('invalid host');
     return new URL(`${ApiService.baseUrl}/devices/${encodeURIComponent(host)}${suffix}`);
   }
 
