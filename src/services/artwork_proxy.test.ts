@@ -88,6 +88,15 @@ describe('fetching artwork', () => {
     expect(await fetchArtwork(`${base}/slow`, { timeoutMs: 100 })).toMatchObject({ status: 504 });
   });
 
+  it('counts a resolver that never answers against the time limit', async () => {
+    const before = hits.length;
+    const resolve = () => new Promise<string[]>(() => {});
+    expect(
+      await fetchArtwork('http://speaker.test/a.png', { resolve, timeoutMs: 50 }),
+    ).toMatchObject({ ok: false, status: 504, reason: 'timeout' });
+    expect(hits.length).toBe(before);
+  });
+
   it('refuses public hosts without a request, and names that resolve off the LAN', async () => {
     const before = hits.length;
     expect(await fetchArtwork('http://8.8.8.8/a.png')).toMatchObject({ status: 403 });

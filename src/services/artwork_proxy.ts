@@ -78,14 +78,26 @@ export async function fetchArtwork(
     return { ok: false, status: check.reason === 'host' ? 403 : 400, reason: check.reason };
   const url = check.url;
   const host = url.hostname.replace(/^\[|\]$/g, '');
+  const timeoutMs = options.timeoutMs ?? ARTWORK_TIMEOUT_MS;
+  // One time limit for the whole fetch: a resolver that does not answer counts against it.
+  const deadline = Date.now() + timeoutMs;
   let lookup: LookupFunction | undefined;
   if (!/^[\d.]+$/.test(host) && !host.includes(':')) {
-    let addresses: string[];
+    let addresses: string[] | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      addresses = await (options.resolve ?? resolveAll)(host);
+      addresses = await Promise.race([
+        (options.resolve ?? resolveAll)(host),
+        new Promise<undefined>((r) => {
+          timer = setTimeout(() => r(undefined), timeoutMs);
+        }),
+      ]);
     } catch {
       return { ok: false, status: 502, reason: 'resolve' };
+    } finally {
+      clearTimeout(timer);
     }
+    if (addresses === undefined) return { ok: false, status: 504, reason: 'timeout' };
     if (addresses.length === 0 || !addresses.every(isLanAddress))
       return { ok: false, status: 403, reason: 'host' };
     // Connect to the address that was judged, not to a second answer of the resolver.
@@ -100,7 +112,7 @@ export async function fetchArtwork(
   try {
     const reply = await linkPlayRequest(url, {
       headers: { Accept: 'image/*', Connection: 'close' },
-      timeoutMs: options.timeoutMs ?? ARTWORK_TIMEOUT_MS,
+      timeoutMs: Math.max(1, deadline - Date.now()),
       maxBytes: options.maxBytes ?? ARTWORK_MAX_BYTES,
       agent: url.protocol === 'http:' ? agent : undefined,
       lookup,
