@@ -3,6 +3,7 @@
  * crash sink (the crash log joins here), and never a silent exit.
  */
 import { logger } from '../services/logger';
+import { errorText, sanitizeCrashText } from './crash_log';
 
 export type CrashKind = 'unhandledRejection' | 'uncaughtException';
 export type CrashSink = (kind: CrashKind, error: unknown) => void;
@@ -17,7 +18,16 @@ export function setCrashSink(next: CrashSink | undefined): void {
 }
 
 export function reportCrash(kind: CrashKind, error: unknown): void {
-  log.error(`${kind}:`, error instanceof Error ? (error.stack ?? error.message) : error);
+  // The same cleaning as the crash log: the console is a log too.
+  let text: string;
+  try {
+    text = sanitizeCrashText(
+      error instanceof Error ? (error.stack ?? error.message) : errorText(error),
+    );
+  } catch {
+    text = 'an error that cannot be shown';
+  }
+  log.error(`${kind}:`, text);
   try {
     sink?.(kind, error);
   } catch (e) {

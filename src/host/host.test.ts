@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../bridge/bridge_server';
+import { setLogSink } from '../services/logger';
 import { AppLifecycle } from './app_lifecycle';
 import { defineCoreService, startCoreServices } from './core_services';
 import { reportCrash, setCrashSink } from './crash_guard';
@@ -313,5 +314,19 @@ describe('crash guard', () => {
     expect(() => reportCrash('uncaughtException', new Error('x'))).not.toThrow();
     setCrashSink(undefined);
     expect(seen).toEqual(['unhandledRejection: late']);
+  });
+
+  it('prints a crash without the secrets its text carries', () => {
+    const lines: string[] = [];
+    setLogSink((_level, _tag, args) => lines.push(args.map(String).join(' ')));
+    try {
+      reportCrash('uncaughtException', new Error('GET http://admin:hunter2@10.0.0.2/?token=abc'));
+      reportCrash('unhandledRejection', { user: 'me', password: 'hunter2' });
+    } finally {
+      setLogSink(undefined);
+    }
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/hunter2|token=abc/);
+    expect(lines[1]).toContain('"user":"me"');
   });
 });
