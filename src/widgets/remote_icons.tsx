@@ -49,7 +49,7 @@ const paths = {
   rewind: 'M11 6l-8 6 8 6zM21 6l-8 6 8 6z',
   forward: 'M13 6l8 6-8 6zM3 6l8 6-8 6z',
   play: 'M7 4l13 8-13 8z',
-  pause: 'M7 4h4v16H7zM13 4h4v16h-4z',
+  pause: 'M6 4h4v16H6zM14 4h4v16h-4z',
   stop: 'M6 6h12v12H6z',
   playCircle: 'M12 21a9 9 0 100-18 9 9 0 000 18zM10 8l6 4-6 4z',
   photo: 'M3 5h18v14H3zM3 16l5-5 4 4 3-3 6 6M15.5 9.5h.01',
