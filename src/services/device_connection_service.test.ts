@@ -74,6 +74,22 @@ describe('connect and replace', () => {
     await h.dispose();
   });
 
+  it('a command issued while a reconnect runs reaches the new driver, not the void', async () => {
+    let slow = false;
+    const { h } = hub(FAMILIES, () => (slow ? { connectDelay: 50 } : {}));
+    const d = device('anthem', '10.0.0.9');
+    expect(await h.connect(d)).toBe(true);
+    slow = true;
+    const reconnect = h.connect(d); // drops the first driver at once, the new one takes 50 ms
+    const state = await h.setPower(d.id, false);
+    expect(await reconnect).toBe(true);
+    const [first, second] = driversOf('anthem');
+    expect(first.closed).toBe(true);
+    expect(second.callNames()).toContain('setPower');
+    expect(state.powerState).toBe('cooling');
+    await h.dispose();
+  });
+
   it('drop family failure: default state, one notify, driver closed and not registered', async () => {
     const { h, notify } = hub(FAMILIES, () => ({ connectResult: false }));
     const d = device('anthem', '10.0.0.9');

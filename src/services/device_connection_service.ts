@@ -273,6 +273,15 @@ export class DeviceConnectionService {
    * device: a second call for the same address shares the running one, a call for
    * another address waits for it and then connects there.
    */
+  /**
+   * A command issued while the device's connect runs waits for it: the connect drops the old
+   * driver first, so the command would otherwise miss both drivers and be lost.
+   */
+  private async _connectSettled(id: string): Promise<void> {
+    const running = this._connecting.get(id);
+    if (running) await running.promise.catch(() => undefined);
+  }
+
   async connect(given: DeviceIdentity): Promise<boolean> {
     for (;;) {
       const address = this._currentDevice(given).lastSeenIp.trim();
@@ -1125,6 +1134,7 @@ export class DeviceConnectionService {
   }
 
   async setPower(id: string, on: boolean): Promise<DeviceState> {
+    await this._connectSettled(id);
     if (this._is('yodaar', id)) return this.stateOf(id);
     if (
       !on &&
@@ -1223,6 +1233,7 @@ export class DeviceConnectionService {
   }
 
   async setVolume(id: string, v: number): Promise<DeviceState> {
+    await this._connectSettled(id);
     const plain = this._send((d) => call(d, 'setVolume', v));
     const rounded = this._send((d) => call(d, 'setVolume', roundHalfAway(v)));
     const rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']> = [
@@ -1250,6 +1261,7 @@ export class DeviceConnectionService {
   }
 
   async setMute(id: string, m: boolean): Promise<DeviceState> {
+    await this._connectSettled(id);
     const plain = this._send((d) => call(d, 'setMute', m));
     const keyThenMuted =
       (key: string): StateOp =>
@@ -1310,6 +1322,7 @@ export class DeviceConnectionService {
   }
 
   async setInput(id: string, input: string): Promise<DeviceState> {
+    await this._connectSettled(id);
     const plain = this._send((d) => call(d, 'setInput', input));
     const byApp =
       (list: string, key: string, value: string, op: string): StateOp =>
@@ -1364,6 +1377,7 @@ export class DeviceConnectionService {
   }
 
   async setSoundModeWithIp(address: string, id: string, mode: string): Promise<boolean> {
+    await this._connectSettled(id);
     for (const f of ['yamaha', 'onkyo'] as const) {
       const d = this.table(f).get(id);
       if (d) {
@@ -1389,6 +1403,7 @@ export class DeviceConnectionService {
   }
 
   private async _zone(id: string, op: string, zone: number, value: unknown): Promise<DeviceState> {
+    await this._connectSettled(id);
     const d = this.table('denon').get(id);
     if ((zone === 2 || zone === 3) && d && driverIsConnected(d)) await call(d, op, zone, value);
     return this.stateOf(id);
@@ -1463,6 +1478,7 @@ export class DeviceConnectionService {
   // ---------------------------------------------------------------- keys
 
   async sendRemoteKey(id: string, word: string): Promise<boolean> {
+    await this._connectSettled(id);
     if (this._is('hue', id) || this._is('bwee', id)) return false;
     if (this._isAppleTv(id)) return this._sendAppleTvKey(id, word);
     const key: BoolOp = async (d) => (await call(d, 'sendKey', word)) === true;
