@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../bridge/client/bridge_client';
 import type { DevicesSnapshot } from '../bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../bridge/contracts/home_store_contract';
-import type { SettingsSnapshotJson } from '../bridge/contracts/settings_contract';
+import type { SettingsSnapshot } from '../bridge/contracts/settings_contract';
 import { DeviceIdentity } from '../models/device_identity';
 import { DeviceState } from '../models/device_state';
 import { AppLocalizations } from '../services/app_localizations';
@@ -92,7 +92,7 @@ function setup(devices: DevicesSnapshot['devices'] = []) {
     ) as never;
   const devicesBox = new Box<DevicesSnapshot>({ devices, seenIds: [], seenLoaded: false });
   const homesBox = new Box<HomesSnapshot>(homesValue());
-  const settingsBox = new Box<SettingsSnapshotJson>({
+  const settingsBox = new Box<SettingsSnapshot>({
     language: 'en',
     theme: 'starveil',
     wallpaper: -1,

@@ -26,7 +26,7 @@ import {
 } from '../bridge/contracts/home_store_contract';
 import { logContract, logTopic } from '../bridge/contracts/log_contract';
 import {
-  type SettingsSnapshotJson,
+  type SettingsSnapshot,
   settingsContract,
   settingsTopic,
 } from '../bridge/contracts/settings_contract';
@@ -526,9 +526,9 @@ export class HomeStoreMirror extends Mirror<HomesSnapshot> {
 
 export type SettingsCalls = ContractClient<typeof settingsContract>;
 
-export class SettingsMirror extends Mirror<SettingsSnapshotJson> {
+export class SettingsMirror extends Mirror<SettingsSnapshot> {
   constructor(
-    source: SnapshotSource<SettingsSnapshotJson>,
+    source: SnapshotSource<SettingsSnapshot>,
     readonly calls: SettingsCalls,
   ) {
     super(source);

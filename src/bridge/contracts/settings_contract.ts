@@ -31,4 +31,3 @@ export interface SettingsSnapshot {
 }
 
 export const settingsTopic = snapshotTopic<SettingsSnapshot>('settings');
-export type SettingsSnapshotJson = SettingsSnapshot;
