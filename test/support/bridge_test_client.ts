@@ -5,6 +5,7 @@ import {
   type BridgeClientOptions,
   type BridgeSocketLike,
 } from '../../src/bridge/client/bridge_client';
+import { until as waitUntil } from './waits';
 
 export function nodeBridgeClient(hostUrl: string, options: BridgeClientOptions = {}): BridgeClient {
   const page = new URL(hostUrl);
@@ -19,9 +20,5 @@ export function nodeBridgeClient(hostUrl: string, options: BridgeClientOptions =
 
 /** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
 export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitUntil(check, timeoutMs, what);
 }

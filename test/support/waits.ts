@@ -4,12 +4,19 @@ import net from 'node:net';
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `probe` every 5 ms until it answers something other than undefined/false. */
-export async function until<T>(probe: () => T | undefined | false, ms = 2000): Promise<T> {
+export async function until<T>(
+  probe: () => T | undefined | false,
+  ms = 2000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = probe();
     if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end)
+      throw new Error(
+        what === 'condition' ? 'condition not met in time' : `timed out waiting for ${what}`,
+      );
     await sleep(5);
   }
 }
