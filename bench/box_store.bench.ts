@@ -11,7 +11,7 @@ import { DeviceIdentity } from '../src/models/device_identity';
 import { DeviceIdentityAdapter } from '../src/models/device_identity_adapter';
 import { type AdapterRegistry, BoxByteWriter, writeFrame } from '../src/platform/box_codec';
 import { BoxStore } from '../src/platform/box_store';
-import { registerRecordAdapters } from '../src/services/device_repository';
+import { registerRecordAdapters } from '../src/services/core/device_repository';
 
 export interface BenchResult {
   name: string;

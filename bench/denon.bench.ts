@@ -5,8 +5,8 @@
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { DenonTelnetService } from '../src/services/denon_telnet_service';
-import { DenonFake } from '../test/fakes/denon_fake';
+import { DenonTelnetService } from '../src/services/receivers/denon_telnet_service';
+import { DenonFake } from '../test/fakes/receivers/denon_fake';
 import type { BenchResult } from './run';
 
 const SAMPLES = 40;

@@ -6,8 +6,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { ChangeNotifier } from '../services/change_notifier';
-import { logger } from '../services/logger';
+import type { ChangeNotifier } from '../services/core/change_notifier';
+import { logger } from '../services/core/logger';
 import { BridgeError } from './bridge_error';
 import type {
   Contract,

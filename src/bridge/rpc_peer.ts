@@ -3,7 +3,7 @@
  * browser client. It answers incoming calls from the services it can resolve (checking every
  * argument against the contract first) and keeps the calls it made until their answer comes.
  */
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 import { BridgeError, type BridgeErrorCode } from './bridge_error';
 import { type Contract, type ContractClient, checkArguments } from './contracts/contract';
 import { ArgumentError } from './contracts/validators';

@@ -5,7 +5,7 @@
  * through `ctx.get(name)`, plus an optional dispose.
  */
 import type { BridgeServer } from '../bridge/bridge_server';
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 import type { AppLifecycle } from './app_lifecycle';
 import type { HostConfig } from './host_config';
 

@@ -4,7 +4,7 @@
  * background probe, the backend address, then the stores the screens use. Each store is exposed
  * on the bridge with its snapshot, pushed on every notify.
  */
-import '../services/hub_installed_drivers';
+import '../services/installed_families';
 import type {
   DeviceEntrySnapshot,
   DevicesSnapshot,
@@ -15,21 +15,22 @@ import { logContract, logTopic } from '../bridge/contracts/log_contract';
 import { settingsContract, settingsTopic } from '../bridge/contracts/settings_contract';
 import { DeviceIdentity } from '../models/device_identity';
 import { BoxStore } from '../platform/box_store';
-import { Analytics } from '../services/analytics_service';
-import { ApiService } from '../services/api_service';
-import { BackgroundProbeService } from '../services/background_probe_service';
-import { DeviceConnectionService } from '../services/device_connection_service';
-import { DeviceRepository, registerRecordAdapters } from '../services/device_repository';
-import { DeviceStore } from '../services/device_store';
-import { HomeStore } from '../services/home_store';
-import type { LogQuery } from '../services/log_service';
-import { LogService } from '../services/log_service';
-import { logger } from '../services/logger';
-import { PlatformHelper } from '../services/platform_helper';
-import { SETTINGS_BOX_NAME, SettingsService } from '../services/settings_service';
+import { Analytics } from '../services/core/analytics_service';
+import { DeviceRepository, registerRecordAdapters } from '../services/core/device_repository';
+import { DeviceStore } from '../services/core/device_store';
+import { HomeStore } from '../services/core/home_store';
+import type { LogQuery } from '../services/core/log_service';
+import { LogService } from '../services/core/log_service';
+import { logger } from '../services/core/logger';
+import { PlatformHelper } from '../services/core/platform_helper';
+import { SETTINGS_BOX_NAME, SettingsService } from '../services/core/settings_service';
+import { ApiService } from '../services/hub/api_service';
+import { BackgroundProbeService } from '../services/hub/background_probe_service';
+import { DeviceConnectionService } from '../services/hub/device_connection_service';
+import { familyCallRegistry } from '../services/hub/family_calls';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
-import { configureLinkPlayCertificates, familyServices } from './family_services';
+import { configureFamilies, familyServices } from './family_services';
 
 const log = logger('Startup');
 
@@ -48,6 +49,7 @@ export function devicesSnapshotOf(
   const devices: DeviceEntrySnapshot[] = base.devices.map((d) => ({
     ...d,
     liveFamily: hub.familyOf(d.id),
+    hasFamilyView: familyCallRegistry.has(hub.familyOf(d.id)),
     inputSources: hub.inputSourcesOf(d.id),
     supportsHalfDb: hub.supportsHalfDbOf(d.id),
   }));
@@ -180,9 +182,9 @@ export const coreStartup: CoreServiceDefinition[] = [
     DeviceRepository.instance = repo;
     return { value: repo };
   }),
-  defineCoreService('linkPlayCertificates', async (ctx) => {
-    // Before the first connects, so a configured pair is tried by every LinkPlay device.
-    await configureLinkPlayCertificates(ctx.get<BoxStore>('boxStore'), ctx.config.dataDir);
+  defineCoreService('familySettings', async (ctx) => {
+    // Before the first connects, so what a family reads from the settings applies to every device.
+    await configureFamilies(ctx.get<BoxStore>('boxStore'), ctx.config.dataDir);
     return {};
   }),
   defineCoreService('deviceStore', async (ctx) => {

@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { localIsoString } from '../models/communication_log';
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 
 const log = logger('GlobalError');
 

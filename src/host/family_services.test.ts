@@ -1,96 +1,167 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeBridgeClient, until } from '../../test/support/bridge_test_client';
+import type { BridgeClient } from '../bridge/client/bridge_client';
+import { defineContract, method, returns } from '../bridge/contracts/contract';
+import { familyContract, familyDataOf, familyTopic } from '../bridge/contracts/family_contract';
+import { v } from '../bridge/contracts/validators';
 import { DeviceIdentity } from '../models/device_identity';
-import { BoxStore } from '../platform/box_store';
-import { type LinkPlayCertificateSource, LinkPlayCertificates } from '../services/linkplay_service';
-import { SETTINGS_BOX_NAME } from '../services/settings_service';
+import { ChangeNotifier } from '../services/core/change_notifier';
 import {
-  configureLinkPlayCertificates,
+  defineFamilyCalls,
+  FamilyCallRegistry,
   FamilyService,
   familySnapshotOf,
-  LINKPLAY_CERT_FILE_SETTING,
-  LINKPLAY_KEY_FILE_SETTING,
-} from './family_services';
+} from '../services/hub/family_calls';
+import { installFamilies } from '../services/hub/family_module';
+import { DriverRegistry } from '../services/hub/hub_drivers';
+import { defineCoreService } from './core_services';
+import { familyServicesOf } from './family_services';
+import { type RunningHost, startHost } from './host';
 
-describe('LinkPlay client certificate settings', () => {
-  let dir: string;
-  let boxes: BoxStore;
-  let saved: LinkPlayCertificateSource;
-
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zentavo-family-'));
-    boxes = await BoxStore.init(dir);
-    saved = LinkPlayCertificates.instance;
-    LinkPlayCertificates.instance = new LinkPlayCertificates();
-  });
-  afterEach(async () => {
-    LinkPlayCertificates.instance = saved;
-    await boxes.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['none set', undefined, undefined, false],
-    ['only the certificate', 'client.pem', undefined, false],
-    ['both', 'client.pem', 'client.key', true],
-  ])('%s', async (_what, cert, key, isSet) => {
-    const box = await boxes.openBox<unknown>(SETTINGS_BOX_NAME);
-    if (cert) await box.put(LINKPLAY_CERT_FILE_SETTING, cert);
-    if (key) await box.put(LINKPLAY_KEY_FILE_SETTING, key);
-    await writeFile(join(dir, 'client.pem'), 'CERT');
-    await writeFile(join(dir, 'client.key'), 'KEY');
-    expect(await configureLinkPlayCertificates(boxes, dir)).toBe(isSet);
-    const loaded = LinkPlayCertificates.instance.load();
-    expect(loaded).toEqual(isSet ? { cert: 'CERT', key: 'KEY' } : undefined);
-  });
-
-  it('a file name that leaves the data folder is not read', async () => {
-    const box = await boxes.openBox<unknown>(SETTINGS_BOX_NAME);
-    await box.put(LINKPLAY_CERT_FILE_SETTING, '../../etc/passwd');
-    await box.put(LINKPLAY_KEY_FILE_SETTING, '/etc/hostname');
-    expect(await configureLinkPlayCertificates(boxes, dir)).toBe(true);
-    expect(() => LinkPlayCertificates.instance.load()).toThrow();
-  });
-});
-
-describe('family snapshots and calls', () => {
-  const denon = new DeviceIdentity({
-    id: 'd1',
+const device = (id: string, deviceType: string) =>
+  new DeviceIdentity({
+    id,
     macAddress: 'unknown',
-    deviceType: 'denon_avr',
-    customName: 'AVR',
+    deviceType,
+    customName: id,
     lastSeenIp: '127.0.0.1',
   } as ConstructorParameters<typeof DeviceIdentity>[0]);
-  const store = {
-    devices: [denon],
-    deviceById: (id: string) => (id === 'd1' ? denon : undefined),
-    groupPeers: () => [],
-    ensureLinkPlayHttpApi: async () => undefined,
-    connect: async () => false,
-    notifyListeners: () => {},
-    addListener: () => {},
-    removeListener: () => {},
-  };
-  // Like the hub: a driver is found only in its own family's table.
-  const hub = {
-    familyOf: () => 'denon',
-    driverOf: (family: string) => (family === 'denon' ? { state: {} } : undefined),
-  };
 
-  it('a receiver, an unknown id or a driver of a removed device give no family snapshot', () => {
-    expect(familySnapshotOf(store, hub, 'd1')).toBeNull();
-    expect(
-      familySnapshotOf(store, { familyOf: () => 'linkPlay', driverOf: () => ({}) }, 'gone'),
-    ).toBeNull();
+/** A player driver with just what the test family calls. */
+class TestPlayer {
+  played = 0;
+  preset = -1;
+  playState = 'stop';
+  async play(): Promise<boolean> {
+    this.played++;
+    this.playState = 'play';
+    return true;
+  }
+  async loadPreset(n: number): Promise<boolean> {
+    this.preset = n;
+    return true;
+  }
+}
+
+const testContract = defineContract('family.test', {
+  loadPreset: method([v.id(), v.integer({ min: 0, max: 9 })], returns<boolean>()),
+});
+
+// The word of a family that exists; the registry is the test's own, so nothing leaks.
+const testCalls = defineFamilyCalls({
+  family: 'heos',
+  label: 'Test',
+  isType: (t: string) => t === 'test_player',
+  // The data stands in for the word's shape: the test reads it back as its own.
+  snapshot: (d: TestPlayer) => ({ playState: d.playState, preset: d.preset }) as never,
+  playback: () => ({
+    status: 'play',
+    title: 'T',
+    secondary: '',
+    artworkUrl: '',
+    playing: true,
+    progress: 0,
+  }),
+  transport: async (d, action) => (action === 'play' ? d.play() : false),
+  contract: testContract,
+  implement: (t) => ({
+    loadPreset: (id, n) => t.push(id, t.live(id).loadPreset(n)),
+  }),
+});
+
+class Store extends ChangeNotifier {
+  devices = [device('p1', 'test_player'), device('r1', 'denon_avr')];
+  deviceById(id: string) {
+    return this.devices.find((d) => d.id === id);
+  }
+  groupPeers() {
+    return [];
+  }
+  async ensureLinkPlayHttpApi() {
+    return undefined;
+  }
+  async connect() {
+    return false;
+  }
+}
+
+describe('the family-call registry', () => {
+  const player = new TestPlayer();
+  const registry = new FamilyCallRegistry();
+  const drivers = new DriverRegistry();
+  installFamilies([{ family: 'heos', calls: testCalls }], drivers, registry);
+  const store = new Store();
+  const connectionService = {
+    familyOf: (id: string) => (id === 'p1' ? 'heos' : id === 'r1' ? 'denon' : undefined),
+    driverOf: (family: string, id: string) =>
+      family === 'heos' && id === 'p1' ? player : undefined,
+  };
+  let root: string;
+  let host: RunningHost;
+  let client: BridgeClient;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zentavo-family-'));
+    host = await startHost({
+      port: 0,
+      dataDir: join(root, 'data'),
+      uiDir: join(root, 'no-ui'),
+      services: [
+        defineCoreService('deviceStore', () => ({
+          value: Object.assign(store, { connectionService }),
+        })),
+        defineCoreService('homeStore', () => ({ value: { roomById: () => undefined } })),
+        familyServicesOf(registry),
+      ],
+    });
+    client = nodeBridgeClient(host.url, { minBackoffMs: 20, maxBackoffMs: 100 });
+    client.start();
+  });
+  afterAll(async () => {
+    client?.stop();
+    await host?.stop();
+    await rm(root, { recursive: true, force: true });
   });
 
-  it('calls on a device of another family are refused before anything is sent', () => {
-    const s = new FamilyService({ store, hub, roomName: () => undefined });
-    expect(() => s.transport('d1', 'play')).toThrow(/not a connected streamer/);
-    expect(() => s.linkPlayGroupPeers('d1')).toThrow(/not a LinkPlay player/);
-    expect(() => s.bluosLeaveGroup('d1')).toThrow(/not a connected BluOS player/);
-    expect(() => s.sonosLeave('nope')).toThrow(/No device/);
+  it('a registered family is reached over the bridge: its contract, transport and snapshot', async () => {
+    const mirror = client.mirror(familyTopic, 'p1');
+    mirror.subscribe(() => {});
+    await until(() => mirror.getSnapshot() != null, 'the first family snapshot');
+    expect(mirror.getSnapshot()?.playback?.title).toBe('T');
+
+    expect(await client.service(testContract).loadPreset('p1', 3)).toBe(true);
+    expect(player.preset).toBe(3);
+    await until(
+      () =>
+        (familyDataOf(mirror.getSnapshot(), 'heos') as unknown as { preset: number })?.preset === 3,
+      'the snapshot pushed after the call',
+    );
+
+    expect(await client.service(familyContract).transport('p1', 'play')).toBe(true);
+    expect(player.played).toBe(1);
+  });
+
+  it('calls on a device of another family or an unknown id are refused before anything is sent', async () => {
+    await expect(client.service(testContract).loadPreset('r1', 1)).rejects.toThrow(
+      /not a connected Test player/,
+    );
+    await expect(client.service(familyContract).transport('r1', 'play')).rejects.toThrow(
+      /not a connected streamer \(Test\)/,
+    );
+    await expect(client.service(testContract).loadPreset('nope', 1)).rejects.toThrow(/No device/);
+    expect(player.preset).toBe(3);
+  });
+
+  it('a receiver, an unknown id or a driver of a removed device give no family snapshot', () => {
+    expect(familySnapshotOf(registry, store, connectionService, 'r1')).toBeNull();
+    expect(familySnapshotOf(registry, store, connectionService, 'gone')).toBeNull();
+    const s = new FamilyService(
+      { store, hub: connectionService, roomName: () => undefined },
+      registry,
+    );
+    expect(() => s.transport('nope', 'play')).toThrow(/No device/);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../bridge/bridge_server';
-import { setLogSink } from '../services/logger';
+import { setLogSink } from '../services/core/logger';
 import { AppLifecycle } from './app_lifecycle';
 import { defineCoreService, startCoreServices } from './core_services';
 import { reportCrash, setCrashSink } from './crash_guard';

@@ -9,8 +9,8 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer, type BridgeServerOptions } from '../bridge/bridge_server';
 import { type HostSnapshot, hostContract, hostTopic } from '../bridge/contracts/host_contract';
-import { ChangeNotifier } from '../services/change_notifier';
-import { logger } from '../services/logger';
+import { ChangeNotifier } from '../services/core/change_notifier';
+import { logger } from '../services/core/logger';
 import { AppLifecycle } from './app_lifecycle';
 import {
   type CoreServiceDefinition,

@@ -9,12 +9,12 @@ import { extname, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
 import { BRIDGE_PATH } from '../bridge/protocol';
+import { logger } from '../services/core/logger';
 import {
   type ArtworkResult,
   artworkResponseHeaders,
   fetchArtwork,
-} from '../services/artwork_proxy';
-import { logger } from '../services/logger';
+} from '../services/streamers/artwork_proxy';
 import { tokenMatches } from './data_dir';
 
 const log = logger('Host');

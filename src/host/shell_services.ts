@@ -8,7 +8,7 @@ import type { reportedErrorShape } from '../bridge/contracts/crash_contract';
 import { crashContract } from '../bridge/contracts/crash_contract';
 import { shellContract } from '../bridge/contracts/shell_contract';
 import type { Infer } from '../bridge/contracts/validators';
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 import type { CoreServiceDefinition } from './core_services';
 import { defineCoreService } from './core_services';
 import { setCrashSink } from './crash_guard';

@@ -1,7 +1,7 @@
-import { ANTHEM_DEFAULT_INPUTS } from '../services/anthem_protocol';
-import { AppLocalizations } from '../services/app_localizations';
-import { LINKPLAY_SOURCES } from '../services/linkplay_protocol';
-import { OnkyoProtocol } from '../services/onkyo_protocol';
+import { ANTHEM_DEFAULT_INPUTS } from '../services/receivers/anthem_protocol';
+import { OnkyoProtocol } from '../services/receivers/onkyo_protocol';
+import { LINKPLAY_SOURCES } from '../services/streamers/linkplay_protocol';
+import { AppLocalizations } from '../services/texts/app_localizations';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
 export class DeviceCatalogEntry {

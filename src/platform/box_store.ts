@@ -24,7 +24,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 import {
   type AdapterRegistry,
   BoxByteWriter,

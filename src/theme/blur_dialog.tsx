@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { logger } from '../services/logger';
+import { logger } from '../services/core/logger';
 import './blur_dialog.css';
 import { OrvikTheme, type OrvikThemeData, useOrvikTheme } from './orvik_theme';
 import { useScreenSize } from './responsive_text';

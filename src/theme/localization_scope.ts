@@ -1,5 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { AppLocalizations, type LanguageCode } from '../services/app_localizations';
+import { AppLocalizations, type LanguageCode } from '../services/texts/app_localizations';
 
 function subscribe(onChange: () => void): () => void {
   const instance = AppLocalizations.instance;

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BridgeClient, startLifecycleReporting } from '../bridge/client';
-import { ErrorApp, installErrorReporting } from '../screens/error_screen';
-import { KestrinApp } from '../screens/kestrin_app';
-import { AppLocalizations } from '../services/app_localizations';
+import { ErrorApp, installErrorReporting } from '../screens/shell/error_screen';
+import { KestrinApp } from '../screens/shell/kestrin_app';
+import { AppLocalizations } from '../services/texts/app_localizations';
 
 const rootElement = document.getElementById('root');
 if (rootElement) {

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { DeviceCatalog } from '../models/device_catalog';
-import { AppLocalizations } from '../services/app_localizations';
+import { AppLocalizations } from '../services/texts/app_localizations';
 
 /** The brands that have a glyph of their own, keyed by the word looked for in the brand. */
 export type BrandGlyphKey =

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizations } from '../services/app_localizations';
-import type { LinkPlayGroupResult, LinkPlayPeer } from '../services/linkplay_group_plan';
+import type { LinkPlayGroupResult, LinkPlayPeer } from '../services/streamers/linkplay_group_plan';
+import { AppLocalizations } from '../services/texts/app_localizations';
 import { LinkPlayGroupEditor } from './linkplay_group_editor';
 
 afterEach(() => {

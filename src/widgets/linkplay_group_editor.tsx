@@ -8,7 +8,7 @@ import type {
   LinkPlayGroupPlan,
   LinkPlayGroupResult,
   LinkPlayPeer,
-} from '../services/linkplay_group_plan';
+} from '../services/streamers/linkplay_group_plan';
 import { type BlurRoute, showBlurBottomSheet } from '../theme/blur_dialog';
 import { useTexts } from '../theme/localization_scope';
 import { cssColour, useOrvikTheme } from '../theme/orvik_theme';

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { type RoomIconName, RoomIcons } from '../models/room_icons';
-import { AppLocalizations } from '../services/app_localizations';
+import { AppLocalizations } from '../services/texts/app_localizations';
 
 // Our own outline drawings on a 24 x 24 grid, stroked in the current colour.
 const drawings: Readonly<Record<RoomIconName, ReactElement>> = {

@@ -16,7 +16,7 @@ import {
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { hostServices } from '../../src/host/host_services';
-import { DenonFake } from '../fakes/denon_fake';
+import { DenonFake } from '../fakes/receivers/denon_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 

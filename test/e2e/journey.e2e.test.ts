@@ -14,9 +14,9 @@ import {
 import { homeStoreContract, homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { hostServices } from '../../src/host/host_services';
-import { DenonFake } from '../fakes/denon_fake';
-import { HeosFake } from '../fakes/heos_fake';
-import { YamahaFake } from '../fakes/yamaha_fake';
+import { DenonFake } from '../fakes/receivers/denon_fake';
+import { YamahaFake } from '../fakes/receivers/yamaha_fake';
+import { HeosFake } from '../fakes/streamers/heos_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 

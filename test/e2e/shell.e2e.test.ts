@@ -10,8 +10,8 @@ import { homeStoreContract, homesTopic } from '../../src/bridge/contracts/home_s
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { CrashLog } from '../../src/host/crash_log';
 import { hostServices } from '../../src/host/host_services';
-import { DenonFake } from '../fakes/denon_fake';
-import { HeosFake } from '../fakes/heos_fake';
+import { DenonFake } from '../fakes/receivers/denon_fake';
+import { HeosFake } from '../fakes/streamers/heos_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 

@@ -13,7 +13,7 @@ import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { withShellServices } from '../../src/host/shell_services';
-import { LinkPlayFake } from '../fakes/linkplay_fake';
+import { LinkPlayFake } from '../fakes/streamers/linkplay_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 

@@ -12,10 +12,10 @@ import { logTopic } from '../../src/bridge/contracts/log_contract';
 import { settingsContract, settingsTopic } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
-import { AnthemFake } from '../fakes/anthem_fake';
-import { DenonFake } from '../fakes/denon_fake';
-import { OnkyoFake } from '../fakes/onkyo_fake';
-import { YamahaFake } from '../fakes/yamaha_fake';
+import { AnthemFake } from '../fakes/receivers/anthem_fake';
+import { DenonFake } from '../fakes/receivers/denon_fake';
+import { OnkyoFake } from '../fakes/receivers/onkyo_fake';
+import { YamahaFake } from '../fakes/receivers/yamaha_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 
 const DEVICE_ID = '6f1c1c2e-1111-4222-8333-444455556666';

@@ -23,12 +23,15 @@ import {
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
-import type { DeviceConnectionService } from '../../src/services/device_connection_service';
-import type { DeviceStore } from '../../src/services/device_store';
-import { BluOsFake } from '../fakes/bluos_fake';
-import { HeosFake } from '../fakes/heos_fake';
-import { LinkPlayFake } from '../fakes/linkplay_fake';
-import { SonosFake } from '../fakes/sonos_fake';
+import type { DeviceStore } from '../../src/services/core/device_store';
+import type { DeviceConnectionService } from '../../src/services/hub/device_connection_service';
+import { bluOsContract } from '../../src/services/streamers/bluos_family_contract';
+import { linkPlayContract } from '../../src/services/streamers/linkplay_family_contract';
+import { sonosContract } from '../../src/services/streamers/sonos_family_contract';
+import { BluOsFake } from '../fakes/streamers/bluos_fake';
+import { HeosFake } from '../fakes/streamers/heos_fake';
+import { LinkPlayFake } from '../fakes/streamers/linkplay_fake';
+import { SonosFake } from '../fakes/streamers/sonos_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 
 // Addresses of their own, so the fixed ports (HEOS 1255, Sonos 1400, BluOS 11000) stay free
@@ -59,6 +62,9 @@ let member: LinkPlayFake;
 let art: http.Server;
 
 const family = () => client.service(familyContract);
+const linkPlay = () => client.service(linkPlayContract);
+const sonosCalls = () => client.service(sonosContract);
+const bluOs = () => client.service(bluOsContract);
 const snap = (id: string): FamilySnapshot | undefined =>
   client.mirror(familyTopic, id).getSnapshot() ?? undefined;
 
@@ -183,19 +189,19 @@ describe('streamer families through the bridge', () => {
   );
 
   it('BluOS presets and a preset load reach the player', async () => {
-    const presets = await family().bluosPresets(ID.bluos);
+    const presets = await bluOs().presets(ID.bluos);
     expect(presets.map((p) => p.name)).toContain('Radio One');
-    expect(await family().bluosLoadPreset(ID.bluos, presets[0]!.id)).toBe(true);
+    expect(await bluOs().loadPreset(ID.bluos, presets[0]!.id)).toBe(true);
     expect(bluos.requests.some((r) => r.path === '/Preset')).toBe(true);
   });
 
   it('saves a LinkPlay group through the bridge and drives its volume', async () => {
-    const list = await family().linkPlayGroupPeers(ID.member);
+    const list = await linkPlay().groupPeers(ID.member);
     expect(list.peers.map((p) => [p.deviceId, p.ip])).toEqual([
       [ID.master, LP_MASTER_HOST],
       [ID.member, LP_MEMBER_HOST],
     ]);
-    const result = await family().linkPlayApplyGroup({
+    const result = await linkPlay().applyGroup({
       hostId: ID.master,
       memberIds: [ID.member],
     });
@@ -216,14 +222,14 @@ describe('streamer families through the bridge', () => {
         s.data.group.masterIp === LP_MASTER_HOST
       );
     }, 'the group in both snapshots');
-    const peers = await family().linkPlayGroupPeers(ID.member);
+    const peers = await linkPlay().groupPeers(ID.member);
     expect(peers.initialHostId).toBe(ID.master);
 
     // Group volume: the master at 40 and the member at 20 when the drag begins; 60 scales by 1.5.
     master.clear();
-    await family().linkPlayBeginGroupVolumeDrag(ID.master);
-    expect(await family().linkPlaySetGroupVolume(ID.master, 60)).toBe(true);
-    await family().linkPlayEndGroupVolumeDrag(ID.master);
+    await linkPlay().beginGroupVolumeDrag(ID.master);
+    expect(await linkPlay().setGroupVolume(ID.master, 60)).toBe(true);
+    await linkPlay().endGroupVolumeDrag(ID.master);
     expect(master.writes()).toEqual([
       'setPlayerCmd:vol:60',
       `multiroom:SlaveVolume:${LP_MEMBER_HOST}:30`,
@@ -240,21 +246,23 @@ describe('streamer families through the bridge', () => {
     const f = family();
     await expect(f.transport('no-such-device', 'play')).rejects.toThrow(/No device/);
     await expect(
-      f.linkPlayApplyGroup({ hostId: ID.sonos, memberIds: [ID.member] }),
+      linkPlay().applyGroup({ hostId: ID.sonos, memberIds: [ID.member] }),
     ).rejects.toThrow(/not a connected LinkPlay player/);
-    await expect(f.linkPlayApplyGroup({ hostId: ID.master, memberIds: [ID.heos] })).rejects.toThrow(
-      /not a LinkPlay player/,
-    );
     await expect(
-      f.linkPlayApplyGroup({ hostId: ID.master, memberIds: ['no-such-device'] }),
+      linkPlay().applyGroup({ hostId: ID.master, memberIds: [ID.heos] }),
+    ).rejects.toThrow(/not a LinkPlay player/);
+    await expect(
+      linkPlay().applyGroup({ hostId: ID.master, memberIds: ['no-such-device'] }),
     ).rejects.toThrow(/No device/);
-    await expect(f.sonosJoin(ID.sonos, ID.bluos)).rejects.toThrow(/not a Sonos player/);
-    await expect(f.sonosJoin(ID.sonos, ID.sonos)).rejects.toThrow(/itself/);
-    await expect(f.bluosAddSlave(ID.bluos, ID.master)).rejects.toThrow(/not a BluOS player/);
-    await expect(f.linkPlaySetGroupVolume(ID.heos, 50)).rejects.toThrow(/not a connected LinkPlay/);
-    await expect(f.linkPlaySetGroupVolume(ID.master, 500)).rejects.toThrow(/argument 2/);
+    await expect(sonosCalls().join(ID.sonos, ID.bluos)).rejects.toThrow(/not a Sonos player/);
+    await expect(sonosCalls().join(ID.sonos, ID.sonos)).rejects.toThrow(/itself/);
+    await expect(bluOs().addSlave(ID.bluos, ID.master)).rejects.toThrow(/not a BluOS player/);
+    await expect(linkPlay().setGroupVolume(ID.heos, 50)).rejects.toThrow(
+      /not a connected LinkPlay/,
+    );
+    await expect(linkPlay().setGroupVolume(ID.master, 500)).rejects.toThrow(/argument 2/);
     await expect(
-      f.linkPlayRemoveSlave(ID.master, `${LP_MEMBER_HOST}\r\nmultiroom:Ungroup`),
+      linkPlay().removeSlave(ID.master, `${LP_MEMBER_HOST}\r\nmultiroom:Ungroup`),
     ).rejects.toThrow(/control characters/);
     await expect(f.transport(ID.master, 'reboot' as 'play')).rejects.toThrow(/argument 2/);
     expect({

@@ -58,6 +58,8 @@ export interface DeviceEntrySnapshot extends DeviceIdentitySnapshot {
   state: JsonMap;
   /** The hub's family of the live driver, or undefined when none is registered. */
   liveFamily?: string;
+  /** Whether the live driver's family pushes a family snapshot (the family topic). */
+  hasFamilyView?: boolean;
   inputSources: string[];
   supportsHalfDb: boolean;
 }

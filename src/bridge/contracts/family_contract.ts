@@ -1,176 +1,56 @@
 /**
- * The streamer families over the bridge: a pushed per-device family snapshot (now playing,
- * group topology, presets) and the calls the family views make by device id. Isomorphic.
+ * Family views over the bridge: a pushed per-device family snapshot and the calls every family
+ * with transport commands answers. Isomorphic.
  *
- * Every call names devices by their stored id; the core checks that each one is a known
- * device whose live driver is of the call's family. Addresses of other players (a group
- * member, a master) are taken from the stored devices in the core, never from the caller.
+ * The families themselves are not named here. Each family declares its snapshot's shape in its
+ * own folder by adding a member to `FamilySnapshotData`, and its own calls in a contract of its
+ * own (`linkplay_family_contract.ts` ...); the core registers them from the installed list.
  */
-import type { HeosNowPlayingJson } from '../../services/heos_protocol';
-import type { LinkPlayGroupResult, LinkPlayPeerList } from '../../services/linkplay_group_plan';
-import type { LinkPlayNowPlayingJson, LinkPlaySlaveJson } from '../../services/linkplay_protocol';
 import { defineContract, keyedTopic, method, returns } from './contract';
 import { v } from './validators';
 
-// ---------------------------------------------------------------- snapshots
+/**
+ * The snapshot data of each family, by the hub's family word. Families add themselves:
+ * `declare module '.../family_contract' { interface FamilySnapshotData { heos: HeosFamilyData } }`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the families' folders
+export interface FamilySnapshotData {}
 
-export interface LinkPlayFamilyData {
-  state: Record<string, unknown>;
-  transport: string;
-  sources: string[];
-  lastError: string;
-  nowPlaying: LinkPlayNowPlayingJson & {
-    status: string;
-    playing: boolean;
-    position: number;
-    duration: number;
-    progress: number;
-  };
-  group: {
-    host: string;
-    transport: string;
-    isMaster: boolean;
-    isSlave: boolean;
-    inGroup: boolean;
-    masterIp: string | null;
-    slaves: LinkPlaySlaveJson[];
-  };
+export type FamilyWord = keyof FamilySnapshotData & string;
+
+/** What a player plays now, in one shape for every family (room cards, now-playing strips). */
+export interface FamilyPlayback {
+  /** The family's own status word ("play", "PLAYING" ...). */
+  status: string;
+  title: string;
+  secondary: string;
+  /** The cover's address as the device reported it; '' without one. */
+  artworkUrl: string;
+  playing: boolean;
+  /** Position in the track, 0..1. */
+  progress: number;
 }
 
-export interface HeosFamilyData {
-  family: 'heos';
-  online: boolean;
-  connected: boolean;
-  pid: number;
-  name: string;
-  model: string;
-  volume: number;
-  muted: boolean;
-  playState: string;
-  isPlaying: boolean;
-  nowPlaying: HeosNowPlayingJson;
-}
+/** One device's family snapshot: its family word, the family's own data and its playback. */
+export type FamilySnapshot = {
+  [W in FamilyWord]: { family: W; data: FamilySnapshotData[W]; playback?: FamilyPlayback };
+}[FamilyWord];
 
-export interface SonosFamilyData {
-  family: 'sonos';
-  online: boolean;
-  uuid: string;
-  modelName?: string;
-  modelNumber?: string;
-  friendlyName?: string;
-  isCoordinator: boolean;
-  groupSize: number;
-  transportHost: string;
-  transportState: string;
-  isPlaying: boolean;
-  volume: number;
-  muted: boolean;
-  nowPlaying: {
-    title?: string;
-    artist?: string;
-    album?: string;
-    albumArtURI?: string;
-    artworkUrl?: string;
-    secondary: string;
-  };
-  bass: number;
-  treble: number;
-  loudness: boolean;
-  nightMode: boolean;
-  speechEnhance: boolean;
-  capabilities: { nightMode: boolean; speechEnhance: boolean };
-}
-
-export interface BluOsFamilyData {
-  family: 'bluos';
-  online: boolean;
-  name?: string;
-  modelName?: string;
-  model?: string;
-  isPrimary: boolean;
-  isSlave: boolean;
-  master?: string;
-  slaves: { ip: string; name: string }[];
-  volume: number;
-  muted: boolean;
-  playState: string;
-  isPlaying: boolean;
-  shuffle: boolean;
-  repeat: boolean;
-  nowPlaying: {
-    title1?: string;
-    title2?: string;
-    title3?: string;
-    service?: string;
-    secondary: string;
-    artworkUrl?: string;
-  };
-  presets: { id: number; name: string }[];
-}
-
-/** The families that have a family snapshot, by the hub's family word. */
-export type FamilySnapshot =
-  | { family: 'linkPlay'; data: LinkPlayFamilyData }
-  | { family: 'heos'; data: HeosFamilyData }
-  | { family: 'sonos'; data: SonosFamilyData }
-  | { family: 'bluOs'; data: BluOsFamilyData };
-
-export type FamilyWord = FamilySnapshot['family'];
-export const FAMILY_WORDS: readonly FamilyWord[] = ['linkPlay', 'heos', 'sonos', 'bluOs'];
-
-/** By device id: the live driver's family snapshot; null without a live streamer driver. */
+/** By device id: the live driver's family snapshot; null without a live driver of a family. */
 export const familyTopic = keyedTopic<FamilySnapshot | null>('family');
 
-// ---------------------------------------------------------------- calls
+/** The data of a snapshot when it is of `family`, else undefined. */
+export function familyDataOf<W extends FamilyWord>(
+  snapshot: FamilySnapshot | null | undefined,
+  family: W,
+): FamilySnapshotData[W] | undefined {
+  return snapshot?.family === family ? (snapshot.data as FamilySnapshotData[W]) : undefined;
+}
 
-const id = v.id();
-/** The app's volume scale; each driver clamps to its own range. */
-const volume = v.number({ min: 0, max: 100 });
 export const TRANSPORT_ACTIONS = ['play', 'pause', 'stop', 'next', 'previous'] as const;
 export type TransportAction = (typeof TRANSPORT_ACTIONS)[number];
 
-export const linkPlayGroupPlanShape = v.object({
-  hostId: id,
-  memberIds: v.array(id, { maxLength: 64 }),
-});
-
-export interface BluOsPresetView {
-  id: number;
-  name: string;
-}
-
 export const familyContract = defineContract('family', {
-  /** Play, pause, stop, next or previous on a LinkPlay, HEOS, Sonos or BluOS player. */
-  transport: method([id, v.oneOf(TRANSPORT_ACTIONS)], returns<boolean>()),
-
-  // ---- LinkPlay
-  /** The group editor's list, opened from this LinkPlay device. */
-  linkPlayGroupPeers: method([id], returns<LinkPlayPeerList>()),
-  /** Saves a group: dissolves the groups among the listed devices, then joins the members. */
-  linkPlayApplyGroup: method([linkPlayGroupPlanShape], returns<LinkPlayGroupResult>()),
-  linkPlayLeaveGroup: method([id], returns<boolean>()),
-  linkPlayUngroup: method([id], returns<boolean>()),
-  /** Takes the stored device `memberId` out of the group `id` leads. */
-  linkPlayRemoveSlave: method([id, id], returns<boolean>()),
-  linkPlayBeginGroupVolumeDrag: method([id]),
-  linkPlaySetGroupVolume: method([id, volume], returns<boolean>()),
-  linkPlayEndGroupVolumeDrag: method([id]),
-  /** The device's own volume straight on its driver (a group member's row). */
-  linkPlaySetVolume: method([id, volume], returns<boolean>()),
-
-  // ---- Sonos
-  /** Makes `id` follow the group of the stored Sonos player `targetId`. */
-  sonosJoin: method([id, id], returns<boolean>()),
-  sonosLeave: method([id], returns<boolean>()),
-
-  // ---- BluOS
-  /** Adds the stored BluOS player `slaveId` to the group `id` leads. */
-  bluosAddSlave: method([id, id], returns<boolean>()),
-  bluosRemoveSlave: method([id, id], returns<boolean>()),
-  bluosLeaveGroup: method([id], returns<boolean>()),
-  bluosPresets: method([id], returns<BluOsPresetView[]>()),
-  bluosLoadPreset: method(
-    [id, v.number({ min: 0, max: 1_000_000, integer: true })],
-    returns<boolean>(),
-  ),
+  /** Play, pause, stop, next or previous on any player whose family has transport commands. */
+  transport: method([v.id(), v.oneOf(TRANSPORT_ACTIONS)], returns<boolean>()),
 });

@@ -1,0 +1,134 @@
+/**
+ * The pages the home screens open, and how: one function per target. Pages of subsystems that
+ * are not built yet open as an empty page with a way back.
+ */
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { DeviceIdentity } from '../../models/device_identity';
+import type { Room } from '../../models/home';
+import { useTexts } from '../../theme/localization_scope';
+import { useOrvikTheme } from '../../theme/orvik_theme';
+import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
+import { appNavigatorKey } from './app_navigator';
+
+/** An app bar with a back arrow that closes the page. */
+export function PageAppBar(props: { title: ReactNode; actions?: ReactNode }) {
+  const { t } = useTexts();
+  return (
+    <header className="orvik-app-bar shell-app-bar">
+      <button
+        type="button"
+        className="shell-icon-button"
+        aria-label={t('back')}
+        onClick={() => appNavigatorKey.current?.pop()}
+      >
+        <ShellIcon name="arrow_back" size={22} />
+      </button>
+      <h1 className="orvik-app-bar-title shell-app-bar-title">{props.title}</h1>
+      {props.actions}
+    </header>
+  );
+}
+
+/** The empty state of a page or tab whose subsystem is not built yet. */
+export function ComingSoon(props: { icon?: ShellIconName; title?: string }) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  return (
+    <div className="shell-empty-state" data-testid="coming-soon">
+      <span className="shell-empty-tile" style={{ background: palette.css('card') }}>
+        <ShellIcon
+          name={props.icon ?? 'dashboard'}
+          size={28}
+          color={palette.css('textSecondary')}
+        />
+      </span>
+      <h2 className="headline-medium">{props.title ?? t('shell_coming_soon')}</h2>
+      <p className="body-medium">{t('shell_coming_soon_desc')}</p>
+    </div>
+  );
+}
+
+export function PendingPage(props: { titleKey: string; icon?: ShellIconName }) {
+  const { t } = useTexts();
+  return (
+    <div className="orvik-page shell-page">
+      <PageAppBar title={t(props.titleKey)} />
+      <ComingSoon icon={props.icon} />
+    </div>
+  );
+}
+
+export interface DeviceDetailPageProps {
+  device: DeviceIdentity;
+  deviceId: string;
+  preview: boolean;
+}
+
+// Loaded when first opened, so the shell's first screen does not wait for it.
+const LazyDetail = lazy(async () => {
+  const m = await import('../detail/device_detail_page');
+  return { default: m.DeviceDetailPage as ComponentType<DeviceDetailPageProps> };
+});
+
+export function DeviceDetailRoute(props: DeviceDetailPageProps) {
+  return (
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyDetail {...props} />
+    </Suspense>
+  );
+}
+
+function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string) {
+  const nav = appNavigatorKey.current;
+  if (!nav) return Promise.resolve();
+  return nav.push(page, { kind, name });
+}
+
+/** Route shape of the detail page: a standard page route named "device". */
+export function openDeviceDetail(device: DeviceIdentity, preview = false): Promise<void> {
+  return push(
+    <DeviceDetailRoute device={device} deviceId={device.id} preview={preview} />,
+    'page',
+    'device',
+  );
+}
+
+// The room page imports this module's helpers; it is loaded lazily to keep the cycle harmless.
+const LazyRoomPage = lazy(async () => ({
+  default: (await import('./room_detail_page')).RoomDetailPage,
+}));
+const LazyHomeManagement = lazy(async () => ({
+  default: (await import('./home_management_page')).HomeManagementPage,
+}));
+
+export function openRoomDetail(room: Room): Promise<void> {
+  return push(
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyRoomPage room={room} />
+    </Suspense>,
+    'slide',
+    'room',
+  );
+}
+
+export function openHomeManagement(): Promise<void> {
+  return push(
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyHomeManagement />
+    </Suspense>,
+    'page',
+    'homes',
+  );
+}
+
+export function openAddDevice(): Promise<void> {
+  return push(<PendingPage titleKey="add_device_btn" icon="plus" />, 'slide', 'add-device');
+}
+
+export function openSettings(): Promise<void> {
+  return push(<PendingPage titleKey="settings" icon="settings" />, 'page', 'settings');
+}
+
+export function openDemo(): Promise<void> {
+  return push(<PendingPage titleKey="demo_tab" icon="visibility" />, 'page', 'demo');
+}

@@ -1,0 +1,288 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeClient } from '../../bridge/client/bridge_client';
+import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
+import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
+import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
+import { DeviceIdentity } from '../../models/device_identity';
+import { DeviceState } from '../../models/device_state';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
+import { homeContentLine } from './home_management_page';
+import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
+import { KestrinApp } from './kestrin_app';
+import { dropIndex, reorderedIds, statusLabelKey } from './room_card';
+import { deviceRowSubtitle, reorderAfterDrop } from './room_detail_page';
+import {
+  backgroundProbeMirror,
+  constantSource,
+  DeviceStoreMirror,
+  EmptyStoreMirror,
+  HomeStoreMirror,
+  HuePlacementMirror,
+  SettingsMirror,
+  type SharedObjects,
+  type SnapshotSource,
+} from './shared_objects';
+
+class Box<T> implements SnapshotSource<T> {
+  private readonly listeners = new Set<() => void>();
+  constructor(public value: T) {}
+  getSnapshot = () => this.value;
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  set(value: T) {
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function device(id: string, roomId: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    macAddress: '',
+    deviceType: 'denon_avr',
+    customName: id.toUpperCase(),
+    lastSeenIp: '127.0.0.1',
+    addedAt: 1,
+    lastOnline: 1,
+    spareFlag1: true,
+    spareFlag2: false,
+    homeId: 'h1',
+    roomId,
+    hasAppleTvCredentials: false,
+    hasSamsungToken: false,
+    state: new DeviceState({ online: false }).toJson(),
+    inputSources: [],
+    supportsHalfDb: false,
+    ...extra,
+  };
+}
+
+const homesValue = (extra: Partial<HomesSnapshot> = {}): HomesSnapshot => ({
+  homes: [
+    { id: 'h1', name: 'Flat', icon: 'home', createdAt: 1, isDefault: true },
+    { id: 'h2', name: 'Cabin', icon: 'home', createdAt: 2, isDefault: false },
+  ],
+  rooms: [
+    { id: 'r2', homeId: 'h1', name: 'Kitchen', icon: 'kitchen', order: 1, createdAt: 2 },
+    { id: 'r1', homeId: 'h1', name: 'Lounge', icon: 'living_room', order: 0, createdAt: 1 },
+    { id: 'r3', homeId: 'h2', name: 'Loft', icon: 'bedroom', order: 0, createdAt: 3 },
+  ],
+  currentHomeId: 'h1',
+  isLoading: false,
+  ...extra,
+});
+
+function setup(devices: DevicesSnapshot['devices'] = []) {
+  const calls: string[] = [];
+  const record = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_t, method: string) =>
+          (...args: unknown[]) => {
+            calls.push(`${name}.${method}(${JSON.stringify(args).slice(1, -1)})`);
+            return Promise.resolve(method === 'readLastCrash' ? null : undefined);
+          },
+      },
+    ) as never;
+  const devicesBox = new Box<DevicesSnapshot>({ devices, seenIds: [], seenLoaded: false });
+  const homesBox = new Box<HomesSnapshot>(homesValue());
+  const settingsBox = new Box<SettingsSnapshot>({
+    language: 'en',
+    theme: 'starveil',
+    wallpaper: -1,
+    dpadMode: 'swipe',
+    hapticEnabled: false,
+    showBrandLogos: false,
+    volumeRingEnabled: true,
+    logRetention: 365,
+    logDisplayLines: 10,
+  });
+  const deviceStore = new DeviceStoreMirror(devicesBox, record('devices'));
+  const shared: SharedObjects = {
+    settings: new SettingsMirror(settingsBox, record('settings')),
+    backgroundProbe: backgroundProbeMirror,
+    localizations: AppLocalizations.instance,
+    deviceRepository: deviceStore,
+    deviceStore,
+    huePlacementStore: new HuePlacementMirror(constantSource([])),
+    homeStore: new HomeStoreMirror(homesBox, record('homes')),
+    sceneStore: new EmptyStoreMirror('scenes'),
+    panelStore: new EmptyStoreMirror('panels'),
+    logService: { client: undefined, calls: undefined, mirrorOf: () => undefined } as never,
+    shell: record('shell'),
+  };
+  const client = {
+    state: 'connected',
+    subscribeState: () => () => {},
+    getState: () => 'connected',
+  };
+  render(
+    <KestrinApp
+      client={client as unknown as BridgeClient}
+      shared={shared}
+      crash={record('crash')}
+    />,
+  );
+  return { calls, devicesBox, homesBox };
+}
+
+afterEach(() => {
+  act(() => dismissAllBlurDialogs());
+  cleanup();
+});
+
+describe('the devices page', () => {
+  it('loads once, shows the rooms of the current home in order, and the status line', async () => {
+    const { calls } = setup([
+      device('a', 'r1', { state: new DeviceState({ online: true, powerOn: true }).toJson() }),
+      device('b', 'r1'),
+      device('c', 'r3'),
+    ]);
+    await act(async () => {});
+    const names = screen
+      .getAllByTestId('room-card-item')
+      .map((el) => el.querySelector('.room-card-name')?.textContent);
+    expect(names).toEqual(['Lounge', 'Kitchen']);
+    // All homes count in the status line; only the current home's rooms are shown.
+    expect(screen.getByTestId('devices-status').textContent).toMatch(/^1\/3 /);
+    expect(calls).toContain('devices.load()');
+    expect(calls).toContain('homes.load()');
+    expect(calls).toContain('shell.setDevicesPageActive(true)');
+  });
+
+  it.each([
+    [[], 'no_devices_hint_home'],
+    [[device('a', 'r1')], 'all_offline_hint'],
+  ])('status line with %j devices', async (list, key) => {
+    setup(list);
+    await act(async () => {});
+    expect(screen.getByTestId('devices-status').textContent).toBe(AppLocalizations.t(key));
+  });
+
+  it('shows each preview state live as the snapshot changes', async () => {
+    const { devicesBox } = setup([device('a', 'r1')]);
+    await act(async () => {});
+    const preview = () => document.querySelector('.device-preview') as HTMLElement;
+    expect(preview().getAttribute('data-state')).toBe('offline');
+    for (const [state, expected] of [
+      [{ online: true, powerOn: false }, 'standby'],
+      [{ online: true, powerOn: true }, 'on'],
+      [{ online: false, errorCode: 'auth' }, 'offline'],
+    ] as const) {
+      act(() =>
+        devicesBox.set({
+          devices: [device('a', 'r1', { state: new DeviceState(state).toJson() })],
+          seenIds: [],
+          seenLoaded: false,
+        }),
+      );
+      expect(preview().getAttribute('data-state')).toBe(expected);
+    }
+    expect(preview().textContent).toContain(AppLocalizations.t('auth_required_status'));
+  });
+
+  it('picks a home from the picker, and "manage" changes nothing', async () => {
+    const { calls } = setup();
+    await act(async () => {});
+    fireEvent.click(screen.getByTestId('home-picker'));
+    const menu = screen.getByRole('menu');
+    fireEvent.click(within(menu).getByText('Cabin'));
+    expect(calls).toContain('homes.setCurrentHome("h2")');
+    fireEvent.click(screen.getByTestId('home-picker'));
+    fireEvent.click(within(screen.getByRole('menu')).getByText(AppLocalizations.t('manage_homes')));
+    expect(calls.filter((c) => c.startsWith('homes.setCurrentHome'))).toHaveLength(1);
+  });
+
+  it('shows the empty state for a home without rooms', async () => {
+    const { homesBox } = setup();
+    act(() => homesBox.set(homesValue({ currentHomeId: 'h2', rooms: [] })));
+    expect(screen.getByTestId('empty-home')).toBeTruthy();
+  });
+});
+
+describe('pure rules of the home screens', () => {
+  it.each([
+    [0.22, 0, 0, 1],
+    [0.21, -400, 0, 1],
+    [0.21, -399, 0, 0],
+    [-0.22, 0, 1, -1],
+    [-0.5, 0, 0, 0],
+    [0.5, 0, 3, 0],
+    [0, 400, 2, -1],
+  ])('swipe offset %d, velocity %d on tab %d settles to %d', (o, v, i, expected) => {
+    expect(swipeTarget(o, v, i)).toBe(expected);
+  });
+
+  it('drags beyond the first and last tab only slightly, and times the settle', () => {
+    expect(nextSwipeOffset(0, 100, 1000, 0)).toBeCloseTo(-0.02);
+    expect(nextSwipeOffset(0, -100, 1000, 3)).toBeCloseTo(0.02);
+    expect(nextSwipeOffset(0, -100, 1000, 1)).toBeCloseTo(0.1);
+    expect(nextSwipeOffset(0.3, -100, 1, 1)).toBe(0.3);
+    expect([settleDurationMs(1, 0), settleDurationMs(1, 0.22), settleDurationMs(0, 0)]).toEqual([
+      300, 258, 110,
+    ]);
+  });
+
+  it.each([
+    [['a', 'b', 'c'], 0, 2, ['b', 'c', 'a']],
+    [['a', 'b', 'c'], 2, 0, ['c', 'a', 'b']],
+    [['a', 'b', 'c'], 0, 9, ['b', 'c', 'a']],
+    [['a', 'b', 'c'], 1, 1, undefined],
+    [['a', 'b', 'c'], 3, 0, undefined],
+  ])('room order %j moving %d to %d', (ids, from, to, expected) => {
+    expect(reorderedIds(ids, from, to)).toEqual(expected);
+  });
+
+  it('finds the drop position from card heights and the drag distance', () => {
+    expect(dropIndex([100, 100, 100], 0, 49)).toBe(0);
+    expect(dropIndex([100, 100, 100], 0, 51)).toBe(1);
+    expect(dropIndex([100, 100, 100], 0, 160)).toBe(2);
+    expect(dropIndex([100, 100, 100], 2, -120)).toBe(1);
+    expect(dropIndex([100, 100, 100], 2, -151)).toBe(0);
+  });
+
+  it('reorders room rows as the list reports them (new position before removal)', () => {
+    expect(reorderAfterDrop(['a', 'b', 'c', 'd', 'e'], 2, 0)).toEqual(['c', 'a', 'b', 'd', 'e']);
+    expect(reorderAfterDrop(['a', 'b', 'c', 'd', 'e'], 0, 5)).toEqual(['b', 'c', 'd', 'e', 'a']);
+  });
+
+  it.each([
+    [{ override: undefined, state: 'on', type: 'denon_avr', errorCode: undefined }, 'on_status'],
+    [{ override: undefined, state: 'on', type: 'apple_tv', errorCode: undefined }, 'online_status'],
+    [
+      { override: undefined, state: 'offline', type: 'x', errorCode: 'auth' },
+      'auth_required_status',
+    ],
+    [
+      { override: 'wol_ready_status', state: 'offline', type: 'x', errorCode: undefined },
+      'wol_ready_status',
+    ],
+  ] as const)('status label %j', (input, key) => {
+    expect(statusLabelKey(input)).toBe(key);
+  });
+
+  it('writes the room row subtitle and the home delete line', () => {
+    const d = new DeviceIdentity({ ...device('a', 'r1'), netSerialConfig: '{"mode":"server"}' });
+    expect(deviceRowSubtitle(d, new DeviceState({ online: true })).badgeKey).toBe(
+      'net_serial_listening',
+    );
+    const plain = new DeviceIdentity(device('b', 'r1'));
+    const on = deviceRowSubtitle(
+      plain,
+      new DeviceState({ online: true, powerOn: true, currentInput: 'GAME' }),
+    );
+    expect(on.text.split(' · ').slice(-2)).toEqual([AppLocalizations.t('on_status'), 'GAME']);
+    expect(homeContentLine(0, false)).toBeUndefined();
+    expect(homeContentLine(2, true)).toBe(
+      `${AppLocalizations.t('home_has_content')} 2 ${AppLocalizations.t('rooms')}, ${AppLocalizations.t('devices')}`,
+    );
+  });
+});
+
+vi.setConfig({ testTimeout: 10_000 });

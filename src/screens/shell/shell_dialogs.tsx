@@ -1,0 +1,191 @@
+/** The management dialogs of the home screens: a name (and icon) field, a confirmation. */
+import { type ReactNode, useState } from 'react';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
+import { useTexts } from '../../theme/localization_scope';
+import { useOrvikTheme } from '../../theme/orvik_theme';
+import { RoomIconPicker } from '../../widgets/room_icon_picker';
+
+export interface NameResult {
+  name: string;
+  icon: string;
+}
+
+function NameDialog(props: {
+  route: BlurRoute<NameResult>;
+  title: string;
+  hint: string;
+  confirm: string;
+  initialName: string;
+  initialIcon?: string;
+}) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  const [name, setName] = useState(props.initialName);
+  const [icon, setIcon] = useState(props.initialIcon);
+  return (
+    <DialogSurface
+      className="shell-dialog"
+      title={props.title}
+      actions={
+        <>
+          <button
+            type="button"
+            className="orvik-text-button"
+            onClick={() => props.route.close(undefined)}
+          >
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            className="orvik-filled-button"
+            onClick={() => props.route.close({ name: name.trim(), icon: icon ?? '' })}
+          >
+            {props.confirm}
+          </button>
+        </>
+      }
+    >
+      <input
+        className="orvik-input shell-dialog-input"
+        // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one name.
+        autoFocus
+        aria-label={props.hint}
+        placeholder={props.hint}
+        value={name}
+        style={{ fontSize: 15, color: palette.css('textPrimary') }}
+        onChange={(e) => setName(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          // The keyboard's done key does not submit: only the button does.
+          if (e.key === 'Enter') e.preventDefault();
+        }}
+      />
+      {icon !== undefined ? (
+        <>
+          <div className="shell-dialog-label" style={{ color: palette.css('textSecondary') }}>
+            {t('select_icon')}
+          </div>
+          <RoomIconPicker selectedKey={icon} onSelected={setIcon} />
+        </>
+      ) : null}
+    </DialogSurface>
+  );
+}
+
+/** A name dialog; the result's name is trimmed. Undefined when cancelled or dismissed. */
+export function showNameDialog(options: {
+  title: string;
+  hint: string;
+  confirm: string;
+  initialName?: string;
+  /** Given: the dialog also picks a room icon, starting with this key. */
+  initialIcon?: string;
+}): Promise<NameResult | undefined> {
+  return showBlurDialog<NameResult>((route) => (
+    <NameDialog
+      route={route}
+      title={options.title}
+      hint={options.hint}
+      confirm={options.confirm}
+      initialName={options.initialName ?? ''}
+      initialIcon={options.initialIcon}
+    />
+  ));
+}
+
+/** A confirmation whose confirm action runs inside the dialog (it stays open meanwhile). */
+export function ConfirmDialog(props: {
+  route: BlurRoute<boolean>;
+  title: string;
+  children?: ReactNode;
+  confirm: string;
+  /** The red button: "fill" for a red fill, "label" for a red label. */
+  danger?: 'fill' | 'label';
+  onConfirm: () => Promise<void> | void;
+  /** Whether the dialog closes at once instead of when the action has finished. */
+  closeAtOnce?: boolean;
+}) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const confirm = async () => {
+    // A second tap while the action runs does nothing.
+    if (running) return;
+    if (props.closeAtOnce) {
+      void Promise.resolve()
+        .then(props.onConfirm)
+        .catch(() => {});
+      props.route.close(true);
+      return;
+    }
+    setRunning(true);
+    setError(undefined);
+    try {
+      await props.onConfirm();
+      props.route.close(true);
+    } catch (e) {
+      setRunning(false);
+      setError(e instanceof Error ? e.message : String(e));
+    }
+  };
+  const red = palette.css('error');
+  return (
+    <DialogSurface
+      className="shell-dialog"
+      title={props.title}
+      actions={
+        <>
+          <button
+            type="button"
+            className="orvik-text-button"
+            onClick={() => props.route.close(false)}
+          >
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            className="orvik-filled-button"
+            aria-busy={running}
+            disabled={running}
+            data-testid="confirm-action"
+            onClick={() => void confirm()}
+            style={
+              props.danger === 'fill'
+                ? { background: red, color: '#fff' }
+                : props.danger === 'label'
+                  ? { color: red }
+                  : undefined
+            }
+          >
+            {running ? t('shell_deleting') : props.confirm}
+          </button>
+        </>
+      }
+    >
+      {props.children}
+      {error !== undefined ? (
+        <div role="alert" className="shell-dialog-error" style={{ color: red }}>
+          {AppLocalizations.tp('shell_delete_failed', { error })}
+        </div>
+      ) : null}
+    </DialogSurface>
+  );
+}
+
+/** A message with one "ok" button. */
+export function showMessageDialog(title: string, text: string): Promise<unknown> {
+  return showBlurDialog((route) => (
+    <DialogSurface
+      className="shell-dialog"
+      title={title}
+      actions={
+        <button type="button" className="orvik-filled-button" onClick={() => route.close()}>
+          {AppLocalizations.t('ok')}
+        </button>
+      }
+    >
+      <p className="body-medium">{text}</p>
+    </DialogSurface>
+  ));
+}

@@ -1,0 +1,1104 @@
+import { arch, release } from 'node:os';
+import { DeviceCatalog } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from './logger';
+
+const log = logger('Analytics');
+
+/** A property value an event may carry (plain JSON). */
+export type AnalyticsValue =
+  string | number | boolean | readonly string[] | Readonly<Record<string, number>>;
+export type AnalyticsProps = Record<string, AnalyticsValue>;
+
+/** What the facade needs of the hosted-analytics client. */
+export interface AnalyticsClient {
+  /** Checks the configuration; a rejection leaves the facade silent. */
+  setup(): Promise<void>;
+  /** A property the client attaches to everything it sends. */
+  register(name: string, value: AnalyticsValue): void;
+  /** Queues one event; the client batches and delivers, never throws. */
+  capture(event: string, properties: AnalyticsProps): void;
+  /** Delivers what is queued; never rejects. */
+  flush(): Promise<void>;
+  /** Flushes and stops the client's timers. */
+  close(): Promise<void>;
+}
+
+export interface HttpAnalyticsClientOptions {
+  /** Time-out of one POST (ms). */
+  timeoutMs?: number;
+  /** Events per POST; 1 sends them one by one. */
+  batchSize?: number;
+  /** Queued events are sent at least this often (ms). */
+  flushIntervalMs?: number;
+  /** Events kept while the service is unreachable; the oldest go first. */
+  maxQueue?: number;
+  fetchImpl?: typeof fetch;
+}
+
+/**
+ * The hosted-analytics client: POSTs JSON batches to the configured endpoint with the project
+ * key. Delivery failures are logged and the batch dropped; nothing is retried or stored.
+ */
+export class HttpAnalyticsClient implements AnalyticsClient {
+  private readonly endpoint: string;
+  private readonly key: string;
+  private readonly timeoutMs: number;
+  private readonly batchSize: number;
+  private readonly flushIntervalMs: number;
+  private readonly maxQueue: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly superProps: AnalyticsProps = {};
+  private readonly distinctId = globalThis.crypto.randomUUID();
+  private queue: Array<{ event: string; properties: AnalyticsProps; timestamp: string }> = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private inFlight: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(endpoint: string, key: string, options: HttpAnalyticsClientOptions = {}) {
+    this.endpoint = endpoint;
+    this.key = key;
+    this.timeoutMs = options.timeoutMs ?? 5000;
+    this.batchSize = Math.max(1, options.batchSize ?? 20);
+    this.flushIntervalMs = options.flushIntervalMs ?? 10_000;
+    this.maxQueue = Math.max(1, options.maxQueue ?? 500);
+    this.fetchImpl = options.fetchImpl ?? fetch;
+  }
+
+  async setup(): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(this.endpoint);
+    } catch {
+      throw new Error('analytics endpoint is not a valid URL');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new Error('analytics endpoint must be http or https');
+    }
+    if (url.username !== '' || url.password !== '') {
+      throw new Error('analytics endpoint must not carry user info');
+    }
+    if (this.key.trim() === '') throw new Error('analytics key is empty');
+    this.timer = setInterval(() => void this.flush(), this.flushIntervalMs);
+    this.timer.unref?.();
+  }
+
+  register(name: string, value: AnalyticsValue): void {
+    this.superProps[name] = value;
+  }
+
+  capture(event: string, properties: AnalyticsProps): void {
+    if (this.closed) return;
+    this.queue.push({
+      event,
+      properties: { ...this.superProps, ...properties },
+      timestamp: new Date().toISOString(),
+    });
+    if (this.queue.length > this.maxQueue) this.queue.splice(0, this.queue.length - this.maxQueue);
+    if (this.queue.length >= this.batchSize) void this.flush();
+  }
+
+  flush(): Promise<void> {
+    if (this.inFlight) return this.inFlight.then(() => this.flush());
+    if (this.queue.length === 0) return Promise.resolve();
+    const batch = this.queue.splice(0, this.batchSize);
+    this.inFlight = this.post(batch).finally(() => {
+      this.inFlight = undefined;
+    });
+    return this.inFlight.then(() => (this.queue.length > 0 ? this.flush() : undefined));
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.flush();
+    this.closed = true;
+  }
+
+  private async post(batch: ReadonlyArray<unknown>): Promise<void> {
+    try {
+      const res = await this.fetchImpl(this.endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ api_key: this.key, distinct_id: this.distinctId, batch }),
+        signal: AbortSignal.timeout(this.timeoutMs),
+        redirect: 'error',
+      });
+      // The body is not needed; release the connection.
+      await res.body?.cancel().catch(() => undefined);
+      if (!res.ok) log.debug(`delivery failed: HTTP ${res.status}, ${batch.length} events dropped`);
+    } catch (e) {
+      log.debug(`delivery failed: ${scrubFreeText(errorText(e))}, ${batch.length} events dropped`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sanitisers
+
+const ipv4Pattern = /\b(?:\d{1,3}\.){3}\d{1,3}\b/g;
+const macPattern = /\b(?:[0-9a-fA-F]{2}[:-]){5}[0-9a-fA-F]{2}\b/g;
+const longNumberPattern = /\b\d{11,}\b/g;
+// Additions: user info in URLs, e-mail addresses, IPv6, MACs without separators, mDNS names.
+const urlUserInfoPattern = /\b([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^\s/?#@]*@/g;
+const emailPattern = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const ipv6Candidate =
+  /(?<![0-9A-Za-z:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9A-Fa-f]{0,4})(?:%[0-9A-Za-z]+)?(?![0-9A-Za-z:.])/g;
+const bareMacPattern = /\b[0-9a-fA-F]{12}\b/g;
+const dottedMacPattern = /\b[0-9a-fA-F]{4}\.[0-9a-fA-F]{4}\.[0-9a-fA-F]{4}\b/g;
+const localNamePattern = /\b[A-Za-z0-9][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*\.(?:local|lan|home)\b/gi;
+
+function looksLikeIpv6(candidate: string): boolean {
+  const bare = candidate.replace(/%.*$/, '');
+  const doubles = bare.split('::').length - 1;
+  if (doubles > 1) return false;
+  const groups = bare.split(':');
+  const tail = groups[groups.length - 1] ?? '';
+  const hasV4 = tail.includes('.');
+  const hexGroups = groups.filter((g) => g !== '' && !g.includes('.'));
+  const count = hexGroups.length + (hasV4 ? 2 : 0);
+  if (doubles === 1) return count <= 7 && bare !== '::';
+  return count === 8;
+}
+
+/** Addresses, user info and long numbers out of any text (no trimming or length limit). */
+function scrubPatterns(text: string): string {
+  return text
+    .replace(urlUserInfoPattern, '$1')
+    .replace(emailPattern, '[email]')
+    .replace(ipv6Candidate, (m) => (looksLikeIpv6(m) ? '[ip]' : m))
+    .replace(ipv4Pattern, '[ip]')
+    .replace(macPattern, '[mac]')
+    .replace(longNumberPattern, '[num]')
+    .replace(dottedMacPattern, '[mac]')
+    .replace(bareMacPattern, '[mac]')
+    .replace(localNamePattern, '[host]');
+}
+
+function scrubFreeText(text: string): string {
+  return scrubPatterns(text).trim().slice(0, 1200);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+const normalizeWords = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, '_')
+    .replace(/^_+|_+$/g, '');
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Names the user gave (devices, rooms, homes) and host names of devices: removed from every
+ * free text and every model text before it leaves the machine.
+ */
+class PrivateTerms {
+  private readonly patterns = new Map<string, RegExp>();
+  private static readonly limit = 2000;
+
+  add(raw: string | undefined): void {
+    const term = raw?.trim() ?? '';
+    if (term.length < 3) return;
+    const forms = new Set([term.toLowerCase(), normalizeWords(term)]);
+    for (const form of forms) {
+      if (form.length < 3 || this.patterns.has(form)) continue;
+      const body = escapeRegExp(form).replace(/_/g, '[\\s_\\-.]');
+      this.patterns.set(form, new RegExp(`(?<![\\p{L}\\p{N}])${body}(?![\\p{L}\\p{N}])`, 'giu'));
+      if (this.patterns.size > PrivateTerms.limit) {
+        const oldest = this.patterns.keys().next().value;
+        if (oldest !== undefined) this.patterns.delete(oldest);
+      }
+    }
+  }
+
+  redact(text: string): string {
+    if (this.patterns.size === 0 || text === '') return text;
+    let out = text;
+    // Longest first, so a name is not half-replaced by a shorter one inside it.
+    const forms = [...this.patterns.keys()].sort((a, b) => b.length - a.length);
+    for (const form of forms) out = out.replace(this.patterns.get(form)!, '[private]');
+    return out;
+  }
+
+  clear(): void {
+    this.patterns.clear();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tables
+
+const brandOfFamily: Readonly<Record<string, string>> = {
+  denon_marantz: 'Denon / Marantz',
+  yamaha: 'Yamaha',
+  onkyo: 'Onkyo',
+  anthem: 'Anthem',
+  bwee: 'BWEE',
+  xiaomi_tv: 'Xiaomi / Redmi',
+  sony_tv: 'Sony',
+  samsung_tv: 'Samsung',
+  lg: 'LG',
+  apple_tv: 'Apple',
+  sonos: 'Sonos',
+  bluos: 'Bluesound',
+  linkplay: 'WiiM / Arylic',
+  vidon: 'Vidon',
+  xiaoyi: 'Xiaoyi',
+  zidoo: 'Zidoo',
+  projector: 'Projector',
+  net_serial: 'Generic Serial',
+  onvif: 'ONVIF',
+  magnetar: 'MAGNETAR',
+  roku: 'Roku',
+};
+
+const verifiedFamilies = new Set([
+  'denon_marantz',
+  'yamaha',
+  'onkyo',
+  'anthem',
+  'sonos',
+  'bluos',
+  'lg',
+  'projector',
+  'onvif',
+  'hue',
+  'bwee',
+]);
+
+const installerChannels: Readonly<Record<string, string>> = {
+  'com.android.vending': 'google_play',
+  'com.apple': 'app_store',
+  'com.apple.testflight': 'testflight',
+  'com.apple.simulator': 'simulator',
+  'com.tencent.android.qqdownloader': 'tencent_myapp',
+  'com.huawei.appmarket': 'huawei_appgallery',
+  'com.oppo.market': 'oppo_software_store',
+  'com.vivo.appstore': 'vivo_app_store',
+  'com.miui.packageinstaller': 'sideload',
+  'com.google.android.packageinstaller': 'sideload',
+  'com.android.packageinstaller': 'sideload',
+  'com.microsoft.store': 'microsoft_store',
+};
+
+const keyCategories: ReadonlyArray<readonly [readonly string[], string]> = [
+  [['power', 'sleep'], 'power'],
+  [['volume', 'mute'], 'volume'],
+  [['input', 'source', 'hdmi'], 'input'],
+  [['play', 'pause', 'stop', 'next', 'prev'], 'playback'],
+  [['home', 'menu', 'back', 'ok', 'select', 'up', 'down', 'left', 'right'], 'navigation'],
+];
+
+// LinkPlay's canonical model name (its H50 board is sold as the WBC65).
+function canonicalLinkPlayModel(model: string | undefined): string {
+  const t = model?.trim() ?? '';
+  if (t === '') return '';
+  const upper = t.toUpperCase();
+  return upper === 'H50' || upper === 'ARYLIC_H50' ? 'WBC65' : t;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event argument shapes
+
+export type ScanResult = 'ok' | 'cancelled' | 'error';
+
+export interface DeviceControlledEvent {
+  family: string;
+  controlAction: string;
+  errorKind?: string;
+  controlType: string;
+  latencyMs: number;
+  modelKey?: string;
+  ok: boolean;
+  /** Remote keys only: "remote", "scene", "panel" or "system". */
+  source?: string;
+  /** Coalesced commands only. */
+  stepCount?: number;
+}
+
+export interface DeviceHealthEvent {
+  connectFails: number;
+  controlFails: number;
+  controlTotal: number;
+  daysSinceAdd: number;
+  family: string;
+  lastError?: string;
+  maturity?: string;
+  modelGroup?: string;
+  modelKey?: string;
+  online: boolean;
+  stage: string;
+}
+
+/** The fields of an offline diagnosis that the event carries. */
+export interface OfflineDiagnosisEvent {
+  family: string;
+  modelKey?: string;
+  verdict: string;
+  stage: string;
+  identity: string;
+  probeMatrix: string;
+  responseShape: string;
+  errorKind: string;
+  codeAnchor: string;
+  humanSummary: string;
+  probeMs: number;
+  trigger?: string;
+  maturity?: string;
+}
+
+export interface DeviceFeedbackEvent {
+  family: string;
+  lastError?: string;
+  modelKey?: string;
+  stage?: string;
+  feedbackText: string;
+}
+
+/** What the browser reports about itself (all optional). */
+export interface AnalyticsClientInfo {
+  browser?: string;
+  browserVersion?: string;
+  /** CSS pixels of the screen. */
+  screenWidth?: number;
+  screenHeight?: number;
+  pixelRatio?: number;
+}
+
+export interface AnalyticsInitOptions {
+  /** Defaults to ZENTAVO_ANALYTICS_ENDPOINT. */
+  endpoint?: string;
+  /** Defaults to ZENTAVO_ANALYTICS_KEY. */
+  apiKey?: string;
+  /** A ready client (tests); replaces endpoint and key. */
+  client?: AnalyticsClient;
+  appVersion?: string;
+  buildNumber?: string;
+  /** Install time (ms since the epoch), for days_since_install. */
+  installedAt?: number;
+  /** The installing store's name, when there is one. */
+  installer?: string;
+}
+
+function envOf(name: string): string | undefined {
+  const value = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env?.[name];
+  return value && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * The one door to the hosted product-analytics service. Events are anonymous: devices are
+ * described by family, brand, catalogue model and model key; free texts lose addresses, MACs,
+ * user info, long numbers and every name the user gave. Without an endpoint and a key nothing
+ * is set up and every event is dropped.
+ */
+export class Analytics {
+  private static _instance: Analytics = new Analytics();
+
+  static get instance(): Analytics {
+    return Analytics._instance;
+  }
+
+  /** Replaces the process-wide instance (tests); the old one is not closed. */
+  static set instance(next: Analytics) {
+    Analytics._instance = next;
+  }
+
+  private client: AnalyticsClient | undefined;
+  private ready = false;
+  private initRun: Promise<void> | undefined;
+  private readonly globals: AnalyticsProps = {};
+  private readonly featureCounts = new Map<string, number>();
+  private featureTimer: ReturnType<typeof setTimeout> | undefined;
+  private scanNo = 0;
+  private scanMode = 'none';
+  private scanStartedAt: number | undefined;
+  private readonly seenDiscovered = new Set<string>();
+  private scanModelKeys = new Set<string>();
+  private lastScanModelKeys = new Set<string>();
+  private readonly privateTerms = new PrivateTerms();
+
+  /** Whether events are being sent. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  // ---- set-up -------------------------------------------------------------------------------
+
+  /**
+   * Collects the global properties, sets up the client and sends "app_open". Without an
+   * endpoint or a key it resolves and stays silent; a client set-up failure rejects (start-up
+   * logs it) and also leaves the facade silent.
+   */
+  init(options: AnalyticsInitOptions = {}): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.initRun ??= this.runInit(options).finally(() => {
+      this.initRun = undefined;
+    });
+    return this.initRun;
+  }
+
+  private async runInit(options: AnalyticsInitOptions): Promise<void> {
+    const globals = this.collectGlobals(options);
+    let client = options.client;
+    if (!client) {
+      const endpoint = options.endpoint ?? envOf('ZENTAVO_ANALYTICS_ENDPOINT');
+      const key = options.apiKey ?? envOf('ZENTAVO_ANALYTICS_KEY');
+      if (!endpoint || !key) {
+        log.debug('no endpoint or key configured: usage events are off');
+        return;
+      }
+      client = new HttpAnalyticsClient(endpoint, key);
+    }
+    await client.setup();
+    this.client = client;
+    Object.assign(this.globals, globals);
+    for (const [name, value] of Object.entries(this.globals)) {
+      try {
+        client.register(name, value);
+      } catch {
+        // A property the client refuses is simply not attached by it.
+      }
+    }
+    this.ready = true;
+    this.track('app_open');
+  }
+
+  private collectGlobals(options: AnalyticsInitOptions): AnalyticsProps {
+    const g: AnalyticsProps = {};
+    const proc = (globalThis as { process?: { platform?: string; versions?: { node?: string } } })
+      .process;
+    g.platform = safeToken(proc?.platform ?? 'unknown');
+    g.build_type = 'release';
+    try {
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      if (zone) g.timezone = safeText(zone);
+    } catch {
+      // No time-zone name: left out.
+    }
+    try {
+      const locale = Intl.DateTimeFormat().resolvedOptions().locale.replace(/-/g, '_');
+      g.locale = safeToken(locale);
+      g.language = (locale.split('_')[0] ?? 'en').toLowerCase() || 'en';
+    } catch {
+      g.language = 'en';
+    }
+    if (options.appVersion) {
+      g.app_version = safeText(options.appVersion);
+      if (options.buildNumber) g.build_number = safeText(options.buildNumber);
+      const installer = options.installer?.trim() ?? '';
+      if (installer !== '') g.installer_store = safeToken(installer);
+      if (options.installedAt !== undefined && Number.isFinite(options.installedAt)) {
+        g.days_since_install = Math.max(
+          0,
+          Math.floor((Date.now() - options.installedAt) / 86_400_000),
+        );
+      }
+      g.dist_channel = resolveChannel(options.installer);
+    } else {
+      g.dist_channel = 'sideload';
+    }
+    try {
+      const rel = release();
+      g.os_version = safeText(rel);
+      g.os_major = /\d+/.exec(rel)?.[0] ?? 'unknown';
+      g.os_arch = safeToken(arch());
+    } catch {
+      // No system information: left out.
+    }
+    if (proc?.versions?.node) g.node_version = safeText(proc.versions.node);
+    return g;
+  }
+
+  /** The browser's own description, reported by the UI once per connection. */
+  clientInfo(info: AnalyticsClientInfo): void {
+    try {
+      const g: AnalyticsProps = {};
+      if (typeof info.browser === 'string' && info.browser.trim() !== '') {
+        g.browser = safeToken(info.browser);
+      }
+      if (typeof info.browserVersion === 'string' && info.browserVersion.trim() !== '') {
+        g.browser_version = safeToken(info.browserVersion);
+      }
+      const { screenWidth: w, screenHeight: h } = info;
+      if (
+        typeof w === 'number' &&
+        typeof h === 'number' &&
+        Number.isFinite(w) &&
+        Number.isFinite(h) &&
+        w > 0 &&
+        h > 0
+      ) {
+        const ratio =
+          typeof info.pixelRatio === 'number' && info.pixelRatio > 0 ? info.pixelRatio : 1;
+        g.screen_w_dp = roundHalfAway(w);
+        g.screen_h_dp = roundHalfAway(h);
+        g.pixel_ratio = ratio;
+        g.device_type = Math.min(g.screen_w_dp, g.screen_h_dp) < 600 ? 'phone' : 'tablet';
+      }
+      Object.assign(this.globals, g);
+      if (this.client) {
+        for (const [name, value] of Object.entries(g)) this.client.register(name, value);
+      }
+    } catch (e) {
+      log.debug(`client info ignored: ${errorText(e)}`);
+    }
+  }
+
+  /** Names the user gave (rooms, homes, devices) that must never be sent. */
+  rememberPrivateTexts(texts: Iterable<string | undefined>): void {
+    for (const text of texts) this.privateTerms.add(text);
+  }
+
+  /** Delivers what is queued and stops timers (host shutdown). */
+  async shutdown(): Promise<void> {
+    if (this.featureTimer) clearTimeout(this.featureTimer);
+    this.featureTimer = undefined;
+    const client = this.client;
+    this.ready = false;
+    this.client = undefined;
+    if (client) await client.close().catch(() => undefined);
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  /** Sends one event with the global properties under its own; dropped when not ready. */
+  track(name: string, properties?: AnalyticsProps): void {
+    if (!this.ready || !this.client) return;
+    try {
+      this.client.capture(name, this.redactAll({ ...this.globals, ...(properties ?? {}) }));
+    } catch (e) {
+      log.debug(`event dropped: ${errorText(e)}`);
+    }
+  }
+
+  /** The home shell's tab: "devices", "scenes", "panels" or "demo". */
+  screen(screenName: string): void {
+    this.track('screen_view', { screen: safeToken(screenName) });
+  }
+
+  /** Route observer: the UI reports each page it navigates to. */
+  screenView(pageName: string): void {
+    if (typeof pageName !== 'string' || pageName.trim() === '') return;
+    // Page names only: ids and anything after a path separator stay behind.
+    const page = pageName.trim().replace(/^\/+/, '').split(/[/?#]/)[0] ?? '';
+    const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+    this.track('page_view', { page: safeToken(page.replace(uuid, '')) || 'root' });
+  }
+
+  setFeatureCount(featureName: string, count: number): void {
+    this.featureCounts.set(safeToken(featureName), count);
+    if (this.featureTimer) clearTimeout(this.featureTimer);
+    this.featureTimer = setTimeout(() => {
+      this.featureTimer = undefined;
+      if (!this.ready) return;
+      const props: AnalyticsProps = {};
+      for (const [name, value] of this.featureCounts) props[`${name}_count`] = value;
+      props.has_device = (this.featureCounts.get('devices') ?? 0) >= 1;
+      props.has_scene = (this.featureCounts.get('scenes') ?? 0) >= 1;
+      props.has_panel = (this.featureCounts.get('panels') ?? 0) >= 1;
+      this.track('feature_state', props);
+    }, 900);
+    (this.featureTimer as { unref?: () => void }).unref?.();
+  }
+
+  scanStarted(forced: boolean): void {
+    this.scanNo += 1;
+    this.scanMode = 'global';
+    this.scanStartedAt = Date.now();
+    this.track('scan_started', { scan_no: this.scanNo, scan_mode: 'global', forced });
+  }
+
+  scanCompleted(foundCount: number, result: ScanResult): void {
+    const duration =
+      this.scanStartedAt === undefined
+        ? 0
+        : Math.max(0, Math.round(Date.now() - this.scanStartedAt));
+    this.track('scan_completed', {
+      scan_no: this.scanNo,
+      scan_mode: safeToken(this.scanMode),
+      found_count: foundCount,
+      duration_ms: duration,
+      result,
+    });
+    this.lastScanModelKeys = this.scanModelKeys;
+    this.scanModelKeys = new Set();
+    this.scanStartedAt = undefined;
+  }
+
+  deviceDiscovered(family: string): void {
+    if (this.seenDiscovered.has(family)) return;
+    this.track('device_discovered', { family: safeToken(family) });
+    this.seenDiscovered.add(family);
+  }
+
+  deviceFound(
+    isNew: boolean,
+    modelCode: string | undefined,
+    typeKey: string,
+    protocol: string | undefined,
+    scanMode: string,
+  ): void {
+    const info = this.deviceInfo(typeKey, modelCode);
+    const modelKey = info.model_key as string;
+    if (modelKey !== '') this.scanModelKeys.add(modelKey);
+    const props: AnalyticsProps = {
+      ...info,
+      scan_no: this.scanNo,
+      scan_mode: safeToken(scanMode),
+      is_new: isNew,
+    };
+    const proto = safeToken(protocol ?? '');
+    if (proto !== '') props.protocol = proto;
+    this.track('device_found', props);
+  }
+
+  deviceAddedDetail(typeKey: string, modelCode?: string): void {
+    this.track('device_added', { ...this.deviceInfo(typeKey, modelCode), source: 'user_add' });
+  }
+
+  deviceAddFailed(typeKey: string, error: unknown, fromScan = false, modelCode?: string): void {
+    this.track('device_add_failed', {
+      ...this.deviceInfo(typeKey, modelCode),
+      from_scan: fromScan || this.wasRecentlyScanned(typeKey, modelCode),
+      reason: this.scrubText(errorText(error)),
+    });
+  }
+
+  inventorySnapshot(devices: readonly DeviceIdentity[]): void {
+    for (const d of devices) this.rememberDevice(d);
+    const familyCounts: Record<string, number> = {};
+    const brandCounts: Record<string, number> = {};
+    const modelCounts: Record<string, number> = {};
+    const addedKeys = new Set<string>();
+    for (const d of devices) {
+      const info = this.deviceInfo(d.deviceType, d.modelCode);
+      const family = info.family as string;
+      const brand = info.brand as string;
+      const bm = `${brand} ${info.model as string}`;
+      familyCounts[family] = (familyCounts[family] ?? 0) + 1;
+      brandCounts[brand] = (brandCounts[brand] ?? 0) + 1;
+      modelCounts[bm] = (modelCounts[bm] ?? 0) + 1;
+      const mk = info.model_key as string;
+      if (mk !== '') addedKeys.add(mk);
+    }
+    const now = new Date();
+    const usageDate = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+    const sorted = (s: Iterable<string>) => [...new Set(s)].sort();
+    this.track('inventory_snapshot', {
+      device_count: devices.length,
+      usage_date: usageDate,
+      family_counts: familyCounts,
+      brand_counts: brandCounts,
+      model_counts: modelCounts,
+      model_keys: sorted([...addedKeys, ...this.lastScanModelKeys]),
+      added_model_keys: sorted(addedKeys),
+      scanned_model_keys: sorted(this.lastScanModelKeys),
+    });
+    this.setFeatureCount('devices', devices.length);
+  }
+
+  deviceConnected(family: string, latencyMs: number, modelKey?: string): void {
+    this.track('device_connected', this.connectProps(family, latencyMs, modelKey));
+  }
+
+  deviceFirstConnect(family: string, latencyMs: number, modelKey?: string): void {
+    this.track('device_first_connect', this.connectProps(family, latencyMs, modelKey));
+  }
+
+  deviceConnectFailed(
+    family: string,
+    attempt: number,
+    errorKind?: string,
+    modelKey?: string,
+  ): void {
+    const props: AnalyticsProps = { family: safeToken(family), receipt: this.receiptOf(family) };
+    this.optToken(props, 'model_key', modelKey);
+    props.error_kind = safeToken(errorKind && errorKind !== '' ? errorKind : 'unknown');
+    props.attempt = attempt;
+    this.track('device_connect_failed', props);
+  }
+
+  deviceControlled(e: DeviceControlledEvent): void {
+    const props: AnalyticsProps = {
+      family: safeToken(e.family || 'unknown'),
+      receipt: this.receiptOf(e.family),
+      control_type: safeToken(e.controlType),
+    };
+    this.optToken(props, 'control_action', e.controlAction);
+    props.ok = e.ok;
+    props.latency_ms = Math.round(e.latencyMs);
+    this.optToken(props, 'error_kind', e.errorKind);
+    this.optToken(props, 'model_key', e.modelKey);
+    if (e.stepCount !== undefined && e.stepCount > 0) props.step_count = e.stepCount;
+    this.optToken(props, 'source', e.source);
+    this.track('device_controlled', props);
+  }
+
+  deviceHealth(e: DeviceHealthEvent): void {
+    const props: AnalyticsProps = {
+      family: safeToken(e.family),
+      stage: safeToken(e.stage),
+      receipt: this.receiptOf(e.family),
+      online: e.online,
+    };
+    this.optToken(props, 'maturity', e.maturity);
+    this.optToken(props, 'model_key', e.modelKey);
+    this.optToken(props, 'model_group', e.modelGroup);
+    if (e.connectFails > 0) props.connect_fails = e.connectFails;
+    if (e.controlTotal > 0) props.control_total = e.controlTotal;
+    if (e.controlFails > 0) props.control_fails = e.controlFails;
+    this.optToken(props, 'last_error', e.lastError);
+    props.days_since_add = e.daysSinceAdd;
+    this.track('device_health', props);
+  }
+
+  deviceOfflineDiagnosis(d: OfflineDiagnosisEvent): void {
+    const props: AnalyticsProps = {
+      diag_version: 'diag_v2',
+      family: safeToken(d.family),
+      verdict: safeToken(d.verdict),
+      stage: safeToken(d.stage),
+      identity: safeToken(d.identity),
+      error_kind: safeToken(d.errorKind),
+    };
+    this.optToken(props, 'trigger', d.trigger);
+    this.optToken(props, 'maturity', d.maturity);
+    this.optToken(props, 'model_key', d.modelKey);
+    props.probe_matrix = this.scrubText(d.probeMatrix);
+    props.response_shape = this.scrubText(d.responseShape);
+    props.code_anchor = this.scrubText(d.codeAnchor);
+    props.human_summary = this.scrubText(d.humanSummary);
+    props.probe_ms = d.probeMs;
+    this.track('device_offline_diagnosis', props);
+  }
+
+  deviceFeedback(e: DeviceFeedbackEvent): void {
+    const props: AnalyticsProps = {
+      family: safeToken(e.family),
+      feedback_text: this.scrubText(e.feedbackText),
+      receipt: this.receiptOf(e.family),
+    };
+    this.optToken(props, 'model_key', e.modelKey);
+    if (e.stage && e.stage !== '') props.stage = safeToken(e.stage);
+    this.optToken(props, 'last_error', e.lastError);
+    this.track('device_feedback', props);
+  }
+
+  cameraViewOpened(): void {
+    this.track('camera_view_opened', { family: 'onvif' });
+  }
+
+  remotePanelCreated(widgetCount: number): void {
+    this.track('remote_panel_created', { widget_count: widgetCount });
+  }
+
+  sceneCreated(actionCount: number): void {
+    this.track('scene_created', { action_count: actionCount });
+  }
+
+  sceneRun(actionCount: number): void {
+    this.track('scene_run', { action_count: actionCount });
+  }
+
+  themeChanged(theme: string): void {
+    this.track('theme_changed', { theme: safeToken(theme) });
+  }
+
+  languageChanged(language: string): void {
+    this.track('language_changed', { language: safeToken(language) });
+  }
+
+  appInstalled(): void {
+    this.track('app_install');
+  }
+
+  // ---- queries ------------------------------------------------------------------------------
+
+  /** Whether a device of this type and model was among the latest scan results. */
+  wasRecentlyScanned(typeKey: string, modelCode?: string): boolean {
+    const key = this.deviceInfo(typeKey, modelCode).model_key as string;
+    if (key === '') return false;
+    return this.scanModelKeys.has(key) || this.lastScanModelKeys.has(key);
+  }
+
+  keyCategory(keyName: string): string {
+    return keyCategoryOf(keyName);
+  }
+
+  receiptOf(family: string): string {
+    return receiptOfFamily(family);
+  }
+
+  /** Free text made safe to send: addresses, numbers and user-given names replaced. */
+  scrubText(text: string): string {
+    return scrubFreeText(this.privateTerms.redact(scrubPatterns(text ?? '')));
+  }
+
+  platformLabel(): string {
+    const p = this.globals.platform;
+    return typeof p === 'string' && p !== '' ? p : 'unknown';
+  }
+
+  appVersionLabel(): string {
+    const v = this.globals.app_version;
+    if (typeof v !== 'string' || v === '') return 'unknown';
+    const b = this.globals.build_number;
+    return typeof b === 'string' && b !== '' ? `${v}+${b}` : v;
+  }
+
+  /** The device description every device event starts with. */
+  deviceInfo(typeKey: string, modelCode?: string): AnalyticsProps {
+    // Classification reads the raw type; every value sent is built from cleaned texts.
+    const family = DeviceCatalog.familyOf(typeKey);
+    const row = DeviceCatalog.lookup(typeKey);
+    const clean = (text: string) => this.privateTerms.redact(scrubPatterns(text));
+    const cleanType = DeviceCatalog.models.has(typeKey) ? typeKey : clean(typeKey);
+    const cleanCode = clean(modelCode ?? '');
+    let codeText =
+      cleanCode.trim() !== '' ? cleanCode.trim() : row?.key === typeKey ? '' : cleanType.trim();
+    if (family === 'linkplay') codeText = canonicalLinkPlayModel(codeText);
+    const props: AnalyticsProps = {
+      family,
+      brand: row ? safeText(row.brand) : (brandOfFamily[family] ?? 'Unknown'),
+    };
+    if (codeText !== '') props.model = safeText(codeText);
+    else if (row) props.model = safeText(row.model);
+    else props.model = typeKey !== '' ? safeToken(cleanType) : 'unknown';
+    const mk = DeviceCatalog.modelKeyOf(cleanType, codeText !== '' ? codeText : cleanCode);
+    props.model_key = safeToken(mk !== '' ? mk : cleanType);
+    props.model_group = safeToken(row ? row.key : cleanType);
+    if (codeText !== '') props.model_code = safeToken(codeText);
+    return props;
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  private connectProps(family: string, latencyMs: number, modelKey?: string): AnalyticsProps {
+    const props: AnalyticsProps = { family: safeToken(family), receipt: this.receiptOf(family) };
+    this.optToken(props, 'model_key', modelKey);
+    props.latency_ms = Math.round(latencyMs);
+    return props;
+  }
+
+  private optToken(props: AnalyticsProps, name: string, value: string | undefined): void {
+    if (value === undefined || value === '') return;
+    const token = safeToken(this.privateTerms.redact(value));
+    if (token !== '') props[name] = token;
+  }
+
+  /** A stored device's name and host become private terms (unless the name is its model). */
+  private rememberDevice(d: DeviceIdentity): void {
+    const name = d.customName?.trim() ?? '';
+    if (name !== '') {
+      // A name that only repeats the model (the adding steps' default) tells nothing personal.
+      const rows = [
+        DeviceCatalog.lookup(d.deviceType),
+        DeviceCatalog.models.get(DeviceCatalog.modelKeyOf(d.deviceType, d.modelCode)),
+      ];
+      const own = new Set(
+        [d.modelCode ?? '']
+          .concat(rows.flatMap((r) => (r ? [r.key, r.model, r.localizedModel] : [])))
+          .map(normalizeWords)
+          .filter((w) => w !== ''),
+      );
+      if (!own.has(normalizeWords(name))) this.privateTerms.add(name);
+    }
+    const host = hostOf(d.lastSeenIp ?? '');
+    if (host !== '' && !/^[\d.]+$/.test(host) && !host.includes(':')) this.privateTerms.add(host);
+    if (d.macAddress) this.privateTerms.add(d.macAddress);
+  }
+
+  /** Last line of defence: no remembered name survives in any text, list or map key. */
+  private redactAll(props: AnalyticsProps): AnalyticsProps {
+    const r = (text: string) => this.privateTerms.redact(text);
+    const out: AnalyticsProps = {};
+    for (const [name, value] of Object.entries(props)) {
+      if (typeof value === 'string') out[name] = r(value);
+      else if (Array.isArray(value)) out[name] = value.map(r);
+      else if (value !== null && typeof value === 'object') {
+        const map: Record<string, number> = {};
+        for (const [k, n] of Object.entries(value as Record<string, number>)) {
+          const key = r(k);
+          map[key] = (map[key] ?? 0) + n;
+        }
+        out[name] = map;
+      } else out[name] = value as number | boolean;
+    }
+    return out;
+  }
+
+  // ---- static door: every operation on the process-wide instance ------------------------------
+
+  static init(options?: AnalyticsInitOptions): Promise<void> {
+    return Analytics.instance.init(options);
+  }
+  static track(name: string, properties?: AnalyticsProps): void {
+    Analytics.instance.track(name, properties);
+  }
+  static screen(screenName: string): void {
+    Analytics.instance.screen(screenName);
+  }
+  static screenView(pageName: string): void {
+    Analytics.instance.screenView(pageName);
+  }
+  static clientInfo(info: AnalyticsClientInfo): void {
+    Analytics.instance.clientInfo(info);
+  }
+  static rememberPrivateTexts(texts: Iterable<string | undefined>): void {
+    Analytics.instance.rememberPrivateTexts(texts);
+  }
+  static setFeatureCount(featureName: string, count: number): void {
+    Analytics.instance.setFeatureCount(featureName, count);
+  }
+  static scanStarted(forced: boolean): void {
+    Analytics.instance.scanStarted(forced);
+  }
+  static scanCompleted(foundCount: number, result: ScanResult): void {
+    Analytics.instance.scanCompleted(foundCount, result);
+  }
+  static deviceDiscovered(family: string): void {
+    Analytics.instance.deviceDiscovered(family);
+  }
+  static deviceFound(
+    isNew: boolean,
+    modelCode: string | undefined,
+    typeKey: string,
+    protocol: string | undefined,
+    scanMode: string,
+  ): void {
+    Analytics.instance.deviceFound(isNew, modelCode, typeKey, protocol, scanMode);
+  }
+  static deviceAddedDetail(typeKey: string, modelCode?: string): void {
+    Analytics.instance.deviceAddedDetail(typeKey, modelCode);
+  }
+  static deviceAddFailed(typeKey: string, error: unknown, fromScan?: boolean, modelCode?: string) {
+    Analytics.instance.deviceAddFailed(typeKey, error, fromScan, modelCode);
+  }
+  static inventorySnapshot(devices: readonly DeviceIdentity[]): void {
+    Analytics.instance.inventorySnapshot(devices);
+  }
+  static deviceConnected(family: string, latencyMs: number, modelKey?: string): void {
+    Analytics.instance.deviceConnected(family, latencyMs, modelKey);
+  }
+  static deviceFirstConnect(family: string, latencyMs: number, modelKey?: string): void {
+    Analytics.instance.deviceFirstConnect(family, latencyMs, modelKey);
+  }
+  static deviceConnectFailed(
+    family: string,
+    attempt: number,
+    errorKind?: string,
+    modelKey?: string,
+  ): void {
+    Analytics.instance.deviceConnectFailed(family, attempt, errorKind, modelKey);
+  }
+  static deviceControlled(e: DeviceControlledEvent): void {
+    Analytics.instance.deviceControlled(e);
+  }
+  static deviceHealth(e: DeviceHealthEvent): void {
+    Analytics.instance.deviceHealth(e);
+  }
+  static deviceOfflineDiagnosis(d: OfflineDiagnosisEvent): void {
+    Analytics.instance.deviceOfflineDiagnosis(d);
+  }
+  static deviceFeedback(e: DeviceFeedbackEvent): void {
+    Analytics.instance.deviceFeedback(e);
+  }
+  static cameraViewOpened(): void {
+    Analytics.instance.cameraViewOpened();
+  }
+  static remotePanelCreated(widgetCount: number): void {
+    Analytics.instance.remotePanelCreated(widgetCount);
+  }
+  static sceneCreated(actionCount: number): void {
+    Analytics.instance.sceneCreated(actionCount);
+  }
+  static sceneRun(actionCount: number): void {
+    Analytics.instance.sceneRun(actionCount);
+  }
+  static themeChanged(theme: string): void {
+    Analytics.instance.themeChanged(theme);
+  }
+  static languageChanged(language: string): void {
+    Analytics.instance.languageChanged(language);
+  }
+  static appInstalled(): void {
+    Analytics.instance.appInstalled();
+  }
+  static wasRecentlyScanned(typeKey: string, modelCode?: string): boolean {
+    return Analytics.instance.wasRecentlyScanned(typeKey, modelCode);
+  }
+  static keyCategory(keyName: string): string {
+    return keyCategoryOf(keyName);
+  }
+  static receiptOf(family: string): string {
+    return receiptOfFamily(family);
+  }
+  static scrubText(text: string): string {
+    return Analytics.instance.scrubText(text);
+  }
+  static platformLabel(): string {
+    return Analytics.instance.platformLabel();
+  }
+  static appVersionLabel(): string {
+    return Analytics.instance.appVersionLabel();
+  }
+  static shutdown(): Promise<void> {
+    return Analytics.instance.shutdown();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers (exported for the tests and for reporters that need the same words)
+
+/** Lower case, only a-z 0-9 . _ - kept (others become "_"), at most 64 characters. */
+export function safeToken(text: string): string {
+  return scrubPatterns(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]/g, '_')
+    .slice(0, 64);
+}
+
+/** Trimmed, at most 80 characters, without addresses or long numbers. */
+export function safeText(text: string): string {
+  return scrubPatterns(text ?? '')
+    .trim()
+    .slice(0, 80);
+}
+
+export function keyCategoryOf(keyName: string): string {
+  const k = (keyName ?? '').toLowerCase();
+  for (const [words, category] of keyCategories)
+    if (words.some((w) => k.includes(w))) return category;
+  return 'other';
+}
+
+export function receiptOfFamily(family: string): string {
+  if (family === 'wol' || family === 'net_serial') return 'none';
+  return verifiedFamilies.has(family) ? 'verified' : 'ack';
+}
+
+export function resolveChannel(installer: string | undefined): string {
+  const lower = (installer ?? '').toLowerCase();
+  if (lower === '') return 'sideload';
+  return installerChannels[lower] ?? safeToken(lower);
+}
+
+function roundHalfAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+function hostOf(address: string): string {
+  const a = address.trim();
+  if (a.startsWith('[')) return a.slice(1, a.indexOf(']') > 0 ? a.indexOf(']') : undefined);
+  const colons = a.split(':').length - 1;
+  return colons === 1 ? (a.split(':')[0] ?? '') : a;
+}

@@ -1,0 +1,228 @@
+import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
+import { type Box, BoxStore, type BoxValue } from '../../platform/box_store';
+import { AppLocalizations, type LanguageCode } from '../texts/app_localizations';
+import { languageCodes } from '../texts/text_table';
+import { Analytics } from './analytics_service';
+import { ChangeNotifier } from './change_notifier';
+import { LogService } from './log_service';
+
+export const SETTINGS_BOX_NAME = 'settings';
+
+/** The usage events this service reports. */
+export interface SettingsAnalytics {
+  appInstalled(): void;
+  languageChanged(language: string): void;
+  themeChanged(theme: string): void;
+}
+
+export interface SettingsServiceOptions {
+  /** Where the box is opened; the process-wide store when left out. */
+  boxStore?: Pick<BoxStore, 'openBox'>;
+  /** The platform's locale name (e.g. "de_AT"); the process environment when left out. */
+  localeName?: () => string | undefined;
+  analytics?: SettingsAnalytics;
+  /** Clock in milliseconds (tests). */
+  now?: () => number;
+}
+
+/** Every stored preference as plain JSON (the bridge snapshot). */
+export type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
+
+/** The host's locale from the usual environment variables, then the runtime's own. */
+export function platformLocaleName(): string | undefined {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
+  for (const k of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const v = env?.[k];
+    if (v && v !== 'C' && v !== 'POSIX' && !v.startsWith('C.')) return v;
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  } catch {
+    return undefined;
+  }
+}
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+/** Local date and time as ISO 8601 without a zone designator. */
+function localIso(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const clampLines = (n: number): number => Math.min(30, Math.max(1, Math.trunc(n)));
+
+/** App-wide preferences, kept in memory and stored at once in the `settings` box. */
+export class SettingsService extends ChangeNotifier {
+  language: string = 'en';
+  theme: string = 'liquidglass';
+  wallpaper: number = 6;
+  dpadMode: string = 'swipe';
+  hapticEnabled: boolean = true;
+  showBrandLogos: boolean = true;
+  volumeRingEnabled: boolean = true;
+  logRetention: number = 365;
+  logDisplayLines: number = 10;
+
+  private _box: Box | undefined;
+  private readonly _boxStore: Pick<BoxStore, 'openBox'> | undefined;
+  private readonly _localeName: () => string | undefined;
+  private readonly _analytics: SettingsAnalytics;
+  private readonly _now: () => number;
+
+  constructor(options: SettingsServiceOptions = {}) {
+    super();
+    this._boxStore = options.boxStore;
+    this._localeName = options.localeName ?? platformLocaleName;
+    this._analytics = options.analytics ?? Analytics;
+    this._now = options.now ?? Date.now;
+  }
+
+  /** Opens the box and loads every setting. A box that cannot be opened fails start-up. */
+  async init(): Promise<void> {
+    const box = await (this._boxStore ?? BoxStore.instance).openBox(SETTINGS_BOX_NAME);
+    this._box = box;
+
+    const stored = box.get('language');
+    if (typeof stored === 'string' && (languageCodes as readonly string[]).includes(stored)) {
+      this.language = stored;
+    } else {
+      let locale: string | undefined;
+      try {
+        locale = this._localeName();
+      } catch {
+        locale = undefined;
+      }
+      // Chosen for this run only; the box keeps no language until the user picks one.
+      this.language = AppLocalizations.languageForLocale(locale);
+    }
+
+    // A value of the wrong type (never written by us) counts as absent.
+    this.theme = textOr(box.get('theme'), 'liquidglass');
+    this.wallpaper = intOr(box.get('wallpaper'), 6);
+    this.dpadMode = textOr(box.get('dpadMode'), 'swipe');
+    this.hapticEnabled = boolOr(box.get('hapticEnabled'), true);
+    this.showBrandLogos = boolOr(box.get('showBrandLogos'), true);
+    this.volumeRingEnabled = boolOr(box.get('volumeRingEnabled'), true);
+    this.logRetention = intOr(box.get('logRetention'), 365);
+    const lines = box.get('logDisplayLines');
+    this.logDisplayLines =
+      typeof lines === 'number' && Number.isFinite(lines) ? clampLines(lines) : 10;
+
+    AppLocalizations.setLanguage(this.language);
+
+    if (box.containsKey('installed_at')) {
+      this.notifyListeners();
+      return;
+    }
+    await box.put('installed_at', localIso(new Date(this._now())));
+    this._analytics.appInstalled();
+    this.notifyListeners();
+  }
+
+  private async write(key: string, value: BoxValue): Promise<void> {
+    if (!this._box) throw new Error('SettingsService.init has not run');
+    await this._box.put(key, value);
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    this.language = code;
+    AppLocalizations.setLanguage(code);
+    await this.write('language', code);
+    this._analytics.languageChanged(code);
+    this.notifyListeners();
+  }
+
+  async setTheme(theme: string): Promise<void> {
+    this.theme = theme;
+    await this.write('theme', theme);
+    this._analytics.themeChanged(theme);
+    this.notifyListeners();
+  }
+
+  async setWallpaper(index: number): Promise<void> {
+    this.wallpaper = index;
+    await this.write('wallpaper', index);
+    this.notifyListeners();
+  }
+
+  async setDpadMode(mode: string): Promise<void> {
+    this.dpadMode = mode;
+    await this.write('dpadMode', mode);
+    this.notifyListeners();
+  }
+
+  async setHapticEnabled(on: boolean): Promise<void> {
+    this.hapticEnabled = on;
+    await this.write('hapticEnabled', on);
+    this.notifyListeners();
+  }
+
+  async setShowBrandLogos(on: boolean): Promise<void> {
+    this.showBrandLogos = on;
+    await this.write('showBrandLogos', on);
+    this.notifyListeners();
+  }
+
+  async setVolumeRingEnabled(on: boolean): Promise<void> {
+    this.volumeRingEnabled = on;
+    await this.write('volumeRingEnabled', on);
+    this.notifyListeners();
+  }
+
+  async setLogRetention(days: number): Promise<void> {
+    this.logRetention = days;
+    await this.write('logRetention', days);
+    LogService.current?.setRetentionDays(days);
+    this.notifyListeners();
+  }
+
+  async setLogDisplayLines(lines: number): Promise<void> {
+    const n = Number.isFinite(lines) ? clampLines(lines) : 10;
+    this.logDisplayLines = n;
+    await this.write('logDisplayLines', n);
+    this.notifyListeners();
+  }
+
+  isSwipeMode(): boolean {
+    return this.dpadMode === 'swipe';
+  }
+
+  /** The current language as one of the seven codes. */
+  get languageCode(): LanguageCode {
+    return AppLocalizations.languageForLocale(this.language);
+  }
+
+  snapshot(): SettingsSnapshot {
+    return {
+      language: this.language,
+      theme: this.theme,
+      wallpaper: this.wallpaper,
+      dpadMode: this.dpadMode,
+      hapticEnabled: this.hapticEnabled,
+      showBrandLogos: this.showBrandLogos,
+      volumeRingEnabled: this.volumeRingEnabled,
+      logRetention: this.logRetention,
+      logDisplayLines: this.logDisplayLines,
+    };
+  }
+
+  toJson(): SettingsSnapshot {
+    return this.snapshot();
+  }
+}
+
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function intOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+function boolOr(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}

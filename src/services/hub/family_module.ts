@@ -1,0 +1,33 @@
+/**
+ * What a family brings to the core: its driver factory, connectors of its own and its bridge
+ * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
+ * `installFamilies` enters them in the hub's driver registry and the family-call registry.
+ */
+import type { DriverFactory, HubDriver } from './driver_shape';
+import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
+import { type DriverRegistry, hubDrivers, type OwnConnector } from './hub_drivers';
+import type { ConnectTarget, Family } from './hub_families';
+
+export interface FamilyModule {
+  readonly family: Family;
+  // biome-ignore lint/suspicious/noExplicitAny: each family has its own option shape
+  readonly driver?: DriverFactory<HubDriver, any>;
+  /** Connect procedures of the family's own, by the target the hub picks. */
+  readonly connectors?: Partial<Record<ConnectTarget, OwnConnector>>;
+  readonly calls?: AnyFamilyCalls;
+}
+
+/** Enters each module once; a second install of the same list does nothing. */
+export function installFamilies(
+  modules: readonly FamilyModule[],
+  drivers: DriverRegistry = hubDrivers,
+  calls: FamilyCallRegistry = familyCallRegistry,
+): void {
+  for (const m of modules) {
+    if (m.driver) drivers.registerDriverFactory(m.family, m.driver);
+    for (const [target, connector] of Object.entries(m.connectors ?? {})) {
+      if (connector) drivers.registerConnector(target as ConnectTarget, connector);
+    }
+    if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * Where families plug into the hub. A family registers the factory of its driver
+ * (`new XService(host, port, options)`), and families whose connect does more than
+ * the common procedure register a connector of their own. The hub reads both
+ * when it connects; a family with neither keeps its state and sends nothing.
+ */
+import type { DeviceIdentity } from '../../models/device_identity';
+import type { DriverFactory, HubDriver } from './driver_shape';
+import type { ConnectTarget, Family } from './hub_families';
+
+// biome-ignore lint/suspicious/noExplicitAny: factories of every family share one registry
+type AnyFactory = DriverFactory<any, any>;
+
+/** What a connector of its own gets from the hub (see DeviceConnectionService). */
+export interface HubConnectContext {
+  readonly device: DeviceIdentity;
+  /** Builds the family driver with a state callback bound to this device and driver. */
+  build<D extends HubDriver>(host: string, port: number, extra?: Record<string, unknown>): D;
+  /** Enters the driver in the family table, closing any other driver of the device. */
+  register(driver: HubDriver, host: string, port: number | undefined): Promise<void>;
+  /** The registered driver of the device in this family, if any. */
+  current<D extends HubDriver>(): D | undefined;
+  store(state: import('../../models/device_state').DeviceState, notify: boolean): void;
+  startHeartbeat(): void;
+}
+
+export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;
+
+export class DriverRegistry {
+  private readonly factories = new Map<Family, AnyFactory>();
+  private readonly connectors = new Map<ConnectTarget, OwnConnector>();
+
+  registerDriverFactory<D extends HubDriver>(
+    family: Family,
+    // biome-ignore lint/suspicious/noExplicitAny: each family has its own option shape
+    factory: DriverFactory<D, any>,
+  ): void {
+    this.factories.set(family, factory);
+  }
+
+  registerConnector(target: ConnectTarget, connector: OwnConnector): void {
+    this.connectors.set(target, connector);
+  }
+
+  factoryOf(family: Family): AnyFactory | undefined {
+    return this.factories.get(family);
+  }
+
+  connectorOf(target: ConnectTarget): OwnConnector | undefined {
+    return this.connectors.get(target);
+  }
+
+  /** A registry that falls back to `parent` for what it does not hold itself. */
+  static child(parent: DriverRegistry): DriverRegistry {
+    const r = new DriverRegistry();
+    const own = r.factoryOf.bind(r);
+    const ownC = r.connectorOf.bind(r);
+    r.factoryOf = (f) => own(f) ?? parent.factoryOf(f);
+    r.connectorOf = (t) => ownC(t) ?? parent.connectorOf(t);
+    return r;
+  }
+}
+
+/** The process-wide registry the family modules fill at start-up. */
+export const hubDrivers = new DriverRegistry();
+
+/** Shorthand for family modules: `registerDriverFactory('anthem', (h, p, o) => new AnthemService(h, p, o))`. */
+export function registerDriverFactory<D extends HubDriver>(
+  family: Family,
+  // biome-ignore lint/suspicious/noExplicitAny: each family has its own option shape
+  factory: DriverFactory<D, any>,
+): void {
+  hubDrivers.registerDriverFactory(family, factory);
+}
+
+export function registerConnector(target: ConnectTarget, connector: OwnConnector): void {
+  hubDrivers.registerConnector(target, connector);
+}

@@ -1,0 +1,27 @@
+/**
+ * The families installed in the core, one line each. A family's folder holds its driver, its
+ * connectors and its bridge calls; this list is the one place that names them all. Families
+ * without a line keep their state and send nothing.
+ */
+import { type FamilyModule, installFamilies } from './hub/family_module';
+import { anthemFamily } from './receivers/anthem_family';
+import { denonFamily } from './receivers/denon_family';
+import { onkyoFamily } from './receivers/onkyo_family';
+import { yamahaFamily } from './receivers/yamaha_family';
+import { bluOsFamily } from './streamers/bluos_family';
+import { heosFamily } from './streamers/heos_family';
+import { linkPlayFamily } from './streamers/linkplay_family';
+import { sonosFamily } from './streamers/sonos_family';
+
+export const installedFamilies: readonly FamilyModule[] = [
+  denonFamily,
+  anthemFamily,
+  onkyoFamily,
+  yamahaFamily,
+  linkPlayFamily,
+  heosFamily,
+  sonosFamily,
+  bluOsFamily,
+];
+
+installFamilies(installedFamilies);

@@ -1,0 +1,73 @@
+/** BluOS players in the core: the driver, the family snapshot, transport, groups and presets. */
+import { BridgeError } from '../../bridge/bridge_error';
+import { DeviceCatalog } from '../../models/device_catalog';
+import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import { parseAddress } from '../hub/hub_address';
+import { type BluOsFamilyData, bluOsContract } from './bluos_family_contract';
+import { BluOsService } from './bluos_service';
+
+/** The fixed control port of BluOS players (the hub opens every one on it). */
+const BLUOS_PORT = 11000;
+
+type Assignable<T, U extends T> = U;
+export type BluOsSnapshotShapeMatches = Assignable<
+  BluOsFamilyData,
+  ReturnType<BluOsService['familySnapshot']>
+>;
+
+/** A group member's address: its stored address, else its live driver's. */
+function slaveAddress(
+  t: FamilyCallTools<BluOsService>,
+  masterId: string,
+  slaveId: string,
+): { host: string; port: number } {
+  const slave = t.other(masterId, slaveId);
+  const live = t.driverOf(slaveId);
+  const host = parseAddress(slave.lastSeenIp, BLUOS_PORT).host || live?.host || '';
+  if (host === '') {
+    throw new BridgeError('bad_arguments', `Device ${JSON.stringify(slaveId)} has no address`);
+  }
+  return { host, port: live?.port ?? BLUOS_PORT };
+}
+
+export const bluOsCalls = defineFamilyCalls({
+  family: 'bluOs',
+  label: 'BluOS',
+  isType: (t: string) => DeviceCatalog.isBluos(t),
+  snapshot: (d: BluOsService) => d.familySnapshot(),
+  playback: (s) => ({
+    status: s.playState,
+    title: s.nowPlaying.title1 ?? '',
+    secondary: s.nowPlaying.secondary,
+    artworkUrl: s.nowPlaying.artworkUrl ?? '',
+    playing: s.isPlaying,
+    progress: 0,
+  }),
+  transport: (d, action) => d[action](),
+  contract: bluOsContract,
+  implement: (t) => ({
+    addSlave: (id, slaveId) => {
+      const master = t.live(id);
+      const { host, port } = slaveAddress(t, id, slaveId);
+      return t.push(undefined, master.addSlave(host, port));
+    },
+    removeSlave: (id, slaveId) => {
+      const master = t.live(id);
+      const { host } = slaveAddress(t, id, slaveId);
+      return t.push(undefined, master.removeSlave(host));
+    },
+    leaveGroup: (id) => t.push(undefined, t.live(id).leaveGroup()),
+    presets: async (id) => {
+      const presets = await t.push(id, t.live(id).fetchPresets());
+      return presets.map((p) => ({ id: p.id, name: p.name }));
+    },
+    loadPreset: (id, presetId) => t.push(id, t.live(id).loadPreset(presetId)),
+  }),
+});
+
+export const bluOsFamily: FamilyModule = {
+  family: 'bluOs',
+  driver: (host, port, options) => new BluOsService(host, port, options),
+  calls: bluOsCalls,
+};

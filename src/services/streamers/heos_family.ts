@@ -1,0 +1,38 @@
+/** HEOS players in the core: the driver, the family snapshot and transport. */
+import { DeviceCatalog } from '../../models/device_catalog';
+import { defineFamilyCalls } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import type { HeosFamilyData } from './heos_family_contract';
+import { HeosService } from './heos_service';
+
+type Assignable<T, U extends T> = U;
+export type HeosSnapshotShapeMatches = Assignable<
+  HeosFamilyData,
+  ReturnType<HeosService['familySnapshot']>
+>;
+
+export const heosCalls = defineFamilyCalls({
+  family: 'heos',
+  label: 'HEOS',
+  isType: (t: string) => DeviceCatalog.isHeos(t),
+  snapshot: (d: HeosService) => d.familySnapshot(),
+  playback: (s) => {
+    const np = s.nowPlaying;
+    return {
+      status: s.playState,
+      title: np.song !== '' ? np.song : np.station,
+      secondary: [np.artist, np.album].filter((x) => x !== '').join(' · '),
+      // HEOS covers come from the services' own hosts, which the artwork route does not fetch.
+      artworkUrl: '',
+      playing: s.isPlaying,
+      progress: 0,
+    };
+  },
+  transport: (d, action) => d[action](),
+});
+
+export const heosFamily: FamilyModule = {
+  family: 'heos',
+  driver: (host, port, options) => new HeosService(host, port, options),
+  calls: heosCalls,
+};

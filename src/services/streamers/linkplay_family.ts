@@ -1,0 +1,130 @@
+/**
+ * LinkPlay players in the core: the driver, the family snapshot, transport, the group calls and
+ * the client certificate the settings name.
+ */
+import { BridgeError } from '../../bridge/bridge_error';
+import { DeviceCatalog } from '../../models/device_catalog';
+import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../core/logger';
+import { SETTINGS_BOX_NAME } from '../core/settings_service';
+import { defineFamilyCalls } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import type { LinkPlayFamilyData } from './linkplay_family_contract';
+import { linkPlayContract } from './linkplay_family_contract';
+import { applyLinkPlayGroup, collectLinkPlayPeers, configuredIp } from './linkplay_group_plan';
+import { LinkPlayCertificates, LinkPlayService } from './linkplay_service';
+
+const log = logger('LinkPlayFamily');
+
+/** The settings that name the LinkPlay client certificate and key files in the data folder. */
+export const LINKPLAY_CERT_FILE_SETTING = 'linkplay_client_cert_file';
+export const LINKPLAY_KEY_FILE_SETTING = 'linkplay_client_key_file';
+
+// The driver's snapshot must stay the plain shape the contract promises the UI.
+type Assignable<T, U extends T> = U;
+export type LinkPlaySnapshotShapeMatches = Assignable<
+  LinkPlayFamilyData,
+  ReturnType<LinkPlayService['snapshot']>
+>;
+
+/**
+ * Points the LinkPlay client certificate at the files the settings name (none built in).
+ * Answers whether a pair is now configured.
+ */
+export async function configureLinkPlayCertificates(
+  boxStore: Pick<BoxStore, 'openBox'>,
+  dataDir: string,
+): Promise<boolean> {
+  const certs = LinkPlayCertificates.instance;
+  // A source put in place by a test or an embedder is left alone.
+  if (!(certs instanceof LinkPlayCertificates)) return certs.isSet;
+  const box = await boxStore.openBox<unknown>(SETTINGS_BOX_NAME);
+  const text = (key: string) => {
+    const value = box.get(key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  certs.configure(dataDir, text(LINKPLAY_CERT_FILE_SETTING), text(LINKPLAY_KEY_FILE_SETTING));
+  return certs.isSet;
+}
+
+export const linkPlayCalls = defineFamilyCalls({
+  family: 'linkPlay',
+  label: 'LinkPlay',
+  isType: (t: string) => DeviceCatalog.isLinkPlay(t),
+  snapshot: (d: LinkPlayService) => d.snapshot(),
+  playback: ({ nowPlaying: np }) => ({
+    status: np.status,
+    title: np.title,
+    secondary: np.secondary,
+    artworkUrl: np.artworkUrl,
+    playing: np.playing,
+    progress: np.progress,
+  }),
+  transport: (d, action) => d.sendRemoteKey(action),
+  configure: async ({ boxes, dataDir }) => {
+    // Before the first connects, so a configured pair is tried by every LinkPlay device.
+    await configureLinkPlayCertificates(boxes, dataDir);
+  },
+  unconfigure: () => {
+    const certs = LinkPlayCertificates.instance;
+    if (certs instanceof LinkPlayCertificates) certs.configure();
+  },
+  contract: linkPlayContract,
+  implement: (t) => {
+    const { store, roomName } = t.deps;
+    const peerSources = () => ({
+      devices: store.devices,
+      isLinkPlay: (x: string) => DeviceCatalog.isLinkPlay(x),
+      groupPeers: (x: string) => store.groupPeers(x),
+      linkPlayOf: (x: string) => t.driverOf(x),
+      roomName,
+    });
+    return {
+      groupPeers: (id) => {
+        t.ofFamily(id);
+        return collectLinkPlayPeers(id, peerSources());
+      },
+      applyGroup: async (plan) => {
+        t.live(plan.hostId);
+        const memberIds = [...new Set(plan.memberIds)].filter((m) => m !== plan.hostId);
+        for (const m of memberIds) t.other(plan.hostId, m);
+        // The roles are read now, so the groups that exist at the save are the ones dissolved.
+        const { peers } = collectLinkPlayPeers(plan.hostId, peerSources());
+        const result = await applyLinkPlayGroup({ hostId: plan.hostId, memberIds }, peers, {
+          linkPlayOf: (x) => t.driverOf(x),
+          ensureLinkPlayHttpApi: async (x) =>
+            (await store.ensureLinkPlayHttpApi(x)) as LinkPlayService | undefined,
+          storedAddressOf: (x) => store.deviceById(x)?.lastSeenIp,
+          notify: () => store.notifyListeners(),
+        });
+        t.changed();
+        log.debug(`group of ${plan.hostId}: ${result.status}`);
+        return result;
+      },
+      leaveGroup: (id) => t.push(undefined, t.live(id).leaveGroup()),
+      ungroup: (id) => t.push(undefined, t.live(id).ungroup()),
+      removeSlave: (id, memberId) => {
+        const master = t.live(id);
+        const member = t.other(id, memberId);
+        const host = configuredIp(member.lastSeenIp, t.driverOf(memberId)?.host ?? '');
+        if (host === '') {
+          throw new BridgeError(
+            'bad_arguments',
+            `Device ${JSON.stringify(memberId)} has no address`,
+          );
+        }
+        return t.push(undefined, master.removeSlave(host));
+      },
+      beginGroupVolumeDrag: (id) => t.live(id).beginGroupVolumeDrag(),
+      setGroupVolume: (id, volume) => t.push(undefined, t.live(id).setGroupVolume(volume)),
+      endGroupVolumeDrag: (id) => t.live(id).endGroupVolumeDrag(),
+      setVolume: (id, volume) => t.push(id, t.live(id).setVolume(volume)),
+    };
+  },
+});
+
+export const linkPlayFamily: FamilyModule = {
+  family: 'linkPlay',
+  driver: (host, port, options) => new LinkPlayService(host, port, options),
+  calls: linkPlayCalls,
+};

@@ -1,0 +1,1096 @@
+/**
+ * Driver of LinkPlay-module streamers. Main channel: the HTTP command interface
+ * ("/httpapi.asp?command=..."), plain or HTTPS with a client certificate; when no port of it
+ * answers, the device's UPnP media renderer. Failures stay inside: an empty answer or none,
+ * one "[LinkPlay]" console line, and an error text in the state when the device goes away.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { DeviceState } from '../../models/device_state';
+import { logger } from '../core/logger';
+import type { DriverOptions, StateCallback } from '../hub/driver_shape';
+import { isLanAddress, isPlainHost } from '../net/lan_address';
+import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
+import { CoalescingWriter } from '../net/paced_writer';
+import { UPNP_RENDERER_PORTS, UpnpDmrClient, type UpnpDmrInfo } from '../net/upnp_dmr';
+import {
+  LINKPLAY_SOURCES,
+  LinkPlayNowPlaying,
+  type LinkPlayNowPlayingJson,
+  LinkPlayProtocol,
+  type LinkPlaySlave,
+  type LinkPlaySlaveJson,
+  type LinkPlayState,
+  parseJsonObject,
+} from './linkplay_protocol';
+import { roundHalfAway } from './player_helpers';
+
+const log = logger('LinkPlay');
+
+/** Largest reply of the command interface read (statuses and slave lists are a few KiB). */
+const LINKPLAY_BODY_CAP = 256 * 1024;
+/** Largest certificate or key file read from the data folder. */
+const CREDENTIAL_FILE_CAP = 64 * 1024;
+
+// ------------------------------------------------------------------ client certificate
+
+export interface LinkPlayClientCertificate {
+  readonly cert: string;
+  readonly key: string;
+}
+
+/** Where the secure client's certificate comes from (one pair for every LinkPlay device). */
+export interface LinkPlayCertificateSource {
+  /** Whether a certificate and a key are configured at all. */
+  readonly isSet: boolean;
+  /** Reads them; throws when a configured file cannot be read. */
+  load(): LinkPlayClientCertificate | undefined;
+}
+
+/**
+ * The client certificate and key: two files the user puts in the data folder, named by the
+ * settings "linkplay_client_cert_file" and "linkplay_client_key_file". Nothing is built in;
+ * with none set the secure candidates are not tried. A name must stay inside the data folder.
+ */
+export class LinkPlayCertificates implements LinkPlayCertificateSource {
+  static instance: LinkPlayCertificateSource = new LinkPlayCertificates();
+
+  private _dataDir: string | undefined;
+  private _certFile: string | undefined;
+  private _keyFile: string | undefined;
+
+  constructor(dataDir?: string, certFile?: string, keyFile?: string) {
+    this.configure(dataDir, certFile, keyFile);
+  }
+
+  configure(dataDir?: string, certFile?: string, keyFile?: string): void {
+    this._dataDir = dataDir?.trim() || undefined;
+    this._certFile = certFile?.trim() || undefined;
+    this._keyFile = keyFile?.trim() || undefined;
+  }
+
+  get isSet(): boolean {
+    return (
+      this._dataDir !== undefined && this._certFile !== undefined && this._keyFile !== undefined
+    );
+  }
+
+  load(): LinkPlayClientCertificate | undefined {
+    if (!this.isSet) return undefined;
+    const dir = this._dataDir as string;
+    return {
+      cert: readInside(dir, this._certFile as string),
+      key: readInside(dir, this._keyFile as string),
+    };
+  }
+}
+
+function readInside(dir: string, name: string): string {
+  const root = fs.realpathSync(dir);
+  const full = fs.realpathSync(path.resolve(root, name));
+  const rel = path.relative(root, full);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel))
+    throw new Error(`${name}: not a file inside the data folder`);
+  const st = fs.statSync(full);
+  if (!st.isFile() || st.size > CREDENTIAL_FILE_CAP)
+    throw new Error(`${name}: not a PEM file of at most ${CREDENTIAL_FILE_CAP} bytes`);
+  return fs.readFileSync(full, 'utf8');
+}
+
+// ------------------------------------------------------------------ snapshots
+
+export interface LinkPlayGroupSnapshot {
+  host: string;
+  transport: string;
+  isMaster: boolean;
+  isSlave: boolean;
+  inGroup: boolean;
+  masterIp: string | null;
+  slaves: LinkPlaySlaveJson[];
+}
+
+export interface LinkPlayNowPlayingSnapshot extends LinkPlayNowPlayingJson {
+  status: string;
+  playing: boolean;
+  position: number;
+  duration: number;
+  /** position / duration clamped to 0..1, 0 without a duration. */
+  progress: number;
+}
+
+export interface LinkPlaySnapshot {
+  state: Record<string, unknown>;
+  transport: string;
+  sources: string[];
+  lastError: string;
+  nowPlaying: LinkPlayNowPlayingSnapshot;
+  group: LinkPlayGroupSnapshot;
+}
+
+export interface LinkPlayProbeResult {
+  ok: boolean;
+  port?: number;
+  secure: boolean;
+  model?: string;
+  modelName?: string;
+  uuid?: string;
+}
+
+// ------------------------------------------------------------------ the driver
+
+export interface LinkPlayPorts {
+  /** Tried plain after the stored port (8080). */
+  alt: number;
+  /** Tried secure (443). */
+  secure: number;
+  /** Tried plain last (80). */
+  plain: number;
+}
+
+export interface LinkPlayServiceOptions extends DriverOptions {
+  secure?: boolean;
+  certificates?: LinkPlayCertificateSource;
+  upnpPorts?: readonly number[];
+  fallbackPorts?: Partial<LinkPlayPorts>;
+  /** One command (3 s). */
+  requestTimeoutMs?: number;
+  /** One connect candidate (1.2 s). */
+  probeTimeoutMs?: number;
+  heartbeatMs?: number;
+  joinPollMs?: number;
+}
+
+type HttpClient = http.Agent | https.Agent;
+
+interface Candidate {
+  port: number;
+  secure: boolean;
+}
+
+const DEFAULT_PORTS: LinkPlayPorts = { alt: 8080, secure: 443, plain: 80 };
+const NO_ANSWER_TEXT = '所有端口均无响应（已试 80 / 8080 / 443，检查 IP 是否变了）';
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const isOk = (reply: string) => reply.trim().toUpperCase() === 'OK';
+
+function buildClient(secure: boolean, certificates: LinkPlayCertificateSource): HttpClient {
+  if (!secure) return new http.Agent({ keepAlive: false });
+  let cert: LinkPlayClientCertificate | undefined;
+  try {
+    cert = certificates.load();
+  } catch (e) {
+    log.debug('mTLS 证书加载失败: ', e instanceof Error ? e.message : String(e));
+  }
+  // The device presents a self-signed certificate: accepted on this device's agent only.
+  return new https.Agent({
+    keepAlive: false,
+    rejectUnauthorized: false,
+    maxCachedSessions: 0,
+    ...(cert ? { cert: cert.cert, key: cert.key } : {}),
+  });
+}
+
+function closeClient(c: HttpClient | undefined): void {
+  try {
+    c?.destroy();
+  } catch {
+    // Closing is best effort.
+  }
+}
+
+export class LinkPlayService {
+  readonly host: string;
+  port: number;
+  secure: boolean;
+  onStateUpdate: StateCallback | undefined;
+  readonly upnpPorts: readonly number[];
+
+  state: DeviceState = DeviceState.defaults;
+  nowPlaying: LinkPlayNowPlaying = LinkPlayNowPlaying.empty;
+  status = 'stop';
+  position = 0;
+  duration = 0;
+  readonly sources: readonly string[] = LINKPLAY_SOURCES;
+  slaves: readonly LinkPlaySlave[] = [];
+  masterIp: string | undefined;
+  inGroup = false;
+  connected = false;
+  failCount = 0;
+  disposed = false;
+  lastError = '';
+  httpClient: HttpClient;
+  upnp: UpnpDmrClient | undefined;
+  transport: 'httpapi' | 'upnp' = 'httpapi';
+  heartbeat: ReturnType<typeof setInterval> | undefined;
+  artworkKey: string | undefined;
+  artworkAt: number | undefined;
+  dragMasterBase: number | undefined;
+  dragSlaveBases = new Map<string, number>();
+
+  private readonly _certs: LinkPlayCertificateSource;
+  private readonly _ports: LinkPlayPorts;
+  private readonly _requestMs: number;
+  private readonly _probeMs: number;
+  private readonly _heartbeatMs: number;
+  private readonly _joinPollMs: number;
+  private readonly _volumeWriter = new CoalescingWriter<number>((v) => this._applyVolume(v));
+  private readonly _groupWriter = new CoalescingWriter<number>((x) => this._applyGroupVolume(x));
+
+  constructor(host: string, port: number, options: LinkPlayServiceOptions = {}) {
+    this.host = host;
+    this.port = port;
+    this.secure = options.secure ?? false;
+    this.onStateUpdate = options.onStateUpdate;
+    this.upnpPorts = options.upnpPorts ?? UPNP_RENDERER_PORTS;
+    this._certs = options.certificates ?? LinkPlayCertificates.instance;
+    this._ports = { ...DEFAULT_PORTS, ...(options.fallbackPorts ?? {}) };
+    this._requestMs = options.requestTimeoutMs ?? 3000;
+    this._probeMs = options.probeTimeoutMs ?? 1200;
+    this._heartbeatMs = options.heartbeatMs ?? 5000;
+    this._joinPollMs = options.joinPollMs ?? 400;
+    this.httpClient = buildClient(this.secure, this._certs);
+  }
+
+  // Names the hub and the older views read.
+  get playStatus(): string {
+    return this.status;
+  }
+  get inputs(): readonly string[] {
+    return this.sources;
+  }
+  get groupFlag(): boolean {
+    return this.inGroup;
+  }
+  get volume(): number {
+    return this.state.volume;
+  }
+  get muted(): boolean {
+    return this.state.muted;
+  }
+  get isPlaying(): boolean {
+    return this.status === 'play';
+  }
+  get isSlave(): boolean {
+    return this.inGroup || (this.masterIp !== undefined && this.masterIp !== '');
+  }
+  get isMaster(): boolean {
+    return !this.inGroup && this.slaves.length > 0;
+  }
+
+  private get _onRenderer(): boolean {
+    return this.transport === 'upnp' && this.upnp !== undefined;
+  }
+
+  // ---------------------------------------------------------------- channel
+
+  _url(command: string): string {
+    return LinkPlayProtocol.buildUrl(this.host, this.port, command, this.secure);
+  }
+
+  _emit(): void {
+    if (!this.disposed) this.onStateUpdate?.(this.state);
+  }
+
+  _applySecure(secure: boolean): void {
+    this.secure = secure;
+    closeClient(this.httpClient);
+    this.httpClient = buildClient(secure, this._certs);
+  }
+
+  /** The reply text of one command, or "" on any failure (recorded in lastError). */
+  async _get(command: string): Promise<string> {
+    if (this.disposed) return '';
+    try {
+      const reply = await lanHttpRequest(this._url(command), {
+        headers: { Accept: '*/*', Connection: 'close' },
+        timeoutMs: this._requestMs,
+        maxBytes: LINKPLAY_BODY_CAP,
+        agent: this.httpClient,
+      });
+      return utf8Body(reply.body);
+    } catch (e) {
+      this._noteError(e);
+      const t = e instanceof Error ? e.message : String(e);
+      if (t.includes('10057')) this._applySecure(this.secure);
+      return '';
+    }
+  }
+
+  _noteError(e: unknown): void {
+    const t = e instanceof Error ? e.message : String(e);
+    const a = `${this.host}:${this.port}`;
+    if (t.includes('TimeoutException')) this.lastError = `连接超时（${a} 无响应）`;
+    else if (t.includes('refused') || t.includes('拒绝'))
+      this.lastError = `连接被拒绝（${a} 未开 HTTP 服务）`;
+    else if (
+      t.includes('Network is unreachable') ||
+      t.includes('无法访问') ||
+      t.includes('unreachable')
+    )
+      this.lastError = `网络不可达（${a}，检查是否同网段/代理抢路由）`;
+    else if (t.includes('10057') || t.includes('SocketException'))
+      this.lastError = `连接中断（${a}，IP 可能刚变更，请点「修改 IP」确认后重试）`;
+    else this.lastError = t.split('\n')[0] ?? t;
+    log.debug('GET failed: ', t);
+  }
+
+  /** The device's current player status, when it answers with one. */
+  private async _readStatus(): Promise<LinkPlayState | undefined> {
+    const reply = await this._get('getPlayerStatus');
+    if (!LinkPlayProtocol.looksLikeLinkPlay(reply)) return undefined;
+    const map = parseJsonObject(reply);
+    return map ? LinkPlayProtocol.parsePlayerStatus(map) : undefined;
+  }
+
+  /**
+   * Sends a command; it counts as done on the device's "OK", or when a fresh status confirms
+   * it (firmwares that answer with an empty or other body).
+   */
+  private async _command(
+    command: string,
+    confirm?: (s: LinkPlayState) => boolean,
+  ): Promise<boolean> {
+    const reply = await this._get(command);
+    if (isOk(reply)) return true;
+    if (!confirm || this.disposed) return false;
+    const s = await this._readStatus();
+    return s !== undefined && confirm(s);
+  }
+
+  // ---------------------------------------------------------------- status
+
+  _parseStatus(text: string): void {
+    const map = parseJsonObject(text);
+    if (!map) return;
+    const s = LinkPlayProtocol.parsePlayerStatus(map);
+    const oldTitle = this.nowPlaying.title.trim();
+    const keepArt = oldTitle !== '' && oldTitle === s.title.trim();
+    this.nowPlaying = new LinkPlayNowPlaying(
+      s.title,
+      s.artist,
+      s.album,
+      keepArt ? this.nowPlaying.artworkUrl : '',
+    );
+    this.status = s.status;
+    this.position = s.position;
+    this.duration = s.duration;
+    this.state = this.state.copyWith({
+      online: true,
+      powerOn: s.powerOn,
+      volume: s.volume,
+      muted: s.muted,
+      currentInput: s.input,
+      clearError: true,
+    });
+    this._emit();
+  }
+
+  _looksLikeLinkPlay(text: string): boolean {
+    return LinkPlayProtocol.looksLikeLinkPlay(text);
+  }
+
+  async refreshState(): Promise<void> {
+    if (this._volumeWriter.busy || this._groupWriter.busy || this.disposed) return;
+    if (this._onRenderer) return this._refreshUpnp(this.upnp as UpnpDmrClient);
+    const reply = await this._get('getPlayerStatus');
+    if (reply !== '' && this._looksLikeLinkPlay(reply)) {
+      this.failCount = 0;
+      this._parseStatus(reply);
+      if (this.connected) {
+        await this._refreshSlaves();
+        await this._refreshMaster();
+        void this._refreshArtworkForHttpApi();
+      }
+      return;
+    }
+    this._refreshFailed(this.lastError || '设备无响应');
+  }
+
+  /** A second failed refresh in a row takes the player offline with `error`. */
+  private _refreshFailed(error: string): void {
+    this.failCount++;
+    if (this.connected && this.failCount >= 2) {
+      this.connected = false;
+      this.state = this.state.copyWith({ online: false, powerOn: false, error });
+      this._emit();
+    }
+  }
+
+  async _refreshUpnp(client: UpnpDmrClient): Promise<void> {
+    const volume = await client.getVolume();
+    const muted = await client.getMute();
+    const status = await client.transportState();
+    if (volume === undefined) {
+      this._refreshFailed('UPnP 设备无响应');
+      return;
+    }
+    this.failCount = 0;
+    this.status = status;
+    this.state = this.state.copyWith({
+      online: true,
+      powerOn: status !== 'stop',
+      volume: clamp(volume, 0, 98),
+      muted: muted ?? false,
+      clearError: true,
+    });
+    void this._refreshUpnpTrack(client).then(() => this._emit());
+    this._emit();
+  }
+
+  async _refreshUpnpTrack(client: UpnpDmrClient): Promise<void> {
+    const t = await client.getTrackInfo();
+    if (t && (t.title || t.creator || t.album || t.albumArtURI))
+      this.nowPlaying = new LinkPlayNowPlaying(t.title, t.creator, t.album, t.albumArtURI);
+  }
+
+  /** Reads the slave list; true when the device answered with one. */
+  async _refreshSlaves(): Promise<boolean> {
+    if (this.transport === 'upnp') return false;
+    const reply = await this._get('multiroom:getSlaveList');
+    if (reply === '') return false;
+    const list = LinkPlayProtocol.parseSlaveList(reply);
+    if (!list) return false;
+    this.slaves = Object.freeze(list);
+    this._emit();
+    return true;
+  }
+
+  /** Reads the group flag and the master; true when the device answered with a status. */
+  async _refreshMaster(): Promise<boolean> {
+    if (this.transport === 'upnp') return false;
+    const ex = await this._get('getStatusEx');
+    if (ex === '') return false;
+    const map = parseJsonObject(ex);
+    if (!map) return false;
+    this.inGroup = LinkPlayProtocol.groupFlagOf(map);
+    const master = LinkPlayProtocol.masterHostOf(await this._get('multiroom:getMaster'));
+    // A host the device names is used only when it is a LAN or loopback address.
+    if (master !== undefined) {
+      if (isLanAddress(master)) this.masterIp = master;
+      else log.debug('ignored master address outside the LAN: ', master);
+    }
+    this._emit();
+    return true;
+  }
+
+  async _refreshArtworkForHttpApi(): Promise<void> {
+    const title = this.nowPlaying.title.trim();
+    if (!this.isPlaying || title === '') return;
+    const now = Date.now();
+    const stale =
+      this.nowPlaying.artworkUrl === '' &&
+      (this.artworkAt === undefined || now - this.artworkAt >= 8000);
+    if (title === this.artworkKey && !stale) return;
+    this.artworkKey = title;
+    this.artworkAt = now;
+    for (const port of this.upnpPorts) {
+      if (this.disposed) return;
+      const client = new UpnpDmrClient(this.host, port, { timeoutMs: 3000 });
+      let art = '';
+      try {
+        art = (await client.getTrackInfo())?.albumArtURI.trim() ?? '';
+      } finally {
+        client.close();
+      }
+      if (art !== '') {
+        this.nowPlaying = this.nowPlaying.copyWith({ artworkUrl: art });
+        this._emit();
+        return;
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- volume, mute
+
+  /** Coalescing writer; answers whether the write that carried this value was done. */
+  setVolume(volume: number): Promise<boolean> {
+    return this._volumeWriter.write(volume);
+  }
+
+  /** One volume write; the state takes the value only when the device took it. */
+  async _applyVolume(v: number): Promise<boolean> {
+    const n = LinkPlayProtocol.appVolumeToLinkPlay(v);
+    const ok = this._onRenderer
+      ? await (this.upnp as UpnpDmrClient).setVolume(n)
+      : await this._command(`setPlayerCmd:vol:${n}`, (s) => Math.round(s.volume) === n);
+    if (ok) {
+      this.state = this.state.copyWith({ volume: Number.isFinite(v) ? clamp(v, 0, 98) : 0 });
+      this._emit();
+    }
+    return ok;
+  }
+
+  async setMute(muted: boolean): Promise<boolean> {
+    const ok = this._onRenderer
+      ? await (this.upnp as UpnpDmrClient).setMute(muted)
+      : await this._command(`setPlayerCmd:mute:${muted ? 1 : 0}`, (s) => s.muted === muted);
+    if (ok) {
+      this.state = this.state.copyWith({ muted });
+      this._emit();
+    }
+    return ok;
+  }
+
+  // ---------------------------------------------------------------- commands
+
+  async sendRemoteKey(key: string): Promise<boolean> {
+    const step = (d: number) =>
+      clamp(LinkPlayProtocol.appVolumeToLinkPlay(this.state.volume) + d, 0, 100);
+    if (this._onRenderer) {
+      const u = this.upnp as UpnpDmrClient;
+      let action: (() => Promise<boolean>) | undefined;
+      switch (key) {
+        case 'play':
+        case 'pause':
+        case 'stop':
+        case 'next':
+        case 'previous':
+          action = () => u.transport(key);
+          break;
+        case 'playpause':
+          action = () => u.transport(this.status === 'play' ? 'pause' : 'play');
+          break;
+        case 'volumeup':
+          action = () => u.setVolume(step(5));
+          break;
+        case 'volumedown':
+          action = () => u.setVolume(step(-5));
+          break;
+        case 'mute':
+          action = () => u.setMute(!this.state.muted);
+          break;
+      }
+      if (!action) {
+        await this.refreshState();
+        return false;
+      }
+      const ok = await action();
+      await this.refreshState();
+      return ok;
+    }
+    let command: string | undefined;
+    let confirm: ((s: LinkPlayState) => boolean) | undefined;
+    switch (key) {
+      case 'play':
+        command = 'setPlayerCmd:resume';
+        confirm = (s) => s.status === 'play';
+        break;
+      case 'pause':
+        command = 'setPlayerCmd:pause';
+        confirm = (s) => s.status === 'pause';
+        break;
+      case 'playpause': {
+        const pause = this.status === 'play';
+        command = pause ? 'setPlayerCmd:pause' : 'setPlayerCmd:resume';
+        confirm = (s) => s.status === (pause ? 'pause' : 'play');
+        break;
+      }
+      case 'stop':
+        command = 'setPlayerCmd:stop';
+        confirm = (s) => s.status === 'stop';
+        break;
+      case 'next':
+        command = 'setPlayerCmd:next';
+        break;
+      case 'previous':
+        command = 'setPlayerCmd:prev';
+        break;
+      case 'volumeup':
+      case 'volumedown': {
+        const n = step(key === 'volumeup' ? 5 : -5);
+        command = `setPlayerCmd:vol:${n}`;
+        confirm = (s) => Math.round(s.volume) === Math.min(n, 98);
+        break;
+      }
+      case 'mute': {
+        const m = !this.state.muted;
+        command = `setPlayerCmd:mute:${m ? 1 : 0}`;
+        confirm = (s) => s.muted === m;
+        break;
+      }
+    }
+    if (!command) {
+      log.debug('unsupported remote key: ', key);
+      return false;
+    }
+    const ok = await this._command(command, confirm);
+    void this.refreshState();
+    return ok;
+  }
+
+  async setPower(on: boolean): Promise<boolean> {
+    let ok = true;
+    if (this._onRenderer) ok = await (this.upnp as UpnpDmrClient).transport(on ? 'play' : 'stop');
+    // Switching off only stops playback; there is nothing to send for on.
+    else if (!on) ok = await this._command('setPlayerCmd:stop', (s) => s.status === 'stop');
+    if (ok) {
+      this.state = this.state.copyWith({ powerOn: on });
+      this._emit();
+    }
+    return ok;
+  }
+
+  async setInput(source: string): Promise<boolean> {
+    if (this.transport === 'upnp') {
+      log.debug('输入源切换在 UPnP/DMR 通道不可用: ', source);
+      return false;
+    }
+    if (!LinkPlayProtocol.isSource(source)) {
+      log.debug('unknown source: ', source);
+      return false;
+    }
+    const ok = await this._command(
+      LinkPlayProtocol.switchModeCommand(source),
+      (s) => s.input === source,
+    );
+    if (ok) {
+      this.state = this.state.copyWith({ currentInput: source });
+      this._emit();
+    }
+    return ok;
+  }
+
+  async playUsbTrack(index: number, source: string): Promise<boolean> {
+    let ok = true;
+    if (LinkPlayProtocol.isSource(source)) {
+      ok = await this._command(
+        LinkPlayProtocol.switchModeCommand(source),
+        (s) => s.input === source,
+      );
+      if (ok) this.state = this.state.copyWith({ currentInput: source });
+    }
+    const i = Number.isFinite(index) ? clamp(Math.trunc(index), 0, 9999) : 0;
+    const played = await this._command(`setPlayerCmd:playindex:${i}`);
+    void this.refreshState();
+    this._emit();
+    return ok && played;
+  }
+
+  // ---------------------------------------------------------------- groups
+
+  _rejectMultiroom(operation: string): boolean {
+    if (this.transport !== 'upnp') return false;
+    this.lastError = '当前 UPnP 连接不支持多房间分组（协议限制）';
+    log.debug(`${operation} 被拒绝：UPnP 通道无多房间分组能力`);
+    return true;
+  }
+
+  private async _readGroupFlag(): Promise<boolean | undefined> {
+    const map = parseJsonObject(await this._get('getStatusEx'));
+    return map ? LinkPlayProtocol.groupFlagOf(map) : undefined;
+  }
+
+  async join(masterAddress: string): Promise<boolean> {
+    if (this._rejectMultiroom('join')) return false;
+    const masterHost = masterAddress.split(':')[0]?.trim() ?? '';
+    if (!isPlainHost(masterHost)) {
+      this.lastError = `无效的主机地址: ${masterHost}`;
+      return false;
+    }
+    let accepted = isOk(
+      await this._get(`ConnectMasterAp:JoinGroupMaster:eth${masterHost}:wifi0.0.0.0`),
+    );
+    for (let i = 0; i < 5 && !this.disposed; i++) {
+      await sleep(this._joinPollMs);
+      if ((await this._readGroupFlag()) === true) {
+        this.inGroup = true;
+        accepted = true;
+        break;
+      }
+    }
+    if (accepted) this.masterIp = masterHost;
+    else this.lastError = '加入请求未获确认，请确认主机在线且同网段';
+    this._emit();
+    return accepted;
+  }
+
+  async leaveGroup(): Promise<boolean> {
+    if (this._rejectMultiroom('leaveGroup')) return false;
+    const reply = await this._get('multiroom:Ungroup');
+    this.inGroup = false;
+    this.masterIp = undefined;
+    const read = await this._refreshMaster();
+    this._emit();
+    return isOk(reply) || (read && !this.isSlave);
+  }
+
+  async ungroup(): Promise<boolean> {
+    if (this._rejectMultiroom('ungroup')) return false;
+    const reply = await this._get('multiroom:Ungroup');
+    this.slaves = [];
+    this.inGroup = false;
+    this.masterIp = undefined;
+    const listed = await this._refreshSlaves();
+    const read = await this._refreshMaster();
+    this._emit();
+    // Confirmed when the device now lists no members and follows no master.
+    return isOk(reply) || (listed && read && this.slaves.length === 0 && !this.isSlave);
+  }
+
+  async removeSlave(slaveHost: string): Promise<boolean> {
+    if (this._rejectMultiroom('removeSlave')) return false;
+    if (!isPlainHost(slaveHost)) return false;
+    const reply = await this._get(`multiroom:SlaveKickout:${slaveHost}`);
+    const listed = await this._refreshSlaves();
+    this._emit();
+    return isOk(reply) || (listed && !this.slaves.some((s) => s.ip === slaveHost));
+  }
+
+  beginGroupVolumeDrag(): void {
+    this.dragMasterBase = this.state.volume > 0 ? this.state.volume : undefined;
+    this.dragSlaveBases.clear();
+    for (const s of this.slaves) if (s.volume >= 1) this.dragSlaveBases.set(s.ip, s.volume);
+  }
+
+  endGroupVolumeDrag(): void {
+    this.dragMasterBase = undefined;
+    this.dragSlaveBases.clear();
+  }
+
+  /** Coalescing group writer; answers whether every write of the target that carried v was done. */
+  setGroupVolume(v: number): Promise<boolean> {
+    return this._groupWriter.write(Number.isFinite(v) ? clamp(v, 0, 98) : 0);
+  }
+
+  async _applyGroupVolume(x: number): Promise<boolean> {
+    const base = this.dragMasterBase ?? this.state.volume;
+    let ok = await this._applyVolume(x);
+    if (this.slaves.length === 0) return ok;
+    const ratio = base > 0 ? x / base : 0;
+    for (const s of [...this.slaves]) {
+      const slaveBase = this.dragSlaveBases.get(s.ip) ?? s.volume;
+      const target = clamp(roundHalfAway(ratio > 0 ? slaveBase * ratio : x), 0, 98);
+      ok = (await this._applySlaveVolume(s.ip, target)) && ok;
+    }
+    return ok;
+  }
+
+  async _applySlaveVolume(slaveHost: string, v: number): Promise<boolean> {
+    if (!isPlainHost(slaveHost)) return false;
+    const ok = isOk(await this._get(`multiroom:SlaveVolume:${slaveHost}:${v}`));
+    if (ok) {
+      this.slaves = Object.freeze(
+        this.slaves.map((s) => (s.ip === slaveHost ? s.copyWith({ volume: v }) : s)),
+      );
+      this._emit();
+    }
+    return ok;
+  }
+
+  // ---------------------------------------------------------------- connect
+
+  private _candidates(): Candidate[] {
+    const p = this._ports;
+    const list: Candidate[] = [
+      { port: this.port, secure: this.secure },
+      { port: this.port, secure: !this.secure },
+      { port: p.alt, secure: false },
+      { port: p.secure, secure: true },
+      { port: p.plain, secure: false },
+    ];
+    const seen = new Set<string>();
+    return list.filter((c) => {
+      const k = `${c.port}/${c.secure}`;
+      if (seen.has(k) || !(c.port > 0 && c.port < 65536)) return false;
+      seen.add(k);
+      // No client certificate configured: the secure interface cannot be used.
+      return !c.secure || this._certs.isSet;
+    });
+  }
+
+  async _probeHttpApiCandidates(): Promise<{
+    winner?: { body: string; port: number; secure: boolean };
+    hint?: string;
+  }> {
+    const candidates = this._candidates();
+    const bodies = await Promise.all(
+      candidates.map(async (c) => {
+        const client = buildClient(c.secure, this._certs);
+        try {
+          const reply = await lanHttpRequest(
+            LinkPlayProtocol.buildUrl(this.host, c.port, 'getPlayerStatus', c.secure),
+            {
+              headers: { Accept: '*/*', Connection: 'close' },
+              timeoutMs: this._probeMs,
+              maxBytes: LINKPLAY_BODY_CAP,
+              agent: client,
+            },
+          );
+          return utf8Body(reply.body);
+        } catch {
+          return '';
+        } finally {
+          closeClient(client);
+        }
+      }),
+    );
+    let hint: string | undefined;
+    for (let i = 0; i < candidates.length; i++) {
+      const body = bodies[i] ?? '';
+      const c = candidates[i] as Candidate;
+      if (body === '') continue;
+      if (this._looksLikeLinkPlay(body)) return { winner: { body, ...c }, hint };
+      hint ??= `端口 ${c.port} 有响应但不是 LinkPlay 报文: ${body.length > 60 ? body.slice(0, 60) : body}`;
+    }
+    return { hint };
+  }
+
+  async _probeUpnpChannel(): Promise<{
+    client?: UpnpDmrClient;
+    error: string;
+    info?: UpnpDmrInfo;
+    muted: boolean;
+    status: string;
+    volume?: number;
+  }> {
+    const probe = await UpnpDmrClient.probe(this.host, { ports: this.upnpPorts });
+    const info = probe.info;
+    if (!info) return { error: '', muted: false, status: 'unknown' };
+    const client = new UpnpDmrClient(this.host, info.port);
+    try {
+      const volume = await client.getVolume();
+      if (volume === undefined) {
+        client.close();
+        return {
+          error: `UPnP 设备 ${info.modelName} 音量不可读，无法接入`,
+          info,
+          muted: false,
+          status: 'unknown',
+        };
+      }
+      const status = await client.transportState();
+      const muted = (await client.getMute()) ?? false;
+      return { client, error: '', info, muted, status, volume };
+    } catch (e) {
+      client.close();
+      const first = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+      return { error: `UPnP 探测失败: ${first}`, info, muted: false, status: 'unknown' };
+    }
+  }
+
+  async connect(): Promise<boolean> {
+    if (this.disposed) return false;
+    if (this.connected) return true;
+    this.lastError = '';
+    this.upnp?.close();
+    this.upnp = undefined;
+    this.transport = 'httpapi';
+    this.slaves = [];
+    this.masterIp = undefined;
+    this.inGroup = false;
+    this.artworkKey = undefined;
+    this.artworkAt = undefined;
+
+    const [http, dmr] = await Promise.all([
+      this._probeHttpApiCandidates(),
+      this._probeUpnpChannel(),
+    ]);
+    if (this.disposed) {
+      dmr.client?.close();
+      return false;
+    }
+    if (http.winner) {
+      dmr.client?.close();
+      this.port = http.winner.port;
+      this._applySecure(http.winner.secure);
+      this.connected = true;
+      this.lastError = '';
+      this._parseStatus(http.winner.body);
+      this._startHeartbeat();
+      await this._refreshSlaves();
+      await this._refreshMaster();
+      return true;
+    }
+    if (dmr.client && dmr.info && dmr.volume !== undefined) {
+      this.upnp = dmr.client;
+      this.transport = 'upnp';
+      this.connected = true;
+      this.lastError = '';
+      this.nowPlaying = LinkPlayNowPlaying.empty;
+      this.status = dmr.status;
+      this.state = this.state.copyWith({
+        online: true,
+        powerOn: dmr.status !== 'stop',
+        volume: clamp(dmr.volume, 0, 98),
+        muted: dmr.muted,
+        currentInput: '',
+        clearError: true,
+      });
+      await this._refreshUpnpTrack(dmr.client);
+      log.debug(
+        `UPnP/DMR 接入成功: ${LinkPlayProtocol.displayModelName('Arylic', dmr.info.modelName)} @ ` +
+          `${this.host}:${dmr.info.port} (model=${dmr.info.modelName}, manufacturer=${dmr.info.manufacturer})`,
+      );
+      this._startHeartbeat();
+      this._emit();
+      return true;
+    }
+    dmr.client?.close();
+    this.lastError = dmr.error || http.hint || this.lastError || NO_ANSWER_TEXT;
+    this.connected = false;
+    this.state = this.state.copyWith({ online: false });
+    this._emit();
+    return false;
+  }
+
+  _startHeartbeat(): void {
+    if (this.disposed) return;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    let busy = false;
+    this.heartbeat = setInterval(() => {
+      if (this.disposed) {
+        if (this.heartbeat) clearInterval(this.heartbeat);
+        this.heartbeat = undefined;
+        return;
+      }
+      // One tick at a time: a slow device never stacks probes.
+      if (busy) return;
+      busy = true;
+      const run = this.connected ? this.refreshState() : this.connect();
+      void Promise.resolve(run)
+        .catch((e) => log.debug('heartbeat failed: ', String(e)))
+        .finally(() => {
+          busy = false;
+        });
+    }, this._heartbeatMs);
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
+  async disconnect(): Promise<void> {
+    this.disposed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+    closeClient(this.httpClient);
+    this.upnp?.close();
+    this.upnp = undefined;
+    this.artworkKey = undefined;
+    this.artworkAt = undefined;
+    this.transport = 'httpapi';
+    this.connected = false;
+    this.state = this.state.copyWith({ online: false });
+  }
+
+  // ---------------------------------------------------------------- snapshots
+
+  groupSnapshot(): LinkPlayGroupSnapshot {
+    return {
+      host: this.host,
+      transport: this.transport,
+      isMaster: this.isMaster,
+      isSlave: this.isSlave,
+      inGroup: this.inGroup,
+      masterIp: this.masterIp ?? null,
+      slaves: this.slaves.map((s) => s.toJson()),
+    };
+  }
+
+  nowPlayingSnapshot(): LinkPlayNowPlayingSnapshot {
+    const progress = this.duration > 0 ? clamp(this.position / this.duration, 0, 1) : 0;
+    return {
+      ...this.nowPlaying.toJson(),
+      status: this.status,
+      playing: this.isPlaying,
+      position: this.position,
+      duration: this.duration,
+      progress,
+    };
+  }
+
+  snapshot(): LinkPlaySnapshot {
+    return {
+      state: this.state.toJson(),
+      transport: this.transport,
+      sources: [...this.sources],
+      lastError: this.lastError,
+      nowPlaying: this.nowPlayingSnapshot(),
+      group: this.groupSnapshot(),
+    };
+  }
+
+  // ---------------------------------------------------------------- probe
+
+  /** Recognises a LinkPlay device by its "getStatusEx" reply (discovery, the add dialog). */
+  static async probeSmart(
+    host: string,
+    port?: number,
+    options: {
+      certificates?: LinkPlayCertificateSource;
+      fallbackPorts?: Partial<LinkPlayPorts>;
+      timeoutMs?: number;
+    } = {},
+  ): Promise<LinkPlayProbeResult> {
+    const certs = options.certificates ?? LinkPlayCertificates.instance;
+    const p = { ...DEFAULT_PORTS, ...(options.fallbackPorts ?? {}) };
+    const list: Candidate[] = [];
+    if (port !== undefined && port > 0) list.push({ port, secure: true }, { port, secure: false });
+    list.push(
+      { port: p.alt, secure: false },
+      { port: p.secure, secure: true },
+      { port: p.plain, secure: false },
+      { port: p.alt, secure: true },
+    );
+    const seen = new Set<string>();
+    const attempts = await Promise.all(
+      list.map((c) => {
+        const k = `${c.port}/${c.secure}`;
+        const dup = seen.has(k);
+        seen.add(k);
+        if (dup || (c.secure && !certs.isSet)) return Promise.resolve(undefined);
+        return LinkPlayService._probeOnce(host, c.port, c.secure, certs, options.timeoutMs ?? 3000);
+      }),
+    );
+    for (let i = 0; i < list.length; i++) {
+      const a = attempts[i];
+      const c = list[i] as Candidate;
+      if (a) return { ok: true, port: c.port, secure: c.secure, ...a };
+    }
+    return { ok: false, secure: false };
+  }
+
+  static async _probeOnce(
+    host: string,
+    port: number,
+    secure: boolean,
+    certs: LinkPlayCertificateSource,
+    timeoutMs: number,
+  ): Promise<{ model?: string; modelName?: string; uuid?: string } | undefined> {
+    const client = buildClient(secure, certs);
+    try {
+      const reply = await lanHttpRequest(
+        LinkPlayProtocol.buildUrl(host, port, 'getStatusEx', secure),
+        {
+          timeoutMs,
+          maxBytes: LINKPLAY_BODY_CAP,
+          agent: client,
+        },
+      );
+      if (reply.status !== 200) return undefined;
+      const map = parseJsonObject(utf8Body(reply.body));
+      if (!map) return undefined;
+      const has = (k: string) => Object.hasOwn(map, k);
+      const ok =
+        ['DeviceName', 'deviceName', 'ModelName', 'Brand', 'FriendlyName'].some(has) ||
+        ((has('project') || has('Project')) && (has('hardware') || has('Hardware')));
+      if (!ok) return undefined;
+      const text = (keys: string[]) => {
+        for (const k of keys) {
+          const v = map[k];
+          if (v !== undefined && v !== null) return typeof v === 'string' ? v : String(v);
+        }
+        return undefined;
+      };
+      const project = text(['project', 'Project']);
+      return {
+        model: LinkPlayProtocol.modelFromProject(project),
+        modelName: text(['ModelName', 'Brand', 'DeviceName', 'deviceName']) ?? project,
+        uuid: text(['UUID', 'uuid']),
+      };
+    } catch {
+      return undefined;
+    } finally {
+      closeClient(client);
+    }
+  }
+}

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations, languageNames, mergeTextAreas } from './app_localizations';
+import { textAreas } from './index';
+import { languageCodes } from './text_table';
+
+const placeholderPattern = /\{([A-Za-z0-9_]+)\}/g;
+
+function placeholdersOf(text: string): string[] {
+  return [...new Set([...text.matchAll(placeholderPattern)].map((m) => m[1]!))].sort();
+}
+
+beforeEach(() => AppLocalizations.resetForTest());
+afterEach(() => AppLocalizations.resetForTest());
+
+describe('text table', () => {
+  const merged = mergeTextAreas(textAreas);
+  const englishKeys = Object.keys(merged.en).sort();
+
+  it.each(languageCodes.filter((c) => c !== 'en'))('%s holds exactly the English keys', (code) => {
+    expect(Object.keys(merged[code]).sort()).toEqual(englishKeys);
+  });
+
+  it.each(languageCodes.filter((c) => c !== 'en'))(
+    '%s carries the same placeholders per key',
+    (code) => {
+      const mismatches = englishKeys.filter(
+        (key) =>
+          placeholdersOf(merged[code][key]!).join(',') !==
+          placeholdersOf(merged.en[key]!).join(','),
+      );
+      expect(mismatches).toEqual([]);
+    },
+  );
+
+  it('every area holds the same keys in all seven languages on its own', () => {
+    for (const area of textAreas) {
+      const keys = Object.keys(area.en).sort();
+      for (const code of languageCodes) expect(Object.keys(area[code]).sort()).toEqual(keys);
+    }
+  });
+
+  it('no key is defined by two areas (a later one would silently win)', () => {
+    const seen = new Map<string, number>();
+    const clashes: string[] = [];
+    textAreas.forEach((area, i) => {
+      for (const key of Object.keys(area.en)) {
+        if (seen.has(key)) clashes.push(key);
+        seen.set(key, i);
+      }
+    });
+    expect(clashes).toEqual([]);
+  });
+
+  it('keys are lower-case words joined by "_" and no text is missing', () => {
+    const badKeys = englishKeys.filter(
+      (k) => !/^[a-z0-9]+(_[a-z0-9]+)*$/.test(k) && k !== 'scene_cmd_soundMode',
+    );
+    expect(badKeys).toEqual([]);
+    for (const code of languageCodes) {
+      for (const [key, text] of Object.entries(merged[code])) {
+        expect(typeof text, `${code}.${key}`).toBe('string');
+      }
+    }
+  });
+
+  it('holds the texts other modules rely on', () => {
+    expect(AppLocalizations.t('default_home_name')).toBe('My Home');
+    expect(AppLocalizations.t('default_room_name')).toBe('Living Room');
+    expect(AppLocalizations.t('connection_failed_prefix')).toBe('Connection failed: ');
+    expect(AppLocalizations.tp('atv_pairing_timeout', { port: 49153 })).toBe(
+      'Apple TV did not respond to the pairing request (port 49153).\n',
+    );
+    expect(AppLocalizations.tp('remove_device_desc', { name: 'TV' })).toContain('"TV"');
+    for (const code of languageCodes) {
+      expect(AppLocalizations.tWithLang('app_name', code)).toBe('Kestrin');
+      expect(AppLocalizations.tWithLang('remove_device_desc', code)).toContain('"{name}"');
+      expect(AppLocalizations.tWithLang('theme_inkwash', code)).not.toBe('theme_inkwash');
+    }
+  });
+});
+
+describe('lookup', () => {
+  it('falls back to English, then to the key', () => {
+    AppLocalizations.setLanguage('de');
+    expect(AppLocalizations.t('cancel')).toBe('Abbrechen');
+    expect(AppLocalizations.t('sonos')).toBe('sonos');
+    expect(AppLocalizations.tWithLang('cancel', 'xx')).toBe('Cancel');
+    expect(AppLocalizations.tWithLang('no_such_key', 'ja')).toBe('no_such_key');
+  });
+
+  it('falls back to English for a key only English holds', () => {
+    const table = mergeTextAreas([
+      { en: { only_en: 'E' }, zh: {}, ja: {}, de: {}, es: {}, pt: {}, fr: {} },
+    ]);
+    expect(table.de.only_en).toBeUndefined();
+    expect(table.en.only_en).toBe('E');
+  });
+
+  it('tp fills placeholders in map order and leaves unknown ones', () => {
+    expect(AppLocalizations.tp('scan_progress_found', { done: 3, total: 10, found: 1 })).toBe(
+      'Scanned 3/10 · found 1',
+    );
+    expect(AppLocalizations.tp('scan_progress_found', {})).toBe(
+      'Scanned {done}/{total} · found {found}',
+    );
+    expect(AppLocalizations.tp('scan_progress_found', { done: 2, unused: 'x' })).toBe(
+      'Scanned 2/{total} · found {found}',
+    );
+    // Plain replacement, not a pattern; a value holding a later placeholder is filled again.
+    expect(AppLocalizations.tp('scan_progress', { done: '$&{total}', total: 7 })).toBe(
+      'Scanned $&7/7',
+    );
+    expect(
+      AppLocalizations.tp(
+        'scan_progress',
+        new Map<string, unknown>([
+          ['total', 5],
+          ['done', '{total}'],
+        ]),
+      ),
+    ).toBe('Scanned {total}/5');
+  });
+
+  it('tp never throws on a value without a text form', () => {
+    expect(AppLocalizations.tp('scan_progress', { done: Object.create(null), total: 2 })).toBe(
+      'Scanned /2',
+    );
+  });
+
+  it('tp of an unknown key fills the key itself', () => {
+    expect(AppLocalizations.tp('x_{n}', { n: 1 })).toBe('x_1');
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    ['pt_BR', 'pt'],
+    ['zh_Hant_TW', 'zh'],
+    ['zh-CN', 'zh'],
+    ['JA-jp', 'ja'],
+    ['de', 'de'],
+    ['es-419', 'es'],
+    ['fr_CA', 'fr'],
+    ['en_US', 'en'],
+    ['ko_KR', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('locale %s starts in %s', (locale, code) => {
+    AppLocalizations.init(locale);
+    expect(AppLocalizations.languageCode).toBe(code);
+  });
+
+  it('init keeps an existing instance', () => {
+    const first = AppLocalizations.init('fr_FR');
+    expect(AppLocalizations.init('de_DE')).toBe(first);
+    expect(AppLocalizations.languageCode).toBe('fr');
+  });
+
+  it('setLanguage notifies once for a new code and never for unknown or current ones', () => {
+    const listener = vi.fn();
+    AppLocalizations.instance.addListener(listener);
+    AppLocalizations.setLanguage('it');
+    AppLocalizations.setLanguage('en');
+    expect(listener).not.toHaveBeenCalled();
+    AppLocalizations.setLanguage('ja');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(AppLocalizations.languageCode).toBe('ja');
+    expect(AppLocalizations.t('cancel')).toBe('キャンセル');
+  });
+
+  it('the instance is replaceable', () => {
+    const replacement = new AppLocalizations('es_ES');
+    AppLocalizations.instance = replacement;
+    expect(AppLocalizations.instance).toBe(replacement);
+    const listener = vi.fn();
+    replacement.addListener(listener);
+    AppLocalizations.setLanguage('pt');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('appName is Zentavo except in Chinese', () => {
+    for (const code of languageCodes) {
+      AppLocalizations.setLanguage(code);
+      if (code === 'zh') {
+        expect(AppLocalizations.appName()).not.toBe('Zentavo');
+        expect(AppLocalizations.appName()).toBe(AppLocalizations.t('app_window_title'));
+      } else {
+        expect(AppLocalizations.appName()).toBe('Zentavo');
+        expect(AppLocalizations.t('app_window_title')).toBe('Zentavo');
+      }
+    }
+  });
+
+  it('offers the seven languages under their own names', () => {
+    expect(Object.keys(languageNames)).toEqual([...languageCodes]);
+    expect(languageNames.zh).toBe('中文');
+  });
+});
