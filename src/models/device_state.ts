@@ -36,6 +36,14 @@ function text(v: unknown, key: string): string | undefined {
   return v;
 }
 
+/** Placeholder values as plain text; anything else is dropped rather than failing the state. */
+function textMap(v: unknown): Readonly<Record<string, string>> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
 export interface ZoneStateFields {
   powerOn: boolean;
   volume: number;
@@ -105,6 +113,8 @@ export interface DeviceStateFields {
   soundMode: string;
   online: boolean;
   error?: string;
+  /** Values of the placeholders when `error` is a text key. */
+  errorArgs?: Readonly<Record<string, string>>;
   errorCode?: string;
   powerState?: string;
   modelName?: string;
@@ -123,6 +133,8 @@ export interface DeviceStateCopy {
   soundMode?: string;
   online?: boolean;
   error?: string;
+  /** Goes with `error`: a new error without values drops the old values. */
+  errorArgs?: Readonly<Record<string, string>>;
   errorCode?: string;
   powerState?: string;
   modelName?: string;
@@ -138,7 +150,9 @@ export class DeviceState implements DeviceStateFields {
   readonly currentInput: string | undefined;
   readonly soundMode: string;
   readonly online: boolean;
+  /** A text key of the table (filled from `errorArgs`) or a device's own words. */
   readonly error: string | undefined;
+  readonly errorArgs: Readonly<Record<string, string>> | undefined;
   readonly errorCode: string | undefined;
   readonly powerState: string | undefined;
   readonly modelName: string | undefined;
@@ -156,6 +170,7 @@ export class DeviceState implements DeviceStateFields {
     this.soundMode = fields.soundMode ?? 'STEREO';
     this.online = fields.online ?? false;
     this.error = fields.error;
+    this.errorArgs = fields.errorArgs;
     this.errorCode = fields.errorCode;
     this.powerState = fields.powerState;
     this.modelName = fields.modelName;
@@ -179,6 +194,11 @@ export class DeviceState implements DeviceStateFields {
       soundMode: a.soundMode ?? this.soundMode,
       online: a.online ?? this.online,
       error: a.clearError ? undefined : (a.error ?? this.error),
+      errorArgs: a.clearError
+        ? undefined
+        : a.error !== undefined
+          ? a.errorArgs
+          : (a.errorArgs ?? this.errorArgs),
       errorCode: a.clearError ? undefined : (a.errorCode ?? this.errorCode),
       powerState: a.powerState ?? this.powerState,
       modelName: a.modelName ?? this.modelName,
@@ -232,6 +252,7 @@ export class DeviceState implements DeviceStateFields {
     const opt: Array<[string, unknown]> = [
       ['currentInput', this.currentInput],
       ['error', this.error],
+      ['errorArgs', this.errorArgs ? { ...this.errorArgs } : undefined],
       ['errorCode', this.errorCode],
       ['powerState', this.powerState],
       ['modelName', this.modelName],
@@ -257,6 +278,7 @@ export class DeviceState implements DeviceStateFields {
       soundMode: text(json.soundMode, 'soundMode') ?? 'STEREO',
       online: bool(json.online, 'online', false),
       error: text(json.error, 'error'),
+      errorArgs: textMap(json.errorArgs),
       errorCode: text(json.errorCode, 'errorCode'),
       powerState: text(json.powerState, 'powerState'),
       modelName: text(json.modelName, 'modelName'),

@@ -53,6 +53,13 @@ describe('DeviceIdentity', () => {
 });
 
 describe('DeviceState', () => {
+  it('error values go with their error and travel through the snapshot form', () => {
+    const s = DeviceState.defaults.copyWith({ error: 'k1', errorArgs: { port: '80' } });
+    expect(s.copyWith({ volume: 3 }).errorArgs).toEqual({ port: '80' });
+    expect(s.copyWith({ error: 'k2' }).errorArgs).toBeUndefined();
+    expect(DeviceState.fromSnapshot(s.toJson()).errorArgs).toEqual({ port: '80' });
+  });
+
   it('clearError wins over a given error', () => {
     const s = DeviceState.defaults.copyWith({ error: 'x', errorCode: 'auth' });
     const c = s.copyWith({ clearError: true, error: 'y' });

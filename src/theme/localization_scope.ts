@@ -20,12 +20,19 @@ export interface Texts {
   languageCode: LanguageCode;
   t: (key: string) => string;
   tp: (key: string, values: Parameters<typeof AppLocalizations.tp>[1]) => string;
+  /** A message from the core: a text key with its values, or a device's own words. */
+  message: typeof AppLocalizations.message;
 }
 
 /** Text lookup for a component, re-rendering it on a language change. */
 export function useTexts(): Texts {
   const languageCode = useLanguageCode();
-  return { languageCode, t: AppLocalizations.t, tp: AppLocalizations.tp };
+  return {
+    languageCode,
+    t: AppLocalizations.t,
+    tp: AppLocalizations.tp,
+    message: AppLocalizations.message,
+  };
 }
 
 /**

@@ -178,7 +178,7 @@ function useContentWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const palette = useOrvikTheme();
-  const { t } = useTexts();
+  const { t, message } = useTexts();
   const client = useBridgeClient();
   const store = useMemo(() => client.service(deviceStoreContract), [client]);
   const detail = useMemo(() => client.service(deviceDetailContract), [client]);
@@ -363,7 +363,9 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         </div>
       );
     }
-    const detailText = state.error?.trim() ? state.error.trim() : undefined;
+    const detailText = state.error?.trim()
+      ? message(state.error.trim(), state.errorArgs)
+      : undefined;
     return (
       <div
         className="detail-banner detail-banner-offline"

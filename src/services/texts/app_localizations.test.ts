@@ -88,6 +88,17 @@ describe('lookup', () => {
     expect(AppLocalizations.tWithLang('no_such_key', 'ja')).toBe('no_such_key');
   });
 
+  it('message shows a text key with its values and any other text as it stands', () => {
+    AppLocalizations.setLanguage('de');
+    expect(AppLocalizations.message('cancel')).toBe('Abbrechen');
+    expect(AppLocalizations.message('scan_progress_found', { done: 1, total: 2, found: 0 })).toBe(
+      AppLocalizations.tp('scan_progress_found', { done: 1, total: 2, found: 0 }),
+    );
+    expect(AppLocalizations.message('Connection refused by peer')).toBe(
+      'Connection refused by peer',
+    );
+  });
+
   it('falls back to English for a key only English holds', () => {
     const table = mergeTextAreas([
       { en: { only_en: 'E' }, zh: {}, ja: {}, de: {}, es: {}, pt: {}, fr: {} },

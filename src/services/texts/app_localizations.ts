@@ -150,6 +150,19 @@ export class AppLocalizations extends ChangeNotifier {
     return text;
   }
 
+  /** Whether the table has `key` (in English, which every key has). */
+  static has(key: string): boolean {
+    return Object.hasOwn(table().en, key);
+  }
+
+  /**
+   * A message the core put in a state or a refusal: a text key of the table with its values,
+   * shown in the current language; any other text (a device's own words) as it stands.
+   */
+  static message(text: string, values?: PlaceholderValues): string {
+    return AppLocalizations.has(text) ? AppLocalizations.tp(text, values ?? {}) : text;
+  }
+
   /** Makes `code` current and notifies once; unknown or already current codes do nothing. */
   static setLanguage(code: string): void {
     const instance = AppLocalizations.instance;
