@@ -17,8 +17,31 @@ const optText = (r: BoxReader): string | undefined => {
   return s === '' ? undefined : s;
 };
 
+/** Seals secret fields at rest (the core's secret store); the default keeps them as they are. */
+export interface SecretSealer {
+  seal(plain: string): string;
+  /** Throws when a sealed value does not open. */
+  open(stored: string): string;
+  isSealed(stored: string): boolean;
+}
+
+const noSealing: SecretSealer = { seal: (s) => s, open: (s) => s, isSealed: () => true };
+
 export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
   readonly typeId = DEVICE_IDENTITY_TYPE_ID;
+  /** Records read with a secret still in plain text, to be written again sealed. */
+  private readonly plainSecrets = new WeakSet<DeviceIdentity>();
+
+  constructor(private readonly secrets: SecretSealer = noSealing) {}
+
+  /** Whether this record came from storage with a secret field not yet sealed. */
+  hasPlainSecrets(d: DeviceIdentity): boolean {
+    return this.plainSecrets.has(d);
+  }
+
+  private sealed(v: string | undefined): string {
+    return v ? this.secrets.seal(v) : '';
+  }
 
   matches(value: unknown): value is DeviceIdentity {
     return value instanceof DeviceIdentity;
@@ -36,17 +59,31 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
     w.writeString(d.appleTvOsVersion ?? '');
     w.writeBool(d.spareFlag1);
     w.writeBool(d.spareFlag2);
-    w.writeString(d.appleTvCredentials ?? '');
+    w.writeString(this.sealed(d.appleTvCredentials));
     w.writeString(d.homeId ?? '');
     w.writeString(d.roomId ?? '');
-    w.writeString(d.samsungToken ?? '');
+    w.writeString(this.sealed(d.samsungToken));
     w.writeString(d.netSerialConfig ?? '');
-    w.writeString(d.onvifConfig ?? '');
+    w.writeString(this.sealed(d.onvifConfig));
     w.writeInt(d.roomOrder ?? NO_ROOM_ORDER);
     w.writeString(d.modelCode ?? '');
   }
 
   read(r: BoxReader): DeviceIdentity {
+    let plain = false;
+    // A secret that does not open is dropped (the device asks to pair again), never fatal.
+    const secret = (v: string | undefined): string | undefined => {
+      if (v === undefined) return undefined;
+      if (!this.secrets.isSealed(v)) {
+        plain = true;
+        return v;
+      }
+      try {
+        return this.secrets.open(v);
+      } catch {
+        return undefined;
+      }
+    };
     const id = r.readString();
     const macAddress = r.readString();
     const deviceType = r.readString();
@@ -59,19 +96,19 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
     const appleTvOsVersion = optText(r);
     const spareFlag1 = r.availableBytes > 0 ? r.readBool() : false;
     const spareFlag2 = r.availableBytes > 0 ? r.readBool() : false;
-    const appleTvCredentials = optText(r);
+    const appleTvCredentials = secret(optText(r));
     const homeId = optText(r);
     const roomId = optText(r);
-    const samsungToken = optText(r);
+    const samsungToken = secret(optText(r));
     const netSerialConfig = optText(r);
-    const onvifConfig = optText(r);
+    const onvifConfig = secret(optText(r));
     let roomOrder: number | undefined;
     if (r.availableBytes > 0) {
       const n = r.readInt();
       roomOrder = n === NO_ROOM_ORDER ? undefined : n;
     }
     const modelCode = optText(r);
-    return new DeviceIdentity({
+    const device = new DeviceIdentity({
       id,
       macAddress,
       deviceType,
@@ -92,5 +129,7 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
       roomOrder,
       modelCode,
     });
+    if (plain) this.plainSecrets.add(device);
+    return device;
   }
 }

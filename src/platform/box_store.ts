@@ -525,6 +525,11 @@ export class BoxStore {
     return this.adapters.has(typeId);
   }
 
+  /** The registered adapter of a type id. */
+  adapterOf(typeId: number): BoxAdapter<unknown> | undefined {
+    return this.adapters.byId(typeId);
+  }
+
   private paths(base: string): { data: string; lock: string; compact: string } {
     return {
       data: join(this.dir, base + BOX_FILE_EXTENSION),

@@ -1,16 +1,27 @@
 /** The one access path to the box of added devices. */
 import { DeviceIdentity } from '../../models/device_identity';
-import { DeviceIdentityAdapter } from '../../models/device_identity_adapter';
+import {
+  DEVICE_IDENTITY_TYPE_ID,
+  DeviceIdentityAdapter,
+} from '../../models/device_identity_adapter';
 import { HomeAdapter, RoomAdapter } from '../../models/home_adapter';
 import type { Box } from '../../platform/box_store';
 import { BoxStore } from '../../platform/box_store';
+import { SecretStore } from '../../platform/secret_store';
 import { logger } from './logger';
 
 const log = logger('DeviceRepository');
 
 /** Registers the device, home and room record adapters; once per store, before boxes open. */
 export function registerRecordAdapters(store: BoxStore): void {
-  store.registerAdapter(new DeviceIdentityAdapter());
+  const secrets = SecretStore.forDir(store.dir);
+  store.registerAdapter(
+    new DeviceIdentityAdapter({
+      seal: (v) => secrets.seal(v),
+      open: (v) => secrets.open(v),
+      isSealed: (v) => SecretStore.isSealed(v),
+    }),
+  );
   store.registerAdapter(new HomeAdapter());
   store.registerAdapter(new RoomAdapter());
 }
@@ -48,7 +59,24 @@ export class DeviceRepository {
     }
     const box = await store.openBox<DeviceIdentity>(DeviceRepository.boxName);
     log.debug(`opened box: ${DeviceRepository.boxName}`);
+    await this.resealPlainSecrets(store, box);
     return box;
+  }
+
+  /** Writes records whose secrets an older build stored in plain text again, sealed. */
+  private async resealPlainSecrets(store: BoxStore, box: Box<DeviceIdentity>): Promise<void> {
+    const adapter = store.adapterOf(DEVICE_IDENTITY_TYPE_ID);
+    if (!(adapter instanceof DeviceIdentityAdapter)) return;
+    const plain = box
+      .values()
+      .filter((d) => d instanceof DeviceIdentity && adapter.hasPlainSecrets(d));
+    for (const d of plain) await box.put(d.id, d);
+    if (plain.length > 0) {
+      // Compacting drops the old frames, so the plain text leaves the disk too.
+      await box.compact();
+      await box.flush();
+      log.info(`sealed the secrets of ${plain.length} stored device(s)`);
+    }
   }
 
   /** Every stored device in id order; any failure answers an empty list. */
