@@ -237,7 +237,7 @@ export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> =
   zidoo: spec('zidoo', 'Zidoo', 9529, 'keep'),
   lg: spec('lg', 'LG webOS', 3000, 'keep'),
   pjLink: spec('pjLink', 'PJLink projector', 4352, 'keep', {
-    extra: (d, c) => ({ defaultInputs: c.lookup(d.deviceType)?.inputs }),
+    extra: (d, c) => ({ defaultInputs: c.lookup(d.deviceType)?.inputs, deviceId: d.id }),
   }),
   magnetar: spec('magnetar', 'Magnetar', 8102, 'keep', {
     fixedPort: false,

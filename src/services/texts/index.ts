@@ -11,6 +11,7 @@ import { shellTexts } from './shell';
 import { storesTexts } from './stores';
 import type { TextTable } from './text_table';
 import { tvAudioTexts } from './tv_audio';
+import { tvsRemoteTexts } from './tvs_remote';
 
 /** Every area's table; the lookup merges them. Each area adds its import here. */
 export const textAreas: TextTable[] = [
@@ -20,6 +21,7 @@ export const textAreas: TextTable[] = [
   catalogTexts,
   playersTexts,
   tvAudioTexts,
+  tvsRemoteTexts,
   scenesPanelsTexts,
   camerasIntercomTexts,
   lightingAutomationTexts,

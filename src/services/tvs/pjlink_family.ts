@@ -1,0 +1,63 @@
+/**
+ * PJLink projectors in the core: the driver (with the device's password from the secret store),
+ * the family snapshot and the password setting, and the clean-up when a device is removed.
+ */
+import { BridgeError } from '../../bridge/bridge_error';
+import { DeviceCatalog } from '../../models/device_catalog';
+import { DeviceStore } from '../core/device_store';
+import type { DriverOptions } from '../hub/driver_shape';
+import { defineFamilyCalls } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import { pjLinkContract } from './pjlink_family_contract';
+import { PjLinkPasswords } from './pjlink_passwords';
+import { PjLinkProjector } from './pjlink_projector';
+
+let dropRemovalHook: (() => void) | undefined;
+
+export const pjLinkCalls = defineFamilyCalls({
+  family: 'pjLink',
+  label: 'PJLink',
+  isType: (t: string) => DeviceCatalog.isProjector(t),
+  snapshot: (d: PjLinkProjector) => ({
+    inputLabels: [...d.inputLabels],
+    avMuteSupported: d.avMuteSupported,
+    hasPassword: d.hasPassword,
+  }),
+  configure: async ({ boxes, dataDir }) => {
+    PjLinkPasswords.instance = await PjLinkPasswords.open(boxes, dataDir);
+    dropRemovalHook?.();
+    dropRemovalHook = DeviceStore.registerRemovalHook((id) => PjLinkPasswords.instance?.remove(id));
+  },
+  unconfigure: () => {
+    dropRemovalHook?.();
+    dropRemovalHook = undefined;
+    PjLinkPasswords.instance = undefined;
+  },
+  contract: pjLinkContract,
+  implement: (t) => ({
+    setPassword: async (id, password) => {
+      t.ofFamily(id);
+      const passwords = PjLinkPasswords.instance;
+      if (!passwords) throw new BridgeError('failed', 'Passwords cannot be stored now');
+      await passwords.setPassword(id, password);
+      const d = t.driverOf(id);
+      if (!d) return true;
+      return t.push(
+        id,
+        d.pollState().then(() => d.state.online),
+      );
+    },
+  }),
+});
+
+export const pjLinkFamily: FamilyModule = {
+  family: 'pjLink',
+  driver: (host, port, options: DriverOptions & { defaultInputs?: string[]; deviceId?: string }) =>
+    new PjLinkProjector(host, {
+      ...options,
+      port,
+      // Read at every command, so a changed password applies to the next one.
+      password: () => PjLinkPasswords.passwordFor(options.deviceId),
+    }),
+  calls: pjLinkCalls,
+};
