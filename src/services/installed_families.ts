@@ -12,6 +12,12 @@ import { bluOsFamily } from './streamers/bluos_family';
 import { heosFamily } from './streamers/heos_family';
 import { linkPlayFamily } from './streamers/linkplay_family';
 import { sonosFamily } from './streamers/sonos_family';
+import { pjLinkFamily } from './tvs/pjlink_family';
+import { rokuFamily } from './tvs/roku_family';
+import { sonyTvFamily } from './tvs/sony_tv_family';
+import { xgimiFamily } from './tvs/xgimi_family';
+import { xiaomiTvFamily } from './tvs/xiaomi_tv_family';
+import { xiaoyiFamily } from './tvs/xiaoyi_family';
 
 export const installedFamilies: readonly FamilyModule[] = [
   denonFamily,
@@ -22,6 +28,12 @@ export const installedFamilies: readonly FamilyModule[] = [
   heosFamily,
   sonosFamily,
   bluOsFamily,
+  xgimiFamily,
+  rokuFamily,
+  sonyTvFamily,
+  pjLinkFamily,
+  xiaoyiFamily,
+  xiaomiTvFamily,
 ];
 
 installFamilies(installedFamilies);
