@@ -11,6 +11,11 @@ export const sonyTvFamily: FamilyModule = {
   family: 'sonyTv',
   driver: (host, port, options) => new SonyTvService(host, { ...options, port }),
   connectors: {
-    sonyTv: keepOnFailureConnector({ label: 'Sony TV', port: SONY_PORT, reuseLive: true }),
+    sonyTv: keepOnFailureConnector({
+      label: 'Sony TV',
+      port: SONY_PORT,
+      reuseLive: true,
+      keepOldReport: true,
+    }),
   },
 };

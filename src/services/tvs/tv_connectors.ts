@@ -19,6 +19,11 @@ export interface KeepConnectorSpec {
   port: number;
   /** A live registered driver answers true at once. */
   reuseLive?: boolean;
+  /**
+   * The old driver's offline report on close reaches the stored state (Sony); otherwise it is
+   * closed quietly, as the new driver's state follows at once.
+   */
+  keepOldReport?: boolean;
   /** The activity-log response of a connect outcome, when the family writes one. */
   logResponse?: (ok: boolean, host: string, driver: HubDriver) => string;
 }
@@ -28,8 +33,11 @@ export function keepOnFailureConnector(spec: KeepConnectorSpec): OwnConnector {
   return async (ctx: HubConnectContext) => {
     const old = ctx.current();
     if (spec.reuseLive && old && driverIsConnected(old)) return true;
-    // Closed while still registered: its offline report reaches the stored state.
-    if (old) await closeDriver(old);
+    if (old) {
+      if (!spec.keepOldReport) (old as { onStateUpdate?: unknown }).onStateUpdate = undefined;
+      // Closed before the new one opens: never two sockets or timers for one device.
+      await closeDriver(old);
+    }
     const { host } = parseAddress(ctx.device.lastSeenIp, spec.port);
     const d = ctx.build(host, spec.port);
     const ok = await d.connect();
@@ -54,6 +62,9 @@ export function keepOnFailureConnector(spec: KeepConnectorSpec): OwnConnector {
         ? `${spec.label} connected: ${host}`
         : `${spec.label} connect failed (will retry via heartbeat/polling): ${host}`,
     );
+    const lastError = (d as { lastError?: unknown }).lastError;
+    if (!ok && typeof lastError === 'string' && lastError !== '')
+      log.debug(`${spec.label} last error: ${lastError}`);
     return ok;
   };
 }

@@ -101,6 +101,16 @@ describe('television families through the device store', () => {
     expect(responsesOf(d.id)).toContainEqual([true, `OK 127.0.104.1:${fake.probePort}`]);
     expect(await store.sendRemoteKey(d.id, 'up')).toBe(true);
     await fake.waitForCode(36);
+    // Connecting again replaces the driver: the old one is closed first, quietly.
+    const old = hub.driverOf<XgimiService>('xgimi', d.id)!;
+    const seen: boolean[] = [];
+    const listen = () => seen.push(store.stateOf(d.id).online);
+    store.addListener(listen);
+    expect(await store.connect(d)).toBe(true);
+    store.removeListener(listen);
+    expect(hub.driverOf('xgimi', d.id)).not.toBe(old);
+    expect(old.isConnected).toBe(false);
+    expect(seen).not.toContain(false);
     await fake.switchOff();
     await store.refreshAllDevices();
     expect(store.stateOf(d.id)).toMatchObject({ online: false, powerOn: false });
