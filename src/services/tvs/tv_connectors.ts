@@ -28,7 +28,7 @@ export interface KeepConnectorSpec {
   logResponse?: (ok: boolean, host: string, driver: HubDriver) => string;
 }
 
-/** The keep-on-failure procedure with the spec's extras. */
+/** The keep-on-failure procedure with the connector's extras. */
 export function keepOnFailureConnector(spec: KeepConnectorSpec): OwnConnector {
   return async (ctx: HubConnectContext) => {
     const old = ctx.current();
