@@ -11,6 +11,8 @@ function setup(type: string, family?: string) {
     lastSeenIp: '127.0.0.1',
   });
   const calls: string[] = [];
+  const health: boolean[] = [];
+  let hubAnswer = true;
   const store: DetailStore = {
     deviceById: (id) => (id === 'd1' ? device : undefined),
     sendRemoteKey: async (_id, key, o) => {
@@ -21,10 +23,12 @@ function setup(type: string, family?: string) {
       calls.push(`hold ${key} ${down ? 'down' : 'up'}`);
       return true;
     },
+    recordKeyHealth: (_id, ok) => void health.push(ok),
     connectionService: {
       sendRemoteKey: async (_id, key) => {
         calls.push(`hub ${key}`);
-        return true;
+        if (hubAnswer === undefined) throw new Error('socket gone');
+        return hubAnswer;
       },
       familyOf: () => family,
       isMediaPlayingWithLiveService: () => true,
@@ -36,7 +40,10 @@ function setup(type: string, family?: string) {
     logService: () => ({ logInfo: (_id: string, text: string) => void logs.push(text) }),
     analytics: { deviceControlled: (e) => void events.push(e), keyCategory: () => 'nav' },
   });
-  return { service, calls, logs, events };
+  const answer = (v: boolean | undefined) => {
+    hubAnswer = v as boolean;
+  };
+  return { service, calls, logs, events, health, answer };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -51,14 +58,19 @@ describe('DetailKeyService', () => {
     await expect(service.sendKey('nope', 'up')).rejects.toThrow(/Unknown device/);
   });
 
-  it('logs and reports a seek once, however many keys it repeats', async () => {
-    const { service, calls, logs, events } = setup('roku_ultra', 'roku');
+  it('logs and reports a seek once, however many keys it repeats; each key feeds health', async () => {
+    const { service, calls, logs, events, health, answer } = setup('roku_ultra', 'roku');
     await service.seekStart('d1', 'right');
-    for (let i = 0; i < 5; i++) await service.seekRepeat('d1', 'right');
+    for (let i = 0; i < 3; i++) await service.seekRepeat('d1', 'right');
+    answer(false);
+    await service.seekRepeat('d1', 'right');
+    answer(undefined); // the hub throws
+    await service.seekRepeat('d1', 'right');
     await service.seekEnd('d1');
     expect(calls).toEqual(Array(6).fill('hub right'));
     expect(logs).toEqual(['Seek start: right']);
     expect(events).toHaveLength(1);
+    expect(health).toEqual([true, true, true, true, false, false]);
   });
 
   it('always releases an Apple TV hold: new side, end, page gone, watchdog', async () => {

@@ -1,7 +1,7 @@
 /**
  * The core side of the device detail page's contract: pad keys translated into the spelling
  * of the device's driver, and held seeks. A seek writes one activity-log entry and one usage
- * event, however many keys it repeats; an Apple TV hold is always released: on the seek's
+ * event, however many keys it repeats, while every key it sends feeds the health record; an Apple TV hold is always released: on the seek's
  * end, on a new seek, when the page's connection goes away, and by a watchdog when the page
  * stops repeating.
  */
@@ -27,6 +27,8 @@ export interface DetailStore {
   deviceById(id: string): DeviceIdentity | undefined;
   sendRemoteKey(id: string, key: string, options?: { source?: LogSourceWord }): Promise<boolean>;
   sendAppleTvHold(id: string, key: string, pressed: boolean): Promise<boolean>;
+  /** Feeds the health record with one key's outcome. */
+  recordKeyHealth(id: string, ok: boolean): unknown;
   readonly connectionService: {
     sendRemoteKey(id: string, key: string): Promise<boolean>;
     familyOf?(id: string): string | undefined;
@@ -133,14 +135,18 @@ export class DetailKeyService {
     return [...this._holds.keys()];
   }
 
-  private _quiet(id: string, key: string): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
-    return this.store.connectionService
-      .sendRemoteKey(id, this._spelling(id, key))
-      .catch((e: unknown) => {
-        log.debug('seek key failed: ', e);
-        return false;
-      });
+  /** One key of a seek: no log entry or usage event of its own, but its health record. */
+  private async _quiet(id: string, key: string): Promise<boolean> {
+    if (this._disposed) return false;
+    let ok: boolean;
+    try {
+      ok = await this.store.connectionService.sendRemoteKey(id, this._spelling(id, key));
+    } catch (e) {
+      log.debug('seek key failed: ', e);
+      ok = false;
+    }
+    this.store.recordKeyHealth(id, ok);
+    return ok;
   }
 
   private _watchdog(id: string): ReturnType<typeof setTimeout> {

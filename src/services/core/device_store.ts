@@ -1042,10 +1042,7 @@ export class DeviceStore extends ChangeNotifier {
     const ms = Math.round(this._clock() - start);
     log.debug(`[HANG] key=${key} dev=${id} SENT ok=${ok} ms=${ms}`);
     this._logService()?.logRemote(id, key, source, ok);
-    const state = this.stateOf(id);
-    const error = ok ? undefined : (state.errorCode ?? 'failed');
-    this._health.recordControl(id, error, ok);
-    if (record) this._health.report(record, state.online, { force: !ok });
+    const error = this.recordKeyHealth(id, ok);
     this._analytics.deviceControlled({
       family: record ? this._catalog.familyOf(record.deviceType) : 'unknown',
       controlAction: 'key',
@@ -1057,6 +1054,20 @@ export class DeviceStore extends ChangeNotifier {
       source,
     });
     return ok;
+  }
+
+  /**
+   * Feeds the device's health record with the outcome of one key sent; answers the error
+   * kind recorded. Every key counts, also the repeats of a held seek, which log and report
+   * their usage once per seek.
+   */
+  recordKeyHealth(id: string, ok: boolean): string | undefined {
+    const record = this.deviceById(id);
+    const state = this.stateOf(id);
+    const error = ok ? undefined : (state.errorCode ?? 'failed');
+    this._health.recordControl(id, error, ok);
+    if (record) this._health.report(record, state.online, { force: !ok });
+    return error;
   }
 
   async wakeDevice(id: string, source: LogSource): Promise<boolean> {

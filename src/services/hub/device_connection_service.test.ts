@@ -14,7 +14,13 @@ import { ApiService } from './api_service';
 import { DeviceConnectionService } from './device_connection_service';
 import { parseAddress } from './hub_address';
 import { DriverRegistry } from './hub_drivers';
-import { connectTargetOf, FAMILIES, type Family } from './hub_families';
+import {
+  CONNECT_ORDER,
+  connectTargetOf,
+  FAMILIES,
+  type Family,
+  type HubCatalog,
+} from './hub_families';
 
 function hub(
   families: readonly Family[] = FAMILIES,
@@ -198,6 +204,67 @@ describe('connect and replace', () => {
     expect(driversOf('onkyo')[0].closed).toBe(true);
     await h.dispose();
   });
+});
+
+describe("closing: once, by the family's own close", () => {
+  /** A driver that has both close operations and counts them. */
+  class TwoCloses extends FakeDriver {
+    async dispose(): Promise<void> {
+      this.calls.push(['dispose']);
+      this.closed = true;
+    }
+  }
+  /** Type key = family name. */
+  const byName = new Proxy({} as HubCatalog, {
+    get: (_t, key: string) => {
+      if (key === 'lookup') return () => undefined;
+      const row = CONNECT_ORDER.find(([p]) => p === key);
+      return (t: string) => row !== undefined && t === row[1];
+    },
+  });
+  const disposers = new Set<Family>(['vizio', 'philips', 'sip', 'knx', 'onvif']);
+
+  it.each(FAMILIES.map((f) => [f]))('%s', async (family) => {
+    const reg = new DriverRegistry();
+    reg.registerDriverFactory(family, (h, p, o) => new TwoCloses(h, p, o, family));
+    // Every family through one connector of its own: build, register, replace.
+    reg.registerConnector(family, async (ctx) => {
+      const d = ctx.build<TwoCloses>(ctx.device.lastSeenIp, 1);
+      await d.connect();
+      await ctx.register(d, ctx.device.lastSeenIp, 1);
+      return true;
+    });
+    const h = new DeviceConnectionService({ catalog: byName, drivers: reg });
+    const d = device(family, '10.0.0.1', 'x');
+    await h.connect(d);
+    await h.connect(device(family, '10.0.0.2', 'x')); // replaces the first driver
+    await h.disconnect('x');
+    await h.dispose();
+    await new Promise((r) => setTimeout(r, 0)); // closes that are not awaited
+    const own = disposers.has(family) ? 'dispose' : 'disconnect';
+    const made = FakeDriver.instances.filter((x) => x.family === family);
+    expect(made).toHaveLength(2);
+    for (const x of made)
+      expect(x.callNames().filter((n) => n === 'dispose' || n === 'disconnect')).toEqual([own]);
+  });
+
+  it.each([['vizio'], ['philips']])(
+    '%s by the common procedure: a failed connect disposes',
+    async (f) => {
+      class Refusing extends TwoCloses {
+        override async connect() {
+          this.calls.push(['connect']);
+          return false;
+        }
+      }
+      const reg = new DriverRegistry();
+      reg.registerDriverFactory(f as Family, (h, p, o) => new Refusing(h, p, o, f));
+      const h = new DeviceConnectionService({ catalog: testCatalog(), drivers: reg });
+      expect(await h.connect(device(f, '10.0.0.3'))).toBe(false);
+      const [x] = FakeDriver.instances;
+      expect(x?.callNames()).toEqual(['connect', 'dispose']);
+    },
+  );
 });
 
 describe('power and settle', () => {

@@ -19,6 +19,8 @@ import {
   CLOSE_NOT_AWAITED,
   CONNECTOR_SPECS,
   type ConnectorSpec,
+  type ConnectTarget,
+  closeOperationOf,
   connectTargetOf,
   DEFAULT_SETTLE_ROW,
   FAMILIES,
@@ -148,6 +150,10 @@ export class DeviceConnectionService {
   private readonly _reconnecting = new Map<string, Promise<boolean>>();
   private readonly _appleTvMissedPings = new Map<string, number>();
   private readonly _appleTvReconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The connector each device was last connected with (its family, even with no driver). */
+  private readonly _targets = new Map<string, ConnectTarget>();
+  /** Drivers already closed: a driver is closed once, by its family's own close. */
+  private readonly _closed = new WeakSet<HubDriver>();
   private _refreshingAll = false;
 
   private readonly catalog: HubCatalog;
@@ -185,6 +191,29 @@ export class DeviceConnectionService {
 
   private _is(f: Family, id: string): boolean {
     return this.table(f).has(id);
+  }
+
+  /** Closes a driver once, with the close operation of its family. */
+  private async _close(family: Family, d: HubDriver): Promise<void> {
+    if (this._closed.has(d)) return;
+    this._closed.add(d);
+    await closeDriver(d, closeOperationOf(family));
+  }
+
+  /** The device's connector: from the current record, else from its last connect. */
+  private _targetOf(id: string): ConnectTarget | undefined {
+    const record = this.deviceLookup?.(id);
+    return record ? connectTargetOf(this.catalog, record.deviceType) : this._targets.get(id);
+  }
+
+  /**
+   * Whether the receiver path (live telnet driver, else the backend) is this device's road:
+   * receivers only, never a device of another family whose driver is not installed.
+   */
+  private _isReceiver(id: string): boolean {
+    if (this._hasNonReceiverService(id)) return false;
+    const target = this._targetOf(id);
+    return target === undefined || target === 'denon';
   }
 
   private _isAppleTv(id: string): boolean {
@@ -309,6 +338,7 @@ export class DeviceConnectionService {
       await this.disconnect(device.id);
     }
     const target = connectTargetOf(this.catalog, device.deviceType);
+    this._targets.set(device.id, target);
     const own = this.drivers.connectorOf(target);
     if (own && target !== 'httpRequest' && target !== 'wol') {
       return own(this._ownContext(target as Family, device));
@@ -362,8 +392,8 @@ export class DeviceConnectionService {
       const d = this.table(f).get(id);
       if (!d) continue;
       this.table(f).delete(id);
-      if (CLOSE_NOT_AWAITED.has(f)) void closeDriver(d);
-      else await closeDriver(d);
+      if (CLOSE_NOT_AWAITED.has(f)) void this._close(f, d);
+      else await this._close(f, d);
     }
     if (this.appleTv) {
       try {
@@ -384,7 +414,7 @@ export class DeviceConnectionService {
       const d = this.table(f).get(id);
       if (!d || d === keep) continue;
       this.table(f).delete(id);
-      await closeDriver(d);
+      await this._close(f, d);
     }
   }
 
@@ -479,7 +509,7 @@ export class DeviceConnectionService {
 
     if (spec.variant === 'keep') {
       if (table.has(id) && table.get(id) !== d) {
-        await closeDriver(d);
+        await this._close(spec.family, d);
         return false;
       }
       table.set(id, d);
@@ -509,7 +539,7 @@ export class DeviceConnectionService {
     if (ok) {
       if (table.has(id) && table.get(id) !== d) {
         // Another connect registered first (replace variant): it wins.
-        await closeDriver(d);
+        await this._close(spec.family, d);
         return false;
       }
       table.set(id, d);
@@ -519,7 +549,7 @@ export class DeviceConnectionService {
       return true;
     }
 
-    await closeDriver(d);
+    await this._close(spec.family, d);
     log.debug(`${spec.label} connect failed: ${where}`);
     if (spec.family === 'denon') {
       log.debug('Telnet failed, trying backend...');
@@ -554,7 +584,7 @@ export class DeviceConnectionService {
         log.debug(`Yamaha AVR connected: ${host}:${port}`);
         return true;
       }
-      await closeDriver(d);
+      await this._close('yamaha', d);
     }
     this._hosts.delete(id);
     this._ports.delete(id);
@@ -664,7 +694,7 @@ export class DeviceConnectionService {
         if (!driverIsConnected(d)) {
           if (this.table('googleTv').get(id) === d) {
             this.table('googleTv').delete(id);
-            await closeDriver(d);
+            await this._close('googleTv', d);
           }
           this._markOffline(id);
         }
@@ -836,12 +866,12 @@ export class DeviceConnectionService {
     if (!d) return false;
     const ok = await d.connect();
     if (!ok || this._connecting.has(id) || this._hosts.get(id) !== host) {
-      await closeDriver(d);
+      await this._close('denon', d);
       return false;
     }
     const old = this.table('denon').get(id);
     this.table('denon').set(id, d);
-    if (old && old !== d) await closeDriver(old);
+    if (old && old !== d) await this._close('denon', old);
     this._store(id, d.state, false);
     log.debug(`Reconnected: ${host}:${port}`);
     return true;
@@ -1170,8 +1200,9 @@ export class DeviceConnectionService {
     backend: () => Promise<T>,
     unsupported: () => T = () => this.stateOf(id) as T,
   ): Promise<T> {
-    if (this._hasNonReceiverService(id)) {
-      log.debug(`${command} not supported for ${this.familyOf(id) ?? 'this device'}: ${id}`);
+    if (!this._isReceiver(id)) {
+      const family = this.familyOf(id) ?? this._targetOf(id) ?? 'this device';
+      log.debug(`${command} not supported for ${family}: ${id}`);
       return unsupported();
     }
     const d = this.table('denon').get(id);
@@ -1181,7 +1212,7 @@ export class DeviceConnectionService {
 
   /** Whether a command would reach the device's live driver (false: not supported there). */
   supportsCommand(id: string, command: HubCommand): boolean {
-    if (!this._hasNonReceiverService(id)) return true;
+    if (this._isReceiver(id)) return true;
     const rows: Record<HubCommand, ReadonlyArray<Family>> = {
       power: this._powerRows(true).map(([f]) => f),
       volume: VOLUME_FAMILIES,
@@ -1477,7 +1508,11 @@ export class DeviceConnectionService {
 
   // ---------------------------------------------------------------- keys
 
-  async sendRemoteKey(id: string, word: string): Promise<boolean> {
+  sendRemoteKey(id: string, word: string): Promise<boolean> {
+    return this._sendRemoteKey(id, word);
+  }
+
+  private async _sendRemoteKey(id: string, word: string, backendHost?: string): Promise<boolean> {
     await this._connectSettled(id);
     if (this._is('hue', id) || this._is('bwee', id)) return false;
     if (this._isAppleTv(id)) return this._sendAppleTvKey(id, word);
@@ -1534,21 +1569,21 @@ export class DeviceConnectionService {
       id,
       'key',
       async (d) => (await call(d, 'sendRemoteKey', word)) === true,
-      () => this._backendControl(this._hosts.get(id), { action: 'send_key', key: word }),
+      () =>
+        this._backendControl(this._hosts.get(id) ?? backendHost, { action: 'send_key', key: word }),
       () => false,
     );
   }
 
   /**
-   * Sends a key to the device bound to an address. When `deviceId` is given and
-   * that device's driver is bound to the address, the key goes to it: a receiver
-   * and its built-in streamer share one address, and the key belongs to the one
-   * it was pressed for.
+   * Sends a key to the device bound to an address. With `deviceId` the key belongs to that
+   * device alone and goes by id: a receiver and its built-in streamer share one address, and a
+   * receiver whose telnet link is down must not hand its key to the streamer. The address
+   * then only names where the backend reaches the device when it has no recorded host.
    */
   async sendRemoteKeyWithIp(address: string, word: string, deviceId?: string): Promise<boolean> {
     const host = parseAddress(address).host;
-    if (deviceId !== undefined && this._boundTo(deviceId, host))
-      return this.sendRemoteKey(deviceId, word);
+    if (deviceId !== undefined) return this._sendRemoteKey(deviceId, word, host);
     for (const [id, h] of this._hosts) {
       if (h === host && this._isAppleTv(id)) return this.sendRemoteKey(id, word);
     }
@@ -1568,13 +1603,6 @@ export class DeviceConnectionService {
       if (cfg?.host !== undefined) return cfg.host;
     }
     return field<string>(d, 'host') ?? this._hosts.get(id);
-  }
-
-  private _boundTo(id: string, host: string): boolean {
-    if (this._isAppleTv(id)) return this._hosts.get(id) === host;
-    const f = this.familyOf(id);
-    if (!f) return false;
-    return this._driverHost(f, id, this.table(f).get(id) as HubDriver) === host;
   }
 
   private async _googleTvKey(d: HubDriver, word: string): Promise<boolean> {

@@ -80,11 +80,26 @@ export type DriverFactory<D extends HubDriver = HubDriver, X extends object = ob
   options: DriverOptions & X,
 ) => D;
 
-/** Closes a driver by whichever close operation it has; never throws. */
-export async function closeDriver(driver: HubDriver): Promise<void> {
+/**
+ * Closes a driver with one operation, never both: the one named (the family's own close)
+ * when the driver has it, else whichever of the two it has. Never throws.
+ */
+export async function closeDriver(
+  driver: HubDriver,
+  operation?: 'disconnect' | 'dispose',
+): Promise<void> {
+  const order =
+    operation === 'dispose'
+      ? (['dispose', 'disconnect'] as const)
+      : (['disconnect', 'dispose'] as const);
   try {
-    if (typeof driver.disconnect === 'function') await driver.disconnect();
-    else if (typeof driver.dispose === 'function') await driver.dispose();
+    for (const name of order) {
+      const close = driver[name];
+      if (typeof close === 'function') {
+        await close.call(driver);
+        return;
+      }
+    }
   } catch {
     // A driver that fails to close is gone for us either way.
   }

@@ -51,6 +51,20 @@ export const CLOSE_NOT_AWAITED: ReadonlySet<Family> = new Set<Family>([
   'onvif',
 ]);
 
+/** Families whose drivers close with `dispose`; every other family closes with `disconnect`. */
+export const CLOSE_BY_DISPOSE: ReadonlySet<Family> = new Set<Family>([
+  'sip',
+  'knx',
+  'onvif',
+  'vizio',
+  'philips',
+]);
+
+/** The one close operation of a family's drivers. */
+export function closeOperationOf(family: Family): 'disconnect' | 'dispose' {
+  return CLOSE_BY_DISPOSE.has(family) ? 'dispose' : 'disconnect';
+}
+
 /** What `connect` picks: a family with a driver table, or one of the special paths. */
 export type ConnectTarget = Family | 'appleTv' | 'httpRequest' | 'wol';
 
