@@ -111,6 +111,7 @@ export async function startCoreServices(
       await stop();
       throw new Error(
         `Core service ${def.name} failed to start: ${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
       );
     }
   }

@@ -72,12 +72,18 @@ describe('the benign-error filter', () => {
 });
 
 describe('crash entries', () => {
-  it('writes the time stamp, the error text, the stack and a blank line', () => {
+  it('writes the time stamp, the error text, the stack and "\\n\\n", byte for byte', () => {
     const e = new Error('boom');
     e.stack = 'Error: boom\n    at a (x.ts:1:2)\n    at b (y.ts:3:4)';
     const text = crashEntry(new Date(2024, 0, 2, 3, 4, 5, 6), e);
-    expect(text).toBe(
-      '[2024-01-02T03:04:05.006]\nError: boom\n    at a (x.ts:1:2)\n    at b (y.ts:3:4)\n\n\n',
+    expect(Buffer.from(text)).toEqual(
+      Buffer.from(
+        '[2024-01-02T03:04:05.006]\nError: boom\n    at a (x.ts:1:2)\n    at b (y.ts:3:4)\n\n',
+      ),
+    );
+    const bare = { message: 'no stack' };
+    expect(crashEntry(new Date(2024, 0, 2, 3, 4, 5, 6), bare, '  at c (z.ts:5:6)')).toBe(
+      '[2024-01-02T03:04:05.006]\nError: no stack\n  at c (z.ts:5:6)\n\n',
     );
   });
 
@@ -135,6 +141,9 @@ describe('crash entries', () => {
     ['  \n\n \n', undefined],
     ['[t1]\nE1\ns1\n\n\n[t2]\nE2\ns2\n\n\n', '[t2]\nE2\ns2'],
     ['[t1]\nE1 part\n\nafter blank\ns\n\n\n', 'after blank\ns'],
+    // Entries of today's format, and a file where older and newer entries meet.
+    ['[t1]\nE1\ns1\n\n[t2]\nE2\ns2\n\n', '[t2]\nE2\ns2'],
+    ['[t1]\nE1\ns1\n\n\n[t2]\nE2\ns2\n\n', '[t2]\nE2\ns2'],
   ])('the last crash of %j is %j', (text, expected) => {
     expect(lastCrashOf(text)).toBe(expected);
   });

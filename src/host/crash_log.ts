@@ -215,11 +215,14 @@ export function stackText(error: unknown, fallbackStack?: string): string {
   return lines.filter((l) => l !== '').join('\n');
 }
 
-/** One entry in the file's format. */
+/**
+ * One entry in the file's format: the stack text ends the entry with exactly "\n\n". Entries
+ * written before ended with one line break more; the reader and the trimmer take both.
+ */
 export function crashEntry(now: Date, error: unknown, fallbackStack?: string): string {
   const text = clip(sanitizeCrashText(errorText(error)));
   const stack = clip(sanitizeCrashText(stackText(error, fallbackStack)));
-  return `[${localIsoString(now)}]\n${text}\n${stack}${stack.endsWith('\n') ? '' : '\n'}\n\n`;
+  return `[${localIsoString(now)}]\n${text}\n${stack}\n\n`;
 }
 
 /** The last entry of a crash log text, or undefined. */

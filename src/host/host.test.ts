@@ -303,6 +303,43 @@ describe('core services', () => {
   });
 });
 
+describe('a core that cannot start', () => {
+  it('keeps serving: the error page with the cleaned failure, no UI, no bridge', async () => {
+    const dataDir = join(root, 'data-broken');
+    const stopped: string[] = [];
+    const host = await startHost({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      uiDir,
+      services: [
+        defineCoreService('boxStore', () => ({ dispose: () => void stopped.push('boxStore') })),
+        defineCoreService('settings', () => {
+          throw new Error('settings box <unreadable> at http://admin:hunter2@10.0.0.2/x');
+        }),
+      ],
+    });
+    try {
+      expect(stopped).toEqual(['boxStore']);
+      expect(host.startupError).toBe(
+        'Core service settings failed to start: settings box <unreadable> at http://10.0.0.2/x',
+      );
+      expect((await get(host.port, '/')).status).toBe(401);
+      for (const path of ['/', '/devices/1', '/assets/app.js']) {
+        const r = await get(host.port, `${path}?token=${host.token}`);
+        expect(r.status, path).toBe(503);
+        expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(r.body).toContain('settings box &lt;unreadable&gt; at http://10.0.0.2/x');
+        expect(r.body).not.toMatch(/hunter2|<title>Zentavo<\/title><\/head>|console\.log/);
+      }
+      const url = `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`;
+      expect(await upgrade(url)).toBe(503);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('crash guard', () => {
   it('passes crashes to the sink and survives a failing sink', () => {
     const seen: string[] = [];

@@ -18,6 +18,7 @@ import {
   type StartedCoreServices,
   startCoreServices,
 } from './core_services';
+import { errorText, sanitizeCrashText, stackText } from './crash_log';
 import { ensureDataDir, loadOrCreateAccessToken } from './data_dir';
 import { DEFAULT_HOST, type HostConfig } from './host_config';
 import { createHostServer } from './http_server';
@@ -53,6 +54,11 @@ export interface RunningHost {
   bridge: BridgeServer;
   lifecycle: AppLifecycle;
   services: StartedCoreServices;
+  /**
+   * Why the core could not start (cleaned like a crash entry), when it could not: the host
+   * then serves only the error page and refuses the bridge.
+   */
+  startupError?: string;
   /** Closes the bridge, runs the shutdown hooks and disposes the services; idempotent. */
   stop(): Promise<void>;
 }
@@ -158,6 +164,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const lifecycle = new AppLifecycle();
   const withdrawHost = exposeHostService(bridge, lifecycle, config);
   let services: StartedCoreServices;
+  let startupError: string | undefined;
   try {
     services = await startCoreServices(options.services ?? coreServiceList, {
       config,
@@ -165,9 +172,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       lifecycle,
     });
   } catch (e) {
-    withdrawHost();
-    await bridge.close();
-    throw e;
+    // The bare error app: the server stays up and shows the failure instead of the UI.
+    startupError = sanitizeCrashText(e instanceof Error ? e.message : errorText(e));
+    log.error(`Zentavo init error: ${startupError}\n${sanitizeCrashText(stackText(e))}`);
+    services = notStarted;
   }
 
   let cookieName = `zentavo_token_${config.port}`;
@@ -176,6 +184,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     bridge,
     cookieName: () => cookieName,
+    startupError,
   });
   server.on('error', (e) => log.error('server error', e.message));
   let port: number;
@@ -215,6 +224,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     bridge,
     lifecycle,
     services,
+    ...(startupError === undefined ? {} : { startupError }),
     stop,
   };
 }
+
+/** The services of a host whose core failed to start: none (what started was stopped). */
+const notStarted: StartedCoreServices = {
+  get: (name) => {
+    throw new Error(`Core service ${name} is not started`);
+  },
+  stop: async () => undefined,
+};

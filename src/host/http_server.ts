@@ -16,6 +16,7 @@ import {
   fetchArtwork,
 } from '../services/streamers/artwork_proxy';
 import { tokenMatches } from './data_dir';
+import { startupErrorPage } from './startup_error_page';
 
 const log = logger('Host');
 
@@ -53,6 +54,8 @@ export interface HttpServerOptions {
   cookieName: () => string;
   /** Fetches a device's artwork for `ARTWORK_PATH` (tests replace it). */
   artwork?: (url: string) => Promise<ArtworkResult>;
+  /** The core's start-up failure: every page is the error page and the bridge is refused. */
+  startupError?: string;
 }
 
 /** Album artwork of the devices, fetched by the core (the UI builds it with `artworkRoutePath`). */
@@ -270,6 +273,19 @@ export function createHostServer(options: HttpServerOptions): Server {
       extra['Set-Cookie'] =
         `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`;
     }
+    if (options.startupError !== undefined) {
+      const page = startupErrorPage(options.startupError);
+      res.writeHead(503, {
+        ...BASE_HEADERS,
+        ...extra,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(page),
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return;
+    }
     if (url.pathname === ARTWORK_PATH) {
       serveArtwork(req, res, url, extra).catch((e) => {
         log.error('serving artwork failed', e);
@@ -296,6 +312,10 @@ export function createHostServer(options: HttpServerOptions): Server {
     const source = authenticate(req, url, token, cookieName);
     if (!source || !originAllowed(req, source)) {
       refuseUpgrade(socket, 401, 'Unauthorized');
+      return;
+    }
+    if (options.startupError !== undefined) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     bridge.handleUpgrade(req, socket, head);

@@ -38,6 +38,10 @@ async function main(): Promise<void> {
     services: hostServices,
   });
   console.log(await startBanner(host));
+  if (host.startupError !== undefined) {
+    // The address shows the error page; the process stays up so the user can read it there.
+    console.error(`Zentavo could not start its core: ${host.startupError}`);
+  }
 
   let signals = 0;
   const onSignal = (signal: NodeJS.Signals) => {

@@ -1,6 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineCoreService } from '../../src/host/core_services';
+import { coreStartup } from '../../src/host/core_startup';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const chromiumPath = findChromium();
@@ -48,5 +50,34 @@ describe.skipIf(!chromiumPath)('the host in a browser', () => {
     await s.restartHost();
     await page.waitForSelector('html[data-host="connected"]', { timeout: 20_000 });
     await expect.poll(() => page.locator('#root').innerText()).toBe(connectedText);
+  });
+});
+
+describe.skipIf(!chromiumPath)('a host whose core could not start', () => {
+  let s: E2eSession;
+  beforeAll(async () => {
+    // The real start-up list, with a settings step that fails after the box store opened.
+    const services = coreStartup.map((d) =>
+      d.name === 'settings'
+        ? defineCoreService('settings', () => {
+            throw new Error('the settings box cannot be read; token=abc123');
+          })
+        : d,
+    );
+    s = await startE2e({ services, viewport: { width: 390, height: 760 } });
+  });
+  afterAll(() => s?.close());
+
+  it('shows the bare error page with the failure to a browser with the token', async () => {
+    const page = await s.open();
+    await page.waitForSelector('[data-testid="error-app"]');
+    expect(await page.locator('[data-testid="error-message"]').innerText()).toBe(
+      'Core service settings failed to start: the settings box cannot be read; token=<removed>',
+    );
+    expect(await page.locator('body').innerText()).toContain('Zentavo');
+    await s.screenshot(join(s.dataDir, 'shots', 'startup-error.png'));
+    expect(s.host.startupError).toContain('the settings box cannot be read');
+    // The page works without scripts; nothing of the app runs, so nothing failed in the page.
+    expect(await page.evaluate(() => document.scripts.length)).toBe(0);
   });
 });
