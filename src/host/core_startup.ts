@@ -68,7 +68,8 @@ export const coreStartup: CoreServiceDefinition[] = [
     } catch (e) {
       log.debug('Analytics init error: ', e);
     }
-    return {};
+    // What is queued still goes out when the host stops.
+    return { dispose: () => Analytics.instance.shutdown() };
   }),
   defineCoreService('boxStore', async (ctx) => {
     const store = await BoxStore.init(ctx.config.dataDir);

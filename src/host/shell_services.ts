@@ -8,6 +8,7 @@ import type { reportedErrorShape } from '../bridge/contracts/crash_contract';
 import { crashContract } from '../bridge/contracts/crash_contract';
 import { shellContract } from '../bridge/contracts/shell_contract';
 import type { Infer } from '../bridge/contracts/validators';
+import { Analytics } from '../services/core/analytics_service';
 import { logger } from '../services/core/logger';
 import type { CoreServiceDefinition } from './core_services';
 import { defineCoreService } from './core_services';
@@ -20,6 +21,8 @@ const log = logger('DevicesPage');
 export const DEVICES_REFRESH_MS = 5000;
 /** Error reports one UI may make per minute; more are dropped (a render loop, a hostile page). */
 export const REPORTS_PER_MINUTE = 30;
+/** Screen reports one UI may make per minute; more are dropped. */
+export const SCREENS_PER_MINUTE = 120;
 
 type ReportedError = Infer<typeof reportedErrorShape>;
 
@@ -101,17 +104,29 @@ export const shellService: CoreServiceDefinition<void> = defineCoreService('shel
     }
   };
 
-  const withdraw = ctx.bridge.exposePerConnection(shellContract, (conn) => ({
-    setDevicesPageActive: (on) => {
-      if (on) {
-        active.add(conn.id);
-        refresh();
-      } else {
-        active.delete(conn.id);
-      }
-      update();
-    },
-  }));
+  const withdraw = ctx.bridge.exposePerConnection(shellContract, (conn) => {
+    let windowStart = 0;
+    let screens = 0;
+    return {
+      setDevicesPageActive: (on) => {
+        if (on) {
+          active.add(conn.id);
+          refresh();
+        } else {
+          active.delete(conn.id);
+        }
+        update();
+      },
+      reportScreen: (screen) => {
+        const now = Date.now();
+        if (now - windowStart > 60_000) {
+          windowStart = now;
+          screens = 0;
+        }
+        if (++screens <= SCREENS_PER_MINUTE) Analytics.screen(screen);
+      },
+    };
+  });
   const offDisconnect = ctx.bridge.onDisconnect((conn) => {
     active.delete(conn.id);
     update();

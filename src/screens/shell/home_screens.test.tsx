@@ -206,6 +206,24 @@ describe('the devices page', () => {
   });
 });
 
+describe('the home shell', () => {
+  it('reports the first tab and each tab the user taps to, once each', async () => {
+    const { calls } = setup();
+    await act(async () => {});
+    const screens = () => calls.filter((c) => c.startsWith('shell.reportScreen'));
+    expect(screens()).toEqual(['shell.reportScreen("devices")']);
+    const tab = (name: string) => document.querySelector(`[data-tab="${name}"]`) as HTMLElement;
+    await act(async () => fireEvent.click(tab('scenes')));
+    await act(async () => fireEvent.click(tab('scenes'))); // the tab shown: nothing
+    await act(async () => fireEvent.click(tab('demo')));
+    expect(screens()).toEqual([
+      'shell.reportScreen("devices")',
+      'shell.reportScreen("scenes")',
+      'shell.reportScreen("demo")',
+    ]);
+  });
+});
+
 describe('pure rules of the home screens', () => {
   it.each([
     [0.22, 0, 0, 1],

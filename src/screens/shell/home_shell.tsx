@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { ShellScreen } from '../../bridge/contracts/shell_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
@@ -18,7 +19,7 @@ import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';
 import { useShared } from './shared_objects';
 
-export const tabs: ReadonlyArray<{ screen: string; labelKey: string; icon: ShellIconName }> = [
+export const tabs: ReadonlyArray<{ screen: ShellScreen; labelKey: string; icon: ShellIconName }> = [
   { screen: 'devices', labelKey: 'devices_tab', icon: 'dvr' },
   { screen: 'scenes', labelKey: 'scenes_tab', icon: 'movie' },
   { screen: 'panels', labelKey: 'panel_tab', icon: 'dashboard' },
@@ -167,6 +168,14 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
     [],
   );
 
+  // The first tab is the screen the shell opens with; tab taps and swipes report theirs.
+  const reportScreen = (i: number) => {
+    const screen = tabs[i]?.screen;
+    if (screen) shared.shell.reportScreen(screen).catch(() => undefined);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the shell opens
+  useEffect(() => reportScreen(0), []);
+
   const setValue = (i: number, v: number) =>
     setValues((prev) => prev.map((x, k) => (k === i ? v : x)));
   const setShownAt = (i: number, on: boolean) =>
@@ -184,6 +193,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
       stopSwipe();
       setOffset(0);
     }
+    reportScreen(i);
     setIndex(i);
     live.current.index = i;
     setShownAt(i, true);
@@ -221,6 +231,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
       setOffset(0);
       return;
     }
+    reportScreen(n);
     tabAnims.current[n]?.();
     tabAnims.current[p]?.();
     setIndex(n);
