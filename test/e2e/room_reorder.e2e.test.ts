@@ -21,6 +21,28 @@ describe.skipIf(!findChromium())('room cards', () => {
       const names = () => page.locator('.room-card-name').allInnerTexts();
       expect(await names()).toEqual(['Living Room', 'Kitchen', 'Study']);
 
+      // Every entrance has played; from now on none may start again (a drag's end did).
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              document
+                .getAnimations()
+                .filter((a) => (a as CSSAnimation).animationName === 'room-card-in').length,
+          ),
+        )
+        .toBe(0);
+      await page.evaluate(() => {
+        const w = window as unknown as { entrances: number };
+        w.entrances = 0;
+        document.addEventListener(
+          'animationstart',
+          (e) => {
+            if (e.animationName === 'room-card-in') w.entrances++;
+          },
+          true,
+        );
+      });
       const study = (await page.locator('.room-card-item').nth(2).boundingBox())!;
       const first = (await page.locator('.room-card-item').nth(0).boundingBox())!;
       await page.mouse.move(study.x + 100, study.y + 30);
@@ -32,6 +54,11 @@ describe.skipIf(!findChromium())('room cards', () => {
       const stored = () =>
         [...homes.getSnapshot()!.rooms].sort((a, b) => a.order - b.order).map((r) => r.name);
       await expect.poll(stored).toEqual(['Study', 'Living Room', 'Kitchen']);
+      const entrancesAfterDrag = await page.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+        return (window as unknown as { entrances: number }).entrances;
+      });
+      expect(entrancesAfterDrag).toBe(0);
       expect(s.errors).toEqual([]);
     } finally {
       client.stop();

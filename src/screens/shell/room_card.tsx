@@ -496,6 +496,10 @@ export function RoomCardList(props: RoomCardListProps) {
   const palette = useOrvikTheme();
   const [openWalls, setOpenWalls] = useState<ReadonlySet<string>>(new Set());
   const [drag, setDrag] = useState<DragState | undefined>(undefined);
+  // Cards whose entrance ran (or was cut short by a drag): it never plays again for them.
+  const [entered, setEntered] = useState<ReadonlySet<string>>(new Set());
+  const markEntered = (id: string) =>
+    setEntered((prev) => (prev.has(id) ? prev : new Set(prev).add(id)));
   const items = useRef<(HTMLDivElement | null)[]>([]);
   const justDragged = useRef(false);
   const liquid = palette.name === 'liquidglass';
@@ -515,6 +519,9 @@ export function RoomCardList(props: RoomCardListProps) {
 
   const onDragStart = (p: ReorderDragPoint) => {
     const heights = items.current.map((el) => (el ? el.getBoundingClientRect().height : 0));
+    // A drag cuts a running entrance short; it is not played again after the drop.
+    const id = props.rooms[p.index]?.id;
+    if (id !== undefined) markEntered(id);
     setDrag({ from: p.index, to: p.index, dy: 0, heights });
   };
   const onDragUpdate = (u: ReorderDragUpdate) => {
@@ -580,7 +587,12 @@ export function RoomCardList(props: RoomCardListProps) {
             ref={(el) => {
               items.current[i] = el;
             }}
-            className={`room-card-item${dragging ? ' is-dragging' : ''}`}
+            className={`room-card-item${dragging ? ' is-dragging' : ''}${
+              entered.has(room.id) ? ' has-entered' : ''
+            }`}
+            onAnimationEnd={(e) => {
+              if (e.target === e.currentTarget) markEntered(room.id);
+            }}
             data-testid="room-card-item"
             style={{
               animationDuration: `${280 + 60 * i}ms`,
