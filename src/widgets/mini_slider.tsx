@@ -183,6 +183,8 @@ export function MiniSlider(props: MiniSliderProps) {
     if (delta === 0 || max - min <= 0) return;
     e.preventDefault();
     const v = clamp(displayRef.current + delta, min, max);
+    // A key at an end of the range changes nothing, so it reports nothing either.
+    if (v === displayRef.current) return;
     ensureBegin();
     show(v);
     enterOptimistic();

@@ -111,7 +111,7 @@ describe.skipIf(!findChromium())('LinkPlay streamers on the room cards', () => {
     const host = strips.filter({ hasText: 'Kitchen' }).first();
     await expect.poll(() => host.innerText()).toMatch(/Host·1/);
     // Group, host alone and the one member, by its stored name.
-    expect(await host.locator('input[type="range"]').count()).toBe(3);
+    expect(await host.locator('[role="slider"]').count()).toBe(3);
     await expect.poll(() => host.innerText()).toContain('Patio');
 
     // The snack bar goes by itself; the picture shows the card alone.

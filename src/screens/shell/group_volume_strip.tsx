@@ -10,6 +10,7 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { showLinkPlayGroupEditor } from '../../widgets/linkplay_group_editor';
+import { MiniSlider } from '../../widgets/mini_slider';
 import { ShellIcon } from '../../widgets/shell_icons';
 import type { DeviceStoreMirror, LinkPlayGroupView, LinkPlaySlaveView } from './shared_objects';
 
@@ -188,7 +189,12 @@ export function groupStripModels(
   return out;
 }
 
-/** One labelled slider row; the change action is throttled to one call per 100 ms window. */
+/**
+ * One labelled slider row on the app's mini slider (jump to the touch, snap to whole values,
+ * the 1500 ms hold); the change action is throttled to one call per 100 ms window, the
+ * commit action gets the value at the release, at a cancelled touch, and after a key that
+ * changed the value.
+ */
 export function StripSlider(props: StripRow) {
   const palette = useOrvikTheme();
   const [display, setDisplay] = useState(props.value);
@@ -231,18 +237,18 @@ export function StripSlider(props: StripRow) {
       <span className="strip-slider-label" style={{ color: palette.css('textSecondary') }}>
         {props.label}
       </span>
-      <input
-        type="range"
-        min={0}
-        max={100}
-        step={1}
-        value={display}
-        aria-label={props.label}
-        style={{ accentColor: palette.css('accent') }}
-        onChange={(e) => onChanged(Number(e.currentTarget.value))}
-        onPointerUp={(e) => onCommit(Number(e.currentTarget.value))}
-        onKeyUp={(e) => onCommit(Number(e.currentTarget.value))}
-      />
+      <div className="strip-slider-track">
+        <MiniSlider
+          value={props.value}
+          min={0}
+          max={100}
+          divisions={100}
+          label={props.label}
+          activeColor={palette.css('accent')}
+          onChanged={onChanged}
+          onChangeEnd={onCommit}
+        />
+      </div>
       <span className="strip-slider-value" style={{ color: palette.css('textMuted') }}>
         {Math.round(display)}
       </span>
