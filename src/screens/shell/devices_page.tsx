@@ -297,32 +297,34 @@ export function DevicesPage(props: { isActive: boolean }) {
   const candidates = 0;
   const addRoom = () => void showAddRoomDialog(homes, home);
   return (
-    <div className="devices-page" data-testid="devices-page">
-      <Header home={home} homes={homes} />
-      {!hintDismissed && candidates > 0 ? (
-        <div className="devices-hint-box">
-          <DiscoveredHint
-            count={candidates}
-            onTap={() => void openAddDevice()}
-            onDismiss={() => setHintDismissed(true)}
-          />
+    <div className="devices-page-frame">
+      <div className="devices-page" data-testid="devices-page">
+        <Header home={home} homes={homes} />
+        {!hintDismissed && candidates > 0 ? (
+          <div className="devices-hint-box">
+            <DiscoveredHint
+              count={candidates}
+              onTap={() => void openAddDevice()}
+              onDismiss={() => setHintDismissed(true)}
+            />
+          </div>
+        ) : null}
+        <div className="devices-content">
+          {rooms.length > 0 ? (
+            <RoomCardList
+              rooms={rooms}
+              devices={store.devices}
+              store={store}
+              hue={hue}
+              onOpenRoom={(room) => void openRoomDetail(room)}
+              onOpenDevice={(d: DeviceIdentity) => void openDeviceDetail(d)}
+              onAddRoom={addRoom}
+              onReorder={(ids) => quiet(homes.reorderRooms(home.id, ids))}
+            />
+          ) : (
+            <EmptyHomeState onAddRoom={addRoom} />
+          )}
         </div>
-      ) : null}
-      <div className="devices-content">
-        {rooms.length > 0 ? (
-          <RoomCardList
-            rooms={rooms}
-            devices={store.devices}
-            store={store}
-            hue={hue}
-            onOpenRoom={(room) => void openRoomDetail(room)}
-            onOpenDevice={(d: DeviceIdentity) => void openDeviceDetail(d)}
-            onAddRoom={addRoom}
-            onReorder={(ids) => quiet(homes.reorderRooms(home.id, ids))}
-          />
-        ) : (
-          <EmptyHomeState onAddRoom={addRoom} />
-        )}
       </div>
     </div>
   );
