@@ -59,21 +59,33 @@ describe('LinkPlayGroupEditor', () => {
     fireEvent.click(box('Cellar'));
     fireEvent.click(box('Bath'));
     await act(async () => fireEvent.click(saveButton()));
-    expect(onApply).toHaveBeenCalledWith({ hostId: 'a', memberIds: ['c', 'b'] });
+    expect(onApply).toHaveBeenCalledWith({
+      hostId: 'a',
+      memberIds: ['c', 'b'],
+      listed: [
+        { deviceId: 'a', isMaster: true, isSlave: false },
+        { deviceId: 'b', isMaster: false, isSlave: true },
+        { deviceId: 'c', isMaster: false, isSlave: false },
+      ],
+    });
     expect(onSaved).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('a partial failure names the speakers and stays open for 6 s', async () => {
+  it('a partial failure names the speakers in a snack bar for 6 s; the sheet stays', async () => {
     vi.useFakeTimers();
     const { onSaved } = setup(async () => ({ status: 'partial', failed: ['Bath', 'Den'] }));
     await act(async () => fireEvent.click(saveButton()));
-    expect(screen.getByRole('alert').textContent).toBe(
-      `${t('group_editor_partial_failed')}: Bath、Den`,
-    );
+    const snack = screen.getByRole('status');
+    expect(snack.textContent).toBe(`${t('group_editor_partial_failed')}: Bath、Den`);
+    expect(snack.classList.contains('orvik-snack-bar')).toBe(true);
+    expect(snack.closest('.linkplay-group-editor')).toBeNull();
     expect(onSaved).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTime(6000));
-    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(5900));
+    expect(screen.queryByRole('status')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText(t('group_editor_title'))).toBeTruthy();
   });
 
   it.each([
@@ -84,10 +96,12 @@ describe('LinkPlayGroupEditor', () => {
         throw new Error('bridge down');
       },
     ],
-  ])('%s shows the failure text', async (_n, result) => {
+  ])('%s shows the failure snack bar', async (_n, result) => {
     setup(result);
     await act(async () => fireEvent.click(saveButton()));
-    expect(screen.getByRole('alert').textContent).toBe(t('group_editor_failed'));
+    const snack = screen.getByRole('status');
+    expect(snack.textContent).toBe(t('group_editor_failed'));
+    expect(snack.classList.contains('orvik-snack-bar')).toBe(true);
     expect((saveButton() as HTMLButtonElement).disabled).toBe(false);
   });
 

@@ -4,10 +4,12 @@
  * sheet gets them as props over the bridge and shows the outcome.
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type {
-  LinkPlayGroupPlan,
-  LinkPlayGroupResult,
-  LinkPlayPeer,
+import { createPortal } from 'react-dom';
+import {
+  type LinkPlayGroupPlan,
+  type LinkPlayGroupResult,
+  type LinkPlayPeer,
+  listedRolesOf,
 } from '../services/streamers/linkplay_group_plan';
 import { type BlurRoute, showBlurBottomSheet } from '../theme/blur_dialog';
 import { useTexts } from '../theme/localization_scope';
@@ -23,8 +25,10 @@ export interface LinkPlayGroupEditorProps {
   onSaved?(): void;
 }
 
-/** How long the partial-failure message stays. */
+/** How long the partial-failure snack bar stays. */
 export const PARTIAL_MESSAGE_MS = 6000;
+/** How long the failure snack bar stays. */
+export const FAILED_MESSAGE_MS = 4000;
 
 const AMBER_700 = '#FFA000';
 const BLUE = '#2196F3';
@@ -66,6 +70,11 @@ export function LinkPlayGroupEditor(props: LinkPlayGroupEditorProps) {
     setMessage(m);
     if (m && ms) timer.current = setTimeout(() => mounted.current && setMessage(undefined), ms);
   };
+  const n = useRef(0);
+  const showSnack = (m: Message, ms: number) => {
+    n.current += 1;
+    show(m, ms);
+  };
 
   const chooseHost = (id: string) => {
     setHostId(id);
@@ -85,6 +94,8 @@ export function LinkPlayGroupEditor(props: LinkPlayGroupEditorProps) {
       result = await props.onApply({
         hostId,
         memberIds: selected.filter((id) => id !== hostId),
+        // The roles as listed when the sheet opened decide which groups are dissolved.
+        listed: listedRolesOf(props.peers),
       });
     } catch {
       result = { status: 'failed' };
@@ -93,14 +104,14 @@ export function LinkPlayGroupEditor(props: LinkPlayGroupEditorProps) {
     setSaving(false);
     if (result.status === 'saved') props.onSaved?.();
     else if (result.status === 'partial')
-      show(
+      showSnack(
         {
           kind: 'partial',
           text: `${t('group_editor_partial_failed')}: ${result.failed.join('、')}`,
         },
         PARTIAL_MESSAGE_MS,
       );
-    else show({ kind: 'failed', text: t('group_editor_failed') });
+    else showSnack({ kind: 'failed', text: t('group_editor_failed') }, FAILED_MESSAGE_MS);
   };
 
   const muted = cssColour(theme.textMuted);
@@ -225,15 +236,21 @@ export function LinkPlayGroupEditor(props: LinkPlayGroupEditorProps) {
           })}
         </ul>
       </div>
-      {message ? (
-        <div
-          role="alert"
-          data-kind={message.kind}
-          style={{ fontSize: 13, color: cssColour(theme.error), whiteSpace: 'pre-wrap' }}
-        >
-          {message.text}
-        </div>
-      ) : null}
+      {message
+        ? // A snack bar over the sheet, as the app shows its other outcomes.
+          createPortal(
+            <div
+              className="orvik-snack-bar linkplay-group-snack"
+              role="status"
+              data-kind={message.kind}
+              key={n.current}
+              style={{ zIndex: 1100, whiteSpace: 'pre-wrap' }}
+            >
+              {message.text}
+            </div>,
+            document.body,
+          )
+        : null}
       <button type="button" style={buttonStyle} disabled={!canSave} onClick={() => void save()}>
         {saving ? (
           <span

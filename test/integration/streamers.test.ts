@@ -27,6 +27,7 @@ import type { DeviceStore } from '../../src/services/core/device_store';
 import type { DeviceConnectionService } from '../../src/services/hub/device_connection_service';
 import { bluOsContract } from '../../src/services/streamers/bluos_family_contract';
 import { linkPlayContract } from '../../src/services/streamers/linkplay_family_contract';
+import { listedRolesOf } from '../../src/services/streamers/linkplay_group_plan';
 import { sonosContract } from '../../src/services/streamers/sonos_family_contract';
 import { BluOsFake } from '../fakes/streamers/bluos_fake';
 import { HeosFake } from '../fakes/streamers/heos_fake';
@@ -204,6 +205,7 @@ describe('streamer families through the bridge', () => {
     const result = await linkPlay().applyGroup({
       hostId: ID.master,
       memberIds: [ID.member],
+      listed: listedRolesOf(list.peers),
     });
     expect(result).toEqual({ status: 'saved' });
     expect(member.writes()).toContain(
@@ -234,6 +236,21 @@ describe('streamer families through the bridge', () => {
       'setPlayerCmd:vol:60',
       `multiroom:SlaveVolume:${LP_MEMBER_HOST}:30`,
     ]);
+
+    // A sheet opened before the group existed saves with the roles it listed: nothing of the
+    // group made since is dissolved, the member only joins again.
+    master.clear();
+    member.clear();
+    const again = await linkPlay().applyGroup({
+      hostId: ID.master,
+      memberIds: [ID.member],
+      listed: listedRolesOf(list.peers),
+    });
+    expect(again).toEqual({ status: 'saved' });
+    expect([...master.writes(), ...member.writes()]).not.toContain('multiroom:Ungroup');
+    expect(member.writes()).toContain(
+      `ConnectMasterAp:JoinGroupMaster:eth${LP_MASTER_HOST}:wifi0.0.0.0`,
+    );
   }, 30_000);
 
   it('refuses bad calls with a clear error and sends nothing', async () => {
@@ -246,13 +263,13 @@ describe('streamer families through the bridge', () => {
     const f = family();
     await expect(f.transport('no-such-device', 'play')).rejects.toThrow(/No device/);
     await expect(
-      linkPlay().applyGroup({ hostId: ID.sonos, memberIds: [ID.member] }),
+      linkPlay().applyGroup({ hostId: ID.sonos, memberIds: [ID.member], listed: [] }),
     ).rejects.toThrow(/not a connected LinkPlay player/);
     await expect(
-      linkPlay().applyGroup({ hostId: ID.master, memberIds: [ID.heos] }),
+      linkPlay().applyGroup({ hostId: ID.master, memberIds: [ID.heos], listed: [] }),
     ).rejects.toThrow(/not a LinkPlay player/);
     await expect(
-      linkPlay().applyGroup({ hostId: ID.master, memberIds: ['no-such-device'] }),
+      linkPlay().applyGroup({ hostId: ID.master, memberIds: ['no-such-device'], listed: [] }),
     ).rejects.toThrow(/No device/);
     await expect(sonosCalls().join(ID.sonos, ID.bluos)).rejects.toThrow(/not a Sonos player/);
     await expect(sonosCalls().join(ID.sonos, ID.sonos)).rejects.toThrow(/itself/);

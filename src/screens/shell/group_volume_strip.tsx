@@ -195,7 +195,7 @@ export function groupStripModels(
  * commit action gets the value at the release, at a cancelled touch, and after a key that
  * changed the value.
  */
-export function StripSlider(props: StripRow) {
+export function StripSlider(props: Omit<StripRow, 'key'>) {
   const palette = useOrvikTheme();
   const [display, setDisplay] = useState(props.value);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

@@ -11,7 +11,12 @@ import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import type { LinkPlayFamilyData } from './linkplay_family_contract';
 import { linkPlayContract } from './linkplay_family_contract';
-import { applyLinkPlayGroup, collectLinkPlayPeers, configuredIp } from './linkplay_group_plan';
+import {
+  applyLinkPlayGroup,
+  collectLinkPlayPeers,
+  configuredIp,
+  peersWithListedRoles,
+} from './linkplay_group_plan';
 import { LinkPlayCertificates, LinkPlayService } from './linkplay_service';
 
 const log = logger('LinkPlayFamily');
@@ -88,8 +93,11 @@ export const linkPlayCalls = defineFamilyCalls({
         t.live(plan.hostId);
         const memberIds = [...new Set(plan.memberIds)].filter((m) => m !== plan.hostId);
         for (const m of memberIds) t.other(plan.hostId, m);
-        // The roles are read now, so the groups that exist at the save are the ones dissolved.
-        const { peers } = collectLinkPlayPeers(plan.hostId, peerSources());
+        for (const r of plan.listed)
+          if (r.deviceId !== plan.hostId) t.other(plan.hostId, r.deviceId);
+        // The roles of the sheet's list (made when it opened) decide what is dissolved.
+        const current = collectLinkPlayPeers(plan.hostId, peerSources()).peers;
+        const peers = peersWithListedRoles(plan.listed, current);
         const result = await applyLinkPlayGroup({ hostId: plan.hostId, memberIds }, peers, {
           linkPlayOf: (x) => t.driverOf(x),
           ensureLinkPlayHttpApi: async (x) =>

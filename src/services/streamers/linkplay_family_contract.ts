@@ -43,6 +43,10 @@ const volume = v.number({ min: 0, max: 100 });
 export const linkPlayGroupPlanShape = v.object({
   hostId: id,
   memberIds: v.array(id, { maxLength: 64 }),
+  /** The sheet's list with the roles it had when the sheet opened, in list order. */
+  listed: v.array(v.object({ deviceId: id, isMaster: v.boolean(), isSlave: v.boolean() }), {
+    maxLength: 64,
+  }),
 });
 
 export const linkPlayContract = defineContract('family.linkPlay', {

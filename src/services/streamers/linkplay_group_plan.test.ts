@@ -5,7 +5,10 @@ import {
   applyLinkPlayGroup,
   collectLinkPlayPeers,
   configuredIp,
+  type LinkPlayPeer,
   type LinkPlayStoredDevice,
+  listedRolesOf,
+  peersWithListedRoles,
 } from './linkplay_group_plan';
 import { LinkPlayService } from './linkplay_service';
 
@@ -130,5 +133,42 @@ describe('saving a group', () => {
       status: 'failed',
     });
     expect(a.fake.requests).toHaveLength(0);
+  });
+});
+
+describe("the sheet's roles", () => {
+  const peer = (deviceId: string, isMaster: boolean, isSlave: boolean): LinkPlayPeer => ({
+    deviceId,
+    name: deviceId.toUpperCase(),
+    ip: `10.0.0.${deviceId.charCodeAt(0)}`,
+    roomName: '',
+    isMaster,
+    isSlave,
+  });
+  it.each([
+    [
+      'roles as listed, even where the device changed since',
+      [peer('a', true, false)],
+      [peer('a', false, true)],
+      [['a', true, false, 'A']],
+    ],
+    [
+      'a device that left the list keeps its id as name',
+      [peer('b', false, true)],
+      [],
+      [['b', false, true, 'b']],
+    ],
+    [
+      "the sheet's order, each device once",
+      [peer('c', false, false), peer('a', false, false), peer('c', true, false)],
+      [peer('a', true, false), peer('c', false, false)],
+      [
+        ['c', false, false, 'C'],
+        ['a', false, false, 'A'],
+      ],
+    ],
+  ])('%s', (_what, listed, now, want) => {
+    const out = peersWithListedRoles(listedRolesOf(listed), now);
+    expect(out.map((p) => [p.deviceId, p.isMaster, p.isSlave, p.name])).toEqual(want);
   });
 });

@@ -23,10 +23,53 @@ export interface LinkPlayPeerList {
   initialHostId: string | null;
 }
 
-/** What the editor asks for: the host and the members in the order they were ticked. */
+/** A listed device's roles as the sheet's list had them when the sheet opened. */
+export interface LinkPlayListedRole {
+  deviceId: string;
+  isMaster: boolean;
+  isSlave: boolean;
+}
+
+/**
+ * What the editor asks for: the host, the members in the order they were ticked, and its
+ * list with the roles it showed; those roles decide which groups the save dissolves, even
+ * when the devices changed since the sheet opened.
+ */
 export interface LinkPlayGroupPlan {
   hostId: string;
   memberIds: string[];
+  listed: LinkPlayListedRole[];
+}
+
+/** The roles a sheet's list sends with its plan. */
+export function listedRolesOf(peers: readonly LinkPlayPeer[]): LinkPlayListedRole[] {
+  return peers.map((p) => ({ deviceId: p.deviceId, isMaster: p.isMaster, isSlave: p.isSlave }));
+}
+
+/**
+ * The sheet's peers for the save: in the sheet's order and with its roles, named and
+ * addressed as the devices are now (a device that has left the list keeps its id as name).
+ */
+export function peersWithListedRoles(
+  listed: readonly LinkPlayListedRole[],
+  current: readonly LinkPlayPeer[],
+): LinkPlayPeer[] {
+  const seen = new Set<string>();
+  const out: LinkPlayPeer[] = [];
+  for (const r of listed) {
+    if (seen.has(r.deviceId)) continue;
+    seen.add(r.deviceId);
+    const now = current.find((p) => p.deviceId === r.deviceId);
+    out.push({
+      deviceId: r.deviceId,
+      name: now?.name ?? r.deviceId,
+      ip: now?.ip ?? '',
+      roomName: now?.roomName ?? '',
+      isMaster: r.isMaster,
+      isSlave: r.isSlave,
+    });
+  }
+  return out;
 }
 
 export type LinkPlayGroupResult =
@@ -112,7 +155,7 @@ export function collectLinkPlayPeers<D extends LinkPlayGroupDriver>(
  * are named in a partial result; so are devices whose group could not be dissolved.
  */
 export async function applyLinkPlayGroup<D extends LinkPlayGroupDriver>(
-  plan: LinkPlayGroupPlan,
+  plan: Pick<LinkPlayGroupPlan, 'hostId' | 'memberIds'>,
   peers: readonly LinkPlayPeer[],
   deps: LinkPlayGroupDeps<D>,
 ): Promise<LinkPlayGroupResult> {
