@@ -98,7 +98,10 @@ export function soundModesOf(typeKey: string): readonly string[] {
   return DENON_MODES;
 }
 
-/** The input list of zone z: the device's list, else the family's; zones drop HDMI inputs. */
+/**
+ * The input list of zone z: the device's list, else the family's; zones drop HDMI inputs, and
+ * a zone left with none keeps the whole list, since an empty picker leaves it no input to pick.
+ */
 export function zoneInputs(list: readonly string[], typeKey: string, zone: number): string[] {
   const base = list.length > 0 ? [...list] : [...fallbackInputs(typeKey)];
   if (zone === 0) return base;
