@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../services/texts/app_localizations';
 import { DeviceCatalog } from './device_catalog';
 
 describe('DeviceCatalog.familyOf', () => {
@@ -104,6 +105,44 @@ describe('DeviceCatalog table', () => {
     expect(row('denon_avr').localizedModel).toBe('Denon / Marantz AVR');
     expect([...DeviceCatalog.models.values()].every((e) => Object.isFrozen(e))).toBe(true);
   });
+});
+
+describe("DeviceCatalog names in the user's language", () => {
+  const cjk = /[\u3400-\u9fff]/;
+  const named = [...DeviceCatalog.models.values()].filter((e) => cjk.test(e.model));
+  it('every row with a Chinese model name has a text key', () => {
+    expect(named.map((e) => e.key)).toEqual([
+      'http_request',
+      'vidon_player',
+      'xiaoyi_player',
+      'xgimi',
+      'xiaomi_tv',
+      'redmi_tv',
+      'pjlink',
+      'sonos',
+      'heos',
+      'yodaar',
+      'bluos',
+      'wiim',
+    ]);
+    expect(named.filter((e) => e.textKey === '')).toEqual([]);
+  });
+
+  it.each(named.map((e) => [e.key, e]))(
+    '%s: the Chinese row is the model name, every other language has its own',
+    (_key, entry) => {
+      const e = entry as (typeof named)[number];
+      expect(AppLocalizations.tWithLang(e.textKey, 'zh')).toBe(e.model);
+      for (const code of ['en', 'ja', 'de', 'es', 'pt', 'fr']) {
+        expect(AppLocalizations.tWithLang(e.textKey, code)).not.toBe(e.model);
+      }
+      AppLocalizations.setLanguage('de');
+      expect(e.localizedModel).toBe(AppLocalizations.tWithLang(e.textKey, 'de'));
+      AppLocalizations.setLanguage('zh');
+      expect(e.localizedModel).toBe(e.model);
+      AppLocalizations.resetForTest();
+    },
+  );
 });
 
 describe('DeviceCatalog.lookup', () => {

@@ -152,7 +152,7 @@ describe.skipIf(!chromiumPath)('the home screens in a browser', () => {
     await text.waitFor({ state: 'detached' });
     await s.open();
     await text.waitFor();
-    await page.getByRole('button', { name: '已知悉并清除' }).click();
+    await page.getByRole('button', { name: 'Got it, clear' }).click();
     await text.waitFor({ state: 'detached' });
     expect(CrashLog.instance!.readLastCrash()).toBeUndefined();
     await s.open();

@@ -1,11 +1,12 @@
 /**
- * What replaces a control whose render failed (it depends on no palette, text table or
- * navigator), the bare error app when the UI cannot start, and the reporting of uncaught
- * errors to the core's crash log.
+ * What replaces a control whose render failed (it depends on no palette, provider or
+ * navigator; its texts come from the static table lookup), the bare error app when the UI
+ * cannot start, and the reporting of uncaught errors to the core's crash log.
  */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import { crashContract } from '../../bridge/contracts/crash_contract';
+import { AppLocalizations } from '../../services/texts/app_localizations';
 
 type Kind = 'render' | 'error' | 'unhandledrejection';
 type Reporter = (kind: Kind, error: unknown, stack?: string) => void;
@@ -96,7 +97,20 @@ function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
-/** The screen in place of a failed control; fixed texts, no theme. */
+/**
+ * A text of the error screen: the static table lookup, which needs no provider, palette or
+ * navigator; should even that fail, the English wording.
+ */
+function screenText(key: string, english: string): string {
+  try {
+    const text = AppLocalizations.t(key);
+    return text !== '' && text !== key ? text : english;
+  } catch {
+    return english;
+  }
+}
+
+/** The screen in place of a failed control; no theme, no providers. */
 export function ErrorScreen(props: { error: unknown }) {
   const dark = prefersDark();
   const title = dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
@@ -134,9 +148,14 @@ export function ErrorScreen(props: { error: unknown }) {
         <circle cx="12" cy="12" r="9" />
         <path d="M12 7.5v5.5M12 16.2v.1" />
       </svg>
-      <div style={{ fontSize: 18, fontWeight: 600, color: title, marginTop: 8 }}>页面渲染出错</div>
+      <div style={{ fontSize: 18, fontWeight: 600, color: title, marginTop: 8 }}>
+        {screenText('error_screen_title', 'This page failed to render')}
+      </div>
       <div style={{ fontSize: 13, color: hint, marginTop: 8 }}>
-        该页面遇到了意外错误，已阻止其白屏。请将下方错误摘要截图反馈，以便修复。
+        {screenText(
+          'error_screen_hint',
+          'This page ran into an unexpected error; a blank screen was prevented. Please send a screenshot of the error summary below so it can be fixed.',
+        )}
       </div>
       <div
         style={{

@@ -54,13 +54,14 @@ export interface CrashGateCalls {
 }
 
 function CrashDialogBody(props: { text: string; onClear: () => void }) {
+  const { t } = useTexts();
   return (
     <DialogSurface
       className="shell-dialog crash-dialog"
-      title="上次运行崩溃"
+      title={t('crash_dialog_title')}
       actions={
         <button type="button" className="orvik-filled-button" onClick={props.onClear}>
-          已知悉并清除
+          {t('crash_dialog_clear')}
         </button>
       }
     >

@@ -625,7 +625,7 @@ export class DeviceStore extends ChangeNotifier {
     });
     if (changed) {
       this._updateKnown();
-      log.debug(`LinkPlay 真实身份校正 → model=${outModel} mac=${outMac}`);
+      log.debug(`LinkPlay identity corrected: model=${outModel} mac=${outMac}`);
     }
   }
 
@@ -643,9 +643,9 @@ export class DeviceStore extends ChangeNotifier {
         await this._reload();
         this.notifyListeners();
         this._updateKnown();
-        log.debug(`设备地址已自动更新: ${id} → ${address}`);
+        log.debug(`device address updated automatically: ${id} -> ${address}`);
       } catch (e) {
-        log.debug('自动更新地址失败: ', e);
+        log.debug('updating the address automatically failed: ', e);
       }
     })();
   }

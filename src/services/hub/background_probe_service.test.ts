@@ -196,13 +196,14 @@ describe('BackgroundProbeService lifecycle reports', () => {
 
 describe('probe formatting', () => {
   it.each([
-    [5000, '5秒'],
-    [125_000, '2分5秒'],
-    [-5, '0秒'],
-    [59_999, '59秒'],
-    [3_600_000, '60分0秒'],
-  ])('formatProbeDuration(%i) is %s', (ms, text) => {
-    expect(formatProbeDuration(ms)).toBe(text);
+    [5000, '5秒', '5 s'],
+    [125_000, '2分5秒', '2 min 5 s'],
+    [-5, '0秒', '0 s'],
+    [59_999, '59秒', '59 s'],
+    [3_600_000, '60分0秒', '60 min 0 s'],
+  ])('formatProbeDuration(%i) is %s in Chinese, %s in English', (ms, zh, en) => {
+    expect(formatProbeDuration(ms, 'zh')).toBe(zh);
+    expect(formatProbeDuration(ms, 'en')).toBe(en);
   });
 
   it('formats the local clock with two digits', () => {

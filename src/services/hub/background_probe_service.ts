@@ -11,6 +11,7 @@ import type { Box, BoxValue } from '../../platform/box_store';
 import { BoxList, BoxStore } from '../../platform/box_store';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
+import { AppLocalizations } from '../texts/app_localizations';
 
 const log = logger('BackgroundProbe');
 
@@ -116,12 +117,22 @@ export class ProbeSession implements ProbeSessionJson {
   }
 }
 
-/** "5秒" under a minute, else "2分5秒"; negative counts as 0. */
-export function formatProbeDuration(ms: number): string {
+/**
+ * Seconds under a minute ("5 s", in Chinese "5秒"), else minutes and seconds ("2 min 5 s",
+ * "2分5秒"), in `language` (default the current one); negative counts as 0.
+ */
+export function formatProbeDuration(
+  ms: number,
+  language: string = AppLocalizations.languageCode,
+): string {
   const v = Math.max(0, Math.trunc(ms));
   const minutes = Math.trunc(v / 60000);
   const seconds = Math.trunc(v / 1000) % 60;
-  return minutes < 1 ? `${seconds}秒` : `${minutes}分${seconds}秒`;
+  const text = AppLocalizations.tWithLang(
+    minutes < 1 ? 'probe_duration_seconds' : 'probe_duration_minutes',
+    language,
+  );
+  return text.replace('{minutes}', String(minutes)).replace('{seconds}', String(seconds));
 }
 
 /** Local time of day as HH:MM:SS. */

@@ -520,9 +520,7 @@ export class DeviceConnectionService {
         const paired = (device.samsungToken ?? '') !== '';
         const error =
           field<string>(d, 'lastError') ||
-          (paired
-            ? 'Pairing token expired. Please re-pair this Samsung TV in device settings.'
-            : 'Connection failed: ');
+          (paired ? 'samsung_repair_needed' : 'connection_failed_prefix');
         this._store(
           id,
           d.state.copyWith({ online: false, error, errorCode: paired ? 'auth' : 'unreachable' }),
@@ -559,7 +557,8 @@ export class DeviceConnectionService {
     let failed = DeviceState.defaults;
     if (spec.family === 'linkPlay') {
       const err = field<string>(d, 'lastError');
-      if (err) failed = new DeviceState({ error: err });
+      const errorArgs = field<Readonly<Record<string, string>>>(d, 'lastErrorArgs');
+      if (err) failed = new DeviceState({ error: err, errorArgs });
     }
     this._store(id, failed);
     return false;
@@ -654,7 +653,7 @@ export class DeviceConnectionService {
     try {
       await this._tickBody(id, kind, d);
     } catch (e) {
-      log.debug(`${kind} 心跳异常(已忽略): `, String(e));
+      log.debug(`${kind} heartbeat error (ignored): `, String(e));
     } finally {
       this._tickBusy.delete(id);
     }

@@ -262,8 +262,9 @@ describe('OfflineDiagnoser.decide', () => {
     expect(out.errorKind).toBe('none');
     expect(out.humanSummary).toBe(
       '[diag_v2] family=heos verdict=device_off_or_ip_changed stage=tcp trigger=offline_edge ' +
-        'maturity=never_connected identity=not_reachable open_ports=无 error_kind=none → ' +
-        '设备关机或改 IP（非 App 问题）。 response_shape=http:not_probed 定位入口=heos_service:connect',
+        'maturity=never_connected identity=not_reachable open_ports=none error_kind=none → ' +
+        'The device is off or its IP address changed (not an app problem). ' +
+        'response_shape=http:not_probed code_anchor=heos_service:connect',
     );
   });
 

@@ -9,6 +9,7 @@ import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
 import { Analytics } from '../core/analytics_service';
 import { logger } from '../core/logger';
+import { AppLocalizations } from '../texts/app_localizations';
 import { type HttpProbe, NetworkProber, type PortProbe } from './network_prober';
 
 const log = logger('OfflineDiagnosis');
@@ -149,16 +150,10 @@ export type DiagnosisVerdict =
   | 'inconclusive'
   | 'not_applicable';
 
-const VERDICT_TEXT: Record<DiagnosisVerdict, string> = {
-  our_bug: '我方连接/解析问题',
-  device_off_or_ip_changed: '设备关机或改 IP（非 App 问题）',
-  ip_reused_or_changed: 'IP 上换了别的设备（非 App 问题）',
-  credential_issue: '凭据/认证问题',
-  api_changed: '设备 API 路径变化（需更新协议层）',
-  device_service_error: '设备服务自身报错',
-  inconclusive: '证据不足，需补该家族身份样本',
-  not_applicable: '该设备不适用 TCP 诊断',
-};
+/** The text key of a verdict's explanation (a screen shows it in the chosen language). */
+export function offlineVerdictKey(verdict: DiagnosisVerdict): string {
+  return `offline_verdict_${verdict}`;
+}
 
 export interface OfflineDiagnosisFields {
   family: string;
@@ -454,14 +449,15 @@ export class OfflineDiagnoser {
       ' identity=',
       d.identity,
       ' open_ports=',
-      openPorts.length > 0 ? openPorts.join('/') : '无',
+      openPorts.length > 0 ? openPorts.join('/') : 'none',
       ' error_kind=',
       d.errorKind,
       ' → ',
-      VERDICT_TEXT[d.verdict] ?? d.verdict,
-      '。 response_shape=',
+      // The summary is a report line: always in English.
+      AppLocalizations.tWithLang(offlineVerdictKey(d.verdict), 'en'),
+      '. response_shape=',
       d.responseShape,
-      ' 定位入口=',
+      ' code_anchor=',
       d.codeAnchor,
     ].join('');
   }

@@ -160,10 +160,18 @@ describe('probe', () => {
       const refused = await refusedPort();
       const r = await UpnpDmrClient.probe(LOOPBACK, { ports: [refused, other.port] });
       expect(r.info).toBeUndefined();
-      expect(r.error).toBe(`端口 ${other.port} 无有效 description.xml`);
+      expect(r).toEqual({
+        error: 'upnp_err_no_description',
+        errorArgs: { port: String(other.port) },
+      });
       const r2 = await UpnpDmrClient.probe(LOOPBACK, { ports: [refused] });
-      expect(r2.error).toBe(`端口 ${refused} 探测失败: 连接被拒`);
-      expect((await UpnpDmrClient.probe(LOOPBACK, { ports: [] })).error).toBe('UPnP 无响应');
+      expect(r2).toEqual({
+        error: 'upnp_err_probe_failed',
+        errorArgs: { port: String(refused), detail: 'connection refused' },
+      });
+      expect(await UpnpDmrClient.probe(LOOPBACK, { ports: [] })).toEqual({
+        error: 'upnp_err_no_answer',
+      });
     } finally {
       await other.close();
     }

@@ -45,10 +45,14 @@ export class UpnpDmrInfo {
 }
 
 export interface UpnpProbeResult {
-  /** The last failure noted, or "" when a renderer answered. */
+  /** The last failure noted as a text key (values in `errorArgs`), or "" when a renderer answered. */
   error: string;
+  errorArgs?: Readonly<Record<string, string>>;
   info?: UpnpDmrInfo;
 }
+
+type ProbeFailure = Pick<UpnpProbeResult, 'error' | 'errorArgs'>;
+const NO_ANSWER: ProbeFailure = { error: 'upnp_err_no_answer' };
 
 export interface UpnpDmrClientOptions {
   /** Per-call time-out (3 s). */
@@ -251,10 +255,11 @@ export class UpnpDmrClient {
       .replace(/&amp;/g, '&');
   }
 
+  /** A short technical detail of a failure, as a value of the error texts. */
   static _short(e: unknown): string {
     const t = e instanceof Error ? e.message : String(e);
-    if (t.includes('TimeoutException')) return '超时';
-    if (t.includes('refused') || t.includes('拒绝')) return '连接被拒';
+    if (t.includes('TimeoutException')) return 'timeout';
+    if (t.includes('refused') || t.includes('拒绝')) return 'connection refused';
     return t.length > 60 ? t.slice(0, 60) : t;
   }
 
@@ -268,9 +273,9 @@ export class UpnpDmrClient {
   ): Promise<UpnpProbeResult> {
     const ports = options.ports ?? UPNP_RENDERER_PORTS;
     const agent = new http.Agent({ keepAlive: false });
-    let error = '';
+    let failure: ProbeFailure | undefined;
     try {
-      if (!isPlainHost(host)) return { error: 'UPnP 无响应' };
+      if (!isPlainHost(host)) return NO_ANSWER;
       const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
       const attempts = await Promise.all(
         ports.map(async (port) => {
@@ -286,9 +291,17 @@ export class UpnpDmrClient {
             );
             const body = utf8Body(reply.body);
             if (reply.status === 200 && body.includes('<root')) return { port, body };
-            return { port, error: `端口 ${port} 无有效 description.xml` };
+            const failed: ProbeFailure = {
+              error: 'upnp_err_no_description',
+              errorArgs: { port: String(port) },
+            };
+            return { port, failed };
           } catch (e) {
-            return { port, error: `端口 ${port} 探测失败: ${UpnpDmrClient._short(e)}` };
+            const failed: ProbeFailure = {
+              error: 'upnp_err_probe_failed',
+              errorArgs: { port: String(port), detail: UpnpDmrClient._short(e) },
+            };
+            return { port, failed };
           }
         }),
       );
@@ -303,12 +316,12 @@ export class UpnpDmrClient {
             ),
           };
         }
-        if (a.error) error = a.error;
+        if (a.failed) failure = a.failed;
       }
-      return { error: error || 'UPnP 无响应' };
+      return failure ?? NO_ANSWER;
     } catch (e) {
       log.debug('UPnP probe failed: ', String(e));
-      return { error: error || 'UPnP 无响应' };
+      return failure ?? NO_ANSWER;
     } finally {
       agent.destroy();
     }

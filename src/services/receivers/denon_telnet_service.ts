@@ -623,7 +623,7 @@ export class DenonTelnetService implements ReceiverDriver {
     }
     if (this._disposed) return;
     this._zoneRetryAfter.set(zone, Date.now() + this.o.zoneRetryPauseMs);
-    log.debug(`Zone ${zone}: 所有 HTTP 端口/路径均失败 → 5 分钟后重试`);
+    log.debug(`Zone ${zone}: every HTTP port and path failed; retrying in 5 minutes`);
   }
 
   private _applyZoneStatus(zone: 2 | 3, s: DenonZoneStatus): void {
@@ -678,7 +678,7 @@ export class DenonTelnetService implements ReceiverDriver {
       this.supportedZones = this._reportedZoneCount;
       this._zoneRetryAfter.clear();
       log.debug(
-        `真机报告 Zone No.1..${this._reportedZoneCount} → supportedZones=${this._reportedZoneCount}（覆盖型号目录）`,
+        `the receiver reports Zone No.1..${this._reportedZoneCount}: supportedZones=${this._reportedZoneCount} (overrides the catalogue)`,
       );
       await this._refreshZones();
     }

@@ -505,7 +505,7 @@ export class HeosService {
       if (this.closing || !this.socket) return;
       await new Promise((r) => setTimeout(r, this.playersRetryMs));
     }
-    log.debug(`get_players 未返回玩家，回退 pid=${this.pid}`);
+    log.debug(`get_players returned no player; keeping pid=${this.pid}`);
   }
 
   private _registerEvents(): Promise<HeosReply | undefined> {

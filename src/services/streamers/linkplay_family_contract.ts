@@ -11,7 +11,9 @@ export interface LinkPlayFamilyData {
   state: Record<string, unknown>;
   transport: string;
   sources: string[];
+  /** A text key (values in `lastErrorArgs`) or the device's own words. */
   lastError: string;
+  lastErrorArgs?: Record<string, string>;
   nowPlaying: LinkPlayNowPlayingJson & {
     status: string;
     playing: boolean;

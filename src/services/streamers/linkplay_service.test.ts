@@ -107,14 +107,17 @@ describe('connect', () => {
     fake.replies.set('getPlayerStatus', page);
     const d = make(fake.port);
     expect(await d.connect()).toBe(false);
-    expect(d.lastError).toBe(`端口 ${fake.port} 有响应但不是 LinkPlay 报文: ${page.slice(0, 60)}`);
+    expect(d.lastErrorState).toEqual({
+      text: 'linkplay_err_not_linkplay',
+      args: { port: String(fake.port), reply: page.slice(0, 60) },
+    });
     expect(reports.at(-1)?.online).toBe(false);
   });
 
   it('no answer anywhere gives the default text', async () => {
     const d = make(refused);
     expect(await d.connect()).toBe(false);
-    expect(d.lastError).toBe('所有端口均无响应（已试 80 / 8080 / 443，检查 IP 是否变了）');
+    expect(d.lastErrorState).toEqual({ text: 'linkplay_err_no_answer' });
     expect(reports).toHaveLength(1);
   });
 
@@ -218,7 +221,7 @@ describe('renderer channel', () => {
     // Grouping and sources are refused without a request.
     dmr.requests.length = 0;
     expect(await d.join('192.168.1.20')).toBe(false);
-    expect(d.lastError).toBe('当前 UPnP 连接不支持多房间分组（协议限制）');
+    expect(d.lastErrorState).toEqual({ text: 'linkplay_err_upnp_no_multiroom' });
     expect(await d.setInput('optical')).toBe(false);
     expect(dmr.requests).toHaveLength(0);
     expect(await d.setVolume(97.6)).toBe(true);
@@ -231,7 +234,10 @@ describe('renderer channel', () => {
     dmr.volume = undefined;
     const d = make(refused, { upnpPorts: [dmr.port] });
     expect(await d.connect()).toBe(false);
-    expect(d.lastError).toBe('UPnP 设备 S50Pro 音量不可读，无法接入');
+    expect(d.lastErrorState).toEqual({
+      text: 'linkplay_err_upnp_volume_unreadable',
+      args: { model: 'S50Pro' },
+    });
   });
 
   it('artwork on the HTTP channel comes from the renderer of the host', async () => {
@@ -251,7 +257,8 @@ describe('status poll', () => {
     await d.refreshState();
     expect(d.connected).toBe(false);
     expect(reports.at(-1)?.online).toBe(false);
-    expect(reports.at(-1)?.error).toBe(`连接超时（${LOOPBACK}:${fake.port} 无响应）`);
+    expect(reports.at(-1)?.error).toBe('linkplay_err_timeout');
+    expect(reports.at(-1)?.errorArgs).toEqual({ address: `${LOOPBACK}:${fake.port}` });
   });
 
   it('a foreign body counts as failure; a master outside the LAN is ignored', async () => {
@@ -262,7 +269,8 @@ describe('status poll', () => {
     fake.replies.set('getPlayerStatus', '{"vol":"3"}');
     await d.refreshState();
     await d.refreshState();
-    expect(reports.at(-1)?.error).toBe('设备无响应');
+    expect(reports.at(-1)?.error).toBe('linkplay_err_no_response');
+    expect(reports.at(-1)?.errorArgs).toBeUndefined();
   });
 });
 
@@ -380,7 +388,7 @@ describe('groups', () => {
     expect(fake.commands().filter((c) => c === 'getStatusEx')).toHaveLength(5);
     fake.replies.set('ConnectMasterAp:JoinGroupMaster:', 'fail');
     expect(await d.join('192.168.1.21')).toBe(false);
-    expect(d.lastError).toBe('加入请求未获确认，请确认主机在线且同网段');
+    expect(d.lastErrorState).toEqual({ text: 'linkplay_err_join_unconfirmed' });
     expect(await d.join('bad host:1')).toBe(false);
   });
 

@@ -125,6 +125,7 @@ export interface LinkPlaySnapshot {
   transport: string;
   sources: string[];
   lastError: string;
+  lastErrorArgs?: Record<string, string>;
   nowPlaying: LinkPlayNowPlayingSnapshot;
   group: LinkPlayGroupSnapshot;
 }
@@ -170,7 +171,11 @@ interface Candidate {
 }
 
 const DEFAULT_PORTS: LinkPlayPorts = { alt: 8080, secure: 443, plain: 80 };
-const NO_ANSWER_TEXT = '所有端口均无响应（已试 80 / 8080 / 443，检查 IP 是否变了）';
+/** A text key of the error texts with its values; a device's own words carry no values. */
+export interface LinkPlayError {
+  text: string;
+  args?: Readonly<Record<string, string>>;
+}
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const isOk = (reply: string) => reply.trim().toUpperCase() === 'OK';
@@ -181,7 +186,10 @@ function buildClient(secure: boolean, certificates: LinkPlayCertificateSource): 
   try {
     cert = certificates.load();
   } catch (e) {
-    log.debug('mTLS 证书加载失败: ', e instanceof Error ? e.message : String(e));
+    log.debug(
+      'loading the client certificate failed: ',
+      e instanceof Error ? e.message : String(e),
+    );
   }
   // The device presents a self-signed certificate: accepted on this device's agent only.
   return new https.Agent({
@@ -219,7 +227,9 @@ export class LinkPlayService {
   connected = false;
   failCount = 0;
   disposed = false;
+  /** A text key of the error texts (values in `lastErrorArgs`) or a device's own words. */
   lastError = '';
+  lastErrorArgs: Readonly<Record<string, string>> | undefined;
   httpClient: HttpClient;
   upnp: UpnpDmrClient | undefined;
   transport: 'httpapi' | 'upnp' = 'httpapi';
@@ -318,21 +328,37 @@ export class LinkPlayService {
     }
   }
 
+  /** Records the last error: a text key with its values, or a device's own words. */
+  _setError(error: LinkPlayError | string): void {
+    if (typeof error === 'string') {
+      this.lastError = error;
+      this.lastErrorArgs = undefined;
+    } else {
+      this.lastError = error.text;
+      this.lastErrorArgs = error.args;
+    }
+  }
+
+  /** The last error as a state's error and values. */
+  get lastErrorState(): LinkPlayError {
+    return { text: this.lastError, ...(this.lastErrorArgs ? { args: this.lastErrorArgs } : {}) };
+  }
+
   _noteError(e: unknown): void {
     const t = e instanceof Error ? e.message : String(e);
-    const a = `${this.host}:${this.port}`;
-    if (t.includes('TimeoutException')) this.lastError = `连接超时（${a} 无响应）`;
-    else if (t.includes('refused') || t.includes('拒绝'))
-      this.lastError = `连接被拒绝（${a} 未开 HTTP 服务）`;
+    const address = `${this.host}:${this.port}`;
+    const keyed = (text: string) => this._setError({ text, args: { address } });
+    if (t.includes('TimeoutException')) keyed('linkplay_err_timeout');
+    else if (t.includes('refused') || t.includes('拒绝')) keyed('linkplay_err_refused');
     else if (
       t.includes('Network is unreachable') ||
       t.includes('无法访问') ||
       t.includes('unreachable')
     )
-      this.lastError = `网络不可达（${a}，检查是否同网段/代理抢路由）`;
+      keyed('linkplay_err_unreachable');
     else if (t.includes('10057') || t.includes('SocketException'))
-      this.lastError = `连接中断（${a}，IP 可能刚变更，请点「修改 IP」确认后重试）`;
-    else this.lastError = t.split('\n')[0] ?? t;
+      keyed('linkplay_err_interrupted');
+    else this._setError(t.split('\n')[0] ?? t);
     log.debug('GET failed: ', t);
   }
 
@@ -405,15 +431,22 @@ export class LinkPlayService {
       }
       return;
     }
-    this._refreshFailed(this.lastError || '设备无响应');
+    this._refreshFailed(
+      this.lastError !== '' ? this.lastErrorState : { text: 'linkplay_err_no_response' },
+    );
   }
 
   /** A second failed refresh in a row takes the player offline with `error`. */
-  private _refreshFailed(error: string): void {
+  private _refreshFailed(error: LinkPlayError): void {
     this.failCount++;
     if (this.connected && this.failCount >= 2) {
       this.connected = false;
-      this.state = this.state.copyWith({ online: false, powerOn: false, error });
+      this.state = this.state.copyWith({
+        online: false,
+        powerOn: false,
+        error: error.text,
+        errorArgs: error.args,
+      });
       this._emit();
     }
   }
@@ -423,7 +456,7 @@ export class LinkPlayService {
     const muted = await client.getMute();
     const status = await client.transportState();
     if (volume === undefined) {
-      this._refreshFailed('UPnP 设备无响应');
+      this._refreshFailed({ text: 'linkplay_err_upnp_no_response' });
       return;
     }
     this.failCount = 0;
@@ -634,7 +667,7 @@ export class LinkPlayService {
 
   async setInput(source: string): Promise<boolean> {
     if (this.transport === 'upnp') {
-      log.debug('输入源切换在 UPnP/DMR 通道不可用: ', source);
+      log.debug('input switching is not available on the UPnP/DMR channel: ', source);
       return false;
     }
     if (!LinkPlayProtocol.isSource(source)) {
@@ -672,8 +705,8 @@ export class LinkPlayService {
 
   _rejectMultiroom(operation: string): boolean {
     if (this.transport !== 'upnp') return false;
-    this.lastError = '当前 UPnP 连接不支持多房间分组（协议限制）';
-    log.debug(`${operation} 被拒绝：UPnP 通道无多房间分组能力`);
+    this._setError({ text: 'linkplay_err_upnp_no_multiroom' });
+    log.debug(`${operation} refused: the UPnP channel has no multi-room grouping`);
     return true;
   }
 
@@ -686,7 +719,7 @@ export class LinkPlayService {
     if (this._rejectMultiroom('join')) return false;
     const masterHost = masterAddress.split(':')[0]?.trim() ?? '';
     if (!isPlainHost(masterHost)) {
-      this.lastError = `无效的主机地址: ${masterHost}`;
+      this._setError({ text: 'linkplay_err_bad_master', args: { host: masterHost } });
       return false;
     }
     let accepted = isOk(
@@ -701,7 +734,7 @@ export class LinkPlayService {
       }
     }
     if (accepted) this.masterIp = masterHost;
-    else this.lastError = '加入请求未获确认，请确认主机在线且同网段';
+    else this._setError({ text: 'linkplay_err_join_unconfirmed' });
     this._emit();
     return accepted;
   }
@@ -802,7 +835,7 @@ export class LinkPlayService {
 
   async _probeHttpApiCandidates(): Promise<{
     winner?: { body: string; port: number; secure: boolean };
-    hint?: string;
+    hint?: LinkPlayError;
   }> {
     const candidates = this._candidates();
     const bodies = await Promise.all(
@@ -826,20 +859,23 @@ export class LinkPlayService {
         }
       }),
     );
-    let hint: string | undefined;
+    let hint: LinkPlayError | undefined;
     for (let i = 0; i < candidates.length; i++) {
       const body = bodies[i] ?? '';
       const c = candidates[i] as Candidate;
       if (body === '') continue;
       if (this._looksLikeLinkPlay(body)) return { winner: { body, ...c }, hint };
-      hint ??= `端口 ${c.port} 有响应但不是 LinkPlay 报文: ${body.length > 60 ? body.slice(0, 60) : body}`;
+      hint ??= {
+        text: 'linkplay_err_not_linkplay',
+        args: { port: String(c.port), reply: body.length > 60 ? body.slice(0, 60) : body },
+      };
     }
     return { hint };
   }
 
   async _probeUpnpChannel(): Promise<{
     client?: UpnpDmrClient;
-    error: string;
+    error?: LinkPlayError;
     info?: UpnpDmrInfo;
     muted: boolean;
     status: string;
@@ -847,14 +883,14 @@ export class LinkPlayService {
   }> {
     const probe = await UpnpDmrClient.probe(this.host, { ports: this.upnpPorts });
     const info = probe.info;
-    if (!info) return { error: '', muted: false, status: 'unknown' };
+    if (!info) return { muted: false, status: 'unknown' };
     const client = new UpnpDmrClient(this.host, info.port);
     try {
       const volume = await client.getVolume();
       if (volume === undefined) {
         client.close();
         return {
-          error: `UPnP 设备 ${info.modelName} 音量不可读，无法接入`,
+          error: { text: 'linkplay_err_upnp_volume_unreadable', args: { model: info.modelName } },
           info,
           muted: false,
           status: 'unknown',
@@ -862,18 +898,23 @@ export class LinkPlayService {
       }
       const status = await client.transportState();
       const muted = (await client.getMute()) ?? false;
-      return { client, error: '', info, muted, status, volume };
+      return { client, info, muted, status, volume };
     } catch (e) {
       client.close();
       const first = (e instanceof Error ? e.message : String(e)).split('\n')[0];
-      return { error: `UPnP 探测失败: ${first}`, info, muted: false, status: 'unknown' };
+      return {
+        error: { text: 'linkplay_err_upnp_probe_failed', args: { detail: first ?? '' } },
+        info,
+        muted: false,
+        status: 'unknown',
+      };
     }
   }
 
   async connect(): Promise<boolean> {
     if (this.disposed) return false;
     if (this.connected) return true;
-    this.lastError = '';
+    this._setError('');
     this.upnp?.close();
     this.upnp = undefined;
     this.transport = 'httpapi';
@@ -896,7 +937,7 @@ export class LinkPlayService {
       this.port = http.winner.port;
       this._applySecure(http.winner.secure);
       this.connected = true;
-      this.lastError = '';
+      this._setError('');
       this._parseStatus(http.winner.body);
       this._startHeartbeat();
       await this._refreshSlaves();
@@ -907,7 +948,7 @@ export class LinkPlayService {
       this.upnp = dmr.client;
       this.transport = 'upnp';
       this.connected = true;
-      this.lastError = '';
+      this._setError('');
       this.nowPlaying = LinkPlayNowPlaying.empty;
       this.status = dmr.status;
       this.state = this.state.copyWith({
@@ -920,7 +961,7 @@ export class LinkPlayService {
       });
       await this._refreshUpnpTrack(dmr.client);
       log.debug(
-        `UPnP/DMR 接入成功: ${LinkPlayProtocol.displayModelName('Arylic', dmr.info.modelName)} @ ` +
+        `connected over UPnP/DMR: ${LinkPlayProtocol.displayModelName('Arylic', dmr.info.modelName)} @ ` +
           `${this.host}:${dmr.info.port} (model=${dmr.info.modelName}, manufacturer=${dmr.info.manufacturer})`,
       );
       this._startHeartbeat();
@@ -928,7 +969,11 @@ export class LinkPlayService {
       return true;
     }
     dmr.client?.close();
-    this.lastError = dmr.error || http.hint || this.lastError || NO_ANSWER_TEXT;
+    this._setError(
+      dmr.error ??
+        http.hint ??
+        (this.lastError !== '' ? this.lastErrorState : { text: 'linkplay_err_no_answer' }),
+    );
     this.connected = false;
     this.state = this.state.copyWith({ online: false });
     this._emit();
@@ -1004,6 +1049,7 @@ export class LinkPlayService {
       transport: this.transport,
       sources: [...this.sources],
       lastError: this.lastError,
+      ...(this.lastErrorArgs ? { lastErrorArgs: { ...this.lastErrorArgs } } : {}),
       nowPlaying: this.nowPlayingSnapshot(),
       group: this.groupSnapshot(),
     };

@@ -63,6 +63,16 @@ describe('text table', () => {
     }
   });
 
+  it('no text is empty in one language while another language has it', () => {
+    const gaps = englishKeys.flatMap((key) => {
+      const empty = languageCodes.filter((code) => merged[code][key] === '');
+      return empty.length > 0 && empty.length < languageCodes.length
+        ? [`${key}: ${empty.join(',')}`]
+        : [];
+    });
+    expect(gaps).toEqual([]);
+  });
+
   it('holds the texts other modules rely on', () => {
     expect(AppLocalizations.t('default_home_name')).toBe('My Home');
     expect(AppLocalizations.t('default_room_name')).toBe('Living Room');

@@ -2083,7 +2083,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   vidon_player: [
     'VidOn / Egreat Player',
-    'VidOn / 亿格瑞 播放器',
+    '威动播放器',
     'VidOn / Egreat プレーヤー',
     'VidOn / Egreat Player',
     'Reproductor VidOn / Egreat',
@@ -2092,7 +2092,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   xiaoyi_player: [
     'Xiaoyi / 高清先生 8K Player',
-    '小逸 / 高清先生 8K 播放器',
+    '小蚁 8K 播放机',
     'Xiaoyi / 高清先生 8K プレーヤー',
     'Xiaoyi / 高清先生 8K Player',
     'Reproductor Xiaoyi / 高清先生 8K',
@@ -2101,7 +2101,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   xgimi_projector: [
     'XGIMI Projector',
-    '极米投影仪',
+    '极米投影',
     'XGIMI プロジェクター',
     'XGIMI-Projektor',
     'Proyector XGIMI',
@@ -2110,7 +2110,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   xiaomi_tv: [
     'Xiaomi/Redmi TV',
-    '小米/红米电视',
+    '小米电视',
     'Xiaomi/Redmi テレビ',
     'Xiaomi/Redmi-TV',
     'TV Xiaomi/Redmi',
@@ -2128,7 +2128,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   pjlink_projector: [
     'PJLink Projector',
-    'PJLink 投影仪',
+    'PJLink 投影机',
     'PJLink プロジェクター',
     'PJLink-Projektor',
     'Proyector PJLink',
@@ -2191,7 +2191,7 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   yodaar_host: [
     'Yodaar Music Host',
-    'Yodaar 音乐主机',
+    '悠达 背景音乐主机',
     'Yodaar ミュージックホスト',
     'Yodaar-Musikzentrale',
     'Central musical Yodaar',
@@ -2200,14 +2200,14 @@ export const commonTexts: TextTable = tableFromRows({
   ],
   bluos_device: [
     'BluOS Device',
-    'BluOS 设备',
+    'BluOS 流媒体播放器',
     'BluOS デバイス',
     'BluOS-Gerät',
     'Dispositivo BluOS',
     'Dispositivo BluOS',
     'Appareil BluOS',
   ],
-  wiim: ['WiiM', 'WiiM', 'WiiM', 'WiiM', 'WiiM', 'WiiM', 'WiiM'],
+  wiim: ['WiiM', 'WiiM 流媒体功放', 'WiiM', 'WiiM', 'WiiM', 'WiiM', 'WiiM'],
 
   // the plain frame shown until the home shell lands
   frame_welcome: [

@@ -6,6 +6,7 @@ import { generalTexts } from './general';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
+import { reviewTexts } from './review';
 import { scenesPanelsTexts } from './scenes_panels';
 import { shellTexts } from './shell';
 import { storesTexts } from './stores';
@@ -28,4 +29,5 @@ export const textAreas: TextTable[] = [
   addDeviceTexts,
   linkplayTexts,
   shellTexts,
+  reviewTexts,
 ];
