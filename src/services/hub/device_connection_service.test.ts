@@ -299,7 +299,7 @@ describe('power and settle', () => {
     const s = await h.setPower(d.id, true);
     expect(s.powerOn).toBe(false);
     expect(s.powerState).toBeUndefined();
-    expect(s.error).toBe('power command failed');
+    expect(s.error).toBe('power_command_failed');
     expect(h._inPowerSettle(d.id)).toBe(false);
     await h.dispose();
   });

@@ -1099,7 +1099,8 @@ export class DeviceConnectionService {
     const s = shape ? shape(d.state) : d.state;
     if (answer === false) {
       const kept = this.stateOf(id).copyWith({
-        error: s.error ?? 'power command failed',
+        error: s.error ?? 'power_command_failed',
+        errorArgs: s.error !== undefined ? s.errorArgs : undefined,
         errorCode: s.errorCode,
         online: s.online,
       });
