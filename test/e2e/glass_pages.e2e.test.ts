@@ -162,11 +162,16 @@ describe.skipIf(!haveChromium)('a pushed page over the home shell', () => {
       const root = document.querySelector('.app-route-root') as HTMLElement;
       const seen: { at: string; opacity: string; visibility: string; animating: boolean }[] = [];
       (window as unknown as { seen: typeof seen }).seen = seen;
+      // Only changes of the route stack count (cards below change their own classes too).
+      let last = `${root.dataset.covered}`;
       new MutationObserver(() => {
         const top = document.querySelector('.app-route:not(.app-route-root)');
         const cs = getComputedStyle(root);
+        const at = `${root.dataset.covered}${top?.classList.contains('is-leaving') ? ' leaving' : ''}`;
+        if (at === last) return;
+        last = at;
         seen.push({
-          at: `${root.dataset.covered}${top?.classList.contains('is-leaving') ? ' leaving' : ''}`,
+          at,
           opacity: cs.opacity,
           visibility: cs.visibility,
           animating: (top?.getAnimations() ?? []).some((a) => a.playState === 'running'),
