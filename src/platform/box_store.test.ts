@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   mkdtempSync,
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../services/core/logger';
 import { BoxByteWriter, writeFrame } from './box_codec';
 import { crc32 } from './box_crc32';
 import {
@@ -22,8 +24,11 @@ import {
   BOX_LOCK_EXTENSION,
   type BoxAdapter,
   BoxLockError,
+  BoxStorageError,
   BoxStore,
   type BoxValue,
+  RESERVE_BYTES,
+  RESERVE_FILE,
 } from './box_store';
 
 let dir: string;
@@ -171,16 +176,26 @@ describe('BoxStore', () => {
     expect((await store().openBox('torn')).keys()).toEqual(['a', 'b', 'c']);
   });
 
-  it('hides every frame after a bad checksum in the middle', async () => {
+  it('skips a frame with a bad checksum in the middle and keeps the frames after it', async () => {
     const f1 = frameBytes('a', 1);
     const f2 = frameBytes('b', 2);
     f2[f2.length - 1]! ^= 0xff;
-    writeFileSync(file('mid'), Buffer.concat([f1, f2, frameBytes('c', 3)]));
-    const box = await store().openBox('mid');
-    expect(box.keys()).toEqual(['a']);
-    expect(size('mid')).toBe(f1.length);
+    const f3 = frameBytes('c', 3);
+    writeFileSync(file('mid'), Buffer.concat([f1, f2, f3]));
+    const s = store();
+    const box = await s.openBox('mid');
+    expect(box.keys()).toEqual(['a', 'c']);
+    // Rewritten without the damage, so the next opening finds nothing to repair.
+    expect(size('mid')).toBe(f1.length + f3.length);
+    expect(s.recoveries).toEqual([
+      expect.objectContaining({ box: 'mid', lostRecords: 1, keptRecords: 2, damagedBytes: f2.length }),
+    ]);
     expect(readdirSync(dir).filter((n) => n.startsWith('mid.box.corrupt-'))).toHaveLength(1);
     await box.close();
+    const again = store();
+    expect((await again.openBox('mid')).keys()).toEqual(['a', 'c']);
+    expect(again.recoveries).toEqual([]);
+    await again.closeAll();
     // a second damage in the same millisecond keeps both copies
     writeFileSync(file('mid'), Buffer.concat([f1, f2]));
     await store().openBox('mid');
@@ -189,6 +204,50 @@ describe('BoxStore', () => {
         .filter((n) => n.startsWith('mid.box.corrupt-'))
         .sort(),
     ).toEqual(['mid.box.corrupt-1234', 'mid.box.corrupt-1235']);
+  });
+
+  it.each([
+    ['the first frame', 0],
+    ['a frame in the middle', 5000],
+    ['the last frame', 2999],
+  ])('a flipped byte in %s loses that record only', async (_what, record) => {
+    const frames = Array.from({ length: 3000 }, (_, i) => frameBytes(`room-${i}`, `name ${i}`));
+    const bytes = Buffer.concat(frames);
+    let at = 0;
+    for (let i = 0; i < record; i++) at += frames[i]!.length;
+    bytes[at + 12]! ^= 0x01; // inside the value: the length still chains to the next frame
+    writeFileSync(file('rooms'), bytes);
+    const s = store();
+    const box = await s.openBox('rooms');
+    expect(box.length).toBe(2999);
+    expect(box.containsKey(`room-${record}`)).toBe(false);
+    expect(box.get(`room-${record === 0 ? 1 : 0}`)).toBe(`name ${record === 0 ? 1 : 0}`);
+    expect(s.recoveries[0]).toMatchObject({ lostRecords: 1, keptRecords: 2999 });
+    expect(readFileSync(file('rooms.box.corrupt-1234', ''))).toEqual(bytes);
+  });
+
+  it('reads on after damage at offset 0 that broke the length field too', async () => {
+    const rest = Buffer.concat([frameBytes('b', 2), frameBytes('c', 3)]);
+    const first = frameBytes('a', 1);
+    first.writeUInt32LE(0xfffffff0, 0);
+    writeFileSync(file('head'), Buffer.concat([first, rest]));
+    const s = store();
+    const box = await s.openBox('head');
+    expect(box.keys()).toEqual(['b', 'c']);
+    expect(size('head')).toBe(rest.length);
+    expect(s.recoveries[0]).toMatchObject({ lostRecords: 1, keptRecords: 2 });
+  });
+
+  it('tells listeners of a repair and forgets it when cleared', async () => {
+    const s = store();
+    let calls = 0;
+    s.onRecoveriesChanged(() => calls++);
+    writeFileSync(file('told'), Buffer.concat([frameBytes('a', 1), Buffer.from([9, 9, 9])]));
+    await s.openBox('told');
+    expect(calls).toBe(1);
+    s.clearRecoveries();
+    expect(s.recoveries).toEqual([]);
+    expect(calls).toBe(2);
   });
 
   it('fails to open a box whose good frame holds an undecodable value, changing nothing', async () => {
@@ -333,6 +392,78 @@ describe('BoxStore', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('storage faults', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+  it('lets a delete through the reserve on a full disk, with a sentence for the put', async () => {
+    // Full: every append fails while the reserve takes its space; without it, only puts.
+    let full = false;
+    let putting = false;
+    const reserve = join(dir, RESERVE_FILE);
+    const s = await BoxStore.init(dir, {
+      now: () => 1234,
+      faults: (op) => {
+        if (full && op === 'append' && (putting || existsSync(reserve))) throw errno('ENOSPC');
+      },
+    });
+    stores.push(s);
+    expect(statSync(reserve).size).toBe(RESERVE_BYTES);
+    const box = await s.openBox('full');
+    await box.put('a', 1);
+    await box.put('b', 2);
+    full = true;
+    putting = true;
+    const failure = await box.put('c', 3).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BoxStorageError);
+    expect(String((failure as Error).message)).toMatch(/disk .* is full: free some space/);
+    expect((failure as BoxStorageError).code).toBe('ENOSPC');
+    putting = false;
+    await box.delete('a');
+    expect(existsSync(reserve)).toBe(false);
+    expect(box.keys()).toEqual(['b']);
+    await box.close();
+    expect((await store().openBox('full')).keys()).toEqual(['b']);
+  });
+
+  it('backs off a failing compaction instead of retrying it on every write', async () => {
+    let now = 0;
+    let compactions = 0;
+    const lines: string[] = [];
+    setLogSink((_level, _tag, args) => lines.push(args.map(String).join(' ')));
+    try {
+      const s = new BoxStore(dir, {
+        now: () => now,
+        faults: (op) => {
+          if (op !== 'compact') return;
+          compactions++;
+          throw errno('EROFS');
+        },
+      });
+      stores.push(s);
+      const box = await s.openBox('ro');
+      for (let i = 0; i < 3000; i++) await box.put('k', i);
+      expect(compactions).toBe(1);
+      now += 1000;
+      await box.put('k', -1);
+      expect(compactions).toBe(2);
+      now += 1000; // the second wait is two seconds
+      await box.put('k', -2);
+      expect(compactions).toBe(2);
+      expect(box.get('k')).toBe(-2);
+    } finally {
+      setLogSink(undefined);
+    }
+    expect(lines.filter((l) => l.includes('compaction of box "ro" failed'))).toHaveLength(1);
+  });
+
+  it('narrows box files found looser than 0600', async () => {
+    writeFileSync(file('loose'), frameBytes('a', 1), { mode: 0o644 });
+    chmodSync(file('loose'), 0o644);
+    await store().openBox('loose');
+    expect(statSync(file('loose')).mode & 0o777).toBe(0o600);
   });
 });
 

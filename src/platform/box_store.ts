@@ -12,7 +12,9 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
+  fchmodSync,
   constants as fsConstants,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -20,11 +22,13 @@ import {
   readFileSync,
   readSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { logger } from '../services/core/logger';
+import { RepeatFilter } from '../services/core/repeat_filter';
 import {
   type AdapterRegistry,
   BoxByteWriter,
@@ -36,9 +40,12 @@ import {
   writeFrame,
 } from './box_codec';
 import { BoxLock } from './box_lock';
+import { findNextFrame, framesInSpan } from './box_recovery';
+import { storageError } from './box_storage_error';
 import type { BoxAdapter, BoxKey, BoxValue } from './box_value';
 
 export { BoxLockError } from './box_lock';
+export { BoxStorageError } from './box_storage_error';
 export type { BoxAdapter, BoxKey, BoxReader, BoxValue, BoxWriter } from './box_value';
 export { BoxDouble, BoxInt, BoxLinkedList, BoxList, BoxTypedList } from './box_value';
 
@@ -52,6 +59,15 @@ const COMPACT_MIN_DELETED = 60;
 /** ... and they are more than this share of the live keys. */
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER_BYTES = 64_000;
+/** A compaction that failed is tried again after this, doubled per failure up to the cap. */
+const COMPACT_RETRY_MS = 1000;
+const COMPACT_RETRY_MAX_MS = 10 * 60_000;
+/**
+ * Space kept in the data folder for deletions: a delete appends a small frame, and on a full
+ * disk the user must still be able to delete to free space.
+ */
+export const RESERVE_FILE = 'space.reserve';
+export const RESERVE_BYTES = 256 * 1024;
 
 const log = logger('BoxStore');
 
@@ -91,9 +107,34 @@ export interface Box<V = BoxValue> {
   close(): Promise<void>;
 }
 
+export type BoxFileOperation = 'append' | 'compact';
+
 export interface BoxStoreOptions {
   /** Clock for the `.corrupt-<ms>` copy of a damaged file and the lock (tests). */
   now?: () => number;
+  /** Runs before each append and compaction; tests throw from it to play a full or read-only disk. */
+  faults?: (operation: BoxFileOperation, box: string) => void;
+}
+
+/** What an opening repaired: damaged frames were skipped and the file rewritten without them. */
+export interface BoxRecovery {
+  box: string;
+  /** The copy of the damaged file, kept beside it. */
+  copy: string;
+  /** Records that could not be read (at least one per damaged stretch). */
+  lostRecords: number;
+  /** Records that were read and kept. */
+  keptRecords: number;
+  damagedBytes: number;
+  at: number;
+}
+
+/** How a box reaches its store: the reserve for deletions and what an opening repaired. */
+interface BoxHost {
+  readonly now: () => number;
+  readonly faults: ((operation: BoxFileOperation, box: string) => void) | undefined;
+  releaseReserve(): boolean;
+  recovered(recovery: BoxRecovery): void;
 }
 
 interface IndexEntry {
@@ -115,6 +156,43 @@ function boxFileBase(name: string): string {
   }
   return lower;
 }
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isDiskFull(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** A rename reaches the disk only with its folder; best effort (not every system allows it). */
+function syncFolder(path: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(join(path, '..'), 'r');
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse fsync on a folder; the data file itself is synced.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Narrows a file found looser than 0600 (group or others may read it). */
+function narrowMode(path: string, fd?: number): void {
+  try {
+    const mode = (fd === undefined ? statSync(path) : fstatSync(fd)).mode;
+    if ((mode & 0o077) === 0) return;
+    if (fd === undefined) chmodSync(path, 0o600);
+    else fchmodSync(fd, 0o600);
+  } catch (e) {
+    log.warn(`could not narrow the mode of ${path}:`, errorMessage(e));
+  }
+}
+
+/** Failed compactions of all boxes: one console line per box and minute, the rest counted. */
+const compactionFailures = new RepeatFilter();
 
 class AdapterTable implements AdapterRegistry {
   private readonly ids: Array<BoxAdapter<unknown> | undefined> = [];
@@ -151,6 +229,9 @@ class FileBox<V> implements Box<V> {
   private end = 0;
   private fd: number;
   private open = true;
+  /** A failed compaction is not retried on every commit (a read-only folder would flood). */
+  private compactFailures = 0;
+  private compactRetryAt = 0;
 
   constructor(
     readonly name: string,
@@ -159,6 +240,7 @@ class FileBox<V> implements Box<V> {
     fd: number,
     private readonly lock: BoxLock,
     private readonly adapters: AdapterTable,
+    private readonly host: BoxHost,
     private readonly onClose: (box: FileBox<V>) => void,
   ) {
     this.fd = fd;
@@ -166,17 +248,29 @@ class FileBox<V> implements Box<V> {
 
   // ---- loading -------------------------------------------------------------------------
 
-  /** Reads the file, builds the index and cuts a damaged tail (after copying the file aside). */
-  load(now: () => number): void {
+  /**
+   * Reads the file and builds the index. A damaged frame is skipped: reading goes on at the
+   * next frame whose checksum holds, so only the damaged records are lost. The damaged file is
+   * copied aside first, then the file is rewritten without the damage (a damaged tail is cut).
+   */
+  load(): void {
     const file = readFileSync(this.fd);
     // A plain view: Buffer's own subarray is far slower on this hot path.
     const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
     const frames = new Map<BoxKey, ParsedFrame>();
+    const damaged: Array<{ start: number; end: number }> = [];
     let p = 0;
     let deleted = 0;
+    let read = 0;
     while (p < bytes.length) {
       const frame = parseFrame(bytes, p);
-      if (!frame) break;
+      if (!frame) {
+        const next = findNextFrame(bytes, p + 1) ?? bytes.length;
+        damaged.push({ start: p, end: next });
+        p = next;
+        continue;
+      }
+      read++;
       const deletion = frame.valueStart === frame.valueEnd;
       if (frames.has(frame.key)) {
         deleted++;
@@ -194,20 +288,54 @@ class FileBox<V> implements Box<V> {
       this.index.set(key, { value, offset: frame.offset, length: frame.length });
     }
     this.deleted = deleted;
-    if (p < bytes.length) {
-      // Keep every byte of the damaged file before cutting it; never overwrite an older copy.
-      let stamp = now();
-      while (existsSync(`${this.path}.corrupt-${stamp}`)) stamp++;
-      const copy = `${this.path}.corrupt-${stamp}`;
-      copyFileSync(this.path, copy, fsConstants.COPYFILE_EXCL);
-      chmodSync(copy, 0o600);
-      ftruncateSync(this.fd, p);
-      log.warn(
-        `recovered box "${this.name}": damaged frame at offset ${p} of ${bytes.length} bytes, ` +
-          `file cut there; the damaged file is kept as ${copy}`,
-      );
+    this.end = bytes.length;
+    if (damaged.length > 0) this.repair(bytes, damaged, read);
+  }
+
+  private repair(
+    bytes: Uint8Array,
+    damaged: ReadonlyArray<{ start: number; end: number }>,
+    read: number,
+  ): void {
+    // Keep every byte of the damaged file before changing it; never overwrite an older copy.
+    let stamp = this.host.now();
+    while (existsSync(`${this.path}.corrupt-${stamp}`)) stamp++;
+    const copy = `${this.path}.corrupt-${stamp}`;
+    copyFileSync(this.path, copy, fsConstants.COPYFILE_EXCL);
+    chmodSync(copy, 0o600);
+    const last = damaged[damaged.length - 1]!;
+    const tail = last.end === bytes.length ? last : undefined;
+    if (tail) {
+      ftruncateSync(this.fd, tail.start);
+      this.end = tail.start;
     }
-    this.end = p;
+    if (damaged.some((d) => d !== tail)) {
+      try {
+        this.compactNow();
+      } catch (e) {
+        // The index is right and appends go after the last byte; the next opening tries again.
+        log.error(`rewriting the repaired box "${this.name}" failed:`, errorMessage(e));
+      }
+    }
+    let lost = 0;
+    let damagedBytes = 0;
+    for (const d of damaged) {
+      lost += framesInSpan(bytes, d.start, d.end);
+      damagedBytes += d.end - d.start;
+    }
+    log.warn(
+      `recovered box "${this.name}": ${damaged.length} damaged stretch(es) of ${damagedBytes} ` +
+        `bytes skipped (about ${lost} record(s) lost, ${read} kept); the damaged file is kept ` +
+        `as ${copy}`,
+    );
+    this.host.recovered({
+      box: this.name,
+      copy,
+      lostRecords: lost,
+      keptRecords: read,
+      damagedBytes,
+      at: this.host.now(),
+    });
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -366,9 +494,12 @@ class FileBox<V> implements Box<V> {
     }
     const oldEnd = this.end;
     try {
-      let done = 0;
-      while (done < bytes.length) {
-        done += writeSync(this.fd, bytes, done, bytes.length - done, oldEnd + done);
+      try {
+        this.append(bytes, oldEnd);
+      } catch (e) {
+        // A delete frees space, so on a full disk it may use the reserve kept for it.
+        if (!isDiskFull(e) || puts.length > 0 || !this.host.releaseReserve()) throw e;
+        this.append(bytes, oldEnd);
       }
     } catch (e) {
       try {
@@ -382,15 +513,41 @@ class FileBox<V> implements Box<V> {
         else this.indexDelete(key);
       }
       this.deleted = oldDeleted;
-      throw e;
+      throw storageError(e, this.name);
     }
     this.end = oldEnd + bytes.length;
     if (this.deleted > COMPACT_MIN_DELETED && this.deleted > COMPACT_RATIO * this.index.size) {
-      try {
-        this.compactNow();
-      } catch (e) {
-        // The write itself succeeded; the old file stays valid.
-        log.error(`compaction of box "${this.name}" failed:`, e);
+      this.compactWhenDue();
+    }
+  }
+
+  private append(bytes: Uint8Array, at: number): void {
+    this.host.faults?.('append', this.name);
+    let done = 0;
+    while (done < bytes.length) {
+      done += writeSync(this.fd, bytes, done, bytes.length - done, at + done);
+    }
+  }
+
+  /** Compacts now unless an earlier failure set a later time. */
+  private compactWhenDue(): void {
+    const now = this.host.now();
+    if (now < this.compactRetryAt) return;
+    try {
+      this.compactNow();
+      this.compactFailures = 0;
+      this.compactRetryAt = 0;
+    } catch (e) {
+      // The write itself succeeded; the old file stays valid.
+      this.compactFailures++;
+      const wait = Math.min(COMPACT_RETRY_MAX_MS, COMPACT_RETRY_MS * 2 ** (this.compactFailures - 1));
+      this.compactRetryAt = now + wait;
+      const hidden = compactionFailures.pass(this.name);
+      if (hidden !== undefined) {
+        log.warn(
+          `compaction of box "${this.name}" failed (${errorMessage(e)}); next try in ` +
+            `${Math.round(wait / 1000)} s${hidden > 0 ? ` (${hidden} more failures since the last line)` : ''}`,
+        );
       }
     }
   }
@@ -398,7 +555,11 @@ class FileBox<V> implements Box<V> {
   async clear(): Promise<number> {
     this.check();
     const n = this.index.size;
-    ftruncateSync(this.fd, 0);
+    try {
+      ftruncateSync(this.fd, 0);
+    } catch (e) {
+      throw storageError(e, this.name);
+    }
     this.index.clear();
     this.sorted = [];
     this.deleted = 0;
@@ -412,6 +573,7 @@ class FileBox<V> implements Box<V> {
   }
 
   private compactNow(): void {
+    this.host.faults?.('compact', this.name);
     const live = [...this.index.values()].sort((a, b) => a.offset - b.offset);
     const out = openSync(this.compactPath, 'w', 0o600);
     const buf = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
@@ -445,6 +607,7 @@ class FileBox<V> implements Box<V> {
     } finally {
       this.fd = openSync(this.path, 'r+');
     }
+    syncFolder(this.path);
     let offset = 0;
     for (const e of live) {
       e.offset = offset;
@@ -456,7 +619,11 @@ class FileBox<V> implements Box<V> {
 
   async flush(): Promise<void> {
     this.check();
-    fsyncSync(this.fd);
+    try {
+      fsyncSync(this.fd);
+    } catch (e) {
+      throw storageError(e, this.name);
+    }
   }
 
   async close(): Promise<void> {
@@ -498,22 +665,89 @@ export class BoxStore {
   }
 
   readonly dir: string;
-  private readonly now: () => number;
+  readonly now: () => number;
   private readonly adapters = new AdapterTable();
   private readonly boxes = new Map<string, FileBox<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly _recoveries: BoxRecovery[] = [];
+  private readonly _recoveryListeners = new Set<() => void>();
+  private readonly host: BoxHost;
 
   constructor(dir: string, options: BoxStoreOptions = {}) {
     this.dir = dir;
     this.now = options.now ?? Date.now;
+    this.host = {
+      now: this.now,
+      faults: options.faults,
+      releaseReserve: () => this.releaseReserve(),
+      recovered: (r) => {
+        this._recoveries.push(r);
+        for (const l of [...this._recoveryListeners]) l();
+      },
+    };
   }
 
   /** Makes the data folder (mode 0700), answers a store over it and makes it `instance`. */
   static async init(dir: string, options: BoxStoreOptions = {}): Promise<BoxStore> {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const store = new BoxStore(dir, options);
+    store.keepReserve();
     BoxStore.instance = store;
     return store;
+  }
+
+  /** What openings repaired since the start (or since `clearRecoveries`). */
+  get recoveries(): readonly BoxRecovery[] {
+    return [...this._recoveries];
+  }
+
+  clearRecoveries(): void {
+    if (this._recoveries.length === 0) return;
+    this._recoveries.length = 0;
+    for (const l of [...this._recoveryListeners]) l();
+  }
+
+  /** Runs on every repair and on `clearRecoveries`; returns a function that removes it. */
+  onRecoveriesChanged(listener: () => void): () => void {
+    this._recoveryListeners.add(listener);
+    return () => this._recoveryListeners.delete(listener);
+  }
+
+  private get reservePath(): string {
+    return join(this.dir, RESERVE_FILE);
+  }
+
+  /** Makes the reserve file when it is missing; a full disk simply goes without one. */
+  keepReserve(): void {
+    const path = this.reservePath;
+    if (existsSync(path)) return;
+    let fd: number | undefined;
+    try {
+      fd = openSync(path, 'wx', 0o600);
+      const zeros = Buffer.alloc(64 * 1024);
+      for (let at = 0; at < RESERVE_BYTES; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+    } catch {
+      if (fd !== undefined) closeSync(fd);
+      try {
+        unlinkSync(path);
+      } catch {
+        // nothing was made
+      }
+    }
+  }
+
+  /** Frees the reserve for a deletion on a full disk; false when there is none left. */
+  private releaseReserve(): boolean {
+    try {
+      unlinkSync(this.reservePath);
+      log.warn('the disk is full: used the space kept for deletions');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Registers a typed record adapter; an id outside 0..223 or registered twice fails. */
@@ -567,6 +801,9 @@ export class BoxStore {
       else if (!hasData && hasCompact) renameSync(paths.compact, paths.data);
       else if (!hasData) closeSync(openSync(paths.data, 'w', 0o600));
       fd = openSync(paths.data, 'r+');
+      // Files copied in or made by an older build may be readable by others: narrow them.
+      narrowMode(paths.data, fd);
+      narrowMode(paths.lock);
       const box = new FileBox<unknown>(
         base,
         paths.data,
@@ -574,11 +811,12 @@ export class BoxStore {
         fd,
         lock,
         this.adapters,
+        this.host,
         (b) => {
           if (this.boxes.get(b.name) === b) this.boxes.delete(b.name);
         },
       );
-      box.load(this.now);
+      box.load();
       this.boxes.set(base, box);
       return box;
     } catch (e) {
