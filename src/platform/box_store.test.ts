@@ -208,7 +208,7 @@ describe('BoxStore', () => {
 
   it.each([
     ['the first frame', 0],
-    ['a frame in the middle', 5000],
+    ['a frame in the middle', 1500],
     ['the last frame', 2999],
   ])('a flipped byte in %s loses that record only', async (_what, record) => {
     const frames = Array.from({ length: 3000 }, (_, i) => frameBytes(`room-${i}`, `name ${i}`));
