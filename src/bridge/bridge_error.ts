@@ -7,6 +7,8 @@ export type BridgeErrorCode =
   | 'unknown_topic'
   | 'bad_message'
   | 'failed'
+  /** A limit of the host: too many subscriptions, calls at once, homes ... */
+  | 'limit'
   | 'timeout'
   | 'disconnected';
 

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { ChangeNotifier } from '../services/core/change_notifier';
 import { logger } from '../services/core/logger';
+import { RepeatFilter } from '../services/core/repeat_filter';
 import { BridgeError } from './bridge_error';
 import type {
   Contract,
@@ -27,7 +28,28 @@ import {
 import { type ResolvedService, RpcPeer, type ServiceResolver, toWireError } from './rpc_peer';
 
 const log = logger('Bridge');
-const topicKeyValidator = v.string({ minLength: 1, maxLength: 200, singleLine: true });
+const topicNameValidator = v.string({
+  minLength: 1,
+  maxLength: 100,
+  pattern: /^[A-Za-z0-9_.:-]+$/,
+});
+// The empty key is a key too (the whole log's newest records).
+const topicKeyValidator = v.string({ maxLength: 200, singleLine: true });
+
+/** Subscriptions one connection may hold. */
+export const MAX_SUBSCRIPTIONS = 256;
+/** Calls of one connection that may run at once. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+/** Below this a client's queue is too small to be worth summing the budget for. */
+const QUEUE_CHECK_BYTES = 64 * 1024;
+
+/** Client faults print one line per kind and minute; repeats are counted. */
+const clientFaults = new RepeatFilter();
+function warnClient(kind: string, text: string): void {
+  const hidden = clientFaults.pass(kind);
+  if (hidden === undefined) return;
+  log.warn(hidden > 0 ? `${text} (and ${hidden} more times since the last line)` : text);
+}
 
 export interface BridgeConnection {
   readonly id: number;
@@ -44,8 +66,14 @@ export interface BridgeServerOptions {
   callTimeoutMs?: number;
   /** Interval of the WebSocket ping that drops dead clients. Default 30 s. */
   heartbeatMs?: number;
-  /** Outgoing bytes a slow client may have queued before it is dropped. */
+  /** Outgoing bytes a slow client may have queued before it is dropped. Default 4 MB. */
   maxBufferedBytes?: number;
+  /** Outgoing bytes all clients together may have queued; the longest queue goes first. */
+  maxTotalBufferedBytes?: number;
+  /** Subscriptions per connection. */
+  maxSubscriptions?: number;
+  /** Calls per connection running at once. */
+  maxCallsInFlight?: number;
 }
 
 export interface Publication {
@@ -64,11 +92,21 @@ export interface KeyedPublication {
 interface TopicSource {
   keyed: boolean;
   snapshot(key: string | undefined): unknown;
+  /** Keyed topics: whether a key names something the topic holds. */
+  hasKey?(key: string): boolean;
 }
 
 type ServiceEntry =
   | { contract: Contract; impl: object }
   | { contract: Contract; factory: (conn: BridgeConnection) => object };
+
+/** What a connection needs of its server to keep within the queue budgets. */
+interface QueueBudget {
+  readonly perClient: number;
+  /** Makes room for `bytes` more; false when this connection itself had to go. */
+  admit(conn: Connection, bytes: number): boolean;
+  drop(conn: Connection, why: string): void;
+}
 
 class Connection implements BridgeConnection {
   readonly subscriptions = new Map<string, { topic: string; key: string | undefined }>();
@@ -76,25 +114,38 @@ class Connection implements BridgeConnection {
   /** Services made for this connection, kept as resolved so a call allocates nothing here. */
   readonly perConnection = new Map<string, ResolvedService>();
   alive = true;
+  /** Set once the connection left the table; nothing is sent after. */
+  gone = false;
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
     readonly remoteAddress: string | undefined,
     resolver: (conn: Connection) => ServiceResolver,
-    private readonly _maxBuffered: number,
+    private readonly _budget: QueueBudget,
     timeoutMs: number | undefined,
+    maxInFlight: number,
   ) {
-    this.peer = new RpcPeer((text) => this.send(text), resolver(this), { timeoutMs });
+    this.peer = new RpcPeer((text) => this.send(text), resolver(this), {
+      timeoutMs,
+      maxInFlight,
+    });
+  }
+
+  get queuedBytes(): number {
+    return this.gone ? 0 : this.socket.bufferedAmount;
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) {
+    if (this.gone || this.socket.readyState !== this.socket.OPEN) {
       throw new BridgeError('disconnected', 'The client is not connected');
     }
-    if (this.socket.bufferedAmount > this._maxBuffered) {
-      log.warn(`client ${this.id} is not reading; dropping it`);
-      this.socket.terminate();
+    const queued = this.socket.bufferedAmount;
+    if (queued + text.length > this._budget.perClient) {
+      this._budget.drop(this, `client ${this.id} is not reading; dropping it`);
+      throw new BridgeError('disconnected', 'The client is not reading');
+    }
+    if (queued + text.length > QUEUE_CHECK_BYTES && !this._budget.admit(this, text.length)) {
       throw new BridgeError('disconnected', 'The client is not reading');
     }
     this.socket.send(text);
@@ -136,14 +187,23 @@ export class BridgeServer {
   private readonly _options: Required<Omit<BridgeServerOptions, 'callTimeoutMs'>> & {
     callTimeoutMs?: number;
   };
+  private readonly _budget: QueueBudget;
 
   constructor(options: BridgeServerOptions = {}) {
     this._options = {
       maxPayload: options.maxPayload ?? MAX_FRAME_BYTES,
       maxConnections: options.maxConnections ?? 64,
       heartbeatMs: options.heartbeatMs ?? 30_000,
-      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+      maxBufferedBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024,
+      maxTotalBufferedBytes: options.maxTotalBufferedBytes ?? 32 * 1024 * 1024,
+      maxSubscriptions: options.maxSubscriptions ?? MAX_SUBSCRIPTIONS,
+      maxCallsInFlight: options.maxCallsInFlight ?? MAX_CALLS_IN_FLIGHT,
       callTimeoutMs: options.callTimeoutMs,
+    };
+    this._budget = {
+      perClient: this._options.maxBufferedBytes,
+      admit: (conn, bytes) => this._admit(conn, bytes),
+      drop: (conn, why) => this._drop(conn, why),
     };
     this._wss = new WebSocketServer({
       noServer: true,
@@ -162,6 +222,48 @@ export class BridgeServer {
 
   get connectionCount(): number {
     return this._connections.size;
+  }
+
+  /** Outgoing bytes queued for all clients together. */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const c of this._connections.values()) total += c.queuedBytes;
+    return total;
+  }
+
+  /**
+   * Keeps all queues within the total budget: while `bytes` more would pass it, the client
+   * with the longest queue is dropped (clients that do not read hold the most).
+   */
+  private _admit(conn: Connection, bytes: number): boolean {
+    const limit = this._options.maxTotalBufferedBytes;
+    let total = this.queuedBytes;
+    while (total + bytes > limit) {
+      let longest: Connection | undefined;
+      for (const c of this._connections.values()) {
+        if (!longest || c.queuedBytes > longest.queuedBytes) longest = c;
+      }
+      if (!longest) break;
+      total -= longest.queuedBytes;
+      this._drop(longest, `the clients' queues are over budget; dropping client ${longest.id}`);
+      if (longest === conn) return false;
+    }
+    return true;
+  }
+
+  /** Removes a connection from the table at once and ends its socket; idempotent. */
+  private _drop(conn: Connection, why?: string): void {
+    if (conn.gone) return;
+    conn.gone = true;
+    if (why) warnClient(why.replace(/\d+/g, '#'), why);
+    this._connections.delete(conn.id);
+    try {
+      conn.socket.terminate();
+    } catch {
+      // Already gone.
+    }
+    conn.peer.failAll('disconnected', 'The client went away');
+    for (const l of [...this._disconnectListeners]) this._safe(() => l(conn));
   }
 
   /** Exposes one service to every client. Returns a function that withdraws it. */
@@ -206,10 +308,19 @@ export class BridgeServer {
    */
   publishKeyed<T>(
     topic: KeyedTopic<T>,
-    source: { snapshot(key: string): T | undefined; notifier?: ChangeNotifier },
+    source: {
+      snapshot(key: string): T | undefined;
+      notifier?: ChangeNotifier;
+      /** Whether a key names something of the topic; others are refused with unknown_id. */
+      hasKey?(key: string): boolean;
+    },
   ): KeyedPublication {
     const all = () => this._markDirty(topic.name, undefined, true);
-    this._addTopic(topic.name, { keyed: true, snapshot: (key) => source.snapshot(key ?? '') });
+    this._addTopic(topic.name, {
+      keyed: true,
+      snapshot: (key) => source.snapshot(key ?? ''),
+      hasKey: source.hasKey ? (key) => source.hasKey!(key) : undefined,
+    });
     source.notifier?.addListener(all);
     return {
       changed: (key) => this._markDirty(topic.name, key, false),
@@ -257,20 +368,31 @@ export class BridgeServer {
       ws,
       req.socket.remoteAddress,
       (c) => this._resolverFor(c),
-      this._options.maxBufferedBytes,
+      this._budget,
       this._options.callTimeoutMs,
+      this._options.maxCallsInFlight,
     );
     this._connections.set(conn.id, conn);
-    ws.on('error', (e) => log.debug(`client ${conn.id} socket error`, e.message));
+    ws.on('error', (e) => {
+      log.debug(`client ${conn.id} socket error`, e.message);
+      this._drop(conn);
+    });
     ws.on('pong', () => {
       conn.alive = true;
     });
-    ws.on('message', (data, isBinary) => this._onFrame(conn, data, isBinary));
-    ws.on('close', () => {
-      this._connections.delete(conn.id);
-      conn.peer.failAll('disconnected', 'The client went away');
-      for (const l of [...this._disconnectListeners]) this._safe(() => l(conn));
+    ws.on('message', (data, isBinary) => {
+      // Whatever a frame does, it must not escape into the socket's own handlers: that would
+      // leave the connection deaf and holding its slot.
+      try {
+        this._onFrame(conn, data, isBinary);
+      } catch (e) {
+        warnClient(
+          'frame failed',
+          `a frame of client ${conn.id} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
     });
+    ws.on('close', () => this._drop(conn));
     log.debug(`client ${conn.id} connected`);
     for (const l of [...this._connectListeners]) this._safe(() => l(conn));
   }
@@ -298,6 +420,7 @@ export class BridgeServer {
   }
 
   private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.gone) return;
     if (isBinary) {
       log.debug(`client ${conn.id} sent a binary frame; ignored`);
       return;
@@ -305,7 +428,7 @@ export class BridgeServer {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
     const message = parseMessage(text);
     if (!message) {
-      log.warn(`client ${conn.id} sent a frame that is not a bridge message`);
+      warnClient('not a message', `client ${conn.id} sent a frame that is not a bridge message`);
       return;
     }
     if (conn.peer.handle(message)) return;
@@ -319,27 +442,63 @@ export class BridgeServer {
         return;
       case 'sub':
       case 'unsub': {
-        const { topic, key } = message;
-        if (typeof topic !== 'string' || topic.length === 0 || topic.length > 200) return;
-        let checkedKey: string | undefined;
+        // Nothing of a frame that fails its checks is sent back: only checked names are.
+        let topic: string;
+        let key: string | undefined;
         try {
-          checkedKey = key === undefined ? undefined : topicKeyValidator.check(key, 'key');
-        } catch (e) {
-          conn.trySend(JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) }));
+          topic = topicNameValidator.check(message.topic, 'topic');
+          key = message.key === undefined ? undefined : topicKeyValidator.check(message.key, 'key');
+        } catch {
+          warnClient('bad subscription', `client ${conn.id} sent a subscription it cannot make`);
           return;
         }
-        const id = topicKey(topic, checkedKey);
+        const id = topicKey(topic, key);
         if (message.t === 'unsub') {
           conn.subscriptions.delete(id);
           return;
         }
-        conn.subscriptions.set(id, { topic, key: checkedKey });
-        this._sendSnapshot([conn], topic, checkedKey);
+        const refusal = this._refusal(conn, id, topic, key);
+        if (refusal) {
+          conn.trySend(JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(refusal) }));
+          return;
+        }
+        conn.subscriptions.set(id, { topic, key });
+        this._sendSnapshot([conn], topic, key);
         return;
       }
       default:
-        log.debug(`client ${conn.id} sent an unexpected ${String(message.t)} message`);
+        log.debug(`client ${conn.id} sent an unexpected message`);
     }
+  }
+
+  /** Why a subscription is not taken: an unknown topic or key, a key where none goes, the cap. */
+  private _refusal(
+    conn: Connection,
+    id: string,
+    topic: string,
+    key: string | undefined,
+  ): BridgeError | undefined {
+    const source = this._topics.get(topic);
+    if (!source) return new BridgeError('unknown_topic', `Unknown topic ${JSON.stringify(topic)}`);
+    if (source.keyed !== (key !== undefined)) {
+      return new BridgeError(
+        'unknown_topic',
+        `Topic ${JSON.stringify(topic)} ${source.keyed ? 'needs' : 'takes no'} key`,
+      );
+    }
+    if (key !== undefined && source.hasKey && !source.hasKey(key)) {
+      return new BridgeError(
+        'unknown_id',
+        `Topic ${JSON.stringify(topic)} holds no ${JSON.stringify(key)}`,
+      );
+    }
+    if (!conn.subscriptions.has(id) && conn.subscriptions.size >= this._options.maxSubscriptions) {
+      return new BridgeError(
+        'limit',
+        `At most ${this._options.maxSubscriptions} subscriptions per connection`,
+      );
+    }
+    return undefined;
   }
 
   private _markDirty(topic: string, key: string | undefined, all: boolean): void {
@@ -411,17 +570,17 @@ export class BridgeServer {
   }
 
   private _beat(): void {
-    for (const c of this._connections.values()) {
+    for (const c of [...this._connections.values()]) {
       if (!c.alive) {
         log.debug(`client ${c.id} stopped answering; dropping it`);
-        c.socket.terminate();
+        this._drop(c);
         continue;
       }
       c.alive = false;
       try {
         c.socket.ping();
       } catch {
-        c.socket.terminate();
+        this._drop(c);
       }
     }
   }

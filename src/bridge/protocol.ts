@@ -7,6 +7,8 @@ import type { BridgeErrorCode } from './bridge_error';
 export const BRIDGE_PATH = '/bridge';
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Deepest nesting of arrays and objects a frame may hold; deeper frames are not parsed. */
+export const MAX_FRAME_DEPTH = 64;
 
 export interface WireError {
   code: BridgeErrorCode;
@@ -31,8 +33,33 @@ export type BridgeMessage =
   | SnapshotErrorMessage
   | PingMessage;
 
-/** Parses one frame; undefined when it is not a message of ours. */
+/**
+ * Whether the JSON text nests arrays and objects at most `maxDepth` deep, judged on the text
+ * before it is parsed: a deep frame is refused before anything walks it (encoding it again,
+ * for an error text, would overflow the stack).
+ */
+export function nestingWithin(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/** Parses one frame; undefined when it is not a message of ours (or nests too deep). */
 export function parseMessage(text: string): BridgeMessage | undefined {
+  if (!nestingWithin(text, MAX_FRAME_DEPTH)) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -4,6 +4,7 @@
  * argument against the contract first) and keeps the calls it made until their answer comes.
  */
 import { logger } from '../services/core/logger';
+import { RepeatFilter } from '../services/core/repeat_filter';
 import { BridgeError, type BridgeErrorCode } from './bridge_error';
 import { type Contract, type ContractClient, checkArguments } from './contracts/contract';
 import { ArgumentError } from './contracts/validators';
@@ -28,7 +29,15 @@ interface Pending {
 export interface RpcPeerOptions {
   /** Time an outgoing call waits for its answer. Default 15 s. */
   timeoutMs?: number;
+  /** Incoming calls answered later (promises) that may run at once; more are refused. */
+  maxInFlight?: number;
 }
+
+/** Longest service or method name a call may carry. */
+const MAX_NAME_LENGTH = 100;
+
+/** Failed calls print one line per kind and minute; repeats are counted into the next line. */
+const failureLines = new RepeatFilter();
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof BridgeError) return { code: error.code, message: error.message };
@@ -71,6 +80,8 @@ export class RpcPeer {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _timeoutMs: number;
+  private readonly _maxInFlight: number;
+  private _inFlight = 0;
   private _sweep: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -79,6 +90,12 @@ export class RpcPeer {
     options: RpcPeerOptions = {},
   ) {
     this._timeoutMs = options.timeoutMs ?? 15_000;
+    this._maxInFlight = options.maxInFlight ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Incoming calls still running (their answer is a promise that has not settled). */
+  get inFlightCount(): number {
+    return this._inFlight;
   }
 
   get pendingCount(): number {
@@ -188,6 +205,11 @@ export class RpcPeer {
       log.warn('dropped a call without a valid id');
       return;
     }
+    if (this._inFlight >= this._maxInFlight) {
+      const e = new BridgeError('limit', `At most ${this._maxInFlight} calls may run at once`);
+      this._reply(message, id, e, false);
+      return;
+    }
     let value: unknown;
     try {
       value = this._run(message);
@@ -197,9 +219,16 @@ export class RpcPeer {
     }
     // Answer a plain result in the same turn; only real promises wait.
     if (typeof (value as { then?: unknown } | null)?.then === 'function') {
+      this._inFlight++;
       Promise.resolve(value).then(
-        (v) => this._reply(message, id, v, true),
-        (e) => this._reply(message, id, e, false),
+        (v) => {
+          this._inFlight--;
+          this._reply(message, id, v, true);
+        },
+        (e) => {
+          this._inFlight--;
+          this._reply(message, id, e, false);
+        },
       );
     } else {
       this._reply(message, id, value, true);
@@ -227,17 +256,21 @@ export class RpcPeer {
     }
     if (text === undefined) {
       if (!(outcome instanceof BridgeError) && !(outcome instanceof ArgumentError)) {
-        log.warn(
-          `${String(message.s)}.${String(message.m)} failed:`,
+        const what = `${String(message.s)}.${String(message.m)} failed: ${String(
           outcome instanceof Error ? outcome.message : outcome,
-        );
+        ).slice(0, 300)}`;
+        const hidden = failureLines.pass(what);
+        if (hidden !== undefined) {
+          log.warn(hidden > 0 ? `${what} (and ${hidden} more times since the last line)` : what);
+        }
       }
-      text = JSON.stringify({
-        t: 'res',
-        id,
-        ok: false,
-        e: toWireError(outcome),
-      } satisfies ResultMessage);
+      let wire: WireError;
+      try {
+        wire = toWireError(outcome);
+        text = JSON.stringify({ t: 'res', id, ok: false, e: wire } satisfies ResultMessage);
+      } catch {
+        text = `{"t":"res","id":${id},"ok":false,"e":{"code":"failed","message":"The call failed"}}`;
+      }
     }
     try {
       this._send(text);
@@ -250,6 +283,12 @@ export class RpcPeer {
     const { s, m } = message;
     if (typeof s !== 'string' || typeof m !== 'string') {
       throw new BridgeError('bad_message', 'A call needs a service and a method name');
+    }
+    if (s.length > MAX_NAME_LENGTH || m.length > MAX_NAME_LENGTH) {
+      throw new BridgeError(
+        'bad_message',
+        `Service and method names have at most ${MAX_NAME_LENGTH} characters`,
+      );
     }
     const service = this._resolve(s);
     if (!service) throw new BridgeError('unknown_service', `Unknown service ${JSON.stringify(s)}`);

@@ -188,7 +188,12 @@ describe('BoxStore', () => {
     // Rewritten without the damage, so the next opening finds nothing to repair.
     expect(size('mid')).toBe(f1.length + f3.length);
     expect(s.recoveries).toEqual([
-      expect.objectContaining({ box: 'mid', lostRecords: 1, keptRecords: 2, damagedBytes: f2.length }),
+      expect.objectContaining({
+        box: 'mid',
+        lostRecords: 1,
+        keptRecords: 2,
+        damagedBytes: f2.length,
+      }),
     ]);
     expect(readdirSync(dir).filter((n) => n.startsWith('mid.box.corrupt-'))).toHaveLength(1);
     await box.close();

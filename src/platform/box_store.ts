@@ -540,7 +540,10 @@ class FileBox<V> implements Box<V> {
     } catch (e) {
       // The write itself succeeded; the old file stays valid.
       this.compactFailures++;
-      const wait = Math.min(COMPACT_RETRY_MAX_MS, COMPACT_RETRY_MS * 2 ** (this.compactFailures - 1));
+      const wait = Math.min(
+        COMPACT_RETRY_MAX_MS,
+        COMPACT_RETRY_MS * 2 ** (this.compactFailures - 1),
+      );
       this.compactRetryAt = now + wait;
       const hidden = compactionFailures.pass(this.name);
       if (hidden !== undefined) {
@@ -725,7 +728,8 @@ export class BoxStore {
     try {
       fd = openSync(path, 'wx', 0o600);
       const zeros = Buffer.alloc(64 * 1024);
-      for (let at = 0; at < RESERVE_BYTES; at += zeros.length) writeSync(fd, zeros, 0, zeros.length, at);
+      for (let at = 0; at < RESERVE_BYTES; at += zeros.length)
+        writeSync(fd, zeros, 0, zeros.length, at);
       fsyncSync(fd);
       closeSync(fd);
       fd = undefined;
