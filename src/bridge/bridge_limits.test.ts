@@ -187,7 +187,11 @@ class FakeSocket extends EventEmitter {
 describe('clients that do not read', () => {
   it('hold no more than the queue budget, and a reading client stays', async () => {
     const bridge = new BridgeServer();
-    bridge.expose(hostContract, { ping: () => 'pong', echo: (t) => t, reportLifecycle: () => {} });
+    bridge.expose(hostContract, {
+      ping: () => 'pong' as const,
+      echo: (t) => t,
+      reportLifecycle: () => {},
+    });
     const accept = (ws: FakeSocket) =>
       (bridge as unknown as { _accept(ws: unknown, req: IncomingMessage): void })._accept(ws, {
         socket: { remoteAddress: '127.0.0.1' },

@@ -5,6 +5,7 @@
  * on the bridge with its snapshot, pushed on every notify.
  */
 import '../services/installed_families';
+import { unknownId } from '../bridge/bridge_error';
 import type {
   DeviceEntrySnapshot,
   DevicesSnapshot,
@@ -112,8 +113,21 @@ export const coreStartup: CoreServiceDefinition[] = [
     const logService = new LogService({ boxStore: ctx.get<BoxStore>('boxStore') });
     await logService.init();
     logService.setRetentionDays(ctx.get<SettingsService>('settings').logRetention);
+    // A device id the log may be asked about: one with records, or a stored device (the
+    // device store starts later, so it is looked up at call time).
+    const knownDevice = (id: string): boolean => {
+      if (logService.hasLogs(id)) return true;
+      try {
+        return ctx.get<DeviceStore>('deviceStore').deviceById(id) !== undefined;
+      } catch {
+        return false;
+      }
+    };
     const withdraw = ctx.bridge.expose(logContract, {
-      clearLogs: (id) => logService.clearLogs(id),
+      clearLogs: (id) => {
+        if (!knownDevice(id)) throw unknownId('device', id);
+        logService.clearLogs(id);
+      },
       clearAllLogs: () => logService.clearAllLogs(),
       query: (q) => {
         const query: LogQuery = {
@@ -139,6 +153,7 @@ export const coreStartup: CoreServiceDefinition[] = [
         };
       },
       notifier: logService,
+      hasKey: (key) => key === '' || knownDevice(key),
     });
     return {
       value: logService,

@@ -40,6 +40,7 @@ export function familyServicesOf(registry: FamilyCallRegistry): CoreServiceDefin
     const pub = ctx.bridge.publishKeyed(familyTopic, {
       snapshot: (id) => familySnapshotOf(registry, store, hub, id),
       notifier: store as unknown as ChangeNotifier,
+      hasKey: (id) => store.deviceById(id) !== undefined,
     });
     const service = new FamilyService(
       {

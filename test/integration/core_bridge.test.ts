@@ -7,8 +7,9 @@ import {
   deviceStoreContract,
   devicesTopic,
 } from '../../src/bridge/contracts/device_store_contract';
+import { familyTopic } from '../../src/bridge/contracts/family_contract';
 import { homeStoreContract, homesTopic } from '../../src/bridge/contracts/home_store_contract';
-import { logTopic } from '../../src/bridge/contracts/log_contract';
+import { logContract, logTopic } from '../../src/bridge/contracts/log_contract';
 import { settingsContract, settingsTopic } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
@@ -126,6 +127,28 @@ describe('the core through the bridge', () => {
     );
     await expect(homes.addRoom('x', 'Kitchen', '../etc')).rejects.toThrow();
     expect(await client.service(settingsContract).setTheme('nord')).toBeUndefined();
+  }, 20_000);
+
+  it('refuses unknown ids of homes, rooms and the log, and keyed topics of unknown devices', async () => {
+    const { client } = await boot();
+    const homes = client.service(homeStoreContract);
+    const log = client.service(logContract);
+    for (const call of [
+      () => homes.addRoom('no-such-home', 'Kitchen', 'kitchen'),
+      () => homes.deleteHome('no-such-home'),
+      () => homes.setCurrentHome('no-such-home'),
+      () => homes.moveDevice('no-such-device', 'no-such-home', 'no-such-room'),
+      () => log.clearLogs('no-such-device'),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ code: 'unknown_id' });
+    }
+    const snapshot = client.mirror(homesTopic);
+    await until(() => snapshot.ready, 'the homes');
+    expect(snapshot.getSnapshot()?.rooms).toHaveLength(1);
+    const missing = client.mirror(familyTopic, 'no-such-device');
+    const whole = client.mirror(logTopic, '');
+    await until(() => missing.error !== undefined && whole.ready, 'the refusal');
+    expect(missing.error?.code).toBe('unknown_id');
   }, 20_000);
 
   type ReceiverFake = { port: number; stop(): Promise<void>; sent(): string[] };

@@ -7,7 +7,7 @@ import { type Home, Room } from '../../models/home';
 import { BoxStore } from '../../platform/box_store';
 import { AppLocalizations } from '../texts/app_localizations';
 import { DeviceRepository, registerRecordAdapters } from './device_repository';
-import { HOMES_BOX_NAME, HomeStore, ROOMS_BOX_NAME } from './home_store';
+import { HOMES_BOX_NAME, HomeStore, MAX_HOMES, MAX_ROOMS, ROOMS_BOX_NAME } from './home_store';
 
 let dir: string;
 let boxes: BoxStore;
@@ -138,7 +138,8 @@ describe('HomeStore', () => {
     }
     await store.load();
     expect((await store.addRoom(home.id, 'Attic', 'x')).order).toBe(6);
-    expect((await store.addRoom('empty-home', 'Shed', 'x')).order).toBe(0);
+    const empty = await store.addHome('Empty');
+    expect((await store.addRoom(empty.id, 'Shed', 'x')).order).toBe(0);
   });
 
   it('deleting a room deletes its devices and placements; deleting a home its rooms and devices', async () => {
@@ -169,7 +170,7 @@ describe('HomeStore', () => {
   it('the last home is never deleted, whatever id is named', async () => {
     const { store } = make();
     await store.load();
-    await store.deleteHome('not-a-home');
+    await expect(store.deleteHome('not-a-home')).rejects.toMatchObject({ code: 'unknown_id' });
     await store.deleteHome(store.homes[0]!.id);
     expect(store.homes.length).toBe(1);
   });
@@ -202,10 +203,116 @@ describe('HomeStore', () => {
     const { store, devices } = make();
     await store.load();
     await repo.add(device('tv', 'h', 'r', 4));
-    await store.moveDevice('tv', 'h2', 'r2');
+    const h2 = await store.addHome('Cabin');
+    const r2 = await store.addRoom(h2.id, 'Deck', 'balcony');
+    await store.moveDevice('tv', h2.id, r2.id);
     const d = await repo.getById('tv');
-    expect([d?.homeId, d?.roomId, d?.roomOrder, d?.customName]).toEqual(['h2', 'r2', 4, 'tv']);
+    expect([d?.homeId, d?.roomId, d?.roomOrder, d?.customName]).toEqual([h2.id, r2.id, 4, 'tv']);
     expect(devices.reloads).toBeGreaterThan(0);
+  });
+
+  it('refuses unknown ids with unknown_id and stores nothing for them', async () => {
+    const { store } = make();
+    await store.load();
+    const home = store.homes[0]!.id;
+    const room = store.rooms[0]!.id;
+    await repo.add(device('tv', home, room));
+    const other = await store.addHome('Cabin');
+    const calls: Array<[string, () => Promise<unknown>, string]> = [
+      ['addRoom', () => store.addRoom('no-such-home', 'Den', 'study'), 'unknown_id'],
+      ['deleteHome', () => store.deleteHome('no-such-home'), 'unknown_id'],
+      ['setCurrentHome', () => store.setCurrentHome('no-such-home'), 'unknown_id'],
+      ['updateHome', () => store.updateHome('no-such-home', 'x'), 'unknown_id'],
+      ['updateRoom', () => store.updateRoom('no-such-room', 'x', 'study'), 'unknown_id'],
+      ['deleteRoom', () => store.deleteRoom('no-such-room'), 'unknown_id'],
+      ['reorderRooms', () => store.reorderRooms('no-such-home', [room]), 'unknown_id'],
+      ['moveDevice device', () => store.moveDevice('no-such-device', home, room), 'unknown_id'],
+      ['moveDevice home', () => store.moveDevice('tv', 'no-such-home', room), 'unknown_id'],
+      ['moveDevice room', () => store.moveDevice('tv', home, 'no-such-room'), 'unknown_id'],
+      ['moveDevice elsewhere', () => store.moveDevice('tv', other.id, room), 'bad_arguments'],
+    ];
+    for (const [what, call, code] of calls) {
+      await expect(call(), what).rejects.toMatchObject({ code });
+    }
+    expect(store.rooms.map((r) => r.id)).toEqual([room]);
+    expect(store.homes).toHaveLength(2);
+    expect((await repo.getById('tv'))?.roomId).toBe(room);
+  });
+
+  it('keeps at most 100 homes and 500 rooms, with a refusal that says so', async () => {
+    const { store } = make();
+    await store.load();
+    for (let i = 1; i < MAX_HOMES; i++) await store.addHome(`Home ${i}`);
+    await expect(store.addHome('One more')).rejects.toMatchObject({
+      code: 'limit',
+      message: 'At most 100 homes can be kept',
+    });
+    const home = store.homes[0]!.id;
+    for (let i = 1; i < MAX_ROOMS; i++) await store.addRoom(home, `Room ${i}`, 'study');
+    await expect(store.addRoom(home, 'One more', 'study')).rejects.toMatchObject({
+      code: 'limit',
+    });
+    expect([store.homes.length, store.rooms.length]).toEqual([MAX_HOMES, MAX_ROOMS]);
+  });
+
+  it('hands names to analytics only while it sends, and then only the changed ones', async () => {
+    const remembered: string[][] = [];
+    let isReady = false;
+    const analytics = {
+      setFeatureCount: vi.fn(),
+      rememberPrivateTexts: (t: Iterable<string | undefined>) =>
+        remembered.push([...t] as string[]),
+      get isReady() {
+        return isReady;
+      },
+    };
+    const store = new HomeStore(repo, devicesFake(), undefined, { boxStore: boxes, analytics });
+    await store.load();
+    for (let i = 0; i < 20; i++) await store.addHome(`Home ${i}`);
+    expect(remembered).toEqual([]);
+    isReady = true;
+    await store.addHome('Beach House');
+    // The first time all names at once, then one name per change.
+    expect(remembered[0]).toHaveLength(23);
+    await store.addRoom(store.homes[0]!.id, 'Attic', 'study');
+    await store.setCurrentHome(store.homes[1]!.id);
+    expect(remembered.slice(1)).toEqual([['Attic']]);
+  });
+
+  it('forces each user change to disk before it answers', async () => {
+    const flushed: string[] = [];
+    const spying = {
+      openBox: async <V>(name: string) => {
+        const box = await boxes.openBox<V>(name);
+        const flush = box.flush.bind(box);
+        box.flush = () => {
+          flushed.push(name);
+          return flush();
+        };
+        return box;
+      },
+    };
+    const store = new HomeStore(repo, devicesFake(), undefined, {
+      boxStore: spying as unknown as BoxStore,
+      analytics: { setFeatureCount: () => {} },
+    });
+    await store.load();
+    flushed.length = 0;
+    const home = await store.addHome('Cabin');
+    await store.updateHome(home.id, 'Cabin by the lake');
+    const room = await store.addRoom(home.id, 'Deck', 'balcony');
+    await store.updateRoom(room.id, 'Porch', 'balcony');
+    await store.deleteRoom(room.id);
+    await store.deleteHome(home.id);
+    expect(flushed).toEqual([
+      HOMES_BOX_NAME,
+      HOMES_BOX_NAME,
+      ROOMS_BOX_NAME,
+      ROOMS_BOX_NAME,
+      ROOMS_BOX_NAME,
+      ROOMS_BOX_NAME,
+      HOMES_BOX_NAME,
+    ]);
   });
 
   it('a failed load still ends loading and notifies', async () => {

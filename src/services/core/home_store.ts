@@ -1,5 +1,6 @@
 /** Homes and rooms: loading, the default home and room, and the changes the screens make. */
 import { randomUUID } from 'node:crypto';
+import { BridgeError, unknownId } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { Home, type HomeFields, Room, type RoomFields } from '../../models/home';
 import { type Box, BoxStore } from '../../platform/box_store';
@@ -13,6 +14,9 @@ const log = logger('HomeStore');
 
 export const HOMES_BOX_NAME = 'kestrin_homes';
 export const ROOMS_BOX_NAME = 'kestrin_rooms';
+/** Most homes and rooms kept: far beyond any house, and the homes snapshot stays small. */
+export const MAX_HOMES = 100;
+export const MAX_ROOMS = 500;
 
 /** What the home store needs of the Hue placement store. */
 export interface HomeStorePlacements {
@@ -30,7 +34,18 @@ export interface HomeStoreAnalytics {
   setFeatureCount(feature: string, count: number): void;
   /** Names the user gave, so free texts never carry them. */
   rememberPrivateTexts?(texts: Iterable<string | undefined>): void;
+  /** Whether events are sent; names are only handed over while they are. Default true. */
+  readonly isReady?: boolean;
 }
+
+/** The process-wide analytics, as the home store reads it. */
+const processAnalytics: HomeStoreAnalytics = {
+  setFeatureCount: (feature, count) => Analytics.setFeatureCount(feature, count),
+  rememberPrivateTexts: (texts) => Analytics.rememberPrivateTexts(texts),
+  get isReady() {
+    return Analytics.instance.isReady;
+  },
+};
 
 export type HomeStoreRepository = Pick<
   DeviceRepository,
@@ -72,6 +87,8 @@ export class HomeStore extends ChangeNotifier {
   private _roomsBox: Box<Room> | undefined;
   /** A running room or home deletion; another one started meanwhile does nothing. */
   private _deleting: Promise<void> | undefined;
+  /** Whether every name has been handed to analytics since it was last seen off. */
+  private _namesShared = false;
 
   private readonly _repository: HomeStoreRepository;
   private readonly _deviceStore: HomeStoreDevices;
@@ -92,7 +109,7 @@ export class HomeStore extends ChangeNotifier {
     this._deviceStore = deviceStore;
     this._placements = placements;
     this._boxStore = options.boxStore;
-    this._analytics = options.analytics ?? Analytics;
+    this._analytics = options.analytics ?? processAnalytics;
     this._newId = options.newId ?? randomUUID;
     this._now = options.now ?? Date.now;
   }
@@ -145,6 +162,8 @@ export class HomeStore extends ChangeNotifier {
       log.debug('load error: ', e);
     }
     this.isLoading = false;
+    this._namesShared = false;
+    this._shareNames([]);
     this._analytics.setFeatureCount('rooms', this.rooms.length);
     this._analytics.setFeatureCount('homes', this.homes.length);
     this.notifyListeners();
@@ -179,6 +198,7 @@ export class HomeStore extends ChangeNotifier {
       isDefault: true,
     });
     await this.homesBox.put(home.id, home);
+    await this.homesBox.flush();
     this.homes = [...this.homes, home];
     this.notifyListeners();
     const room = new Room({
@@ -190,13 +210,14 @@ export class HomeStore extends ChangeNotifier {
       createdAt: now,
     });
     await this.roomsBox.put(room.id, room);
+    await this.roomsBox.flush();
     this.rooms = [...this.rooms, room];
     this.notifyListeners();
     log.debug('created default home and room');
   }
 
   async setCurrentHome(id: string): Promise<void> {
-    if (!this.homes.some((h) => h.id === id)) return;
+    this._knownHome(id);
     this._currentHomeId = id;
     this.notifyListeners();
   }
@@ -218,6 +239,9 @@ export class HomeStore extends ChangeNotifier {
   }
 
   async addHome(name: string): Promise<Home> {
+    if (this.homes.length >= MAX_HOMES) {
+      throw new BridgeError('limit', `At most ${MAX_HOMES} homes can be kept`);
+    }
     const home = new Home({
       id: this._newId(),
       name,
@@ -226,17 +250,21 @@ export class HomeStore extends ChangeNotifier {
       isDefault: this.homes.length === 0,
     });
     await this.homesBox.put(home.id, home);
+    await this.homesBox.flush();
     this.homes = [...this.homes, home];
+    this._shareNames([name]);
     this.notifyListeners();
     return home;
   }
 
   async updateHome(id: string, name: string): Promise<void> {
+    this._knownHome(id);
     const i = this.homes.findIndex((h) => h.id === id);
-    if (i < 0) return;
     const next = this.homes[i]!.copyWith({ name });
     await this.homesBox.put(id, next);
+    await this.homesBox.flush();
     this.homes = this.homes.map((h, j) => (j === i ? next : h));
+    this._shareNames([name]);
     this.notifyListeners();
   }
 
@@ -253,7 +281,8 @@ export class HomeStore extends ChangeNotifier {
   }
 
   /** Deletes the home with its rooms and devices, unless it is the only home. */
-  deleteHome(id: string): Promise<void> {
+  async deleteHome(id: string): Promise<void> {
+    this._knownHome(id);
     return this._exclusive(async () => {
       if (this.homes.length === 1) return;
       if (!this.homes.some((h) => h.id === id)) return;
@@ -268,6 +297,8 @@ export class HomeStore extends ChangeNotifier {
         if (left.has(deviceId)) await this._deviceStore.remove(deviceId);
       }
       await this.homesBox.delete(id);
+      await this.roomsBox.flush();
+      await this.homesBox.flush();
       this.homes = this.homes.filter((h) => h.id !== id);
       if (this._currentHomeId === id) this._currentHomeId = this.homes[0]?.id;
       this.notifyListeners();
@@ -275,6 +306,10 @@ export class HomeStore extends ChangeNotifier {
   }
 
   async addRoom(homeId: string, name: string, icon: string): Promise<Room> {
+    this._knownHome(homeId);
+    if (this.rooms.length >= MAX_ROOMS) {
+      throw new BridgeError('limit', `At most ${MAX_ROOMS} rooms can be kept`);
+    }
     const orders = this.rooms.filter((r) => r.homeId === homeId).map((r) => r.order);
     const room = new Room({
       id: this._newId(),
@@ -285,23 +320,31 @@ export class HomeStore extends ChangeNotifier {
       createdAt: this._now(),
     });
     await this.roomsBox.put(room.id, room);
+    await this.roomsBox.flush();
     this.rooms = [...this.rooms, room];
+    this._shareNames([name]);
     this.notifyListeners();
     return room;
   }
 
   async updateRoom(id: string, name: string, icon: string): Promise<void> {
+    this._knownRoom(id);
     const i = this.rooms.findIndex((r) => r.id === id);
-    if (i < 0) return;
     const next = this.rooms[i]!.copyWith({ name, icon });
     await this.roomsBox.put(id, next);
+    await this.roomsBox.flush();
     this.rooms = this.rooms.map((r, j) => (j === i ? next : r));
+    this._shareNames([name]);
     this.notifyListeners();
   }
 
   /** Deletes the room with its devices and its Hue placements. */
-  deleteRoom(id: string): Promise<void> {
-    return this._exclusive(() => this._deleteRoom(id));
+  async deleteRoom(id: string): Promise<void> {
+    this._knownRoom(id);
+    return this._exclusive(async () => {
+      await this._deleteRoom(id);
+      await this.roomsBox.flush();
+    });
   }
 
   private async _deleteRoom(id: string): Promise<void> {
@@ -315,6 +358,7 @@ export class HomeStore extends ChangeNotifier {
   }
 
   async reorderRooms(homeId: string, roomIds: readonly string[]): Promise<void> {
+    this._knownHome(homeId);
     for (let i = 0; i < roomIds.length; i++) {
       const j = this.rooms.findIndex((r) => r.id === roomIds[i] && r.homeId === homeId);
       if (j < 0 || this.rooms[j]!.order === i) continue;
@@ -322,23 +366,58 @@ export class HomeStore extends ChangeNotifier {
       await this.roomsBox.put(next.id, next);
       this.rooms = this.rooms.map((r, k) => (k === j ? next : r));
     }
+    await this.roomsBox.flush();
     this.notifyListeners();
   }
 
   /** Moves a stored device to a home and room; only those two fields are written. */
   async moveDevice(deviceId: string, homeId: string, roomId: string): Promise<void> {
+    this._knownHome(homeId);
+    if (this._knownRoom(roomId).homeId !== homeId) {
+      throw new BridgeError(
+        'bad_arguments',
+        `Room ${JSON.stringify(roomId)} is not in home ${JSON.stringify(homeId)}`,
+      );
+    }
+    if (!(await this._repository.getById(deviceId))) throw unknownId('device', deviceId);
     const moved = await this._repository.modify(deviceId, (d) => d.copyWith({ homeId, roomId }));
     this.notifyListeners();
     // Screens read rooms from the device list; let it see the move now, not at its next load.
     if (moved) await this._deviceStore.reloadRecords?.().catch(() => {});
   }
 
-  override notifyListeners(): void {
-    this._analytics.rememberPrivateTexts?.([
+  private _knownHome(id: string): Home {
+    const home = this.homes.find((h) => h.id === id);
+    if (!home) throw unknownId('home', id);
+    return home;
+  }
+
+  private _knownRoom(id: string): Room {
+    const room = this.rooms.find((r) => r.id === id);
+    if (!room) throw unknownId('room', id);
+    return room;
+  }
+
+  /**
+   * Hands names the user gave to analytics so events never carry them; only while events are
+   * sent, and after the first time all names only the new ones.
+   */
+  private _shareNames(changed: readonly string[]): void {
+    const remember = this._analytics.rememberPrivateTexts;
+    if (!remember) return;
+    if (this._analytics.isReady === false) {
+      this._namesShared = false;
+      return;
+    }
+    if (this._namesShared) {
+      if (changed.length > 0) remember.call(this._analytics, changed);
+      return;
+    }
+    this._namesShared = true;
+    remember.call(this._analytics, [
       ...this.homes.map((h) => h.name),
       ...this.rooms.map((r) => r.name),
     ]);
-    super.notifyListeners();
   }
 
   snapshot(): HomeStoreSnapshot {

@@ -227,6 +227,11 @@ export class LogService extends ChangeNotifier {
     this.logUserAction(deviceId, `KEY ${key}`, 'info', success, source);
   }
 
+  /** Whether any record of the device is held. */
+  hasLogs(deviceId: string): boolean {
+    return (this._byDevice.get(deviceId)?.length ?? 0) > 0;
+  }
+
   /** The device's records, newest first. */
   getLogs(deviceId: string): CommunicationLog[] {
     return [...(this._byDevice.get(deviceId) ?? [])];
