@@ -191,6 +191,7 @@ describe('clients that do not read', () => {
       ping: () => 'pong' as const,
       echo: (t) => t,
       reportLifecycle: () => {},
+      dismissStorageRepairs: () => {},
     });
     const accept = (ws: FakeSocket) =>
       (bridge as unknown as { _accept(ws: unknown, req: IncomingMessage): void })._accept(ws, {

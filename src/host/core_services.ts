@@ -8,6 +8,7 @@ import type { BridgeServer } from '../bridge/bridge_server';
 import { logger } from '../services/core/logger';
 import type { AppLifecycle } from './app_lifecycle';
 import type { HostConfig } from './host_config';
+import { MediaRoutes } from './media_routes';
 
 const log = logger('Host');
 
@@ -15,6 +16,8 @@ export interface CoreServiceContext {
   readonly config: Readonly<HostConfig>;
   readonly bridge: BridgeServer;
   readonly lifecycle: AppLifecycle;
+  /** The signed media routes (artwork ...) the host's HTTP server answers. */
+  readonly media: MediaRoutes;
   /** The value of a service started earlier; throws for one not (yet) started. */
   get<T>(name: string): T;
   /** An extra step for the clean stop (runs before the services are disposed, newest first). */
@@ -83,7 +86,7 @@ async function withTimeout(what: string, fn: () => unknown, timeoutMs: number): 
 /** Starts each definition in order; if one fails, the ones started are stopped and it throws. */
 export async function startCoreServices(
   definitions: readonly CoreServiceDefinition[],
-  base: Omit<CoreServiceContext, 'get' | 'onShutdown'>,
+  base: Omit<CoreServiceContext, 'get' | 'onShutdown' | 'media'> & { media?: MediaRoutes },
 ): Promise<StartedCoreServices> {
   const values = new Map<string, unknown>();
   const disposers: { name: string; fn: () => unknown }[] = [];
@@ -94,6 +97,7 @@ export async function startCoreServices(
   };
   const ctx: CoreServiceContext = {
     ...base,
+    media: base.media ?? new MediaRoutes(),
     get,
     onShutdown: (name, fn) => hooks.push({ name, fn }),
   };

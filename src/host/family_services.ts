@@ -8,6 +8,7 @@ import { familyContract, familyTopic } from '../bridge/contracts/family_contract
 import type { BoxStore } from '../platform/box_store';
 import type { ChangeNotifier } from '../services/core/change_notifier';
 import {
+  type ArtworkReference,
   type FamilyCallRegistry,
   type FamilyHub,
   FamilyService,
@@ -15,6 +16,12 @@ import {
   familyCallRegistry,
   familySnapshotOf,
 } from '../services/hub/family_calls';
+import { ArtworkProxy } from '../services/streamers/artwork_proxy';
+import {
+  ARTWORK_DEVICE_PARAM,
+  ARTWORK_ID_PARAM,
+  ARTWORK_PATH,
+} from '../services/streamers/artwork_route';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 interface HomeRooms {
@@ -37,8 +44,30 @@ export function familyServicesOf(registry: FamilyCallRegistry): CoreServiceDefin
     const hub = store.connectionService as FamilyHub;
     const homes = ctx.get<HomeRooms>('homeStore');
 
+    // Covers are fetched by the core for a device whose live driver reported them; the UI
+    // gets a signed path of the artwork route with the device id and an opaque id.
+    const artwork = new ArtworkProxy({
+      isConnected: (id) => {
+        const calls = registry.of(hub.familyOf(id));
+        return calls !== undefined && hub.driverOf(calls.family, id) !== undefined;
+      },
+      ownPorts: () => ctx.media.ownPorts,
+    });
+    const withdrawRoute = ctx.media.register(ARTWORK_PATH, (params) =>
+      artwork.serve(params[ARTWORK_DEVICE_PARAM] ?? '', params[ARTWORK_ID_PARAM] ?? ''),
+    );
+    const cover: ArtworkReference = (id, url) => {
+      const artworkId = artwork.reference(id, url);
+      if (artworkId === '') return { id: '', src: '' };
+      const src = ctx.media.sign(ARTWORK_PATH, {
+        [ARTWORK_DEVICE_PARAM]: id,
+        [ARTWORK_ID_PARAM]: artworkId,
+      });
+      return { id: artworkId, src };
+    };
+
     const pub = ctx.bridge.publishKeyed(familyTopic, {
-      snapshot: (id) => familySnapshotOf(registry, store, hub, id),
+      snapshot: (id) => familySnapshotOf(registry, store, hub, id, cover),
       notifier: store as unknown as ChangeNotifier,
       hasKey: (id) => store.deviceById(id) !== undefined,
     });
@@ -64,6 +93,7 @@ export function familyServicesOf(registry: FamilyCallRegistry): CoreServiceDefin
     return {
       value: service,
       dispose: () => {
+        withdrawRoute();
         for (const w of withdraw) w();
         pub.dispose();
         for (const calls of registry.all()) calls.unconfigure?.();

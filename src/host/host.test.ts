@@ -76,33 +76,37 @@ describe('host access', () => {
 
   const cookie = () => `zentavo_token_${host.port}=${host.token}`;
 
-  it('refuses every request without the right token with 401', async () => {
-    for (const [path, headers] of [
-      ['/', {}],
-      ['/assets/app.js', {}],
-      ['/?token=wrong', {}],
-      [`/?token=${host.token.slice(0, -1)}`, {}],
-      ['/', { Authorization: 'Bearer nope' }],
-      ['/', { Cookie: `zentavo_token_${host.port}=nope` }],
-    ] as const) {
-      const r = await get(host.port, path, headers);
-      expect(r.status, path).toBe(401);
+  it('serves the static UI, which holds no secret, without the token; the access check needs it', async () => {
+    for (const path of ['/', '/assets/app.js', '/devices/1', '/?token=wrong']) {
+      const r = await get(host.port, path);
+      expect(r.status, path).toBe(200);
       expect(r.body).not.toContain(host.token);
+    }
+    for (const [headers, status] of [
+      [{}, 401],
+      [{ Authorization: 'Bearer nope' }, 401],
+      [{ Cookie: cookie() }, 401],
+      [{ Authorization: `Bearer ${host.token}` }, 204],
+    ] as const) {
+      expect((await get(host.port, '/access', headers)).status).toBe(status);
     }
   });
 
-  it('serves the UI with the token in the query, then by cookie or bearer', async () => {
+  it('sets no cookie, expires the token cookies of older builds, and forbids framing', async () => {
     const first = await get(host.port, `/?token=${host.token}`);
     expect(first.status).toBe(200);
     expect(first.body).toContain('<title>Zentavo</title>');
-    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(first.headers['set-cookie']).toBeUndefined();
     expect(first.headers['referrer-policy']).toBe('no-referrer');
-    expect((await get(host.port, '/assets/app.js', { Cookie: cookie() })).body).toBe(
-      'console.log(1)',
-    );
-    expect(
-      (await get(host.port, '/devices/1', { Authorization: `Bearer ${host.token}` })).status,
-    ).toBe(200);
+    expect(first.headers['x-frame-options']).toBe('DENY');
+    const csp = String(first.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`ws://127.0.0.1:${host.port}`);
+    const old = await get(host.port, '/', { Cookie: `a=1; ${cookie()}` });
+    expect(old.headers['set-cookie']).toEqual([
+      `zentavo_token_${host.port}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+    ]);
   });
 
   it('keeps requests inside the UI folder', async () => {
@@ -118,21 +122,36 @@ describe('host access', () => {
     }
   });
 
-  it('checks the token and the Origin on the bridge upgrade', async () => {
+  it('checks the token, the Origin and the Host on the bridge upgrade', async () => {
     const base = `ws://127.0.0.1:${host.port}/bridge`;
     const own = `http://127.0.0.1:${host.port}`;
+    const withToken = `${base}?token=${host.token}`;
     const cases: [string, Record<string, string>, 'open' | number][] = [
       [base, {}, 401],
       [`${base}?token=wrong`, { Origin: own }, 401],
-      [`${base}?token=${host.token}`, { Origin: 'http://evil.example' }, 401],
-      [`${base}?token=${host.token}`, { Origin: 'null' }, 401],
-      [`${base}?token=${host.token}`, { Origin: `http://127.0.0.1:${host.port + 1}` }, 401],
-      // A cookie alone is a browser's credential; a browser always sends Origin.
+      [withToken, { Origin: 'http://evil.example' }, 401],
+      [withToken, { Origin: 'null' }, 401],
+      [withToken, { Origin: `http://127.0.0.1:${host.port + 1}` }, 401],
+      // No cookie carries the token any more, not even with the right Origin.
       [base, { Cookie: cookie() }, 401],
+      [base, { Cookie: cookie(), Origin: own }, 401],
+      // A name that rebinds to this host is not one of its names.
+      [withToken, { Host: `rebind.example:${host.port}` }, 421],
+      [
+        withToken,
+        { Host: `rebind.example:${host.port}`, Origin: `http://rebind.example:${host.port}` },
+        421,
+      ],
+      [withToken, { Host: `127.0.0.1:${host.port + 1}` }, 421],
       [`ws://127.0.0.1:${host.port}/other?token=${host.token}`, {}, 404],
-      [`${base}?token=${host.token}`, {}, 'open'],
+      [withToken, {}, 'open'],
+      [
+        withToken,
+        { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` },
+        'open',
+      ],
+      [withToken, { Origin: own }, 'open'],
       [base, { Authorization: `Bearer ${host.token}` }, 'open'],
-      [base, { Cookie: cookie(), Origin: own }, 'open'],
     ];
     for (const [url, headers, want] of cases) {
       expect(await upgrade(url, headers), `${url} ${JSON.stringify(headers)}`).toBe(want);

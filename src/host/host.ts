@@ -5,10 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer, type BridgeServerOptions } from '../bridge/bridge_server';
 import { type HostSnapshot, hostContract, hostTopic } from '../bridge/contracts/host_contract';
+import type { BoxStore } from '../platform/box_store';
 import { ChangeNotifier } from '../services/core/change_notifier';
 import { logger } from '../services/core/logger';
 import { AppLifecycle } from './app_lifecycle';
@@ -22,6 +23,7 @@ import { errorText, sanitizeCrashText, stackText } from './crash_log';
 import { ensureDataDir, loadOrCreateAccessToken } from './data_dir';
 import { DEFAULT_HOST, type HostConfig } from './host_config';
 import { createHostServer } from './http_server';
+import { MediaRoutes } from './media_routes';
 
 export { setCrashSink } from './crash_guard';
 
@@ -90,6 +92,38 @@ function lanAddresses(): string[] {
   return out;
 }
 
+/**
+ * The names a Host header may give for this host: loopback, the bound address or name, this
+ * machine's interface addresses when bound to all of them, and the machine's own name (also
+ * with ".local"), each with the listening port.
+ */
+export function hostNamesChecker(
+  boundHost: string,
+  port: () => number,
+): (header: string) => boolean {
+  return (header) => {
+    let u: URL;
+    try {
+      u = new URL(`http://${header}`);
+    } catch {
+      return false;
+    }
+    if (u.username !== '' || u.password !== '' || `${u.host}` !== header.toLowerCase())
+      return false;
+    if ((u.port === '' ? 80 : Number(u.port)) !== port()) return false;
+    const name = u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+    if (name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name)) return true;
+    if (name === boundHost.toLowerCase()) return true;
+    const machine = hostname().toLowerCase();
+    if (name === machine || name === `${machine}.local`) return true;
+    if (!isWildcard(boundHost)) return false;
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) if (a.address.toLowerCase() === name) return true;
+    }
+    return false;
+  };
+}
+
 function listen(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
@@ -110,19 +144,34 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
+interface HostService {
+  /** Reports the repairs of this store in the snapshot from now on. */
+  attachStorage(store: BoxStore): void;
+  withdraw(): void;
+}
+
 /** The host's own service: ping, echo, lifecycle reports, and the `host` snapshot topic. */
 function exposeHostService(
   bridge: BridgeServer,
   lifecycle: AppLifecycle,
   config: HostConfig,
-): () => void {
+): HostService {
   const version = packageVersion();
   const changes = new ChangeNotifier();
+  let storage: BoxStore | undefined;
+  let offStorage: (() => void) | undefined;
   const snapshot = (): HostSnapshot => ({
     version,
     clients: bridge.connectionCount,
     lifecycle: lifecycle.state,
     discovery: config.discovery,
+    storageRepairs: (storage?.recoveries ?? []).map((r) => ({
+      box: r.box,
+      copy: r.copy,
+      lostRecords: r.lostRecords,
+      keptRecords: r.keptRecords,
+      at: r.at,
+    })),
   });
   const onLifecycle = () => changes.notifyListeners();
   lifecycle.addListener(onLifecycle);
@@ -138,15 +187,25 @@ function exposeHostService(
     ping: () => 'pong' as const,
     echo: (text) => text,
     reportLifecycle: (state) => lifecycle.report(conn.id, state),
+    dismissStorageRepairs: () => storage?.clearRecoveries(),
   }));
   const publication = bridge.publish(hostTopic, { snapshot, notifier: changes });
-  return () => {
-    lifecycle.removeListener(onLifecycle);
-    offConnect();
-    offDisconnect();
-    withdraw();
-    publication.dispose();
-    changes.dispose();
+  return {
+    attachStorage: (store) => {
+      offStorage?.();
+      storage = store;
+      offStorage = store.onRecoveriesChanged(() => changes.notifyListeners());
+      changes.notifyListeners();
+    },
+    withdraw: () => {
+      offStorage?.();
+      lifecycle.removeListener(onLifecycle);
+      offConnect();
+      offDisconnect();
+      withdraw();
+      publication.dispose();
+      changes.dispose();
+    },
   };
 }
 
@@ -162,7 +221,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   const bridge = new BridgeServer(options.bridge);
   const lifecycle = new AppLifecycle();
-  const withdrawHost = exposeHostService(bridge, lifecycle, config);
+  const media = new MediaRoutes();
+  const hostService = exposeHostService(bridge, lifecycle, config);
+  const withdrawHost = () => hostService.withdraw();
   let services: StartedCoreServices;
   let startupError: string | undefined;
   try {
@@ -170,6 +231,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       config,
       bridge,
       lifecycle,
+      media,
     });
   } catch (e) {
     // The bare error app: the server stays up and shows the failure instead of the UI.
@@ -177,17 +239,22 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     log.error(`Zentavo init error: ${startupError}\n${sanitizeCrashText(stackText(e))}`);
     services = notStarted;
   }
+  try {
+    hostService.attachStorage(services.get<BoxStore>('boxStore'));
+  } catch {
+    // A host without storage (tests) has nothing to report.
+  }
 
-  let cookieName = `zentavo_token_${config.port}`;
+  let port = config.port;
   const server = createHostServer({
     token,
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     bridge,
-    cookieName: () => cookieName,
+    media,
+    servesHost: hostNamesChecker(config.host, () => port),
     startupError,
   });
   server.on('error', (e) => log.error('server error', e.message));
-  let port: number;
   try {
     port = await listen(server, config.host, config.port);
   } catch (e) {
@@ -196,7 +263,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     await services.stop();
     throw e;
   }
-  cookieName = `zentavo_token_${port}`;
+  media.ownPorts = [port];
 
   let stopping: Promise<void> | undefined;
   const stop = () => {

@@ -1,6 +1,11 @@
 /**
- * The host's one HTTP server: the built UI and the bridge upgrade, both behind the access
- * token. Nothing here logs a URL, since the query may carry the token.
+ * The host's one HTTP server: the built UI, the signed media routes and the bridge upgrade.
+ *
+ * The access token guards the bridge (and the `/access` check): the page keeps it per origin
+ * in localStorage and presents it on each bridge connection, so no cookie carries it to other
+ * services of the same host name. The static UI holds no secret and is served to anyone who
+ * can reach the port; media routes answer only to short-lived URLs the core signed. Nothing
+ * here logs a URL, since a first page load carries the token in its query.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -10,12 +15,8 @@ import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { logger } from '../services/core/logger';
-import {
-  type ArtworkResult,
-  artworkResponseHeaders,
-  fetchArtwork,
-} from '../services/streamers/artwork_proxy';
 import { tokenMatches } from './data_dir';
+import type { MediaResult, MediaRoutes } from './media_routes';
 import { startupErrorPage } from './startup_error_page';
 
 const log = logger('Host');
@@ -41,27 +42,54 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const BASE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
-  // The page URL carries the token; never hand it to another site.
+  // A first page load carries the token in its URL; never hand it to another site.
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
 };
+
+/**
+ * The page's policy: its own scripts and styles only, no plugins, no framing, and connections
+ * only to this host (the bridge named explicitly for browsers whose 'self' leaves out ws:).
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const bridge = host ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${bridge}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface HttpServerOptions {
   token: string;
   uiDir: string;
   bridge: BridgeServer;
-  /** Cookie name; includes the port since cookies do not tell ports apart. */
-  cookieName: () => string;
-  /** Fetches a device's artwork for `ARTWORK_PATH` (tests replace it). */
-  artwork?: (url: string) => Promise<ArtworkResult>;
+  /** The signed media routes (artwork ...). */
+  media?: MediaRoutes;
+  /**
+   * Whether a Host header names this host (its addresses and names, with its port); upgrades
+   * naming another are refused, so a page of a rebinding DNS name cannot reach the bridge.
+   */
+  servesHost?: (host: string) => boolean;
   /** The core's start-up failure: every page is the error page and the bridge is refused. */
   startupError?: string;
 }
 
-/** Album artwork of the devices, fetched by the core (the UI builds it with `artworkRoutePath`). */
-export const ARTWORK_PATH = '/artwork';
+/** Checks a token the page holds: 204 with the right bearer token, else 401. */
+export const ACCESS_CHECK_PATH = '/access';
+/** Cookie names older builds set; cookies ignore ports, so they are expired when seen. */
+const LEGACY_COOKIE = /^zentavo_token_\d{1,5}$/;
 
-type TokenSource = 'query' | 'bearer' | 'cookie' | undefined;
+type TokenSource = 'query' | 'bearer' | undefined;
 
 function requestUrl(req: IncomingMessage): URL | undefined {
   const raw = req.url ?? '';
@@ -73,38 +101,36 @@ function requestUrl(req: IncomingMessage): URL | undefined {
   }
 }
 
-function cookieValue(req: IncomingMessage, name: string): string | undefined {
+/** Expiring headers for the token cookies of older builds the request still carries. */
+function legacyCookieExpiry(req: IncomingMessage): Record<string, string[]> {
   const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+  if (!header) return {};
+  const names = header
+    .split(';')
+    .map((part) => part.slice(0, Math.max(0, part.indexOf('='))).trim())
+    .filter((name) => LEGACY_COOKIE.test(name));
+  if (names.length === 0) return {};
+  return {
+    'Set-Cookie': names.map((n) => `${n}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`),
+  };
 }
 
-/** Which presented credential matches, if any (query, then bearer, then cookie). */
-export function authenticate(
-  req: IncomingMessage,
-  url: URL,
-  token: string,
-  cookieName: string,
-): TokenSource {
+/** Which presented credential matches, if any (query, then bearer). */
+export function authenticate(req: IncomingMessage, url: URL, token: string): TokenSource {
   if (tokenMatches(url.searchParams.get('token'), token)) return 'query';
   const auth = req.headers.authorization;
   if (auth?.startsWith('Bearer ') && tokenMatches(auth.slice(7).trim(), token)) return 'bearer';
-  if (tokenMatches(cookieValue(req, cookieName), token)) return 'cookie';
   return undefined;
 }
 
 /**
- * Browsers always send Origin on a WebSocket upgrade; it must be this host's own origin, or a
- * foreign page could drive the host through a visitor's cookie. A client without Origin is
- * not a browser, so it must present the token itself (query or bearer, not a cookie).
+ * Browsers always send Origin on a WebSocket upgrade; it must be this host's own origin, so a
+ * foreign page that somehow holds the token still cannot open the bridge. A client without
+ * Origin is not a browser; it presents the token like any other.
  */
-export function originAllowed(req: IncomingMessage, source: TokenSource): boolean {
+export function originAllowed(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) return source === 'query' || source === 'bearer';
+  if (origin === undefined) return true;
   const host = req.headers.host;
   if (!host) return false;
   try {
@@ -129,12 +155,9 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-function sendText(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  extra: Record<string, string> = {},
-): void {
+type Headers = Record<string, string | string[]>;
+
+function sendText(res: ServerResponse, status: number, text: string, extra: Headers = {}): void {
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
@@ -154,16 +177,23 @@ async function fileAt(path: string): Promise<number | undefined> {
   }
 }
 
+/** Headers of a media route's answer: the type it checked, no sniffing, a short cache. */
+export function mediaResponseHeaders(result: { contentType: string; body: Buffer }) {
+  return {
+    'Content-Type': result.contentType,
+    'Content-Length': String(result.body.length),
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, max-age=300',
+    'Content-Security-Policy': "default-src 'none'",
+  };
+}
+
 export function createHostServer(options: HttpServerOptions): Server {
   const uiRoot = resolve(options.uiDir);
   const { token, bridge } = options;
+  const servesHost = options.servesHost ?? (() => true);
 
-  const serveUi = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    extra: Record<string, string>,
-  ) => {
+  const serveUi = async (req: IncomingMessage, res: ServerResponse, url: URL, extra: Headers) => {
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
@@ -205,9 +235,11 @@ export function createHostServer(options: HttpServerOptions): Server {
       return;
     }
     const isIndex = path.endsWith(`${sep}index.html`);
+    const host = req.headers.host;
     res.writeHead(200, {
       ...BASE_HEADERS,
       ...extra,
+      'Content-Security-Policy': contentSecurityPolicy(host && servesHost(host) ? host : undefined),
       'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       // Vite names assets by content hash, so they never change under one name.
@@ -225,21 +257,23 @@ export function createHostServer(options: HttpServerOptions): Server {
     stream.pipe(res);
   };
 
-  const artwork = options.artwork ?? ((u: string) => fetchArtwork(u));
-  const serveArtwork = async (
+  const serveMedia = async (
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    extra: Record<string, string>,
+    handler: (params: Readonly<Record<string, string>>) => Promise<MediaResult>,
   ) => {
-    const target = url.searchParams.get('url') ?? '';
-    // Only http(s) images on a LAN or loopback host, of an image type and within a size cap.
-    const result = await artwork(target);
-    if (!result.ok) {
-      sendText(res, result.status, 'Artwork unavailable', extra);
+    const params = options.media?.urls.verify(url);
+    if (!params) {
+      sendText(res, 403, 'This media address is not valid (or no longer): reload the page.');
       return;
     }
-    res.writeHead(200, { ...BASE_HEADERS, ...extra, ...artworkResponseHeaders(result) });
+    const result = await handler(params);
+    if (!result.ok) {
+      sendText(res, result.status, 'Media unavailable');
+      return;
+    }
+    res.writeHead(200, { ...BASE_HEADERS, ...mediaResponseHeaders(result) });
     res.end(req.method === 'HEAD' ? undefined : result.body);
   };
 
@@ -250,34 +284,30 @@ export function createHostServer(options: HttpServerOptions): Server {
       sendText(res, 400, 'Bad request');
       return;
     }
-    const cookieName = options.cookieName();
-    const source = authenticate(req, url, token, cookieName);
-    if (!source) {
-      sendText(
-        res,
-        401,
-        'Unauthorized: open the address the Zentavo host printed (it carries ?token=...).',
-        {
-          'WWW-Authenticate': 'Bearer realm="zentavo"',
-        },
-      );
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    const extra: Record<string, string> = {};
-    if (source !== 'cookie') {
-      // Later requests (assets, the bridge) then need no token in their URL.
-      extra['Set-Cookie'] =
-        `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`;
+    if (url.pathname === ACCESS_CHECK_PATH) {
+      const ok = authenticate(req, url, token) === 'bearer';
+      res.writeHead(ok ? 204 : 401, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
     }
     if (options.startupError !== undefined) {
+      // The failure is shown to a browser that brings the token, as the page would have been.
+      if (!authenticate(req, url, token)) {
+        sendText(
+          res,
+          401,
+          'Unauthorized: open the address the Zentavo host printed (it carries ?token=...).',
+          { 'WWW-Authenticate': 'Bearer realm="zentavo"' },
+        );
+        return;
+      }
       const page = startupErrorPage(options.startupError);
       res.writeHead(503, {
         ...BASE_HEADERS,
-        ...extra,
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Length': Buffer.byteLength(page),
         'Cache-Control': 'no-store',
@@ -286,15 +316,16 @@ export function createHostServer(options: HttpServerOptions): Server {
       res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
-    if (url.pathname === ARTWORK_PATH) {
-      serveArtwork(req, res, url, extra).catch((e) => {
-        log.error('serving artwork failed', e);
-        if (!res.headersSent) sendText(res, 502, 'Artwork unavailable', extra);
+    const media = options.media?.handlerOf(url.pathname);
+    if (media) {
+      serveMedia(req, res, url, media).catch((e) => {
+        log.error('serving media failed', e);
+        if (!res.headersSent) sendText(res, 502, 'Media unavailable');
         else res.destroy();
       });
       return;
     }
-    serveUi(req, res, url, extra).catch((e) => {
+    serveUi(req, res, url, legacyCookieExpiry(req)).catch((e) => {
       log.error('serving the UI failed', e);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
@@ -308,9 +339,12 @@ export function createHostServer(options: HttpServerOptions): Server {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    const cookieName = options.cookieName();
-    const source = authenticate(req, url, token, cookieName);
-    if (!source || !originAllowed(req, source)) {
+    const host = req.headers.host;
+    if (!host || !servesHost(host)) {
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    if (!authenticate(req, url, token) || !originAllowed(req)) {
       refuseUpgrade(socket, 401, 'Unauthorized');
       return;
     }

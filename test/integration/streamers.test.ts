@@ -319,25 +319,47 @@ describe('streamer families through the bridge', () => {
     }
   }, 20_000);
 
-  it('serves artwork through the token-checked route, LAN images only', async () => {
-    const base = new URL(host.url);
-    const token = base.searchParams.get('token')!;
-    const get = (target: string, withToken = true) => {
-      const u = new URL('/artwork', base.origin);
-      u.searchParams.set('url', target);
-      if (withToken) u.searchParams.set('token', token);
-      return fetch(u);
-    };
+  it('serves the artwork a player reported through a signed route, and nothing else', async () => {
+    const origin = new URL(host.url).origin;
     const port = (art.address() as AddressInfo).port;
-    const ok = await get(`http://${ART_HOST}:${port}/cover.png`);
+    const cover = async (image: string): Promise<string> => {
+      let src = snap(ID.bluos)?.playback?.artworkSrc ?? '';
+      bluos.image = image;
+      await until(
+        () => {
+          const p = snap(ID.bluos)?.playback;
+          if (!p?.artworkSrc || p.artworkSrc === src) return false;
+          src = p.artworkSrc;
+          return true;
+        },
+        `the cover ${image} in the snapshot`,
+        10_000,
+      );
+      return src;
+    };
+    const src = await cover(`http://${ART_HOST}:${port}/cover.png`);
+    // The UI gets ids and a signature, never the address.
+    expect(src).toMatch(/^\/artwork\?a=[\w-]+&d=[\w-]+&exp=\d+&sig=[\w-]+$/);
+    expect(JSON.stringify(snap(ID.bluos)?.playback)).not.toContain(ART_HOST);
+    const ok = await fetch(new URL(src, origin));
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await ok.arrayBuffer())).toEqual(
       new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
     );
-    expect((await get(`http://${ART_HOST}:${port}/cover.png`, false)).status).toBe(401);
-    expect((await get(`http://${ART_HOST}:${port}/page`)).status).toBe(415);
-    expect((await get('http://8.8.8.8/cover.png')).status).toBe(403);
-    expect((await get('file:///etc/passwd')).status).toBe(400);
-  });
+    // A changed id or signature, or the old address form, is refused.
+    const forged = new URL(src, origin);
+    forged.searchParams.set('d', ID.sonos);
+    expect((await fetch(forged)).status).toBe(403);
+    const target = new URL('/artwork', origin);
+    target.searchParams.set('url', `http://${ART_HOST}:${port}/cover.png`);
+    target.searchParams.set('token', host.token);
+    expect((await fetch(target)).status).toBe(403);
+    // What a player reports is still checked: a page, or the host itself.
+    expect(
+      (await fetch(new URL(await cover(`http://${ART_HOST}:${port}/page`), origin))).status,
+    ).toBe(415);
+    const own = await cover(`http://127.0.0.1:${host.port}/`);
+    expect((await fetch(new URL(own, origin))).status).toBe(403);
+  }, 30_000);
 });

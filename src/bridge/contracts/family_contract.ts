@@ -31,9 +31,20 @@ export interface FamilyPlayback {
   progress: number;
 }
 
+/**
+ * The playback line as the UI gets it: the cover as a route path the core signed (the device
+ * and an opaque id of the cover its driver reported), never the cover's address.
+ */
+export interface PlaybackSnapshot extends Omit<FamilyPlayback, 'artworkUrl'> {
+  /** Opaque, the same while the cover is the same; '' without one. */
+  artworkId: string;
+  /** A short-lived signed path of the core's artwork route; '' without a cover. */
+  artworkSrc: string;
+}
+
 /** One device's family snapshot: its family word, the family's own data and its playback. */
 export type FamilySnapshot = {
-  [W in FamilyWord]: { family: W; data: FamilySnapshotData[W]; playback?: FamilyPlayback };
+  [W in FamilyWord]: { family: W; data: FamilySnapshotData[W]; playback?: PlaybackSnapshot };
 }[FamilyWord];
 
 /** By device id: the live driver's family snapshot; null without a live driver of a family. */

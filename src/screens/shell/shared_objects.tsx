@@ -34,7 +34,6 @@ import { shellContract } from '../../bridge/contracts/shell_contract';
 import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { Home, Room } from '../../models/home';
-import { artworkRoutePath } from '../../services/streamers/artwork_route';
 import { linkPlayContract } from '../../services/streamers/linkplay_family_contract';
 import type {
   LinkPlayGroupPlan,
@@ -82,8 +81,10 @@ export interface PlaybackView {
 export interface NowPlayingView {
   title: string;
   secondary: string;
-  /** The core's artwork route for the cover, '' without one. */
+  /** The core's signed artwork route for the cover, '' without one. */
   artworkSrc: string;
+  /** The same while the cover is the same (the route's path is re-signed now and then). */
+  artworkId: string;
   playing: boolean;
   /** Position in the track, 0..1. */
   progress: number;
@@ -145,7 +146,8 @@ function nowPlayingViewOf(s: FamilySnapshot): NowPlayingView | undefined {
   return {
     title: p.title,
     secondary: p.secondary,
-    artworkSrc: artworkRoutePath(p.artworkUrl),
+    artworkSrc: p.artworkSrc,
+    artworkId: p.artworkId,
     playing: p.playing,
     progress: clamp01(p.progress),
   };

@@ -14,6 +14,7 @@ import type {
   FamilySnapshot,
   FamilySnapshotData,
   FamilyWord,
+  PlaybackSnapshot,
   TransportAction,
 } from '../../bridge/contracts/family_contract';
 import type { DeviceIdentity } from '../../models/device_identity';
@@ -182,12 +183,28 @@ export class FamilyCallRegistry {
 /** The process-wide registry the installed list fills. */
 export const familyCallRegistry = new FamilyCallRegistry();
 
+/** What the UI gets for a cover a device reported: an opaque id and a signed route path. */
+export type ArtworkReference = (deviceId: string, url: string) => { id: string; src: string };
+
+const noArtwork: ArtworkReference = () => ({ id: '', src: '' });
+
+function playbackSnapshot(
+  id: string,
+  p: FamilyPlayback,
+  artwork: ArtworkReference,
+): PlaybackSnapshot {
+  const { artworkUrl, ...rest } = p;
+  const cover = artworkUrl.trim() === '' ? { id: '', src: '' } : artwork(id, artworkUrl);
+  return { ...rest, artworkId: cover.id, artworkSrc: cover.src };
+}
+
 /** The family snapshot of a stored device's live driver, or null. */
 export function familySnapshotOf(
   registry: FamilyCallRegistry,
   store: Pick<FamilyStore, 'deviceById'>,
   hub: FamilyHub,
   id: string,
+  artwork: ArtworkReference = noArtwork,
 ): FamilySnapshot | null {
   if (!store.deviceById(id)) return null;
   const calls = registry.of(hub.familyOf(id));
@@ -197,7 +214,7 @@ export function familySnapshotOf(
   return {
     family: calls.family,
     data,
-    ...(calls.playback ? { playback: calls.playback(data) } : {}),
+    ...(calls.playback ? { playback: playbackSnapshot(id, calls.playback(data), artwork) } : {}),
   } as FamilySnapshot;
 }
 

@@ -1,8 +1,14 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artworkResponseHeaders, checkArtworkUrl, fetchArtwork } from './artwork_proxy';
-import { artworkRoutePath } from './artwork_route';
+import { LanHttpError, lanHttpRequest } from '../net/lan_http_client';
+import {
+  ArtworkProxy,
+  type ArtworkResult,
+  checkArtworkUrl,
+  fetchArtwork,
+  pinnedLookup,
+} from './artwork_proxy';
 
 let server: http.Server;
 let base: string;
@@ -70,7 +76,6 @@ describe('fetching artwork', () => {
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.contentType).toBe('image/png');
-    expect(artworkResponseHeaders(r)['X-Content-Type-Options']).toBe('nosniff');
   });
 
   it.each([
@@ -115,10 +120,130 @@ describe('fetching artwork', () => {
     expect(r.ok).toBe(true);
   });
 
-  it('route path', () => {
-    expect(artworkRoutePath('http://10.0.0.2/a b.jpg?x=1&y')).toBe(
-      '/artwork?url=http%3A%2F%2F10.0.0.2%2Fa+b.jpg%3Fx%3D1%26y',
+  it.each([
+    ['http://169.254.169.254/latest/meta-data', {}],
+    ['http://[::ffff:169.254.169.254]/x.png', {}],
+    ['http://metadata.test/x.png', { resolve: async () => ['169.254.169.254'] }],
+    ['http://[fd00:ec2::254]/x.png', {}],
+  ])('never fetches the cloud metadata address: %s', async (url, options) => {
+    const before = hits.length;
+    expect(await fetchArtwork(url, options)).toMatchObject({ ok: false, status: 403 });
+    expect(hits.length).toBe(before);
+  });
+
+  it('refuses what the caller refuses (the own port of the host), by literal or by name', async () => {
+    const before = hits.length;
+    const port = Number(new URL(base).port);
+    const refuse = (_a: string, p: number) => p === port;
+    expect(await fetchArtwork(`${base}/a.png`, { refuse })).toMatchObject({ status: 403 });
+    const resolve = async () => ['127.0.0.1'];
+    expect(
+      await fetchArtwork(`http://speaker.test:${port}/a.png`, { refuse, resolve }),
+    ).toMatchObject({ status: 403 });
+    expect(hits.length).toBe(before);
+  });
+});
+
+describe('the pinned lookup', () => {
+  it('calls back on a later turn, so a connect that fails at once reaches the request', async () => {
+    let called = false;
+    pinnedLookup('127.0.0.1')('x', {}, () => {
+      called = true;
+    });
+    expect(called).toBe(false);
+    // A v4 address handed out as v6 fails inside connect() itself, before any packet.
+    const agent = new http.Agent({ keepAlive: false });
+    await expect(
+      lanHttpRequest('http://speaker.test:9/a.png', {
+        timeoutMs: 1000,
+        agent,
+        lookup: pinnedLookup('127.0.0.1', 6),
+      }),
+    ).rejects.toBeInstanceOf(LanHttpError);
+    agent.destroy();
+  });
+});
+
+describe('the artwork proxy', () => {
+  const png = (n: number): ArtworkResult => ({
+    ok: true,
+    contentType: 'image/png',
+    body: Buffer.alloc(n),
+  });
+
+  it('serves a cover a connected device reported, and nothing else', async () => {
+    let connected = true;
+    const proxy = new ArtworkProxy({ isConnected: () => connected });
+    const id = proxy.reference('dev-1', `${base}/a.png`);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(proxy.reference('dev-1', `${base}/a.png`)).toBe(id);
+    expect(await proxy.serve('dev-1', id)).toMatchObject({ ok: true, contentType: 'image/png' });
+    expect(await proxy.serve('dev-2', id)).toMatchObject({ ok: false, status: 404 });
+    expect(await proxy.serve('dev-1', 'made-up')).toMatchObject({ ok: false, status: 404 });
+    connected = false;
+    expect(await proxy.serve('dev-1', id)).toMatchObject({ ok: false, status: 404 });
+    expect(proxy.reference('dev-1', 'file:///etc/passwd')).toBe('');
+    expect(proxy.reference('dev-1', 'http://8.8.8.8/a.png')).toBe('');
+  });
+
+  it('never fetches the host itself, even when a device reports it', async () => {
+    const before = hits.length;
+    const port = Number(new URL(base).port);
+    const proxy = new ArtworkProxy({ isConnected: () => true, ownPorts: () => [port] });
+    const id = proxy.reference('dev-1', `${base}/a.png`);
+    expect(await proxy.serve('dev-1', id)).toMatchObject({ ok: false, status: 403 });
+    expect(hits.length).toBe(before);
+  });
+
+  it('fetches at most four at a time, once per cover, and keeps a small cache', async () => {
+    let running = 0;
+    let peak = 0;
+    let fetches = 0;
+    const gates: Array<() => void> = [];
+    let hold = true;
+    const proxy = new ArtworkProxy({
+      isConnected: () => true,
+      maxWaiting: 100,
+      cacheEntries: 3,
+      fetch: async () => {
+        fetches++;
+        peak = Math.max(peak, ++running);
+        if (hold) await new Promise<void>((r) => gates.push(r));
+        running--;
+        return png(1000);
+      },
+    });
+    const ids = Array.from({ length: 8 }, (_, i) =>
+      proxy.reference('dev', `http://10.0.0.9/cover-${i}.png`),
     );
-    expect(artworkRoutePath('')).toBe('');
+    // 300 requests for 8 covers: each cover is fetched once, four at a time.
+    const all = Promise.all(Array.from({ length: 300 }, (_, i) => proxy.serve('dev', ids[i % 8]!)));
+    while (fetches < 8 || running > 0) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    const results = await all;
+    hold = false;
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(peak).toBe(4);
+    expect(fetches).toBe(8);
+    // The cache keeps the newest three.
+    await proxy.serve('dev', ids[7]!);
+    expect(fetches).toBe(8);
+    await proxy.serve('dev', ids[0]!);
+    expect(fetches).toBe(9);
+  });
+
+  it('answers busy instead of queueing without end', async () => {
+    const proxy = new ArtworkProxy({
+      isConnected: () => true,
+      maxConcurrent: 1,
+      maxWaiting: 1,
+      fetch: () => new Promise<ArtworkResult>(() => {}),
+    });
+    const ids = [0, 1, 2].map((i) => proxy.reference('dev', `http://10.0.0.9/${i}.png`));
+    void proxy.serve('dev', ids[0]!);
+    void proxy.serve('dev', ids[1]!);
+    expect(await proxy.serve('dev', ids[2]!)).toMatchObject({ ok: false, status: 503 });
   });
 });

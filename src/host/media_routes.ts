@@ -1,0 +1,38 @@
+/**
+ * The host's media routes: paths the page loads by URL (an image, later a snapshot or a
+ * stream) that answer only to a URL `MediaUrls` signed. A service registers its handler for a
+ * path and hands signed paths to the UI over the bridge (in a snapshot or a call's answer).
+ */
+import { MediaUrls } from './media_urls';
+
+export type MediaResult =
+  { ok: true; contentType: string; body: Buffer } | { ok: false; status: number; reason: string };
+
+/** Answers one checked request; `params` are the signed parameters only. */
+export type MediaHandler = (params: Readonly<Record<string, string>>) => Promise<MediaResult>;
+
+export class MediaRoutes {
+  private readonly _handlers = new Map<string, MediaHandler>();
+  /** The ports the host listens on (set once it does); media fetches never go to them. */
+  ownPorts: number[] = [];
+
+  constructor(readonly urls: MediaUrls = new MediaUrls()) {}
+
+  /** Serves `path` with `handler`; returns a function that withdraws it. */
+  register(path: string, handler: MediaHandler): () => void {
+    if (this._handlers.has(path)) throw new Error(`Media route ${path} is already registered`);
+    this._handlers.set(path, handler);
+    return () => {
+      if (this._handlers.get(path) === handler) this._handlers.delete(path);
+    };
+  }
+
+  /** A signed relative URL of `path` with `params`, for the page to load. */
+  sign(path: string, params: Readonly<Record<string, string>>): string {
+    return this.urls.sign(path, params);
+  }
+
+  handlerOf(path: string): MediaHandler | undefined {
+    return this._handlers.get(path);
+  }
+}
