@@ -18,7 +18,6 @@ import { crashLogService } from '../host/shell_services';
 import { BridgeServer, MAX_CALLS_IN_FLIGHT, MAX_SUBSCRIPTIONS } from './bridge_server';
 import { defineContract, keyedTopic, method, returns } from './contracts/contract';
 import { hostContract } from './contracts/host_contract';
-import { v } from './contracts/validators';
 
 const byIdTopic = keyedTopic<{ id: string }>('byId');
 const slowContract = defineContract('slow', {

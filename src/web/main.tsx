@@ -1,25 +1,41 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { BridgeClient, startLifecycleReporting } from '../bridge/client';
+import { AccessNeededApp } from '../screens/shell/access_needed';
 import { ErrorApp, installErrorReporting } from '../screens/shell/error_screen';
 import { KestrinApp } from '../screens/shell/kestrin_app';
 import { AppLocalizations } from '../services/texts/app_localizations';
+import { checkAccessToken, forgetAccessToken, takeAccessToken } from './access_token';
+
+function startApp(root: Root, token: string): void {
+  const client = new BridgeClient({ token: () => token });
+  BridgeClient.instance = client;
+  // A key the host no longer takes (its token was made anew) is forgotten, not retried.
+  void checkAccessToken(token).then((ok) => {
+    if (ok !== false) return;
+    forgetAccessToken(window);
+    client.stop();
+    root.render(<AccessNeededApp />);
+  });
+  installErrorReporting(client);
+  // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
+  const showState = () => {
+    document.documentElement.dataset.host = client.state;
+  };
+  client.subscribeState(showState);
+  showState();
+  client.start();
+  startLifecycleReporting(client);
+  root.render(<KestrinApp client={client} />);
+}
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement);
   try {
     AppLocalizations.init(navigator.language);
-    const client = BridgeClient.instance;
-    installErrorReporting(client);
-    // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
-    const showState = () => {
-      document.documentElement.dataset.host = client.state;
-    };
-    client.subscribeState(showState);
-    showState();
-    client.start();
-    startLifecycleReporting(client);
-    root.render(<KestrinApp client={client} />);
+    const token = takeAccessToken(window);
+    if (token) startApp(root, token);
+    else root.render(<AccessNeededApp />);
   } catch (e) {
     console.error('Zentavo init error: ', e);
     root.render(<ErrorApp message={e instanceof Error ? e.message : String(e)} />);

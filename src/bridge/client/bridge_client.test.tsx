@@ -58,10 +58,10 @@ afterEach(() => {
 
 describe('BridgeClient', () => {
   it('builds the bridge URL from the page address and its token', () => {
-    expect(
-      bridgeUrlFor({ protocol: 'http:', host: '10.0.0.2:8420', search: '?token=a%2Bb&x=1' }),
-    ).toBe('ws://10.0.0.2:8420/bridge?token=a%2Bb');
-    expect(bridgeUrlFor({ protocol: 'https:', host: 'z.local', search: '' })).toBe(
+    expect(bridgeUrlFor({ protocol: 'http:', host: '10.0.0.2:8420' }, 'a+b')).toBe(
+      'ws://10.0.0.2:8420/bridge?token=a%2Bb',
+    );
+    expect(bridgeUrlFor({ protocol: 'https:', host: 'z.local' }, undefined)).toBe(
       'wss://z.local/bridge',
     );
   });

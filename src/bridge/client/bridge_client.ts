@@ -34,8 +34,10 @@ export type WebSocketFactory = (url: string) => BridgeSocketLike;
 const OPEN = 1;
 
 export interface BridgeClientOptions {
-  /** Full bridge URL; by default built from the page's location and token. */
+  /** Full bridge URL; by default built from the page's location and `token`. */
   url?: string;
+  /** The access token the page holds (see src/web/access_token.ts). */
+  token?: () => string | undefined;
   webSocket?: WebSocketFactory;
   /** First reconnect delay, doubled per failure up to `maxBackoffMs`. */
   minBackoffMs?: number;
@@ -50,17 +52,17 @@ export interface BridgeClientOptions {
 interface LocationLike {
   protocol: string;
   host: string;
-  search: string;
 }
 
-/** The bridge URL for a page: same host, ws(s), the page's `token` query parameter if any. */
-export function bridgeUrlFor(location: LocationLike): string {
+/**
+ * The bridge URL for a page: same host, ws(s), with the token. A browser's WebSocket cannot
+ * send headers, so the token rides in the upgrade's query, which no page address shows.
+ */
+export function bridgeUrlFor(location: LocationLike, token: string | undefined): string {
   const url = new URL(
     BRIDGE_PATH,
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
   );
-  const token = new URLSearchParams(location.search).get('token');
-  // Without it the HttpOnly cookie set on the page load authenticates the upgrade.
   if (token) url.searchParams.set('token', token);
   return url.toString();
 }
@@ -160,14 +162,14 @@ export class BridgeClient {
   private readonly _peer: RpcPeer;
   private readonly _url: () => string;
   private readonly _factory: () => WebSocketFactory;
-  private readonly _opts: Required<Omit<BridgeClientOptions, 'url' | 'webSocket'>>;
+  private readonly _opts: Required<Omit<BridgeClientOptions, 'url' | 'webSocket' | 'token'>>;
 
   constructor(options: BridgeClientOptions = {}) {
     this._url = () => {
       if (options.url) return options.url;
       const location = (globalThis as { location?: LocationLike }).location;
       if (!location) throw new Error('No page location; pass options.url');
-      return bridgeUrlFor(location);
+      return bridgeUrlFor(location, options.token?.());
     };
     this._factory = () => options.webSocket ?? defaultFactory();
     this._opts = {

@@ -18,6 +18,7 @@ import { ComingSoon } from './app_routes';
 import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';
 import { useShared } from './shared_objects';
+import { StorageRepairNotice } from './storage_repair_notice';
 
 export const tabs: ReadonlyArray<{ screen: ShellScreen; labelKey: string; icon: ShellIconName }> = [
   { screen: 'devices', labelKey: 'devices_tab', icon: 'dvr' },
@@ -294,6 +295,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
 
   return (
     <div className="home-shell" data-tab-index={index}>
+      <StorageRepairNotice />
       <div
         ref={area}
         className="home-shell-tabs"

@@ -3,6 +3,7 @@ import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
 import { generalTexts } from './general';
+import { hardeningTexts } from './hardening';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
@@ -30,4 +31,5 @@ export const textAreas: TextTable[] = [
   linkplayTexts,
   shellTexts,
   reviewTexts,
+  hardeningTexts,
 ];
