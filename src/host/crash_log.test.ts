@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -12,6 +12,7 @@ import {
   isBenignStorageLockError,
   isNetworkNoise,
   lastCrashOf,
+  mkdirSync,
   sanitizeCrashText,
   trimCrashLog,
 } from './crash_log';
@@ -191,6 +192,13 @@ describe('the crash log file', () => {
     const broken = new CrashLog(dir);
     writeFileSync(join(dir, CRASH_LOG_FILE), Buffer.from([0xff, 0xfe, 0x00]));
     expect(() => broken.readLastCrash()).not.toThrow();
+  });
+
+  it('answers false when the entry could not be written', () => {
+    mkdirSync(join(dir, CRASH_LOG_FILE));
+    const log = new CrashLog(dir);
+    expect(log.record(new Error('lost'))).toBe(false);
+    expect(log.logCrash(new Error('lost too'))).toBe(false);
   });
 
   it('narrows a file that was readable by others', () => {

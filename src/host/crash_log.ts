@@ -20,8 +20,10 @@ import {
 import { join } from 'node:path';
 import { localIsoString } from '../models/communication_log';
 import { logger } from '../services/core/logger';
+import { RepeatFilter } from '../services/core/repeat_filter';
 
 const log = logger('GlobalError');
+const unwritable = new RepeatFilter();
 
 export const CRASH_LOG_FILE = 'crash.log';
 /** Used when the data folder cannot be made: relative to the working folder. */
@@ -286,18 +288,20 @@ export class CrashLog {
     }
   }
 
-  /** The shared rule: benign errors are printed and dropped; the rest are appended. */
+  /**
+   * The shared rule: benign errors are printed and dropped; the rest are appended. Answers
+   * whether an entry was written (false for a benign error and for a log that cannot be).
+   */
   record(error: unknown, stack?: string): boolean {
     if (isBenign(error)) {
       log.debug(`suppressed benign error: ${sanitizeCrashText(errorText(error))}`);
       return false;
     }
-    this.logCrash(error, stack);
-    return true;
+    return this.logCrash(error, stack);
   }
 
-  /** Appends one entry synchronously; every failure is swallowed. */
-  logCrash(error: unknown, stack?: string): void {
+  /** Appends one entry synchronously; answers whether it was written, never throws. */
+  logCrash(error: unknown, stack?: string): boolean {
     try {
       const path = this.path;
       const fd = openSync(path, 'a', 0o600);
@@ -307,14 +311,28 @@ export class CrashLog {
       } finally {
         closeSync(fd);
       }
+    } catch (e) {
+      // A crash log that cannot be written loses the entry; say so once in a while.
+      const hidden = unwritable.pass('crash log');
+      if (hidden !== undefined) {
+        log.warn(
+          `the crash log cannot be written: ${e instanceof Error ? e.message : String(e)}` +
+            (hidden > 0 ? ` (${hidden} more entries lost since the last line)` : ''),
+        );
+      }
+      return false;
+    }
+    try {
+      const path = this.path;
       if (statSync(path).size > this._maxBytes) {
         writeFileSync(path, trimCrashLog(readFileSync(path, 'utf8'), this._maxBytes), {
           mode: 0o600,
         });
       }
     } catch {
-      // A crash log that cannot be written loses the entry; nothing more can be done here.
+      // The entry is written; cutting the file back waits for the next one.
     }
+    return true;
   }
 
   readLastCrash(): string | undefined {
