@@ -12,7 +12,6 @@ import {
   isBenignStorageLockError,
   isNetworkNoise,
   lastCrashOf,
-  mkdirSync,
   sanitizeCrashText,
   trimCrashLog,
 } from './crash_log';
