@@ -526,3 +526,20 @@ describe('lock file', () => {
     await expect(store().openBox('h')).resolves.toBeDefined();
   });
 });
+
+describe('flush', () => {
+  it('shares one sync among the calls that arrive while one runs, and closes after them', async () => {
+    const s = store();
+    const box = await s.openBox('sync');
+    const flushes: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) {
+      await box.put('k', i);
+      flushes.push(box.flush());
+    }
+    await Promise.all(flushes);
+    const again = box.flush();
+    await box.close();
+    await again;
+    expect((await store().openBox('sync')).get('k')).toBe(49);
+  });
+});

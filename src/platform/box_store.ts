@@ -15,6 +15,7 @@ import {
   fchmodSync,
   constants as fsConstants,
   fstatSync,
+  fsync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -229,6 +230,9 @@ class FileBox<V> implements Box<V> {
   private end = 0;
   private fd: number;
   private open = true;
+  /** The sync running now and the one queued after it (see `flush`). */
+  private syncing: Promise<void> | undefined;
+  private nextSync: Promise<void> | undefined;
   /** A failed compaction is not retried on every commit (a read-only folder would flood). */
   private compactFailures = 0;
   private compactRetryAt = 0;
@@ -620,18 +624,46 @@ class FileBox<V> implements Box<V> {
     this.deleted = 0;
   }
 
-  async flush(): Promise<void> {
+  /**
+   * Forces every byte appended so far to storage. The sync runs off the event loop, so a burst
+   * of user actions does not stall other clients; calls that arrive while one runs share the
+   * next sync (each is answered by a sync that began after its own write).
+   */
+  flush(): Promise<void> {
     this.check();
-    try {
-      fsyncSync(this.fd);
-    } catch (e) {
-      throw storageError(e, this.name);
-    }
+    if (!this.syncing) return this.syncNow();
+    this.nextSync ??= this.syncing.then(
+      () => this.syncNow(),
+      () => this.syncNow(),
+    );
+    return this.nextSync;
+  }
+
+  private syncNow(): Promise<void> {
+    this.nextSync = undefined;
+    const fd = this.fd;
+    const p = new Promise<void>((resolve, reject) => {
+      fsync(fd, (e) => {
+        // A compaction that replaced the file meanwhile synced the new one itself.
+        if (!e || this.fd !== fd || !this.open) resolve();
+        else reject(storageError(e, this.name));
+      });
+    });
+    const running = p.finally(() => {
+      if (this.syncing === running) this.syncing = undefined;
+    });
+    this.syncing = running;
+    return running;
   }
 
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
+    // A sync still queued must not meet a closed (or reused) descriptor.
+    if (this.syncing || this.nextSync) {
+      await this.nextSync?.catch(() => {});
+      await this.syncing?.catch(() => {});
+    }
     let failure: unknown;
     try {
       fsyncSync(this.fd);

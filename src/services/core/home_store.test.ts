@@ -255,6 +255,16 @@ describe('HomeStore', () => {
     expect([store.homes.length, store.rooms.length]).toEqual([MAX_HOMES, MAX_ROOMS]);
   });
 
+  it('keeps the cap when many adds arrive at once', async () => {
+    const { store } = make();
+    await store.load();
+    const results = await Promise.allSettled(
+      Array.from({ length: 300 }, (_, i) => store.addHome(`Home ${i}`)),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(MAX_HOMES - 1);
+    expect(store.homes).toHaveLength(MAX_HOMES);
+  });
+
   it('hands names to analytics only while it sends, and then only the changed ones', async () => {
     const remembered: string[][] = [];
     let isReady = false;

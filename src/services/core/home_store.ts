@@ -89,6 +89,9 @@ export class HomeStore extends ChangeNotifier {
   private _deleting: Promise<void> | undefined;
   /** Whether every name has been handed to analytics since it was last seen off. */
   private _namesShared = false;
+  /** Homes and rooms being added (written, not yet listed): they count against the caps. */
+  private _addingHomes = 0;
+  private _addingRooms = 0;
 
   private readonly _repository: HomeStoreRepository;
   private readonly _deviceStore: HomeStoreDevices;
@@ -239,7 +242,7 @@ export class HomeStore extends ChangeNotifier {
   }
 
   async addHome(name: string): Promise<Home> {
-    if (this.homes.length >= MAX_HOMES) {
+    if (this.homes.length + this._addingHomes >= MAX_HOMES) {
       throw new BridgeError('limit', `At most ${MAX_HOMES} homes can be kept`);
     }
     const home = new Home({
@@ -249,8 +252,13 @@ export class HomeStore extends ChangeNotifier {
       createdAt: this._now(),
       isDefault: this.homes.length === 0,
     });
-    await this.homesBox.put(home.id, home);
-    await this.homesBox.flush();
+    this._addingHomes++;
+    try {
+      await this.homesBox.put(home.id, home);
+      await this.homesBox.flush();
+    } finally {
+      this._addingHomes--;
+    }
     this.homes = [...this.homes, home];
     this._shareNames([name]);
     this.notifyListeners();
@@ -307,7 +315,7 @@ export class HomeStore extends ChangeNotifier {
 
   async addRoom(homeId: string, name: string, icon: string): Promise<Room> {
     this._knownHome(homeId);
-    if (this.rooms.length >= MAX_ROOMS) {
+    if (this.rooms.length + this._addingRooms >= MAX_ROOMS) {
       throw new BridgeError('limit', `At most ${MAX_ROOMS} rooms can be kept`);
     }
     const orders = this.rooms.filter((r) => r.homeId === homeId).map((r) => r.order);
@@ -319,8 +327,13 @@ export class HomeStore extends ChangeNotifier {
       order: orders.length === 0 ? 0 : Math.max(...orders) + 1,
       createdAt: this._now(),
     });
-    await this.roomsBox.put(room.id, room);
-    await this.roomsBox.flush();
+    this._addingRooms++;
+    try {
+      await this.roomsBox.put(room.id, room);
+      await this.roomsBox.flush();
+    } finally {
+      this._addingRooms--;
+    }
     this.rooms = [...this.rooms, room];
     this._shareNames([name]);
     this.notifyListeners();
