@@ -25,18 +25,34 @@ describe.skipIf(!chromiumPath)('the host in a browser', () => {
     const shot = join(s.dataDir, 'shots', 'frame.png');
     await s.screenshot(shot);
     expect((await stat(shot)).size).toBeGreaterThan(1000);
-    // Later loads without the token in the URL go by the cookie.
+    // The token left the address bar; later loads without it go by the page's storage.
+    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
     const again = await page.goto(new URL('/', s.host.url).origin);
     expect(again?.status()).toBe(200);
     await page.waitForSelector('html[data-host="connected"]');
     expect(s.errors).toEqual([]);
   });
 
-  it('refuses the page without the token', async () => {
+  it('without the token the page says how to get one, and the bridge stays shut', async () => {
     const other = await s.browser.newContext();
     const page = await other.newPage();
+    const connects: string[] = [];
+    page.on('websocket', (ws) => connects.push(ws.url()));
     const response = await page.goto(new URL('/', s.host.url).origin);
-    expect(response?.status()).toBe(401);
+    expect(response?.status()).toBe(200);
+    await page.getByTestId('access-needed').waitFor();
+    expect(await page.getByTestId('access-needed').innerText()).toMatch(/\?token=/);
+    expect(connects).toEqual([]);
+    if (process.env.ZENTAVO_SHOTS_DIR) {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await s.screenshot(join(process.env.ZENTAVO_SHOTS_DIR, 'access_needed_narrow.png'), page);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await s.screenshot(join(process.env.ZENTAVO_SHOTS_DIR, 'access_needed_wide.png'), page);
+    }
+    // A key the host does not take is forgotten and gets the same page.
+    await page.goto(`${new URL('/', s.host.url).origin}/?token=${'x'.repeat(43)}`);
+    await page.getByTestId('access-needed').waitFor();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await other.close();
   });
 
