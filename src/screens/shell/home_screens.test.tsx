@@ -121,6 +121,8 @@ function setup(devices: DevicesSnapshot['devices'] = []) {
     state: 'connected',
     subscribeState: () => () => {},
     getState: () => 'connected',
+    // Topics the shell reads straight from the client (the host's own) hold nothing here.
+    mirror: () => ({ getSnapshot: () => undefined, subscribe: () => () => {} }),
   };
   render(
     <KestrinApp
