@@ -322,13 +322,15 @@ describe('streamer families through the bridge', () => {
   it('serves the artwork a player reported through a signed route, and nothing else', async () => {
     const origin = new URL(host.url).origin;
     const port = (art.address() as AddressInfo).port;
+    // Waits for the new cover's id: the path of one cover is re-signed now and then.
     const cover = async (image: string): Promise<string> => {
-      let src = snap(ID.bluos)?.playback?.artworkSrc ?? '';
+      const before = snap(ID.bluos)?.playback?.artworkId ?? '';
+      let src = '';
       bluos.image = image;
       await until(
         () => {
           const p = snap(ID.bluos)?.playback;
-          if (!p?.artworkSrc || p.artworkSrc === src) return false;
+          if (!p?.artworkSrc || p.artworkId === before) return false;
           src = p.artworkSrc;
           return true;
         },
