@@ -71,7 +71,12 @@ describe('GoogleTvIdentity', () => {
     expect(openssl(['rsa', '-in', keyFile, '-noout', '-modulus']).trim()).toBe(
       openssl(['x509', '-in', pem, '-noout', '-modulus']).trim(),
     );
-    const der = new Uint8Array(Buffer.from(openssl(['x509', '-in', pem, '-outform', 'PEM']).replace(/-----[^-]+-----|\n/g, ''), 'base64'));
+    const der = new Uint8Array(
+      Buffer.from(
+        openssl(['x509', '-in', pem, '-outform', 'PEM']).replace(/-----[^-]+-----|\n/g, ''),
+        'base64',
+      ),
+    );
     expect(GoogleTvProtocol.rsaNumbersFromDer(der)).toEqual({ n: id.modulus, e: 65537n });
   });
 
@@ -81,7 +86,12 @@ describe('GoogleTvIdentity', () => {
     expect(() => GoogleTvIdentity.fromPem(a.certificatePem, b.privateKeyPem)).toThrow(
       'does not match',
     );
-    expect(() => GoogleTvIdentity.fromPem('-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n', a.privateKeyPem)).toThrow('空证书 PEM');
+    expect(() =>
+      GoogleTvIdentity.fromPem(
+        '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n',
+        a.privateKeyPem,
+      ),
+    ).toThrow('空证书 PEM');
   });
 });
 

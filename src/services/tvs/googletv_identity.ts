@@ -93,7 +93,9 @@ export class GoogleTvIdentity {
     } catch {
       throw new GoogleTvFormatError('private key unreadable');
     }
-    const nHex = Buffer.from(keyN ?? '', 'base64url').toString('hex').replace(/^0+/, '');
+    const nHex = Buffer.from(keyN ?? '', 'base64url')
+      .toString('hex')
+      .replace(/^0+/, '');
     if (nHex !== n.toString(16)) throw new GoogleTvFormatError('private key does not match');
     return new GoogleTvIdentity(n, e, certificatePem, privateKeyPem);
   }

@@ -204,7 +204,11 @@ describe('GoogleTvProtocol certificate names', () => {
   it.each([
     ['atvremote/a/b/c/d', undefined, { device: 'a', model: 'b', name: 'c', mac: 'd' }],
     ['atvremote/a/b', undefined, {}],
-    ['atvremote/ a /b/x/y/ d ', 'q/TV Name', { device: 'a', model: 'b', name: 'TV Name', mac: 'd' }],
+    [
+      'atvremote/ a /b/x/y/ d ',
+      'q/TV Name',
+      { device: 'a', model: 'b', name: 'TV Name', mac: 'd' },
+    ],
     ['something else', undefined, undefined],
   ])('%s', (cn, qualifier, expected) => {
     const attrs = [attr('550403', 'issuer'), attr('550403', cn)];

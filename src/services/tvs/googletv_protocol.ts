@@ -367,7 +367,7 @@ export const GoogleTvProtocol = {
 
   /** An INTEGER's content as an unsigned number; undefined for anything else. */
   _derInt(node: DerNode | undefined): bigint | undefined {
-    if (!node || node.tag !== 0x02 || node.content.length === 0) return undefined;
+    if (node?.tag !== 0x02 || node.content.length === 0) return undefined;
     return BigInt(`0x${hex(node.content)}`);
   },
 
@@ -442,7 +442,10 @@ export const GoogleTvProtocol = {
     if (!/^[0-9A-F]{6}$/.test(c)) {
       throw new RangeError(`PIN 必须是 6 位十六进制（含 A-F），实际: ${code}`);
     }
-    const nonce = Uint8Array.of(Number.parseInt(c.slice(2, 4), 16), Number.parseInt(c.slice(4), 16));
+    const nonce = Uint8Array.of(
+      Number.parseInt(c.slice(2, 4), 16),
+      Number.parseInt(c.slice(4), 16),
+    );
     const B = GoogleTvProtocol._bigEndianMinimal;
     const parts = [B(client.n), B(client.e), B(server.n), B(server.e), nonce];
     const total = parts.reduce((s, p) => s + p.length, 0);

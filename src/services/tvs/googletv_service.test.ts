@@ -52,7 +52,8 @@ describe('GoogleTvPairing', () => {
     ['a letter beyond F', (c: string) => `${c.slice(0, 5)}G`, 'PIN 必须是 6 位十六进制'],
     [
       'a check byte that does not match',
-      (c: string) => `${((Number.parseInt(c.slice(0, 2), 16) + 1) & 0xff).toString(16).padStart(2, '0')}${c.slice(2)}`,
+      (c: string) =>
+        `${((Number.parseInt(c.slice(0, 2), 16) + 1) & 0xff).toString(16).padStart(2, '0')}${c.slice(2)}`,
       'PIN 校验失败',
     ],
   ])('refuses %s before sending a secret', async (_n, mangle, message) => {
@@ -189,7 +190,9 @@ describe('GoogleTvService', () => {
   it('probes: names and ok from the certificate; a refused port is not ok', async () => {
     const f = await startFake();
     const store = { getOrCreate: async () => identity } as never;
-    expect(await GoogleTvService.probeHost(f.host, { port: f.controlPort, identities: store })).toEqual({
+    expect(
+      await GoogleTvService.probeHost(f.host, { port: f.controlPort, identities: store }),
+    ).toEqual({
       ok: true,
       device: 'fake_device',
       model: 'FakeModel',
@@ -205,7 +208,12 @@ describe('GoogleTvService', () => {
 
 describe('googleTvState', () => {
   it.each([
-    [{ power: true, volume: 7, volume_max: 15, volume_muted: false, current_app: 'music' }, 45.733, true, 'music'],
+    [
+      { power: true, volume: 7, volume_max: 15, volume_muted: false, current_app: 'music' },
+      45.733,
+      true,
+      'music',
+    ],
     [{ volume: 7, volume_max: 0 }, 30, false, ''],
     [{ volume_max: 10 }, 30, false, ''],
     [{ volume: 20, volume_max: 10 }, 98, false, ''],

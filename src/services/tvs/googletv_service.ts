@@ -197,7 +197,8 @@ export class GoogleTvService {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const expired = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new GoogleTvTimeoutError('Google TV 控制通道握手超时', HANDSHAKE_TIMEOUT_MS)),
+          () =>
+            reject(new GoogleTvTimeoutError('Google TV 控制通道握手超时', HANDSHAKE_TIMEOUT_MS)),
           HANDSHAKE_TIMEOUT_MS,
         );
       });

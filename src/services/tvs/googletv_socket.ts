@@ -3,7 +3,7 @@
  * frame handed to the oldest waiting reader or kept for the next one, and given to the frame
  * handler when one is installed. The television's certificate is recorded on every connect.
  */
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { GoogleTvProtocol } from './googletv_protocol';
 
 /** What the socket presents: our certificate and key, both PEM. */

@@ -112,7 +112,8 @@ function framer(onFrame: (f: Uint8Array) => void) {
 function rsaOf(pemOrDer: string | Uint8Array): { n: bigint; e: bigint } {
   const cert = new X509Certificate(typeof pemOrDer === 'string' ? pemOrDer : Buffer.from(pemOrDer));
   const jwk = cert.publicKey.export({ format: 'jwk' });
-  const big = (b64: string | undefined) => BigInt(`0x${Buffer.from(b64 ?? '', 'base64url').toString('hex')}`);
+  const big = (b64: string | undefined) =>
+    BigInt(`0x${Buffer.from(b64 ?? '', 'base64url').toString('hex')}`);
   return { n: big(jwk.n), e: big(jwk.e) };
 }
 
@@ -248,14 +249,14 @@ export class GoogleTvFake {
         else if (m.has(20)) reply(this.wrongStepOnOptions ? 31 : 20, 20);
         else if (m.has(30)) {
           nonce = randomBytes(2);
-          this.shownCode = (this.expected(s, nonce)[0]!.toString(16).padStart(2, '0') +
-            nonce.toString('hex')).toUpperCase();
+          this.shownCode = (
+            this.expected(s, nonce)[0]!.toString(16).padStart(2, '0') + nonce.toString('hex')
+          ).toUpperCase();
           reply(31, 30);
         } else if (m.has(40)) {
           const secret = one(sub(m, 40) ?? new Map(), 1);
           const ok =
-            secret instanceof Uint8Array &&
-            Buffer.from(secret).equals(this.expected(s, nonce));
+            secret instanceof Uint8Array && Buffer.from(secret).equals(this.expected(s, nonce));
           if (ok) {
             this.paired.add(GoogleTvFake.fingerprint(s));
             reply(41, 40);
@@ -292,7 +293,11 @@ export class GoogleTvFake {
       framer((f) => {
         const m = decode(f);
         this.controlLog.push([...m.keys()]);
-        if (m.has(1)) this.sendTo(s, msg((w) => w.tag(2, WireType.Varint).uint32(622)));
+        if (m.has(1))
+          this.sendTo(
+            s,
+            msg((w) => w.tag(2, WireType.Varint).uint32(622)),
+          );
         else if (m.has(2)) {
           if (!this.withholdPower) this.sendPower(s);
           this.sendVolume(s);
@@ -315,7 +320,10 @@ export class GoogleTvFake {
       w.tag(1, WireType.Varint).uint32(639);
       if (!this.configureWithoutInfo) w.tag(2, WireType.LengthDelimited).bytes(info);
     });
-    this.sendTo(s, msg((w) => w.tag(1, WireType.LengthDelimited).bytes(configure)));
+    this.sendTo(
+      s,
+      msg((w) => w.tag(1, WireType.LengthDelimited).bytes(configure)),
+    );
   }
 
   private sendTo(s: TLSSocket, m: Uint8Array): void {
@@ -326,7 +334,10 @@ export class GoogleTvFake {
     const inner = msg((w) => {
       if (this.power) w.tag(1, WireType.Varint).uint32(1);
     });
-    this.sendTo(s, msg((w) => w.tag(40, WireType.LengthDelimited).bytes(inner)));
+    this.sendTo(
+      s,
+      msg((w) => w.tag(40, WireType.LengthDelimited).bytes(inner)),
+    );
   }
 
   private sendVolume(s: TLSSocket): void {
@@ -335,13 +346,19 @@ export class GoogleTvFake {
       w.tag(7, WireType.Varint).uint32(this.volume);
       w.tag(8, WireType.Varint).uint32(this.muted ? 1 : 0);
     });
-    this.sendTo(s, msg((w) => w.tag(50, WireType.LengthDelimited).bytes(inner)));
+    this.sendTo(
+      s,
+      msg((w) => w.tag(50, WireType.LengthDelimited).bytes(inner)),
+    );
   }
 
   private sendApp(s: TLSSocket): void {
     const appInfo = msg((w) => w.tag(12, WireType.LengthDelimited).string(this.app));
     const inner = msg((w) => w.tag(1, WireType.LengthDelimited).bytes(appInfo));
-    this.sendTo(s, msg((w) => w.tag(20, WireType.LengthDelimited).bytes(inner)));
+    this.sendTo(
+      s,
+      msg((w) => w.tag(20, WireType.LengthDelimited).bytes(inner)),
+    );
   }
 
   private onKey(s: TLSSocket, code: number): void {
@@ -362,7 +379,10 @@ export class GoogleTvFake {
   ping(id: number): void {
     if (!this.live) return;
     const inner = msg((w) => w.tag(1, WireType.Varint).uint32(id));
-    this.sendTo(this.live, msg((w) => w.tag(8, WireType.LengthDelimited).bytes(inner)));
+    this.sendTo(
+      this.live,
+      msg((w) => w.tag(8, WireType.LengthDelimited).bytes(inner)),
+    );
   }
 
   /** Raw bytes on the live control channel (malformed frames, split writes). */
