@@ -91,7 +91,7 @@ describe('GoogleTvIdentity', () => {
         '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n',
         a.privateKeyPem,
       ),
-    ).toThrow('空证书 PEM');
+    ).toThrow('empty certificate PEM');
   });
 });
 

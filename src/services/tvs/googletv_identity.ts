@@ -9,7 +9,12 @@ import * as x509 from '@peculiar/x509';
 import type { Box } from '../../platform/box_store';
 import { SecretBox, type SecretStore } from '../../platform/secret_store';
 import { logger } from '../core/logger';
-import { GOOGLE_TV_CLIENT_NAME, GoogleTvFormatError, GoogleTvProtocol } from './googletv_protocol';
+import {
+  GOOGLE_TV_CLIENT_NAME,
+  GoogleTvError,
+  GoogleTvFormatError,
+  GoogleTvProtocol,
+} from './googletv_protocol';
 
 const log = logger('GoogleTV');
 
@@ -29,9 +34,12 @@ const SIGNING = {
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 /** A stored identity exists but cannot be read; it is not replaced behind the user's back. */
-export class GoogleTvIdentityUnreadableError extends Error {
+export class GoogleTvIdentityUnreadableError extends GoogleTvError {
   constructor(reason: string) {
-    super(`The stored Google TV client identity cannot be read (${reason})`);
+    super(
+      `The stored Google TV client identity cannot be read (${reason})`,
+      'google_tv_identity_unreadable',
+    );
     this.name = 'GoogleTvIdentityUnreadableError';
   }
 }
@@ -43,10 +51,10 @@ function derOfPem(pem: string): Uint8Array {
     .join('')
     .trim();
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 !== 0) {
-    throw new GoogleTvFormatError('证书 PEM 不是 base64');
+    throw new GoogleTvFormatError('certificate PEM is not base64');
   }
   const der = new Uint8Array(Buffer.from(body, 'base64'));
-  if (der.length === 0) throw new GoogleTvFormatError('空证书 PEM');
+  if (der.length === 0) throw new GoogleTvFormatError('empty certificate PEM');
   return der;
 }
 

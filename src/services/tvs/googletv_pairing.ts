@@ -39,7 +39,12 @@ export const GoogleTvPairing = {
       await GoogleTvPairing._expect(socket, 'configuration_ack');
       const typed = await code();
       const der = socket.serverCertificate;
-      if (!der) throw new GoogleTvStateError('未拿到服务端证书，无法计算配对 secret');
+      if (!der) {
+        throw new GoogleTvStateError(
+          'No server certificate: the pairing secret cannot be computed',
+          'google_tv_no_certificate',
+        );
+      }
       const server = P.rsaNumbersFromDer(der);
       const secret = await P.deriveSecret(
         { n: identity.modulus, e: identity.exponent },
@@ -59,7 +64,12 @@ export const GoogleTvPairing = {
   async _expect(socket: GoogleTvSocket, step: string): Promise<void> {
     const got = GoogleTvProtocol.pairingStep(await socket.readFrame());
     if (got !== step) {
-      throw new GoogleTvStateError(`配对时序错误：期望 ${step}，收到 ${got ?? 'null'}`);
+      const received = got ?? 'null';
+      throw new GoogleTvStateError(
+        `Pairing out of order: expected ${step}, got ${received}`,
+        'google_tv_pairing_sequence',
+        { expected: step, got: received },
+      );
     }
   },
 };

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GOOGLE_TV_MAX_FRAME, GoogleTvProtocol as P } from './googletv_protocol';
+import {
+  GOOGLE_TV_MAX_FRAME,
+  GoogleTvFormatError,
+  GoogleTvProtocol as P,
+} from './googletv_protocol';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/ /g, ''), 'hex'));
@@ -144,7 +148,7 @@ describe('GoogleTvProtocol readers', () => {
           try {
             read(b);
           } catch (e) {
-            expect((e as Error).name).toBe('GoogleTvFormatError');
+            expect(e).toBeInstanceOf(GoogleTvFormatError);
           }
         }
         P.drainFrames(b);
@@ -152,7 +156,7 @@ describe('GoogleTvProtocol readers', () => {
           P.serverIdentityFromDer(b);
           P.rsaNumbersFromDer(b);
         } catch (e) {
-          expect((e as Error).name).toBe('GoogleTvFormatError');
+          expect(e).toBeInstanceOf(GoogleTvFormatError);
         }
       }),
     );
@@ -177,13 +181,16 @@ describe('GoogleTvProtocol pairing secret', () => {
     const secret = await P.deriveSecret(client, `  ${code.toLowerCase()} `, server);
     expect(hex(secret)).toBe(digest.toString('hex'));
     const wrong = `${((digest[0]! + 1) & 0xff).toString(16).padStart(2, '0')}a1b2`;
-    await expect(P.deriveSecret(client, wrong, server)).rejects.toThrow('PIN 校验失败');
+    await expect(P.deriveSecret(client, wrong, server)).rejects.toMatchObject({
+      textKey: 'google_tv_pin_mismatch',
+    });
   });
 
   it.each(['12345', '1234567', '12345G', ''])('refuses the code %j', async (code) => {
-    await expect(P.deriveSecret(client, code, server)).rejects.toThrow(
-      `PIN 必须是 6 位十六进制（含 A-F），实际: ${code}`,
-    );
+    await expect(P.deriveSecret(client, code, server)).rejects.toMatchObject({
+      textKey: 'google_tv_pin_invalid',
+      textArgs: { code },
+    });
   });
 
   it('writes minimal big-endian numbers', () => {
@@ -217,13 +224,13 @@ describe('GoogleTvProtocol certificate names', () => {
   });
 
   it.each([
-    ['', 'DER 太短'],
-    ['3085', 'DER 长度非法'],
-    ['3005 01', 'DER 内容超界'],
-    ['3000', '证书里找不到 BIT STRING 形式的 RSA 公钥'],
-    ['3004 0302 0102', '证书里找不到 BIT STRING 形式的 RSA 公钥'],
-    ['3005 0303 000500', 'RSA 公钥结构异常'],
-    ['300a 0308 00 3005 0200 020101', 'RSA n/e 解析失败'],
+    ['', 'DER too short'],
+    ['3085', 'DER length invalid'],
+    ['3005 01', 'DER content out of bounds'],
+    ['3000', 'no RSA public key (BIT STRING) in the certificate'],
+    ['3004 0302 0102', 'no RSA public key (BIT STRING) in the certificate'],
+    ['3005 0303 000500', 'RSA public key structure invalid'],
+    ['300a 0308 00 3005 0200 020101', 'RSA n/e unreadable'],
   ])('rsaNumbersFromDer of %j fails with %s', (input, message) => {
     expect(() => P.rsaNumbersFromDer(bytes(input))).toThrow(message);
   });

@@ -14,13 +14,39 @@ export const GOOGLE_TV_PAIRING_PORT = 6467;
 export const GOOGLE_TV_FEATURES = 611;
 export const GOOGLE_TV_CLIENT_NAME = 'Zentavo';
 
-/** A message or certificate that cannot be read. */
-export class GoogleTvFormatError extends Error {
-  constructor(message: string) {
+/**
+ * A Google TV failure a user may see: an English message for the console and the text key
+ * (with values) the screens show in the chosen language.
+ */
+export class GoogleTvError extends Error {
+  constructor(
+    message: string,
+    readonly textKey: string,
+    readonly textArgs?: Readonly<Record<string, string>>,
+  ) {
     super(message);
+    this.name = 'GoogleTvError';
+  }
+}
+
+/** A message or certificate that cannot be read. */
+export class GoogleTvFormatError extends GoogleTvError {
+  constructor(message: string, textKey = 'google_tv_bad_message', args?: Record<string, string>) {
+    super(message, textKey, args);
     this.name = 'GoogleTvFormatError';
   }
 }
+
+/** A pairing code that is not well formed, or does not match the television's keys. */
+export class GoogleTvPinError extends GoogleTvError {
+  constructor(message: string, textKey: string, args?: Record<string, string>) {
+    super(message, textKey, args);
+    this.name = 'GoogleTvPinError';
+  }
+}
+
+const certError = (message: string) =>
+  new GoogleTvFormatError(message, 'google_tv_bad_certificate');
 
 /** One decoded value: varints as numbers, length-delimited fields as bytes, fixed fields as 0. */
 export type FieldValue = number | Uint8Array;
@@ -85,21 +111,21 @@ export class DerNode {
 
   /** The element at `offset`: the offset after it, and the node. */
   static parse(data: Uint8Array, offset = 0, depth = 0): [number, DerNode] {
-    if (data.length - offset < 2) throw new GoogleTvFormatError('DER 太短');
+    if (data.length - offset < 2) throw certError('DER too short');
     // Certificates nest a dozen levels; far deeper input is hostile.
-    if (depth > 64) throw new GoogleTvFormatError('DER 长度非法');
+    if (depth > 64) throw certError('DER length invalid');
     const tag = data[offset]!;
     const l = data[offset + 1]!;
     let pos = offset + 2;
     let length = l;
     if (l & 0x80) {
       const k = l & 0x7f;
-      if (k === 0 || k > 4 || data.length - pos < k) throw new GoogleTvFormatError('DER 长度非法');
+      if (k === 0 || k > 4 || data.length - pos < k) throw certError('DER length invalid');
       length = 0;
       for (let i = 0; i < k; i++) length = length * 256 + data[pos + i]!;
       pos += k;
     }
-    if (pos + length > data.length) throw new GoogleTvFormatError('DER 内容超界');
+    if (pos + length > data.length) throw certError('DER content out of bounds');
     const content = data.subarray(pos, pos + length);
     const children: DerNode[] = [];
     if (tag === 0x30 || tag === 0x31) {
@@ -286,7 +312,10 @@ export const GoogleTvProtocol = {
   pairingStep(message: Uint8Array): string | undefined {
     const m = GoogleTvProtocol.parseFields(message);
     const status = GoogleTvProtocol.intOf(m, 2);
-    if (status !== 200) throw new GoogleTvFormatError(`status=${status ?? 'null'}`);
+    if (status !== 200) {
+      const s = String(status ?? 'null');
+      throw new GoogleTvFormatError(`status=${s}`, 'google_tv_pairing_refused', { status: s });
+    }
     return PAIRING_STEPS.find(([f]) => GoogleTvProtocol.has(m, f))?.[1];
   },
 
@@ -382,15 +411,15 @@ export const GoogleTvProtocol = {
       }
     }
     if (!bits || bits.content.length === 0 || bits.content[0] !== 0) {
-      throw new GoogleTvFormatError('证书里找不到 BIT STRING 形式的 RSA 公钥');
+      throw certError('no RSA public key (BIT STRING) in the certificate');
     }
     const [, key] = DerNode.parse(bits.content.subarray(1), 0);
     if (key.tag !== 0x30 || key.children.length < 2) {
-      throw new GoogleTvFormatError('RSA 公钥结构异常');
+      throw certError('RSA public key structure invalid');
     }
     const n = GoogleTvProtocol._derInt(key.children[0]);
     const e = GoogleTvProtocol._derInt(key.children[1]);
-    if (n === undefined || e === undefined) throw new GoogleTvFormatError('RSA n/e 解析失败');
+    if (n === undefined || e === undefined) throw certError('RSA n/e unreadable');
     return { n, e };
   },
 
@@ -440,7 +469,11 @@ export const GoogleTvProtocol = {
   ): Promise<Uint8Array> {
     const c = code.trim().toUpperCase();
     if (!/^[0-9A-F]{6}$/.test(c)) {
-      throw new RangeError(`PIN 必须是 6 位十六进制（含 A-F），实际: ${code}`);
+      throw new GoogleTvPinError(
+        `The code must be 6 hexadecimal characters (A-F and digits), got: ${code}`,
+        'google_tv_pin_invalid',
+        { code },
+      );
     }
     const nonce = Uint8Array.of(
       Number.parseInt(c.slice(2, 4), 16),
@@ -457,8 +490,9 @@ export const GoogleTvProtocol = {
     }
     const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input));
     if (Number.parseInt(c.slice(0, 2), 16) !== digest[0]) {
-      throw new RangeError(
-        'PIN 校验失败（前两位与 SHA256 首字节不符），请重新输入电视显示的 6 位码',
+      throw new GoogleTvPinError(
+        'The code does not match (its first two characters check the rest)',
+        'google_tv_pin_mismatch',
       );
     }
     return digest;

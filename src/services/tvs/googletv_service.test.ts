@@ -48,13 +48,13 @@ describe('GoogleTvPairing', () => {
   });
 
   it.each([
-    ['a code of 5 characters', (c: string) => c.slice(0, 5), 'PIN 必须是 6 位十六进制'],
-    ['a letter beyond F', (c: string) => `${c.slice(0, 5)}G`, 'PIN 必须是 6 位十六进制'],
+    ['a code of 5 characters', (c: string) => c.slice(0, 5), 'hexadecimal'],
+    ['a letter beyond F', (c: string) => `${c.slice(0, 5)}G`, 'hexadecimal'],
     [
       'a check byte that does not match',
       (c: string) =>
         `${((Number.parseInt(c.slice(0, 2), 16) + 1) & 0xff).toString(16).padStart(2, '0')}${c.slice(2)}`,
-      'PIN 校验失败',
+      'does not match',
     ],
   ])('refuses %s before sending a secret', async (_n, mangle, message) => {
     const f = await startFake();
@@ -64,7 +64,9 @@ describe('GoogleTvPairing', () => {
 
   it('fails on a step out of order and on a refused status; the code callback error ends it', async () => {
     let f = await startFake((x) => (x.wrongStepOnOptions = true));
-    await expect(pairWith(f)).rejects.toThrow('配对时序错误：期望 options，收到 configuration_ack');
+    await expect(pairWith(f)).rejects.toThrow(
+      'Pairing out of order: expected options, got configuration_ack',
+    );
     await f.stop();
     f = await startFake((x) => (x.failStatus = { field: 10, status: 400 }));
     await expect(pairWith(f)).rejects.toThrow('status=400');

@@ -11,6 +11,7 @@ import { GoogleTvIdentity, GoogleTvIdentityStore } from './googletv_identity';
 import {
   GOOGLE_TV_CONTROL_PORT,
   GOOGLE_TV_FEATURES,
+  GoogleTvError,
   GoogleTvProtocol,
   type GoogleTvServerNames,
   type RemoteValue,
@@ -62,9 +63,12 @@ export function certificateFingerprint(der: Uint8Array): string {
 }
 
 /** The control channel presented another certificate than the one paired with. */
-export class GoogleTvCertificateMismatchError extends Error {
+export class GoogleTvCertificateMismatchError extends GoogleTvError {
   constructor() {
-    super('The Google TV presented a different certificate than the one it was paired with');
+    super(
+      'The Google TV presented a different certificate than the one it was paired with',
+      'google_tv_cert_changed',
+    );
     this.name = 'GoogleTvCertificateMismatchError';
   }
 }
@@ -125,7 +129,7 @@ export class GoogleTvService {
   ) {
     this.socket.onClosed = () => {
       if (this.disposed) return;
-      this._settleHandshake(new GoogleTvStateError('Google TV 连接已关闭'));
+      this._settleHandshake(new GoogleTvStateError('Google TV connection closed'));
       this.options.onClosed?.();
     };
   }
@@ -198,7 +202,13 @@ export class GoogleTvService {
       const expired = new Promise<never>((_, reject) => {
         timer = setTimeout(
           () =>
-            reject(new GoogleTvTimeoutError('Google TV 控制通道握手超时', HANDSHAKE_TIMEOUT_MS)),
+            reject(
+              new GoogleTvTimeoutError(
+                'Google TV control channel handshake timed out',
+                HANDSHAKE_TIMEOUT_MS,
+                'google_tv_handshake_timeout',
+              ),
+            ),
           HANDSHAKE_TIMEOUT_MS,
         );
       });

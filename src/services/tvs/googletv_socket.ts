@@ -4,7 +4,7 @@
  * handler when one is installed. The television's certificate is recorded on every connect.
  */
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
-import { GoogleTvProtocol } from './googletv_protocol';
+import { GoogleTvError, GoogleTvProtocol } from './googletv_protocol';
 
 /** What the socket presents: our certificate and key, both PEM. */
 export interface GoogleTvTlsIdentity {
@@ -16,23 +16,27 @@ export const READ_TIMEOUT_MS = 10_000;
 /** Frames kept for readers at most; the control channel's handler takes every frame anyway. */
 const MAX_PENDING_FRAMES = 64;
 
-export class GoogleTvTimeoutError extends Error {
+export class GoogleTvTimeoutError extends GoogleTvError {
   constructor(
     message: string,
     readonly durationMs: number,
+    textKey = 'google_tv_timeout',
   ) {
-    super(message);
+    super(message, textKey);
     this.name = 'GoogleTvTimeoutError';
   }
 }
 
-/** The socket is not usable (closed or never connected), or the television closed it. */
-export class GoogleTvStateError extends Error {
-  constructor(message: string) {
-    super(message);
+/** Out of order or not usable: the socket closed, a missing certificate, a wrong step. */
+export class GoogleTvStateError extends GoogleTvError {
+  constructor(message: string, textKey = 'google_tv_closed', args?: Record<string, string>) {
+    super(message, textKey, args);
     this.name = 'GoogleTvStateError';
   }
 }
+
+const CLOSED = 'Google TV connection closed';
+const UNAVAILABLE = 'Google TV connection not available';
 
 interface Reader {
   resolve(frame: Uint8Array): void;
@@ -78,7 +82,13 @@ export class GoogleTvSocket {
         ca: [],
       });
       const timer = setTimeout(() => {
-        fail(new GoogleTvTimeoutError(`TLS connect to ${host}:${port} timed out`, timeoutMs));
+        fail(
+          new GoogleTvTimeoutError(
+            `TLS connect to ${host}:${port} timed out`,
+            timeoutMs,
+            'google_tv_unreachable',
+          ),
+        );
       }, timeoutMs);
       const fail = (e: Error) => {
         if (settled) return;
@@ -104,9 +114,9 @@ export class GoogleTvSocket {
         if (this.socket === socket) this.failReaders(e);
       });
       socket.on('close', () => {
-        if (!settled) return fail(new GoogleTvStateError('Google TV 连接已关闭'));
+        if (!settled) return fail(new GoogleTvStateError(CLOSED));
         if (this.socket !== socket) return;
-        this.failReaders(new GoogleTvStateError('Google TV 连接已关闭'));
+        this.failReaders(new GoogleTvStateError(CLOSED));
         this.closed = true;
         this.onClosed?.();
       });
@@ -150,7 +160,7 @@ export class GoogleTvSocket {
 
   /** Sends one framed message; does not wait for the bytes to leave. */
   write(message: Uint8Array): void {
-    if (!this.socket || this.closed) throw new GoogleTvStateError('Google TV 连接不可用');
+    if (!this.socket || this.closed) throw new GoogleTvStateError(UNAVAILABLE);
     this.socket.write(GoogleTvProtocol.frame(message));
   }
 
@@ -159,7 +169,7 @@ export class GoogleTvSocket {
     const first = this.pending.shift();
     if (first) return Promise.resolve(first);
     if (!this.socket || this.closed) {
-      return Promise.reject(new GoogleTvStateError('Google TV 连接不可用'));
+      return Promise.reject(new GoogleTvStateError(UNAVAILABLE));
     }
     return new Promise<Uint8Array>((resolve, reject) => {
       const reader: Reader = {
@@ -177,7 +187,7 @@ export class GoogleTvSocket {
         if (reader.done) return;
         reader.done = true;
         this.readers = this.readers.filter((r) => r !== reader);
-        reject(new GoogleTvTimeoutError('等待 Google TV 响应超时', timeoutMs));
+        reject(new GoogleTvTimeoutError('Timed out waiting for the Google TV', timeoutMs));
       }, timeoutMs);
       this.readers.push(reader);
     });
@@ -188,7 +198,7 @@ export class GoogleTvSocket {
     const s = this.socket;
     this.socket = undefined;
     this.closed = true;
-    this.failReaders(new GoogleTvStateError('Google TV 连接已关闭'));
+    this.failReaders(new GoogleTvStateError(CLOSED));
     s?.destroy();
   }
 }
