@@ -232,7 +232,15 @@ export const tvAudioTexts: TextTable = tableFromRows({
     'Geralmente 5555',
     'Généralement 5555',
   ],
-  firetv_power_off: ['Turn off', '关机', '電源オフ', 'Ausschalten', 'Apagar', 'Desligar', 'Éteindre'],
+  firetv_power_off: [
+    'Turn off',
+    '关机',
+    '電源オフ',
+    'Ausschalten',
+    'Apagar',
+    'Desligar',
+    'Éteindre',
+  ],
   firetv_power_on: ['Turn on', '开机', '電源オン', 'Einschalten', 'Encender', 'Ligar', 'Allumer'],
   firetv_refresh_state: [
     'Refresh state',
@@ -299,7 +307,15 @@ export const tvAudioTexts: TextTable = tableFromRows({
     'Digite o IP do Google TV. Um PIN aparecerá na TV para parear.',
     'Saisissez l’adresse IP du Google TV. Un code PIN s’affichera sur la TV pour l’appairage.',
   ],
-  google_tv_hdmi: ['HDMI inputs', 'HDMI 输入', 'HDMI 入力', 'HDMI-Eingänge', 'Entradas HDMI', 'Entradas HDMI', 'Entrées HDMI'],
+  google_tv_hdmi: [
+    'HDMI inputs',
+    'HDMI 输入',
+    'HDMI 入力',
+    'HDMI-Eingänge',
+    'Entradas HDMI',
+    'Entradas HDMI',
+    'Entrées HDMI',
+  ],
   google_tv_hint: [
     'Power and volume are read back from the device. HDMI buttons send key presses — whether they switch inputs depends on the TV. Volume uses +/- buttons (no absolute level command).',
     '电源和音量状态从设备读取。HDMI 按钮发送的是按键——能否切换输入取决于电视。音量通过 +/- 按钮调节（没有直接设定音量的命令）。',

@@ -69,6 +69,14 @@ export class FireTvService {
     return this.link.shell(command, () => this.isConnected);
   }
 
+  /** One of the protocol's fixed queries (the family probe); never a caller's text. */
+  shellOf(query: string): Promise<string> {
+    if (query !== P.manufacturerQuery && query !== P.modelQuery) {
+      return Promise.reject(new Error('not a probe query'));
+    }
+    return this.shell(query);
+  }
+
   /** Opens the link and runs the handshake; never throws (failures become state). */
   async connect(options: { skipRefresh?: boolean } = {}): Promise<boolean> {
     if (this.connectedFlag || this.connecting) return this.connectedFlag;
@@ -225,8 +233,8 @@ export class FireTvService {
     const d = new FireTvService(host, options.port ?? ADB_PORT, { identities: options.identities });
     try {
       if (!(await d.connect({ skipRefresh: true }))) return undefined;
-      const manufacturer = await d.shell(P.manufacturerQuery);
-      const model = await d.shell(P.modelQuery);
+      const manufacturer = await d.shellOf(P.manufacturerQuery);
+      const model = await d.shellOf(P.modelQuery);
       return P.familyOfIdentity(manufacturer, model);
     } catch {
       return undefined;
