@@ -78,8 +78,9 @@ export class GoogleTvIdentity {
       notBefore: new Date(now.getTime() - DAY_MS),
       notAfter: new Date(now.getTime() + VALID_DAYS * DAY_MS),
       signingAlgorithm: SIGNING,
-      publicKey: keys.publicKey,
-      signingKey: keys.privateKey,
+      // Node's CryptoKey and the DOM's differ only in their type declarations.
+      publicKey: keys.publicKey as never,
+      signingKey: keys.privateKey as never,
       extensions: [
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: GOOGLE_TV_CLIENT_NAME }]),

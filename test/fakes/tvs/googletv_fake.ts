@@ -42,7 +42,7 @@ export async function makeTvCertificate(
     name,
     notBefore: new Date(Date.now() - 86_400_000),
     notAfter: new Date(Date.now() + 86_400_000 * 365),
-    keys,
+    keys: keys as never,
     signingAlgorithm: ALG,
   });
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
