@@ -126,7 +126,7 @@ export function WideButton(props: {
       }}
     >
       {props.icon}
-      <span>{props.label}</span>
+      <span className="andtv-wide-label">{props.label}</span>
     </button>
   );
 }

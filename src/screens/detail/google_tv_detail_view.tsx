@@ -143,20 +143,22 @@ export function GoogleTvDetailView(props: FamilyViewProps) {
             <span style={{ color: palette.css('textSecondary') }}>{status}</span>
           </div>
         </div>
-        <button
-          type="button"
-          className="andtv-power"
-          disabled={busy}
-          onClick={() => setPower(!on)}
-          style={{
-            background: on ? palette.css('accent', 0.18) : palette.css('raised'),
-            border: `1px solid ${on ? palette.css('accent') : palette.css('border')}`,
-            color: on ? palette.css('accent') : palette.css('textPrimary'),
-          }}
-        >
-          <Icon name={on ? 'power' : 'powerOff'} size={18} />
-          {t(on ? 'firetv_power_off' : 'firetv_power_on')}
-        </button>
+        <div className="andtv-header-actions">
+          <button
+            type="button"
+            className="andtv-power"
+            disabled={busy}
+            onClick={() => setPower(!on)}
+            style={{
+              background: on ? palette.css('accent', 0.18) : palette.css('raised'),
+              border: `1px solid ${on ? palette.css('accent') : palette.css('border')}`,
+              color: on ? palette.css('accent') : palette.css('textPrimary'),
+            }}
+          >
+            <Icon name={on ? 'power' : 'powerOff'} size={18} />
+            {t(on ? 'firetv_power_off' : 'firetv_power_on')}
+          </button>
+        </div>
       </div>
     </Card>
   );
