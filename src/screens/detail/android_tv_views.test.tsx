@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import { BridgeProvider } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
