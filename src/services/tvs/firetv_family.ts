@@ -112,6 +112,10 @@ export const fireTvCalls = defineFamilyCalls({
       return s;
     },
     authorizeCancel: (sessionId) => fireTvAuthorizations.end(sessionId),
+    replaceKey: async () => {
+      await AdbIdentityStore.instance.replace();
+      return true;
+    },
   }),
 });
 

@@ -37,4 +37,6 @@ export const fireTvContract = defineContract('family.fireTv', {
   /** The outcome, waiting up to 10 s for it. */
   authorizeStatus: method([sessionId], returns<FireTvAuthorizationStatus>()),
   authorizeCancel: method([sessionId]),
+  /** Makes a new ADB key after the stored one became unreadable. */
+  replaceKey: method([], returns<boolean>()),
 });

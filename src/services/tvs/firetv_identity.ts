@@ -191,6 +191,18 @@ export class AdbIdentityStore {
     return this.loading;
   }
 
+  /** Makes and stores a new key on the user's word; each device asks its user again. */
+  async replace(): Promise<AdbIdentity> {
+    await this.loading?.catch(() => undefined);
+    if (!this.storage) throw new Error('no key storage configured');
+    const box = new SecretBox(await this.storage.openBox(), this.storage.secrets);
+    const identity = await AdbIdentity.generate();
+    await box.put('n', identity.nHex);
+    await box.put('d', identity.dHex);
+    this.cached = identity;
+    return identity;
+  }
+
   private async _load(): Promise<AdbIdentity> {
     let box: SecretBox;
     try {

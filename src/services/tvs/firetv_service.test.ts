@@ -157,6 +157,8 @@ describe('AdbIdentity', () => {
       await box.put('n', 'zz');
       await box.put('d', 'zz');
       await expect(store().load()).rejects.toThrow('cannot be read');
+      const fresh = await store().replace();
+      expect((await store().load()).nHex).toBe(fresh.nHex);
     });
   });
 });

@@ -8,6 +8,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
+import { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
@@ -119,7 +120,9 @@ export async function connectGoogleTv(ctx: HubConnectContext): Promise<boolean> 
   }
   ctx.store(driver.state, true);
   ctx.startHeartbeat();
-  log.debug(`Google TV connected: ${where} ${driver.serverNames?.name ?? ''}`.trim());
+  const name = driver.serverNames?.name ?? '';
+  LogService.current?.logConnect(id, true, `OK ${where} ${name}`.trim());
+  log.debug(`Google TV connected: ${where} ${name}`.trim());
   return true;
 }
 
