@@ -12,6 +12,8 @@ import { bluOsFamily } from './streamers/bluos_family';
 import { heosFamily } from './streamers/heos_family';
 import { linkPlayFamily } from './streamers/linkplay_family';
 import { sonosFamily } from './streamers/sonos_family';
+import { fireTvFamily } from './tvs/firetv_family';
+import { googleTvFamily } from './tvs/googletv_family';
 import { pjLinkFamily } from './tvs/pjlink_family';
 import { rokuFamily } from './tvs/roku_family';
 import { sonyTvFamily } from './tvs/sony_tv_family';
@@ -34,6 +36,8 @@ export const installedFamilies: readonly FamilyModule[] = [
   pjLinkFamily,
   xiaoyiFamily,
   xiaomiTvFamily,
+  googleTvFamily,
+  fireTvFamily,
 ];
 
 installFamilies(installedFamilies);

@@ -62,6 +62,7 @@ import {
 import { DeviceHero, heroLabels, InfoList } from './device_detail_info';
 import { LogSection } from './device_detail_log';
 import { SeekController } from './device_detail_seek';
+import { familyDetailViewOf } from './family_detail_views';
 import './device_detail_page.css';
 
 /** Content wider than this gets the wide layout. */
@@ -821,6 +822,8 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
 
   /** Families with a dedicated view; those views land with their subsystems. */
   const familyView = (): ReactNode | undefined => {
+    const View = familyDetailViewOf(type);
+    if (View) return <View device={current} deviceId={id} />;
     const own: Array<[(k: string) => boolean, boolean]> = [
       [C.isGenericSerial, true],
       [C.isHttpRequest, true],

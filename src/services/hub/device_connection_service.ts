@@ -154,6 +154,7 @@ export class DeviceConnectionService {
   private readonly _targets = new Map<string, ConnectTarget>();
   /** Drivers already closed: a driver is closed once, by its family's own close. */
   private readonly _closed = new WeakSet<HubDriver>();
+  private readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private _refreshingAll = false;
 
   private readonly catalog: HubCatalog;
@@ -331,6 +332,7 @@ export class DeviceConnectionService {
 
   private async _connectInner(given: DeviceIdentity): Promise<boolean> {
     const device = this._currentDevice(given);
+    this._cancelRetry(device.id);
     if (
       device.lastSeenIp.trim() !== given.lastSeenIp.trim() ||
       (this._hosts.has(device.id) && !this._serviceBoundToCurrentIp(device))
@@ -373,6 +375,8 @@ export class DeviceConnectionService {
     const device = this._currentDevice(given);
     if (this._wolDeviceIds.has(device.id) || this._httpRequestDeviceIds.has(device.id)) return;
     if (this._hasRuntimeService(device.id) && this._serviceBoundToCurrentIp(device)) return;
+    // A family's back-off owns the next attempt.
+    if (this._retryTimers.has(device.id)) return;
     try {
       if (this._hasRuntimeService(device.id)) await this.disconnect(device.id);
       await this.connect(device);
@@ -384,6 +388,7 @@ export class DeviceConnectionService {
   /** Stops the device's timers, closes and forgets its driver, marks its state offline. */
   async disconnect(id: string): Promise<void> {
     this._stopHeartbeat(id);
+    this._cancelRetry(id);
     const t = this._appleTvReconnectTimers.get(id);
     if (t) clearTimeout(t);
     this._appleTvReconnectTimers.delete(id);
@@ -475,7 +480,29 @@ export class DeviceConnectionService {
       current: <D extends HubDriver>() => this.table(family).get(device.id) as D | undefined,
       store: (state, notify) => void this._store(device.id, state, notify),
       startHeartbeat: () => this._startHeartbeat(device.id),
+      retryLater: (ms) => {
+        this._cancelRetry(device.id);
+        const timer = setTimeout(() => {
+          this._retryTimers.delete(device.id);
+          // A device the store no longer holds is not tried again.
+          const current = this.deviceLookup ? this.deviceLookup(device.id) : device;
+          if (current) void this.connect(current).catch(() => undefined);
+        }, ms);
+        (timer as { unref?: () => void }).unref?.();
+        this._retryTimers.set(device.id, timer);
+      },
     };
+  }
+
+  private _cancelRetry(id: string): void {
+    const t = this._retryTimers.get(id);
+    if (t) clearTimeout(t);
+    this._retryTimers.delete(id);
+  }
+
+  /** Whether a family's back-off will connect the device again (tests and diagnostics). */
+  hasRetryPending(id: string): boolean {
+    return this._retryTimers.has(id);
   }
 
   /** The common procedure: record, build, connect, register, copy state, beat. */
@@ -1885,7 +1912,11 @@ export class DeviceConnectionService {
 
   /** Stops every timer and closes every driver (host shutdown). */
   async dispose(): Promise<void> {
-    const ids = new Set<string>([...this._heartbeats.keys(), ...this._hosts.keys()]);
+    const ids = new Set<string>([
+      ...this._heartbeats.keys(),
+      ...this._hosts.keys(),
+      ...this._retryTimers.keys(),
+    ]);
     for (const f of FAMILIES) for (const id of this.table(f).keys()) ids.add(id);
     for (const id of ids) await this.disconnect(id);
   }

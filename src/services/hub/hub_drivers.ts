@@ -22,6 +22,11 @@ export interface HubConnectContext {
   current<D extends HubDriver>(): D | undefined;
   store(state: import('../../models/device_state').DeviceState, notify: boolean): void;
   startHeartbeat(): void;
+  /**
+   * Connects the device again after `delayMs` (a family's own back-off). A later connect or
+   * disconnect of the device cancels it; until it runs, automatic refreshes leave the device be.
+   */
+  retryLater(delayMs: number): void;
 }
 
 export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;

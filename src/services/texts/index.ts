@@ -1,4 +1,5 @@
 import { addDeviceTexts } from './add_device';
+import { androidTvTexts } from './android_tv';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
@@ -24,6 +25,7 @@ export const textAreas: TextTable[] = [
   playersTexts,
   tvAudioTexts,
   tvsRemoteTexts,
+  androidTvTexts,
   scenesPanelsTexts,
   camerasIntercomTexts,
   lightingAutomationTexts,

@@ -1,0 +1,28 @@
+/**
+ * Families whose device page is a view of their own, by type key. The page shows the first
+ * view whose test holds; each family adds one line here.
+ */
+import type { ComponentType } from 'react';
+import { DeviceCatalog as C } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
+import { FireTvDetailView } from './fire_tv_detail_view';
+import { GoogleTvDetailView } from './google_tv_detail_view';
+
+export interface FamilyDetailViewProps {
+  device: DeviceIdentity;
+  deviceId: string;
+}
+
+export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
+  test: (typeKey: string) => boolean;
+  view: ComponentType<FamilyDetailViewProps>;
+}> = [
+  { test: (k) => C.isFiretv(k) || C.isShield(k), view: FireTvDetailView },
+  { test: (k) => C.isGoogleTv(k), view: GoogleTvDetailView },
+];
+
+export function familyDetailViewOf(
+  typeKey: string,
+): ComponentType<FamilyDetailViewProps> | undefined {
+  return FAMILY_DETAIL_VIEWS.find((v) => v.test(typeKey))?.view;
+}
