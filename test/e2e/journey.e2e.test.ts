@@ -162,8 +162,9 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
         await detail.getByTestId('status-badge').filter({ hasText: 'ONLINE' }).waitFor();
         expect(await detail.locator('.device-detail-title').innerText()).toBe(name);
         await shot(page, `${name.replace(' ', '-')}-${theme}-1280`);
-        await page.locator('.device-detail-back').click();
-        await page.getByTestId('devices-page').waitFor();
+        await detail.locator('.device-detail-back').click();
+        // The page under it is there all along: wait until the detail page has left.
+        await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
       }
     }
     await s.page.setViewportSize({ width: 390, height: 844 });
