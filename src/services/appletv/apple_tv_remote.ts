@@ -250,18 +250,21 @@ export class AppleTvRemote {
     }
   }
 
-  async sendHidCommand(command: HidCommand, pressed: boolean): Promise<void> {
+  /** A button by member or by name ("select", "volumeUp" …). */
+  async sendHidCommand(button: HidCommand | string, pressed: boolean): Promise<void> {
     if (!this.protocol) throw new StateError('Not connected to Apple TV');
+    const command = typeof button === 'string' ? hidCommandNamed(button) : button;
+    if (!command) throw new TypeError(`Unknown HID button: ${String(button)}`);
     await this._request('_hidC', opackDict({ _hBtS: pressed ? 1 : 2, _hidC: command.code }));
   }
 
-  async tapButton(command: HidCommand): Promise<void> {
+  async tapButton(command: HidCommand | string): Promise<void> {
     await this.sendHidCommand(command, true);
     await sleep(this.options.tapDelayMs ?? 100);
     await this.sendHidCommand(command, false);
   }
 
-  async longPressButton(): Promise<void> {
+  async longPressButton(_button?: string): Promise<void> {
     await this.sendHidCommand(HidCommand.select, true);
     await sleep(this.options.longPressMs ?? 800);
     await this.sendHidCommand(HidCommand.select, false);
