@@ -225,4 +225,3 @@ describe('AppleTvService against the companion fake', () => {
     expect(text).not.toMatch(/[0-9a-f]{32}/);
   });
 });
-});
