@@ -100,8 +100,11 @@ export class AppleTvCredentialStore {
   async saveCredentials(id: string, credentials: HapCredentials): Promise<void> {
     const text = credentials.toString();
     try {
-      const stored = await this.records().modify(id, (d) => d.copyWith({ appleTvCredentials: text }));
-      if (!stored) log.debug(`saveCredentials: device ${id} not found in repo, skip device-store write`);
+      const stored = await this.records().modify(id, (d) =>
+        d.copyWith({ appleTvCredentials: text }),
+      );
+      if (!stored)
+        log.debug(`saveCredentials: device ${id} not found in repo, skip device-store write`);
     } catch (e) {
       log.debug(`saveCredentials to device identity failed: ${(e as Error).message}`);
     }

@@ -11,7 +11,12 @@ import os from 'node:os';
 import multicastDns from 'multicast-dns';
 import { logger } from '../core/logger';
 import { LanSubnetDiscovery } from '../hub/network_scope';
-import { CompanionFrame, FRAME_HEADER_BYTES, frameLength, KNOWN_FRAME_CODES } from './companion_frame';
+import {
+  CompanionFrame,
+  FRAME_HEADER_BYTES,
+  frameLength,
+  KNOWN_FRAME_CODES,
+} from './companion_frame';
 import { MdnsUnicast } from './mdns_unicast';
 import { APPLE_TV_MODEL, type MdnsUnicastResult } from './mdns_unicast_protocol';
 import { Opack, opackDict } from './opack';
@@ -85,7 +90,10 @@ function ownIPv4Addresses(): Set<string> {
   try {
     for (const list of Object.values(os.networkInterfaces())) {
       for (const i of list ?? []) {
-        if ((i.family === 'IPv4' || (i.family as unknown) === 4) && !i.address.startsWith('169.254.')) {
+        if (
+          (i.family === 'IPv4' || (i.family as unknown) === 4) &&
+          !i.address.startsWith('169.254.')
+        ) {
           out.add(i.address);
         }
       }
@@ -169,11 +177,15 @@ export class AppleTvDiscovery {
     return all.find((v) => APPLE_TV_MODEL.test(v)) ?? all[0];
   }
 
-  static _pickOsVersion(sources: Array<ReadonlyMap<string, string> | undefined>): string | undefined {
+  static _pickOsVersion(
+    sources: Array<ReadonlyMap<string, string> | undefined>,
+  ): string | undefined {
     return AppleTvDiscovery._collect(sources, ['osvers', 'OSver', 'ov'])[0];
   }
 
-  static _pickDeviceId(sources: Array<ReadonlyMap<string, string> | undefined>): string | undefined {
+  static _pickDeviceId(
+    sources: Array<ReadonlyMap<string, string> | undefined>,
+  ): string | undefined {
     return AppleTvDiscovery._collect(sources, ['deviceid', 'deviceId'])[0];
   }
 
@@ -256,7 +268,10 @@ export class AppleTvDiscovery {
     return AppleTvDiscovery.dedupeByAddress(this._dropInvalidAddresses(list));
   }
 
-  static _mdnsScan(durationMs: number, options?: AppleTvDiscoveryOptions): Promise<DiscoveredAppleTv[]> {
+  static _mdnsScan(
+    durationMs: number,
+    options?: AppleTvDiscoveryOptions,
+  ): Promise<DiscoveredAppleTv[]> {
     const o = AppleTvDiscovery._opts(options);
     if (!o.mdns) return Promise.resolve([]);
     return new Promise((resolve) => {
@@ -304,7 +319,12 @@ export class AppleTvDiscovery {
   }
 
   /** Answers of one question: until the client's 5 s limit, or `idleMs` without a new one. */
-  static _lookup(client: MdnsClient, name: string, type: string, idleMs: number): Promise<Answer[]> {
+  static _lookup(
+    client: MdnsClient,
+    name: string,
+    type: string,
+    idleMs: number,
+  ): Promise<Answer[]> {
     return new Promise((resolve) => {
       const found: Answer[] = [];
       const want = name.toLowerCase();
@@ -369,7 +389,9 @@ export class AppleTvDiscovery {
             };
             merge(await AppleTvDiscovery._lookup(client, fullName, 'TXT', Math.min(timeout, 3000)));
             if (txt.size === 0) {
-              merge(await AppleTvDiscovery._lookup(client, fullName, 'TXT', Math.min(timeout, 2000)));
+              merge(
+                await AppleTvDiscovery._lookup(client, fullName, 'TXT', Math.min(timeout, 2000)),
+              );
             }
           } catch {
             // The map keeps what it has.
@@ -377,7 +399,9 @@ export class AppleTvDiscovery {
         }
         let address = '';
         if (resolveAddress) {
-          const a = (await AppleTvDiscovery._lookup(client, sd.target, 'A', Math.min(timeout, 2000)))[0];
+          const a = (
+            await AppleTvDiscovery._lookup(client, sd.target, 'A', Math.min(timeout, 2000))
+          )[0];
           if (!a) continue;
           address = String(a.data);
         }
@@ -411,7 +435,11 @@ export class AppleTvDiscovery {
       }
     };
     try {
-      const companion = await AppleTvDiscovery._browseService(client, COMPANION_SERVICE, durationMs);
+      const companion = await AppleTvDiscovery._browseService(
+        client,
+        COMPANION_SERVICE,
+        durationMs,
+      );
       if (companion.length === 0) {
         stop();
         return [];
@@ -433,7 +461,8 @@ export class AppleTvDiscovery {
           );
           const [mrp, hap] = await Promise.race([both, timeout]);
           for (const e of mrp) mediaRemote.set(e.host, e);
-          for (const e of hap) if (AppleTvDiscovery._looksLikeHomeKitAudio(e.txt)) homekitAudio.add(e.host);
+          for (const e of hap)
+            if (AppleTvDiscovery._looksLikeHomeKitAudio(e.txt)) homekitAudio.add(e.host);
         } catch (e) {
           log.debug(`aux browse failed (ignored): ${String(e)}`);
         }
@@ -469,7 +498,14 @@ export class AppleTvDiscovery {
           continue;
         }
         accepted.push(
-          new DiscoveredAppleTv(entry.instanceName, entry.address, entry.port, model, osVersion, deviceId),
+          new DiscoveredAppleTv(
+            entry.instanceName,
+            entry.address,
+            entry.port,
+            model,
+            osVersion,
+            deviceId,
+          ),
         );
       }
     } catch (e) {
@@ -481,7 +517,11 @@ export class AppleTvDiscovery {
 
   // ------------------------------------------------------------------ port probe
 
-  private static _tcpOpen(host: string, port: number, timeoutMs: number): Promise<Socket | undefined> {
+  private static _tcpOpen(
+    host: string,
+    port: number,
+    timeoutMs: number,
+  ): Promise<Socket | undefined> {
     return new Promise((resolve) => {
       const s = new Socket();
       const t = setTimeout(() => {
@@ -555,7 +595,9 @@ export class AppleTvDiscovery {
           timeout: o.unicastTimeoutMs,
         });
         if (AppleTvDiscovery.isNonAppleTvModel(r?.model)) {
-          log.debug(`port ${port} on ${host} answers pvStart but model=${r?.model} (not Apple TV) — skip`);
+          log.debug(
+            `port ${port} on ${host} answers pvStart but model=${r?.model} (not Apple TV) — skip`,
+          );
           continue;
         }
         return new DiscoveredAppleTv(

@@ -5,8 +5,8 @@
  */
 import { randomInt } from 'node:crypto';
 import { logger } from '../core/logger';
-import { errorText, StateError } from './apple_tv_errors';
 import { diag } from './apple_tv_diagnostics';
+import { errorText, StateError } from './apple_tv_errors';
 import { CompanionConnection } from './companion_connection';
 import { FrameType } from './companion_frame';
 import { CompanionProtocol, type CompanionProtocolOptions } from './companion_protocol';
@@ -29,7 +29,7 @@ import {
   rtiClearTextPayload,
   rtiInputTextPayload,
 } from './rti_text_input';
-import { SrpAuthHandler, CLIENT_NAME } from './srp_auth_handler';
+import { CLIENT_NAME, SrpAuthHandler } from './srp_auth_handler';
 
 const log = logger('ATV-REMOTE');
 const textLog = logger('ATV-TEXT');
@@ -147,7 +147,12 @@ export class AppleTvRemote {
   async connect(host: string, port: number, credentials: HapCredentials): Promise<void> {
     if (this.protocol) return;
     const connection = new CompanionConnection(host, port, this.options.connectTimeoutMs);
-    const protocol = new CompanionProtocol(connection, credentials, new SrpAuthHandler(), this.options);
+    const protocol = new CompanionProtocol(
+      connection,
+      credentials,
+      new SrpAuthHandler(),
+      this.options,
+    );
     this.protocol = protocol;
     protocol.eventListener = (m) => this._handleCompanionEvent(m);
     await protocol.start();
@@ -204,7 +209,11 @@ export class AppleTvRemote {
     let version: string | undefined;
     if (c) {
       for (const [k, v] of c) {
-        if (String(k).toLowerCase().includes('version') && typeof v === 'string' && VERSION_PATTERN.test(v)) {
+        if (
+          String(k).toLowerCase().includes('version') &&
+          typeof v === 'string' &&
+          VERSION_PATTERN.test(v)
+        ) {
           version = v;
           break;
         }
@@ -327,7 +336,9 @@ export class AppleTvRemote {
       );
       if (optimistic) this._post(activeTextInput(''));
     } catch (e) {
-      diag(`[TI] _tiStart failed: ${errorText(e)}${optimistic ? ' (opening the panel anyway)' : ''}`);
+      diag(
+        `[TI] _tiStart failed: ${errorText(e)}${optimistic ? ' (opening the panel anyway)' : ''}`,
+      );
       textLog.debug(`_tiStart failed: ${errorText(e)}`);
       if (optimistic) this._post(activeTextInput(''));
     }

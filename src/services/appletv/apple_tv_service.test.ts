@@ -1,34 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompanionFake } from '../../../test/fakes/appletv/companion_fake';
+import { memoryStores } from '../../../test/fakes/appletv/memory_stores';
 import { DeviceIdentity } from '../../models/device_identity';
-import type { CredentialBox, CredentialRecords } from './apple_tv_credentials';
+import { AppLocalizations } from '../texts/app_localizations';
 import { AppleTvDiagnostics } from './apple_tv_diagnostics';
 import { AppleTvAuthException, SocketError } from './apple_tv_errors';
 import { AppleTvService } from './apple_tv_service';
-import { HapCredentials } from './hap_credentials';
 import type { AppleTvTextInputState } from './rti_text_input';
-import { AppLocalizations } from '../texts/app_localizations';
-
-/** An in-memory record store and older box, as the credential store uses them. */
-export function memoryStores(records: DeviceIdentity[] = []) {
-  const byId = new Map(records.map((d) => [d.id, d]));
-  const box = new Map<string, string>();
-  const recordStore: CredentialRecords = {
-    getById: async (id) => byId.get(id),
-    modify: async (id, change) => {
-      const d = byId.get(id);
-      if (!d) return undefined;
-      byId.set(id, change(d));
-      return byId.get(id);
-    },
-  };
-  const boxStore: CredentialBox = {
-    get: (k) => box.get(k),
-    put: async (k, v) => void box.set(k, v),
-    delete: async (k) => void box.delete(k),
-  };
-  return { byId, box, records: () => recordStore, openBox: async () => boxStore };
-}
 
 const device = (id: string) =>
   DeviceIdentity.create({
@@ -112,28 +90,37 @@ describe('AppleTvService against the companion fake', () => {
   it('refuses a wrong PIN with the device error code and a pairing without the proof', async () => {
     const svc = service(memoryStores());
     await svc.beginPairing(fake.host, fake.port);
-    await expect(svc.completePairing('0000')).rejects.toThrow(/\[2\][\s\S]*0x7=\[02\][\s\S]*M3 context/);
+    await expect(svc.completePairing('0000')).rejects.toThrow(
+      /\[2\][\s\S]*0x7=\[02\][\s\S]*M3 context/,
+    );
     await expect(svc.completePairing('1234')).rejects.toThrow('Must call beginPairing first');
 
     fake.m4Proof = 'missing';
     await svc.beginPairing(fake.host, fake.port);
-    await expect(svc.completePairing('1234')).rejects.toThrow(AppLocalizations.t('atv_m4_proof_failed'));
+    await expect(svc.completePairing('1234')).rejects.toThrow(
+      AppLocalizations.t('atv_m4_proof_failed'),
+    );
     fake.m4Proof = 'wrong';
     await svc.beginPairing(fake.host, fake.port);
-    await expect(svc.completePairing('1234')).rejects.toThrow(AppLocalizations.t('atv_m4_proof_failed'));
+    await expect(svc.completePairing('1234')).rejects.toThrow(
+      AppLocalizations.t('atv_m4_proof_failed'),
+    );
     fake.m4Proof = 'ok';
     fake.badM6Signature = true;
     await svc.beginPairing(fake.host, fake.port);
     await expect(svc.completePairing('1234')).rejects.toThrow(/M6 signature/);
   });
 
-  it.each(['123', '12345', '12a4', '１２３４'])('refuses the PIN %s before sending anything', async (pin) => {
-    const svc = service(memoryStores());
-    await svc.beginPairing(fake.host, fake.port);
-    const before = fake.connections;
-    await expect(svc.completePairing(pin)).rejects.toThrow(/4-digit/);
-    expect(fake.connections).toBe(before);
-  });
+  it.each(['123', '12345', '12a4', '１２３４'])(
+    'refuses the PIN %s before sending anything',
+    async (pin) => {
+      const svc = service(memoryStores());
+      await svc.beginPairing(fake.host, fake.port);
+      const before = fake.connections;
+      await expect(svc.completePairing(pin)).rejects.toThrow(/4-digit/);
+      expect(fake.connections).toBe(before);
+    },
+  );
 
   it('deletes the pairing only when the Apple TV definitely refuses it', async () => {
     const stores = memoryStores([device('atv')]);

@@ -8,7 +8,11 @@ import { logger } from '../core/logger';
 import { AppLocalizations } from '../texts/app_localizations';
 import { AppleTvCredentialStore, type CredentialStoreOptions } from './apple_tv_credentials';
 import { AppleTvDiagnostics, diag } from './apple_tv_diagnostics';
-import { AppleTvDiscovery, type AppleTvDiscoveryOptions, COMPANION_PORTS } from './apple_tv_discovery';
+import {
+  AppleTvDiscovery,
+  type AppleTvDiscoveryOptions,
+  COMPANION_PORTS,
+} from './apple_tv_discovery';
 import {
   AppleTvAuthException,
   errorText,
@@ -198,7 +202,9 @@ export class AppleTvService {
         diag(`  port ${port}: TimeoutException - ${e.message}`);
         return undefined;
       }
-      diag(`  port ${port}: ${(e as Error).name ?? 'Error'} - ${(e as Error).message ?? String(e)}`);
+      diag(
+        `  port ${port}: ${(e as Error).name ?? 'Error'} - ${(e as Error).message ?? String(e)}`,
+      );
       if (e instanceof PairVerifyRejected) {
         // Only a definite refusal costs the user the pairing; anything else may pass.
         await this.credentials.deleteCredentials(id);
@@ -234,7 +240,11 @@ export class AppleTvService {
 
   // ------------------------------------------------------------------ pairing
 
-  async beginPairing(host: string, port?: number, onPort?: (port: number) => void): Promise<number> {
+  async beginPairing(
+    host: string,
+    port?: number,
+    onPort?: (port: number) => void,
+  ): Promise<number> {
     this.cancelPairing();
     this.pairingCancelled = false;
     let resolved: number | undefined;
@@ -262,7 +272,10 @@ export class AppleTvService {
       const pairing = new AppleTvPairing(protocol, handler);
       log.debug(`beginPairing: trying port ${p} ...`);
       try {
-        await withLimit(pairing.startPairing(), this.options.pairingPortLimitMs ?? PAIRING_PORT_LIMIT_MS);
+        await withLimit(
+          pairing.startPairing(),
+          this.options.pairingPortLimitMs ?? PAIRING_PORT_LIMIT_MS,
+        );
         this.pairing = pairing;
         this.pairingProtocol = protocol;
         log.debug(`beginPairing: SUCCESS on port ${p} (M2 received)`);

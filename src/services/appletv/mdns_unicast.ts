@@ -23,7 +23,10 @@ const COMPLETE_MODEL = ['model', 'rpMd', 'am'];
 const COMPLETE_OS = ['osvers', 'OSver', 'ov'];
 
 export const MdnsUnicast = {
-  identify(host: string, options: MdnsIdentifyOptions = {}): Promise<MdnsUnicastResult | undefined> {
+  identify(
+    host: string,
+    options: MdnsIdentifyOptions = {},
+  ): Promise<MdnsUnicastResult | undefined> {
     const timeout = options.timeout ?? 1200;
     const port = options.port ?? MDNS_PORT;
     if (!isIPv4(host)) return Promise.resolve(undefined);
@@ -43,7 +46,10 @@ export const MdnsUnicast = {
         } catch {
           // Already closed.
         }
-        if (failed || (txt.size === 0 && instanceName === undefined && companionPort === undefined)) {
+        if (
+          failed ||
+          (txt.size === 0 && instanceName === undefined && companionPort === undefined)
+        ) {
           resolve(undefined);
         } else resolve(new MdnsUnicastResult(instanceName, txt));
       };

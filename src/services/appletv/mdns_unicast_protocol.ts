@@ -97,7 +97,11 @@ export function _parse(b: Uint8Array): _ParsedRecords {
       _readName(b.subarray(0, end), start, labels);
       if (labels.length > 0 && out.instanceName === undefined) out.instanceName = labels[0];
     } else if (type === 33) {
-      if (D >= 6 && owner.join('.').includes('_companion-link') && out.companionPort === undefined) {
+      if (
+        D >= 6 &&
+        owner.join('.').includes('_companion-link') &&
+        out.companionPort === undefined
+      ) {
         out.companionPort = _u16(b, start + 4);
       }
     } else if (type === 16) {

@@ -143,8 +143,6 @@ export function _generateSecureBigInt(N: bigint, random = randomBytes): bigint {
 
 export class SrpClientSession {
   private readonly _clientPublic: bigint;
-  private B: bigint | undefined;
-  private salt: Uint8Array | undefined;
   private K: Uint8Array | undefined;
   private M1: Uint8Array | undefined;
   private M2: Uint8Array | undefined;
@@ -164,10 +162,8 @@ export class SrpClientSession {
       throw new TypeError('Server public value is not hexadecimal');
     }
     const B = BigInt(`0x${serverPublicHex}`);
-    this.B = B;
     if (B % N === 0n) throw new Error('Wrong server public key');
     const salt = HapCredentials.hexDecode(saltHex);
-    this.salt = salt;
     const A = this._clientPublic;
     const x = ctx.getPasswordHash(salt);
     const u = ctx.getCommonSecret(B, A);

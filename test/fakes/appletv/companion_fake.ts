@@ -140,7 +140,12 @@ interface Conn {
   outCounter: number;
   inCounter: number;
   srp?: { salt: Uint8Array; b: bigint; B: bigint; v: bigint; K?: Uint8Array };
-  pv?: { priv: ReturnType<typeof createPrivateKey>; pub: Uint8Array; clientPub: Uint8Array; shared: Uint8Array };
+  pv?: {
+    priv: ReturnType<typeof createPrivateKey>;
+    pub: Uint8Array;
+    clientPub: Uint8Array;
+    shared: Uint8Array;
+  };
 }
 
 export interface CompanionFakeOptions {
@@ -232,7 +237,11 @@ export class CompanionFake {
   get hidPresses(): Array<{ code: number; state: number; at: number }> {
     return this.requests
       .filter((r) => r.name === '_hidC')
-      .map((r) => ({ code: Number(r.content.get('_hidC')), state: Number(r.content.get('_hBtS')), at: r.at }));
+      .map((r) => ({
+        code: Number(r.content.get('_hidC')),
+        state: Number(r.content.get('_hBtS')),
+        at: r.at,
+      }));
   }
 
   named(name: string): FakeRequest[] {
@@ -242,7 +251,11 @@ export class CompanionFake {
   /** The Apple TV focuses a field (and tells the connected clients). */
   focusField(text = ''): void {
     this.field = text;
-    this.broadcast({ _i: '_tiStarted', _t: 1, _c: dict({ _tiD: sessionArchive(this.fieldUuid, text) }) });
+    this.broadcast({
+      _i: '_tiStarted',
+      _t: 1,
+      _c: dict({ _tiD: sessionArchive(this.fieldUuid, text) }),
+    });
   }
 
   blurField(): void {
@@ -301,9 +314,9 @@ export class CompanionFake {
   private onFrame(c: Conn, type: number, payload: Uint8Array): void {
     const [value] = Opack.unpack(payload);
     const m = value as OpackDict;
-    if (type === 3 || type === 4) return this.pairSetup(c, m);
-    if (type === 5 || type === 6) return this.pairVerify(c, type, m);
-    if (type === 8) return this.request(c, m);
+    if (type === 3 || type === 4) this.pairSetup(c, m);
+    else if (type === 5 || type === 6) this.pairVerify(c, type, m);
+    else if (type === 8) this.request(c, m);
   }
 
   private reply(c: Conn, type: number, items: Array<[number, Uint8Array]>): void {
@@ -336,7 +349,14 @@ export class CompanionFake {
       const hN = sha512(toBytes(N));
       const hg = sha512(toBytes(g));
       const xor = hN.map((x, i) => x ^ hg[i]!);
-      const M1 = sha512(xor, sha512(new TextEncoder().encode('Pair-Setup')), salt, toBytes(A), toBytes(B), K);
+      const M1 = sha512(
+        xor,
+        sha512(new TextEncoder().encode('Pair-Setup')),
+        salt,
+        toBytes(A),
+        toBytes(B),
+        K,
+      );
       if (Buffer.compare(Buffer.from(M1), Buffer.from(clientM1)) !== 0) {
         this.reply(c, 4, [
           [6, Uint8Array.of(4)],
@@ -347,10 +367,16 @@ export class CompanionFake {
       c.srp.K = K;
       const M2 = sha512(toBytes(A), M1, K);
       if (this.m4Proof === 'wrong') M2[0] ^= 1;
-      this.reply(c, 4, this.m4Proof === 'missing' ? [[6, Uint8Array.of(4)]] : [
-        [6, Uint8Array.of(4)],
-        [4, M2],
-      ]);
+      this.reply(
+        c,
+        4,
+        this.m4Proof === 'missing'
+          ? [[6, Uint8Array.of(4)]]
+          : [
+              [6, Uint8Array.of(4)],
+              [4, M2],
+            ],
+      );
     } else if (seq === 5 && c.srp?.K) {
       const K = c.srp.K;
       const key = hkdf('Pair-Setup-Encrypt-Salt', 'Pair-Setup-Encrypt-Info', K);
@@ -369,8 +395,12 @@ export class CompanionFake {
       }
       this.clients.set(Buffer.from(clientId).toString('hex'), clientLtpk);
       const ax = hkdf('Pair-Setup-Accessory-Sign-Salt', 'Pair-Setup-Accessory-Sign-Info', K);
-      const signer = this.badM6Signature ? edPriv(new Uint8Array(randomBytes(32))) : edPriv(this.atvSeed);
-      const atvSig = new Uint8Array(sign(null, Buffer.concat([ax, this.atvId, this.atvPublic]), signer));
+      const signer = this.badM6Signature
+        ? edPriv(new Uint8Array(randomBytes(32)))
+        : edPriv(this.atvSeed);
+      const atvSig = new Uint8Array(
+        sign(null, Buffer.concat([ax, this.atvId, this.atvPublic]), signer),
+      );
       const sealed = seal(
         key,
         nonce('PS-Msg06'),
@@ -404,17 +434,25 @@ export class CompanionFake {
       const shared = new Uint8Array(
         diffieHellman({
           privateKey,
-          publicKey: createPublicKey({ key: Buffer.concat([X_SPKI, clientPub]), format: 'der', type: 'spki' }),
+          publicKey: createPublicKey({
+            key: Buffer.concat([X_SPKI, clientPub]),
+            format: 'der',
+            type: 'spki',
+          }),
         }),
       );
       c.pv = { priv: privateKey, pub, clientPub, shared };
       const key = hkdf('Pair-Verify-Encrypt-Salt', 'Pair-Verify-Encrypt-Info', shared);
       const signer = this.impostor ? edPriv(new Uint8Array(randomBytes(32))) : edPriv(this.atvSeed);
       const sig = new Uint8Array(sign(null, Buffer.concat([pub, this.atvId, clientPub]), signer));
-      const sealed = seal(key, nonce('PV-Msg02'), tlv([
-        [1, this.atvId],
-        [10, sig],
-      ]));
+      const sealed = seal(
+        key,
+        nonce('PV-Msg02'),
+        tlv([
+          [1, this.atvId],
+          [10, sig],
+        ]),
+      );
       this.reply(c, 6, [
         [6, Uint8Array.of(2)],
         [3, pub],
@@ -429,7 +467,12 @@ export class CompanionFake {
     const ltpk = this.clients.get(Buffer.from(clientId).toString('hex'));
     const ok =
       ltpk !== undefined &&
-      verify(null, Buffer.concat([c.pv.clientPub, clientId, c.pv.pub]), edPub(ltpk), inner.get(10)!);
+      verify(
+        null,
+        Buffer.concat([c.pv.clientPub, clientId, c.pv.pub]),
+        edPub(ltpk),
+        inner.get(10)!,
+      );
     if (!ok) {
       this.reply(c, 6, [
         [6, Uint8Array.of(4)],
@@ -461,21 +504,26 @@ export class CompanionFake {
       if (this.replyDelayMs > 0) setTimeout(send, this.replyDelayMs);
       else send();
     };
-    if (this.errorFor.has(name)) return answer({ _em: `${name} refused`, _c: new Map() });
-    switch (name) {
-      case '_systemInfo':
-        return answer({
-          _c: dict({ name: 'Living Room', model: this.model, _sv: 795, SystemVersion: this.osVersion }),
-        });
-      case '_sessionStart':
-        return answer({ _c: dict({ _sid: this.sid }) });
-      case '_tiStart':
-        return answer({
-          _c: this.field === undefined ? new Map() : dict({ _tiD: sessionArchive(this.fieldUuid, this.field) }),
-        });
-      default:
-        return answer({ _c: new Map() });
+    if (this.errorFor.has(name)) {
+      answer({ _em: `${name} refused`, _c: new Map() });
+      return;
     }
+    if (name === '_systemInfo') {
+      answer({
+        _c: dict({
+          name: 'Living Room',
+          model: this.model,
+          _sv: 795,
+          SystemVersion: this.osVersion,
+        }),
+      });
+    } else if (name === '_sessionStart') answer({ _c: dict({ _sid: this.sid }) });
+    else if (name === '_tiStart') {
+      const field = this.field;
+      answer({
+        _c: field === undefined ? new Map() : dict({ _tiD: sessionArchive(this.fieldUuid, field) }),
+      });
+    } else answer({ _c: new Map() });
   }
 
   private applyTextChange(content: OpackDict): void {
