@@ -1,4 +1,5 @@
 import { addDeviceTexts } from './add_device';
+import { appleTvTexts } from './apple_tv';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
@@ -32,4 +33,5 @@ export const textAreas: TextTable[] = [
   shellTexts,
   reviewTexts,
   hardeningTexts,
+  appleTvTexts,
 ];
