@@ -13,7 +13,11 @@ const fast = { tapDelayMs: 5, longPressMs: 20, exchangeTimeoutMs: 400, pingTimeo
 describe('describeAppleTvError', () => {
   it.each([
     [new AppleTvAuthException('x'), 'atv_pairing_verify_failed', 'auth'],
-    [new Error('No credentials for device a. Pair first.'), 'atv_err_no_credentials', 'no_credentials'],
+    [
+      new Error('No credentials for device a. Pair first.'),
+      'atv_err_no_credentials',
+      'no_credentials',
+    ],
     [new SocketError('Connection timed out'), 'atv_err_unreachable', 'unreachable'],
     [new Error('connect: Connection refused'), 'atv_err_unreachable', 'unreachable'],
     [new Error('Ed25519 signature verification failed'), 'atv_err_auth', 'auth'],
@@ -42,7 +46,12 @@ describe('the hub with an Apple TV', () => {
       lastSeenIp: `127.0.18.2:${fake.port}`,
     });
     const stores = memoryStores([device]);
-    const options = { records: stores.records, box: stores.openBox, remote: fast, discovery: { ports: [] } };
+    const options = {
+      records: stores.records,
+      box: stores.openBox,
+      remote: fast,
+      discovery: { ports: [] },
+    };
     svc = new AppleTvService(options);
     const pairing = new AppleTvService(options);
     await pairing.beginPairing(fake.host, fake.port);
@@ -59,7 +68,10 @@ describe('the hub with an Apple TV', () => {
     expect(await hub.connect(device)).toBe(true);
     expect(hub.stateOf('atv').online).toBe(true);
     expect(hub.hasHeartbeat('atv')).toBe(true);
-    expect(hub.appleTvReportedInfo('atv')).toEqual({ modelCode: 'AppleTV6,2', osVersion: '17.4 (21L227)' });
+    expect(hub.appleTvReportedInfo('atv')).toEqual({
+      modelCode: 'AppleTV6,2',
+      osVersion: '17.4 (21L227)',
+    });
 
     expect(await hub.sendRemoteKey('atv', 'back')).toBe(true);
     expect(await hub.sendRemoteKey('atv', 'play')).toBe(true);
@@ -117,7 +129,11 @@ describe('the hub with an Apple TV', () => {
     hub.deviceLookup = (id) => (id === 'new' ? other : device);
     expect(await hub.connect(other)).toBe(false);
     const s = hub.stateOf('new');
-    expect([s.online, s.error, s.errorCode]).toEqual([false, 'atv_err_no_credentials', 'no_credentials']);
+    expect([s.online, s.error, s.errorCode]).toEqual([
+      false,
+      'atv_err_no_credentials',
+      'no_credentials',
+    ]);
     expect(hub.portOf('new')).toBe(49153);
   });
 });
