@@ -11,6 +11,7 @@ import {
   appleTvContract,
   appleTvTextInputTopic,
 } from '../services/appletv/apple_tv_contract';
+import { AppleTvCredentialStore } from '../services/appletv/apple_tv_credentials';
 import { AppleTvDiagnostics } from '../services/appletv/apple_tv_diagnostics';
 import { errorText } from '../services/appletv/apple_tv_errors';
 import { AppleTvPairingSession } from '../services/appletv/apple_tv_pairing_session';
@@ -36,6 +37,7 @@ export interface AppleTvBridgeStore extends Pick<ChangeNotifier, 'addListener' |
   readonly devices: readonly DeviceIdentity[];
   deviceById(id: string): DeviceIdentity | undefined;
   readonly connectionService: unknown;
+  reloadRecords(): Promise<void>;
 }
 
 interface Relay {
@@ -77,9 +79,23 @@ export const appleTvServices: CoreServiceDefinition = defineCoreService('appleTv
     },
     notifier: store as unknown as ChangeNotifier,
   });
+  // A pairing made for a device about to be added waits in the sealed box; once the device is
+  // stored, its record takes it (the UI then sees the device's "has credentials" flag).
+  const credentials = new AppleTvCredentialStore();
+  const adopted = new Set<string>();
+  const adopt = async (d: DeviceIdentity) => {
+    const c = await credentials.getCredentials(d.id);
+    if (!c) return;
+    await credentials.saveCredentials(d.id, c);
+    await store.reloadRecords();
+  };
   const follow = () => {
     for (const d of store.devices) {
       if (!DeviceCatalog.isAppleTv(d.deviceType)) continue;
+      if (!d.appleTvCredentials && !adopted.has(d.id)) {
+        adopted.add(d.id);
+        void adopt(d).catch((e) => log.debug(`pairing of ${d.id} not adopted: ${(e as Error).name}`));
+      }
       const watch = hub.watchAppleTvTextInput(d.id);
       if (!watch || relays.get(d.id)?.watch === watch) continue;
       relays.get(d.id)?.unlisten();
