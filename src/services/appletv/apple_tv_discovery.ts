@@ -79,6 +79,8 @@ export interface AppleTvDiscoveryOptions {
   ports?: readonly number[];
   ownAddresses?: () => Set<string>;
   unicastTimeoutMs?: number;
+  /** How long each browse waits for answers (5 s in a scan, 3 s for one host). */
+  browseMs?: number;
 }
 
 function discoveryOff(): boolean {
@@ -136,6 +138,7 @@ export class AppleTvDiscovery {
       ports: x.ports ?? COMPANION_PORTS,
       ownAddresses: x.ownAddresses ?? ownIPv4Addresses,
       unicastTimeoutMs: x.unicastTimeoutMs ?? 1200,
+      browseMs: x.browseMs ?? 0,
     };
   }
 
@@ -252,7 +255,7 @@ export class AppleTvDiscovery {
     let list: DiscoveredAppleTv[] = [];
     if (mDnsEnabled) {
       try {
-        list = await AppleTvDiscovery._mdnsScan(5000, this.options);
+        list = await AppleTvDiscovery._mdnsScan(this.options.browseMs || 5000, this.options);
       } catch (e) {
         log.debug(`mDNS scan error: ${String(e)}`);
       }
@@ -452,9 +455,10 @@ export class AppleTvDiscovery {
       if (worth.length > 0) {
         try {
           const targets = new Set(worth.map((e) => e.host));
+          const aux = Math.min(1000, durationMs);
           const both = Promise.all([
-            AppleTvDiscovery._browseService(client, MEDIA_REMOTE_SERVICE, 1000, false, targets),
-            AppleTvDiscovery._browseService(client, HAP_SERVICE, 1000, false, targets),
+            AppleTvDiscovery._browseService(client, MEDIA_REMOTE_SERVICE, aux, false, targets),
+            AppleTvDiscovery._browseService(client, HAP_SERVICE, aux, false, targets),
           ]);
           const timeout = new Promise<[_MdnsEntry[], _MdnsEntry[]]>((r) =>
             setTimeout(() => r([[], []]), 5000),
@@ -664,7 +668,7 @@ export class AppleTvDiscovery {
     const port = await AppleTvDiscovery.detectPort(host, { discovery: options });
     if (port !== undefined) return port;
     try {
-      const list = await AppleTvDiscovery._mdnsScan(3000, options);
+      const list = await AppleTvDiscovery._mdnsScan(options?.browseMs || 3000, options);
       return list.find((c) => c.address === host)?.port;
     } catch {
       log.debug(`resolvePortForHost mDNS failed for ${host}`);
@@ -677,7 +681,7 @@ export class AppleTvDiscovery {
     options?: AppleTvDiscoveryOptions,
   ): Promise<string | undefined> {
     try {
-      const list = await AppleTvDiscovery._mdnsScan(3000, options);
+      const list = await AppleTvDiscovery._mdnsScan(options?.browseMs || 3000, options);
       const model = list.find((c) => c.address === host && c.model !== undefined)?.model;
       if (model) log.debug(`resolveModelForHost: got model="${model}" for ${host}`);
       else log.debug(`resolveModelForHost: no model found for ${host}`);
