@@ -94,7 +94,9 @@ export const appleTvServices: CoreServiceDefinition = defineCoreService('appleTv
       if (!DeviceCatalog.isAppleTv(d.deviceType)) continue;
       if (!d.appleTvCredentials && !adopted.has(d.id)) {
         adopted.add(d.id);
-        void adopt(d).catch((e) => log.debug(`pairing of ${d.id} not adopted: ${(e as Error).name}`));
+        void adopt(d).catch((e) =>
+          log.debug(`pairing of ${d.id} not adopted: ${(e as Error).name}`),
+        );
       }
       const watch = hub.watchAppleTvTextInput(d.id);
       if (!watch || relays.get(d.id)?.watch === watch) continue;

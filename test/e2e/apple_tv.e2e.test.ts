@@ -70,7 +70,10 @@ describe.skipIf(!findChromium())('Apple TV paired, controlled and typed into', (
   });
 
   it('keeps the pairing in the core: the UI sees a flag only', () => {
-    const entry = client.mirror(devicesTopic).getSnapshot()?.devices.find((d) => d.id === DEVICE_ID);
+    const entry = client
+      .mirror(devicesTopic)
+      .getSnapshot()
+      ?.devices.find((d) => d.id === DEVICE_ID);
     const json = JSON.stringify(entry);
     expect(json).toContain('"hasAppleTvCredentials":true');
     expect(json).not.toContain('appleTvCredentials"');
@@ -111,7 +114,10 @@ describe.skipIf(!findChromium())('Apple TV paired, controlled and typed into', (
     await field.waitFor();
     expect(await field.inputValue()).toBe('');
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.getByTestId('device-detail-page').and(page.locator('[data-layout="wide"]')).waitFor();
+    await page
+      .getByTestId('device-detail-page')
+      .and(page.locator('[data-layout="wide"]'))
+      .waitFor();
     await field.scrollIntoViewIfNeeded();
     await s.screenshot(`${SHOTS}/wide-open.png`);
     await page.getByRole('button', { name: 'Close' }).click();

@@ -24,22 +24,38 @@ describe('Apple TV discovery rules', () => {
       ['a', '4'],
       ['b', '2=3'],
     ]);
-    expect(AppleTvDiscovery.stripServiceSuffix('Living Room._companion-link._tcp.local', '_companion-link._tcp.local')).toBe('Living Room');
+    expect(
+      AppleTvDiscovery.stripServiceSuffix(
+        'Living Room._companion-link._tcp.local',
+        '_companion-link._tcp.local',
+      ),
+    ).toBe('Living Room');
     const m = (o: Record<string, string>) => new Map(Object.entries(o));
-    expect(AppleTvDiscovery._pickModel([undefined, m({ model: 'X', rpMd: 'AppleTV6,2' })])).toBe('AppleTV6,2');
+    expect(AppleTvDiscovery._pickModel([undefined, m({ model: 'X', rpMd: 'AppleTV6,2' })])).toBe(
+      'AppleTV6,2',
+    );
     expect(AppleTvDiscovery._looksLikeHomeKitAudio(m({ md: 'HomePod' }))).toBe(true);
     expect(AppleTvDiscovery._looksLikeHomeKitAudio(m({ md: 'Apple TV' }))).toBe(false);
   });
 
   it('keeps one entry per device id (the one with a model) and drops unusable addresses', () => {
-    const list = AppleTvDiscovery.dedupeByAddress([atv('10.0.0.2', 'id1'), atv('10.0.0.3', 'id1', 'AppleTV6,2'), atv('10.0.0.4'), atv('10.0.0.4')]);
+    const list = AppleTvDiscovery.dedupeByAddress([
+      atv('10.0.0.2', 'id1'),
+      atv('10.0.0.3', 'id1', 'AppleTV6,2'),
+      atv('10.0.0.4'),
+      atv('10.0.0.4'),
+    ]);
     expect(list.map((c) => [c.address, c.model])).toEqual([
       ['10.0.0.3', 'AppleTV6,2'],
       ['10.0.0.4', undefined],
     ]);
     const d = new AppleTvDiscovery({ ownAddresses: () => new Set(['10.0.0.9']) });
     expect(
-      d._dropInvalidAddresses(['', '0.0.0.0', '127.0.0.1', '169.254.1.1', '10.0.0.9', '10.0.0.5'].map((a) => atv(a))).map((c) => c.address),
+      d
+        ._dropInvalidAddresses(
+          ['', '0.0.0.0', '127.0.0.1', '169.254.1.1', '10.0.0.9', '10.0.0.5'].map((a) => atv(a)),
+        )
+        .map((c) => c.address),
     ).toEqual(['10.0.0.5']);
   });
 
@@ -63,7 +79,12 @@ describe('Apple TV discovery on loopback', () => {
   let mutePort = 0;
   beforeAll(async () => {
     mdns = await new MdnsFake('127.0.18.60').start();
-    const svc = (instance: string, address: string, txt: Record<string, string>, type = '_companion-link._tcp.local') => ({
+    const svc = (
+      instance: string,
+      address: string,
+      txt: Record<string, string>,
+      type = '_companion-link._tcp.local',
+    ) => ({
       instance,
       type,
       host: `${instance.replace(/ /g, '-').toLowerCase()}.local`,
@@ -90,7 +111,13 @@ describe('Apple TV discovery on loopback', () => {
   });
 
   const options = () => ({
-    mdns: { multicast: false, ip: mdns.address, port: mdns.port, bind: '127.0.18.66', reuseAddr: true },
+    mdns: {
+      multicast: false,
+      ip: mdns.address,
+      port: mdns.port,
+      bind: '127.0.18.66',
+      reuseAddr: true,
+    },
     unicastPort: mdns.port,
     unicastTimeoutMs: 200,
     ports: [] as number[],
@@ -121,8 +148,12 @@ describe('Apple TV discovery on loopback', () => {
     });
     expect(await d._probeHost('127.0.18.64')).toEqual([companion.port]);
     const found = await d._portProbeScan();
-    expect(found.map((c) => [c.name, c.address, c.port])).toEqual([['Apple TV', '127.0.18.64', companion.port]]);
-    expect(await AppleTvDiscovery.detectPort('127.0.18.65', { discovery: { ports: [1, mutePort] } })).toBe(mutePort);
+    expect(found.map((c) => [c.name, c.address, c.port])).toEqual([
+      ['Apple TV', '127.0.18.64', companion.port],
+    ]);
+    expect(
+      await AppleTvDiscovery.detectPort('127.0.18.65', { discovery: { ports: [1, mutePort] } }),
+    ).toBe(mutePort);
   }, 15_000);
 
   it('with discovery off neither browses nor sweeps', async () => {

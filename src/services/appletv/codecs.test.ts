@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BplistReader } from './bplist';
-import { Chacha20Cipher, Chacha20Cipher8byteNonce, asciiBytes } from './chacha20_cipher';
+import { asciiBytes, Chacha20Cipher, Chacha20Cipher8byteNonce } from './chacha20_cipher';
 import { FrameType, frameHeader } from './companion_frame';
 import { HapCredentials } from './hap_credentials';
 import { Opack, type OpackValue, opackDict } from './opack';
@@ -13,7 +13,10 @@ const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe('OPACK', () => {
   it.each<[OpackValue, string]>([
-    [opackDict({ _i: '_ping', _t: 2, _c: new Map(), _x: 1000 }), 'E4425F69455F70696E67425F740A425F63E0425F7831E803'],
+    [
+      opackDict({ _i: '_ping', _t: 2, _c: new Map(), _x: 1000 }),
+      'E4425F69455F70696E67425F740A425F63E0425F7831E803',
+    ],
     [-1, '33FFFFFFFFFFFFFFFF'],
     [39, '2F'],
     [40, '3028'],
@@ -43,15 +46,28 @@ describe('OPACK', () => {
     expect(Opack.pack(list(14))[0]).toBe(0xde);
     const long = Opack.pack(list(15));
     expect([long[0], long.at(-1)]).toEqual([0xdf, 0x03]);
-    const dict = (n: number) => new Map(list(n).map((i) => [`k${i}`, i] as [OpackValue, OpackValue]));
+    const dict = (n: number) =>
+      new Map(list(n).map((i) => [`k${i}`, i] as [OpackValue, OpackValue]));
     expect(Opack.pack(dict(14))[0]).toBe(0xee);
     expect(Opack.pack(dict(15))[0]).toBe(0xef);
     expect(Opack.unpack(Opack.pack(dict(15)))[0]).toEqual(dict(15));
   });
 
   it.each<[string, OpackValue]>([
-    ['E2416141624163A1', new Map([['a', 'b'], ['c', 'b']])],
-    ['E241610A4163A1', new Map<OpackValue, OpackValue>([['a', 2], ['c', 2]])],
+    [
+      'E2416141624163A1',
+      new Map([
+        ['a', 'b'],
+        ['c', 'b'],
+      ]),
+    ],
+    [
+      'E241610A4163A1',
+      new Map<OpackValue, OpackValue>([
+        ['a', 2],
+        ['c', 2],
+      ]),
+    ],
     ['33FFFFFFFFFFFFFFFF', -1],
     ['350000C03F', 1.5],
     ['F1416101', new Map([['a', true]])],
@@ -69,7 +85,9 @@ describe('OPACK', () => {
   });
 
   it.each(['03', '07', '00', 'A5', ''])('refuses %s without raw bytes in the text', (data) => {
-    expect(() => Opack.unpack(hex(data))).toThrow(data === '' ? 'Empty OPACK data' : /Unknown OPACK tag|back-reference/);
+    expect(() => Opack.unpack(hex(data))).toThrow(
+      data === '' ? 'Empty OPACK data' : /Unknown OPACK tag|back-reference/,
+    );
   });
 
   it('fails on data that ends inside a value and on nesting without end', () => {
@@ -106,7 +124,12 @@ describe('TLV8', () => {
 
   it('writes from the named tags in order', () => {
     const key = new Uint8Array(32).fill(9);
-    const out = Tlv8.writeFromMap(new Map([[TlvValue.seqNo, Uint8Array.of(1)], [TlvValue.publicKey, key]]));
+    const out = Tlv8.writeFromMap(
+      new Map([
+        [TlvValue.seqNo, Uint8Array.of(1)],
+        [TlvValue.publicKey, key],
+      ]),
+    );
     expect(toHex(out.subarray(0, 5))).toBe('0601010320');
   });
 
@@ -140,7 +163,9 @@ describe('frames and the frame cipher', () => {
     const c = new Chacha20Cipher(key, key, 12);
     expect(toHex(c._buildNonce(0n))).toBe('00'.repeat(12));
     expect(toHex(c._buildNonce(1n))).toBe(`01${'00'.repeat(11)}`);
-    expect(toHex(new Chacha20Cipher8byteNonce(key, key)._buildNonce(1n))).toBe(`00000000${'01'}${'00'.repeat(7)}`);
+    expect(toHex(new Chacha20Cipher8byteNonce(key, key)._buildNonce(1n))).toBe(
+      `00000000${'01'}${'00'.repeat(7)}`,
+    );
     const header = frameHeader(8, 26);
     const sealed = c.encrypt(new Uint8Array(10), { aad: header });
     expect(sealed.length).toBe(26);
@@ -150,7 +175,9 @@ describe('frames and the frame cipher', () => {
     const bad = sealed.slice();
     bad[3]! ^= 1;
     const other = new Chacha20Cipher(key, key, 12);
-    expect(() => other.decrypt(bad, { aad: header })).toThrow('mac check in ChaCha20Poly1305 failed');
+    expect(() => other.decrypt(bad, { aad: header })).toThrow(
+      'mac check in ChaCha20Poly1305 failed',
+    );
     expect(other.inputCounter).toBe(1n);
     expect(() => other.decrypt(new Uint8Array(5))).toThrow('data too short');
     const named = new Chacha20Cipher8byteNonce(key, key);
@@ -204,8 +231,16 @@ describe('binary property lists and the text-input archives', () => {
   it('writes texts as ASCII or UTF-16 and sizes above 14 with a count', () => {
     const long = rtiInputTextPayload(uuid, 'é');
     expect(toHex(long)).toContain('6100e9');
-    expect(new BplistReader(long).readArchiveProperties([['textOperations', 'keyboardOutput', 'insertionText']])[0]).toBe('é');
-    expect(new BplistReader(rtiInputTextPayload(uuid, 'x'.repeat(15))).readArchiveProperties([['textOperations', 'keyboardOutput', 'insertionText']])[0]).toBe('x'.repeat(15));
+    expect(
+      new BplistReader(long).readArchiveProperties([
+        ['textOperations', 'keyboardOutput', 'insertionText'],
+      ])[0],
+    ).toBe('é');
+    expect(
+      new BplistReader(rtiInputTextPayload(uuid, 'x'.repeat(15))).readArchiveProperties([
+        ['textOperations', 'keyboardOutput', 'insertionText'],
+      ])[0],
+    ).toBe('x'.repeat(15));
   });
 
   it('reads a session from any of its three places, and nothing from a 15-byte UUID', () => {
@@ -217,7 +252,9 @@ describe('binary property lists and the text-input archives', () => {
 
   it('refuses a container that contains itself', () => {
     // An array (object 1) whose one member is itself, at the top.
-    const doc = hex(`62706c6973743030 00 a101 0809 0000000000000101 0000000000000002 0000000000000001 000000000000000b`);
+    const doc = hex(
+      `62706c6973743030 00 a101 0809 0000000000000101 0000000000000002 0000000000000001 000000000000000b`,
+    );
     expect(() => new BplistReader(doc).readArchiveProperties([[]])).toThrow(/contains itself/);
   });
 

@@ -5,7 +5,8 @@ import { MdnsUnicast } from './mdns_unicast';
 import { _buildQuery, _parse, _readName, MdnsUnicastResult } from './mdns_unicast_protocol';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-const result = (txt: Record<string, string>) => new MdnsUnicastResult(undefined, new Map(Object.entries(txt)));
+const result = (txt: Record<string, string>) =>
+  new MdnsUnicastResult(undefined, new Map(Object.entries(txt)));
 
 describe('unicast mDNS: the query and the reply parser', () => {
   it('builds the 69-byte question for the two service types', () => {
@@ -32,7 +33,9 @@ describe('unicast mDNS: the query and the reply parser', () => {
     expect(_readName(loop, 0, [])).toBe(2);
     expect(_parse(new Uint8Array(11)).txt.size).toBe(0);
     // Header says one answer, none present.
-    expect(_parse(Uint8Array.of(0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0)).instanceName).toBeUndefined();
+    expect(
+      _parse(Uint8Array.of(0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0)).instanceName,
+    ).toBeUndefined();
   });
 
   it('any bytes in: records or nothing, never a throw', () => {
@@ -61,12 +64,17 @@ describe('MdnsUnicast.identify against a loopback responder', () => {
     expect(Date.now() - started).toBeLessThan(2500);
     expect(r?.instanceName).toBe('Living Room');
     expect([r?.model, r?.osVersion, r?.deviceId]).toEqual(['AppleTV6,2', '17.1', 'AA:BB']);
-    expect(fake.questions.map((q) => q.name)).toEqual(['_companion-link._tcp.local', '_airplay._tcp.local']);
+    expect(fake.questions.map((q) => q.name)).toEqual([
+      '_companion-link._tcp.local',
+      '_airplay._tcp.local',
+    ]);
   });
 
   it('takes no answer from another port of the host, and asks nothing of a host name', async () => {
     fake.answerFromOtherPort = true;
-    expect(await MdnsUnicast.identify(fake.address, { port: fake.port, timeout: 300 })).toBeUndefined();
+    expect(
+      await MdnsUnicast.identify(fake.address, { port: fake.port, timeout: 300 }),
+    ).toBeUndefined();
     expect(await MdnsUnicast.identify('living-room.local', { port: fake.port })).toBeUndefined();
     expect(fake.questions).toHaveLength(2);
   });

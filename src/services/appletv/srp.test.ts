@@ -21,7 +21,13 @@ function agreeingRun(pin: string) {
   for (;;) {
     const salt = randomBytes(16);
     const b = randomBytes(32);
-    const server = new SrpServer(SRP.params.hap, salt, Buffer.from('Pair-Setup'), Buffer.from(pin), b);
+    const server = new SrpServer(
+      SRP.params.hap,
+      salt,
+      Buffer.from('Pair-Setup'),
+      Buffer.from(pin),
+      b,
+    );
     const B = server.computeB();
     const a = _generateSecureBigInt(N);
     const client = new SrpClientSession(new SrpContext(SrpConstants.generator, pin, N), a);
@@ -80,7 +86,13 @@ describe('SRP-6a client', () => {
 
   it('a wrong PIN gives another proof, which the server refuses', () => {
     const salt = randomBytes(16);
-    const server = new SrpServer(SRP.params.hap, salt, Buffer.from('Pair-Setup'), Buffer.from('1234'), randomBytes(32));
+    const server = new SrpServer(
+      SRP.params.hap,
+      salt,
+      Buffer.from('Pair-Setup'),
+      Buffer.from('1234'),
+      randomBytes(32),
+    );
     const client = new SrpClientSession(new SrpContext(5n, '4321', N), _generateSecureBigInt(N));
     client.process(server.computeB().toString('hex'), salt.toString('hex'));
     server.setA(Buffer.from(HapCredentials.hexDecode(client.public)));

@@ -56,14 +56,20 @@ export class MdnsFake {
     const out: dnsPacket.Answer[] = [];
     for (const s of this.services) {
       const full = `${s.instance}.${s.type}`;
-      if (type === 'PTR' && s.type.toLowerCase() === n) out.push({ type: 'PTR', name: s.type, data: full });
+      if (type === 'PTR' && s.type.toLowerCase() === n)
+        out.push({ type: 'PTR', name: s.type, data: full });
       if (type === 'SRV' && full.toLowerCase() === n) {
         out.push({ type: 'SRV', name: full, data: { target: s.host, port: s.port } });
       }
       if (type === 'TXT' && full.toLowerCase() === n) {
-        out.push({ type: 'TXT', name: full, data: Object.entries(s.txt).map(([k, v]) => `${k}=${v}`) });
+        out.push({
+          type: 'TXT',
+          name: full,
+          data: Object.entries(s.txt).map(([k, v]) => `${k}=${v}`),
+        });
       }
-      if (type === 'A' && s.host.toLowerCase() === n) out.push({ type: 'A', name: s.host, data: s.address });
+      if (type === 'A' && s.host.toLowerCase() === n)
+        out.push({ type: 'A', name: s.host, data: s.address });
     }
     return out;
   }
@@ -83,12 +89,20 @@ export class MdnsFake {
       // A PTR answer carries the instance's SRV and TXT as additionals, as responders do.
       if (question.type === 'PTR') {
         for (const a of this.answersFor(question.name, 'PTR')) {
-          answers.push(...this.answersFor(String(a.data), 'SRV'), ...this.answersFor(String(a.data), 'TXT'));
+          answers.push(
+            ...this.answersFor(String(a.data), 'SRV'),
+            ...this.answersFor(String(a.data), 'TXT'),
+          );
         }
       }
     }
     if (answers.length === 0) return;
-    const reply = dnsPacket.encode({ type: 'response', id: q.id, flags: dnsPacket.AUTHORITATIVE_ANSWER, answers });
+    const reply = dnsPacket.encode({
+      type: 'response',
+      id: q.id,
+      flags: dnsPacket.AUTHORITATIVE_ANSWER,
+      answers,
+    });
     const from = this.answerFromOtherPort ? this.decoy : this.socket;
     from?.send(reply, port, address);
   }
