@@ -217,7 +217,7 @@ describe('binary property lists and the text-input archives', () => {
     expect(objects[3]).toBe('a');
     expect((objects[5] as Record<string, unknown>)['NS.uuidbytes']).toEqual(Buffer.from(uuid));
     const [doc2] = parseBuffer(Buffer.from(clear)) as Array<Record<string, unknown>>;
-    expect((doc2?.$objects as unknown[])[4]).toBe('');
+    expect((doc2!.$objects as unknown[])[4]).toBe('');
     const found = new BplistReader(insert).readArchiveProperties([
       ['textOperations', 'keyboardOutput', 'insertionText'],
       ['textOperations', 'targetSessionUUID', 'NS.uuidbytes'],

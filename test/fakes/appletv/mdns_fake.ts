@@ -89,10 +89,8 @@ export class MdnsFake {
       // A PTR answer carries the instance's SRV and TXT as additionals, as responders do.
       if (question.type === 'PTR') {
         for (const a of this.answersFor(question.name, 'PTR')) {
-          answers.push(
-            ...this.answersFor(String(a.data), 'SRV'),
-            ...this.answersFor(String(a.data), 'TXT'),
-          );
+          const target = String((a as { data: unknown }).data);
+          answers.push(...this.answersFor(target, 'SRV'), ...this.answersFor(target, 'TXT'));
         }
       }
     }
