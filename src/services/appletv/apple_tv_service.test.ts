@@ -5,7 +5,9 @@ import { DeviceIdentity } from '../../models/device_identity';
 import { AppLocalizations } from '../texts/app_localizations';
 import { AppleTvDiagnostics } from './apple_tv_diagnostics';
 import { AppleTvAuthException, SocketError } from './apple_tv_errors';
+import { AppleTvRemote } from './apple_tv_remote';
 import { AppleTvService } from './apple_tv_service';
+import { HapCredentials } from './hap_credentials';
 import type { AppleTvTextInputState } from './rti_text_input';
 
 const device = (id: string) =>
@@ -85,6 +87,37 @@ describe('AppleTvService against the companion fake', () => {
     expect(fake.connections).toBe(2);
     await hub.disconnect('atv');
     expect(fake.named('_sessionStop')).toHaveLength(1);
+  });
+
+  it('one connect at a time: overlapping connects share one session', async () => {
+    const stores = memoryStores([device('atv')]);
+    const svc = service(stores);
+    await svc.saveCredentials('atv', await pair(fake, svc));
+    const before = fake.connections;
+    const [a, b] = await Promise.all([
+      svc.connect('atv', fake.host, fake.port),
+      svc.connect('atv', fake.host, fake.port),
+    ]);
+    expect(a).toBe(b);
+    expect(fake.connections).toBe(before + 1);
+    expect(await new AppleTvRemote().ping()).toBe(false);
+    // A second connect on a connected remote sends nothing.
+    const sent = fake.requests.length;
+    await a.connect(fake.host, fake.port, HapCredentials.empty());
+    expect(fake.requests.length).toBe(sent);
+  });
+
+  it.each([
+    ['iPhone14,2', '17.4 (21L227)', undefined, '17.4 (21L227)'],
+    ['appletv11,1', 'tvOS', 'appletv11,1', undefined],
+  ])('keeps an Apple TV model only (%s) and a version that starts with digits', async (model, os, m, v) => {
+    const stores = memoryStores([device('atv')]);
+    const svc = service(stores);
+    await svc.saveCredentials('atv', await pair(fake, svc));
+    fake.model = model;
+    fake.osVersion = os;
+    const remote = await svc.connect('atv', fake.host, fake.port);
+    expect([remote.model, remote.osVersion]).toEqual([m, v]);
   });
 
   it('refuses a wrong PIN with the device error code and a pairing without the proof', async () => {
