@@ -7,7 +7,11 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
-import { appleTvContract, appleTvTextInputTopic } from '../../services/appletv/apple_tv_contract';
+import {
+  type AppleTvTextInputSnapshot,
+  appleTvContract,
+  appleTvTextInputTopic,
+} from '../../services/appletv/apple_tv_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Icon } from '../../widgets/remote_icons';
@@ -20,13 +24,30 @@ export interface AppleTvTextInputBarProps {
   deviceId: string;
 }
 
+/** The calls the bar makes (the Apple TV contract's, by device id). */
+export interface AppleTvTextInputCalls {
+  startTextInput(id: string): Promise<void>;
+  stopTextInput(id: string): Promise<void>;
+  sendText(id: string, text: string): Promise<boolean>;
+}
+
 export function AppleTvTextInputBar(props: AppleTvTextInputBarProps) {
-  const { deviceId } = props;
-  const palette = useOrvikTheme();
-  const { t } = useTexts();
   const client = useBridgeClient();
   const calls = useMemo(() => client.service(appleTvContract), [client]);
-  const reported = useMirror(appleTvTextInputTopic, deviceId);
+  const reported = useMirror(appleTvTextInputTopic, props.deviceId);
+  return <AppleTvTextInputBarView deviceId={props.deviceId} reported={reported} calls={calls} />;
+}
+
+export interface AppleTvTextInputBarViewProps {
+  deviceId: string;
+  reported: AppleTvTextInputSnapshot | null | undefined;
+  calls: AppleTvTextInputCalls;
+}
+
+export function AppleTvTextInputBarView(props: AppleTvTextInputBarViewProps) {
+  const { deviceId, reported, calls } = props;
+  const palette = useOrvikTheme();
+  const { t } = useTexts();
   const [active, setActive] = useState(false);
   const [text, setText] = useState('');
   const lastSeq = useRef(0);

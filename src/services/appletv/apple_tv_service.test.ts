@@ -110,15 +110,18 @@ describe('AppleTvService against the companion fake', () => {
   it.each([
     ['iPhone14,2', '17.4 (21L227)', undefined, '17.4 (21L227)'],
     ['appletv11,1', 'tvOS', 'appletv11,1', undefined],
-  ])('keeps an Apple TV model only (%s) and a version that starts with digits', async (model, os, m, v) => {
-    const stores = memoryStores([device('atv')]);
-    const svc = service(stores);
-    await svc.saveCredentials('atv', await pair(fake, svc));
-    fake.model = model;
-    fake.osVersion = os;
-    const remote = await svc.connect('atv', fake.host, fake.port);
-    expect([remote.model, remote.osVersion]).toEqual([m, v]);
-  });
+  ])(
+    'keeps an Apple TV model only (%s) and a version that starts with digits',
+    async (model, os, m, v) => {
+      const stores = memoryStores([device('atv')]);
+      const svc = service(stores);
+      await svc.saveCredentials('atv', await pair(fake, svc));
+      fake.model = model;
+      fake.osVersion = os;
+      const remote = await svc.connect('atv', fake.host, fake.port);
+      expect([remote.model, remote.osVersion]).toEqual([m, v]);
+    },
+  );
 
   it('refuses a wrong PIN with the device error code and a pairing without the proof', async () => {
     const svc = service(memoryStores());

@@ -8,7 +8,8 @@ import { HapCredentials } from './hap_credentials';
 import { Opack, type OpackDict, opackDict } from './opack';
 import { SrpAuthHandler } from './srp_auth_handler';
 
-const frame = (type: number, payload: Uint8Array) => Buffer.concat([frameHeader(type, payload.length), payload]);
+const frame = (type: number, payload: Uint8Array) =>
+  Buffer.concat([frameHeader(type, payload.length), payload]);
 const until = async (what: () => boolean) => {
   for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(what()).toBe(true);
@@ -41,7 +42,13 @@ describe('companion connection and protocol over a raw socket', () => {
     c.onFrame((t, p) => got.push([t.name, p.length]));
     await c.connect();
     await until(() => peer !== undefined);
-    peer!.write(Buffer.concat([frame(8, new Uint8Array(3)), frame(2, new Uint8Array(1)), frame(7, new Uint8Array(0))]));
+    peer!.write(
+      Buffer.concat([
+        frame(8, new Uint8Array(3)),
+        frame(2, new Uint8Array(1)),
+        frame(7, new Uint8Array(0)),
+      ]),
+    );
     await until(() => got.length === 3);
     const one = frame(8, new Uint8Array(10));
     for (const part of [one.subarray(0, 2), one.subarray(2, 7), one.subarray(7)]) {
@@ -71,7 +78,9 @@ describe('companion connection and protocol over a raw socket', () => {
     await until(() => received.length === 30 + 4);
     expect(received.subarray(0, 4).toString('hex')).toBe('0800001a');
     const device = new Chacha20Cipher(inKey, out);
-    expect(device.decrypt(received.subarray(4, 30), { aad: received.subarray(0, 4) })).toEqual(new Uint8Array(10));
+    expect(device.decrypt(received.subarray(4, 30), { aad: received.subarray(0, 4) })).toEqual(
+      new Uint8Array(10),
+    );
     expect(received.subarray(30).toString('hex')).toBe('08000000');
     const h = frameHeader(8, 21);
     const good = Buffer.concat([h, device.encrypt(new Uint8Array(5), { aad: h })]);
@@ -94,7 +103,8 @@ describe('companion connection and protocol over a raw socket', () => {
     await p.start();
     await expect(p.start()).rejects.toThrow('Already started');
     await until(() => peer !== undefined);
-    const reply = (m: Record<string, unknown>) => peer!.write(frame(8, Opack.pack(opackDict(m as never))));
+    const reply = (m: Record<string, unknown>) =>
+      peer!.write(frame(8, Opack.pack(opackDict(m as never))));
 
     const a = p.exchangeOpack(opackDict({ _i: 'a', _t: 2, _c: new Map(), _x: 5 }));
     const b = p.exchangeOpack(opackDict({ _i: 'b', _t: 2, _c: new Map() }));
