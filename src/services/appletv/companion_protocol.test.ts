@@ -23,7 +23,7 @@ describe('companion connection and protocol over a raw socket', () => {
     received = Buffer.alloc(0);
     server = createServer((s) => {
       peer = s;
-      s.on('data', (d) => {
+      s.on('data', (d: Buffer) => {
         received = Buffer.concat([received, d]);
       });
       s.on('error', () => undefined);
