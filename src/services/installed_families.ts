@@ -3,6 +3,7 @@
  * connectors and its bridge calls; this list is the one place that names them all. Families
  * without a line keep their state and send nothing.
  */
+import { appleTvFamily } from './appletv/apple_tv_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
 import { anthemFamily } from './receivers/anthem_family';
 import { denonFamily } from './receivers/denon_family';
@@ -38,6 +39,7 @@ export const installedFamilies: readonly FamilyModule[] = [
   xiaomiTvFamily,
   googleTvFamily,
   fireTvFamily,
+  appleTvFamily,
 ];
 
 installFamilies(installedFamilies);

@@ -94,6 +94,7 @@ const paths = {
   devices: 'M3 5h13v10H3zM7 19h5M9.5 15v4M18 9h3v11h-3z',
   warning: 'M12 3l10 18H2zM12 10v5M12 18v.01',
   close: 'M6 6l12 12M18 6L6 18',
+  keyboard: 'M3 6h18v12H3zM6.5 9.5h.01M9.5 9.5h.01M12.5 9.5h.01M15.5 9.5h.01M18 9.5h.01M7 14.5h10',
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -44,6 +44,7 @@ import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { ComingSoon, openAddDevice } from '../shell/app_routes';
+import { AppleTvTextInputBar } from './apple_tv_text_input_bar';
 import {
   InputDropdown,
   PowerControl,
@@ -666,6 +667,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     <div key="atv-remote" className="detail-stack-12">
       {remoteHeader(false)}
       {mainRemote(false, state.online, 'appleTV')}
+      <AppleTvTextInputBar deviceId={id} />
     </div>,
   ];
 

@@ -12,6 +12,14 @@ import { ANTHEM_DEFAULT_INPUTS } from '../receivers/anthem_protocol';
 import { YAMAHA_DEFAULT_INPUTS } from '../receivers/yamaha_protocol';
 import { LINKPLAY_SOURCES } from '../streamers/linkplay_protocol';
 import { ApiService, type BackendControl } from './api_service';
+import {
+  APPLE_TV_NO_REMOTE,
+  APPLE_TV_NOT_LIVE,
+  type AppleTvHub,
+  type AppleTvRemote,
+  type AppleTvTextInputWatch,
+  describeAppleTvError,
+} from './apple_tv_hub';
 import { closeDriver, driverIsConnected, type HubDriver, type StateCallback } from './driver_shape';
 import { formatAddress, parseAddress } from './hub_address';
 import { type DriverRegistry, type HubConnectContext, hubDrivers } from './hub_drivers';
@@ -37,20 +45,7 @@ const log = logger('DeviceConnectionService');
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** Apple TV remotes live in one service of their own, plugged in by its family. */
-export interface AppleTvRemote {
-  readonly isLive: boolean;
-  tapButton(button: string): Promise<void>;
-  longPressButton(button: string): Promise<void>;
-  sendHidCommand(button: string, down: boolean): Promise<void>;
-}
-
-export interface AppleTvHub {
-  remoteOf(id: string): AppleTvRemote | undefined;
-  connect(id: string, host: string, port: number): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  ping(id: string): Promise<boolean>;
-}
+export type { AppleTvHub, AppleTvRemote } from './apple_tv_hub';
 
 export interface HubOptions {
   catalog?: HubCatalog;
@@ -169,7 +164,7 @@ export class DeviceConnectionService {
   constructor(options: HubOptions = {}) {
     this.catalog = options.catalog ?? DeviceConnectionService.defaultCatalog;
     this.drivers = options.drivers ?? hubDrivers;
-    this.appleTv = options.appleTv;
+    this.appleTv = options.appleTv ?? this.drivers.appleTvFactory()?.();
     for (const f of FAMILIES) this._tables.set(f, new Map());
   }
 
@@ -359,14 +354,47 @@ export class DeviceConnectionService {
       case 'denon':
         return this._connectDenon(device);
       case 'appleTv':
-        log.debug(`no Apple TV connector installed: ${device.id}`);
-        return false;
+        return this._connectAppleTv(device);
       default: {
         const spec = CONNECTOR_SPECS[target];
         if (spec) return this._connectCommon(spec, device);
         log.debug(`no connector for family ${target}: ${device.id}`);
         return false;
       }
+    }
+  }
+
+  /** The shared Apple TV service opens the session; the hub keeps the state and the timers. */
+  private async _connectAppleTv(device: DeviceIdentity): Promise<boolean> {
+    const { host, port } = parseAddress(device.lastSeenIp, 49153);
+    this._hosts.set(device.id, host);
+    this._ports.set(device.id, port);
+    if (!this.appleTv) {
+      log.debug(`no Apple TV service installed: ${device.id}`);
+      return false;
+    }
+    try {
+      await this.appleTv.connect(device.id, host, port);
+      this._store(device.id, new DeviceState({ powerOn: true, volume: 0, online: true }));
+      this._startHeartbeat(device.id);
+      log.debug(`Apple TV connected: ${host}`);
+      return true;
+    } catch (e) {
+      const d = describeAppleTvError(e);
+      log.debug(`Apple TV connect failed: ${d.errorCode}`);
+      this._store(
+        device.id,
+        new DeviceState({
+          powerOn: false,
+          volume: 0,
+          online: false,
+          error: d.error,
+          errorArgs: d.errorArgs,
+          errorCode: d.errorCode,
+        }),
+      );
+      this._startAppleTvReconnect(device.id, host, port);
+      return false;
     }
   }
 
@@ -1714,6 +1742,52 @@ export class DeviceConnectionService {
       await r.sendHidCommand(button, down);
       return true;
     });
+  }
+
+  // ------------------------------------------------------ Apple TV text input
+
+  private _liveAppleTv(id: string): AppleTvRemote | undefined {
+    const r = this.appleTv?.remoteOf(id);
+    return r?.isLive ? r : undefined;
+  }
+
+  async startAppleTvTextInput(id: string): Promise<void> {
+    const r = this.appleTv?.remoteOf(id);
+    if (!r) throw new Error(APPLE_TV_NO_REMOTE);
+    if (!r.isLive) throw new Error(APPLE_TV_NOT_LIVE);
+    await r.startTextInput();
+  }
+
+  async stopAppleTvTextInput(id: string): Promise<void> {
+    await this._liveAppleTv(id)?.stopTextInput();
+  }
+
+  async sendAppleTvText(id: string, text: string): Promise<boolean> {
+    const r = this._liveAppleTv(id);
+    if (!r) return false;
+    try {
+      return await r.sendText(text);
+    } catch (e) {
+      log.debug('sendAppleTvText failed: ', String(e));
+      return false;
+    }
+  }
+
+  appleTvTextSendError(id: string): string | undefined {
+    return this.appleTv?.remoteOf(id)?.textSendError;
+  }
+
+  /** The device's text-input states (across reconnects), or none without a remote. */
+  watchAppleTvTextInput(id: string): AppleTvTextInputWatch | undefined {
+    if (!this.appleTv?.remoteOf(id)) return undefined;
+    return this.appleTv.textInputOf?.(id);
+  }
+
+  /** Model code and OS version the device's live Apple TV session reported at its start. */
+  appleTvReportedInfo(id: string): { modelCode?: string; osVersion?: string } | undefined {
+    const r = this.appleTv?.remoteOf(id);
+    if (!r) return undefined;
+    return { modelCode: r.model, osVersion: r.osVersion };
   }
 
   // -------------------------------------------------- accessors & extras

@@ -3,18 +3,22 @@
  * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
  * `installFamilies` enters them in the hub's driver registry and the family-call registry.
  */
+import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
 import { type DriverRegistry, hubDrivers, type OwnConnector } from './hub_drivers';
 import type { ConnectTarget, Family } from './hub_families';
 
 export interface FamilyModule {
-  readonly family: Family;
+  /** The family's hub word; Apple TV, which has no driver table, uses its connect target. */
+  readonly family: Family | 'appleTv';
   // biome-ignore lint/suspicious/noExplicitAny: each family has its own option shape
   readonly driver?: DriverFactory<HubDriver, any>;
   /** Connect procedures of the family's own, by the target the hub picks. */
   readonly connectors?: Partial<Record<ConnectTarget, OwnConnector>>;
   readonly calls?: AnyFamilyCalls;
+  /** The maker of the hub's one Apple TV service (the Apple TV module only). */
+  readonly appleTv?: () => AppleTvHub;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -24,7 +28,8 @@ export function installFamilies(
   calls: FamilyCallRegistry = familyCallRegistry,
 ): void {
   for (const m of modules) {
-    if (m.driver) drivers.registerDriverFactory(m.family, m.driver);
+    if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
+    if (m.appleTv) drivers.registerAppleTv(m.appleTv);
     for (const [target, connector] of Object.entries(m.connectors ?? {})) {
       if (connector) drivers.registerConnector(target as ConnectTarget, connector);
     }

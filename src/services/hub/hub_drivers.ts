@@ -5,6 +5,7 @@
  * when it connects; a family with neither keeps its state and sends nothing.
  */
 import type { DeviceIdentity } from '../../models/device_identity';
+import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import type { ConnectTarget, Family } from './hub_families';
 
@@ -34,6 +35,16 @@ export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;
 export class DriverRegistry {
   private readonly factories = new Map<Family, AnyFactory>();
   private readonly connectors = new Map<ConnectTarget, OwnConnector>();
+  private appleTv: (() => AppleTvHub) | undefined;
+
+  /** The maker of the one Apple TV service a hub keeps for all Apple TV sessions. */
+  registerAppleTv(factory: () => AppleTvHub): void {
+    this.appleTv = factory;
+  }
+
+  appleTvFactory(): (() => AppleTvHub) | undefined {
+    return this.appleTv;
+  }
 
   registerDriverFactory<D extends HubDriver>(
     family: Family,
@@ -60,6 +71,8 @@ export class DriverRegistry {
     const r = new DriverRegistry();
     const own = r.factoryOf.bind(r);
     const ownC = r.connectorOf.bind(r);
+    const ownA = r.appleTvFactory.bind(r);
+    r.appleTvFactory = () => ownA() ?? parent.appleTvFactory();
     r.factoryOf = (f) => own(f) ?? parent.factoryOf(f);
     r.connectorOf = (t) => ownC(t) ?? parent.connectorOf(t);
     return r;

@@ -1,5 +1,6 @@
 import { addDeviceTexts } from './add_device';
 import { androidTvTexts } from './android_tv';
+import { appleTvTexts } from './apple_tv';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
@@ -34,4 +35,5 @@ export const textAreas: TextTable[] = [
   shellTexts,
   reviewTexts,
   hardeningTexts,
+  appleTvTexts,
 ];
