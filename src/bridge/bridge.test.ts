@@ -133,7 +133,11 @@ describe('calls', () => {
       [{ s: 'counter', m: 'setValue', a: ['', 1] }, 'bad_arguments', /argument 1/],
       [{ s: 'counter', m: 'setValue', a: ['a\r\nb', 1] }, 'bad_arguments', /control characters/],
       [{ s: 'counter', m: 'setValue', a: ['zz', 1] }, 'unknown_id', /No counter with id "zz"/],
-      [{ s: 'counter', m: 'rename', a: ['a', 'x'.repeat(21)] }, 'bad_arguments', /argument 2/],
+      [
+        { s: 'counter', m: 'rename', a: ['a', 'x'.repeat(21)] },
+        'bad_arguments',
+        /argument 2: at most 20 characters \(got 21\)/,
+      ],
       [{ s: 'counter', m: 'badResult', a: [] }, 'failed', /not JSON/],
       [{ s: 1, m: [], a: [] }, 'bad_message', /service and a method/],
     ];
@@ -149,6 +153,9 @@ describe('calls', () => {
       expect(answers.get(i + 1), JSON.stringify(calls[i]![0])).toMatchObject({ code });
       expect(answers.get(i + 1)!.message).toMatch(message);
     });
+    // A refusal names its rule as a text key with values, for the user's language.
+    const long = calls.findIndex(([b]) => (b as { m?: string }).m === 'rename');
+    expect(answers.get(long + 1)).toMatchObject({ text: 'refused_too_long', args: { max: 20 } });
     raw.close();
     expect(store.values.get('a')).toBe(7);
     expect(await client().service(hostContract).ping()).toBe('pong');
@@ -161,6 +168,10 @@ describe('calls', () => {
       (...a: unknown[]) => Promise<unknown>
     >;
     await expect(counter.setValue!('a', -1)).rejects.toMatchObject({ code: 'bad_arguments' });
+    await expect(counter.rename!('a', 'y'.repeat(30))).rejects.toMatchObject({
+      code: 'bad_arguments',
+      refusal: { text: 'refused_too_long', args: { max: 20 } },
+    });
   });
 
   it('go from the core to a client service too', async () => {
@@ -179,6 +190,20 @@ describe('calls', () => {
     const c = client(`http://127.0.0.1:1/?token=x`);
     await until(() => c.state === 'unreachable', 'unreachable');
     await expect(c.service(hostContract).ping()).rejects.toMatchObject({ code: 'disconnected' });
+  });
+
+  it('carry a refusal of the core to the caller with its rule', async () => {
+    const c = client();
+    await c.whenConnected();
+    // Sent past the client's own check, as an older or foreign UI would.
+    const peer = (c as unknown as { _peer: { call: (...a: unknown[]) => Promise<unknown> } })._peer;
+    const refused = await peer.call('counter', 'rename', ['a', 'z'.repeat(25)]).catch((e) => e);
+    expect(refused).toBeInstanceOf(BridgeError);
+    expect(refused).toMatchObject({
+      code: 'bad_arguments',
+      refusal: { text: 'refused_too_long', args: { max: 20 } },
+    });
+    expect((refused as Error).message).toMatch(/at most 20 characters/);
   });
 });
 

@@ -12,12 +12,21 @@ export type BridgeErrorCode =
   | 'timeout'
   | 'disconnected';
 
+/** A text key of the table with its values: what a screen shows for a refusal. */
+export interface BridgeErrorText {
+  text: string;
+  args?: Record<string, string | number>;
+}
+
 export class BridgeError extends Error {
   readonly code: BridgeErrorCode;
-  constructor(code: BridgeErrorCode, message: string) {
+  /** For a refused call: the rule that was broken, to show in the user's language. */
+  readonly refusal: BridgeErrorText | undefined;
+  constructor(code: BridgeErrorCode, message: string, refusal?: BridgeErrorText) {
     super(message);
     this.name = 'BridgeError';
     this.code = code;
+    this.refusal = refusal;
   }
 }
 

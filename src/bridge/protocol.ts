@@ -13,6 +13,9 @@ export const MAX_FRAME_DEPTH = 64;
 export interface WireError {
   code: BridgeErrorCode;
   message: string;
+  /** A refusal's rule as a text key with its values (see `BridgeError.refusal`). */
+  text?: string;
+  args?: Record<string, string | number>;
 }
 
 export type CallMessage = { t: 'call'; id: number; s: string; m: string; a: unknown[] };

@@ -5,7 +5,7 @@
  */
 import { logger } from '../services/core/logger';
 import { RepeatFilter } from '../services/core/repeat_filter';
-import { BridgeError, type BridgeErrorCode } from './bridge_error';
+import { BridgeError, type BridgeErrorCode, type BridgeErrorText } from './bridge_error';
 import { type Contract, type ContractClient, checkArguments } from './contracts/contract';
 import { ArgumentError } from './contracts/validators';
 import type { BridgeMessage, CallMessage, ResultMessage, WireError } from './protocol';
@@ -40,10 +40,28 @@ const MAX_NAME_LENGTH = 100;
 const failureLines = new RepeatFilter();
 
 export function toWireError(error: unknown): WireError {
-  if (error instanceof BridgeError) return { code: error.code, message: error.message };
-  if (error instanceof ArgumentError) return { code: 'bad_arguments', message: error.message };
+  if (error instanceof BridgeError) {
+    return error.refusal
+      ? { code: error.code, message: error.message, ...error.refusal }
+      : { code: error.code, message: error.message };
+  }
+  if (error instanceof ArgumentError) {
+    return { code: 'bad_arguments', message: error.message, ...error.refusal };
+  }
   const message = error instanceof Error ? error.message : String(error);
   return { code: 'failed', message: message || 'The call failed' };
+}
+
+/** A refusal's text key and values from the wire, only when they have the right shape. */
+function refusalOfWire(e: Partial<WireError> | undefined): BridgeErrorText | undefined {
+  if (!e || typeof e.text !== 'string' || e.text.length > 100) return undefined;
+  const args: Record<string, string | number> = {};
+  if (e.args && typeof e.args === 'object' && !Array.isArray(e.args)) {
+    for (const [k, val] of Object.entries(e.args).slice(0, 8)) {
+      if (typeof val === 'number' || (typeof val === 'string' && val.length <= 200)) args[k] = val;
+    }
+  }
+  return Object.keys(args).length > 0 ? { text: e.text, args } : { text: e.text };
 }
 
 /** Builds a typed call proxy; arguments are checked before they leave, so mistakes show early. */
@@ -195,7 +213,13 @@ export class RpcPeer {
       p.resolve(message.v);
     } else {
       const e = (message as { e?: Partial<WireError> }).e;
-      p.reject(new BridgeError(e?.code ?? 'failed', String(e?.message ?? 'The call failed')));
+      p.reject(
+        new BridgeError(
+          e?.code ?? 'failed',
+          String(e?.message ?? 'The call failed'),
+          refusalOfWire(e),
+        ),
+      );
     }
   }
 

@@ -22,6 +22,8 @@ export interface Texts {
   tp: (key: string, values: Parameters<typeof AppLocalizations.tp>[1]) => string;
   /** A message from the core: a text key with its values, or a device's own words. */
   message: typeof AppLocalizations.message;
+  /** A count in the language's plural form (`${base}_one`, `${base}_other` ...). */
+  plural: typeof AppLocalizations.plural;
 }
 
 /** Text lookup for a component, re-rendering it on a language change. */
@@ -32,6 +34,7 @@ export function useTexts(): Texts {
     t: AppLocalizations.t,
     tp: AppLocalizations.tp,
     message: AppLocalizations.message,
+    plural: AppLocalizations.plural,
   };
 }
 

@@ -32,7 +32,8 @@ const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement);
   try {
-    AppLocalizations.init(navigator.language);
+    // The browser's language first; the host's locale only joins with the settings.
+    AppLocalizations.init(AppLocalizations.languageForLocales(navigator.languages ?? []));
     const token = takeAccessToken(window);
     if (token) startApp(root, token);
     else root.render(<AccessNeededApp />);

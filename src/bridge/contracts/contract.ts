@@ -106,7 +106,10 @@ export function checkArguments(
       out[i] = validators[i]!.check(args[i], '');
     } catch (e) {
       if (e instanceof ArgumentError) {
-        throw new ArgumentError(`${serviceName}.${methodName} argument ${i + 1}${e.message}`);
+        throw new ArgumentError(
+          `${serviceName}.${methodName} argument ${i + 1}${e.message}`,
+          e.refusal,
+        );
       }
       throw e;
     }

@@ -4,7 +4,9 @@ import { defineContract, method, returns, snapshotTopic } from './contract';
 import { v } from './validators';
 
 const id = v.id();
-const name = v.string({ maxLength: 200, singleLine: true });
+/** The longest home or room name the core takes; dialogs say it. */
+export const NAME_MAX_LENGTH = 200;
+const name = v.string({ maxLength: NAME_MAX_LENGTH, singleLine: true });
 const icon = v.string({ minLength: 1, maxLength: 64, pattern: /^[a-z0-9_]+$/ });
 
 export const homeStoreContract = defineContract('homes', {

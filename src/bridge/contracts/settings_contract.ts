@@ -20,6 +20,11 @@ export const settingsContract = defineContract('settings', {
 /** Every stored preference as plain JSON. */
 export interface SettingsSnapshot {
   language: string;
+  /**
+   * Whether the user picked `language` (it is stored). When not, `language` is only the host's
+   * locale, and a browser's own language wins over it.
+   */
+  languageChosen?: boolean;
   theme: string;
   wallpaper: number;
   dpadMode: string;

@@ -5,11 +5,24 @@
  * returns it typed, or throws an `ArgumentError` that names the path and what was expected.
  */
 
+/**
+ * The rule a refused value broke, as a text key of the table with its values, so a screen
+ * can say it in the user's language ("at most {max} characters").
+ */
+export interface Refusal {
+  text: string;
+  args?: Record<string, string | number>;
+}
+
+export const badInput: Refusal = { text: 'refused_bad_input' };
+
 export class ArgumentError extends Error {
   readonly code = 'bad_arguments';
-  constructor(message: string) {
+  readonly refusal: Refusal;
+  constructor(message: string, refusal: Refusal = badInput) {
     super(message);
     this.name = 'ArgumentError';
+    this.refusal = refusal;
   }
 }
 
@@ -56,9 +69,27 @@ function string(options: StringOptions = {}): Validator<string> {
     expected,
     check(value, path) {
       if (typeof value !== 'string') fail(path, expected, value);
-      if (value.length < minLength || value.length > maxLength) fail(path, expected, value);
+      // Length refusals name the rule, so the user learns what to change.
+      if (value.length > maxLength) {
+        throw new ArgumentError(`${path}: at most ${maxLength} characters (got ${value.length})`, {
+          text: 'refused_too_long',
+          args: { max: maxLength },
+        });
+      }
+      if (value.length < minLength) {
+        throw new ArgumentError(
+          minLength === 1
+            ? `${path}: must not be empty`
+            : `${path}: at least ${minLength} characters`,
+          minLength === 1
+            ? { text: 'refused_empty' }
+            : { text: 'refused_too_short', args: { min: minLength } },
+        );
+      }
       if (singleLine && CONTROL_CHARS.test(value)) {
-        throw new ArgumentError(`${path}: control characters are not allowed`);
+        throw new ArgumentError(`${path}: control characters are not allowed`, {
+          text: 'refused_control_chars',
+        });
       }
       if (pattern && !pattern.test(value)) fail(path, `a string matching ${pattern}`, value);
       return value;

@@ -21,6 +21,7 @@ import {
   openRoomDetail,
   openSettings,
 } from './app_routes';
+import { devicesShownIn, unassignedDevices } from './home_devices';
 import { RoomCardList } from './room_card';
 import {
   type DeviceStoreMirror,
@@ -37,12 +38,18 @@ const quiet = (p: Promise<unknown>) => {
   p.catch((e: unknown) => log.debug('call failed: ', e instanceof Error ? e.message : e));
 };
 
-/** The one-line status of all devices of every home. */
-export function statusSubtitle(store: DeviceStoreMirror): string {
+/**
+ * The one-line status of the shown home's devices (an empty home reads as one without
+ * devices, not as the other homes' count).
+ */
+export function statusSubtitle(
+  store: Pick<DeviceStoreMirror, 'stateOf'>,
+  devices: readonly DeviceIdentity[],
+): string {
   const t = AppLocalizations.t;
-  const total = store.devices.length;
+  const total = devices.length;
   if (total === 0) return t('no_devices_hint_home');
-  const online = store.devices.filter((d) => store.stateOf(d.id).online).length;
+  const online = devices.filter((d) => store.stateOf(d.id).online).length;
   if (online === 0) return t('all_offline_hint');
   return `${online}/${total} ${t('devices_online_status')}`;
 }
@@ -55,13 +62,13 @@ const pageVisible = () => typeof document === 'undefined' || document.visibility
 
 export async function showAddRoomDialog(homes: HomeStoreMirror, home: Home): Promise<void> {
   const t = AppLocalizations.t;
-  const result = await showNameDialog({
+  await showNameDialog({
     title: t('add_room'),
     hint: t('room_name_hint'),
     confirm: t('add'),
     initialIcon: 'living_room',
+    onSubmit: (result) => homes.addRoom(home.id, result.name, result.icon),
   });
-  if (result && result.name !== '') await homes.addRoom(home.id, result.name, result.icon);
 }
 
 export function HomeDropdown(props: { home: Home; homes: HomeStoreMirror }) {
@@ -141,6 +148,12 @@ export function HomeDropdown(props: { home: Home; homes: HomeStoreMirror }) {
 
 function Header(props: { home: Home; homes: HomeStoreMirror }) {
   const store = useDeviceStore();
+  const homeDevices = devicesShownIn(
+    store.devices,
+    props.homes.homes,
+    props.homes.rooms,
+    props.home.id,
+  );
   const palette = useOrvikTheme();
   const { t } = useTexts();
   return (
@@ -169,7 +182,7 @@ function Header(props: { home: Home; homes: HomeStoreMirror }) {
         </button>
       </div>
       <p className="body-medium devices-status" data-testid="devices-status">
-        {statusSubtitle(store)}
+        {statusSubtitle(store, homeDevices)}
       </p>
     </header>
   );
@@ -293,6 +306,7 @@ export function DevicesPage(props: { isActive: boolean }) {
   }
   const home = homes.currentHome;
   const rooms = homes.roomsForHome(home.id);
+  const unassigned = unassignedDevices(store.devices, homes.homes, homes.rooms, home.id);
   // Discovery results join here once the discovery manager is exposed.
   const candidates = 0;
   const addRoom = () => void showAddRoomDialog(homes, home);
@@ -310,9 +324,10 @@ export function DevicesPage(props: { isActive: boolean }) {
           </div>
         ) : null}
         <div className="devices-content">
-          {rooms.length > 0 ? (
+          {rooms.length > 0 || unassigned.length > 0 ? (
             <RoomCardList
               rooms={rooms}
+              unassigned={unassigned}
               devices={store.devices}
               store={store}
               hue={hue}

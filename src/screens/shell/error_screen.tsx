@@ -7,6 +7,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import { crashContract } from '../../bridge/contracts/crash_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
+import { noticeIfRefused, refusalOf } from './notices';
 
 type Kind = 'render' | 'error' | 'unhandledrejection';
 type Reporter = (kind: Kind, error: unknown, stack?: string) => void;
@@ -51,15 +52,15 @@ export function reportOf(kind: Kind, error: unknown, stack?: string) {
   };
 }
 
-/** A call that failed because the host is away is noise, not a crash. */
+/**
+ * A call that failed because the host is away is noise, and a call the core refused is bad
+ * input with its own notice: neither is a crash.
+ */
 function isBridgeNoise(error: unknown): boolean {
   const e = error as ErrorFields | null;
-  return (
-    !!e &&
-    typeof e === 'object' &&
-    e.name === 'BridgeError' &&
-    (e.code === 'disconnected' || e.code === 'timeout')
-  );
+  if (!e || typeof e !== 'object') return false;
+  if (refusalOf(e)) return true;
+  return e.name === 'BridgeError' && (e.code === 'disconnected' || e.code === 'timeout');
 }
 
 /** Sends uncaught errors to the core; window errors and rejections included. */
@@ -79,7 +80,14 @@ export function installErrorReporting(client: BridgeClient, win: Window = window
       });
   };
   const onError = (e: ErrorEvent) => reporter?.('error', e.error ?? e.message);
-  const onRejection = (e: PromiseRejectionEvent) => reporter?.('unhandledrejection', e.reason);
+  const onRejection = (e: PromiseRejectionEvent) => {
+    // A refused call nobody handled still tells the user why, in their language.
+    if (noticeIfRefused(e.reason)) {
+      e.preventDefault();
+      return;
+    }
+    reporter?.('unhandledrejection', e.reason);
+  };
   win.addEventListener('error', onError);
   win.addEventListener('unhandledrejection', onRejection);
   return () => {

@@ -17,28 +17,28 @@ import { ConfirmDialog, showMessageDialog, showNameDialog } from './shell_dialog
 const t = AppLocalizations.t;
 
 export async function showAddHomeDialog(homes: HomeStoreMirror): Promise<void> {
-  const result = await showNameDialog({
+  await showNameDialog({
     title: t('add_home'),
     hint: t('home_name_hint'),
     confirm: t('add'),
+    onSubmit: (result) => homes.addHome(result.name),
   });
-  if (result && result.name !== '') await homes.addHome(result.name);
 }
 
 export async function showEditHomeDialog(homes: HomeStoreMirror, home: Home): Promise<void> {
-  const result = await showNameDialog({
+  await showNameDialog({
     title: t('edit_home'),
     hint: t('home_name_hint'),
     confirm: t('save'),
     initialName: home.name,
+    onSubmit: (result) => homes.updateHome(home.id, result.name),
   });
-  if (result && result.name !== '') await homes.updateHome(home.id, result.name);
 }
 
 /** The second line of the delete dialog, or undefined for a home without rooms and devices. */
 export function homeContentLine(rooms: number, hasDevices: boolean): string | undefined {
   if (rooms === 0 && !hasDevices) return undefined;
-  let text = `${t('home_has_content')} ${rooms} ${t('rooms')}`;
+  let text = `${t('home_has_content')} ${AppLocalizations.plural('count_rooms', rooms)}`;
   if (hasDevices) text += `, ${t('devices')}`;
   return text;
 }

@@ -76,7 +76,11 @@ const homesValue = (extra: Partial<HomesSnapshot> = {}): HomesSnapshot => ({
   ...extra,
 });
 
-function setup(devices: DevicesSnapshot['devices'] = []) {
+function setup(
+  devices: DevicesSnapshot['devices'] = [],
+  /** Calls that reject, by "service.method", with the given error. */
+  failing: Record<string, unknown> = {},
+) {
   const calls: string[] = [];
   const record = (name: string) =>
     new Proxy(
@@ -86,6 +90,8 @@ function setup(devices: DevicesSnapshot['devices'] = []) {
           (_t, method: string) =>
           (...args: unknown[]) => {
             calls.push(`${name}.${method}(${JSON.stringify(args).slice(1, -1)})`);
+            const error = failing[`${name}.${method}`];
+            if (error !== undefined) return Promise.reject(error);
             return Promise.resolve(method === 'readLastCrash' ? null : undefined);
           },
       },
@@ -151,8 +157,8 @@ describe('the devices page', () => {
       .getAllByTestId('room-card-item')
       .map((el) => el.querySelector('.room-card-name')?.textContent);
     expect(names).toEqual(['Lounge', 'Kitchen']);
-    // All homes count in the status line; only the current home's rooms are shown.
-    expect(screen.getByTestId('devices-status').textContent).toMatch(/^1\/3 /);
+    // The status line counts the shown home's devices only (c lives in the other home).
+    expect(screen.getByTestId('devices-status').textContent).toMatch(/^1\/2 /);
     expect(calls).toContain('devices.load()');
     expect(calls).toContain('homes.load()');
     expect(calls).toContain('shell.setDevicesPageActive(true)');
@@ -201,6 +207,38 @@ describe('the devices page', () => {
     expect(calls.filter((c) => c.startsWith('homes.setCurrentHome'))).toHaveLength(1);
   });
 
+  it('an empty home reads as one without devices, whatever the other homes hold', async () => {
+    const { homesBox } = setup([
+      device('a', 'r1', { state: new DeviceState({ online: true }).toJson() }),
+    ]);
+    act(() =>
+      homesBox.set(homesValue({ currentHomeId: 'h2', rooms: homesValue().rooms.slice(0, 2) })),
+    );
+    expect(screen.getByTestId('empty-home')).toBeTruthy();
+    expect(screen.getByTestId('devices-status').textContent).toBe(
+      AppLocalizations.t('no_devices_hint_home'),
+    );
+  });
+
+  it('keeps devices whose room or home is gone reachable in an "Unassigned" group', async () => {
+    setup([
+      device('a', 'r1'),
+      device('lost-room', 'r-gone'),
+      device('lost-home', 'r-gone-too', { homeId: 'h-gone' }),
+      device('other', 'r3', { homeId: 'h2' }),
+    ]);
+    await act(async () => {});
+    const group = screen.getByTestId('unassigned-group');
+    expect(group.textContent).toContain(AppLocalizations.t('unassigned_devices'));
+    const names = [...group.querySelectorAll('.device-preview-name')].map((n) => n.textContent);
+    expect(names).toEqual(['LOST-ROOM', 'LOST-HOME']);
+    // Counted with the home that shows them: a, lost-room, lost-home.
+    expect(screen.getByTestId('devices-status').textContent).toBe(
+      AppLocalizations.t('all_offline_hint'),
+    );
+    expect(screen.getAllByTestId('room-card-item')).toHaveLength(2);
+  });
+
   it('shows the empty state for a home without rooms', async () => {
     const { homesBox } = setup();
     act(() => homesBox.set(homesValue({ currentHomeId: 'h2', rooms: [] })));
@@ -223,6 +261,76 @@ describe('the home shell', () => {
       'shell.reportScreen("scenes")',
       'shell.reportScreen("demo")',
     ]);
+  });
+});
+
+describe('name dialogs', () => {
+  const openAddRoom = async () => {
+    fireEvent.click(screen.getByText(AppLocalizations.t('add_room')));
+    await act(async () => {});
+    return screen.getByRole('textbox', { name: AppLocalizations.t('room_name_hint') });
+  };
+  const confirm = async () => {
+    fireEvent.click(screen.getByTestId('name-dialog-confirm'));
+    await act(async () => {});
+  };
+
+  it('an empty name keeps the dialog open with the reason', async () => {
+    const { calls } = setup();
+    await act(async () => {});
+    const field = await openAddRoom();
+    fireEvent.change(field, { target: { value: '   ' } });
+    await confirm();
+    expect(screen.getByTestId('name-problem').textContent).toBe(
+      AppLocalizations.t('name_required'),
+    );
+    expect(field.isConnected).toBe(true);
+    expect(calls.some((c) => c.startsWith('homes.addRoom'))).toBe(false);
+  });
+
+  it('a name over the limit is kept, the limit is said, and nothing is sent', async () => {
+    const { calls } = setup();
+    await act(async () => {});
+    const field = (await openAddRoom()) as HTMLInputElement;
+    const long = 'Beach House '.repeat(21);
+    fireEvent.change(field, { target: { value: long } });
+    expect(screen.getByTestId('name-count').textContent).toBe(`${long.trim().length}/200`);
+    await confirm();
+    expect(screen.getByTestId('name-problem').textContent).toBe(
+      AppLocalizations.tp('refused_too_long', { max: 200 }),
+    );
+    expect(field.value).toBe(long);
+    expect(calls.some((c) => c.startsWith('homes.addRoom'))).toBe(false);
+  });
+
+  it('a call the core refuses keeps the dialog open and names the rule', async () => {
+    const refused = Object.assign(new Error('homes.addRoom argument 2: control characters'), {
+      name: 'BridgeError',
+      code: 'bad_arguments',
+      refusal: { text: 'refused_control_chars' },
+    });
+    const { calls } = setup([], { 'homes.addRoom': refused });
+    await act(async () => {});
+    const field = (await openAddRoom()) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Den' } });
+    await confirm();
+    expect(calls.filter((c) => c.startsWith('homes.addRoom'))).toHaveLength(1);
+    expect(screen.getByTestId('name-problem').textContent).toBe(
+      AppLocalizations.t('refused_control_chars'),
+    );
+    expect(field.value).toBe('Den');
+    // Not a crash: nothing went to the crash report.
+    expect(calls.some((c) => c.startsWith('crash.report'))).toBe(false);
+  });
+
+  it('a good name is sent once and closes the dialog', async () => {
+    const { calls } = setup();
+    await act(async () => {});
+    const field = await openAddRoom();
+    fireEvent.change(field, { target: { value: '  Den  ' } });
+    await confirm();
+    expect(calls).toContain('homes.addRoom("h1","Den","living_room")');
+    expect(field.isConnected).toBe(false);
   });
 });
 
@@ -287,6 +395,25 @@ describe('pure rules of the home screens', () => {
     expect(statusLabelKey(input)).toBe(key);
   });
 
+  it.each([
+    ['en', 1, '1 device'],
+    ['en', 2, '2 devices'],
+    ['en', 0, '0 devices'],
+    ['fr', 0, '0 appareil'],
+    ['fr', 1, '1 appareil'],
+    ['de', 1, '1 Gerät'],
+    ['de', 3, '3 Geräte'],
+    ['ja', 1, '1 台のデバイス'],
+    ['es', 1_000_000, '1000000 dispositivos'],
+  ])('counts in %s: %d -> %s', (code, count, expected) => {
+    AppLocalizations.setLanguage(code);
+    try {
+      expect(AppLocalizations.plural('count_devices', count)).toBe(expected);
+    } finally {
+      AppLocalizations.setLanguage('en');
+    }
+  });
+
   it('writes the room row subtitle and the home delete line', () => {
     const d = new DeviceIdentity({ ...device('a', 'r1'), netSerialConfig: '{"mode":"server"}' });
     expect(deviceRowSubtitle(d, new DeviceState({ online: true })).badgeKey).toBe(
@@ -300,7 +427,7 @@ describe('pure rules of the home screens', () => {
     expect(on.text.split(' · ').slice(-2)).toEqual([AppLocalizations.t('on_status'), 'GAME']);
     expect(homeContentLine(0, false)).toBeUndefined();
     expect(homeContentLine(2, true)).toBe(
-      `${AppLocalizations.t('home_has_content')} 2 ${AppLocalizations.t('rooms')}, ${AppLocalizations.t('devices')}`,
+      `${AppLocalizations.t('home_has_content')} ${AppLocalizations.plural('count_rooms', 2)}, ${AppLocalizations.t('devices')}`,
     );
   });
 });

@@ -15,6 +15,7 @@ import { BrandLogosProvider } from '../../widgets/brand_icon';
 import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { ErrorScreenBoundary } from './error_screen';
 import { HomeShell } from './home_shell';
+import { NoticeHost } from './notices';
 import { appRouteObserver } from './route_observer';
 import {
   createSharedObjects,
@@ -22,6 +23,7 @@ import {
   SharedObjectsProvider,
   useSettings,
 } from './shared_objects';
+import { browserLanguages, uiLanguage } from './ui_language';
 import './shell.css';
 
 /** The palette named by the `theme` setting; starveil for any other value. */
@@ -121,7 +123,12 @@ function UnreachableBanner() {
 
 function Themed(props: { crash: CrashGateCalls; children?: ReactNode }) {
   const settings = useSettings();
-  const language = settings.language;
+  const language = uiLanguage(
+    settings.ready
+      ? { language: settings.language, languageChosen: settings.languageChosen }
+      : undefined,
+    browserLanguages(),
+  );
   useEffect(() => {
     if (language && language !== AppLocalizations.languageCode) {
       AppLocalizations.setLanguage(language);
@@ -139,6 +146,7 @@ function Themed(props: { crash: CrashGateCalls; children?: ReactNode }) {
             observers={[appRouteObserver]}
             home={<CrashGate calls={props.crash}>{props.children ?? <HomeShell />}</CrashGate>}
           />
+          <NoticeHost />
         </ErrorScreenBoundary>
       </BrandLogosProvider>
     </AppFrame>

@@ -13,7 +13,7 @@ import {
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
-import type { Room } from '../../models/home';
+import { type Room, Room as RoomRecord } from '../../models/home';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -304,11 +304,13 @@ export interface RoomCardProps {
   huePlacementCount: number;
   cameraWallOpen: boolean;
   onToggleCameras: () => void;
+  /** The group of devices whose room no longer exists: no room page, no reordering. */
+  unassigned?: boolean;
 }
 
 export function RoomCard(props: RoomCardProps) {
   const palette = useOrvikTheme();
-  const { t } = useTexts();
+  const { t, plural } = useTexts();
   const { store, devices } = props;
   const online = devices.filter((d) => store.stateOf(d.id).online).length;
   const cameras = devices.filter((d) => DeviceCatalog.isOnvif(d.deviceType));
@@ -319,34 +321,27 @@ export function RoomCard(props: RoomCardProps) {
       : palette.name === 'frostglass'
         ? { background: palette.css('card'), border: '0.5px solid rgba(255, 255, 255, 0.1)' }
         : { background: palette.css('card') };
-  const card = (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own.
-    <div
-      className="room-card"
-      role="button"
-      tabIndex={0}
-      data-room-id={props.room.id}
-      aria-label={props.room.name}
-      onClick={() => props.onOpenRoom(props.room)}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          props.onOpenRoom(props.room);
-        }
-      }}
-      style={surface}
-    >
+  const loose = props.unassigned === true;
+  const className = `room-card${loose ? ' room-card-unassigned' : ''}`;
+  const content = (
+    <>
       <div className="room-card-header">
         <span className="room-card-icon" style={{ background: palette.css('accent', 0.12) }}>
-          <RoomIcon iconKey={props.room.icon} size={24} color={palette.css('accent')} />
+          {loose ? (
+            <ShellIcon name="devices" size={24} color={palette.css('accent')} />
+          ) : (
+            <RoomIcon iconKey={props.room.icon} size={24} color={palette.css('accent')} />
+          )}
         </span>
         <span className="room-card-titles">
           <span className="title-large room-card-name">{props.room.name}</span>
           <span className="body-small room-card-counts">
-            {`${devices.length} ${t('devices')} · ${online} ${t('online')}`}
+            {`${plural('count_devices', devices.length)} · ${plural('count_online', online)}`}
           </span>
         </span>
-        <ShellIcon name="chevron_right" size={20} color={palette.css('textMuted')} />
+        {loose ? null : (
+          <ShellIcon name="chevron_right" size={20} color={palette.css('textMuted')} />
+        )}
       </div>
       {cameras.length > 0 ? (
         <button
@@ -378,7 +373,7 @@ export function RoomCard(props: RoomCardProps) {
               {t('camera_monitor_wall')}
             </span>
             <span style={{ color: palette.css('textSecondary') }}>
-              {`${cameras.length} ${t('cat_camera')}`}
+              {plural('count_cameras', cameras.length)}
             </span>
           </span>
           <span
@@ -420,9 +415,72 @@ export function RoomCard(props: RoomCardProps) {
           {t('no_devices_in_room')}
         </div>
       ) : null}
+    </>
+  );
+  const card = loose ? (
+    <section
+      className={className}
+      data-testid="unassigned-group"
+      aria-label={props.room.name}
+      style={surface}
+    >
+      {content}
+    </section>
+  ) : (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own.
+    <div
+      className={className}
+      role="button"
+      tabIndex={0}
+      data-room-id={props.room.id}
+      aria-label={props.room.name}
+      onClick={() => props.onOpenRoom(props.room)}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          props.onOpenRoom(props.room);
+        }
+      }}
+      style={surface}
+    >
+      {content}
     </div>
   );
   return palette.name === 'liquidglass' ? <FrostGlassCard>{card}</FrostGlassCard> : card;
+}
+
+/** The devices whose room is gone, as a card like a room's that opens no room page. */
+function UnassignedCard(props: {
+  devices: readonly DeviceIdentity[];
+  store: DeviceStoreMirror;
+  onOpenDevice: (device: DeviceIdentity) => void;
+}) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  const [wall, setWall] = useState(false);
+  const room = new RoomRecord({
+    id: '',
+    homeId: '',
+    name: t('unassigned_devices'),
+    icon: '',
+    order: 0,
+    createdAt: 0,
+  });
+  const card = (
+    <RoomCard
+      room={room}
+      devices={[...props.devices].sort(DeviceIdentity.roomOrderCompare)}
+      store={props.store}
+      onOpenRoom={() => {}}
+      onOpenDevice={props.onOpenDevice}
+      index={0}
+      huePlacementCount={0}
+      cameraWallOpen={wall}
+      onToggleCameras={() => setWall((w) => !w)}
+      unassigned
+    />
+  );
+  return palette.name === 'liquidglass' ? <ParallaxBox>{card}</ParallaxBox> : card;
 }
 
 export function AddRoomCard(props: { onAddRoom: () => void }) {
@@ -455,6 +513,8 @@ export function AddRoomCard(props: { onAddRoom: () => void }) {
 
 export interface RoomCardListProps {
   rooms: readonly Room[];
+  /** Devices of the home whose room no longer exists, shown as one group after the rooms. */
+  unassigned?: readonly DeviceIdentity[];
   devices: readonly DeviceIdentity[];
   store: DeviceStoreMirror;
   hue: HuePlacementMirror;
@@ -625,6 +685,15 @@ export function RoomCardList(props: RoomCardListProps) {
           </div>
         );
       })}
+      {props.unassigned && props.unassigned.length > 0 ? (
+        <div key="__unassigned__" className="room-card-item" data-testid="room-card-unassigned">
+          <UnassignedCard
+            devices={props.unassigned}
+            store={props.store}
+            onOpenDevice={props.onOpenDevice}
+          />
+        </div>
+      ) : null}
       <div key="__add_room__" className="room-card-add-item">
         <AddRoomCard onAddRoom={props.onAddRoom} />
       </div>

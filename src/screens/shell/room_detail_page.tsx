@@ -122,14 +122,14 @@ function DeviceRow(props: { device: DeviceIdentity; index: number; store: Device
 }
 
 async function showEditRoomDialog(homes: HomeStoreMirror, room: Room): Promise<void> {
-  const result = await showNameDialog({
+  await showNameDialog({
     title: t('edit_room'),
     hint: t('room_name_hint'),
     confirm: t('save'),
     initialName: room.name,
     initialIcon: RoomIcons.find(room.icon) ? room.icon : 'living_room',
+    onSubmit: (result) => homes.updateRoom(room.id, result.name, result.icon),
   });
-  if (result && result.name !== '') await homes.updateRoom(room.id, result.name, result.icon);
 }
 
 async function showDeleteRoomDialog(homes: HomeStoreMirror, room: Room, count: number) {
@@ -142,7 +142,7 @@ async function showDeleteRoomDialog(homes: HomeStoreMirror, room: Room, count: n
         danger="fill"
         onConfirm={() => homes.deleteRoom(room.id)}
       >
-        <p className="body-medium">{`${t('room_has_devices')} ${count} ${t('devices')}`}</p>
+        <p className="body-medium">{`${t('room_has_devices')} ${AppLocalizations.plural('count_devices', count)}`}</p>
         <p className="body-medium" style={{ marginTop: 12 }}>
           {t('delete_room_with_devices')}
         </p>
@@ -219,7 +219,7 @@ export function RoomDetailPage(props: { room: Room }) {
         }
       />
       <p className="body-medium room-page-summary" data-testid="room-summary">
-        {`${roomDevices.length} ${tt('devices')} · ${online} ${tt('online')}`}
+        {`${AppLocalizations.plural('count_devices', roomDevices.length)} · ${AppLocalizations.plural('count_online', online)}`}
       </p>
       {roomDevices.length > 0 || hueCount > 0 ? (
         <div className="room-page-sections">

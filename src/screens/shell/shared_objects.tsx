@@ -505,6 +505,10 @@ export class SettingsMirror extends Mirror<SettingsSnapshot> {
   get language(): string | undefined {
     return this.snap?.language;
   }
+  /** Whether the user picked the language (else it is the host's locale). */
+  get languageChosen(): boolean {
+    return this.snap?.languageChosen === true;
+  }
   get wallpaper(): number {
     return this.snap?.wallpaper ?? -1;
   }

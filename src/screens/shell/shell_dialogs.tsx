@@ -4,7 +4,9 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote, type NameProblem, nameProblem } from '../../widgets/name_rules';
 import { RoomIconPicker } from '../../widgets/room_icon_picker';
+import { refusalOf, refusalText } from './notices';
 
 export interface NameResult {
   name: string;
@@ -18,11 +20,38 @@ function NameDialog(props: {
   confirm: string;
   initialName: string;
   initialIcon?: string;
+  onSubmit?: (result: NameResult) => Promise<unknown>;
 }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
   const [name, setName] = useState(props.initialName);
   const [icon, setIcon] = useState(props.initialIcon);
+  const [problem, setProblem] = useState<NameProblem | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    if (busy) return;
+    // The dialog stays open with the text and the reason until the name can be saved.
+    const wrong = nameProblem(name);
+    if (wrong) {
+      setProblem(wrong);
+      return;
+    }
+    const result = { name: name.trim(), icon: icon ?? '' };
+    if (!props.onSubmit) {
+      props.route.close(result);
+      return;
+    }
+    setBusy(true);
+    try {
+      await props.onSubmit(result);
+      props.route.close(result);
+    } catch (e) {
+      setBusy(false);
+      setProblem(
+        refusalOf(e) ?? { text: isHostAway(e) ? 'host_unreachable' : 'call_failed_retry' },
+      );
+    }
+  };
   return (
     <DialogSurface
       className="shell-dialog"
@@ -39,7 +68,10 @@ function NameDialog(props: {
           <button
             type="button"
             className="orvik-filled-button"
-            onClick={() => props.route.close({ name: name.trim(), icon: icon ?? '' })}
+            data-testid="name-dialog-confirm"
+            aria-busy={busy}
+            disabled={busy}
+            onClick={() => void confirm()}
           >
             {props.confirm}
           </button>
@@ -51,15 +83,20 @@ function NameDialog(props: {
         // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one name.
         autoFocus
         aria-label={props.hint}
+        aria-invalid={problem !== undefined}
         placeholder={props.hint}
         value={name}
         style={{ fontSize: 15, color: palette.css('textPrimary') }}
-        onChange={(e) => setName(e.currentTarget.value)}
+        onChange={(e) => {
+          setName(e.currentTarget.value);
+          setProblem(undefined);
+        }}
         onKeyDown={(e) => {
           // The keyboard's done key does not submit: only the button does.
           if (e.key === 'Enter') e.preventDefault();
         }}
       />
+      <NameFieldNote name={name} problem={problem} />
       {icon !== undefined ? (
         <>
           <div className="shell-dialog-label" style={{ color: palette.css('textSecondary') }}>
@@ -72,7 +109,17 @@ function NameDialog(props: {
   );
 }
 
-/** A name dialog; the result's name is trimmed. Undefined when cancelled or dismissed. */
+/** Whether a call failed because the host is away. */
+function isHostAway(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'disconnected' || code === 'timeout';
+}
+
+/**
+ * A name dialog; the result's name is trimmed. Undefined when cancelled or dismissed. With
+ * `onSubmit` the dialog runs it and closes only once it succeeded, so a refusal keeps the
+ * text and shows why.
+ */
 export function showNameDialog(options: {
   title: string;
   hint: string;
@@ -80,6 +127,7 @@ export function showNameDialog(options: {
   initialName?: string;
   /** Given: the dialog also picks a room icon, starting with this key. */
   initialIcon?: string;
+  onSubmit?: (result: NameResult) => Promise<unknown>;
 }): Promise<NameResult | undefined> {
   return showBlurDialog<NameResult>((route) => (
     <NameDialog
@@ -89,6 +137,7 @@ export function showNameDialog(options: {
       confirm={options.confirm}
       initialName={options.initialName ?? ''}
       initialIcon={options.initialIcon}
+      onSubmit={options.onSubmit}
     />
   ));
 }
@@ -126,7 +175,7 @@ export function ConfirmDialog(props: {
       props.route.close(true);
     } catch (e) {
       setRunning(false);
-      setError(e instanceof Error ? e.message : String(e));
+      setError(refusalText(e) ?? (e instanceof Error ? e.message : String(e)));
     }
   };
   const red = palette.css('error');

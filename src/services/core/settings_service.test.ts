@@ -43,6 +43,7 @@ describe('SettingsService', () => {
     const fresh = new SettingsService();
     const defaults = {
       language: 'en',
+      languageChosen: false,
       theme: 'liquidglass',
       wallpaper: 6,
       dpadMode: 'swipe',
@@ -63,6 +64,8 @@ describe('SettingsService', () => {
     expect(AppLocalizations.languageCode).toBe('de');
     const box = await store.openBox(SETTINGS_BOX_NAME);
     expect(box.containsKey('language')).toBe(false);
+    // Only the host's locale: a browser's own language may win over it.
+    expect(s.snapshot().languageChosen).toBe(false);
     expect(box.get('installed_at')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(a.appInstalled).toHaveBeenCalledTimes(1);
     const first = box.get('installed_at');
@@ -89,6 +92,7 @@ describe('SettingsService', () => {
     const again = await restart('ja_JP');
     expect(again.snapshot()).toEqual({
       language: 'fr',
+      languageChosen: true,
       theme: 'no-such-palette',
       wallpaper: -1,
       dpadMode: 'buttons',

@@ -58,6 +58,8 @@ const clampLines = (n: number): number => Math.min(30, Math.max(1, Math.trunc(n)
 /** App-wide preferences, kept in memory and stored at once in the `settings` box. */
 export class SettingsService extends ChangeNotifier {
   language: string = 'en';
+  /** True once the box holds a language the user picked. */
+  languageChosen = false;
   theme: string = 'liquidglass';
   wallpaper: number = 6;
   dpadMode: string = 'swipe';
@@ -89,6 +91,7 @@ export class SettingsService extends ChangeNotifier {
     const stored = box.get('language');
     if (typeof stored === 'string' && (languageCodes as readonly string[]).includes(stored)) {
       this.language = stored;
+      this.languageChosen = true;
     } else {
       let locale: string | undefined;
       try {
@@ -130,6 +133,7 @@ export class SettingsService extends ChangeNotifier {
 
   async setLanguage(code: string): Promise<void> {
     this.language = code;
+    this.languageChosen = true;
     AppLocalizations.setLanguage(code);
     await this.write('language', code);
     this._analytics.languageChanged(code);
@@ -199,6 +203,7 @@ export class SettingsService extends ChangeNotifier {
   snapshot(): SettingsSnapshot {
     return {
       language: this.language,
+      languageChosen: this.languageChosen,
       theme: this.theme,
       wallpaper: this.wallpaper,
       dpadMode: this.dpadMode,

@@ -124,6 +124,26 @@ export class AppLocalizations extends ChangeNotifier {
     return 'en';
   }
 
+  /**
+   * The first of a browser's preferred languages (`navigator.languages`, best first) that is
+   * one of the seven, matched by its primary subtag ("de-AT" -> "de", "en-GB" -> "en");
+   * undefined when none is.
+   */
+  static languageForLocales(
+    names: readonly unknown[] | undefined | null,
+  ): LanguageCode | undefined {
+    for (const name of names ?? []) {
+      if (typeof name !== 'string') continue;
+      const primary =
+        name
+          .trim()
+          .toLowerCase()
+          .split(/[-_.@]/)[0] ?? '';
+      if (isLanguageCode(primary)) return primary;
+    }
+    return undefined;
+  }
+
   static get supportedLanguages(): readonly LanguageCode[] {
     return languageCodes;
   }
@@ -148,6 +168,23 @@ export class AppLocalizations extends ChangeNotifier {
       text = text.split(`{${name}}`).join(textOf(value));
     }
     return text;
+  }
+
+  /**
+   * A count with its word in the current language's plural form: `${base}_${category}` of
+   * the language's plural rules ("one", "few", "many" ...), else `${base}_other`; "{count}"
+   * and the other placeholders are filled.
+   */
+  static plural(base: string, count: number, values: Record<string, unknown> = {}): string {
+    let category = 'other';
+    try {
+      category = new Intl.PluralRules(AppLocalizations.languageCode).select(count);
+    } catch {
+      // A runtime without plural rules: the "other" form.
+    }
+    const own = `${base}_${category}`;
+    const key = AppLocalizations.has(own) ? own : `${base}_other`;
+    return AppLocalizations.tp(key, { ...values, count });
   }
 
   /** Whether the table has `key` (in English, which every key has). */

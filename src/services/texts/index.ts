@@ -4,6 +4,7 @@ import { appleTvTexts } from './apple_tv';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
+import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
 import { hardeningTexts } from './hardening';
 import { lightingAutomationTexts } from './lighting_automation';
@@ -36,4 +37,5 @@ export const textAreas: TextTable[] = [
   reviewTexts,
   hardeningTexts,
   appleTvTexts,
+  firstHourTexts,
 ];
