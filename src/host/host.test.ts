@@ -9,7 +9,7 @@ import { setLogSink } from '../services/core/logger';
 import { AppLifecycle } from './app_lifecycle';
 import { defineCoreService, startCoreServices } from './core_services';
 import { reportCrash, setCrashSink } from './crash_guard';
-import { ACCESS_TOKEN_FILE, tokenMatches } from './data_dir';
+import { ACCESS_TOKEN_FILE, DataDirError, dataDirProblem, tokenMatches } from './data_dir';
 import { type RunningHost, startHost } from './host';
 import { defaultDataDir, HostConfigError, resolveHostConfig } from './host_config';
 
@@ -182,6 +182,46 @@ describe('data folder and token', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
+  it('leaves a stricter folder mode as it is; only group and other bits go', async () => {
+    const dataDir = join(root, 'strict');
+    await mkdir(dataDir, { recursive: true });
+    await chmod(dataDir, 0o751);
+    await (await startHost({ port: 0, dataDir, uiDir, services: [] })).stop();
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    await chmod(dataDir, 0o500);
+    if (process.getuid?.() === 0) {
+      // Root may write anyway: the mode the user chose stays.
+      await (await startHost({ port: 0, dataDir, uiDir, services: [] })).stop();
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o500);
+    } else {
+      await expect(startHost({ port: 0, dataDir, uiDir, services: [] })).rejects.toThrow(
+        /may not write to the data folder/,
+      );
+    }
+    await chmod(dataDir, 0o700);
+  });
+
+  it('says what to do when the data folder is a file', async () => {
+    const file = join(root, 'a-file');
+    await writeFile(file, 'not a folder');
+    for (const dataDir of [file, join(file, 'below')]) {
+      const failed = await startHost({ port: 0, dataDir, uiDir, services: [] }).catch((e) => e);
+      expect(failed).toBeInstanceOf(DataDirError);
+      expect(failed.message).toMatch(/is a file, not a folder: move the file away, or choose/);
+      expect(failed.message).not.toMatch(/E[A-Z]+:|errno/);
+    }
+  });
+
+  it.each([
+    ['EACCES', /may not write to the data folder \/d: give your user write access/],
+    ['EPERM', /may not write/],
+    ['EROFS', /read-only disk/],
+    ['ENOSPC', /is full/],
+    ['ENOTDIR', /is a file/],
+  ])('turns %s into a sentence that says what to do', (code, sentence) => {
+    expect(dataDirProblem(Object.assign(new Error('x'), { code }), '/d')).toMatch(sentence);
+  });
+
   it('refuses to start on a damaged token file instead of replacing it', async () => {
     const dataDir = join(root, 'damaged');
     await mkdir(dataDir, { recursive: true });
@@ -219,6 +259,14 @@ describe('options', () => {
     [['--data-dir', '/srv/z'], { ZENTAVO_DATA_DIR: '/other' }, { dataDir: '/srv/z' }],
     [[], { ZENTAVO_DATA_DIR: '/other' }, { dataDir: '/other' }],
     [['--no-discovery'], {}, { discovery: false }],
+    [[], { ZENTAVO_DISCOVERY: 'ON' }, { discovery: true }],
+    [[], { ZENTAVO_DISCOVERY: 'false' }, { discovery: false }],
+    [[], { ZENTAVO_DISCOVERY: '0' }, { discovery: false }],
+    [[], { ZENTAVO_DISCOVERY: '' }, { discovery: true }],
+    [[], {}, { logLevel: 'warn' }],
+    [['--verbose'], {}, { logLevel: 'debug' }],
+    [[], { ZENTAVO_LOG: 'DEBUG' }, { logLevel: 'debug' }],
+    [['--verbose'], { ZENTAVO_LOG: 'error' }, { logLevel: 'debug' }],
   ])('%j with %j', (argv, env, want) => {
     expect(resolveHostConfig(argv, env)).toMatchObject(want);
   });
@@ -231,6 +279,14 @@ describe('options', () => {
     [['--host', 'a b']],
   ])('refuses %j', (argv) => {
     expect(() => resolveHostConfig(argv, {})).toThrow(HostConfigError);
+  });
+
+  it.each([
+    [{ ZENTAVO_DISCOVERY: 'of' }, /ZENTAVO_DISCOVERY: "of" is neither on nor off/],
+    [{ ZENTAVO_DISCOVERY: 'disabled' }, /use ZENTAVO_DISCOVERY=on or ZENTAVO_DISCOVERY=off/],
+    [{ ZENTAVO_LOG: 'loud' }, /ZENTAVO_LOG: "loud" is not a level/],
+  ])('refuses the environment %j with a clear line', (env, message) => {
+    expect(() => resolveHostConfig([], env)).toThrow(message);
   });
 
   it('puts the data folder under XDG_DATA_HOME or ~/.local/share', () => {

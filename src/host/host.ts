@@ -21,7 +21,7 @@ import {
 } from './core_services';
 import { errorText, sanitizeCrashText, stackText } from './crash_log';
 import { ensureDataDir, loadOrCreateAccessToken } from './data_dir';
-import { DEFAULT_HOST, type HostConfig } from './host_config';
+import { DEFAULT_HOST, discoveryFromEnv, type HostConfig } from './host_config';
 import { createHostServer } from './http_server';
 import { MediaRoutes } from './media_routes';
 
@@ -214,7 +214,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     host: options.host ?? DEFAULT_HOST,
     port: options.port ?? 8420,
     dataDir: options.dataDir,
-    discovery: options.discovery ?? process.env.ZENTAVO_DISCOVERY?.toLowerCase() !== 'off',
+    discovery: options.discovery ?? discoveryFromEnv(),
   };
   await ensureDataDir(config.dataDir);
   const token = await loadOrCreateAccessToken(config.dataDir);

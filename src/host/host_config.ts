@@ -1,6 +1,7 @@
 /** The host's options from the command line and the ZENTAVO_* environment. */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type LogLevel, parseLogLevel } from '../services/core/logger';
 
 export interface HostConfig {
   host: string;
@@ -10,12 +11,49 @@ export interface HostConfig {
   discovery: boolean;
 }
 
+/** What `npm start` takes besides the host's own options. */
+export interface StartConfig extends HostConfig {
+  /** Console level: warnings and errors by default; debug with --verbose or ZENTAVO_LOG. */
+  logLevel: LogLevel;
+}
+
 export const DEFAULT_PORT = 8420;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export class HostConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const SWITCH_ON = ['on', 'true', 'yes', '1'];
+const SWITCH_OFF = ['off', 'false', 'no', '0'];
+
+/** An on/off environment switch; unset or empty is the default, anything unclear is refused. */
+export function parseSwitch(text: string | undefined, name: string, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '') return fallback;
+  if (SWITCH_ON.includes(value)) return true;
+  if (SWITCH_OFF.includes(value)) return false;
+  throw new HostConfigError(
+    `${name}: "${text}" is neither on nor off (use ${name}=on or ${name}=off)`,
+  );
+}
+
+/** Discovery from ZENTAVO_DISCOVERY: on unless it says off. */
+export function discoveryFromEnv(env: Env = process.env): boolean {
+  return parseSwitch(env.ZENTAVO_DISCOVERY, 'ZENTAVO_DISCOVERY', true);
+}
+
+function logLevelFromEnv(env: Env): LogLevel {
+  const text = env.ZENTAVO_LOG;
+  if (text === undefined || text.trim() === '') return 'warn';
+  const level = parseLogLevel(text);
+  if (!level) {
+    throw new HostConfigError(
+      `ZENTAVO_LOG: "${text}" is not a level (use debug, info, warn or error)`,
+    );
+  }
+  return level;
+}
 
 export function defaultDataDir(env: Env = process.env, home: string = homedir()): string {
   const xdg = env.XDG_DATA_HOME;
@@ -40,22 +78,24 @@ function parseHost(text: string, source: string): string {
   return text.replace(/^\[(.*)\]$/, '$1');
 }
 
-export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--no-discovery]
+export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--no-discovery] [--verbose]
 
   --host       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 opens it to the LAN)   env ZENTAVO_HOST
   --port       port (default ${DEFAULT_PORT}; 0 picks a free one)                              env ZENTAVO_PORT
   --data-dir   data folder (default $XDG_DATA_HOME/zentavo or ~/.local/share/zentavo)   env ZENTAVO_DATA_DIR
-  --no-discovery  do not look for devices on the network                            env ZENTAVO_DISCOVERY=off`;
+  --no-discovery  do not look for devices on the network                            env ZENTAVO_DISCOVERY=off
+  --verbose    also print the drivers' debug lines                                 env ZENTAVO_LOG=debug`;
 
 /** Arguments win over the environment, which wins over the defaults. */
 export function resolveHostConfig(
   argv: readonly string[],
   env: Env = process.env,
-): HostConfig | 'help' {
+): StartConfig | 'help' {
   let host = env.ZENTAVO_HOST ? parseHost(env.ZENTAVO_HOST, 'ZENTAVO_HOST') : DEFAULT_HOST;
   let port = env.ZENTAVO_PORT ? parsePort(env.ZENTAVO_PORT, 'ZENTAVO_PORT') : DEFAULT_PORT;
   let dataDir = env.ZENTAVO_DATA_DIR || defaultDataDir(env);
-  let discovery = env.ZENTAVO_DISCOVERY?.toLowerCase() !== 'off';
+  let discovery = discoveryFromEnv(env);
+  let logLevel = logLevelFromEnv(env);
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -80,6 +120,9 @@ export function resolveHostConfig(
       case '--no-discovery':
         discovery = false;
         break;
+      case '--verbose':
+        logLevel = 'debug';
+        break;
       case '-h':
       case '--help':
         return 'help';
@@ -87,5 +130,5 @@ export function resolveHostConfig(
         throw new HostConfigError(`Unknown option ${name}`);
     }
   }
-  return { host, port, dataDir: resolve(dataDir), discovery };
+  return { host, port, dataDir: resolve(dataDir), discovery, logLevel };
 }

@@ -1,5 +1,9 @@
-/** `npm start`: parse options, build the UI if missing, start the host, stop on a signal. */
+/**
+ * `npm start`: parse options, build the UI when it is missing or stale, start the host, stop
+ * on a signal or when the process that started it is gone.
+ */
 
+import { setLogLevel } from '../services/core/logger';
 import { installCrashHandlers } from './crash_guard';
 import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
@@ -23,6 +27,7 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  setLogLevel(config.logLevel);
   if (
     await ensureUiBuilt(DEFAULT_UI_DIR).catch((e: unknown) => {
       console.error('Building the UI failed:', e instanceof Error ? e.message : e);
@@ -44,13 +49,17 @@ async function main(): Promise<void> {
   }
 
   let signals = 0;
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = (signal: NodeJS.Signals | 'parent gone') => {
     signals++;
     if (signals > 1) {
       console.error(`Second ${signal}: exiting without a clean stop.`);
       process.exit(1);
     }
-    console.log(`${signal}: stopping...`);
+    console.log(
+      signal === 'parent gone'
+        ? 'The process that started the host has ended: stopping...'
+        : `${signal}: stopping...`,
+    );
     // A stop that hangs must not keep the process forever.
     setTimeout(() => {
       console.error('The clean stop took too long; exiting.');
@@ -66,6 +75,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // Under npm the host must not outlive `npm start`, even when npm itself is killed hard.
+  if (process.env.npm_lifecycle_event) watchParent(() => onSignal('parent gone'));
+}
+
+/** Calls `onGone` once the parent process has ended (this process is then re-parented). */
+function watchParent(onGone: () => void, everyMs = 1000): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
 }
 
 main().catch((e: unknown) => {

@@ -1,26 +1,97 @@
-/** Builds the UI with Vite when no build is present (a fresh clone's first `npm start`). */
+/**
+ * Builds the UI with Vite when there is no build or the build is stale: each build records a
+ * hash of the UI's sources, and a start whose sources hash differently (after a `git pull`,
+ * an edit) builds again.
+ */
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Written into the build folder: the sources hash the build was made from. */
+export const BUILD_HASH_FILE = '.source-hash';
+
+/** Source folders the browser bundle never reaches: changes there need no new build. */
+const CORE_ONLY = new Set(['host', 'platform']);
+const TOP_FILES = ['vite.config.ts', 'package.json', 'package-lock.json'];
+
+async function sourceFiles(src: string, dir: string, out: string[]): Promise<void> {
+  if (!existsSync(dir)) return;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (dir === src && CORE_ONLY.has(e.name)) continue;
+      await sourceFiles(src, path, out);
+    } else if (e.isFile() && !/\.test\.tsx?$/.test(e.name)) {
+      out.push(path);
+    }
+  }
+}
+
+/** A hash over the UI's sources (names and contents) and the build's own configuration. */
+export async function uiSourceHash(root = ROOT): Promise<string> {
+  const files: string[] = [];
+  await sourceFiles(join(root, 'src'), join(root, 'src'), files);
+  for (const f of TOP_FILES) if (existsSync(join(root, f))) files.push(join(root, f));
+  files.sort();
+  const hash = createHash('sha256');
+  for (const f of files) {
+    hash.update(relative(root, f).split(sep).join('/'));
+    hash.update('\0');
+    hash.update(await readFile(f));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
 
 export function uiBuilt(uiDir: string): boolean {
   return existsSync(join(uiDir, 'index.html'));
 }
 
-/** Runs `vite build` in-process; `outDir` overrides dist/web (e2e builds to a temp folder). */
-export async function buildUi(outDir?: string): Promise<void> {
+/** Whether the build in `uiDir` was made from sources that hash as `hash`. */
+export async function uiBuildCurrent(uiDir: string, hash: string): Promise<boolean> {
+  if (!uiBuilt(uiDir)) return false;
+  try {
+    return (await readFile(join(uiDir, BUILD_HASH_FILE), 'utf8')).trim() === hash;
+  } catch {
+    return false;
+  }
+}
+
+async function viteBuild(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+    build: { outDir, emptyOutDir: true },
   });
 }
 
-export async function ensureUiBuilt(uiDir: string): Promise<boolean> {
-  if (uiBuilt(uiDir)) return false;
-  await buildUi(uiDir);
+/** Runs `vite build` in-process into `outDir` (default dist/web) and records the hash. */
+export async function buildUi(outDir = join(ROOT, 'dist', 'web')): Promise<void> {
+  const hash = await uiSourceHash();
+  await viteBuild(outDir);
+  await writeFile(join(outDir, BUILD_HASH_FILE), `${hash}\n`);
+}
+
+export interface EnsureUiOptions {
+  /** The source tree (tests). */
+  root?: string;
+  /** The build step (tests); default `vite build`. */
+  build?: (outDir: string) => Promise<void>;
+}
+
+/** Builds when there is no build or it is stale; answers whether it built. */
+export async function ensureUiBuilt(
+  uiDir: string,
+  options: EnsureUiOptions = {},
+): Promise<boolean> {
+  const hash = await uiSourceHash(options.root ?? ROOT);
+  if (await uiBuildCurrent(uiDir, hash)) return false;
+  await (options.build ?? viteBuild)(uiDir);
+  await writeFile(join(uiDir, BUILD_HASH_FILE), `${hash}\n`);
   return true;
 }

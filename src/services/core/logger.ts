@@ -20,6 +20,29 @@ export type LogSink = (
 
 let sink: LogSink | undefined;
 
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+/** A level name ("debug", "INFO" ...); undefined for anything else. */
+export function parseLogLevel(text: string | undefined): LogLevel | undefined {
+  const lower = text?.trim().toLowerCase();
+  return LEVELS.find((l) => l === lower);
+}
+
+let chosenLevel: LogLevel | undefined;
+
+/**
+ * The lowest level the console shows. By default warnings and errors only; the drivers'
+ * debug lines need `--verbose` or ZENTAVO_LOG=debug. Undefined goes back to the environment.
+ */
+export function setLogLevel(level: LogLevel | undefined): void {
+  chosenLevel = level;
+}
+
+export function logLevel(): LogLevel {
+  return chosenLevel ?? parseLogLevel(env().ZENTAVO_LOG) ?? 'warn';
+}
+
 /** Replace where lines go (tests capture them; undefined restores the console). */
 export function setLogSink(next: LogSink | undefined): void {
   sink = next;
@@ -37,6 +60,7 @@ export function logger(tag: string): TaggedLogger {
       return;
     }
     if (quiet()) return;
+    if (LEVELS.indexOf(level) < LEVELS.indexOf(logLevel())) return;
     const fn = level === 'debug' ? console.log : console[level];
     fn(`[${tag}]`, ...args);
   };
