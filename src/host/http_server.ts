@@ -211,8 +211,8 @@ export function createHostServer(options: HttpServerOptions): Server {
       return;
     }
     let size = path === uiRoot ? undefined : await fileAt(path);
-    if (size === undefined && extname(pathname) === '') {
-      // The UI routes in the browser; every page path gets the app.
+    if (size === undefined && (extname(pathname) === '' || /^\/(device|room)\//.test(pathname))) {
+      // The UI routes in the browser; every page path gets the app (ids may hold a dot).
       path = resolve(uiRoot, 'index.html');
       size = await fileAt(path);
       if (size === undefined) {

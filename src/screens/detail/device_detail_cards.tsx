@@ -463,6 +463,8 @@ function IconBtn(props: { icon: IconName; active: boolean; onTap?: () => void; l
 /** The receiver volume card: follows the owner except while dragged. */
 export function VolumeControl(props: {
   volume: number;
+  /** No value read yet (a zone the receiver has not reported): shows a dash. */
+  unknown?: boolean;
   muted: boolean;
   enabled: boolean;
   halfStep: boolean;
@@ -479,12 +481,18 @@ export function VolumeControl(props: {
     if (!dragging.current && local !== props.volume) setLocal(props.volume);
   }
   const shown = props.muted ? 0 : local;
-  const text = props.muted ? t('muted_label') : shown % 1 !== 0 ? shown.toFixed(1) : String(shown);
+  const text = props.unknown
+    ? '—'
+    : props.muted
+      ? t('muted_label')
+      : shown % 1 !== 0
+        ? shown.toFixed(1)
+        : String(shown);
   const enabled = props.enabled;
   return (
     <div
       className="volume-control"
-      data-volume={shown}
+      data-volume={props.unknown ? undefined : shown}
       style={{ padding: 24, borderRadius: 8, background: palette.css('card'), ...dim(enabled) }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>

@@ -39,6 +39,7 @@ import { showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { RemoteHeaderActions } from '../../widgets/dpad_button';
+import { HostGate } from '../../widgets/host_gate';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
@@ -113,7 +114,8 @@ export function zoneInputs(list: readonly string[], typeKey: string, zone: numbe
 
 interface ZoneValues {
   power: boolean;
-  volume: number;
+  /** Undefined for a zone the receiver has not reported yet: shown as unknown, not as 30. */
+  volume: number | undefined;
   muted: boolean;
   input: string | undefined;
 }
@@ -129,7 +131,7 @@ export function zoneValues(state: DeviceState, zone: number): ZoneValues {
   }
   const z: ZoneState | undefined = zone === 2 ? state.zone2 : state.zone3;
   const input = z?.currentInput === 'SOURCE' ? state.currentInput : z?.currentInput;
-  return { power: z?.powerOn ?? false, volume: z?.volume ?? 30, muted: z?.muted ?? false, input };
+  return { power: z?.powerOn ?? false, volume: z?.volume, muted: z?.muted ?? false, input };
 }
 
 /** Tabs of the zone strip: none below one extra zone. */
@@ -501,9 +503,10 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   );
   const zoneVolumeCard = (zone: number, v: ZoneValues, enabled: boolean) => (
     <VolumeControl
-      volume={v.volume}
+      volume={v.volume ?? 0}
+      unknown={v.volume === undefined}
       muted={v.muted}
-      enabled={enabled}
+      enabled={enabled && v.volume !== undefined}
       halfStep={zone === 0 ? halfDb : false}
       onChanged={(vol) =>
         void (
@@ -905,9 +908,11 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         style={{ overflowY: scrollLocked ? 'hidden' : 'auto' }}
       >
         <div ref={contentRef} className="device-detail-content">
-          {content}
-          <div style={{ height: 24 }} />
-          {actions()}
+          <HostGate>
+            {content}
+            <div style={{ height: 24 }} />
+            {actions()}
+          </HostGate>
           <div style={{ height: 16 }} />
         </div>
       </div>

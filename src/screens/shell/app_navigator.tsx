@@ -22,6 +22,16 @@ export interface PushOptions {
   kind?: RouteKind;
   /** A name for tests and debugging ("device", "room" ...). */
   name?: string;
+  /**
+   * The page's path in the address bar ("/device/abc"), so a reload opens it again; the query
+   * stays. Left out, the address stays what it was.
+   */
+  path?: string;
+}
+
+/** The address of a page path, keeping the current query (the token may still be there). */
+function addressOf(path: string): string {
+  return typeof location === 'undefined' ? path : `${path}${location.search}`;
 }
 
 interface Entry {
@@ -112,7 +122,11 @@ export function AppNavigator(props: AppNavigatorProps) {
         };
         commit([...live.current, entry]);
         if (manageHistory && typeof history !== 'undefined') {
-          history.pushState({ ...(history.state ?? {}), zentavoPage: stack.length + 1 }, '');
+          history.pushState(
+            { ...(history.state ?? {}), zentavoPage: stack.length + 1 },
+            '',
+            options.path === undefined ? undefined : addressOf(options.path),
+          );
         }
         for (const o of observersRef.current) o.didPush(entry.route, previous);
       });

@@ -78,10 +78,43 @@ export function DeviceDetailRoute(props: DeviceDetailPageProps) {
   );
 }
 
-function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string) {
+function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string, path: string) {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve();
-  return nav.push(page, { kind, name });
+  return nav.push(page, { kind, name, path });
+}
+
+/** The address-bar paths of the pages, so a reload opens the same page again. */
+export const routePaths = {
+  device: (id: string) => `/device/${encodeURIComponent(id)}`,
+  room: (id: string) => `/room/${encodeURIComponent(id)}`,
+  homes: '/homes',
+  addDevice: '/add-device',
+  settings: '/settings',
+  demo: '/demo',
+} as const;
+
+export type RouteTarget =
+  | { page: 'device'; id: string }
+  | { page: 'room'; id: string }
+  | { page: 'homes' | 'addDevice' | 'settings' | 'demo' };
+
+/** The page a path names, or undefined for the home screen and unknown paths. */
+export function routeOfPath(pathname: string): RouteTarget | undefined {
+  const m = /^\/(device|room)\/([^/]+)\/?$/.exec(pathname);
+  if (m) {
+    let id: string;
+    try {
+      id = decodeURIComponent(m[2]!);
+    } catch {
+      return undefined;
+    }
+    return id === '' ? undefined : { page: m[1] as 'device' | 'room', id };
+  }
+  const fixed = (['homes', 'addDevice', 'settings', 'demo'] as const).find(
+    (k) => routePaths[k] === pathname.replace(/\/$/, ''),
+  );
+  return fixed ? { page: fixed } : undefined;
 }
 
 /** Route shape of the detail page: a standard page route named "device". */
@@ -90,6 +123,7 @@ export function openDeviceDetail(device: DeviceIdentity, preview = false): Promi
     <DeviceDetailRoute device={device} deviceId={device.id} preview={preview} />,
     'page',
     'device',
+    routePaths.device(device.id),
   );
 }
 
@@ -108,6 +142,7 @@ export function openRoomDetail(room: Room): Promise<void> {
     </Suspense>,
     'slide',
     'room',
+    routePaths.room(room.id),
   );
 }
 
@@ -118,17 +153,33 @@ export function openHomeManagement(): Promise<void> {
     </Suspense>,
     'page',
     'homes',
+    routePaths.homes,
   );
 }
 
 export function openAddDevice(): Promise<void> {
-  return push(<PendingPage titleKey="add_device_btn" icon="plus" />, 'slide', 'add-device');
+  return push(
+    <PendingPage titleKey="add_device_btn" icon="plus" />,
+    'slide',
+    'add-device',
+    routePaths.addDevice,
+  );
 }
 
 export function openSettings(): Promise<void> {
-  return push(<PendingPage titleKey="settings" icon="settings" />, 'page', 'settings');
+  return push(
+    <PendingPage titleKey="settings" icon="settings" />,
+    'page',
+    'settings',
+    routePaths.settings,
+  );
 }
 
 export function openDemo(): Promise<void> {
-  return push(<PendingPage titleKey="demo_tab" icon="visibility" />, 'page', 'demo');
+  return push(
+    <PendingPage titleKey="demo_tab" icon="visibility" />,
+    'page',
+    'demo',
+    routePaths.demo,
+  );
 }

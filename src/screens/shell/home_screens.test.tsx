@@ -8,6 +8,7 @@ import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
+import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
 import { KestrinApp } from './kestrin_app';
@@ -335,6 +336,23 @@ describe('name dialogs', () => {
 });
 
 describe('pure rules of the home screens', () => {
+  it.each([
+    ['/device/e2e-denon-1', { page: 'device', id: 'e2e-denon-1' }],
+    ['/device/a%2Fb.c/', { page: 'device', id: 'a/b.c' }],
+    ['/room/r1', { page: 'room', id: 'r1' }],
+    ['/homes', { page: 'homes' }],
+    ['/settings/', { page: 'settings' }],
+    ['/', undefined],
+    ['/device/', undefined],
+    ['/device/%E0%A4%A', undefined],
+    ['/assets/index.js', undefined],
+  ])('the path %s opens %j', (path, target) => {
+    expect(routeOfPath(path)).toEqual(target);
+    if (target && 'id' in target) {
+      expect(routeOfPath(routePaths[target.page as 'device' | 'room'](target.id))).toEqual(target);
+    }
+  });
+
   it.each([
     [0.22, 0, 0, 1],
     [0.21, -400, 0, 1],

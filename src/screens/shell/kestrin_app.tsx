@@ -17,6 +17,7 @@ import { ErrorScreenBoundary } from './error_screen';
 import { HomeShell } from './home_shell';
 import { NoticeHost } from './notices';
 import { appRouteObserver } from './route_observer';
+import { RouteRestorer } from './route_restorer';
 import {
   createSharedObjects,
   type SharedObjects,
@@ -147,6 +148,7 @@ function Themed(props: { crash: CrashGateCalls; children?: ReactNode }) {
             home={<CrashGate calls={props.crash}>{props.children ?? <HomeShell />}</CrashGate>}
           />
           <NoticeHost />
+          <RouteRestorer />
         </ErrorScreenBoundary>
       </BrandLogosProvider>
     </AppFrame>

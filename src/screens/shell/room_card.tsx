@@ -25,6 +25,7 @@ import {
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
 import { FrostGlassCard } from '../../widgets/frost_glass_card';
+import { HostGate } from '../../widgets/host_gate';
 import { RoomIcon } from '../../widgets/room_icon_picker';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
 import { GroupVolumeStrips } from './group_volume_strip';
@@ -409,7 +410,9 @@ export function RoomCard(props: RoomCardProps) {
           })}
         </div>
       ) : null}
-      <GroupVolumeStrips devices={others} store={store} />
+      <HostGate>
+        <GroupVolumeStrips devices={others} store={store} />
+      </HostGate>
       {devices.length === 0 && props.huePlacementCount === 0 ? (
         <div className="body-medium room-card-empty" style={{ color: palette.css('textMuted') }}>
           {t('no_devices_in_room')}

@@ -317,7 +317,7 @@ describe('power and settle', () => {
     await h.dispose();
   });
 
-  it('Yamaha reports count inside the window; Anthem reports do not', async () => {
+  it('Yamaha reports count whole inside the window; Anthem reports all but their power', async () => {
     const { h } = hub();
     const y = device('yamaha', '10.0.0.1');
     const a = device('anthem', '10.0.0.2');
@@ -325,10 +325,16 @@ describe('power and settle', () => {
     await h.connect(a);
     await h.setPower(y.id, true);
     await h.setPower(a.id, true);
-    h.driverOf<FakeDriver>('yamaha', y.id)?.report({ volume: 11 });
-    h.driverOf<FakeDriver>('anthem', a.id)?.report({ volume: 11 });
-    expect(h.stateOf(y.id).volume).toBe(11);
-    expect(h.stateOf(a.id).volume).not.toBe(11);
+    h.driverOf<FakeDriver>('yamaha', y.id)?.report({ volume: 11, powerOn: false });
+    h.driverOf<FakeDriver>('anthem', a.id)?.report({ volume: 11, powerOn: false, online: false });
+    expect(h.stateOf(y.id)).toMatchObject({ volume: 11, powerOn: false });
+    // The window holds back power reports only; what else the device says is kept.
+    expect(h.stateOf(a.id)).toMatchObject({
+      volume: 11,
+      powerOn: true,
+      powerState: 'warming',
+      online: true,
+    });
     await h.dispose();
   });
 

@@ -240,7 +240,23 @@ export class DeviceConnectionService {
   }
 
   private _storeDriver(id: string, d: HubDriver): DeviceState {
-    return this._store(id, d.state);
+    return this._store(id, this._heldPower(id, d.state));
+  }
+
+  /**
+   * While a power settle runs, a report keeps the stored power fields (the transition the
+   * power command wrote) and brings everything else: the window holds back power reports
+   * only, so a mute or volume the user set meanwhile is not lost.
+   */
+  private _heldPower(id: string, state: DeviceState): DeviceState {
+    if (!this._inPowerSettle(id)) return state;
+    const held = this._states.get(id);
+    if (!held) return state;
+    return state.copyWith({
+      powerOn: held.powerOn,
+      powerState: held.powerState,
+      online: held.online,
+    });
   }
 
   setPreviewState(id: string, state: DeviceState): void {
@@ -460,8 +476,7 @@ export class DeviceConnectionService {
   ): StateCallback {
     return (state) => {
       if (!holder.d || this.table(family).get(id) !== holder.d) return;
-      if (!settleExempt && this._inPowerSettle(id)) return;
-      this._store(id, state);
+      this._store(id, settleExempt ? state : this._heldPower(id, state));
     };
   }
 

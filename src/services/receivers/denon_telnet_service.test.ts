@@ -350,7 +350,22 @@ describe('zones over the web server', () => {
       1000,
     );
     expect(zoneAsks()).toBe(2);
-    expect(d.state.zone2).toBeUndefined();
+    // The paused web server is not asked again; telnet keeps the zone's own state fresh.
+    expect(fake.lines.filter((l) => l === 'Z2?').length).toBeGreaterThanOrEqual(2);
+    expect(d.state.zone2).toMatchObject({ volume: 35, currentInput: 'TUNER' });
+  });
+
+  it("reads a zone over telnet when the web server is closed, not the main zone's values", async () => {
+    fake.volume = '50';
+    fake.zones[2] = { power: true, volume: 23, muted: true, input: 'CD' };
+    await fake.closeHttp();
+    const { d } = await connected();
+    await fake.waitForLine('Z2?');
+    await until(() => d.state.zone2?.volume === 23);
+    expect(d.state.zone2).toMatchObject({ powerOn: true, muted: true, currentInput: 'CD' });
+    expect(d.state.volume).toBe(50);
+    // A zone the receiver never reported stays without a state (unknown, not the defaults).
+    expect(d.state.zone3).toBeUndefined();
   });
 });
 

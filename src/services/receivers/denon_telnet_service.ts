@@ -594,15 +594,32 @@ export class DenonTelnetService implements ReceiverDriver {
     );
   }
 
-  /** Zone 2 and then zone 3, as far as `supportedZones` reaches and no retry pause holds. */
+  /**
+   * Zone 2 and then zone 3, as far as `supportedZones` reaches: over the web server, or over
+   * telnet while the web server is paused for the zone.
+   */
   private async _refreshZones(): Promise<void> {
     for (const zone of [2, 3] as const) {
       if (this._disposed) return;
       if (zone - 1 > this.supportedZones) continue;
       const until = this._zoneRetryAfter.get(zone);
-      if (until !== undefined && Date.now() < until) continue;
+      if (until !== undefined && Date.now() < until) {
+        this._askZoneOverTelnet(zone);
+        continue;
+      }
       await this._queryZone(zone);
     }
+  }
+
+  /**
+   * Receivers whose web server does not answer still report a zone over telnet; its reply
+   * lines (power, input, volume, mute) land through the zone parser. Without this the zone
+   * would never get a state of its own.
+   */
+  private _askZoneOverTelnet(zone: 2 | 3): void {
+    if (!this._connected) return;
+    this.sendCommand(`Z${zone}?`);
+    this.sendCommand(`Z${zone}MU?`);
   }
 
   private async _queryZone(zone: 2 | 3): Promise<void> {
@@ -624,6 +641,7 @@ export class DenonTelnetService implements ReceiverDriver {
     if (this._disposed) return;
     this._zoneRetryAfter.set(zone, Date.now() + this.o.zoneRetryPauseMs);
     log.debug(`Zone ${zone}: every HTTP port and path failed; retrying in 5 minutes`);
+    this._askZoneOverTelnet(zone);
   }
 
   private _applyZoneStatus(zone: 2 | 3, s: DenonZoneStatus): void {

@@ -164,6 +164,13 @@ export class DenonFake {
     this.web = undefined;
   }
 
+  /** Closes the web server: its port refuses from now on, as on receivers without one. */
+  async closeHttp(): Promise<void> {
+    for (const s of this.webSockets) s.destroy();
+    await closeServer(this.web);
+    this.web = undefined;
+  }
+
   /** Closes every telnet connection now (the receiver drops the link). */
   dropClients(): void {
     this.clients.dropAll();
@@ -276,9 +283,13 @@ export class DenonFake {
       case 'MS?':
         return reply(`MS${this.soundMode}`);
       case 'Z2?':
-        return reply(...this.zoneLines(2));
+        return reply(...this.zoneLines(2).slice(0, 3));
       case 'Z3?':
-        return reply(...this.zoneLines(3));
+        return reply(...this.zoneLines(3).slice(0, 3));
+      case 'Z2MU?':
+        return reply(this.zoneLines(2)[3]!);
+      case 'Z3MU?':
+        return reply(this.zoneLines(3)[3]!);
       case 'SSINFAVRS':
       case 'SSINFAVRS ?':
       case 'SSINFAVRS?':
