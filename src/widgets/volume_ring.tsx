@@ -227,6 +227,7 @@ export function VolumeRing(props: VolumeRingProps) {
         aria-valuemin={0}
         aria-valuemax={RING_MAX}
         aria-valuenow={shown}
+        aria-valuetext={ringDisplay(shown, props.halfStep)}
         aria-disabled={!enabled}
         tabIndex={enabled ? 0 : -1}
         onKeyDown={(e) => {

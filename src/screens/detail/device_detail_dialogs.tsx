@@ -3,6 +3,7 @@ import { type KeyboardEvent, useRef, useState } from 'react';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
 import type { HomeFields, RoomFields } from '../../models/home';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { cssOf, dangerButton } from '../../theme/contrast';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Icon } from '../../widgets/remote_icons';
@@ -82,6 +83,7 @@ export function showRemoveDialog(name: string): Promise<boolean | undefined> {
 function RemoveDialog(props: { route: BlurRoute<boolean>; name: string }) {
   const { t, tp } = useTexts();
   const palette = useOrvikTheme();
+  const danger = dangerButton(palette, 'label');
   return (
     <Surface
       title={t('remove_device')}
@@ -98,7 +100,8 @@ function RemoveDialog(props: { route: BlurRoute<boolean>; name: string }) {
           <button
             type="button"
             className="orvik-text-button"
-            style={{ color: palette.css('error') }}
+            data-testid="remove-confirm"
+            style={{ background: cssOf(danger.fill), color: cssOf(danger.text) }}
             onClick={() => props.route.close(true)}
           >
             {t('remove')}
@@ -307,7 +310,8 @@ export function resultIp(segments: readonly string[]): string | undefined {
 function EditIpDialog(props: {
   route: BlurRoute<string>;
   name: string;
-  host: string;
+  /** The stored address as it stands, with its port when one is stored. */
+  current: string;
   octets: number[];
 }) {
   const { t } = useTexts();
@@ -353,7 +357,7 @@ function EditIpDialog(props: {
     >
       <div className="body-medium">{props.name}</div>
       <div className="body-small" style={{ marginTop: 8 }}>
-        {t('current_ip')}: {props.host}
+        {t('current_ip')}: <span data-testid="current-address">{props.current}</span>
       </div>
       <div className="body-small" style={{ marginTop: 16 }}>
         {t('new_ip')}
@@ -431,7 +435,12 @@ export async function showEditIpDialog(
 ): Promise<string | undefined> {
   const { host, portSuffix } = splitStoredAddress(storedAddress);
   const ip = await showBlurDialog<string>((route) => (
-    <EditIpDialog route={route} name={name} host={host} octets={initialOctets(host)} />
+    <EditIpDialog
+      route={route}
+      name={name}
+      current={storedAddress.trim()}
+      octets={initialOctets(host)}
+    />
   ));
   if (ip === undefined) return undefined;
   return dropPort ? ip : `${ip}${portSuffix}`;

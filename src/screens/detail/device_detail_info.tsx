@@ -139,7 +139,11 @@ export function infoRowsOf(current: DeviceIdentity): { key: string; value: strin
   const rows: { key: string; value: string; edit?: true }[] = [
     { key: 'mac', value: current.macAddress },
     { key: 'ip', value: current.lastSeenIp, edit: true },
-    { key: 'model_id', value: current.deviceType },
+    // The type's name from the catalogue; the key itself only for a type it does not list.
+    {
+      key: 'model_id',
+      value: DeviceCatalog.lookup(current.deviceType)?.localizedModel ?? current.deviceType,
+    },
   ];
   const type = current.deviceType;
   const atv = DeviceCatalog.isAppleTv(type);

@@ -45,6 +45,7 @@ import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { ComingSoon, openAddDevice } from '../shell/app_routes';
+import { refusalText } from '../shell/notices';
 import { AppleTvTextInputBar } from './apple_tv_text_input_bar';
 import {
   InputDropdown,
@@ -236,8 +237,10 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
       // The Apple TV diagnostic dialog joins with the Apple TV views.
       void (ok || showDiagnosticOnFail);
     } catch (e) {
-      if (mounted.current) {
-        const text = e instanceof Error ? e.message : String(e);
+      // With the host away the banner already says why; a refusal is said in the user's words.
+      const code = (e as { code?: unknown } | null)?.code;
+      if (mounted.current && code !== 'disconnected' && code !== 'timeout') {
+        const text = refusalText(e) ?? (e instanceof Error ? e.message : String(e));
         showSnack(`${t('connection_failed_prefix')}${text.split('\n')[0]}`, 5000);
       }
     } finally {
@@ -711,7 +714,10 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         section(
           'receiver',
           zoneSelector(),
-          zoneOf() !== 0 ? <div key="gap" style={{ height: 32 }} /> : null,
+          // Clear of the zone tabs on a phone also for the main zone.
+          zoneTabs(catalogEntry, state).length > 0 ? (
+            <div key="gap" style={{ height: zoneOf() !== 0 ? 32 : 16 }} />
+          ) : null,
           <div key="col" className="detail-stack-32">
             {receiverColumn()}
           </div>,

@@ -54,6 +54,12 @@ export function statusSubtitle(
   return `${online}/${total} ${t('devices_online_status')}`;
 }
 
+/** Longer home names get a smaller title, so they fit beside the button on a phone. */
+export function homeNameLength(name: string): 'short' | 'long' | 'very-long' {
+  const n = [...name].length;
+  return n <= 14 ? 'short' : n <= 40 ? 'long' : 'very-long';
+}
+
 function subscribeVisibility(cb: () => void) {
   document.addEventListener('visibilitychange', cb);
   return () => document.removeEventListener('visibilitychange', cb);
@@ -175,7 +181,12 @@ function Header(props: { home: Home; homes: HomeStoreMirror }) {
         </button>
       </div>
       <div className="devices-header-line">
-        <h1 className="display-large devices-home-name">{props.home.name}</h1>
+        <h1
+          className="display-large devices-home-name"
+          data-length={homeNameLength(props.home.name)}
+        >
+          {props.home.name}
+        </h1>
         <button type="button" className="devices-add-button" onClick={() => void openAddDevice()}>
           <ShellIcon name="plus" size={18} />
           {t('add_device_btn')}

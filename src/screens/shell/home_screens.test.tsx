@@ -432,6 +432,11 @@ describe('pure rules of the home screens', () => {
     }
   });
 
+  it('a count word with one form everywhere is its own key', () => {
+    expect(AppLocalizations.plural('count_online', 1)).toBe('1 online');
+    expect(AppLocalizations.plural('count_online', 3)).toBe('3 online');
+  });
+
   it('writes the room row subtitle and the home delete line', () => {
     const d = new DeviceIdentity({ ...device('a', 'r1'), netSerialConfig: '{"mode":"server"}' });
     expect(deviceRowSubtitle(d, new DeviceState({ online: true })).badgeKey).toBe(

@@ -2,6 +2,7 @@
 import { type ReactNode, useState } from 'react';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
+import { cssOf, dangerButton } from '../../theme/contrast';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote, type NameProblem, nameProblem } from '../../widgets/name_rules';
@@ -179,6 +180,8 @@ export function ConfirmDialog(props: {
     }
   };
   const red = palette.css('error');
+  // Red and readable (4.5:1) in every palette, whether red fill or red label.
+  const danger = props.danger ? dangerButton(palette, props.danger) : undefined;
   return (
     <DialogSurface
       className="shell-dialog"
@@ -200,11 +203,7 @@ export function ConfirmDialog(props: {
             data-testid="confirm-action"
             onClick={() => void confirm()}
             style={
-              props.danger === 'fill'
-                ? { background: red, color: '#fff' }
-                : props.danger === 'label'
-                  ? { color: red }
-                  : undefined
+              danger ? { background: cssOf(danger.fill), color: cssOf(danger.text) } : undefined
             }
           >
             {running ? t('shell_deleting') : props.confirm}

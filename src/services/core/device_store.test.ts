@@ -416,6 +416,16 @@ describe('DeviceStore connecting', () => {
     expect(store.devices[0]!.modelCode).toBe('HEOS 7');
   });
 
+  it('records the model a live receiver reported when the record has none', async () => {
+    await repo.add(device('r', 'denon_avr'));
+    const hub = Object.assign(new FakeHub(), { denonOf: () => ({ model: 'AVR-X3800H' }) });
+    const { store } = make({ hub });
+    await store.ready;
+    await settle();
+    expect((await repo.getById('r'))?.modelCode).toBe('AVR-X3800H');
+    expect(store.devices[0]!.modelCode).toBe('AVR-X3800H');
+  });
+
   it('refreshAllDevices ensures every connection once at a time, then refreshes', async () => {
     await repo.add(device('a'));
     const { store, hub } = make();

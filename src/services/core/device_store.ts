@@ -89,6 +89,8 @@ export interface DeviceStoreHub {
   updateGenericSerialConfig?(id: string, config: unknown): void;
 
   heosOf?(id: string): StoreDriverView | undefined;
+  /** The live Denon/Marantz telnet driver, which reads the receiver's own model name. */
+  denonOf?(id: string): StoreDriverView | undefined;
   googleTvOf?(id: string): StoreDriverView | undefined;
   linkPlayOf?(id: string): StoreDriverView | undefined;
   /** Model code and OS version the device's live Apple TV connection reported at start. */
@@ -579,6 +581,8 @@ export class DeviceStore extends ChangeNotifier {
       );
     };
     if (c.isHeos(type)) await modelFromDriver(this._conn.heosOf?.(id));
+    // A receiver reports its model (AVR-X3800H): the device info shows it, not only the type.
+    await modelFromDriver(this._conn.denonOf?.(id));
     if (c.isGoogleTv(type)) await modelFromDriver(this._conn.googleTvOf?.(id));
 
     if (c.isLinkPlay(type)) {

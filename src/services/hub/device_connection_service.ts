@@ -1813,6 +1813,9 @@ export class DeviceConnectionService {
   heosOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('heos', id);
   }
+  denonOf<D extends HubDriver = HubDriver>(id: string) {
+    return this.driverOf<D>('denon', id);
+  }
   sonosOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('sonos', id);
   }

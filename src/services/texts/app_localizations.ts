@@ -172,8 +172,8 @@ export class AppLocalizations extends ChangeNotifier {
 
   /**
    * A count with its word in the current language's plural form: `${base}_${category}` of
-   * the language's plural rules ("one", "few", "many" ...), else `${base}_other`; "{count}"
-   * and the other placeholders are filled.
+   * the language's plural rules ("one", "few", "many" ...), else `${base}_other`, else `base`
+   * itself; "{count}" and the other placeholders are filled.
    */
   static plural(base: string, count: number, values: Record<string, unknown> = {}): string {
     let category = 'other';
@@ -183,7 +183,9 @@ export class AppLocalizations extends ChangeNotifier {
       // A runtime without plural rules: the "other" form.
     }
     const own = `${base}_${category}`;
-    const key = AppLocalizations.has(own) ? own : `${base}_other`;
+    const other = `${base}_other`;
+    // A word that has one form in every language ("{count} online") is its own key.
+    const key = AppLocalizations.has(own) ? own : AppLocalizations.has(other) ? other : base;
     return AppLocalizations.tp(key, { ...values, count });
   }
 
