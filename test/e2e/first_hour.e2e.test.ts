@@ -234,6 +234,63 @@ describe.skipIf(!haveChromium)('the first hour of a new user', () => {
     await shot(page, 'detail-main-390');
   });
 
+  it('names the type and the reported model, and shows the stored address with its port', async () => {
+    const page = await s.open(`/device/${DEVICE_ID}`);
+    await page.getByTestId('device-detail-page').waitFor();
+    const row = (key: string) => page.locator(`.info-row[data-key="${key}"] .info-value`);
+    await expect.poll(() => row('model_id').innerText()).toBe('Denon / Marantz AVR');
+    await expect.poll(() => row('real_model').innerText(), { timeout: 10_000 }).toBe(fake.model);
+    await page.locator('.info-row[data-key="ip"] button').click();
+    expect(await page.getByTestId('current-address').innerText()).toBe(`127.0.0.1:${fake.port}`);
+    await shot(page, 'edit-address-390');
+    await page.keyboard.press('Escape');
+    await page.locator('.device-detail-back').click();
+  });
+
+  it('draws the delete confirmations readable in the palettes, narrow and wide', async () => {
+    const settings = client.service(settingsContract);
+    const homes = client.service(homeStoreContract);
+    const home = client.mirror(homesTopic).getSnapshot()!.homes[0]!;
+    const empty = await homes.addRoom(home.id, 'Guest Room', 'bedroom');
+    for (const theme of ['liquidglass', 'nord', 'inkwash'] as const) {
+      await settings.setTheme(theme);
+      for (const width of [390, 1280]) {
+        await s.page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+        const page = await s.open();
+        await page.waitForSelector(`html[data-theme="${theme}"]`);
+        await page.locator('.room-card', { hasText: 'Guest Room' }).click();
+        await page.getByTestId('room-page').waitFor();
+        await page.getByRole('button', { name: en('delete_room') }).click();
+        await page.getByTestId('confirm-action').waitFor();
+        await shot(page, `delete-room-${theme}-${width}`);
+        await page.keyboard.press('Escape');
+      }
+    }
+    await s.page.setViewportSize({ width: 390, height: 844 });
+    await settings.setTheme('liquidglass');
+    await homes.deleteRoom(empty.id);
+  });
+
+  it('refuses a browser without the token with a page a phone can read, in its language', async () => {
+    const other = await s.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'es-ES',
+    });
+    const page = await other.newPage();
+    const response = await page.goto(new URL(`/device/${DEVICE_ID}`, s.host.url).origin);
+    expect(response?.status()).toBe(401);
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    expect(await page.locator('h1').innerText()).toBe(
+      AppLocalizations.tWithLang('unauthorized_title', 'es'),
+    );
+    // Readable without zooming: the text is laid out for the phone's width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    await shot(page, 'unauthorized-390');
+    await other.close();
+  });
+
   it('disables the controls while the host is unreachable, and keeps Back free', async () => {
     const page = await s.open(`/device/${DEVICE_ID}`);
     await page.getByTestId('device-detail-page').waitFor();
