@@ -193,7 +193,12 @@ describe('the header badge and the information rows', () => {
 
   const rows = (f: Partial<DeviceIdentityFields>) =>
     infoRowsOf(record(f)).map((r) => `${r.key}=${r.value}${r.edit ? ' (edit)' : ''}`);
-  const base = ['mac=AA:BB:CC:DD:EE:FF', 'ip=192.168.1.5:23 (edit)', 'model_id=denon_avr'];
+  // The type row names the catalogue's type, not its key; the reported model has its own row.
+  const base = [
+    'mac=AA:BB:CC:DD:EE:FF',
+    'ip=192.168.1.5:23 (edit)',
+    'model_id=Denon / Marantz AVR',
+  ];
   it.each([
     ['the three rows of every device', {}, base],
     ['an empty MAC stays empty', { macAddress: '' }, ['mac=', ...base.slice(1)]],
