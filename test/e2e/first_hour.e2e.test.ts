@@ -271,23 +271,27 @@ describe.skipIf(!haveChromium)('the first hour of a new user', () => {
     await homes.deleteRoom(empty.id);
   });
 
-  it('refuses a browser without the token with a page a phone can read, in its language', async () => {
+  it('tells a phone without the access key how to get one, in its own language', async () => {
     const other = await s.browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'es-ES',
     });
     const page = await other.newPage();
-    const response = await page.goto(new URL(`/device/${DEVICE_ID}`, s.host.url).origin);
-    expect(response?.status()).toBe(401);
-    expect(await page.locator('html').getAttribute('lang')).toBe('es');
-    expect(await page.locator('h1').innerText()).toBe(
-      AppLocalizations.tWithLang('unauthorized_title', 'es'),
+    await page.goto(new URL(`/device/${DEVICE_ID}`, s.host.url).origin);
+    const needed = page.getByTestId('access-needed');
+    await needed.waitFor();
+    expect(await needed.getAttribute('lang')).toBe('es');
+    expect(await needed.innerText()).toContain(
+      AppLocalizations.tWithLang('access_needed_title', 'es'),
     );
-    // Readable without zooming: the text is laid out for the phone's width.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toContain(
+      'width=device-width',
+    );
+    // Readable without zooming: laid out for the phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       390,
     );
-    await shot(page, 'unauthorized-390');
+    await shot(page, 'access-needed-390');
     await other.close();
   });
 
