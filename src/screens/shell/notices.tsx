@@ -40,11 +40,11 @@ export interface RefusalInfo {
   args?: Record<string, string | number>;
 }
 
-/** The refusal an error carries; undefined for any other error. */
+/** The refusal an error carries (bad input, a limit reached); undefined for any other error. */
 export function refusalOf(error: unknown): RefusalInfo | undefined {
   if (error === null || typeof error !== 'object') return undefined;
   const e = error as { code?: unknown; refusal?: unknown };
-  if (e.code !== 'bad_arguments') return undefined;
+  if (e.code !== 'bad_arguments' && e.code !== 'limit') return undefined;
   const r = e.refusal as { text?: unknown; args?: unknown } | undefined;
   if (r && typeof r.text === 'string') {
     return { text: r.text, args: r.args as Record<string, string | number> | undefined };

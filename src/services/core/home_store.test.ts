@@ -246,6 +246,8 @@ describe('HomeStore', () => {
     await expect(store.addHome('One more')).rejects.toMatchObject({
       code: 'limit',
       message: 'At most 100 homes can be kept',
+      // The rule as a text key, for the user's language.
+      refusal: { text: 'refused_too_many_homes', args: { max: MAX_HOMES } },
     });
     const home = store.homes[0]!.id;
     for (let i = 1; i < MAX_ROOMS; i++) await store.addRoom(home, `Room ${i}`, 'study');

@@ -243,7 +243,10 @@ export class HomeStore extends ChangeNotifier {
 
   async addHome(name: string): Promise<Home> {
     if (this.homes.length + this._addingHomes >= MAX_HOMES) {
-      throw new BridgeError('limit', `At most ${MAX_HOMES} homes can be kept`);
+      throw new BridgeError('limit', `At most ${MAX_HOMES} homes can be kept`, {
+        text: 'refused_too_many_homes',
+        args: { max: MAX_HOMES },
+      });
     }
     const home = new Home({
       id: this._newId(),
@@ -316,7 +319,10 @@ export class HomeStore extends ChangeNotifier {
   async addRoom(homeId: string, name: string, icon: string): Promise<Room> {
     this._knownHome(homeId);
     if (this.rooms.length + this._addingRooms >= MAX_ROOMS) {
-      throw new BridgeError('limit', `At most ${MAX_ROOMS} rooms can be kept`);
+      throw new BridgeError('limit', `At most ${MAX_ROOMS} rooms can be kept`, {
+        text: 'refused_too_many_rooms',
+        args: { max: MAX_ROOMS },
+      });
     }
     const orders = this.rooms.filter((r) => r.homeId === homeId).map((r) => r.order);
     const room = new Room({

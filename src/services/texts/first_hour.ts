@@ -147,4 +147,22 @@ export const firstHourTexts: TextTable = tableFromRows({
     'Não atribuídos',
     'Non attribués',
   ],
+  refused_too_many_homes: [
+    'At most {max} homes can be kept.',
+    '最多可保存 {max} 个家。',
+    '保存できるホームは {max} 件までです。',
+    'Es können höchstens {max} Zuhause gespeichert werden.',
+    'Se pueden guardar como máximo {max} hogares.',
+    'É possível manter no máximo {max} casas.',
+    'Au plus {max} maisons peuvent être enregistrées.',
+  ],
+  refused_too_many_rooms: [
+    'At most {max} rooms can be kept.',
+    '最多可保存 {max} 个房间。',
+    '保存できる部屋は {max} 件までです。',
+    'Es können höchstens {max} Räume gespeichert werden.',
+    'Se pueden guardar como máximo {max} habitaciones.',
+    'É possível manter no máximo {max} cômodos.',
+    'Au plus {max} pièces peuvent être enregistrées.',
+  ],
 });
