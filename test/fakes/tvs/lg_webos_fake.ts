@@ -144,7 +144,7 @@ export class LgWebOsFake {
     });
   }
 
-  private answer(ws: WebSocket, m: Json): void {
+  private answer(ws: WebSocket, m: Json): unknown {
     const send = (x: Json) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify(x));
     if (m.type === 'hello') {
       if (!this.silentHello) send({ type: 'hello', payload: { protocolVersion: 1 } });
