@@ -276,7 +276,7 @@ export class PhilipsService implements HubDriver {
         reply.status === 401 &&
         !retried &&
         creds &&
-        wwwText !== undefined &&
+        typeof wwwText === 'string' &&
         wwwText.toLowerCase().startsWith('digest')
       ) {
         if (wwwText !== this._challenge) this._nonceCounts.clear();

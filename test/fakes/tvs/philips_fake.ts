@@ -243,7 +243,7 @@ export class PhilipsFake {
     body: string,
     res: http.ServerResponse,
     json: (status: number, v: unknown) => void,
-  ): void {
+  ): unknown {
     const input = body ? (JSON.parse(body) as Record<string, unknown>) : {};
     switch (`${method} ${path}`) {
       case 'GET powerstate':
