@@ -95,12 +95,13 @@ describe('LgWebOsService against its fake', () => {
   });
 
   it.each([
-    ['the prompt is not answered', (f: LgWebOsFake) => (f.register = 'never')],
-    ['the prompt is refused', (f: LgWebOsFake) => (f.register = 'error')],
-    ['hello is not answered', (f: LgWebOsFake) => (f.silentHello = true)],
-  ])('a failed handshake (%s) answers false and closes its socket', async (_w, tweak) => {
+    ['the prompt is not answered', (f: LgWebOsFake) => (f.register = 'never'), 'timeout'],
+    ['the prompt is refused', (f: LgWebOsFake) => (f.register = 'error'), 'denied'],
+    ['hello is not answered', (f: LgWebOsFake) => (f.silentHello = true), 'timeout'],
+  ])('a failed handshake (%s) answers false and closes its socket', async (_w, tweak, why) => {
     const { fake, tv } = await setup({}, tweak);
     expect(await tv.connect()).toBe(false);
+    expect(tv.lastConnectFailure).toBe(why);
     expect(tv.state.online).toBe(false);
     await until(() => fake.openClients === 0);
   });

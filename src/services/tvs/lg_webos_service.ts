@@ -28,6 +28,8 @@ export interface LgClientKeyStore {
 
 export interface LgWebOsOptions extends DriverOptions {
   clientKeys?: LgClientKeyStore;
+  /** True while a pairing of this set runs on another socket: connects wait for it. */
+  pairingActive?: () => boolean;
   /** Socket open and hello wait (8 s each). */
   handshakeTimeoutMs?: number;
   /** Wait for the user to accept the prompt on the set (8 s; pairing gives more). */
@@ -52,12 +54,21 @@ interface Wait<T> {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Why the last connect failed: the set refused the prompt, it timed out, or no socket. */
+export type LgConnectFailure = 'denied' | 'timeout' | 'unreachable';
+
+class RegistrationDenied extends Error {}
+class HandshakeTimeout extends Error {}
+
 export class LgWebOsService implements HubDriver {
   readonly host: string;
   readonly port: number;
   onStateUpdate: StateCallback | undefined;
   private readonly clientKeys: LgClientKeyStore | undefined;
-  private readonly o: Required<Omit<LgWebOsOptions, 'onStateUpdate' | 'clientKeys'>>;
+  private readonly pairingActive: () => boolean;
+  private readonly o: Required<
+    Omit<LgWebOsOptions, 'onStateUpdate' | 'clientKeys' | 'pairingActive'>
+  >;
 
   private _main: WebSocket | undefined;
   private _pointer: WebSocket | undefined;
@@ -70,6 +81,7 @@ export class LgWebOsService implements HubDriver {
   private _isConnected = false;
   private _clientKey: string | undefined;
   private _keySaveFailed = false;
+  private _lastFailure: LgConnectFailure | undefined;
   private _lastError: string | undefined;
   private _power = false;
   private _volume = 0;
@@ -83,6 +95,7 @@ export class LgWebOsService implements HubDriver {
     this.port = port;
     this.onStateUpdate = options.onStateUpdate;
     this.clientKeys = options.clientKeys;
+    this.pairingActive = options.pairingActive ?? (() => false);
     this.o = {
       handshakeTimeoutMs: options.handshakeTimeoutMs ?? 8000,
       registerTimeoutMs: options.registerTimeoutMs ?? 8000,
@@ -112,6 +125,10 @@ export class LgWebOsService implements HubDriver {
     return this._keySaveFailed;
   }
 
+  get lastConnectFailure(): LgConnectFailure | undefined {
+    return this._lastFailure;
+  }
+
   get hasPointerChannel(): boolean {
     return this._pointer?.readyState === WebSocket.OPEN;
   }
@@ -137,7 +154,8 @@ export class LgWebOsService implements HubDriver {
 
   /** Opens, says hello and registers; false at once while another connect runs. */
   async connect(): Promise<boolean> {
-    if (this._connecting) return false;
+    // A second prompt on the set while the user answers the first would only confuse.
+    if (this._connecting || this.pairingActive()) return false;
     this._connecting = true;
     try {
       return await this._connect();
@@ -148,6 +166,7 @@ export class LgWebOsService implements HubDriver {
 
   private async _connect(): Promise<boolean> {
     this._closing = false;
+    this._lastFailure = undefined;
     // A channel left from a lost or failed connect goes before the next one opens.
     this._dropChannels(true);
     const ws = new WebSocket(`ws://${this._bracketed()}:${this.port}`, {
@@ -200,6 +219,12 @@ export class LgWebOsService implements HubDriver {
       return this._isConnected && this._main === ws;
     } catch (e) {
       log.debug(`connect failed: ${errorText(e)}`);
+      this._lastFailure =
+        e instanceof RegistrationDenied
+          ? 'denied'
+          : e instanceof HandshakeTimeout
+            ? 'timeout'
+            : 'unreachable';
       this._isConnected = false;
       // A failed handshake must not leave its socket open.
       if (this._main === ws) this._dropChannels(true);
@@ -236,7 +261,7 @@ export class LgWebOsService implements HubDriver {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         hold(undefined);
-        reject(new Error(`TimeoutException: no ${what} within ${ms} ms`));
+        reject(new HandshakeTimeout(`TimeoutException: no ${what} within ${ms} ms`));
       }, ms);
       hold({
         resolve: (v) => {
@@ -344,6 +369,10 @@ export class LgWebOsService implements HubDriver {
         if (payload) this._apply(payload);
         return;
       }
+      case 'error':
+        // The user turned the prompt down (a request's error simply ends by its time-out).
+        this._registerWait?.reject(new RegistrationDenied('registration refused by the set'));
+        return;
       default:
         return;
     }

@@ -221,6 +221,8 @@ export function resetTvPairingStores(): void {
 /** A certificate pin per device: trust on first use, a different one refused. */
 export function pinCheck(deviceId: string, pins: () => DeviceTexts): (fp: string) => boolean {
   return (fp) => {
+    // A driver without a device (a probe) has nothing to pin against and sends nothing secret.
+    if (deviceId === '') return true;
     const pinned = pins().get(deviceId);
     if (pinned === undefined) {
       void pins()
