@@ -617,6 +617,7 @@ describe('the real catalogue picks the connector', () => {
 describe('television families the hub treats on its own', () => {
   /** A driver of fixed answers, as far as the hub reads it. */
   const tvDriver = (fields: Record<string, unknown>) => () => ({
+    state: DeviceState.defaults,
     connect: async () => false,
     disconnect: async () => {},
     dispose: async () => {},
