@@ -131,6 +131,11 @@ export class DeviceIdentity implements DeviceIdentityFields {
     });
   }
 
+  /** The record with the pairing token a Samsung set granted (the one field copies keep). */
+  withSamsungToken(token: string): DeviceIdentity {
+    return new DeviceIdentity({ ...this.fields(), samsungToken: token });
+  }
+
   /** Devices of a room: ordered ones first by position, the rest by when they were added. */
   static roomOrderCompare(a: DeviceIdentity, b: DeviceIdentity): number {
     return (a.roomOrder ?? a.addedAt) - (b.roomOrder ?? b.addedAt);

@@ -15,9 +15,13 @@ import { linkPlayFamily } from './streamers/linkplay_family';
 import { sonosFamily } from './streamers/sonos_family';
 import { fireTvFamily } from './tvs/firetv_family';
 import { googleTvFamily } from './tvs/googletv_family';
+import { lgFamily } from './tvs/lg_family';
+import { philipsFamily } from './tvs/philips_family';
 import { pjLinkFamily } from './tvs/pjlink_family';
 import { rokuFamily } from './tvs/roku_family';
+import { samsungTvFamily } from './tvs/samsung_tv_family';
 import { sonyTvFamily } from './tvs/sony_tv_family';
+import { vizioFamily } from './tvs/vizio_family';
 import { xgimiFamily } from './tvs/xgimi_family';
 import { xiaomiTvFamily } from './tvs/xiaomi_tv_family';
 import { xiaoyiFamily } from './tvs/xiaoyi_family';
@@ -40,6 +44,10 @@ export const installedFamilies: readonly FamilyModule[] = [
   googleTvFamily,
   fireTvFamily,
   appleTvFamily,
+  samsungTvFamily,
+  lgFamily,
+  philipsFamily,
+  vizioFamily,
 ];
 
 installFamilies(installedFamilies);

@@ -60,8 +60,12 @@ class FakeHub implements DeviceStoreHub {
   async refreshAllDevices(): Promise<void> {
     this.rec('refreshAllDevices');
   }
-  consumePendingSamsungTokenUpdates(): void {}
-  consumePendingSamsungMacUpdates(): void {}
+  consumePendingSamsungTokenUpdates(): undefined {
+    return undefined;
+  }
+  consumePendingSamsungMacUpdates(): undefined {
+    return undefined;
+  }
   async setPower(id: string, on: boolean) {
     this.rec('setPower', id, on);
     return this.st(id);

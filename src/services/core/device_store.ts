@@ -52,8 +52,10 @@ export interface DeviceStoreHub {
   disconnect(id: string): Promise<void>;
   stateOf(id: string): DeviceState;
   refreshAllDevices(): Promise<void>;
-  consumePendingSamsungTokenUpdates(): void;
-  consumePendingSamsungMacUpdates(): void;
+  /** Tokens Samsung sets granted that the records lack, by device id (handed out once). */
+  consumePendingSamsungTokenUpdates(): ReadonlyMap<string, string> | undefined;
+  /** Wi-Fi MACs Samsung sets reported that differ from the records, by device id. */
+  consumePendingSamsungMacUpdates(): ReadonlyMap<string, string> | undefined;
   /** Whether the device has a live driver bound to its current address. */
   isConnected?(device: DeviceIdentity): boolean;
 
@@ -342,8 +344,10 @@ export class DeviceStore extends ChangeNotifier {
     this._conn.deviceLookup = (id) => this.deviceById(id);
     this._conn.onAddressChanged = (id, address) => this._onAddressChanged(id, address);
     this._conn.onStateChanged = () => {
-      this._conn.consumePendingSamsungTokenUpdates();
-      this._conn.consumePendingSamsungMacUpdates();
+      this._writeSamsungUpdates(
+        this._conn.consumePendingSamsungTokenUpdates(),
+        this._conn.consumePendingSamsungMacUpdates(),
+      );
       this._checkOfflineEdges();
       this.notifyListeners();
     };
@@ -631,6 +635,39 @@ export class DeviceStore extends ChangeNotifier {
       this._updateKnown();
       log.debug(`LinkPlay identity corrected: model=${outModel} mac=${outMac}`);
     }
+  }
+
+  /**
+   * Writes what a Samsung set granted or reported back to its record, so it is not asked to pair
+   * again after a restart (the token is sealed by the record adapter, and never logged).
+   */
+  private _writeSamsungUpdates(
+    tokens: ReadonlyMap<string, string> | undefined,
+    macs: ReadonlyMap<string, string> | undefined,
+  ): void {
+    const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
+    if (ids.size === 0) return;
+    void (async () => {
+      for (const id of ids) {
+        try {
+          const token = tokens?.get(id);
+          const mac = macs?.get(id);
+          await this._repo.modify(id, (d) => {
+            const withToken = token ? d.withSamsungToken(token) : d;
+            return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
+          });
+          log.debug(`Samsung record updated: ${id} (token ${token ? 'new' : 'kept'})`);
+        } catch (e) {
+          log.debug(`Samsung record update failed: ${id}: `, e instanceof Error ? e.message : e);
+        }
+      }
+      try {
+        await this._reload();
+        this.notifyListeners();
+      } catch (e) {
+        log.debug('reload after the Samsung update failed: ', e);
+      }
+    })();
   }
 
   private _onAddressChanged(id: string, address: string): void {

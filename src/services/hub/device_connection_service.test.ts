@@ -619,3 +619,100 @@ describe('the real catalogue picks the connector', () => {
     expect(h.stateOf('x')).toBe(DeviceState.defaults);
   });
 });
+
+describe('television families the hub treats on its own', () => {
+  /** A driver of fixed answers, as far as the hub reads it. */
+  const tvDriver = (fields: Record<string, unknown>) => () => ({
+    state: DeviceState.defaults,
+    connect: async () => false,
+    disconnect: async () => {},
+    dispose: async () => {},
+    ...fields,
+  });
+
+  function tvHub(family: Family, fields: Record<string, unknown>) {
+    const drivers = new DriverRegistry();
+    drivers.registerDriverFactory(family, tvDriver(fields));
+    const h = new DeviceConnectionService({ catalog: testCatalog(), drivers });
+    return h;
+  }
+
+  it.each([
+    ['a token stored, no driver error', 'T0', {}, 'samsung_repair_needed', 'auth', undefined],
+    [
+      'no token, no driver error',
+      undefined,
+      {},
+      'connection_failed_prefix',
+      'unreachable',
+      undefined,
+    ],
+    [
+      'the driver error with its values',
+      undefined,
+      {
+        lastError: 'samsung_ws_connect_failed',
+        state: new DeviceState({
+          error: 'samsung_ws_connect_failed',
+          errorArgs: { error: 'refused' },
+        }),
+      },
+      'samsung_ws_connect_failed',
+      'unreachable',
+      { error: 'refused' },
+    ],
+  ])('a failed Samsung connect (%s) shows why', async (_w, token, fields, error, code, args) => {
+    const h = tvHub('samsungTv', { state: DeviceState.defaults, ...fields });
+    const base = device('samsung_tv', '10.0.9.1');
+    const d = token ? base.withSamsungToken(token) : base;
+    h.deviceLookup = () => d;
+    expect(await h.connect(d)).toBe(false);
+    expect(h.stateOf(d.id)).toMatchObject({
+      online: false,
+      error,
+      errorCode: code,
+      errorArgs: args,
+    });
+    expect(h.driverOf('samsungTv', d.id)).toBeDefined();
+    await h.dispose();
+  });
+
+  it('a failed Philips or Vizio connect keeps the driver’s reason', async () => {
+    for (const family of ['philips', 'vizio'] as const) {
+      const reason = `${family}_certificate_changed`;
+      const h = tvHub(family, {
+        state: new DeviceState({ online: false, error: reason, errorCode: reason }),
+      });
+      const d = device(`${family}_tv`, '10.0.9.2');
+      expect(await h.connect(d)).toBe(false);
+      expect(h.stateOf(d.id)).toMatchObject({ online: false, error: reason, errorCode: reason });
+      expect(h.driverOf(family, d.id)).toBeUndefined();
+    }
+  });
+
+  it('hands a granted Samsung token and a learned MAC to the store once', async () => {
+    const driver = { token: 'NEW-T', mac: 'A0:B1:C2:D3:E4:F5', connect: async () => true };
+    const drivers = new DriverRegistry();
+    drivers.registerDriverFactory('samsungTv', () => ({
+      ...driver,
+      state: new DeviceState({ online: true }),
+      disconnect: async () => {},
+      get token() {
+        return driver.token;
+      },
+    }));
+    const h = new DeviceConnectionService({ catalog: testCatalog(), drivers });
+    let record = device('samsung_tv', '10.0.9.3').withSamsungToken('OLD-T');
+    h.deviceLookup = () => record;
+    await h.connect(record);
+    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([[record.id, 'NEW-T']]);
+    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([]);
+    expect([...h.consumePendingSamsungMacUpdates()]).toEqual([[record.id, 'A0:B1:C2:D3:E4:F5']]);
+    // Once the record holds them, nothing is pending even after a reconnect.
+    record = record.withSamsungToken('NEW-T').copyWith({ macAddress: 'a0b1c2d3e4f5' });
+    driver.token = 'NEW-T';
+    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([]);
+    expect([...h.consumePendingSamsungMacUpdates()]).toEqual([]);
+    await h.dispose();
+  });
+});

@@ -263,8 +263,42 @@ export class DeviceConnectionService {
     this._store(id, state);
   }
 
-  consumePendingSamsungTokenUpdates(): void {}
-  consumePendingSamsungMacUpdates(): void {}
+  /**
+   * Tokens the Samsung sets granted that the device records do not hold yet, by device id; each
+   * is handed out once, so the store writes it back to the record (sealed there).
+   */
+  consumePendingSamsungTokenUpdates(): Map<string, string> {
+    return this._pendingSamsung('token', (d, v) => d.samsungToken !== v, this._samsungTokensOut);
+  }
+
+  /** Wi-Fi MACs the Samsung sets reported that differ from the records, by device id; once. */
+  consumePendingSamsungMacUpdates(): Map<string, string> {
+    const norm = (m: string) => m.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
+    return this._pendingSamsung(
+      'mac',
+      (d, v) => /^[0-9a-f]{12}$/.test(norm(v)) && norm(d.macAddress) !== norm(v),
+      this._samsungMacsOut,
+    );
+  }
+
+  private readonly _samsungTokensOut = new Map<string, string>();
+  private readonly _samsungMacsOut = new Map<string, string>();
+
+  private _pendingSamsung(
+    name: 'token' | 'mac',
+    differs: (record: DeviceIdentity, value: string) => boolean,
+    handedOut: Map<string, string>,
+  ): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const [id, d] of this.table('samsungTv')) {
+      const value = field<string>(d, name);
+      const record = this.deviceLookup?.(id);
+      if (!value || !record || !differs(record, value) || handedOut.get(id) === value) continue;
+      handedOut.set(id, value);
+      out.set(id, value);
+    }
+    return out;
+  }
 
   private _currentDevice(device: DeviceIdentity): DeviceIdentity {
     return this.deviceLookup?.(device.id) ?? device;
@@ -453,6 +487,8 @@ export class DeviceConnectionService {
     }
     this._hosts.delete(id);
     this._ports.delete(id);
+    this._samsungTokensOut.delete(id);
+    this._samsungMacsOut.delete(id);
     const s = this._states.get(id);
     if (s) this._store(id, s.copyWith({ online: false, powerOn: false }));
   }
@@ -588,12 +624,17 @@ export class DeviceConnectionService {
       if (!ok && spec.family === 'samsungTv') {
         // A TV paired before that now refuses needs pairing again; one never paired is unreachable.
         const paired = (device.samsungToken ?? '') !== '';
-        const error =
-          field<string>(d, 'lastError') ||
-          (paired ? 'samsung_repair_needed' : 'connection_failed_prefix');
+        const errorCode = paired ? 'auth' : 'unreachable';
+        // The driver's own error keeps its values; without one, the hub's text key stands in.
         this._store(
           id,
-          d.state.copyWith({ online: false, error, errorCode: paired ? 'auth' : 'unreachable' }),
+          field<string>(d, 'lastError') && d.state.error
+            ? d.state.copyWith({ online: false, errorCode })
+            : d.state.copyWith({
+                online: false,
+                error: paired ? 'samsung_repair_needed' : 'connection_failed_prefix',
+                errorCode,
+              }),
         );
       }
       log.debug(
@@ -629,6 +670,14 @@ export class DeviceConnectionService {
       const err = field<string>(d, 'lastError');
       const errorArgs = field<Readonly<Record<string, string>>>(d, 'lastErrorArgs');
       if (err) failed = new DeviceState({ error: err, errorArgs });
+    }
+    if (spec.variant === 'replace' && d.state.error) {
+      // Why the TV failed (unreachable, another certificate) stays visible.
+      failed = new DeviceState({
+        error: d.state.error,
+        errorArgs: d.state.errorArgs,
+        errorCode: d.state.errorCode,
+      });
     }
     this._store(id, failed);
     return false;
@@ -1561,8 +1610,8 @@ export class DeviceConnectionService {
       () =>
         this._is('sonos', id) || this._is('heos', id) || this._is('yodaar', id) ? [] : undefined,
       () => (this._is('bluOs', id) ? [...(this.catalog.lookup('bluos')?.inputs ?? [])] : undefined),
-      () => list('vizio', 'inputs'),
-      () => list('philips', 'sources'),
+      () => list('vizio', 'inputNames'),
+      () => list('philips', 'sourceIds'),
       () => list('pjLink', 'inputLabels'),
       () => orDefault(list('yamaha', 'inputSources'), YAMAHA_DEFAULT_INPUTS),
       () => list('onkyo', 'inputSources'),

@@ -249,7 +249,7 @@ export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> =
   vidon: spec('vidon', 'VidOn', 33080, 'keep'),
   xiaoyi: spec('xiaoyi', 'Xiaoyi', 38091, 'keep'),
   zidoo: spec('zidoo', 'Zidoo', 9529, 'keep'),
-  lg: spec('lg', 'LG webOS', 3000, 'keep'),
+  lg: spec('lg', 'LG webOS', 3000, 'keep', { extra: (d) => ({ deviceId: d.id }) }),
   pjLink: spec('pjLink', 'PJLink projector', 4352, 'keep', {
     extra: (d, c) => ({ defaultInputs: c.lookup(d.deviceType)?.inputs, deviceId: d.id }),
   }),
@@ -264,7 +264,7 @@ export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> =
         ? { family: 'shield', deviceLabel: 'NVIDIA Shield' }
         : { family: 'firetv', deviceLabel: 'Fire TV' },
   }),
-  vizio: spec('vizio', 'Vizio', 7345, 'replace'),
+  vizio: spec('vizio', 'Vizio', 7345, 'replace', { extra: (d) => ({ deviceId: d.id }) }),
   philips: spec('philips', 'Philips', 1925, 'replace', {
     extra: (d) => ({ deviceId: d.id }),
   }),

@@ -16,6 +16,7 @@ import { shellTexts } from './shell';
 import { storesTexts } from './stores';
 import type { TextTable } from './text_table';
 import { tvAudioTexts } from './tv_audio';
+import { tvsPairingTexts } from './tvs_pairing';
 import { tvsRemoteTexts } from './tvs_remote';
 
 /** Every area's table; the lookup merges them. Each area adds its import here. */
@@ -28,6 +29,7 @@ export const textAreas: TextTable[] = [
   tvAudioTexts,
   tvsRemoteTexts,
   androidTvTexts,
+  tvsPairingTexts,
   scenesPanelsTexts,
   camerasIntercomTexts,
   lightingAutomationTexts,

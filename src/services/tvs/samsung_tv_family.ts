@@ -1,0 +1,126 @@
+/**
+ * Samsung televisions in the core: the driver as the hub builds it, the family snapshot, the
+ * app calls and the pairing session. The set pairs by a prompt on its screen when the hub's
+ * driver connects; the token it grants goes back to the device record through the store.
+ */
+import { DeviceCatalog } from '../../models/device_catalog';
+import { logger } from '../core/logger';
+import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import { type SamsungTvFamilyData, samsungTvContract } from './samsung_tv_family_contract';
+import { SamsungTvService } from './samsung_tv_service';
+import { PromptPairingFlows, type PromptSession } from './tv_pairing_flows';
+import type { PromptPairingState } from './tv_pairing_shapes';
+
+const hubLog = logger('DeviceConnectionService');
+
+/** How long the set's prompt is waited for. */
+export const SAMSUNG_PAIRING_MS = 30_000;
+
+type Assignable<T, U extends T> = U;
+export type SamsungSnapshotShapeMatches = Assignable<
+  SamsungTvFamilyData,
+  ReturnType<typeof samsungSnapshot>
+>;
+
+function samsungSnapshot(d: SamsungTvService) {
+  return {
+    paired: d.connectionAlive,
+    pairingPending: d.wsConnected && !d.connectionAlive,
+    pairingDenied: d.pairingDenied,
+    hasToken: d.token !== undefined,
+    installedApps: d.installedApps.map((a) => a.toJson()),
+    sources: d.availableSources,
+  };
+}
+
+/** Follows the hub's driver of the device while the set shows its prompt. */
+class SamsungPairingSession implements PromptSession {
+  private readonly started = Date.now();
+  private connectDone = false;
+  private connectOk = false;
+
+  constructor(
+    readonly deviceId: string,
+    private readonly driver: () => SamsungTvService | undefined,
+    connecting: Promise<boolean>,
+    private readonly timeoutMs: number,
+  ) {
+    connecting.then(
+      (ok) => {
+        this.connectDone = true;
+        this.connectOk = ok;
+      },
+      () => {
+        this.connectDone = true;
+      },
+    );
+  }
+
+  status(): PromptPairingState {
+    const d = this.driver();
+    if (d?.connectionAlive) return { status: 'paired', error: null };
+    if (d?.pairingDenied) return { status: 'denied', error: 'samsung_pairing_denied' };
+    if (this.connectDone && !this.connectOk && !d?.wsConnected)
+      return { status: 'failed', error: d?.lastError ?? 'connection_failed' };
+    if (Date.now() - this.started > this.timeoutMs)
+      return { status: 'timeout', error: 'samsung_pairing_timeout' };
+    return { status: 'waiting', error: null };
+  }
+
+  // The socket is the hub's: ending the wait releases nothing.
+  cancel(): void {}
+}
+
+let pairings: PromptPairingFlows<SamsungPairingSession> | undefined;
+
+function flows(t: FamilyCallTools<SamsungTvService>) {
+  pairings ??= new PromptPairingFlows<SamsungPairingSession>('Samsung');
+  return {
+    start: (id: string) => {
+      const device = t.ofFamily(id);
+      return pairings!.start(id, () => {
+        // The hub drops a driver the set has not accepted and connects anew: the set prompts.
+        const connecting = t.store.connect(device);
+        return new SamsungPairingSession(id, () => t.driverOf(id), connecting, SAMSUNG_PAIRING_MS);
+      });
+    },
+    status: (sid: string) => pairings!.status(sid),
+    cancel: (sid: string) => pairings!.cancel(sid),
+  };
+}
+
+export const samsungTvCalls = defineFamilyCalls({
+  family: 'samsungTv',
+  label: 'Samsung TV',
+  isType: (t: string) => DeviceCatalog.isSamsungTv(t),
+  snapshot: samsungSnapshot,
+  unconfigure: () => {
+    void pairings?.endAll();
+  },
+  contract: samsungTvContract,
+  implement: (t) => {
+    const f = flows(t);
+    return {
+      probe: async (host) => {
+        const info = await SamsungTvService.testConnection(host);
+        return info ? { wifiMac: info.wifiMac ?? null, modelName: info.modelName ?? null } : null;
+      },
+      requestAppList: async (id) => t.live(id).requestAppList(),
+      launchApp: (id, appId) => t.push(id, Promise.resolve(t.live(id).launchApp(appId))),
+      startPairing: (id) => f.start(id),
+      pairingStatus: (sid) => f.status(sid),
+      cancelPairing: (sid) => f.cancel(sid),
+    };
+  },
+});
+
+export const samsungTvFamily: FamilyModule = {
+  family: 'samsungTv',
+  driver: (host, port, options) =>
+    new SamsungTvService(host, port, {
+      ...options,
+      onEvent: (event) => hubLog.debug(`Samsung event: ${event}`),
+    }),
+  calls: samsungTvCalls,
+};
