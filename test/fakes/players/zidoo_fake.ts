@@ -62,17 +62,25 @@ export class ZidooFake extends LoopbackHttpFake {
       res.end('{}');
       return;
     }
-    const json = (body: unknown) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(typeof body === 'string' ? body : JSON.stringify(body));
-    };
+    const body = this.reply(path, query);
+    if (body === undefined) {
+      res.writeHead(500);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  /** The reply body of a request; undefined answers 500. */
+  private reply(path: string, query: Record<string, string>): unknown {
     switch (path) {
       case '/ZidooControlCenter/getModel':
-        return json(
-          this.modelBody ?? { status: 200, model: this.model, firmware: '6.4.42', net_mac: 'x' },
+        return (
+          this.modelBody ?? { status: 200, model: this.model, firmware: '6.4.42', net_mac: 'x' }
         );
       case '/ZidooMusicControl/v2/getState':
-        return json({
+        return {
           status: 200,
           state: 4,
           power: this.power,
@@ -87,25 +95,22 @@ export class ZidooFake extends LoopbackHttpFake {
             maxVolume: this.maxVolume,
             isMute: this.muted,
           },
-        });
+        };
       case '/ZidooControlCenter/Player/getPlayStatus':
-        return json(this.video);
+        return this.video;
       case '/ZidooControlCenter/Apps/getAppList':
-        return json({ status: 200, apps: this.apps });
-      case '/ZidooControlCenter/RemoteControl/sendkey': {
+        return { status: 200, apps: this.apps };
+      case '/ZidooControlCenter/RemoteControl/sendkey':
         if (this.failKeysAfter !== undefined && this.keys().length > this.failKeysAfter) {
-          res.writeHead(500);
-          res.end();
-          return;
+          return undefined;
         }
         this.press(query.key ?? '');
-        return json({ status: 200 });
-      }
+        return { status: 200 };
       case '/ZidooMusicControl/v2/setPowerOption':
         if (query.tag === 'standby') this.power = false;
-        return json({ status: 200 });
+        return { status: 200 };
       default:
-        return json({ status: 200 });
+        return { status: 200 };
     }
   }
 
