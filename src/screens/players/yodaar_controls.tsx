@@ -548,6 +548,7 @@ export function YodaarControls(props: YodaarControlsProps) {
           <button
             type="button"
             className="orvik-text-button yodaar-rename"
+            disabled={!enabled}
             onClick={() => void rename()}
             style={{ color: p.css('accent') }}
           >
