@@ -9,7 +9,6 @@ import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
 import { type YodaarResult, yodaarContract } from '../../services/players/yodaar_family_contract';
 import type { YodaarNodeJson } from '../../services/players/yodaar_records';
-import { artworkRoutePath } from '../../services/streamers/artwork_route';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -193,7 +192,8 @@ export function YodaarControls(props: YodaarControlsProps) {
   const { t, message } = useTexts();
   const client = useBridgeClient();
   const calls = useMemo(() => client.service(yodaarContract), [client]);
-  const data = familyDataOf(useMirror(familyTopic, props.deviceId), 'yodaar');
+  const snapshot = useMirror(familyTopic, props.deviceId);
+  const data = familyDataOf(snapshot, 'yodaar');
   const [queue, setQueue] = useState<YodaarNodeJson[]>([]);
   const [queueLoading, setQueueLoading] = useState(false);
   const [queueError, setQueueError] = useState<string | undefined>(undefined);
@@ -343,7 +343,7 @@ export function YodaarControls(props: YodaarControlsProps) {
           <>
             <div className="yodaar-artwork">
               <VinylArtwork
-                artworkUrl={artworkRoutePath(np.picUrl)}
+                artworkUrl={snapshot?.playback?.artworkSrc ?? ''}
                 playing={data.isPlaying}
                 progress={fraction}
                 maxWidth={280}
