@@ -57,13 +57,4 @@ export const playersDriversTexts: TextTable = tableFromRows({
     'O nome não pode ficar vazio',
     'Le nom ne peut pas être vide',
   ],
-  volume_failed: [
-    'The volume could not be set',
-    '音量设置失败',
-    '音量を設定できませんでした',
-    'Die Lautstärke konnte nicht eingestellt werden',
-    'No se pudo ajustar el volumen',
-    'Não foi possível ajustar o volume',
-    'Le volume n’a pas pu être réglé',
-  ],
 });
