@@ -5,6 +5,10 @@
  */
 import { appleTvFamily } from './appletv/apple_tv_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
+import { magnetarFamily } from './players/magnetar_family';
+import { vidonFamily } from './players/vidon_family';
+import { yodaarFamily } from './players/yodaar_family';
+import { zidooFamily } from './players/zidoo_family';
 import { anthemFamily } from './receivers/anthem_family';
 import { denonFamily } from './receivers/denon_family';
 import { onkyoFamily } from './receivers/onkyo_family';
@@ -48,6 +52,10 @@ export const installedFamilies: readonly FamilyModule[] = [
   lgFamily,
   philipsFamily,
   vizioFamily,
+  zidooFamily,
+  vidonFamily,
+  magnetarFamily,
+  yodaarFamily,
 ];
 
 installFamilies(installedFamilies);

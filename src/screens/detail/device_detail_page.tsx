@@ -43,6 +43,7 @@ import { HostGate } from '../../widgets/host_gate';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
+import { YodaarControls } from '../players/yodaar_controls';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { ComingSoon, openAddDevice } from '../shell/app_routes';
 import { refusalText } from '../shell/notices';
@@ -684,6 +685,8 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     </div>
   );
 
+  const yodaarControls = () => <YodaarControls key="yodaar" deviceId={id} online={state.online} />;
+
   const showBanner = props.preview || (!state.online && !C.isWol(type));
 
   const mobileLayout = (): ReactNode => {
@@ -733,6 +736,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           </div>,
         ),
       );
+    if (C.isYodaar(type)) out.push(section('yodaar', yodaarControls()));
     if (generic) {
       out.push(
         section(
@@ -791,6 +795,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         ),
       );
     }
+    if (C.isYodaar(rtype)) out.push(section('yodaar', yodaarControls()));
     if (C.isSamsungTv(rtype)) {
       out.push(
         section(

@@ -1420,8 +1420,8 @@ export class DeviceConnectionService {
         return this._store(id, d.state.copyWith({ muted: m }));
       };
     const toggleOptimistic: StateOp = async (d, id) => {
-      await call(d, 'toggleMute');
-      await call(d, 'applyOptimisticMute', m);
+      // A toggle that could not be sent leaves the mute as it was.
+      if ((await call(d, 'toggleMute')) !== false) await call(d, 'applyOptimisticMute', m);
       return this._storeDriver(id, d);
     };
     const rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']> = [

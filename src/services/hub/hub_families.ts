@@ -211,10 +211,9 @@ function spec(
   };
 }
 
-const validMac = (mac: string): string | undefined => {
-  const hex = mac.replace(/[^0-9a-fA-F]/g, '');
-  return hex.length === 12 && /^[0-9a-fA-F:.-]+$/.test(mac) ? mac : undefined;
-};
+/** Twelve hex digits once every other character (colons, dashes, blanks) is removed. */
+const validMac = (mac: string): string | undefined =>
+  mac.replace(/[^0-9a-fA-F]/g, '').length === 12 ? mac : undefined;
 
 /**
  * Connectors of the common procedure. Families with a connector of their own

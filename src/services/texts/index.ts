@@ -10,6 +10,7 @@ import { hardeningTexts } from './hardening';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
+import { playersDriversTexts } from './players_drivers';
 import { reviewTexts } from './review';
 import { scenesPanelsTexts } from './scenes_panels';
 import { shellTexts } from './shell';
@@ -26,6 +27,7 @@ export const textAreas: TextTable[] = [
   storesTexts,
   catalogTexts,
   playersTexts,
+  playersDriversTexts,
   tvAudioTexts,
   tvsRemoteTexts,
   androidTvTexts,
