@@ -30,9 +30,11 @@ import { BackgroundProbeService } from '../services/hub/background_probe_service
 import { DeviceConnectionService } from '../services/hub/device_connection_service';
 import { familyCallRegistry } from '../services/hub/family_calls';
 import { appleTvServices } from './apple_tv_services';
+import type { HuePlacementStore } from '../services/lighting/hue_placement_store';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
 import { configureFamilies, familyServices } from './family_services';
+import { huePlacementService } from './lighting_services';
 
 const log = logger('Startup');
 
@@ -268,11 +270,12 @@ export const coreStartup: CoreServiceDefinition[] = [
       },
     };
   }),
+  huePlacementService as CoreServiceDefinition,
   defineCoreService('homeStore', async (ctx) => {
     const homes = new HomeStore(
       ctx.get<DeviceRepository>('repository'),
       ctx.get<DeviceStore>('deviceStore'),
-      undefined,
+      ctx.get<HuePlacementStore>('huePlacements'),
       { boxStore: ctx.get<BoxStore>('boxStore') },
     );
     await homes.load();

@@ -9,6 +9,8 @@ import { magnetarFamily } from './players/magnetar_family';
 import { vidonFamily } from './players/vidon_family';
 import { yodaarFamily } from './players/yodaar_family';
 import { zidooFamily } from './players/zidoo_family';
+import { bweeFamily } from './lighting/bwee_family';
+import { hueFamily } from './lighting/hue_family';
 import { anthemFamily } from './receivers/anthem_family';
 import { denonFamily } from './receivers/denon_family';
 import { onkyoFamily } from './receivers/onkyo_family';
@@ -56,6 +58,8 @@ export const installedFamilies: readonly FamilyModule[] = [
   vidonFamily,
   magnetarFamily,
   yodaarFamily,
+  hueFamily,
+  bweeFamily,
 ];
 
 installFamilies(installedFamilies);

@@ -570,6 +570,7 @@ export class DeviceConnectionService {
         (timer as { unref?: () => void }).unref?.();
         this._retryTimers.set(device.id, timer);
       },
+      addressChanged: (address) => this.onAddressChanged?.(device.id, address),
     };
   }
 

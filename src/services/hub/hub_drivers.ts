@@ -28,6 +28,8 @@ export interface HubConnectContext {
    * disconnect of the device cancels it; until it runs, automatic refreshes leave the device be.
    */
   retryLater(delayMs: number): void;
+  /** Tells the device store the device now answers at `address` (it is written to the record). */
+  addressChanged(address: string): void;
 }
 
 export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;

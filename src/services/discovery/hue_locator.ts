@@ -1,0 +1,164 @@
+/**
+ * Finds a Hue bridge's current IPv4 address by multicast DNS ("_hue._tcp.local"): every
+ * instance's SRV target, its "bridgeid" TXT entry and its A record. Browses only, keeps no
+ * state, and never throws: failures give fewer entries.
+ */
+import type { EventEmitter } from 'node:events';
+import makeMdns from 'multicast-dns';
+import { HueProtocol } from '../lighting/hue_protocol';
+
+export interface HueMdnsEntry {
+  ip: string;
+  bridgeId: string;
+}
+
+interface MdnsRecord {
+  name: string;
+  type: string;
+  data?: unknown;
+}
+interface MdnsResponse {
+  answers?: MdnsRecord[];
+  additionals?: MdnsRecord[];
+}
+
+/** The part of a multicast-DNS client the locator uses. */
+export interface MdnsClient extends EventEmitter {
+  query(q: { questions: Array<{ name: string; type: string }> }): void;
+  destroy(cb?: () => void): void;
+}
+
+const SERVICE = '_hue._tcp.local';
+
+function textLines(data: unknown): string[] {
+  const parts = Array.isArray(data) ? data : [data];
+  return parts.flatMap((p) =>
+    (Buffer.isBuffer(p) ? p.toString('utf8') : typeof p === 'string' ? p : '').split('\n'),
+  );
+}
+
+function bridgeIdOfTxt(records: readonly MdnsRecord[]): string {
+  let id = '';
+  for (const r of records) {
+    for (const line of textLines(r.data)) {
+      const parts = line.trim().split('=');
+      if (parts.length >= 2 && parts[0]!.toLowerCase() === 'bridgeid')
+        id = parts.slice(1).join('=');
+    }
+  }
+  return id;
+}
+
+export const HueLocator = {
+  /** Makes the client; replaced by tests, which must never send to the real network. */
+  clientFactory: (): MdnsClient => makeMdns() as unknown as MdnsClient,
+  startMs: 2000,
+  ptrMs: 4000,
+  recordMs: 2000,
+
+  /** The address of the bridge whose id is among `knownIds` (or the only one seen, given none). */
+  async findBridgeHost(knownIds: Iterable<string>): Promise<string | undefined> {
+    const entries = await HueLocator._browse();
+    if (entries.length === 0) return undefined;
+    const known = new Set(
+      [...knownIds].map((i) => HueProtocol.normalizeBridgeId(i)).filter((i) => i !== ''),
+    );
+    if (known.size > 0) {
+      for (const e of entries) {
+        const id = HueProtocol.normalizeBridgeId(e.bridgeId);
+        if (id !== '' && known.has(id)) return e.ip;
+      }
+      return undefined;
+    }
+    return entries.length === 1 ? entries[0]!.ip : undefined;
+  },
+
+  async _browse(): Promise<HueMdnsEntry[]> {
+    let client: MdnsClient;
+    try {
+      client = HueLocator.clientFactory();
+    } catch {
+      return [];
+    }
+    client.on('error', () => {});
+    try {
+      if (!(await HueLocator._ready(client))) return [];
+      const ptrs = await HueLocator._collect(client, SERVICE, 'PTR', HueLocator.ptrMs);
+      const out: HueMdnsEntry[] = [];
+      for (const ptr of ptrs) {
+        try {
+          const name = String(ptr.data ?? '');
+          const srv = await HueLocator._collect(client, name, 'SRV', HueLocator.recordMs);
+          if (srv.length === 0) continue;
+          let bridgeId = '';
+          try {
+            bridgeId = bridgeIdOfTxt(
+              await HueLocator._collect(client, name, 'TXT', HueLocator.recordMs),
+            );
+          } catch {
+            bridgeId = '';
+          }
+          const target = String((srv[0]!.data as { target?: unknown } | undefined)?.target ?? '');
+          const a =
+            target === ''
+              ? []
+              : await HueLocator._collect(client, target, 'A', HueLocator.recordMs);
+          const ip = a.length > 0 ? String(a[0]!.data ?? '') : '';
+          if (ip !== '') out.push({ ip, bridgeId });
+        } catch {
+          // This instance is skipped.
+        }
+      }
+      return out;
+    } catch {
+      return [];
+    } finally {
+      try {
+        client.destroy();
+      } catch {
+        // A client that fails to stop is dropped all the same.
+      }
+    }
+  },
+
+  _ready(client: MdnsClient): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), HueLocator.startMs);
+      client.once('ready', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      client.once('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+  },
+
+  /** Asks once and gathers the matching records of every response for `ms`. */
+  _collect(client: MdnsClient, name: string, type: string, ms: number): Promise<MdnsRecord[]> {
+    return new Promise((resolve) => {
+      const found: MdnsRecord[] = [];
+      const seen = new Set<string>();
+      const onResponse = (res: MdnsResponse) => {
+        for (const r of [...(res.answers ?? []), ...(res.additionals ?? [])]) {
+          if (r.type !== type || r.name.toLowerCase() !== name.toLowerCase()) continue;
+          const key = JSON.stringify(r.data);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          found.push(r);
+        }
+      };
+      client.on('response', onResponse);
+      setTimeout(() => {
+        client.off('response', onResponse);
+        resolve(found);
+      }, ms);
+      try {
+        client.query({ questions: [{ name, type }] });
+      } catch {
+        // A failed query collects nothing.
+      }
+    });
+  },
+};

@@ -1,0 +1,115 @@
+/**
+ * Hue bridges in the core: the driver, the connector with its ensure and relocation step, the
+ * sealed key boxes, the family snapshot and calls, and the clean-up when a bridge is removed.
+ */
+import { BridgeError } from '../../bridge/bridge_error';
+import { DeviceCatalog } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
+import { DeviceRepository } from '../core/device_repository';
+import { DeviceStore } from '../core/device_store';
+import { logger } from '../core/logger';
+import { defineFamilyCalls } from '../hub/family_calls';
+import type { FamilyModule } from '../hub/family_module';
+import { parseAddress } from '../hub/hub_address';
+import { HueCredentials } from './hue_credentials';
+import { type HueWriteResult, hueContract } from './hue_family_contract';
+import { HueNet, HueService } from './hue_service';
+import { connectHue } from './lighting_connectors';
+
+const log = logger('HueFamily');
+
+let dropRemovalHook: (() => void) | undefined;
+
+const hostOf = (d: DeviceIdentity) => parseAddress(d.lastSeenIp, 443).host;
+
+/** Forgets a removed bridge's key and pin, and its bridge-id entries unless another has them. */
+export async function forgetHueDevice(id: string, record: DeviceIdentity | undefined) {
+  const creds = HueCredentials.instance;
+  if (!creds || !record || !DeviceCatalog.isHue(record.deviceType)) return;
+  const others = (await DeviceRepository.instance.getAll())
+    .filter((d) => d.id !== id && DeviceCatalog.isHue(d.deviceType))
+    .map(hostOf);
+  await creds.forget(hostOf(record), others);
+}
+
+export const hueCalls = defineFamilyCalls({
+  family: 'hue',
+  label: 'Hue bridge',
+  isType: (t: string) => DeviceCatalog.isHue(t),
+  snapshot: (d: HueService) => d.snapshot(),
+  configure: async ({ boxes, dataDir }) => {
+    HueCredentials.instance = await HueCredentials.open(boxes, dataDir);
+    dropRemovalHook?.();
+    dropRemovalHook = DeviceStore.registerRemovalHook(forgetHueDevice);
+  },
+  unconfigure: () => {
+    dropRemovalHook?.();
+    dropRemovalHook = undefined;
+    HueCredentials.instance = undefined;
+  },
+  contract: hueContract,
+  implement: (t) => {
+    /** A write on the live bridge; a success makes every view of the device redraw. */
+    const write = async (
+      id: string,
+      op: (d: HueService) => Promise<boolean>,
+    ): Promise<HueWriteResult> => {
+      const d = t.live(id);
+      const ok = await t.push(id, op(d));
+      if (ok) t.store.notifyListeners();
+      return { ok, lastError: d.lastError };
+    };
+    const group = (d: HueService, groupId: string) => {
+      const g = d.groups.find((x) => x.id === groupId);
+      if (!g) throw new BridgeError('bad_arguments', `No room or zone ${JSON.stringify(groupId)}`);
+      return g;
+    };
+    const scene = (d: HueService, sceneId: string) => {
+      const s = d.scenes.find((x) => x.id === sceneId);
+      if (!s) throw new BridgeError('bad_arguments', `No scene ${JSON.stringify(sceneId)}`);
+      return s;
+    };
+    return {
+      pair: async (id) => {
+        const d = t.live(id);
+        const ok = await t.push(id, d.pair());
+        return { ok, errorCode: d.errorCode, lastError: d.lastError };
+      },
+      connect: (id) => t.push(id, t.live(id).connect()),
+      refreshState: (id) => t.push(id, t.live(id).refreshState()),
+      setLightOn: (id, light, on) => write(id, (d) => d.setLightOn(light, on)),
+      setLightBrightness: (id, light, b) => write(id, (d) => d.setLightBrightness(light, b)),
+      setLightMirek: (id, light, m) => write(id, (d) => d.setLightMirek(light, m)),
+      setLightXy: (id, light, x, y) => write(id, (d) => d.setLightXy(light, x, y)),
+      setGroupOn: (id, g, on) => write(id, (d) => d.setGroupOn(group(d, g), on)),
+      setGroupBrightness: (id, g, b) => write(id, (d) => d.setGroupBrightness(group(d, g), b)),
+      setGroupMirek: (id, g, m) => write(id, (d) => d.setGroupMirek(group(d, g), m)),
+      setGroupXy: (id, g, x, y) => write(id, (d) => d.setGroupXy(group(d, g), x, y)),
+      recallScene: (id, s) => write(id, (d) => d.recallScene(scene(d, s))),
+      renameLight: (id, light, name) => write(id, (d) => d.renameLight(light, name)),
+      renameGroup: (id, kind, entity, name) =>
+        write(id, (d) =>
+          d.renameGroup(kind === 'scene' ? scene(d, entity) : group(d, entity), name),
+        ),
+      testConnection: (ip) => HueService.testConnection(ip),
+      pairAddress: async (ip) => {
+        // A throw-away service: the key it is granted is stored, the service is dropped.
+        const d = new HueService(ip, HueNet.httpsPort);
+        try {
+          return await d.pair();
+        } finally {
+          await d.disconnect().catch(() => undefined);
+          log.debug(`pairing at ${ip}: ${d.errorCode || 'ok'}`);
+        }
+      },
+      dialogPort: () => HueNet.httpsPort,
+    };
+  },
+});
+
+export const hueFamily: FamilyModule = {
+  family: 'hue',
+  driver: (host, port, options) => new HueService(host, port, options),
+  connectors: { hue: connectHue },
+  calls: hueCalls,
+};
