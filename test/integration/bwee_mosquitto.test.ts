@@ -16,7 +16,8 @@ import { hasMosquitto, MosquittoPeer } from '../fakes/lighting/mosquitto_peer';
 import { until } from '../support/waits';
 
 const available = hasMosquitto();
-if (!available) console.log('skipping the mosquitto tests: install mosquitto and mosquitto-clients');
+if (!available)
+  console.log('skipping the mosquitto tests: install mosquitto and mosquitto-clients');
 
 const HOST = '127.0.13.20';
 

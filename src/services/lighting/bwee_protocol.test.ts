@@ -13,19 +13,29 @@ import {
   BweeGroup,
   BweeLight,
   BweeLightCapabilities,
-  BweeProtocol as P,
   BweeSync,
   bweeBrightness,
   bweeXyToRaw,
   bweeXyToRgb,
+  BweeProtocol as P,
 } from './bwee_protocol';
 
 const hex = (b: Buffer) => b.toString('hex');
 
 describe('BWEE records', () => {
   it('reads a light from its device item and first entry', () => {
-    const l = BweeLight.fromJson({ product: { cat3_id: 3 } }, { id: 17, name: 'Strip', on: 1.0, color_x: 32768, ability: 14 });
-    expect([l.id, l.name, l.on, l.kelvin, l.rawX, l.cat3Id]).toEqual(['17', 'Strip', 1, 2000, 32768, 3]);
+    const l = BweeLight.fromJson(
+      { product: { cat3_id: 3 } },
+      { id: 17, name: 'Strip', on: 1.0, color_x: 32768, ability: 14 },
+    );
+    expect([l.id, l.name, l.on, l.kelvin, l.rawX, l.cat3Id]).toEqual([
+      '17',
+      'Strip',
+      1,
+      2000,
+      32768,
+      3,
+    ]);
     expect(l.x).toBeCloseTo(0.5);
     expect(BweeLight.fromJson({}, {}).name).toBe('BWEE Light');
     expect(() => BweeLight.fromJson({}, { on: true })).toThrow();

@@ -32,7 +32,14 @@ function service() {
 }
 
 const publish = (topic: string, payload: unknown) =>
-  mqtt.generate({ cmd: 'publish', topic, payload: JSON.stringify(payload), qos: 0, dup: false, retain: false });
+  mqtt.generate({
+    cmd: 'publish',
+    topic,
+    payload: JSON.stringify(payload),
+    qos: 0,
+    dup: false,
+    retain: false,
+  });
 
 const sessionBytes = (i: number) => Buffer.concat(fake.mqttSessions[i] ?? []);
 
@@ -85,14 +92,19 @@ describe('keys and pairing', () => {
   it('pairs after the link button and keeps the key sealed', async () => {
     const { s } = service();
     expect(await s.pair()).toBe(false);
-    expect([s.errorCode, s.lastError]).toEqual(['link_button', 'Please press the Link Button first']);
+    expect([s.errorCode, s.lastError]).toEqual([
+      'link_button',
+      'Please press the Link Button first',
+    ]);
     fake.pairRefusal = 'busy';
     expect(await s.pair()).toBe(false);
     expect(s.errorCode).toBe('pair_failed');
     fake.linkButton = true;
     expect(await s.pair()).toBe(true);
     expect(BweeService.loadApiKey(HOST)).toBe('bweekey1');
-    expect(JSON.parse(fake.requestsTo('POST', '/api')[0]!.body)).toEqual({ device_type: 'bweetech#zentavo' });
+    expect(JSON.parse(fake.requestsTo('POST', '/api')[0]!.body)).toEqual({
+      device_type: 'bweetech#zentavo',
+    });
     await boxes.closeAll();
     expect(readFileSync(join(dir, `${BWEE_API_KEYS_BOX}.box`)).includes('bweekey1')).toBe(false);
   });
@@ -134,15 +146,42 @@ describe('refresh and commands', () => {
   });
 
   it.each([
-    ['setLightColorTemp 9000', (s: BweeService) => s.setLightColorTemp('bl1', 9000), { color_cw: 6500 }, 2],
-    ['setLightBrightness 0', (s: BweeService) => s.setLightBrightness('bl1', 0), { on: 1, brightness: 1 }, 2],
-    ['setLightRgb black', (s: BweeService) => s.setLightRgb('bl1', 0, 0, 0), { color_x: 21845, color_y: 21845 }, 1],
-    ['setLightRgb white', (s: BweeService) => s.setLightRgb('bl1', 255, 255, 255), { color_x: 20494, color_y: 21561 }, 1],
-    ['setLightRgb red', (s: BweeService) => s.setLightRgb('bl1', 255, 0, 0), { color_x: 41947, color_y: 21625 }, 1],
+    [
+      'setLightColorTemp 9000',
+      (s: BweeService) => s.setLightColorTemp('bl1', 9000),
+      { color_cw: 6500 },
+      2,
+    ],
+    [
+      'setLightBrightness 0',
+      (s: BweeService) => s.setLightBrightness('bl1', 0),
+      { on: 1, brightness: 1 },
+      2,
+    ],
+    [
+      'setLightRgb black',
+      (s: BweeService) => s.setLightRgb('bl1', 0, 0, 0),
+      { color_x: 21845, color_y: 21845 },
+      1,
+    ],
+    [
+      'setLightRgb white',
+      (s: BweeService) => s.setLightRgb('bl1', 255, 255, 255),
+      { color_x: 20494, color_y: 21561 },
+      1,
+    ],
+    [
+      'setLightRgb red',
+      (s: BweeService) => s.setLightRgb('bl1', 255, 0, 0),
+      { color_x: 41947, color_y: 21625 },
+      1,
+    ],
   ])('%s', async (_n, op, body, mode) => {
     const { s } = await connected();
     expect(await op(s)).toBe(true);
-    expect(JSON.parse(fake.requestsTo('PUT', '/clip/v2/resource/device/bl1/light').at(-1)!.body)).toEqual(body);
+    expect(
+      JSON.parse(fake.requestsTo('PUT', '/clip/v2/resource/device/bl1/light').at(-1)!.body),
+    ).toEqual(body);
     expect(s.lights[0]!.colorMode).toBe(mode);
   });
 
@@ -150,7 +189,9 @@ describe('refresh and commands', () => {
     const { s, states } = await connected();
     const n = states.length;
     expect(await s.setGroupOn(s.groups[0]!, false)).toBe(true);
-    expect(fake.requestsTo('PUT', '/clip/v2/resource/group_light/ROOMg1')[0]!.body).toBe('{"on":0}');
+    expect(fake.requestsTo('PUT', '/clip/v2/resource/group_light/ROOMg1')[0]!.body).toBe(
+      '{"on":0}',
+    );
     expect(s.groups[0]!.on).toBe(0);
     expect(states.length).toBe(n);
     expect(await s.setLightOn('missing', true)).toBe(false);
@@ -185,12 +226,21 @@ describe('push link', () => {
     const p = publish('res/light/update', [{ id: 'bl2', value: { brightness: 40 } }]);
     fake.mqttWrite(p.subarray(0, 5));
     await new Promise((r) => setTimeout(r, 20));
-    fake.mqttWrite(Buffer.concat([p.subarray(5), publish('res/light/update', { device_id: 'bl1', value: { on: 0 } })]));
+    fake.mqttWrite(
+      Buffer.concat([
+        p.subarray(5),
+        publish('res/light/update', { device_id: 'bl1', value: { on: 0 } }),
+      ]),
+    );
     await until(() => s.lights[0]!.on === 0 && s.lights[1]!.brightness === 40, 2000, 'the deltas');
     expect(states.at(-1)!.powerOn).toBe(false);
     const before = fake.requestsTo('GET', '/clip/v2/resource/device').length;
     fake.mqttWrite(publish('res/light/update', { id: 'zz', value: {} }));
-    await until(() => fake.requestsTo('GET', '/clip/v2/resource/device').length >= before + 2, 2000, 'a refresh');
+    await until(
+      () => fake.requestsTo('GET', '/clip/v2/resource/device').length >= before + 2,
+      2000,
+      'a refresh',
+    );
   });
 
   it('coalesces pushed refreshes: one runs and one follows', async () => {
@@ -198,7 +248,11 @@ describe('push link', () => {
     fake.slowReplyMs = 50;
     const before = fake.requestsTo('GET', '/clip/v2/resource/scene').length;
     fake.mqttWrite(publish('res/device/add', [{ a: 1 }, { a: 2 }, { a: 3 }, 4]));
-    await until(() => fake.requestsTo('GET', '/clip/v2/resource/scene').length === before + 2, 3000, 'two refreshes');
+    await until(
+      () => fake.requestsTo('GET', '/clip/v2/resource/scene').length === before + 2,
+      3000,
+      'two refreshes',
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(fake.requestsTo('GET', '/clip/v2/resource/scene').length).toBe(before + 2);
   });
@@ -224,7 +278,11 @@ describe('push link', () => {
     await connected();
     for (let i = 1; i <= 3; i++) {
       fake.dropMqtt();
-      await until(() => fake.mqttSessions.length === i + 1 && fake.mqttConnections === 1, 3000, 'a reconnect');
+      await until(
+        () => fake.mqttSessions.length === i + 1 && fake.mqttConnections === 1,
+        3000,
+        'a reconnect',
+      );
       await until(() => sessionBytes(i).length >= 40 + 4 * 23, 3000, 'its subscriptions');
     }
     const pings = () => (sessionBytes(3).toString('hex').match(/c000/g) ?? []).length;

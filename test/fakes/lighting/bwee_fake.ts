@@ -40,12 +40,31 @@ export class BweeFake {
       id: 'bl1',
       name: 'Kitchen strip',
       product: { cat3_id: 7 },
-      ext_light: [{ on: 1, brightness: 60, color_mode: 2, color_cw: 3000, color_x: 30000, color_y: 28000, ability: 14 }],
+      ext_light: [
+        {
+          on: 1,
+          brightness: 60,
+          color_mode: 2,
+          color_cw: 3000,
+          color_x: 30000,
+          color_y: 28000,
+          ability: 14,
+        },
+      ],
     },
     { id: 'bl2', name: 'Porch', ext_light: [{ on: 0, brightness: 20, ability: 2 }] },
     { id: 'bl3', name: 'No entry', ext_light: [] },
   ];
-  syncs: Json[] = [{ id: 'sy1', name: 'TV sync', mode: 1, source: 0, frequency: 2, ext_light: [{ on: 1, brightness: 50 }] }];
+  syncs: Json[] = [
+    {
+      id: 'sy1',
+      name: 'TV sync',
+      mode: 1,
+      source: 0,
+      frequency: 2,
+      ext_light: [{ on: 1, brightness: 50 }],
+    },
+  ];
   groups: Json[] = [{ raw_id: 'g1', name: 'Kitchen', on: 1, brightness: 60, color_cw: 3000 }];
   scenes: Json[] = [{ id: 'sc1', name: 'Dinner' }];
   /** Status to answer a path prefix with (e.g. "/clip/v2/resource/group_light" → 500). */
@@ -127,7 +146,9 @@ export class BweeFake {
 
   private envelope(res: http.ServerResponse, status: number, code: number, data: Json, msg = '') {
     if (res.destroyed) return;
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code, msg, data }));
+    res
+      .writeHead(status, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ code, msg, data }));
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -151,7 +172,8 @@ export class BweeFake {
   private answer(r: BweeRequest, res: http.ServerResponse): void {
     const url = new URL(r.path, 'http://x');
     for (const [prefix, status] of this.statusFor) {
-      if (url.pathname.startsWith(prefix)) return this.envelope(res, status, 1, {}, `status ${status}`);
+      if (url.pathname.startsWith(prefix))
+        return this.envelope(res, status, 1, {}, `status ${status}`);
     }
     if (r.method === 'POST' && url.pathname === '/api') {
       if (!this.linkButton) return this.envelope(res, 200, 1, {}, this.pairRefusal);
@@ -162,7 +184,10 @@ export class BweeFake {
     }
     const key = String(r.headers['application-key'] ?? '');
     if (!this.keys.has(key)) return this.envelope(res, 401, 401, {}, 'unauthorized');
-    const parts = url.pathname.replace(/^\/clip\/v2\/resource\//, '').split('/').map(decodeURIComponent);
+    const parts = url.pathname
+      .replace(/^\/clip\/v2\/resource\//, '')
+      .split('/')
+      .map(decodeURIComponent);
     if (r.method === 'GET') {
       if (parts[0] === 'bridge') return this.envelope(res, 200, 0, { obj: { name: 'BWEE' } });
       if (parts[0] === 'device') {

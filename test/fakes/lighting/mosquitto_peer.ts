@@ -31,7 +31,11 @@ export class MosquittoPeer {
   ) {}
 
   static async start(options: { host?: string; conf?: string[] } = {}): Promise<MosquittoPeer> {
-    const peer = new MosquittoPeer(options.host ?? '127.0.0.1', await freePort(), options.conf ?? []);
+    const peer = new MosquittoPeer(
+      options.host ?? '127.0.0.1',
+      await freePort(),
+      options.conf ?? [],
+    );
     await peer.run();
     return peer;
   }
@@ -67,7 +71,16 @@ export class MosquittoPeer {
 
   /** Publishes as the gateway would. */
   publish(topic: string, message: string): void {
-    execFileSync('mosquitto_pub', ['-h', this.host, '-p', String(this.port), '-t', topic, '-m', message]);
+    execFileSync('mosquitto_pub', [
+      '-h',
+      this.host,
+      '-p',
+      String(this.port),
+      '-t',
+      topic,
+      '-m',
+      message,
+    ]);
   }
 
   async stop(): Promise<void> {
