@@ -34,6 +34,17 @@ import { shellContract } from '../../bridge/contracts/shell_contract';
 import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { Home, Room } from '../../models/home';
+import {
+  type HueEntityRef,
+  HuePlacement,
+  type HuePlacementJson,
+  type HuePlacementKind,
+  sortPlacements,
+} from '../../services/lighting/hue_placement';
+import {
+  huePlacementContract,
+  huePlacementsTopic,
+} from '../../services/lighting/hue_placement_contract';
 import { linkPlayContract } from '../../services/streamers/linkplay_family_contract';
 import type {
   LinkPlayGroupPlan,
@@ -520,15 +531,49 @@ export class SettingsMirror extends Mirror<SettingsSnapshot> {
   }
 }
 
-/** Hue placements by room; empty until the lighting subsystem exposes its store. */
-export interface HuePlacementView {
-  id: string;
-  name: string;
-}
-export class HuePlacementMirror extends Mirror<HuePlacementView[]> {
-  forRoom(_roomId: string): HuePlacementView[] {
-    return [];
+/** The core's Hue placements: which bridge entity is shown in which room. */
+export type HuePlacementCalls = ContractClient<typeof huePlacementContract>;
+
+export class HuePlacementMirror extends Mirror<HuePlacementJson[]> {
+  private _for: HuePlacementJson[] | undefined;
+  private _list: HuePlacement[] = [];
+
+  constructor(
+    source: SnapshotSource<HuePlacementJson[]>,
+    readonly calls?: HuePlacementCalls,
+  ) {
+    super(source);
   }
+
+  get all(): readonly HuePlacement[] {
+    const s = this.snap;
+    if (s !== this._for) {
+      this._for = s;
+      this._list = (s ?? []).flatMap((j) => HuePlacement.fromJson({ ...j }) ?? []);
+    }
+    return this._list;
+  }
+
+  /** The room's placements by order, then name. */
+  forRoom(roomId: string): HuePlacement[] {
+    return sortPlacements(this.all.filter((p) => p.roomId === roomId));
+  }
+
+  roomIdOf(ref: HueEntityRef): string | undefined {
+    const key = HuePlacement.keyOf(ref.deviceId, ref.kind, ref.entityId);
+    return this.all.find((p) => p.key === key)?.roomId;
+  }
+
+  assign = async (ref: HueEntityRef, name: string, roomId: string | undefined) => {
+    await this.calls?.assign(refOf(ref), name, roomId ?? null);
+  };
+  syncName = async (ref: HueEntityRef, name: string) => {
+    await this.calls?.syncName(refOf(ref), name);
+  };
+}
+
+function refOf(ref: HueEntityRef) {
+  return { deviceId: ref.deviceId, kind: ref.kind as HuePlacementKind, entityId: ref.entityId };
 }
 
 /** A store of a subsystem not built yet: no items, never notifies. */
@@ -590,7 +635,10 @@ export function createSharedObjects(client: BridgeClient): SharedObjects {
     client.service(deviceStoreContract),
     families,
   );
-  const huePlacementStore = new HuePlacementMirror(constantSource<HuePlacementView[]>([]));
+  const huePlacementStore = new HuePlacementMirror(
+    client.mirror(huePlacementsTopic),
+    client.service(huePlacementContract),
+  );
   const homeStore = new HomeStoreMirror(
     client.mirror(homesTopic),
     client.service(homeStoreContract),

@@ -7,6 +7,7 @@ import { commonTexts } from './common';
 import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
 import { hardeningTexts } from './hardening';
+import { lightingTexts } from './lighting';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
@@ -35,6 +36,7 @@ export const textAreas: TextTable[] = [
   scenesPanelsTexts,
   camerasIntercomTexts,
   lightingAutomationTexts,
+  lightingTexts,
   addDeviceTexts,
   linkplayTexts,
   shellTexts,

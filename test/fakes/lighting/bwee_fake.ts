@@ -169,7 +169,7 @@ export class BweeFake {
     });
   }
 
-  private answer(r: BweeRequest, res: http.ServerResponse): void {
+  private answer(r: BweeRequest, res: http.ServerResponse) {
     const url = new URL(r.path, 'http://x');
     for (const [prefix, status] of this.statusFor) {
       if (url.pathname.startsWith(prefix))

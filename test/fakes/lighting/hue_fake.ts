@@ -323,7 +323,7 @@ export class HueFake {
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   }
 
-  private answer(r: HueRequest, res: http.ServerResponse): void {
+  private answer(r: HueRequest, res: http.ServerResponse) {
     if (r.method === 'POST' && r.path === '/api') {
       if (!this.linkButton) {
         return this.json(res, 200, [
