@@ -846,8 +846,6 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
       [C.isOnvif, false],
       [(k) => C.isFiretv(k) || C.isShield(k), false],
       [C.isGoogleTv, false],
-      [C.isHue, false],
-      [C.isBwee, false],
       [C.isSip, false],
       [C.isKnx, false],
     ];

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { BweeFamilyDetailView, HueFamilyDetailView } from '../lighting/lighting_views';
 import { FireTvDetailView } from './fire_tv_detail_view';
 import { GoogleTvDetailView } from './google_tv_detail_view';
 
@@ -19,6 +20,8 @@ export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
 }> = [
   { test: (k) => C.isFiretv(k) || C.isShield(k), view: FireTvDetailView },
   { test: (k) => C.isGoogleTv(k), view: GoogleTvDetailView },
+  { test: (k) => C.isHue(k), view: HueFamilyDetailView },
+  { test: (k) => C.isBwee(k), view: BweeFamilyDetailView },
 ];
 
 export function familyDetailViewOf(

@@ -157,9 +157,16 @@ export function openHomeManagement(): Promise<void> {
   );
 }
 
+// Until the add-device screen lands, its entry offers the lighting families' own dialogs.
+const LazyLightingAdd = lazy(async () => ({
+  default: (await import('../lighting/lighting_add')).LightingAddPage,
+}));
+
 export function openAddDevice(): Promise<void> {
   return push(
-    <PendingPage titleKey="add_device_btn" icon="plus" />,
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyLightingAdd />
+    </Suspense>,
     'slide',
     'add-device',
     routePaths.addDevice,

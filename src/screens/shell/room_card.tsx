@@ -28,6 +28,7 @@ import { FrostGlassCard } from '../../widgets/frost_glass_card';
 import { HostGate } from '../../widgets/host_gate';
 import { RoomIcon } from '../../widgets/room_icon_picker';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
+import { HueRoomEntities } from '../lighting/lighting_views';
 import { GroupVolumeStrips } from './group_volume_strip';
 import type { DeviceStoreMirror, HuePlacementMirror } from './shared_objects';
 import './room_card.css';
@@ -413,6 +414,14 @@ export function RoomCard(props: RoomCardProps) {
       <HostGate>
         <GroupVolumeStrips devices={others} store={store} />
       </HostGate>
+      {props.huePlacementCount > 0 ? (
+        // A tap on a row is the row's, not the card's.
+        <div style={{ marginTop: 8 }} onClick={(e) => e.stopPropagation()}>
+          <HostGate>
+            <HueRoomEntities roomId={props.room.id} store={store} />
+          </HostGate>
+        </div>
+      ) : null}
       {devices.length === 0 && props.huePlacementCount === 0 ? (
         <div className="body-medium room-card-empty" style={{ color: palette.css('textMuted') }}>
           {t('no_devices_in_room')}

@@ -15,8 +15,9 @@ import {
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
 import { ShellIcon } from '../../widgets/shell_icons';
+import { HueRoomEntities } from '../lighting/lighting_views';
 import { appNavigatorKey } from './app_navigator';
-import { ComingSoon, openAddDevice, openDeviceDetail, PageAppBar } from './app_routes';
+import { openAddDevice, openDeviceDetail, PageAppBar } from './app_routes';
 import { devicesOfRoom, dropIndex, fallbackIconOf, netSerialStatusKey } from './room_card';
 import {
   type DeviceStoreMirror,
@@ -236,7 +237,8 @@ export function RoomDetailPage(props: { room: Room }) {
             {hueCount > 0 ? (
               <section>
                 <h2 className="title-medium">{tt('hue_in_room')}</h2>
-                <ComingSoon icon="sensors" />
+                <div style={{ height: 8 }} />
+                <HueRoomEntities roomId={props.room.id} store={store} />
               </section>
             ) : null}
             {listed.map((d, i) => (

@@ -77,6 +77,13 @@ export const hueCalls = defineFamilyCalls({
       },
       connect: (id) => t.push(id, t.live(id).connect()),
       refreshState: (id) => t.push(id, t.live(id).refreshState()),
+      status: (id) => {
+        t.ofFamily(id);
+        const d = t.driverOf(id);
+        return d
+          ? { connected: d.connected, errorCode: d.errorCode, lastError: d.lastError }
+          : null;
+      },
       setLightOn: (id, light, on) => write(id, (d) => d.setLightOn(light, on)),
       setLightBrightness: (id, light, b) => write(id, (d) => d.setLightBrightness(light, b)),
       setLightMirek: (id, light, m) => write(id, (d) => d.setLightMirek(light, m)),

@@ -42,6 +42,13 @@ export interface HuePairResult extends HueWriteResult {
   errorCode: string;
 }
 
+/** The live service's connection, read right after a connect (the snapshot may follow later). */
+export interface HueLinkStatus {
+  connected: boolean;
+  errorCode: string;
+  lastError: string;
+}
+
 /** A dotted IPv4 address as the IP keypad field writes it. */
 export const IPV4_ADDRESS = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
@@ -60,6 +67,8 @@ export const hueContract = defineContract('family.hue', {
   /** Connects the live service itself (right after pairing). */
   connect: method([id], returns<boolean>()),
   refreshState: method([id], returns<boolean>()),
+  /** Null when the hub has no service for the bridge yet. */
+  status: method([id], returns<HueLinkStatus | null>()),
   setLightOn: method([id, entity, v.boolean()], write),
   setLightBrightness: method([id, entity, percent], write),
   setLightMirek: method([id, entity, mirek], write),
