@@ -48,7 +48,14 @@ describe('colour wheel', () => {
     const red = HueProtocol.rgbToXy(1, 0, 0);
     const back = xyFromHsv({ hue: 0, saturation: 1, value: 1 });
     expect(back[0]).toBeCloseTo(red[0], 2);
-    expect(HUE_PRESETS.map(rgbCss)).toEqual(['#ff5933', '#ffbf40', '#f2f2b3', '#59f273', '#4d8cff', '#b366ff']);
+    expect(HUE_PRESETS.map(rgbCss)).toEqual([
+      '#ff5933',
+      '#ffbf40',
+      '#f2f2b3',
+      '#59f273',
+      '#4d8cff',
+      '#b366ff',
+    ]);
   });
 });
 

@@ -235,7 +235,7 @@ export function RoomDetailPage(props: { room: Room }) {
           ) : null}
           <div className="room-device-list">
             {hueCount > 0 ? (
-              <section>
+              <section className="room-page-hue">
                 <h2 className="title-medium">{tt('hue_in_room')}</h2>
                 <div style={{ height: 8 }} />
                 <HueRoomEntities roomId={props.room.id} store={store} />

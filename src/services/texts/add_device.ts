@@ -33,7 +33,7 @@ const networkControlOn = (menu: TextRow): TextRow =>
 
 /** Texts of the add-device screen: the scan, the prerequisites per family, the probe view. */
 export const addDeviceTexts: TextTable = tableFromRows({
-  prereq_button: ['Continue', '继续', '続行', 'Weiter', 'Continuar', 'Continuar', 'Continuer'],
+  prereq_button: ['Guide', '指南', 'ガイド', 'Anleitung', 'Guía', 'Guia', 'Guide'],
   prereq_tip: [
     'Check these first so the device can be found and controlled',
     '请先确认以下事项，以便找到并控制设备',
