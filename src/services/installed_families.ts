@@ -5,12 +5,12 @@
  */
 import { appleTvFamily } from './appletv/apple_tv_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
+import { bweeFamily } from './lighting/bwee_family';
+import { hueFamily } from './lighting/hue_family';
 import { magnetarFamily } from './players/magnetar_family';
 import { vidonFamily } from './players/vidon_family';
 import { yodaarFamily } from './players/yodaar_family';
 import { zidooFamily } from './players/zidoo_family';
-import { bweeFamily } from './lighting/bwee_family';
-import { hueFamily } from './lighting/hue_family';
 import { anthemFamily } from './receivers/anthem_family';
 import { denonFamily } from './receivers/denon_family';
 import { onkyoFamily } from './receivers/onkyo_family';

@@ -14,6 +14,7 @@ import {
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
+import { HostGate } from '../../widgets/host_gate';
 import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
 import { appNavigatorKey } from './app_navigator';
@@ -238,7 +239,9 @@ export function RoomDetailPage(props: { room: Room }) {
               <section className="room-page-hue">
                 <h2 className="title-medium">{tt('hue_in_room')}</h2>
                 <div style={{ height: 8 }} />
-                <HueRoomEntities roomId={props.room.id} store={store} />
+                <HostGate>
+                  <HueRoomEntities roomId={props.room.id} store={store} />
+                </HostGate>
               </section>
             ) : null}
             {listed.map((d, i) => (
