@@ -265,7 +265,7 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
         min={0}
         max={100}
         divisions={100}
-        text={withLabel ? String(roundHalfAway(shownValue)) : String(roundHalfAway(shownValue))}
+        text={String(roundHalfAway(shownValue))}
         onMove={(v) => setDragValue(key, v)}
         onRelease={(v) =>
           void command(
