@@ -250,12 +250,7 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
     </p>
   );
 
-  const brightnessRow = (
-    key: string,
-    value: number,
-    send: (v: number) => Promise<unknown>,
-    withLabel: boolean,
-  ) => {
+  const brightnessRow = (key: string, value: number, send: (v: number) => Promise<unknown>) => {
     const shownValue = drag.get(key) ?? clamp(value, 0, 100);
     return (
       <SliderRow
@@ -300,11 +295,8 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
           />
         </div>
         {c.hasDimming
-          ? brightnessRow(
-              `light:${l.id}`,
-              l.brightness,
-              (v) => calls.setLightBrightness(id, l.id, v),
-              true,
+          ? brightnessRow(`light:${l.id}`, l.brightness, (v) =>
+              calls.setLightBrightness(id, l.id, v),
             )
           : null}
         {c.hasColorTemperature ? (
@@ -361,12 +353,7 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
           onChange={(on) => void command(() => calls.setGroupOn(id, g.id, on))}
         />
       </div>
-      {brightnessRow(
-        `group:${g.id}`,
-        g.brightness,
-        (v) => calls.setGroupBrightness(id, g.id, v),
-        false,
-      )}
+      {brightnessRow(`group:${g.id}`, g.brightness, (v) => calls.setGroupBrightness(id, g.id, v))}
     </LightingTile>
   );
 
@@ -412,12 +399,7 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
           onChange={(on) => void command(() => calls.setSyncOn(id, s.id, on))}
         />
       </div>
-      {brightnessRow(
-        `sync:${s.id}`,
-        s.brightness,
-        (v) => calls.setSyncBrightness(id, s.id, v),
-        false,
-      )}
+      {brightnessRow(`sync:${s.id}`, s.brightness, (v) => calls.setSyncBrightness(id, s.id, v))}
       <div className="bwee-dropdowns">
         {dropdown(
           'Mode',
