@@ -103,7 +103,8 @@ describe('npm start', () => {
       expect(out.text).not.toMatch(/\[(Host|DeviceStore|HomeStore|DeviceRepository)\]/);
       expect(out.text).toMatch(START_LINE);
     } finally {
-      if (npm.exitCode === null) process.kill(npm.pid!, 'SIGKILL');
+      // npm that ended by the signal has no exit code but is gone all the same.
+      if (npm.exitCode === null && npm.signalCode === null) process.kill(npm.pid!, 'SIGKILL');
       await rm(dir, { recursive: true, force: true });
     }
   }, 90_000);
