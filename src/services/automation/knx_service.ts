@@ -319,9 +319,11 @@ export class KnxService {
   private _handleFrame(frame: Uint8Array): void {
     switch (KnxFrame.serviceType(frame)) {
       case KNX_CONNECT_RESPONSE:
-        return this._onConnectResponse(frame);
+        this._onConnectResponse(frame);
+        return;
       case KNX_TUNNELLING_REQUEST:
-        return this._onTunnellingRequest(frame);
+        this._onTunnellingRequest(frame);
+        return;
       case KNX_TUNNELLING_ACK: {
         const h = KnxFrame.parseConnectionHeader(frame);
         const p = this.pendingAck;

@@ -62,7 +62,7 @@ export class KnxGatewayFake {
   ) {}
 
   get port(): number {
-    return (this.socket?.address() as { port: number }).port;
+    return this.socket ? this.socket.address().port : 0;
   }
 
   get channelId(): number {
@@ -99,23 +99,8 @@ export class KnxGatewayFake {
         control: [...msg.subarray(8, 12)],
         controlPort: msg.readUInt16BE(12),
       });
-      if (this.silent) return;
       this.client = from;
-      const granted = this.connectStatus === 0;
-      if (granted) {
-        this.channel = this.nextChannel++;
-        this.sendSeq = 0;
-        this.copies.clear();
-      }
-      void this.send(
-        frame(0x0206, [
-          granted ? this.channel : 0,
-          this.connectStatus,
-          ...[0x08, 0x01, 127, 0, 16, 1, 0x0e, 0x57],
-          ...[0x04, 0x04, 0x11, 0x02],
-        ]),
-        from,
-      );
+      if (!this.silent) void this.answerConnect();
       return;
     }
     if (this.silent) return;
@@ -162,6 +147,24 @@ export class KnxGatewayFake {
         void this.indicate(gaText(raw), answer);
       }
     });
+  }
+
+  /** A CONNECT_RESPONSE to the last client (also one sent late, after a silent spell). */
+  answerConnect(): Promise<void> {
+    const granted = this.connectStatus === 0;
+    if (granted) {
+      this.channel = this.nextChannel++;
+      this.sendSeq = 0;
+      this.copies.clear();
+    }
+    return this.send(
+      frame(0x0206, [
+        granted ? this.channel : 0,
+        this.connectStatus,
+        ...[0x08, 0x01, 127, 0, 16, 1, 0x0e, 0x57],
+        ...[0x04, 0x04, 0x11, 0x02],
+      ]),
+    );
   }
 
   /** Sends a bus indication (L_Data.ind) of the address with the APDU to the client. */
