@@ -4,6 +4,8 @@
  * without a line keep their state and send nothing.
  */
 import { appleTvFamily } from './appletv/apple_tv_family';
+import { genericSerialFamily } from './automation/generic_serial_family';
+import { knxFamily } from './automation/knx_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
 import { magnetarFamily } from './players/magnetar_family';
 import { vidonFamily } from './players/vidon_family';
@@ -56,6 +58,8 @@ export const installedFamilies: readonly FamilyModule[] = [
   vidonFamily,
   magnetarFamily,
   yodaarFamily,
+  knxFamily,
+  genericSerialFamily,
 ];
 
 installFamilies(installedFamilies);
