@@ -52,7 +52,7 @@ async function peerServer() {
   const server = net.createServer((s) => {
     sockets.push(s);
     s.on('error', () => {});
-    s.on('data', (d) => received.push(d));
+    s.on('data', (d: Buffer) => received.push(d));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
@@ -223,12 +223,14 @@ describe('GenericSerialService as a server', () => {
       [0, 1].map(async (i) => {
         const s = net.connect({ port, host: '127.0.16.3', localAddress: `127.0.16.${4 + i}` });
         s.on('error', () => {});
-        s.on('data', (d) => got[i]!.push(d));
+        s.on('data', (d: Buffer) => got[i]!.push(d));
         await new Promise<void>((r) => s.once('connect', () => r()));
         return s;
       }),
     );
-    cleanups.push(() => peers.forEach((p) => p.destroy()));
+    cleanups.push(() => {
+      for (const p of peers) p.destroy();
+    });
     await io(() => c.clients.length === 2, 'two peers');
     expect(c.clients.map((x) => x.address).sort()).toEqual(['127.0.16.4', '127.0.16.5']);
     expect(await c.sendRemoteKey('hi')).toBe(true);
@@ -258,7 +260,9 @@ describe('GenericSerialService as a server', () => {
     await c.connect();
     expect(c.listenAddress).toBe('0.0.0.0');
     const sockets: net.Socket[] = [];
-    cleanups.push(() => sockets.forEach((s) => s.destroy()));
+    cleanups.push(() => {
+      for (const s of sockets) s.destroy();
+    });
     for (let i = 0; i < 17; i++) {
       const s = net.connect(port, '127.0.0.1');
       s.on('error', () => {});

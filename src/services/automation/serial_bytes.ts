@@ -54,13 +54,28 @@ export function rxLogMessage(
 ): string {
   const tag = from === undefined ? 'RX' : `RX [${from}]`;
   const preview = hexPreview(bytes);
-  const text = decodeReceived(bytes, setting)
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .trim();
+  const text = collapseControls(decodeReceived(bytes, setting)).trim();
   if (text === '' || text.includes('\uFFFD')) return `${tag} ${preview}`;
   const chars = [...text];
   const shown = chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
   return `${tag} ${preview} · ${shown}`;
+}
+
+/** Every run of control characters (U+0000..U+001F, U+007F) as one blank. */
+function collapseControls(text: string): string {
+  let out = '';
+  let inRun = false;
+  for (const ch of text) {
+    const c = ch.charCodeAt(0);
+    if (c < 0x20 || c === 0x7f) {
+      if (!inRun) out += ' ';
+      inRun = true;
+    } else {
+      out += ch;
+      inRun = false;
+    }
+  }
+  return out;
 }
 
 const SEPARATED_PAIRS = /^[0-9A-Fa-f]{2}(?:\s*[ ,]\s*[0-9A-Fa-f]{2})+$/;
@@ -75,7 +90,7 @@ export function keyToBytes(key: string, setting: string | undefined): Uint8Array
   if (k === '') return new Uint8Array(0);
   if (/^hex:/i.test(k)) return NetSerialConfig.parseHexPairs(k.slice(4));
   if (SEPARATED_PAIRS.test(k)) return NetSerialConfig.parseHexPairs(k);
-  const text = k.replace(/[\r\n\u0000]/g, '');
+  const text = [...k].filter((ch) => ch !== '\r' && ch !== '\n' && ch !== '\u0000').join('');
   if (text === '') return new Uint8Array(0);
   if (setting === 'gbk') {
     try {
