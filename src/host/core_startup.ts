@@ -30,6 +30,7 @@ import { BackgroundProbeService } from '../services/hub/background_probe_service
 import { DeviceConnectionService } from '../services/hub/device_connection_service';
 import { familyCallRegistry } from '../services/hub/family_calls';
 import { appleTvServices } from './apple_tv_services';
+import { automationServices } from './automation_services';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
 import { configureFamilies, familyServices } from './family_services';

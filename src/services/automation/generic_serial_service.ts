@@ -70,6 +70,9 @@ function hostAddresses(): string[] {
   return out;
 }
 
+/** Numbers every failure message of every channel, so a view can tell a new one from the last. */
+let errorSequence = 0;
+
 const plainAddress = (a: string | undefined) => (a ?? '').replace(/^::ffff:/i, '');
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -79,6 +82,8 @@ export class GenericSerialService {
   /** The text of the last failed connect or listen: a text key (values in `lastErrorArgs`) or the platform's words. */
   lastError: string | undefined;
   lastErrorArgs: Record<string, string> | undefined;
+  /** The number of the last failure message (0 before the first). */
+  errorSeq = 0;
 
   readonly connectionStream = new EventChannel<boolean>();
   readonly errorStream = new EventChannel<string>();
@@ -177,10 +182,15 @@ export class GenericSerialService {
       this.lastErrorArgs = undefined;
       this.connected = false;
       this._markDisconnected();
-      this.errorStream.emit(text);
+      this._emitError(text);
       this._logConnectOnce(false, `CLIENT FAIL ${host}:${port} ${text}`);
       return false;
     }
+  }
+
+  private _emitError(text: string): void {
+    this.errorSeq = ++errorSequence;
+    this.errorStream.emit(text);
   }
 
   private _markDisconnected(): void {
@@ -205,7 +215,7 @@ export class GenericSerialService {
       this.lastErrorArgs = args;
       this.connected = false;
       this.connectionStream.emit(false);
-      this.errorStream.emit(this.lastError);
+      this._emitError(this.lastError);
       const text = AppLocalizations.tWithLang(this.lastError, 'en').replace('{port}', args.port);
       this._logConnectOnce(false, `SERVER FAIL ${text}`);
       return false;
@@ -239,7 +249,7 @@ export class GenericSerialService {
       this.lastErrorArgs = undefined;
       this.connected = false;
       this.connectionStream.emit(false);
-      this.errorStream.emit(text);
+      this._emitError(text);
       this._logConnectOnce(false, `SERVER FAIL ${text}`);
       return false;
     }
