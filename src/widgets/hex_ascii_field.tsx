@@ -21,7 +21,7 @@ export interface HexAsciiFieldProps {
 export function HexAsciiField(props: HexAsciiFieldProps) {
   const { t, tp } = useTexts();
   const palette = useOrvikTheme();
-  const [bytes, setBytes] = useState(() => Uint8Array.from(props.initialBytes));
+  const [bytes, setBytes] = useState<Uint8Array>(() => Uint8Array.from(props.initialBytes));
   const [ascii, setAscii] = useState(() => bytesToLine(props.initialBytes, props.encoding));
   const [hex, setHex] = useState(() => bytesToHexText(props.initialBytes));
   const [unencodable, setUnencodable] = useState(false);

@@ -8,7 +8,7 @@ import { serialEncodingOf } from '../services/automation/serial_bytes';
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-const escape = (b: number) => `\\x${b.toString(16).toUpperCase().padStart(2, '0')}`;
+const escapeByte = (b: number) => `\\x${b.toString(16).toUpperCase().padStart(2, '0')}`;
 
 /** A character the line shows as it is: not a control, not DEL, not a C1 control. */
 function plain(ch: string): boolean {
@@ -18,7 +18,7 @@ function plain(ch: string): boolean {
 
 function show(ch: string, raw: readonly number[]): string {
   if (ch === '\\') return '\\\\';
-  return plain(ch) ? ch : raw.map(escape).join('');
+  return plain(ch) ? ch : raw.map(escapeByte).join('');
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -65,7 +65,7 @@ export function bytesToLine(bytes: Uint8Array, encoding: string): string {
       out += show(ch, [...slice]);
       i += len;
     } else {
-      out += escape(b);
+      out += escapeByte(b);
       i++;
     }
   }
