@@ -305,4 +305,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   ...detailServices,
   appleTvServices,
   familyServices,
+  automationServices,
 ];
