@@ -8,6 +8,8 @@ import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
 import { bytesToHexText, bytesToLine, editHex, lineToBytes } from './hex_ascii_text';
 
+const fs = (px: number) => `calc(${px}px * var(--text-scale, 1))`;
+
 export interface HexAsciiFieldProps {
   initialBytes: Uint8Array;
   onChanged(bytes: Uint8Array): void;
@@ -91,9 +93,13 @@ export function HexAsciiField(props: HexAsciiFieldProps) {
 
   const font = {
     fontFamily: 'ui-monospace, Menlo, Consolas, monospace',
-    fontSize: narrow ? 14 : 15,
+    fontSize: fs(narrow ? 14 : 15),
   };
-  const caption = { fontSize: 12, color: palette.css('textSecondary'), fontWeight: 600 } as const;
+  const caption = {
+    fontSize: fs(12),
+    color: palette.css('textSecondary'),
+    fontWeight: 600,
+  } as const;
   return (
     <div className="hex-ascii-field" ref={wrapRef} data-testid={props.testId}>
       <div style={caption}>ASCII</div>
@@ -108,14 +114,16 @@ export function HexAsciiField(props: HexAsciiFieldProps) {
         style={{ ...font, marginTop: 4 }}
       />
       {unencodable ? (
-        <div role="alert" style={{ color: palette.css('error'), fontSize: 12, marginTop: 4 }}>
+        <div role="alert" style={{ color: palette.css('error'), fontSize: fs(12), marginTop: 4 }}>
           {t('hex_ascii_unencodable')}
         </div>
       ) : null}
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, marginTop: 12 }}>
         <span style={caption}>HEX</span>
-        <span style={{ fontSize: 12, color: palette.css('textMuted') }}>{t('hex_ascii_note')}</span>
-        <span style={{ marginLeft: 'auto', fontSize: 12, color: palette.css('textSecondary') }}>
+        <span style={{ fontSize: fs(12), color: palette.css('textMuted') }}>
+          {t('hex_ascii_note')}
+        </span>
+        <span style={{ marginLeft: 'auto', fontSize: fs(12), color: palette.css('textSecondary') }}>
           {tp('hex_ascii_bytes', { count: bytes.length })}
         </span>
       </div>

@@ -5,6 +5,9 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import './automation.css';
 
+/** A font size that follows the app's wide-screen text scale. */
+export const fs = (px: number) => `calc(${px}px * var(--text-scale, 1))`;
+
 export const MONO = 'ui-monospace, Menlo, Consolas, monospace';
 
 /** A card with a title line (secondary colour) and controls at its right. */
@@ -109,13 +112,23 @@ export async function confirmDelete(title: string, text: string, yes: string): P
   return r === true;
 }
 
-/** A small caption over an input. */
-export function Field(props: { label: ReactNode; children: ReactNode }) {
+/** A small caption over an input (a group of controls gets a plain caption, not a label). */
+export function Field(props: { label: ReactNode; children: ReactNode; group?: boolean }) {
   const palette = useOrvikTheme();
+  const caption = <span style={{ color: palette.css('textSecondary') }}>{props.label}</span>;
+  if (props.group) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a caption over a row of chips
+      <div className="auto-field" role="group">
+        {caption}
+        {props.children}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child
     <label className="auto-field">
-      <span style={{ color: palette.css('textSecondary') }}>{props.label}</span>
+      {caption}
       {props.children}
     </label>
   );

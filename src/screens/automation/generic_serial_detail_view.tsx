@@ -26,6 +26,7 @@ import {
   AutoIcon,
   confirmDelete,
   Field,
+  fs,
   MONO,
   useSnack,
   useWidth,
@@ -204,23 +205,27 @@ export function GenericSerialDetailView(props: { device: DeviceIdentity }) {
     <AutoCard
       testId="serial-connection-card"
       leading={<AutoIcon name="usb" size={20} color={palette.css('accent')} />}
-      title={
-        <span>
-          {props.device.customName}
-          <span className="auto-muted" style={{ marginLeft: 8, color: palette.css('textMuted') }}>
-            {props.device.lastSeenIp}
-          </span>
-        </span>
-      }
-      trailing={
+      title={props.device.customName}
+    >
+      <div className="auto-row" style={{ flexWrap: 'nowrap' }}>
         <span
-          className="auto-pill"
-          style={{ background: palette.css('raised'), color: palette.css('textSecondary') }}
+          className="auto-muted auto-ellipsis"
+          style={{ color: palette.css('textMuted'), flex: 1 }}
+        >
+          {props.device.lastSeenIp}
+        </span>
+        <span
+          className="auto-pill auto-ellipsis"
+          data-testid="serial-mode"
+          style={{
+            background: palette.css('raised'),
+            color: palette.css('textSecondary'),
+            maxWidth: '60%',
+          }}
         >
           {t(mode === 'server' ? 'net_serial_server' : 'net_serial_client')}
         </span>
-      }
-    >
+      </div>
       <div
         className="auto-row"
         data-testid="serial-status"
@@ -236,7 +241,6 @@ export function GenericSerialDetailView(props: { device: DeviceIdentity }) {
             : connected
               ? t('net_serial_connected')
               : t('net_serial_disconnected')}
-          {connected && snap?.listenAddress ? `  ·  ${snap.listenAddress}:${cfg?.port ?? ''}` : ''}
         </span>
         {busy ? <span className="auto-spinner" aria-hidden="true" /> : null}
       </div>
@@ -286,7 +290,7 @@ export function GenericSerialDetailView(props: { device: DeviceIdentity }) {
       ) : null}
       <Field label={t('net_serial_encoding')}>
         <select
-          className="auto-select"
+          className="auto-select auto-narrow-select"
           value={encoding}
           disabled={busy}
           onChange={(e) =>
@@ -515,7 +519,7 @@ function CommandDialog(props: {
             onChange={(e) => setName(e.target.value)}
           />
         </Field>
-        <div style={{ fontSize: 13 }}>{t('net_serial_payload')}</div>
+        <div style={{ fontSize: fs(13) }}>{t('net_serial_payload')}</div>
         <HexAsciiField
           initialBytes={props.initial}
           onChanged={setBytes}

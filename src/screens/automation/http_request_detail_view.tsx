@@ -22,6 +22,7 @@ import {
   AutoIcon,
   confirmDelete,
   Field,
+  fs,
   MONO,
   useSnack,
   useWidth,
@@ -112,10 +113,10 @@ export function HttpRequestDetailView(props: { deviceId: string }) {
         </button>
       }
     >
-      <div className="auto-ellipsis" style={{ fontSize: 13 }}>
+      <div className="auto-ellipsis" style={{ fontSize: fs(13) }}>
         {t('http_base_url')}: {snap.config.baseUrl || '—'}
       </div>
-      <div style={{ fontSize: 13 }}>
+      <div style={{ fontSize: fs(13) }}>
         {t('http_timeout')}: {snap.config.timeoutMs} ms
       </div>
     </AutoCard>
@@ -352,7 +353,7 @@ function RequestDialog(props: { route: BlurRoute<RequestEdit>; item?: HttpReques
             onChange={(e) => setName(e.target.value)}
           />
         </Field>
-        <Field label={t('http_method')}>
+        <Field label={t('http_method')} group>
           <div className="auto-row">
             {HTTP_METHODS.map((m) => (
               <button

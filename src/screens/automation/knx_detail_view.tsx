@@ -27,6 +27,7 @@ import {
   type AutoIconName,
   confirmDelete,
   Field,
+  fs,
   useSnack,
   useWidth,
 } from './automation_ui';
@@ -235,7 +236,7 @@ export function KnxDetailView(props: { device: DeviceIdentity }) {
             void control(p, Math.round(Number((e.target as HTMLInputElement).value)), key)
           }
         />
-        <span style={{ width: 32, textAlign: 'right', fontSize: 13 }}>
+        <span style={{ width: 32, textAlign: 'right', fontSize: fs(13) }}>
           {Math.round(pos)}
           {isBlind ? '%' : ''}
         </span>
@@ -314,7 +315,7 @@ export function KnxDetailView(props: { device: DeviceIdentity }) {
               <div className="auto-muted" style={{ color: palette.css('textSecondary') }}>
                 {t('knx_target_temp')}
               </div>
-              <div style={{ fontSize: 20, fontWeight: 600 }}>
+              <div style={{ fontSize: fs(20), fontWeight: 600 }}>
                 {n === undefined ? '--.- °C' : `${n.toFixed(1)} °C`}
               </div>
             </div>
@@ -364,7 +365,7 @@ export function KnxDetailView(props: { device: DeviceIdentity }) {
             <span style={{ flex: 1, color: palette.css('textSecondary') }}>
               {t(humidity ? 'knx_sensor_humidity' : 'knx_sensor_temp')}
             </span>
-            <span style={{ fontSize: 18, fontWeight: 600 }}>
+            <span style={{ fontSize: fs(18), fontWeight: 600 }}>
               {n === undefined ? '--' : `${n.toFixed(1)}${humidity ? '%' : '°C'}`}
             </span>
           </div>
@@ -392,7 +393,10 @@ export function KnxDetailView(props: { device: DeviceIdentity }) {
             <div className="auto-ellipsis" style={{ fontWeight: 600 }}>
               {p.name || t(KnxPointKinds.labelKey(kind))}
             </div>
-            <div className="auto-muted auto-ellipsis" style={{ color: palette.css('textMuted') }}>
+            <div
+              className="auto-muted auto-ellipsis auto-pre"
+              style={{ color: palette.css('textMuted') }}
+            >
               {KnxPointKinds.wireName(kind).toUpperCase()}
               {'  '}
               {p.writeGa}
@@ -494,7 +498,7 @@ export function KnxDetailView(props: { device: DeviceIdentity }) {
           <>
             <div
               data-testid="knx-error"
-              style={{ color: palette.css('textSecondary'), fontSize: 13 }}
+              style={{ color: palette.css('textSecondary'), fontSize: fs(13) }}
             >
               {errorLine()}
             </div>
@@ -708,7 +712,7 @@ function KnxPointSheet(props: {
         </select>
       ) : null}
       {error ? (
-        <div role="alert" style={{ color: palette.css('error'), fontSize: 13 }}>
+        <div role="alert" style={{ color: palette.css('error'), fontSize: fs(13) }}>
           {t(error)}
         </div>
       ) : null}
