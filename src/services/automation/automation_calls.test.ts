@@ -6,7 +6,7 @@ import {
   HttpRequestItem,
 } from '../../models/http_request_config';
 import { UserCommand } from '../../models/user_command';
-import { AutomationCalls, type AutomationDeps, KNX_PUSH_INTERVAL_MS } from './automation_calls';
+import { AutomationCalls, type AutomationDeps } from './automation_calls';
 import type { CommandLibrary } from './command_library';
 import type { HttpRequestLibrary } from './http_request_library';
 import type { HttpRequestService } from './http_request_service';

@@ -22,7 +22,7 @@ import {
   maskHeaderText,
   unmaskHeaderText,
 } from '../../models/http_request_config';
-import { KnxPoint, type KnxPointJson } from '../../models/knx_point';
+import { KnxPoint } from '../../models/knx_point';
 import { NetSerialConfig } from '../../models/net_serial_config';
 import { UserCommand } from '../../models/user_command';
 import type { Box } from '../../platform/box_store';
