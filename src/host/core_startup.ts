@@ -31,6 +31,7 @@ import { DeviceConnectionService } from '../services/hub/device_connection_servi
 import { familyCallRegistry } from '../services/hub/family_calls';
 import type { HuePlacementStore } from '../services/lighting/hue_placement_store';
 import { appleTvServices } from './apple_tv_services';
+import { automationServices } from './automation_services';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
 import { configureFamilies, familyServices } from './family_services';
@@ -307,4 +308,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   ...detailServices,
   appleTvServices,
   familyServices,
+  automationServices,
 ];

@@ -4,6 +4,8 @@
  * without a line keep their state and send nothing.
  */
 import { appleTvFamily } from './appletv/apple_tv_family';
+import { genericSerialFamily } from './automation/generic_serial_family';
+import { knxFamily } from './automation/knx_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
 import { bweeFamily } from './lighting/bwee_family';
 import { hueFamily } from './lighting/hue_family';
@@ -60,6 +62,8 @@ export const installedFamilies: readonly FamilyModule[] = [
   yodaarFamily,
   hueFamily,
   bweeFamily,
+  knxFamily,
+  genericSerialFamily,
 ];
 
 installFamilies(installedFamilies);

@@ -5,6 +5,11 @@
 import type { ComponentType } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import {
+  GenericSerialDetailPageBody,
+  HttpRequestDetailPageBody,
+  KnxDetailPageBody,
+} from '../automation/automation_detail_views';
 import { BweeFamilyDetailView, HueFamilyDetailView } from '../lighting/lighting_views';
 import { FireTvDetailView } from './fire_tv_detail_view';
 import { GoogleTvDetailView } from './google_tv_detail_view';
@@ -22,6 +27,9 @@ export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
   { test: (k) => C.isGoogleTv(k), view: GoogleTvDetailView },
   { test: (k) => C.isHue(k), view: HueFamilyDetailView },
   { test: (k) => C.isBwee(k), view: BweeFamilyDetailView },
+  { test: (k) => C.isGenericSerial(k), view: GenericSerialDetailPageBody },
+  { test: (k) => C.isHttpRequest(k), view: HttpRequestDetailPageBody },
+  { test: (k) => C.isKnx(k), view: KnxDetailPageBody },
 ];
 
 export function familyDetailViewOf(

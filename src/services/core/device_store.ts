@@ -8,7 +8,9 @@ import type { LogSource } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
+import type { KnxPoint } from '../../models/knx_point';
 import { type Box, BoxStore } from '../../platform/box_store';
+import { KnxStore } from '../automation/knx_store';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
@@ -88,6 +90,7 @@ export interface DeviceStoreHub {
   inputSourcesOf?(id: string): string[];
   samsungTvOf?(id: string): unknown;
   knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
+  knxOf?(id: string): unknown;
   updateGenericSerialConfig?(id: string, config: unknown): void;
 
   heosOf?(id: string): StoreDriverView | undefined;
@@ -214,6 +217,8 @@ export interface DeviceStoreOptions {
   normalizeMac?: (mac: string) => string | undefined;
   /** Clean-ups of this instance, run after the process-wide ones. */
   removalHooks?: DeviceRemovedHook[];
+  /** Where KNX points are kept; the process-wide store when left out. */
+  knxStore?: Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
   /** Starts the first load in the constructor (default true). */
   autoLoad?: boolean;
   /** Monotonic milliseconds for latencies (tests). */
@@ -302,6 +307,7 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _canonicalLinkPlayModel: (model: string | undefined) => string;
   private readonly _normalizeMac: (mac: string) => string | undefined;
   private readonly _ownRemovalHooks: DeviceRemovedHook[];
+  private readonly _knxStore: () => Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
   private readonly _clock: () => number;
 
   private readonly _connectedThisRun = new Set<string>();
@@ -339,6 +345,8 @@ export class DeviceStore extends ChangeNotifier {
       options.canonicalLinkPlayModel ?? d.canonicalLinkPlayModel ?? ((m) => (m ?? '').trim());
     this._normalizeMac = options.normalizeMac ?? ((m) => WolService.normalizeMac(m));
     this._ownRemovalHooks = options.removalHooks ?? [];
+    const knx = options.knxStore;
+    this._knxStore = knx ? () => knx : () => KnxStore.instance;
     this._clock = options.clock ?? (() => performance.now());
 
     this._conn.deviceLookup = (id) => this.deviceById(id);
@@ -1218,8 +1226,33 @@ export class DeviceStore extends ChangeNotifier {
     return this._conn.samsungTvOf?.(id);
   }
 
-  async knxControl(id: string, point: unknown, value: unknown): Promise<void> {
-    await this._conn.knxControl?.(id, point, value);
+  async knxControl(id: string, point: unknown, value: unknown): Promise<boolean> {
+    return (await this._conn.knxControl?.(id, point, value)) === true;
+  }
+
+  knxPoints(gatewayId: string): Promise<KnxPoint[]> {
+    return this._knxStore().pointsOf(gatewayId);
+  }
+
+  /** Stores the point, hands the gateway's live driver its state addresses, notifies. */
+  async saveKnxPoint(point: KnxPoint): Promise<void> {
+    await this._knxStore().put(point);
+    await this._syncKnxStateGroups(point.gatewayId);
+    this.notifyListeners();
+  }
+
+  async removeKnxPoint(gatewayId: string, pointId: string): Promise<void> {
+    await this._knxStore().remove(pointId);
+    await this._syncKnxStateGroups(gatewayId);
+    this.notifyListeners();
+  }
+
+  private async _syncKnxStateGroups(gatewayId: string): Promise<void> {
+    const points = await this._knxStore().pointsOf(gatewayId);
+    const live = this._conn.knxOf?.(gatewayId) as
+      | { configureStateGroups?(groups: string[]): void }
+      | undefined;
+    live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
   }
 
   // ------------------------------------------------------------------ state watching

@@ -1,6 +1,7 @@
 import { addDeviceTexts } from './add_device';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
+import { automationTexts } from './automation';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
@@ -44,4 +45,5 @@ export const textAreas: TextTable[] = [
   hardeningTexts,
   appleTvTexts,
   firstHourTexts,
+  automationTexts,
 ];

@@ -1,0 +1,44 @@
+/**
+ * Raw TCP devices in the hub: the connector reads the device's stored settings, keeps one
+ * channel per device (handing it new settings on a later connect) and mirrors the outcome.
+ */
+import { DeviceState } from '../../models/device_state';
+import type { JsonObject } from '../../models/json_fields';
+import { NetSerialConfig } from '../../models/net_serial_config';
+import { logger } from '../core/logger';
+import type { FamilyModule } from '../hub/family_module';
+import type { HubConnectContext } from '../hub/hub_drivers';
+import { GenericSerialService } from './generic_serial_service';
+
+const log = logger('DeviceConnectionService');
+
+export async function connectGenericSerial(ctx: HubConnectContext): Promise<boolean> {
+  const id = ctx.device.id;
+  const text = ctx.device.netSerialConfig ?? '';
+  if (text.trim() === '') {
+    log.debug(`generic_serial has no netSerialConfig: ${id}`);
+    return false;
+  }
+  let config: NetSerialConfig;
+  try {
+    config = NetSerialConfig.fromJson(JSON.parse(text) as JsonObject);
+  } catch (e) {
+    log.debug('netSerialConfig unreadable: ', e instanceof Error ? e.message : e);
+    return false;
+  }
+  let channel = ctx.current<GenericSerialService>();
+  if (channel) channel.updateConfig(config);
+  else channel = new GenericSerialService(id, config);
+  await ctx.register(channel, config.host, config.port);
+  const ok = await channel.connect();
+  ctx.store(
+    new DeviceState({ powerOn: ok, online: ok, modelName: 'IP Communication Device' }),
+    true,
+  );
+  return ok;
+}
+
+export const genericSerialFamily: FamilyModule = {
+  family: 'genericSerial',
+  connectors: { genericSerial: connectGenericSerial },
+};

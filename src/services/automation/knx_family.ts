@@ -1,0 +1,72 @@
+/**
+ * KNX gateways in the hub: the driver factory and the connector that gives a new tunnelling
+ * client the gateway's stored state group addresses. Bus values go to the listeners here (the
+ * automation bridge pushes them), not through the device store.
+ */
+import { DeviceState } from '../../models/device_state';
+import { logger } from '../core/logger';
+import type { FamilyModule } from '../hub/family_module';
+import { parseAddress } from '../hub/hub_address';
+import type { HubConnectContext } from '../hub/hub_drivers';
+import { KNX_DEFAULT_PORT } from './knx_protocol';
+import { KnxService, type KnxValue } from './knx_service';
+import { KnxStore } from './knx_store';
+
+const log = logger('DeviceConnectionService');
+
+export type KnxValueListener = (deviceId: string, groupAddress: string, value: KnxValue) => void;
+
+/** Told of every bus value of a gateway's live driver. */
+export const knxValueListeners = new Set<KnxValueListener>();
+
+/** Where the connector reads a gateway's points (the process-wide store unless replaced). */
+export const knxPointSource: { store: () => Pick<KnxStore, 'pointsOf'> } = {
+  store: () => KnxStore.instance,
+};
+
+/** The replace variant: a new driver per connect; one that finds itself displaced gives up. */
+export async function connectKnx(ctx: HubConnectContext): Promise<boolean> {
+  const id = ctx.device.id;
+  const { host, port } = parseAddress(ctx.device.lastSeenIp, KNX_DEFAULT_PORT);
+  const driver = ctx.build<KnxService>(host, port, { deviceId: id });
+  driver.onValue = (ga, value) => {
+    if (ctx.current() !== driver) return;
+    for (const l of [...knxValueListeners]) l(id, ga, value);
+  };
+  let points: Awaited<ReturnType<KnxStore['pointsOf']>> = [];
+  try {
+    points = await knxPointSource.store().pointsOf(id);
+  } catch (e) {
+    log.debug(`KNX points of ${id} unreadable: `, e instanceof Error ? e.message : e);
+  }
+  driver.configureStateGroups(points.map((p) => p.effectiveStateGa));
+  // Entered at once (the old driver is disposed), so the views see the attempt.
+  await ctx.register(driver, host, port);
+  const ok = await driver.connect();
+  if (ctx.current() !== driver || driver.disposed) {
+    await driver.dispose();
+    return false;
+  }
+  ctx.store(
+    driver.connected
+      ? new DeviceState({ online: true })
+      : new DeviceState({
+          online: false,
+          error: driver.lastError,
+          errorArgs: driver.lastErrorArgs,
+          errorCode: driver.lastErrorCode ?? 'unreachable',
+        }),
+    false,
+  );
+  log.debug(
+    `KNX connect ${ok ? 'ok' : 'fail'}: ${host}:${port} channel=${driver.channelId} points=${points.length}`,
+  );
+  return ok;
+}
+
+export const knxFamily: FamilyModule = {
+  family: 'knx',
+  driver: (host, port, options: { deviceId?: string; onStateUpdate?: (s: DeviceState) => void }) =>
+    new KnxService(options.deviceId ?? '', host, options.onStateUpdate, port),
+  connectors: { knx: connectKnx },
+};
