@@ -30,6 +30,7 @@ import { BackgroundProbeService } from '../services/hub/background_probe_service
 import { DeviceConnectionService } from '../services/hub/device_connection_service';
 import { familyCallRegistry } from '../services/hub/family_calls';
 import type { HuePlacementStore } from '../services/lighting/hue_placement_store';
+import { addDeviceServices } from './add_device_services';
 import { appleTvServices } from './apple_tv_services';
 import { automationServices } from './automation_services';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
@@ -309,4 +310,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   appleTvServices,
   familyServices,
   automationServices,
+  addDeviceServices,
 ];

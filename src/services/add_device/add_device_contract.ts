@@ -1,0 +1,125 @@
+/**
+ * The add-device screen over the bridge; isomorphic. Storing and connecting a new device can
+ * take longer than one call may wait, so it runs as a session in the core: `startAdd` answers
+ * a session id at once, the session's progress is pushed on `addProgressTopic` under that id,
+ * and `cancelAdd` rolls it back. The scan side is one pushed snapshot (`scanFeedTopic`) that
+ * discovery feeds, with the calls that steer it.
+ */
+import { defineContract, keyedTopic, method, returns, snapshotTopic } from '../../bridge/contracts/contract';
+import { v } from '../../bridge/contracts/validators';
+import type { DiscoveredDeviceFields } from '../../models/discovered_device';
+import { ipv4Validator, storedAddressValidator } from './add_address';
+
+const id = v.id();
+const line = (max: number) => v.string({ maxLength: max, singleLine: true });
+/** Registry keys: family keys of the add dialogs ("anthem", "wiim" ...). */
+const registryKey = v.string({ minLength: 1, maxLength: 32, pattern: /^[a-z0-9_]+$/ });
+
+/** The record an add flow builds; the core fills the times and flags. */
+export const addDeviceShape = v.object({
+  id,
+  macAddress: line(64),
+  deviceType: v.string({ minLength: 1, maxLength: 200, singleLine: true }),
+  customName: line(200),
+  lastSeenIp: storedAddressValidator,
+  homeId: id,
+  roomId: id,
+  modelCode: v.optional(line(200)),
+});
+
+export const addRequestShape = v.object({
+  device: addDeviceShape,
+  /** Connect after storing (within the core's time limit). */
+  connect: v.boolean(),
+  /** A volume to set once stored (receivers and streamers start at 30), without a usage event. */
+  volume: v.optional(v.number({ min: 0, max: 100 })),
+});
+
+export type AddPhase = 'storing' | 'connecting' | 'finishing' | 'done' | 'failed' | 'cancelled';
+
+/** One add session as the dialog follows it. */
+export interface AddProgress {
+  phase: AddPhase;
+  /** With "done": whether the connect finished in time and succeeded. */
+  connected?: boolean;
+  /** With "failed": a text key (or the storage layer's own words) and its values. */
+  error?: string;
+  errorArgs?: Record<string, string>;
+}
+
+/** What a connection test of an add dialog answers. */
+export interface AddTestResult {
+  ok: boolean;
+  model?: string;
+  modelId?: string;
+  resolvedPort?: number;
+}
+
+export type ScanMode = 'none' | 'global' | 'precise';
+
+export type DiscoveryEventType =
+  | 'started'
+  | 'msearch'
+  | 'ssdp'
+  | 'sweepStart'
+  | 'sweepProgress'
+  | 'sweepDone'
+  | 'deviceFound'
+  | 'deviceUpdated'
+  | 'error'
+  | 'debug';
+
+/** One scan-log event; `message` is a text key (or plain words) with its values. */
+export interface ScanEventView {
+  /** Increases by one per event, so a view takes only the events after the ones it saw. */
+  seq: number;
+  type: DiscoveryEventType;
+  message: string;
+  args?: Record<string, string | number>;
+  /** Milliseconds since the epoch. */
+  time: number;
+  done?: number;
+  total?: number;
+  found?: number;
+}
+
+export interface ScanFeedSnapshot {
+  /** Whether a discovery manager feeds the scan (false: nothing is scanned). */
+  available: boolean;
+  mode: ScanMode;
+  globalSweep: boolean;
+  /** Raised by every reset (a scan run cancelled, a precise scan stopped). */
+  generation: number;
+  /** Every device found since the last reset, one per endpoint, in first-seen order. */
+  devices: DiscoveredDeviceFields[];
+  /** The devices of the running (or last) precise scan since the last reset. */
+  precise: DiscoveredDeviceFields[];
+  /** The newest events, oldest first. */
+  events: ScanEventView[];
+}
+
+export const scanCommands = [
+  'ensureRunning',
+  'startGlobalSweep',
+  'stopGlobalSweep',
+  'forceScan',
+  'stopPreciseScan',
+] as const;
+export type ScanCommand = (typeof scanCommands)[number];
+
+export const addDeviceContract = defineContract('addDevice', {
+  startAdd: method([addRequestShape], returns<string>()),
+  /** Ends a session and undoes it: the record is removed and its connection closed. */
+  cancelAdd: method([id]),
+  /** A family's connection test; it talks only to the given address. */
+  testConnection: method([registryKey, ipv4Validator, v.integer({ min: 0, max: 65535 })], returns<AddTestResult>()),
+  /** A device's own name, read before it is named (Roku); null when it has none. */
+  lookupName: method([registryKey, ipv4Validator], returns<string | null>()),
+  scanCommand: method([v.oneOf(scanCommands)]),
+  startPreciseScan: method([registryKey]),
+  /** Whether a found device (by its endpoint key) accepts a TCP connection right now. */
+  isReachable: method([v.string({ minLength: 1, maxLength: 300, singleLine: true })], returns<boolean>()),
+});
+
+export const addProgressTopic = keyedTopic<AddProgress>('addDevice.progress');
+export const scanFeedTopic = snapshotTopic<ScanFeedSnapshot>('addDevice.scan');

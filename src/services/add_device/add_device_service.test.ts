@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnthemFake } from '../../../test/fakes/receivers/anthem_fake';
+import { OnkyoFake } from '../../../test/fakes/receivers/onkyo_fake';
+import { LinkPlayFake } from '../../../test/fakes/streamers/linkplay_fake';
+import { DeviceIdentity } from '../../models/device_identity';
+import { type AddDeviceStore, AddDeviceService } from './add_device_service';
+import { AddTestRegistry } from './add_device_tests';
+import { registerReceiverStreamerTests } from './receiver_streamer_tests';
+
+const HOME = '0b000000-0000-4000-8000-00000000000a';
+const ROOM = '0b000000-0000-4000-8000-00000000000b';
+const OTHER_ROOM = '0b000000-0000-4000-8000-00000000000c';
+
+class MemoryStore implements AddDeviceStore {
+  readonly devices = new Map<string, DeviceIdentity>();
+  deviceById = (id: string) => this.devices.get(id);
+  add = async (d: DeviceIdentity) => void this.devices.set(d.id, d);
+  connect = async () => true;
+  remove = async (id: string) => void this.devices.delete(id);
+  setVolume = async () => undefined;
+}
+
+const homes = {
+  homeById: (id: string) => (id === HOME ? { id } : undefined),
+  roomById: (id: string) =>
+    id === ROOM ? { homeId: HOME } : id === OTHER_ROOM ? { homeId: 'elsewhere' } : undefined,
+};
+
+function service(store = new MemoryStore()) {
+  const registry = new AddTestRegistry();
+  registerReceiverStreamerTests(registry);
+  return new AddDeviceService(store, homes, { registry });
+}
+
+const device = (over: Record<string, unknown> = {}) => ({
+  id: '0b000000-0000-4000-8000-000000000001',
+  macAddress: 'manual_1',
+  deviceType: 'anthem_avr',
+  customName: 'AVR',
+  lastSeenIp: '127.0.21.2',
+  homeId: HOME,
+  roomId: ROOM,
+  ...over,
+});
+
+describe('AddDeviceService checks', () => {
+  it('refuses an id that is stored already and a room outside the home', async () => {
+    const store = new MemoryStore();
+    const s = service(store).impl();
+    await store.add(DeviceIdentity.create(device()));
+    expect(() => s.startAdd({ device: device(), connect: false })).toThrow(/exists already/);
+    expect(() =>
+      s.startAdd({ device: device({ id: 'new-id', roomId: OTHER_ROOM }), connect: false }),
+    ).toThrow(/No room/);
+    expect(() =>
+      s.startAdd({ device: device({ id: 'new-id', homeId: 'nope' }), connect: false }),
+    ).toThrow(/No home/);
+  });
+
+  it('refuses a family without a test', async () => {
+    await expect(service().testConnection('sony_tv', '127.0.0.1', 0)).rejects.toThrow(
+      /No connection test/,
+    );
+  });
+});
+
+describe('receiver and streamer connection tests', () => {
+  let anthem: AnthemFake;
+  let silent: AnthemFake;
+  let onkyo: OnkyoFake;
+  let streamer: LinkPlayFake;
+  let arylicNamed: LinkPlayFake;
+
+  beforeAll(async () => {
+    anthem = await new AnthemFake({ host: '127.0.21.2', port: 14999 }).start();
+    silent = await new AnthemFake({ host: '127.0.21.3', port: 14999 }).start();
+    silent.silent = true;
+    onkyo = await new OnkyoFake({ host: '127.0.21.4', port: 60128 }).start();
+    streamer = await LinkPlayFake.start({ host: '127.0.22.2' });
+    arylicNamed = await LinkPlayFake.start({ host: '127.0.22.3' });
+    arylicNamed.statusEx.ModelName = 'Arylic S50 Pro';
+    arylicNamed.statusEx.project = '';
+  });
+  afterAll(async () => {
+    await Promise.all([anthem.stop(), silent.stop(), onkyo.stop()]);
+    await Promise.all([streamer.close(), arylicNamed.close()]);
+  });
+
+  it.each([
+    ['anthem', '127.0.21.2', { ok: true, model: 'MRX 520' }],
+    // Something listens but says nothing: the port is open, the model unknown.
+    ['anthem', '127.0.21.3', { ok: true }],
+    ['anthem', '127.0.21.9', { ok: false }],
+    ['onkyo', '127.0.21.4', { ok: true, model: 'TX-NR696' }],
+  ] as const)('%s at %s', async (key, ip, want) => {
+    const r = await service().testConnection(key, ip, 0);
+    expect(r).toMatchObject(want);
+    if (!('model' in want)) expect(r.model).toBeUndefined();
+  });
+
+  it('finds a streamer on the typed port and keeps the entry brand for an unknown name', async () => {
+    const r = await service().testConnection('wiim', '127.0.22.2', streamer.port);
+    expect(r).toMatchObject({ ok: true, modelId: 'wiim', resolvedPort: streamer.port });
+    expect(r.model).toMatch(/^WiiM .* \(LinkPlay\)$/);
+  });
+
+  it('takes the brand from the model name: a WiiM entry finds an Arylic', async () => {
+    const r = await service().testConnection('wiim', '127.0.22.3', arylicNamed.port);
+    expect(r).toEqual({
+      ok: true,
+      model: 'Arylic S50 Pro',
+      modelId: 'arylic',
+      resolvedPort: arylicNamed.port,
+    });
+  });
+
+  it('answers not ok where no streamer answers', async () => {
+    const r = await service().testConnection('arylic', '127.0.22.9', 1);
+    expect(r).toEqual({ ok: false });
+  });
+});
