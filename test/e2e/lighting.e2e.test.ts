@@ -70,7 +70,12 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
 
   async function addByDialog(page: Page, family: 'hue' | 'bwee', ip: string) {
     await page.locator('.devices-add-button').click();
-    await page.getByTestId(`add-${family}`).click();
+    await page.getByRole('button', { name: /^Add manually$/ }).first().click();
+    await page
+      .getByTestId('add-type-menu')
+      .getByRole('button', { name: family === 'hue' ? /^Philips Hue Bridge/ : /^BWEE Gateway/ })
+      .click();
+    await page.getByRole('button', { name: 'Enter IP address' }).click();
     const dialog = page.getByTestId(`${family}-add-dialog`);
     await dialog.waitFor();
     await dialog.getByTestId('lighting-add-ip').fill(ip);
@@ -101,7 +106,7 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
       .waitFor();
     expect(await dialog.getByRole('textbox').first().inputValue()).toBe('Philips Hue Bridge');
     await dialog.getByTestId('lighting-add-confirm').click();
-    await page.getByTestId('lighting-home-room-ok').click();
+    await page.getByTestId('home-room-chooser').getByRole('button', { name: 'Confirm' }).click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Philips Hue Bridge Device added' })
@@ -279,7 +284,7 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
       .waitFor();
     expect(await dialog.getByRole('textbox').first().inputValue()).toBe('BWEE Gateway');
     await dialog.getByTestId('lighting-add-confirm').click();
-    await page.getByTestId('lighting-home-room-ok').click();
+    await page.getByTestId('home-room-chooser').getByRole('button', { name: 'Confirm' }).click();
     await page
       .getByRole('status')
       .filter({ hasText: 'BWEE Gateway Device added' })

@@ -157,20 +157,28 @@ export function openHomeManagement(): Promise<void> {
   );
 }
 
-// Until the add-device screen lands, its entry offers the lighting families' own dialogs.
-const LazyLightingAdd = lazy(async () => ({
-  default: (await import('../lighting/lighting_add')).LightingAddPage,
+const LazyAddDevice = lazy(async () => ({
+  default: (await import('../add_device/add_device_page')).AddDevicePage,
 }));
 
-export function openAddDevice(): Promise<void> {
-  return push(
+/** The add-device page; resolves true when a device was added. */
+export async function openAddDevice(): Promise<boolean> {
+  let added = false;
+  await push(
     <Suspense fallback={<div className="orvik-page shell-page" />}>
-      <LazyLightingAdd />
+      <LazyAddDevice
+        onClose={(result) => {
+          added = result;
+          appNavigatorKey.current?.pop();
+        }}
+        openDevice={(device) => void openDeviceDetail(device)}
+      />
     </Suspense>,
     'slide',
     'add-device',
     routePaths.addDevice,
   );
+  return added;
 }
 
 export function openSettings(): Promise<void> {

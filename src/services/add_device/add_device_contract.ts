@@ -5,7 +5,13 @@
  * and `cancelAdd` rolls it back. The scan side is one pushed snapshot (`scanFeedTopic`) that
  * discovery feeds, with the calls that steer it.
  */
-import { defineContract, keyedTopic, method, returns, snapshotTopic } from '../../bridge/contracts/contract';
+import {
+  defineContract,
+  keyedTopic,
+  method,
+  returns,
+  snapshotTopic,
+} from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
 import type { DiscoveredDeviceFields } from '../../models/discovered_device';
 import { ipv4Validator, storedAddressValidator } from './add_address';
@@ -112,13 +118,19 @@ export const addDeviceContract = defineContract('addDevice', {
   /** Ends a session and undoes it: the record is removed and its connection closed. */
   cancelAdd: method([id]),
   /** A family's connection test; it talks only to the given address. */
-  testConnection: method([registryKey, ipv4Validator, v.integer({ min: 0, max: 65535 })], returns<AddTestResult>()),
+  testConnection: method(
+    [registryKey, ipv4Validator, v.integer({ min: 0, max: 65535 })],
+    returns<AddTestResult>(),
+  ),
   /** A device's own name, read before it is named (Roku); null when it has none. */
   lookupName: method([registryKey, ipv4Validator], returns<string | null>()),
   scanCommand: method([v.oneOf(scanCommands)]),
   startPreciseScan: method([registryKey]),
   /** Whether a found device (by its endpoint key) accepts a TCP connection right now. */
-  isReachable: method([v.string({ minLength: 1, maxLength: 300, singleLine: true })], returns<boolean>()),
+  isReachable: method(
+    [v.string({ minLength: 1, maxLength: 300, singleLine: true })],
+    returns<boolean>(),
+  ),
 });
 
 export const addProgressTopic = keyedTopic<AddProgress>('addDevice.progress');

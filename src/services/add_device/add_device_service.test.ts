@@ -3,7 +3,7 @@ import { AnthemFake } from '../../../test/fakes/receivers/anthem_fake';
 import { OnkyoFake } from '../../../test/fakes/receivers/onkyo_fake';
 import { LinkPlayFake } from '../../../test/fakes/streamers/linkplay_fake';
 import { DeviceIdentity } from '../../models/device_identity';
-import { type AddDeviceStore, AddDeviceService } from './add_device_service';
+import { AddDeviceService, type AddDeviceStore } from './add_device_service';
 import { AddTestRegistry } from './add_device_tests';
 import { registerReceiverStreamerTests } from './receiver_streamer_tests';
 

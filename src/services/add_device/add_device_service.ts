@@ -8,14 +8,10 @@ import { BridgeError } from '../../bridge/bridge_error';
 import type { ServiceImpl } from '../../bridge/contracts/contract';
 import { DeviceIdentity } from '../../models/device_identity';
 import { logger } from '../core/logger';
-import {
-  type AddProgress,
-  type AddTestResult,
-  addDeviceContract,
-} from './add_device_contract';
+import type { AddProgress, AddTestResult, addDeviceContract } from './add_device_contract';
 import { type AddTestRegistry, addTestRegistry } from './add_device_tests';
 import { registerNameLookups } from './add_name_lookups';
-import { AddSessions, type AddSessionLimits, type AddSessionStore } from './add_sessions';
+import { type AddSessionLimits, type AddSessionStore, AddSessions } from './add_sessions';
 import { registerReceiverStreamerTests } from './receiver_streamer_tests';
 import { ScanFeed } from './scan_feed';
 
@@ -104,7 +100,11 @@ export class AddDeviceService {
       lookupName: async (key, ip) => {
         const lookup = this._registry.lookupOf(key);
         if (!lookup) throw new BridgeError('bad_arguments', `No name look-up for ${key}`);
-        const name = await within(lookup(ip).catch(() => undefined), this._testMs, undefined);
+        const name = await within(
+          lookup(ip).catch(() => undefined),
+          this._testMs,
+          undefined,
+        );
         return name ?? null;
       },
       scanCommand: (cmd) => this.feed.command(cmd),
@@ -132,4 +132,3 @@ export class AddDeviceService {
     this.feed.dispose();
   }
 }
-

@@ -44,7 +44,8 @@ export interface AddRequest {
   volume?: number;
 }
 
-type Settled<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'late' };
+type Settled<T> =
+  { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'late' };
 
 function settle<T>(work: Promise<T>, ms: number): Promise<Settled<T>> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -15,7 +15,10 @@ import type { AddConnectionTest, AddTestRegistry } from './add_device_tests';
 export type StreamerBrand = 'wiim' | 'arylic';
 
 /** The brand a probed model name names, else the entry's own. */
-export function streamerBrandOf(modelName: string | undefined, entry: StreamerBrand): StreamerBrand {
+export function streamerBrandOf(
+  modelName: string | undefined,
+  entry: StreamerBrand,
+): StreamerBrand {
   const lower = (modelName ?? '').toLowerCase();
   if (lower.includes('wiim')) return 'wiim';
   if (['arylic', 'up2stream', 'rakoit'].some((w) => lower.includes(w))) return 'arylic';
@@ -25,7 +28,10 @@ export function streamerBrandOf(modelName: string | undefined, entry: StreamerBr
 const BRAND_TEXT: Record<StreamerBrand, string> = { wiim: 'WiiM', arylic: 'Arylic' };
 
 /** The WiiM / Arylic test: `entry` is "wiim" for the WiiM entry, else Arylic. */
-export function streamerTest(entry: StreamerBrand, probe = LinkPlayService.probeSmart): AddConnectionTest {
+export function streamerTest(
+  entry: StreamerBrand,
+  probe = LinkPlayService.probeSmart,
+): AddConnectionTest {
   return async (ip, port) => {
     const r = await probe(ip, port >= 1 ? port : undefined);
     const brand = streamerBrandOf(r.modelName, entry);

@@ -2,13 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { FakeDiscovery } from '../../../test/fakes/discovery/fake_discovery';
 import { ScanFeed } from './scan_feed';
 
-const avr = { address: '10.0.0.5', port: 23, wifiMac: 'unknown', deviceType: 'denon_avr', protocol: 'ssdp', supported: true };
+const avr = {
+  address: '10.0.0.5',
+  port: 23,
+  wifiMac: 'unknown',
+  deviceType: 'denon_avr',
+  protocol: 'ssdp',
+  supported: true,
+};
 
 describe('ScanFeed', () => {
   it('is empty and unavailable without a discovery manager; commands do nothing', async () => {
     const feed = new ScanFeed();
     feed.command('startGlobalSweep');
-    expect(feed.snapshot()).toMatchObject({ available: false, mode: 'none', globalSweep: false, devices: [] });
+    expect(feed.snapshot()).toMatchObject({
+      available: false,
+      mode: 'none',
+      globalSweep: false,
+      devices: [],
+    });
     expect(await feed.isReachable('10.0.0.5:denon_marantz')).toBe(false);
   });
 
@@ -41,7 +53,13 @@ describe('ScanFeed', () => {
     const feed = new ScanFeed();
     feed.attach(d);
     for (let i = 0; i < 81; i++) {
-      d.emitEvent({ type: 'sweepProgress', message: `m${i}`, time: new Date(1000 + i), done: i, total: 81 });
+      d.emitEvent({
+        type: 'sweepProgress',
+        message: `m${i}`,
+        time: new Date(1000 + i),
+        done: i,
+        total: 81,
+      });
     }
     const events = feed.snapshot().events;
     expect(events).toHaveLength(80);
@@ -71,7 +89,12 @@ describe('ScanFeed', () => {
     feed.startPreciseScan('denon');
     expect(feed.snapshot()).toMatchObject({ mode: 'precise', precise: [] });
     feed.command('stopPreciseScan');
-    expect(d.calls).toEqual(['ensureRunning', 'startGlobalSweep', 'startPreciseScan:denon', 'stopPreciseScan']);
+    expect(d.calls).toEqual([
+      'ensureRunning',
+      'startGlobalSweep',
+      'startPreciseScan:denon',
+      'stopPreciseScan',
+    ]);
     expect(feed.snapshot().mode).toBe('global');
   });
 });

@@ -222,4 +222,3 @@ export class ScanFeed extends ChangeNotifier {
     super.dispose();
   }
 }
-

@@ -1,4 +1,5 @@
 import { addDeviceTexts } from './add_device';
+import { addDeviceScreenTexts } from './add_device_screen';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
@@ -39,6 +40,7 @@ export const textAreas: TextTable[] = [
   lightingAutomationTexts,
   lightingTexts,
   addDeviceTexts,
+  addDeviceScreenTexts,
   linkplayTexts,
   shellTexts,
   reviewTexts,

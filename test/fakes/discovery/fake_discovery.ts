@@ -4,7 +4,10 @@
  * does and are recorded. Reachability is answered from a set of endpoint keys, without a
  * socket.
  */
-import { DiscoveredDevice, type DiscoveredDeviceFields } from '../../../src/models/discovered_device';
+import {
+  DiscoveredDevice,
+  type DiscoveredDeviceFields,
+} from '../../../src/models/discovered_device';
 import type { ScanMode } from '../../../src/services/add_device/add_device_contract';
 import type {
   AddDeviceDiscovery,

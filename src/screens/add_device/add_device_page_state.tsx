@@ -1,0 +1,421 @@
+/**
+ * The add-device page's flows, shared by every add path: a scan result picked on the page or
+ * in the precise-scan picker (`_onAdd`), the manual dialogs by family key
+ * (`_openManualDialog`), and the common steps they all end with: naming, home and room,
+ * storing and connecting behind a progress dialog, and the closing message.
+ */
+import type { SnapshotMirror } from '../../bridge/client/bridge_client';
+import type { Contract, ContractClient } from '../../bridge/contracts/contract';
+import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
+import type { DiscoveredDevice } from '../../models/discovered_device';
+import type { AddProgress, addDeviceContract } from '../../services/add_device/add_device_contract';
+import { DeviceMatch } from '../../services/hub/device_match';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { showBlurDialog } from '../../theme/blur_dialog';
+import type { SharedObjects } from '../shell/shared_objects';
+import { showMessageDialog } from '../shell/shell_dialogs';
+import { type AddDialogArgs, addDialogOf, afterAddStepOf } from './add_dialog_registry';
+import './add_device.css';
+import { AddProgressDialog } from './add_progress_dialog';
+import { showAddTypeMenu } from './add_type_menu';
+import { showFloatingSnack } from './floating_snack';
+import { showFullScreenError } from './full_screen_error';
+import { type HomeAndRoom, selectHomeAndRoom } from './home_room_chooser';
+import type { ManualAddOption } from './manual_add_options';
+import { showNameThisDevice } from './name_dialog';
+import { showPrereqSheet } from './prereq_sheet';
+import { showUnifiedAddDialog } from './unified_add_dialog';
+
+/** A scan result as the add lists show it. */
+export interface DiscoveredDeviceWithSupport {
+  device: DiscoveredDevice;
+  isSupported: boolean;
+  isAlreadyAdded: boolean;
+  /** Room name, else home name, else "Added"; undefined when not added. */
+  addedWhere?: string;
+  /** The stored device it matches. */
+  match?: DeviceIdentity;
+}
+
+/** How storing a new device ended. */
+export type AddOutcome = 'connected' | 'offline' | 'failed' | 'cancelled';
+
+/** The record a flow builds (the core fills the times and flags). */
+export interface NewDeviceFields {
+  id: string;
+  macAddress: string;
+  deviceType: string;
+  customName: string;
+  lastSeenIp: string;
+  homeId: string;
+  roomId: string;
+  modelCode?: string;
+}
+
+export interface AddDevicePageHost {
+  readonly shared: SharedObjects;
+  readonly calls: ContractClient<typeof addDeviceContract>;
+  /** A family contract's calls (pairing, ports) for the family dialogs. */
+  service<C extends Contract>(contract: C): ContractClient<C>;
+  /** Null (or undefined) while the core holds no such session. */
+  mirrorOf(sessionId: string): SnapshotMirror<AddProgress>;
+  isMounted(): boolean;
+  /** Closes the page; true after a device was added. */
+  close(result: boolean): void;
+  /** Opens a stored device's page (after the add page has closed). */
+  openDevice(device: DeviceIdentity): void;
+}
+
+/** Types the network scan cannot find: the menu opens their dialogs without the scan. */
+const DIRECT_DIALOGS = new Set(['net_serial', 'http_request', 'wol']);
+
+/** The longest the progress dialog waits for the core's final word. */
+export const PROGRESS_GUARD_MS = 60_000;
+
+type StoreKind = 'connect' | 'store';
+
+/** One row of the scan routing: the first whose test holds decides. */
+interface ScanRoute {
+  test: TypePredicate;
+  /** A family dialog takes over. */
+  dialog?: string;
+  /** Close the page with true once that dialog has closed. */
+  closeAfterDialog?: boolean;
+  prefill?: (page: AddDevicePageState, d: DiscoveredDevice) => Promise<string | undefined>;
+  typeKey?: (d: DiscoveredDevice) => string;
+  address?: (d: DiscoveredDevice) => string;
+  store?: StoreKind;
+  /** Message by outcome and how long it shows. */
+  message?: (connected: boolean) => string;
+  ms?: number;
+  after?: string;
+}
+
+const t = (key: string) => AppLocalizations.t(key);
+const withPort = (port: number) => (d: DiscoveredDevice) => `${d.address}:${port}`;
+
+const scanRoutes: readonly ScanRoute[] = [
+  { test: DeviceCatalog.isAppleTv, dialog: 'apple_tv' },
+  { test: DeviceCatalog.isGoogleTv, dialog: 'google_tv' },
+  {
+    test: (k) =>
+      DeviceCatalog.isWiim(k) || DeviceCatalog.isArylic(k) || DeviceCatalog.isLinkPlay(k),
+    prefill: async (_p, d) => d.name || t('wiim'),
+    address: (d) => (d.port >= 1 ? `${d.address}:${d.port}` : d.address),
+    store: 'connect',
+    message: (ok) => (ok ? 'device_added' : 'device_added_offline'),
+    ms: 3000,
+  },
+  {
+    test: DeviceCatalog.isSonyTv,
+    address: withPort(20060),
+    store: 'store',
+    message: () => 'added_to_theater',
+  },
+  {
+    test: DeviceCatalog.isSamsungTv,
+    address: withPort(8001),
+    store: 'connect',
+    after: 'samsung_pairing_wait',
+  },
+  {
+    test: DeviceCatalog.isRoku,
+    prefill: async (p, d) => (await p.lookupName('roku', d.address)) ?? t('new_device_roku'),
+    typeKey: () => 'roku',
+    address: withPort(8060),
+    store: 'connect',
+  },
+  {
+    test: DeviceCatalog.isProjector,
+    prefill: async () => t('pjlink_projector'),
+    typeKey: () => 'pjlink',
+    address: withPort(4352),
+    store: 'connect',
+  },
+  {
+    test: DeviceCatalog.isZidoo,
+    prefill: async () => t('zidoo_player'),
+    typeKey: () => 'zidoo_player',
+    address: withPort(9529),
+    store: 'connect',
+  },
+  { test: DeviceCatalog.isOnvif, dialog: 'onvif', closeAfterDialog: true },
+  {
+    test: () => true,
+    typeKey: (d) => d.deviceType || 'unknown',
+    address: (d) => d.address,
+    store: 'store',
+    message: () => 'added_to_theater',
+  },
+];
+
+function newId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AddDevicePageState {
+  constructor(readonly host: AddDevicePageHost) {}
+
+  get mounted(): boolean {
+    return this.host.isMounted();
+  }
+
+  get shared(): SharedObjects {
+    return this.host.shared;
+  }
+
+  newDeviceId(): string {
+    return newId();
+  }
+
+  /** A scan result with its supported and already-added marks and where it was added. */
+  _wrap(device: DiscoveredDevice): DiscoveredDeviceWithSupport {
+    const type = device.deviceType ?? '';
+    const isSupported = DeviceCatalog.isSupportedModelId(type);
+    const match = DeviceMatch.findAddedMatch(device, this.shared.deviceStore.devices);
+    if (!match) return { device, isSupported, isAlreadyAdded: false };
+    const homes = this.shared.homeStore;
+    const room = match.roomId ? homes.roomById(match.roomId) : undefined;
+    const home = match.homeId ? homes.homes.find((h) => h.id === match.homeId) : undefined;
+    return {
+      device,
+      isSupported,
+      isAlreadyAdded: true,
+      addedWhere: room?.name ?? home?.name ?? t('added'),
+      match,
+    };
+  }
+
+  /** Shows the device name and a looked-up text as the floating message. */
+  showAdded(name: string, key: string, ms: number): void {
+    showFloatingSnack(`${name} ${t(key)}`, ms);
+  }
+
+  async lookupName(family: string, ip: string): Promise<string | undefined> {
+    try {
+      return (await this.host.calls.lookupName(family, ip)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A scan result picked on the page or in the picker. */
+  async _onAdd(item: DiscoveredDeviceWithSupport): Promise<void> {
+    // A device that is stored already opens; a second record would split its settings.
+    const match =
+      item.match ?? DeviceMatch.findAddedMatch(item.device, this.shared.deviceStore.devices);
+    if (match) {
+      this.host.close(false);
+      this.host.openDevice(match);
+      return;
+    }
+    const device = item.device;
+    const type = device.deviceType ?? '';
+    const route = scanRoutes.find((r) => r.test(type))!;
+    if (route.dialog) {
+      await this._openManualDialog(route.dialog, { discovered: device });
+      if (route.closeAfterDialog && this.mounted) this.host.close(true);
+      return;
+    }
+    const prefill = route.prefill ? await route.prefill(this, device) : undefined;
+    if (!this.mounted) return;
+    const name = await this._askName(device, prefill);
+    if (name === undefined || !this.mounted) return;
+    const where = await this._selectHomeAndRoom();
+    if (!where || !this.mounted) return;
+    const fields: NewDeviceFields = {
+      id: newId(),
+      macAddress: device.wifiMac,
+      deviceType: route.typeKey ? route.typeKey(device) : type,
+      customName: name,
+      lastSeenIp: route.address!(device),
+      homeId: where.homeId,
+      roomId: where.roomId,
+      ...(device.modelCode ? { modelCode: device.modelCode } : {}),
+    };
+    const outcome = await this._addDeviceWithProgress(fields, {
+      connect: route.store === 'connect',
+    });
+    if (outcome === 'failed' || outcome === 'cancelled' || !this.mounted) return;
+    if (route.after) {
+      const step = afterAddStepOf(route.after);
+      if (step && !this.shared.deviceStore.stateOf(fields.id).online) {
+        await step(this, fields.id);
+        if (!this.mounted) return;
+      }
+    }
+    this.showAdded(
+      name,
+      route.message ? route.message(outcome === 'connected') : 'device_added',
+      route.ms ?? 2000,
+    );
+    this.host.close(true);
+  }
+
+  _askName(device: DiscoveredDevice, prefill?: string): Promise<string | undefined> {
+    return showNameThisDevice(device, prefill);
+  }
+
+  _selectHomeAndRoom(): Promise<HomeAndRoom | undefined> {
+    return selectHomeAndRoom(this.shared.homeStore);
+  }
+
+  /**
+   * Stores the new device (and connects it) in the core behind a dialog only Cancel closes.
+   * Cancel undoes it: nothing stays stored or connected. A failure is shown here.
+   */
+  async _addDeviceWithProgress(
+    fields: NewDeviceFields,
+    options: { connect?: boolean; volume?: number } = {},
+  ): Promise<AddOutcome> {
+    const connect = options.connect ?? true;
+    const calls = this.host.calls;
+    let close: ((o: AddOutcome) => void) | undefined;
+    let early: AddOutcome | undefined;
+    let sessionId: string | undefined;
+    let cancelled = false;
+    let failure: { error: string; args?: Record<string, string> } | undefined;
+    const finish = (o: AddOutcome) => {
+      if (close) close(o);
+      else early ??= o;
+    };
+    const dialog = showBlurDialog<AddOutcome>(
+      (route) => {
+        close = (o) => route.close(o);
+        if (early !== undefined) queueMicrotask(() => route.close(early));
+        return (
+          <AddProgressDialog
+            onCancel={() => {
+              if (cancelled) return;
+              cancelled = true;
+              if (sessionId) calls.cancelAdd(sessionId).catch(() => {});
+              route.close('cancelled');
+            }}
+          />
+        );
+      },
+      { barrierDismissible: false },
+    );
+
+    const work = async () => {
+      try {
+        sessionId = await calls.startAdd({
+          device: fields,
+          connect,
+          ...(options.volume !== undefined ? { volume: options.volume } : {}),
+        });
+      } catch (e) {
+        failure = { error: errorText(e) };
+        finish('failed');
+        return;
+      }
+      if (cancelled) {
+        calls.cancelAdd(sessionId).catch(() => {});
+        return;
+      }
+      const mirror = this.host.mirrorOf(sessionId);
+      await new Promise<void>((resolve) => {
+        let off = () => {};
+        const end = (o: AddOutcome) => {
+          clearTimeout(guard);
+          off();
+          finish(o);
+          resolve();
+        };
+        const guard = setTimeout(() => {
+          failure = { error: 'add_no_answer' };
+          end('failed');
+        }, PROGRESS_GUARD_MS);
+        const check = () => {
+          const p = mirror.getSnapshot();
+          if (!p) return;
+          if (p.phase === 'done') end(!connect || p.connected ? 'connected' : 'offline');
+          else if (p.phase === 'cancelled') end('cancelled');
+          else if (p.phase === 'failed') {
+            failure = { error: p.error ?? 'add_failed', args: p.errorArgs };
+            end('failed');
+          }
+        };
+        off = mirror.subscribe(check);
+        check();
+      });
+      mirror.dispose();
+    };
+    void work();
+
+    const outcome = (await dialog) ?? 'cancelled';
+    if (outcome === 'failed' && failure && this.mounted) {
+      const why = AppLocalizations.message(failure.error, failure.args);
+      showFloatingSnack(`${t('add_failed')}: ${why}`, 4000);
+    }
+    return outcome;
+  }
+
+  _showFullScreenError(text: string): void {
+    showFullScreenError(text);
+  }
+
+  _showPrereqSheet(guideKey: string): void {
+    showPrereqSheet(guideKey);
+  }
+
+  /** The add-type menu; the three dialogs without a scan open directly. */
+  async _showAddDeviceMenu(): Promise<void> {
+    const option = await showAddTypeMenu();
+    if (!option || !this.mounted) return;
+    if (DIRECT_DIALOGS.has(option.familyKey)) {
+      await this._openManualDialog(option.familyKey);
+      return;
+    }
+    await this._showUnifiedAddDialog(option);
+  }
+
+  _showUnifiedAddDialog(option: ManualAddOption): Promise<void> {
+    return showUnifiedAddDialog(this, option);
+  }
+
+  /** Opens a family's add dialog; a family without one says so. */
+  async _openManualDialog(familyKey: string, args: AddDialogArgs = {}): Promise<void> {
+    const dialog = addDialogOf(familyKey);
+    if (!dialog) {
+      await showMessageDialog(t('coming_soon'), t('add_dialog_unavailable'));
+      return;
+    }
+    await dialog(this, args);
+  }
+}
+
+/** Runs the add flow's end once a family dialog has its result: place, store, report, close. */
+export async function runAddFlow(
+  page: AddDevicePageState,
+  build: (where: HomeAndRoom, id: string) => NewDeviceFields,
+  options: {
+    connect?: boolean;
+    volume?: number;
+    /** Runs after a successful store while the page is open. */
+    afterAdd?: (id: string) => Promise<void>;
+  } = {},
+): Promise<void> {
+  const where = await page._selectHomeAndRoom();
+  if (!where || !page.mounted) return;
+  const fields = build(where, page.newDeviceId());
+  const outcome = await page._addDeviceWithProgress(fields, {
+    connect: options.connect ?? true,
+    volume: options.volume,
+  });
+  // A failed store was shown by the progress step; cancel shows nothing and keeps the page.
+  if (outcome === 'failed' || outcome === 'cancelled' || !page.mounted) return;
+  if (options.afterAdd) await options.afterAdd(fields.id);
+  if (!page.mounted) return;
+  page.showAdded(
+    fields.customName,
+    outcome === 'connected' ? 'device_added' : 'device_added_offline',
+    3000,
+  );
+  page.host.close(true);
+}
