@@ -63,7 +63,7 @@ export interface AddDevicePageHost {
   isMounted(): boolean;
   /** Closes the page; true after a device was added. */
   close(result: boolean): void;
-  /** Opens a stored device's page (after the add page has closed). */
+  /** Opens a stored device's page. */
   openDevice(device: DeviceIdentity): void;
 }
 
@@ -210,7 +210,7 @@ export class AddDevicePageState {
     const match =
       item.match ?? DeviceMatch.findAddedMatch(item.device, this.shared.deviceStore.devices);
     if (match) {
-      this.host.close(false);
+      // Over the add page, so back returns to the scan.
       this.host.openDevice(match);
       return;
     }

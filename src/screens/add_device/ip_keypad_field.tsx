@@ -196,10 +196,9 @@ export function IpKeypadField(props: IpKeypadFieldProps) {
       ) : null}
       {showKeypad ? (
         <div className="ip-keypad" data-testid="ip-keypad">
-          {['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'].map((k, i) =>
+          {['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '⌫'].map((k) =>
             k === '' ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the one blank slot of a fixed pad.
-              <span key={i} className="ip-keypad-blank" />
+              <span key="blank" className="ip-keypad-blank" />
             ) : (
               <button
                 key={k}

@@ -143,6 +143,8 @@ function GlobalScanControls(props: { command: (cmd: ScanCommand) => void }) {
   const palette = useOrvikTheme();
   const feed = useMirror(scanFeedTopic);
   const on = feed?.globalSweep ?? false;
+  // Without a discovery manager there is nothing to start or stop.
+  const available = feed?.available ?? false;
   const onAccent = onAccentColor(palette);
   return (
     <div className="add-scan-buttons">
@@ -151,6 +153,7 @@ function GlobalScanControls(props: { command: (cmd: ScanCommand) => void }) {
           type="button"
           className="add-scan-button"
           style={{ background: palette.css('raised'), color: palette.css('textPrimary') }}
+          disabled={!available}
           onClick={() => props.command('stopGlobalSweep')}
         >
           <AddDeviceIcon name="stop_circle" size={18} />
@@ -164,6 +167,7 @@ function GlobalScanControls(props: { command: (cmd: ScanCommand) => void }) {
             background: palette.css('accent'),
             color: `#${(onAccent & 0xffffff).toString(16).padStart(6, '0')}`,
           }}
+          disabled={!available}
           onClick={() => props.command('startGlobalSweep')}
         >
           <AddDeviceIcon name="play_circle" size={18} />
@@ -174,6 +178,7 @@ function GlobalScanControls(props: { command: (cmd: ScanCommand) => void }) {
         type="button"
         className="add-scan-button is-outlined"
         style={{ borderColor: palette.css('accent', 0.4), color: palette.css('accent') }}
+        disabled={!available}
         onClick={() => props.command('forceScan')}
       >
         <AddDeviceIcon name="refresh" size={18} />

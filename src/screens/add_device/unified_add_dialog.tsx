@@ -176,6 +176,7 @@ function ScanPicker(props: {
 
   const s = st.current;
   const precise = feed?.mode === 'precise';
+  const available = feed?.available ?? false;
   const wrap = (d: DiscoveredDevice): DiscoveredDeviceWithSupport => ({
     device: d,
     isSupported: DeviceCatalog.isSupportedModelId(d.deviceType ?? ''),
@@ -206,6 +207,7 @@ function ScanPicker(props: {
           <button
             type="button"
             className="orvik-text-button"
+            disabled={!available}
             onClick={() => {
               calls.startPreciseScan(familyKey).catch(() => {});
               rerender();
@@ -218,6 +220,7 @@ function ScanPicker(props: {
         <button
           type="button"
           className="orvik-text-button"
+          disabled={!available}
           onClick={() => {
             // A device hidden by one failed check gets another chance.
             s.unreachable.clear();
