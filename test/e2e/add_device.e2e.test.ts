@@ -56,6 +56,13 @@ describe.skipIf(!findChromium())('adding devices', () => {
   const devices = () => client.mirror(devicesTopic).getSnapshot()?.devices ?? [];
   const deviceAt = (address: string) => devices().find((d) => d.lastSeenIp === address);
 
+  /** Waits until the page's slide-in and the rows' rise have finished (for pictures). */
+  const settled = () =>
+    page.waitForFunction(() =>
+      [...document.querySelectorAll('.app-route, .add-result-row, .blur-dialog, .blur-sheet')]
+        .flatMap((el) => el.getAnimations())
+        .every((a) => a.playState !== 'running'),
+    );
   const openAddPage = async () => {
     // The last add page may still be leaving.
     await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
@@ -134,15 +141,27 @@ describe.skipIf(!findChromium())('adding devices', () => {
 
   it('adds a receiver by address: it lands in its room, connects and starts at volume 30', async () => {
     await openAddPage();
+    await settled();
     await s.screenshot(`${SHOTS}/page-empty-narrow.png`);
+    await page
+      .getByRole('button', { name: /^Add manually$/ })
+      .first()
+      .click();
+    await page.getByTestId('add-type-menu').waitFor();
+    await settled();
+    await page.screenshot({ path: `${SHOTS}/menu-narrow.png` });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-type-menu').waitFor({ state: 'detached' });
     await openManual(/Anthem AVR/);
     await typeOnKeypad(AVR);
     await page.getByTestId('avr-test-add').click();
     await page.getByText('Connected successfully').waitFor();
     await expect.poll(() => page.getByLabel('Name (optional)').inputValue()).toBe('MRX 520');
+    await settled();
     await page.screenshot({ path: `${SHOTS}/receiver-dialog-narrow.png` });
     await page.getByTestId('avr-test-add').click();
     await page.getByTestId('home-room-chooser').waitFor();
+    await settled();
     await page.screenshot({ path: `${SHOTS}/chooser-narrow.png` });
     await confirmPlace();
     await snack('MRX 520 Device added').waitFor();
@@ -185,6 +204,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     });
     const row = page.getByTestId('scan-result').filter({ hasText: 'Patio Amp' });
     await row.waitFor();
+    await settled();
     await s.screenshot(`${SHOTS}/page-results-narrow.png`);
     await row.click();
     const naming = page.getByTestId('name-dialog');
@@ -277,8 +297,23 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openAddPage();
     await page.getByTestId('scan-result').first().waitFor();
+    await settled();
     await s.screenshot(`${SHOTS}/page-results-wide.png`);
-    await openManual(/^Arylic/);
+    await page
+      .getByRole('button', { name: /^Add manually$/ })
+      .first()
+      .click();
+    await page.getByTestId('add-type-menu').waitFor();
+    await page
+      .getByTestId('add-type-menu')
+      .getByRole('button', { name: /^Arylic/ })
+      .click();
+    await page.getByTestId('unified-add-dialog').waitFor();
+    await settled();
+    await page.screenshot({ path: `${SHOTS}/unified-dialog-wide.png` });
+    await page.getByRole('button', { name: 'Enter IP address' }).click();
+    await page.getByTestId('avr-add-dialog').waitFor();
+    await settled();
     await page.screenshot({ path: `${SHOTS}/streamer-dialog-wide.png` });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await backHome();
