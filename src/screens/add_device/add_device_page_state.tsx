@@ -218,8 +218,8 @@ export class AddDevicePageState {
     const type = device.deviceType ?? '';
     const route = scanRoutes.find((r) => r.test(type))!;
     if (route.dialog) {
-      await this._openManualDialog(route.dialog, { discovered: device });
-      if (route.closeAfterDialog && this.mounted) this.host.close(true);
+      const opened = await this._openManualDialog(route.dialog, { discovered: device });
+      if (opened && route.closeAfterDialog && this.mounted) this.host.close(true);
       return;
     }
     const prefill = route.prefill ? await route.prefill(this, device) : undefined;
@@ -379,14 +379,18 @@ export class AddDevicePageState {
     return showUnifiedAddDialog(this, option);
   }
 
-  /** Opens a family's add dialog; a family without one says so. */
-  async _openManualDialog(familyKey: string, args: AddDialogArgs = {}): Promise<void> {
+  /**
+   * Opens a family's add dialog and completes when it and its add flow are over; a family
+   * without a dialog says so. Answers whether a dialog ran.
+   */
+  async _openManualDialog(familyKey: string, args: AddDialogArgs = {}): Promise<boolean> {
     const dialog = addDialogOf(familyKey);
     if (!dialog) {
       await showMessageDialog(t('coming_soon'), t('add_dialog_unavailable'));
-      return;
+      return false;
     }
     await dialog(this, args);
+    return true;
   }
 }
 

@@ -21,7 +21,7 @@ function setup(options: { text?: string; collapsible?: boolean; enabled?: boolea
   const press = (keys: string) => {
     for (const k of keys) {
       const name = k === '<' ? 'Delete digit' : k;
-      fireEvent.click(screen.getByRole('button', { name, exact: true }));
+      fireEvent.click(screen.getByRole('button', { name }));
     }
   };
   const cells = () => [0, 1, 2, 3].map((i) => screen.getByTestId(`ip-octet-${i}`).textContent);

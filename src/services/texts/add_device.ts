@@ -395,7 +395,7 @@ export const addDeviceTexts: TextTable = tableFromRows({
   ]),
 
   // the scan
-  scan_badge: ['Found', '已发现', '発見', 'Gefunden', 'Encontrado', 'Encontrado', 'Trouvé'],
+  scan_badge: ['Auto', '自动', '自動', 'Auto', 'Auto', 'Auto', 'Auto'],
   scan_cannot_find_hint: [
     'Can’t find your device? Make sure it is on and on the same Wi-Fi, or add it by IP address.',
     '找不到设备？请确认设备已开机并连接同一 Wi-Fi，或按 IP 地址添加。',
