@@ -104,7 +104,12 @@ describe.skipIf(!findChromium())('adding devices', () => {
     page.locator('.app-route:not(.is-leaving) [data-testid="add-device-page"]');
   const backHome = async () => {
     if (await livePage().count()) {
-      await livePage().getByRole('button', { name: 'Close' }).first().click();
+      // The page may be closing by itself (after an add) as this runs.
+      await livePage()
+        .getByRole('button', { name: 'Close' })
+        .first()
+        .click({ timeout: 3000 })
+        .catch(() => {});
     }
     await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
   };
@@ -185,6 +190,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     await snack(/Device added$/).waitFor();
+    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     const address = `127.0.22.2:${wiim.port}`;
     await until(() => deviceAt(address)?.state.online === true, 'the streamer online', 15_000);
     expect(deviceAt(address)?.deviceType).toBe('wiim');
@@ -213,6 +219,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await naming.getByRole('button', { name: 'Add' }).click();
     await confirmPlace();
     await snack('Patio Amp Device added').waitFor();
+    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     const address = `${scanned.host}:${scanned.port}`;
     await until(() => deviceAt(address)?.state.online === true, 'the scanned streamer', 15_000);
   });
@@ -253,6 +260,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     await snack('Anthem AVR (127.0.21.9) Device added, but it is offline now').waitFor();
+    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     expect(deviceAt(NOBODY)?.state.online).toBe(false);
   });
 
