@@ -70,7 +70,10 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
 
   async function addByDialog(page: Page, family: 'hue' | 'bwee', ip: string) {
     await page.locator('.devices-add-button').click();
-    await page.getByRole('button', { name: /^Add manually$/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Add manually$/ })
+      .first()
+      .click();
     await page
       .getByTestId('add-type-menu')
       .getByRole('button', { name: family === 'hue' ? /^Philips Hue Bridge/ : /^BWEE Gateway/ })
