@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,7 +77,12 @@ describe('CameraStreamCache', () => {
 
   it('keeps both halves of writes issued back to back, without user-info', async () => {
     await Promise.all([
-      CameraStreamCache.saveMain('cam', 'rtsp://u:p@10.0.0.2/main', 'http://10.0.0.2/s.jpg', 'H264'),
+      CameraStreamCache.saveMain(
+        'cam',
+        'rtsp://u:p@10.0.0.2/main',
+        'http://10.0.0.2/s.jpg',
+        'H264',
+      ),
       CameraStreamCache.saveSub('cam', 'rtsp://10.0.0.2/sub', undefined, 'H264'),
     ]);
     const r = await CameraStreamCache.get('cam');
@@ -125,7 +130,8 @@ describe('CameraStreamCache', () => {
 });
 
 describe('stream rules', () => {
-  const cfg = (host?: string) => JSON.stringify(host === undefined ? { port: 80 } : { host, port: 8080 });
+  const cfg = (host?: string) =>
+    JSON.stringify(host === undefined ? { port: 80 } : { host, port: 8080 });
 
   it.each([
     [cfg('192.168.1.10'), 'rtsp://192.168.1.10:554/s', false],

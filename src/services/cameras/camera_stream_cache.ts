@@ -67,55 +67,55 @@ export class CachedCameraStreams implements CachedCameraStreamsFields {
 
 const clean = (a: string | undefined) => (a === undefined || a === '' ? a : withoutUserInfo(a));
 
-export class CameraStreamCache {
-  private static box: Box<unknown> | undefined;
-  private static opening: Promise<Box<unknown>> | undefined;
-  private static boxes: Pick<BoxStore, 'openBox'> | undefined;
-  private static tail: Promise<unknown> = Promise.resolve();
+let box: Box<unknown> | undefined;
+let opening: Promise<Box<unknown>> | undefined;
+let boxes: Pick<BoxStore, 'openBox'> | undefined;
+let tail: Promise<unknown> = Promise.resolve();
 
+async function open(): Promise<Box<unknown>> {
+  if (box) return box;
+  if (!boxes) throw new Error('The camera stream cache is not configured');
+  opening ??= boxes.openBox<unknown>(CAMERA_STREAMS_BOX);
+  box = await opening;
+  return box;
+}
+
+/** A process-wide holder of operations; it has no instances. */
+export const CameraStreamCache = {
   /** Where the box is opened (the running core's box store). */
-  static configure(boxes: Pick<BoxStore, 'openBox'> | undefined): void {
-    CameraStreamCache.boxes = boxes;
-    CameraStreamCache.box = undefined;
-    CameraStreamCache.opening = undefined;
-    CameraStreamCache.tail = Promise.resolve();
-  }
+  configure(store: Pick<BoxStore, 'openBox'> | undefined): void {
+    boxes = store;
+    box = undefined;
+    opening = undefined;
+    tail = Promise.resolve();
+  },
 
-  private static async open(): Promise<Box<unknown>> {
-    if (CameraStreamCache.box) return CameraStreamCache.box;
-    const boxes = CameraStreamCache.boxes;
-    if (!boxes) throw new Error('The camera stream cache is not configured');
-    CameraStreamCache.opening ??= boxes.openBox<unknown>(CAMERA_STREAMS_BOX);
-    CameraStreamCache.box = await CameraStreamCache.opening;
-    return CameraStreamCache.box;
-  }
-
-  static async get(id: string): Promise<CachedCameraStreams | undefined> {
-    const box = await CameraStreamCache.open();
-    const text = box.get(id);
+  async get(id: string): Promise<CachedCameraStreams | undefined> {
+    const b = await open();
+    const text = b.get(id);
     if (typeof text !== 'string') return undefined;
     try {
       return CachedCameraStreams.fromJson(JSON.parse(text));
     } catch {
       return undefined;
     }
-  }
+  },
 
   /** Runs `job` after every earlier queued write; its failure fails this caller only. */
-  static _enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = CameraStreamCache.tail.then(job);
-    CameraStreamCache.tail = run.catch(() => undefined);
+  _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = tail.then(job);
+    tail = run.catch(() => undefined);
     return run;
-  }
+  },
 
-  static saveMain(
+  saveMain(
     id: string,
     main: string | undefined,
     mainSnapshot: string | undefined,
     mainHint: string | undefined,
   ): Promise<void> {
     return CameraStreamCache._enqueue(async () => {
-      const box = await CameraStreamCache.open();
+      const b = await open();
       const cur = await CameraStreamCache.get(id);
       const rec = new CachedCameraStreams({
         main: clean(main),
@@ -125,18 +125,18 @@ export class CameraStreamCache {
         subSnapshot: cur?.subSnapshot,
         subHint: cur?.subHint,
       });
-      await box.put(id, JSON.stringify(rec.toJson()));
+      await b.put(id, JSON.stringify(rec.toJson()));
     });
-  }
+  },
 
-  static saveSub(
+  saveSub(
     id: string,
     sub: string | undefined,
     subSnapshot: string | undefined,
     subHint: string | undefined,
   ): Promise<void> {
     return CameraStreamCache._enqueue(async () => {
-      const box = await CameraStreamCache.open();
+      const b = await open();
       const cur = await CameraStreamCache.get(id);
       const rec = new CachedCameraStreams({
         main: cur?.main,
@@ -146,14 +146,14 @@ export class CameraStreamCache {
         subSnapshot: clean(subSnapshot),
         subHint: subHint ?? cur?.subHint,
       });
-      await box.put(id, JSON.stringify(rec.toJson()));
+      await b.put(id, JSON.stringify(rec.toJson()));
     });
-  }
+  },
 
-  static delete(id: string): Promise<void> {
+  delete(id: string): Promise<void> {
     return CameraStreamCache._enqueue(async () => {
-      const box = await CameraStreamCache.open();
-      if (box.containsKey(id)) await box.delete(id);
+      const b = await open();
+      if (b.containsKey(id)) await b.delete(id);
     });
-  }
-}
+  },
+};

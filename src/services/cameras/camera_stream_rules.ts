@@ -37,7 +37,9 @@ export function isStaleHost(onvifConfigText: string | undefined, address: string
 /** RTSP, or MJPEG by its address or its hint: what the warm-up and the tiles may play. */
 export function isUsableStream(address: string, hint: string | undefined): boolean {
   const a = address.toLowerCase();
-  return a.startsWith('rtsp') || a.includes('mjpeg') || (hint ?? '').toUpperCase().includes('MJPEG');
+  return (
+    a.startsWith('rtsp') || a.includes('mjpeg') || (hint ?? '').toUpperCase().includes('MJPEG')
+  );
 }
 
 /** The address without user-info (a camera that puts its login into the URI). */

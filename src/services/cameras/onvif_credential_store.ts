@@ -32,7 +32,10 @@ export class OnvifCredentialStore {
 
   constructor(private readonly box: SecretBox) {}
 
-  static async open(boxes: Pick<BoxStore, 'openBox'>, dataDir: string): Promise<OnvifCredentialStore> {
+  static async open(
+    boxes: Pick<BoxStore, 'openBox'>,
+    dataDir: string,
+  ): Promise<OnvifCredentialStore> {
     const box = new SecretBox(
       await boxes.openBox<unknown>(ONVIF_CREDENTIALS_BOX),
       SecretStore.forDir(dataDir),
