@@ -55,3 +55,22 @@ export function withoutUserInfo(address: string): string {
     return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
   }
 }
+
+/**
+ * The address with the account inserted as user-info (each part percent-encoded as a URI
+ * component); unchanged without a user, without "://", or when its authority has an "@".
+ * Used in the core only: the UI never sees a password.
+ */
+export function withCredentials(
+  address: string,
+  credentials: { user: string; password: string } | undefined,
+): string {
+  if (!credentials || credentials.user === '') return address;
+  const i = address.indexOf('://');
+  if (i < 0) return address;
+  const rest = address.slice(i + 3);
+  const slash = rest.indexOf('/');
+  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
+  if (authority.includes('@')) return address;
+  return `${address.slice(0, i + 3)}${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.password)}@${rest}`;
+}
