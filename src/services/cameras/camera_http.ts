@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { type TlsPin, PinningAgent } from './onvif_http';
+import { PinningAgent, type TlsPin } from './onvif_http';
 
 export interface CameraLogin {
   user: string;
@@ -27,11 +27,19 @@ export function parseDigestChallenge(header: string): DigestChallenge | undefine
   const m = /^\s*digest\s+(.*)$/i.exec(header);
   if (!m) return undefined;
   const f: Record<string, string> = {};
-  for (const p of (m[1] ?? '').matchAll(/([a-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]*))/gi)) {
+  for (const p of (m[1] ?? '').matchAll(
+    /([a-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^,\s]*))/gi,
+  )) {
     f[(p[1] as string).toLowerCase()] = (p[2] ?? p[3] ?? '').replace(/\\(.)/g, '$1');
   }
   if (f.nonce === undefined) return undefined;
-  return { realm: f.realm ?? '', nonce: f.nonce, qop: f.qop, opaque: f.opaque, algorithm: f.algorithm };
+  return {
+    realm: f.realm ?? '',
+    nonce: f.nonce,
+    qop: f.qop,
+    opaque: f.opaque,
+    algorithm: f.algorithm,
+  };
 }
 
 const quoted = (s: string) => `"${s.replace(/["\\]/g, '\\$&')}"`;
@@ -134,8 +142,7 @@ export async function cameraGet(
 export const SNAPSHOT_MAX_BYTES = 8 * 1024 * 1024;
 
 export type SnapshotResult =
-  | { ok: true; jpeg: Buffer }
-  | { ok: false; text: string; args?: Record<string, string> };
+  { ok: true; jpeg: Buffer } | { ok: false; text: string; args?: Record<string, string> };
 
 /** One JPEG from a snapshot address: 6 s, 8 MiB at most, and it must start FF D8. */
 export async function fetchSnapshot(

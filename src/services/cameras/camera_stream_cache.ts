@@ -71,6 +71,11 @@ let box: Box<unknown> | undefined;
 let opening: Promise<Box<unknown>> | undefined;
 let boxes: Pick<BoxStore, 'openBox'> | undefined;
 let tail: Promise<unknown> = Promise.resolve();
+const writeListeners = new Set<(id: string) => void>();
+
+function written(id: string): void {
+  for (const l of writeListeners) l(id);
+}
 
 async function open(): Promise<Box<unknown>> {
   if (box) return box;
@@ -101,6 +106,12 @@ export const CameraStreamCache = {
     }
   },
 
+  /** Told the device id after each stored write (the warm-up host picks new addresses up). */
+  onWrite(listener: (id: string) => void): () => void {
+    writeListeners.add(listener);
+    return () => writeListeners.delete(listener);
+  },
+
   /** Runs `job` after every earlier queued write; its failure fails this caller only. */
   _enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = tail.then(job);
@@ -126,6 +137,7 @@ export const CameraStreamCache = {
         subHint: cur?.subHint,
       });
       await b.put(id, JSON.stringify(rec.toJson()));
+      written(id);
     });
   },
 
@@ -147,6 +159,7 @@ export const CameraStreamCache = {
         subHint: subHint ?? cur?.subHint,
       });
       await b.put(id, JSON.stringify(rec.toJson()));
+      written(id);
     });
   },
 

@@ -480,7 +480,6 @@ export class CameraStreamEngine {
 
   /** @internal: ends a process: TERM, then KILL when it lingers. */
   terminate(p: ChildProcess): void {
-    this.children.add(p);
     if (p.exitCode !== null || p.signalCode !== null) {
       this.children.delete(p);
       return;

@@ -48,7 +48,8 @@ export class MjpegDrain {
         frames.push(f);
       }
     }
-    if (this.buf.length > MJPEG_TRIM_AT) this.buf = Buffer.from(this.buf.subarray(this.buf.length - MJPEG_KEEP));
+    if (this.buf.length > MJPEG_TRIM_AT)
+      this.buf = Buffer.from(this.buf.subarray(this.buf.length - MJPEG_KEEP));
     return frames;
   }
 

@@ -435,7 +435,8 @@ export const onvifCalls = defineFamilyCalls({
   contract: onvifContract,
   implement: (t) => ({
     saveCredentials: async (id, user, password) => {
-      t.ofFamily(id);
+      // The add dialog stores the account before the record, so the first connect finds it.
+      if (t.store.deviceById(id)) t.ofFamily(id);
       const store = OnvifCredentialStore.instance;
       if (!store) throw new BridgeError('failed', 'Camera accounts cannot be stored now');
       await store.save(id, user, password);
