@@ -102,6 +102,8 @@ export const coreStartup: CoreServiceDefinition[] = [
       setVolumeRingEnabled: (on) => settings.setVolumeRingEnabled(on),
       setLogRetention: (days) => settings.setLogRetention(days),
       setLogDisplayLines: (n) => settings.setLogDisplayLines(n),
+      setCameraVolume: (n) => settings.setCameraVolume(n),
+      setCameraAudioEnabled: (on) => settings.setCameraAudioEnabled(on),
     });
     const pub = ctx.bridge.publish(settingsTopic, {
       snapshot: () => settings.snapshot(),
