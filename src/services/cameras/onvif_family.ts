@@ -7,6 +7,7 @@ import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
+import { Analytics } from '../core/analytics_service';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import type { DriverOptions } from '../hub/driver_shape';
@@ -462,6 +463,10 @@ export const onvifCalls = defineFamilyCalls({
       };
     },
     resolveTile: (id) => resolveTile(t, id),
+    reportViewOpened: (id) => {
+      t.ofFamily(id);
+      Analytics.cameraViewOpened();
+    },
     quietPolling: (id) => {
       t.ofFamily(id);
       camHub(t)

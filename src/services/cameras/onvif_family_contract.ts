@@ -109,6 +109,8 @@ export const onvifContract = defineContract('family.onvif', {
   /** A tile's resolution over ONVIF (a temporary client when the hub has none). */
   resolveTile: method([id], returns<TileStreams>()),
   quietPolling: method([id]),
+  /** A camera view opened (the usage event). */
+  reportViewOpened: method([id]),
   resumePolling: method([id]),
   /** Connects when needed and reads the main stream (written to the cache). */
   init: method([id], returns<OnvifInitResult>()),

@@ -115,13 +115,16 @@ describe('SettingsService', () => {
     [1000, 800, 'yes', false],
     [20, 50, true, true],
     ['loud', 300, 1, false],
-  ])('a stored camera_volume of %j loads as %j; camera_audio_enabled %j as %j', async (vol, want, on, wantOn) => {
-    const box = await store.openBox(SETTINGS_BOX_NAME);
-    await box.put('camera_volume', vol);
-    await box.put('camera_audio_enabled', on);
-    const s = await restart();
-    expect([s.cameraVolume, s.cameraAudioEnabled]).toEqual([want, wantOn]);
-  });
+  ])(
+    'a stored camera_volume of %j loads as %j; camera_audio_enabled %j as %j',
+    async (vol, want, on, wantOn) => {
+      const box = await store.openBox(SETTINGS_BOX_NAME);
+      await box.put('camera_volume', vol);
+      await box.put('camera_audio_enabled', on);
+      const s = await restart();
+      expect([s.cameraVolume, s.cameraAudioEnabled]).toEqual([want, wantOn]);
+    },
+  );
 
   it.each([
     [0, 1],

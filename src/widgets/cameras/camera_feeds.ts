@@ -119,7 +119,10 @@ export class SnapshotPoller {
       const t = setTimeout(() => ctrl.abort(), 8000);
       let r: Response;
       try {
-        r = await fetch(this.services.httpUrl(this.path), { signal: ctrl.signal, cache: 'no-store' });
+        r = await fetch(this.services.httpUrl(this.path), {
+          signal: ctrl.signal,
+          cache: 'no-store',
+        });
       } finally {
         clearTimeout(t);
       }

@@ -7,11 +7,11 @@
  */
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { useTexts } from '../../theme/localization_scope';
-import { MjpegFeed, SnapshotPoller, type FeedMessage } from './camera_feeds';
+import { type FeedMessage, MjpegFeed, SnapshotPoller } from './camera_feeds';
+import { CameraIcon } from './camera_icons';
+import { type CameraLiveSession, type LiveAddress, liveIdentity } from './camera_live_session';
 import { CameraMediaPlayer, type PlayerError } from './camera_media_player';
 import { CameraServicesHolder } from './camera_services';
-import { type CameraLiveSession, type LiveAddress, liveIdentity } from './camera_live_session';
-import { CameraIcon } from './camera_icons';
 import { NetworkVideoView } from './network_video_view';
 import './camera_live.css';
 
@@ -98,7 +98,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const own = useRef<CameraMediaPlayer | undefined>(undefined);
-  if (!props.session && !own.current) own.current = new CameraMediaPlayer(() => CameraServicesHolder.current);
+  if (!props.session && !own.current)
+    own.current = new CameraMediaPlayer(() => CameraServicesHolder.current);
   const player = props.session?.player ?? (own.current as CameraMediaPlayer);
   const clients = useRef<{ mjpeg?: MjpegFeed; snapshot?: SnapshotPoller }>({});
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -132,7 +133,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     watchdog.current = setTimeout(() => {
       watchdog.current = undefined;
       const s = st.current;
-      if (shown.current && !s.firstFrameSeen && !s.fallback) advance({ text: 'camera_live_timeout' });
+      if (shown.current && !s.firstFrameSeen && !s.fallback)
+        advance({ text: 'camera_live_timeout' });
     }, WATCHDOG_MS);
   };
 
@@ -179,7 +181,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   const start = () => {
     stopClients();
     const p = latest.current;
-    st.current = { ...st.current, loading: true, error: undefined, attempt: 0, firstFrameSeen: false };
+    st.current = {
+      ...st.current,
+      loading: true,
+      error: undefined,
+      attempt: 0,
+      firstFrameSeen: false,
+    };
     const services = CameraServicesHolder.current;
     const m = cameraMode(p.url, p.snapshotUrl, p.encodingHint, st.current.fallback);
     const cb = {
@@ -187,7 +195,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       onError: (e: FeedMessage) => set({ error: e, loading: false }),
     };
     if (m === 'snapshot' && services && p.snapshotUrl) {
-      clients.current.snapshot = new SnapshotPoller(services, p.deviceId, p.snapshotUrl, p.snapshotIntervalMs, cb);
+      clients.current.snapshot = new SnapshotPoller(
+        services,
+        p.deviceId,
+        p.snapshotUrl,
+        p.snapshotIntervalMs,
+        cb,
+      );
       clients.current.snapshot.start();
     } else if (m === 'mjpeg' && services) {
       clients.current.mjpeg = new MjpegFeed(services, p.deviceId, p.url, cb);
@@ -296,13 +310,18 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     );
   } else if (mode === 'native') {
     const shouldOpen =
-      !props.passive &&
-      (!session || session.lastOpenedAddress !== identity || session.restartFlag);
+      !props.passive && (!session || session.lastOpenedAddress !== identity || session.restartFlag);
     body = (
       <NetworkVideoView
         key={`${identity}|${s.attempt}`}
         player={player}
-        source={{ deviceId: props.deviceId, address: props.url, hint: props.encodingHint, restart: true, identity }}
+        source={{
+          deviceId: props.deviceId,
+          address: props.url,
+          hint: props.encodingHint,
+          restart: true,
+          identity,
+        }}
         shouldOpen={shouldOpen}
         onFirstFrame={onFirstFrame}
         onError={props.passive ? undefined : onNativeError}
@@ -322,7 +341,9 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       <div className="camera-placeholder camera-error" data-testid="camera-error">
         <CameraIcon name="error" size={28} />
         <span>{t('camera_stream_error')}</span>
-        {s.error ? <span className="camera-error-detail">{message(s.error.text, s.error.args)}</span> : null}
+        {s.error ? (
+          <span className="camera-error-detail">{message(s.error.text, s.error.args)}</span>
+        ) : null}
         <button type="button" className="camera-reconnect" onClick={reconnect}>
           <CameraIcon name="refresh" size={16} />
           {t('camera_reconnect')}
@@ -339,7 +360,11 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       {s.fallback ? (
         <div className="camera-banner" data-testid="camera-banner">
           <strong>
-            {t(mentionsAuth(`${s.lastFailure?.text ?? ''} ${failureText}`) ? 'camera_video_auth_hint' : 'camera_snapshot_fallback')}
+            {t(
+              mentionsAuth(`${s.lastFailure?.text ?? ''} ${failureText}`)
+                ? 'camera_video_auth_hint'
+                : 'camera_snapshot_fallback',
+            )}
           </strong>
           {failureText ? <span className="camera-banner-detail">{failureText}</span> : null}
         </div>

@@ -176,7 +176,7 @@ export class CameraMediaPlayer {
     this.teardownMedia();
     const mime = `video/mp4; codecs="${codecs}"`;
     const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-    if (!MS || !MS.isTypeSupported(mime)) {
+    if (!MS?.isTypeSupported(mime)) {
       this.emit('error', { text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
       return;
     }
@@ -221,7 +221,8 @@ export class CameraMediaPlayer {
     if (b.length > 0) {
       const start = b.start(0);
       const end = b.end(b.length - 1);
-      if (v.currentTime < start || end - v.currentTime > LIVE_LAG_S) v.currentTime = Math.max(start, end - 0.15);
+      if (v.currentTime < start || end - v.currentTime > LIVE_LAG_S)
+        v.currentTime = Math.max(start, end - 0.15);
       if (v.paused) void v.play().catch(() => undefined);
       if (v.currentTime - start > 30 && !sb.updating) {
         try {
@@ -316,7 +317,10 @@ export class CameraMediaPlayer {
     if (!this.audioCtx) {
       this.audioCtx = new Ctx();
       this.gain = this.audioCtx.createGain();
-      this.audioCtx.createMediaElementSource(v).connect(this.gain).connect(this.audioCtx.destination);
+      this.audioCtx
+        .createMediaElementSource(v)
+        .connect(this.gain)
+        .connect(this.audioCtx.destination);
     }
     v.volume = 1;
     if (this.gain) this.gain.gain.value = this.volumePercent / 100;

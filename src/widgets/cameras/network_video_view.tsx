@@ -84,7 +84,8 @@ export function NetworkVideoView(props: NetworkVideoViewProps) {
       if (g.w === undefined) return;
       const parts: string[] = [];
       if (g.s !== undefined && g.o !== undefined) parts.push(`s:${g.s - g.o}`);
-      if (g.r !== undefined && g.s !== undefined) parts.push(`r:${g.r - g.s}(${s.frameSeen ? 'i' : 'f'})`);
+      if (g.r !== undefined && g.s !== undefined)
+        parts.push(`r:${g.r - g.s}(${s.frameSeen ? 'i' : 'f'})`);
       if (g.d !== undefined && g.r !== undefined) parts.push(`d:${g.d - g.r}`);
       if (g.d !== undefined) parts.push(`t:${g.d}`);
       if (g.o !== undefined) parts.push(`o:${g.o - g.w}`);
