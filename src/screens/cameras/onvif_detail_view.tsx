@@ -310,7 +310,7 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
   };
 
   return (
-    <div className="onvif-detail" data-testid="onvif-detail">
+    <div className="onvif-detail" data-testid="onvif-detail" data-source={s.sourceLabel}>
       <section className="onvif-live-card" style={{ background: palette.css('card') }}>
         <div className="onvif-live-header">
           <span className="onvif-live-title">{t('camera_live_video')}</span>

@@ -355,7 +355,11 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     ? `${message(s.lastFailure.text, s.lastFailure.args)}${s.lastFailure.context ?? ''}`
     : '';
   return (
-    <div className="camera-live" data-mode={mode} data-testid="camera-live">
+    <div
+      className={`camera-live${s.fallback ? ' camera-live-with-banner' : ''}`}
+      data-mode={mode}
+      data-testid="camera-live"
+    >
       {body}
       {s.fallback ? (
         <div className="camera-banner" data-testid="camera-banner">
