@@ -104,6 +104,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   const clients = useRef<{ mjpeg?: MjpegFeed; snapshot?: SnapshotPoller }>({});
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const audioPresent = useRef(false);
+  /** Raised by every start, so a fallback planned before a restart is dropped. */
+  const generation = useRef(0);
 
   const live: LiveAddress = {
     deviceId: props.deviceId,
@@ -140,12 +142,11 @@ export function CameraLiveView(props: CameraLiveViewProps) {
 
   const startFallback = (reason: Failure) => {
     const p = latest.current;
+    const gen = generation.current;
     p.onFallback?.();
     requestAnimationFrame(() => {
-      if (!shown.current) return;
+      if (!shown.current || gen !== generation.current) return;
       const s = st.current;
-      const m = cameraMode(p.url, p.snapshotUrl, p.encodingHint, s.fallback);
-      if (s.attempt === 0 && m === 'native') return;
       if (!s.fallback && (p.snapshotUrl ?? '') !== '') {
         if (watchdog.current) clearTimeout(watchdog.current);
         watchdog.current = undefined;
@@ -179,6 +180,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   };
 
   const start = () => {
+    generation.current += 1;
     stopClients();
     const p = latest.current;
     st.current = {
@@ -308,7 +310,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
         <span>{t('camera_no_stream')}</span>
       </div>
     );
-  } else if (mode === 'native') {
+  } else if (mode === 'native' && !(s.error && !s.loading)) {
     const shouldOpen =
       !props.passive && (!session || session.lastOpenedAddress !== identity || session.restartFlag);
     body = (

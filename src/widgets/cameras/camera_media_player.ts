@@ -81,7 +81,7 @@ export class CameraMediaPlayer {
     return () => this.listeners[event].delete(l);
   }
 
-  private emit<K extends keyof Events>(event: K, value: Events[K]): void {
+  protected emit<K extends keyof Events>(event: K, value: Events[K]): void {
     for (const l of [...this.listeners[event]]) (l as Listener<Events[K]>)(value);
   }
 

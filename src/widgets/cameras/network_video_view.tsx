@@ -18,6 +18,7 @@ const PROBE_MS = 200;
 const PROBE_FOR_MS = 12_000;
 const TEXTURE_GRACE_MS = 5000;
 const LOG_LINES = 15;
+const FINAL_ERRORS = new Set(['exited', 'ffmpeg_missing', 'refused', 'closed', 'codec']);
 
 export interface NetworkVideoViewProps {
   player: CameraMediaPlayer;
@@ -150,8 +151,8 @@ export function NetworkVideoView(props: NetworkVideoViewProps) {
       }),
       player.on('error', (e) => {
         if (!s.shown || s.revealed) return;
-        // The stream ending is final for this open; single lines right after it are not.
-        if (e.code !== 'exited' && performance.now() < s.ignoreUntil) return;
+        // The stream ending (or refused) is final for this open; single lines right after it are not.
+        if (!FINAL_ERRORS.has(e.code ?? '') && performance.now() < s.ignoreUntil) return;
         report(e);
       }),
     ];
