@@ -100,7 +100,12 @@ describe('CameraWarmupHost', () => {
   it('warms the first twelve usable, current cached streams, sub first', async () => {
     const devices = Array.from({ length: 14 }, (_, i) => cam(i + 1));
     for (const d of devices) {
-      await CameraStreamCache.saveMain(d.id, `rtsp://10.0.0.${d.id.slice(3)}/main`, undefined, 'H264');
+      await CameraStreamCache.saveMain(
+        d.id,
+        `rtsp://10.0.0.${d.id.slice(3)}/main`,
+        undefined,
+        'H264',
+      );
     }
     // Camera 2's sub is plain HTTP: its main is warmed; camera 3's cache names an old host.
     await CameraStreamCache.saveSub('cam1', 'rtsp://10.0.0.1/sub', undefined, 'H264');
