@@ -120,6 +120,26 @@ describe('OnvifService against the camera fake', () => {
     expect(s.needsCapabilityRefresh).toBe(false);
   });
 
+  it('paces failed refreshes: 10 s windows, 60 s after the third failure in a row', async () => {
+    const f = await camera();
+    let now = 1_000_000;
+    const s = client(f, {}, { username: f.user, password: f.password, now: () => now });
+    await s.init();
+    f.failingOps.add('GetProfiles');
+    for (let i = 1; i <= 3; i++) {
+      await expect(s.refreshConfig()).rejects.toThrow();
+      expect(s.refreshFailures).toBe(i);
+      now += 10_001;
+      expect(s.needsCapabilityRefresh).toBe(i < 3);
+    }
+    now += 50_000;
+    expect(s.needsCapabilityRefresh).toBe(true);
+    f.failingOps.clear();
+    await s.refreshConfig();
+    now += 3_600_000;
+    expect(s.needsCapabilityRefresh).toBe(false);
+  });
+
   it('tries the second GetStreamUri form after a fault, never after a refusal', async () => {
     const f = await camera();
     f.firstStreamUriFaults = true;

@@ -34,8 +34,10 @@ export function cameraMode(
 ): CameraMode {
   if (url === '') return 'placeholder';
   if (fallback && (snapshotUrl ?? '') !== '') return 'snapshot';
-  if (url.startsWith('rtsp://') || url.startsWith('rtsps://')) return 'native';
-  if (url.startsWith('http://') || url.startsWith('https://')) {
+  // URL schemes are case-insensitive: "RTSP://" is an RTSP address too.
+  const lower = url.toLowerCase();
+  if (lower.startsWith('rtsp://') || lower.startsWith('rtsps://')) return 'native';
+  if (lower.startsWith('http://') || lower.startsWith('https://')) {
     return url.toLowerCase().includes('mjpeg') || (hint ?? '').toUpperCase().includes('MJPEG')
       ? 'mjpeg'
       : 'native';
