@@ -15,8 +15,8 @@ import {
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
-import { HostGate } from '../../widgets/host_gate';
 import { CameraMonitorWall } from '../../widgets/cameras/camera_thumbnail';
+import { HostGate } from '../../widgets/host_gate';
 import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
 import { appNavigatorKey } from './app_navigator';
