@@ -144,6 +144,7 @@ describe.skipIf(missing !== undefined)('cameras in the browser', () => {
     await page.mouse.up();
     await until(() => fake.ptzLog.slice(before).some((p) => p.op === 'Stop'), 'a stop', 5000);
     expect(fake.ptzLog[before]).toMatchObject({ op: 'ContinuousMove', pan: -1, tilt: 0 });
+    await s.screenshot(`${SHOTS}/fullscreen_narrow.png`);
     await page.setViewportSize({ width: 1280, height: 720 });
     await s.screenshot(`${SHOTS}/fullscreen_wide.png`);
 
@@ -159,7 +160,13 @@ describe.skipIf(missing !== undefined)('cameras in the browser', () => {
       .poll(() => videoWidth(page, '.onvif-live-area'), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await s.screenshot(`${SHOTS}/detail_wide.png`);
+    await page.getByRole('button', { name: 'What each account level may do' }).click();
+    await page.locator('.onvif-permission-table').waitFor();
+    await s.screenshot(`${SHOTS}/permission_help_wide.png`);
     await page.setViewportSize({ width: 390, height: 844 });
+    await s.screenshot(`${SHOTS}/permission_help_narrow.png`);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('.onvif-permission-table').waitFor({ state: 'detached' });
   }, 60_000);
 
   it('plays the warm stream in the room tile', async () => {

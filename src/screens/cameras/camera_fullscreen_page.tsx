@@ -174,7 +174,9 @@ export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
       </div>
 
       {showPtz && sub ? (
-        <div className="camera-panel camera-stream-panel">
+        <div
+          className={`camera-panel camera-stream-panel${props.hasPtz ? ' camera-stream-panel-raised' : ''}`}
+        >
           <StreamChip
             label={t('onvif_stream_main')}
             selected={!useSub}
