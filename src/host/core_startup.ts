@@ -16,6 +16,8 @@ import { logContract, logTopic } from '../bridge/contracts/log_contract';
 import { settingsContract, settingsTopic } from '../bridge/contracts/settings_contract';
 import { DeviceIdentity } from '../models/device_identity';
 import { BoxStore } from '../platform/box_store';
+import { cameraService } from '../services/cameras/camera_core_service';
+import { OnvifDeviceConfig } from '../services/cameras/onvif_device_config';
 import { Analytics } from '../services/core/analytics_service';
 import { DeviceRepository, registerRecordAdapters } from '../services/core/device_repository';
 import { DeviceStore } from '../services/core/device_store';
@@ -100,6 +102,8 @@ export const coreStartup: CoreServiceDefinition[] = [
       setVolumeRingEnabled: (on) => settings.setVolumeRingEnabled(on),
       setLogRetention: (days) => settings.setLogRetention(days),
       setLogDisplayLines: (n) => settings.setLogDisplayLines(n),
+      setCameraVolume: (n) => settings.setCameraVolume(n),
+      setCameraAudioEnabled: (on) => settings.setCameraAudioEnabled(on),
     });
     const pub = ctx.bridge.publish(settingsTopic, {
       snapshot: () => settings.snapshot(),
@@ -224,6 +228,9 @@ export const coreStartup: CoreServiceDefinition[] = [
     const withdraw = ctx.bridge.expose(deviceStoreContract, {
       add: async (d) => {
         if (store.deviceById(d.id)) throw new Error(`A device with id ${d.id} exists already`);
+        if (d.onvifConfig !== undefined && !OnvifDeviceConfig.parse(d.onvifConfig)) {
+          throw new Error('The camera settings are not readable');
+        }
         const identity = DeviceIdentity.create(d);
         await store.add(identity);
         void store.connect(identity);
@@ -311,4 +318,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   familyServices,
   automationServices,
   addDeviceServices,
+  cameraService,
 ];

@@ -270,7 +270,16 @@ export function createHostServer(options: HttpServerOptions): Server {
     }
     const result = await handler(params);
     if (!result.ok) {
-      sendText(res, result.status, 'Media unavailable');
+      if (result.detail !== undefined) {
+        const body = JSON.stringify(result.detail);
+        res.writeHead(result.status, {
+          ...BASE_HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+          'Cache-Control': 'no-store',
+        });
+        res.end(body);
+      } else sendText(res, result.status, 'Media unavailable');
       return;
     }
     res.writeHead(200, { ...BASE_HEADERS, ...mediaResponseHeaders(result) });
@@ -335,13 +344,24 @@ export function createHostServer(options: HttpServerOptions): Server {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.debug('upgrade socket error', e.message));
     const url = requestUrl(req);
-    if (!url || url.pathname !== BRIDGE_PATH) {
+    const mediaUpgrade = url ? options.media?.upgradeOf(url.pathname) : undefined;
+    if (!url || (url.pathname !== BRIDGE_PATH && !mediaUpgrade)) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
     const host = req.headers.host;
     if (!host || !servesHost(host)) {
       refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    if (mediaUpgrade) {
+      // A live stream answers to its signed address instead of the token, from this host's page.
+      const params = options.media?.urls.verify(url);
+      if (!params || !originAllowed(req)) {
+        refuseUpgrade(socket, 403, 'Forbidden');
+        return;
+      }
+      mediaUpgrade(params, req, socket, head);
       return;
     }
     if (!authenticate(req, url, token) || !originAllowed(req)) {

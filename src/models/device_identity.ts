@@ -99,7 +99,7 @@ export class DeviceIdentity implements DeviceIdentityFields {
       DeviceIdentityFields,
       'id' | 'macAddress' | 'deviceType' | 'customName' | 'lastSeenIp'
     > &
-      Partial<Pick<DeviceIdentityFields, 'homeId' | 'roomId' | 'modelCode'>>,
+      Partial<Pick<DeviceIdentityFields, 'homeId' | 'roomId' | 'modelCode' | 'onvifConfig'>>,
     now: number = Date.now(),
   ): DeviceIdentity {
     return new DeviceIdentity({

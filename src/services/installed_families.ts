@@ -6,6 +6,7 @@
 import { appleTvFamily } from './appletv/apple_tv_family';
 import { genericSerialFamily } from './automation/generic_serial_family';
 import { knxFamily } from './automation/knx_family';
+import { onvifFamily } from './cameras/onvif_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
 import { bweeFamily } from './lighting/bwee_family';
 import { hueFamily } from './lighting/hue_family';
@@ -64,6 +65,7 @@ export const installedFamilies: readonly FamilyModule[] = [
   bweeFamily,
   knxFamily,
   genericSerialFamily,
+  onvifFamily,
 ];
 
 installFamilies(installedFamilies);

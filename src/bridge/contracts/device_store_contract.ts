@@ -21,6 +21,8 @@ export const newDeviceShape = v.object({
   homeId: v.optional(id),
   roomId: v.optional(id),
   modelCode: v.optional(v.string({ maxLength: 200, singleLine: true })),
+  /** A camera's ONVIF settings as JSON text (checked by the core). */
+  onvifConfig: v.optional(v.string({ maxLength: 4000, singleLine: true })),
 });
 
 export const deviceStoreContract = defineContract('devices', {

@@ -15,6 +15,8 @@ export const settingsContract = defineContract('settings', {
   setVolumeRingEnabled: method([v.boolean()]),
   setLogRetention: method([v.oneOf([90, 180, 365, -1] as const)]),
   setLogDisplayLines: method([v.integer({ min: 1, max: 30 })]),
+  setCameraVolume: method([v.number({ min: 50, max: 800 })]),
+  setCameraAudioEnabled: method([v.boolean()]),
 });
 
 /** Every stored preference as plain JSON. */
@@ -33,6 +35,8 @@ export interface SettingsSnapshot {
   volumeRingEnabled: boolean;
   logRetention: number;
   logDisplayLines: number;
+  cameraVolume: number;
+  cameraAudioEnabled: boolean;
 }
 
 export const settingsTopic = snapshotTopic<SettingsSnapshot>('settings');

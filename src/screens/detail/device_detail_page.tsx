@@ -5,6 +5,7 @@
  * Every control reaches the device through the device store over the bridge; the page keeps
  * no copy of the device state.
  */
+
 import {
   Fragment,
   type ReactNode,

@@ -10,6 +10,7 @@ import {
   HttpRequestDetailPageBody,
   KnxDetailPageBody,
 } from '../automation/automation_detail_views';
+import { OnvifFamilyDetailView } from '../cameras/onvif_detail_view';
 import { BweeFamilyDetailView, HueFamilyDetailView } from '../lighting/lighting_views';
 import { FireTvDetailView } from './fire_tv_detail_view';
 import { GoogleTvDetailView } from './google_tv_detail_view';
@@ -30,6 +31,7 @@ export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
   { test: (k) => C.isGenericSerial(k), view: GenericSerialDetailPageBody },
   { test: (k) => C.isHttpRequest(k), view: HttpRequestDetailPageBody },
   { test: (k) => C.isKnx(k), view: KnxDetailPageBody },
+  { test: (k) => C.isOnvif(k), view: OnvifFamilyDetailView },
 ];
 
 export function familyDetailViewOf(

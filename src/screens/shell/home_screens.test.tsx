@@ -109,6 +109,8 @@ function setup(
     volumeRingEnabled: true,
     logRetention: 365,
     logDisplayLines: 10,
+    cameraVolume: 300,
+    cameraAudioEnabled: false,
   });
   const deviceStore = new DeviceStoreMirror(devicesBox, record('devices'));
   const shared: SharedObjects = {

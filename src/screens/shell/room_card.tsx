@@ -2,6 +2,7 @@
  * The body of the devices tab: one reorderable card per room with live device previews, the
  * room's group strips, and a last card that adds a room.
  */
+
 import {
   type CSSProperties,
   type ReactNode,
@@ -24,6 +25,8 @@ import {
   type ReorderDragUpdate,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
+import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
+import { CameraMonitorWall } from '../../widgets/cameras/camera_thumbnail';
 import { FrostGlassCard } from '../../widgets/frost_glass_card';
 import { HostGate } from '../../widgets/host_gate';
 import { RoomIcon } from '../../widgets/room_icon_picker';
@@ -387,7 +390,18 @@ export function RoomCard(props: RoomCardProps) {
         </button>
       ) : null}
       {cameras.length > 0 && props.cameraWallOpen ? (
-        <div className="room-card-camera-wall" data-testid="camera-wall-slot" />
+        <div
+          className="room-card-camera-wall"
+          data-testid="camera-wall-slot"
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <CameraMonitorWall
+            devices={cameras}
+            onTap={props.onOpenDevice}
+            errorCodeOf={(id) => store.stateOf(id).errorCode}
+          />
+        </div>
       ) : null}
       {devices.length > 0 ? (
         <div className="room-card-previews">
@@ -567,6 +581,10 @@ export function dropIndex(heights: readonly number[], from: number, dy: number):
 export function RoomCardList(props: RoomCardListProps) {
   const palette = useOrvikTheme();
   const [openWalls, setOpenWalls] = useState<ReadonlySet<string>>(new Set());
+  // Six live camera tiles while every wall is closed, twelve while one is open.
+  useEffect(() => {
+    CameraStreamGate.instance.setMaxLive(openWalls.size > 0 ? 12 : 6);
+  }, [openWalls]);
   const [drag, setDrag] = useState<DragState | undefined>(undefined);
   // Cards whose entrance ran (or was cut short by a drag): it never plays again for them.
   const [entered, setEntered] = useState<ReadonlySet<string>>(new Set());

@@ -1,4 +1,5 @@
 /** One room: summary, camera wall slot, Hue section slot and the reorderable device list. */
+
 import { useState } from 'react';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
@@ -14,6 +15,7 @@ import {
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
+import { CameraMonitorWall } from '../../widgets/cameras/camera_thumbnail';
 import { HostGate } from '../../widgets/host_gate';
 import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
@@ -228,7 +230,13 @@ export function RoomDetailPage(props: { room: Room }) {
           {cameras.length > 0 ? (
             <section className="room-page-cameras">
               <h2 className="title-medium">{tt('camera_monitor_wall')}</h2>
-              <div data-testid="camera-wall-slot" />
+              <div data-testid="camera-wall-slot">
+                <CameraMonitorWall
+                  devices={cameras}
+                  onTap={(d) => void openDeviceDetail(d)}
+                  errorCodeOf={(id) => store.stateOf(id).errorCode}
+                />
+              </div>
             </section>
           ) : null}
           {listed.length > 0 ? (

@@ -52,6 +52,8 @@ describe('SettingsService', () => {
       volumeRingEnabled: true,
       logRetention: 365,
       logDisplayLines: 10,
+      cameraVolume: 300,
+      cameraAudioEnabled: false,
     };
     expect(fresh.snapshot()).toEqual(defaults);
     expect((await start()).snapshot()).toEqual(defaults);
@@ -88,7 +90,9 @@ describe('SettingsService', () => {
     await s.setVolumeRingEnabled(false);
     await s.setLogRetention(90);
     await s.setLogDisplayLines(45);
-    expect(notified).toBe(9);
+    await s.setCameraVolume(1200);
+    await s.setCameraAudioEnabled(true);
+    expect(notified).toBe(11);
     const again = await restart('ja_JP');
     expect(again.snapshot()).toEqual({
       language: 'fr',
@@ -101,9 +105,26 @@ describe('SettingsService', () => {
       volumeRingEnabled: false,
       logRetention: 90,
       logDisplayLines: 30,
+      cameraVolume: 800,
+      cameraAudioEnabled: true,
     });
     expect(again.isSwipeMode()).toBe(false);
   });
+
+  it.each([
+    [1000, 800, 'yes', false],
+    [20, 50, true, true],
+    ['loud', 300, 1, false],
+  ])(
+    'a stored camera_volume of %j loads as %j; camera_audio_enabled %j as %j',
+    async (vol, want, on, wantOn) => {
+      const box = await store.openBox(SETTINGS_BOX_NAME);
+      await box.put('camera_volume', vol);
+      await box.put('camera_audio_enabled', on);
+      const s = await restart();
+      expect([s.cameraVolume, s.cameraAudioEnabled]).toEqual([want, wantOn]);
+    },
+  );
 
   it.each([
     [0, 1],

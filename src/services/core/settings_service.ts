@@ -68,6 +68,9 @@ export class SettingsService extends ChangeNotifier {
   volumeRingEnabled: boolean = true;
   logRetention: number = 365;
   logDisplayLines: number = 10;
+  /** Camera sound, in percent of the stream's own level (50..800). */
+  cameraVolume: number = 300;
+  cameraAudioEnabled: boolean = false;
 
   private _box: Box | undefined;
   private readonly _boxStore: Pick<BoxStore, 'openBox'> | undefined;
@@ -114,6 +117,8 @@ export class SettingsService extends ChangeNotifier {
     const lines = box.get('logDisplayLines');
     this.logDisplayLines =
       typeof lines === 'number' && Number.isFinite(lines) ? clampLines(lines) : 10;
+    this.cameraVolume = clampCameraVolume(box.get('camera_volume'));
+    this.cameraAudioEnabled = box.get('camera_audio_enabled') === true;
 
     AppLocalizations.setLanguage(this.language);
 
@@ -191,6 +196,18 @@ export class SettingsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  async setCameraVolume(volume: number): Promise<void> {
+    this.cameraVolume = clampCameraVolume(volume);
+    await this.write('camera_volume', this.cameraVolume);
+    this.notifyListeners();
+  }
+
+  async setCameraAudioEnabled(on: boolean): Promise<void> {
+    this.cameraAudioEnabled = on === true;
+    await this.write('camera_audio_enabled', this.cameraAudioEnabled);
+    this.notifyListeners();
+  }
+
   isSwipeMode(): boolean {
     return this.dpadMode === 'swipe';
   }
@@ -212,12 +229,19 @@ export class SettingsService extends ChangeNotifier {
       volumeRingEnabled: this.volumeRingEnabled,
       logRetention: this.logRetention,
       logDisplayLines: this.logDisplayLines,
+      cameraVolume: this.cameraVolume,
+      cameraAudioEnabled: this.cameraAudioEnabled,
     };
   }
 
   toJson(): SettingsSnapshot {
     return this.snapshot();
   }
+}
+
+/** Any number clamped to 50..800; anything else is the default 300. */
+export function clampCameraVolume(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(800, Math.max(50, v)) : 300;
 }
 
 function textOr(v: unknown, fallback: string): string {

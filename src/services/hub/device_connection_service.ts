@@ -22,7 +22,12 @@ import {
 } from './apple_tv_hub';
 import { closeDriver, driverIsConnected, type HubDriver, type StateCallback } from './driver_shape';
 import { formatAddress, parseAddress } from './hub_address';
-import { type DriverRegistry, type HubConnectContext, hubDrivers } from './hub_drivers';
+import {
+  type DriverRegistry,
+  type HubConnectContext,
+  type HubDriverContext,
+  hubDrivers,
+} from './hub_drivers';
 import {
   CLOSE_NOT_AWAITED,
   CONNECTOR_SPECS,
@@ -70,34 +75,6 @@ export const APPLE_TV_KEY_MAP: Readonly<Record<string, string>> = {
   sleep: 'sleep',
   wake: 'wake',
 };
-
-/** Key word -> short pan/tilt/zoom pulse of a camera; zero for other words. */
-export function onvifPulseVelocity(word: string): { pan: number; tilt: number; zoom: number } {
-  switch (word.toLowerCase()) {
-    case 'up':
-    case 'arrow_up':
-      return { pan: 0, tilt: 0.5, zoom: 0 };
-    case 'down':
-    case 'arrow_down':
-      return { pan: 0, tilt: -0.5, zoom: 0 };
-    case 'left':
-    case 'arrow_left':
-      return { pan: -0.5, tilt: 0, zoom: 0 };
-    case 'right':
-    case 'arrow_right':
-      return { pan: 0.5, tilt: 0, zoom: 0 };
-    case 'zoom_in':
-    case 'zoom_plus':
-    case 'volume_up':
-      return { pan: 0, tilt: 0, zoom: 0.5 };
-    case 'zoom_out':
-    case 'zoom_minus':
-    case 'volume_down':
-      return { pan: 0, tilt: 0, zoom: -0.5 };
-    default:
-      return { pan: 0, tilt: 0, zoom: 0 };
-  }
-}
 
 /** Commands the routing tables know; used by `supportsCommand`. */
 export type HubCommand = 'power' | 'volume' | 'mute' | 'input' | 'soundMode' | 'key';
@@ -150,6 +127,7 @@ export class DeviceConnectionService {
   /** Drivers already closed: a driver is closed once, by its family's own close. */
   private readonly _closed = new WeakSet<HubDriver>();
   private readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _familyLocal = new Map<Family, unknown>();
   private _refreshingAll = false;
 
   private readonly catalog: HubCatalog;
@@ -218,6 +196,33 @@ export class DeviceConnectionService {
 
   stateOf(id: string): DeviceState {
     return this._states.get(id) ?? DeviceState.defaults;
+  }
+
+  /** What a family keeps in this hub (its own quiet periods, errors ...), made on first use. */
+  familyLocal<T>(family: Family, make: () => T): T {
+    if (!this._familyLocal.has(family)) this._familyLocal.set(family, make());
+    return this._familyLocal.get(family) as T;
+  }
+
+  private _driverContext(family: Family, id: string, driver: HubDriver): HubDriverContext {
+    return {
+      id,
+      driver,
+      stored: () => this._states.get(id),
+      store: (state, notify = true) => void this._store(id, state, notify),
+      local: <T>(make: () => T) => this.familyLocal(family, make),
+    };
+  }
+
+  /** A family's hold on the device (a camera screen starting its video). */
+  private _heldOff(device: DeviceIdentity): boolean {
+    const f = this.familyOf(device.id) ?? connectTargetOf(this.catalog, device.deviceType);
+    if (!(FAMILIES as readonly string[]).includes(f)) return false;
+    const hooks = this.drivers.hooksOf(f as Family);
+    return (
+      hooks?.holdsOff?.(<T>(make: () => T) => this.familyLocal(f as Family, make), device.id) ??
+      false
+    );
   }
 
   /** Ids with a stored state, in insertion order. */
@@ -455,6 +460,7 @@ export class DeviceConnectionService {
     if (this._hasRuntimeService(device.id) && this._serviceBoundToCurrentIp(device)) return;
     // A family's back-off owns the next attempt.
     if (this._retryTimers.has(device.id)) return;
+    if (this._heldOff(device)) return;
     try {
       if (this._hasRuntimeService(device.id)) await this.disconnect(device.id);
       await this.connect(device);
@@ -571,6 +577,7 @@ export class DeviceConnectionService {
         this._retryTimers.set(device.id, timer);
       },
       addressChanged: (address) => this.onAddressChanged?.(device.id, address),
+      local: <T>(make: () => T) => this.familyLocal(family, make),
     };
   }
 
@@ -1029,9 +1036,12 @@ export class DeviceConnectionService {
         return;
       }
       case 'onvif':
-      case 'sip':
+      case 'sip': {
         // Camera liveness and intercom registration belong to their families.
+        const hooks = this.drivers.hooksOf(f);
+        if (hooks?.refresh) await hooks.refresh(this._driverContext(f, id, d));
         return;
+      }
       case 'samsungTv':
         this._storeDriver(id, d);
         return;
@@ -1678,7 +1688,13 @@ export class DeviceConnectionService {
           return ok;
         },
       ],
-      ['onvif', (d, id) => this._cameraKey(d, id, word)],
+      [
+        'onvif',
+        async (d, id) => {
+          const hooks = this.drivers.hooksOf('onvif');
+          return hooks?.sendKey ? hooks.sendKey(this._driverContext('onvif', id, d), word) : false;
+        },
+      ],
     ];
     for (const [f, op] of rows) {
       const d = this.table(f).get(id);
@@ -1730,34 +1746,6 @@ export class DeviceConnectionService {
     if (word === 'volume_down') return (await call(d, 'volumeDown')) !== false;
     if (word === 'mute') return (await call(d, 'setMute', !d.state.muted)) !== false;
     return (await call(d, 'sendKey', word)) !== false;
-  }
-
-  private async _cameraKey(d: HubDriver, id: string, word: string): Promise<boolean> {
-    const token = field<string>(d, 'profileToken');
-    if (!token) {
-      log.debug(`camera key ignored (no profile): ${word}`);
-      return false;
-    }
-    let ok: boolean;
-    if (word.startsWith('preset:')) {
-      await call(d, 'gotoPreset', token, word.slice(7));
-      ok = true;
-    } else {
-      const v = onvifPulseVelocity(word);
-      if (v.pan === 0 && v.tilt === 0 && v.zoom === 0) return false;
-      try {
-        await call(d, 'continuousMove', token, v.pan, v.tilt, v.zoom);
-        await sleep(v.zoom !== 0 ? 500 : 400);
-        await call(d, 'continuousMove', token, 0, 0, 0);
-        ok = true;
-      } catch (e) {
-        log.debug('camera pulse failed: ', String(e));
-        ok = false;
-      }
-    }
-    const s = this._states.get(id);
-    if (s) this._store(id, s.copyWith({ online: ok }));
-    return ok;
   }
 
   private async _appleTvAttempt(id: string, send: (r: AppleTvRemote) => Promise<boolean>) {

@@ -6,7 +6,12 @@
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
-import { type DriverRegistry, hubDrivers, type OwnConnector } from './hub_drivers';
+import {
+  type DriverRegistry,
+  type FamilyHooks,
+  hubDrivers,
+  type OwnConnector,
+} from './hub_drivers';
 import type { ConnectTarget, Family } from './hub_families';
 
 export interface FamilyModule {
@@ -19,6 +24,8 @@ export interface FamilyModule {
   readonly calls?: AnyFamilyCalls;
   /** The maker of the hub's one Apple TV service (the Apple TV module only). */
   readonly appleTv?: () => AppleTvHub;
+  /** Refresh, key and hold-off steps of the family's own. */
+  readonly hooks?: FamilyHooks;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -30,6 +37,7 @@ export function installFamilies(
   for (const m of modules) {
     if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
     if (m.appleTv) drivers.registerAppleTv(m.appleTv);
+    if (m.hooks) drivers.registerHooks(m.family as Family, m.hooks);
     for (const [target, connector] of Object.entries(m.connectors ?? {})) {
       if (connector) drivers.registerConnector(target as ConnectTarget, connector);
     }

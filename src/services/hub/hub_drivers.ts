@@ -30,9 +30,33 @@ export interface HubConnectContext {
   retryLater(delayMs: number): void;
   /** Tells the device store the device now answers at `address` (it is written to the record). */
   addressChanged(address: string): void;
+  /** State the family keeps in this hub (one object per family per hub, made on first use). */
+  local<T>(make: () => T): T;
 }
 
 export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;
+
+/** What a family's own refresh step and key routing get from the hub. */
+export interface HubDriverContext {
+  readonly id: string;
+  readonly driver: HubDriver;
+  /** The stored state of the device, if any. */
+  stored(): import('../../models/device_state').DeviceState | undefined;
+  store(state: import('../../models/device_state').DeviceState, notify?: boolean): void;
+  local<T>(make: () => T): T;
+}
+
+/**
+ * Steps of a family the hub runs by the family's own rules: the refresh of a device (a
+ * liveness probe), its remote keys, and a hold that keeps `ensureConnected` and the refresh
+ * away from a device for a while.
+ */
+export interface FamilyHooks {
+  refresh?(ctx: HubDriverContext): Promise<void>;
+  sendKey?(ctx: HubDriverContext, word: string): Promise<boolean>;
+  /** While true the hub neither connects nor refreshes the device by itself. */
+  holdsOff?(local: <T>(make: () => T) => T, id: string): boolean;
+}
 
 export class DriverRegistry {
   private readonly factories = new Map<Family, AnyFactory>();
@@ -47,6 +71,7 @@ export class DriverRegistry {
   appleTvFactory(): (() => AppleTvHub) | undefined {
     return this.appleTv;
   }
+  private readonly hooks = new Map<Family, FamilyHooks>();
 
   registerDriverFactory<D extends HubDriver>(
     family: Family,
@@ -58,6 +83,14 @@ export class DriverRegistry {
 
   registerConnector(target: ConnectTarget, connector: OwnConnector): void {
     this.connectors.set(target, connector);
+  }
+
+  registerHooks(family: Family, hooks: FamilyHooks): void {
+    this.hooks.set(family, hooks);
+  }
+
+  hooksOf(family: Family): FamilyHooks | undefined {
+    return this.hooks.get(family);
   }
 
   factoryOf(family: Family): AnyFactory | undefined {
@@ -75,8 +108,10 @@ export class DriverRegistry {
     const ownC = r.connectorOf.bind(r);
     const ownA = r.appleTvFactory.bind(r);
     r.appleTvFactory = () => ownA() ?? parent.appleTvFactory();
+    const ownH = r.hooksOf.bind(r);
     r.factoryOf = (f) => own(f) ?? parent.factoryOf(f);
     r.connectorOf = (t) => ownC(t) ?? parent.connectorOf(t);
+    r.hooksOf = (f) => ownH(f) ?? parent.hooksOf(f);
     return r;
   }
 }

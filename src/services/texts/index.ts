@@ -3,6 +3,7 @@ import { addDeviceScreenTexts } from './add_device_screen';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
+import { camerasTexts } from './cameras';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
@@ -37,6 +38,7 @@ export const textAreas: TextTable[] = [
   tvsPairingTexts,
   scenesPanelsTexts,
   camerasIntercomTexts,
+  camerasTexts,
   lightingAutomationTexts,
   lightingTexts,
   addDeviceTexts,

@@ -1,0 +1,284 @@
+/**
+ * Live camera video through the host against ffmpeg alone, on a loopback test pattern
+ * (640x360, 25 fps, a keyframe each second, from GStreamer's RTSP server):
+ * - first video: a viewer's request in headless chromium (the signed address from the bridge,
+ *   then the live route) to the first fragment at the page, against ffmpeg reading the same
+ *   stream with the same options to fragmented MP4 on a pipe (spawn to first `moof`); median of
+ *   10 alternating cold starts; and a viewer joining a running stream against the same baseline;
+ * - CPU per stream: the host and its ffmpeg children over 30 s with 1 and 6 streams, against
+ *   ffmpeg alone remuxing the same stream; a second viewer adds no process; transcoding in
+ *   percent of one core. The CPU viewers run in a process of their own (the browser's driver
+ *   would report every frame to this one, which is the host here).
+ * Skipped with a message without ffmpeg, chromium or the RTSP server.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { deviceStoreContract } from '../src/bridge/contracts/device_store_contract';
+import { hostContract } from '../src/bridge/contracts/host_contract';
+import { coreStartup } from '../src/host/core_startup';
+import { startHost } from '../src/host/host';
+import { CameraAddressBook } from '../src/services/cameras/camera_address_book';
+import { cameraContract } from '../src/services/cameras/camera_contract';
+import type { CameraStreamEngine } from '../src/services/cameras/camera_stream_engine';
+import { concatList, ffmpegArgs } from '../src/services/cameras/ffmpeg_command';
+import { Mp4BoxSplitter } from '../src/services/cameras/fmp4_boxes';
+import { onvifContract } from '../src/services/cameras/onvif_family_contract';
+import { CHROMIUM_ARGS, findChromium } from '../test/e2e/harness';
+import { OnvifFake } from '../test/fakes/cameras/onvif_fake';
+import {
+  ffmpegMissing,
+  RtspTestServer,
+  rtspServerMissing,
+} from '../test/fakes/cameras/rtsp_server';
+import { nodeBridgeClient } from '../test/support/bridge_test_client';
+import type { BenchResult } from './run';
+
+const COLD_STARTS = 10;
+const CPU_SECONDS = 30;
+const HOST = '127.0.24.51';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** CPU seconds a process has used so far (user + system), from /proc. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** ffmpeg alone: spawn to the first fragment on its stdout. */
+function ffmpegAlone(
+  url: string,
+  transcode = false,
+): { proc: ChildProcess; firstMoof: Promise<number> } {
+  const t0 = performance.now();
+  const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode }), {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  proc.stdin?.end(concatList(url, true));
+  const splitter = new Mp4BoxSplitter();
+  const firstMoof = new Promise<number>((resolve) => {
+    proc.stdout?.on('data', (c: Buffer) => {
+      if (splitter.push(c).some((b) => b.type === 'moof')) resolve(performance.now() - t0);
+    });
+  });
+  return { proc, firstMoof };
+}
+
+/** Viewers in a process of their own that take every frame of the live routes given. */
+function viewerProcess(urls: string[]): ChildProcess {
+  const ws = createRequire(import.meta.url).resolve('ws');
+  const code = `const {WebSocket}=require(${JSON.stringify(ws)});for(const u of ${JSON.stringify(urls)}){const w=new WebSocket(u,{headers:{}});w.on('message',()=>{});w.on('error',()=>{})}setInterval(()=>{},1000)`;
+  return spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+}
+
+const stop = (p: ChildProcess) =>
+  new Promise<void>((r) => {
+    if (p.exitCode !== null || p.signalCode !== null) return r();
+    p.once('exit', () => r());
+    p.kill('SIGKILL');
+  });
+
+export default async function bench(): Promise<BenchResult[]> {
+  const missing = !findChromium() ? 'chromium' : (ffmpegMissing() ?? rtspServerMissing());
+  if (missing) {
+    console.log(`  skipped: ${missing} is not installed`);
+    return [];
+  }
+  const rtsp = await RtspTestServer.start({ host: HOST, width: 640, height: 360, fps: 25 });
+  const fake = await OnvifFake.start({ host: HOST });
+  fake.profiles = [fake.profile('main', 640, 360, rtsp.url)];
+  const dir = await mkdtemp(join(tmpdir(), 'zentavo-bench-cam-'));
+  const host = await startHost({ port: 0, dataDir: dir, discovery: false, services: coreStartup });
+  const client = nodeBridgeClient(host.url);
+  client.start();
+  await client.service(hostContract).ping();
+  const engine = host.services.get<{ engine: CameraStreamEngine }>('cameras').engine;
+  const devices = client.service(deviceStoreContract);
+  const ids = Array.from({ length: 6 }, (_, i) => `0b240000-0000-4000-8000-00000000000${i + 1}`);
+  for (const id of ids) {
+    await client.service(onvifContract).saveCredentials(id, fake.user, fake.password);
+    await devices.add({
+      id,
+      macAddress: 'onvif_bench',
+      deviceType: 'onvif_camera',
+      customName: `Bench ${id.slice(-1)}`,
+      lastSeenIp: `${HOST}:${fake.port}`,
+      onvifConfig: JSON.stringify({ host: HOST, port: fake.port }),
+    });
+    // Known to the routes, but not cached: no warm stream runs behind the measurements.
+    CameraAddressBook.note(id, rtsp.url);
+  }
+  const cameras = client.service(cameraContract);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const page = await browser.newPage();
+  const origin = `http://127.0.0.1:${host.port}`;
+  await page.goto(`${origin}/favicon.ico`);
+
+  /** A viewer at the page: signed address, route, time to its first fragment (ms). */
+  const viewer = async (id: string, mode: 'open' | 'attach', keep = false): Promise<number> => {
+    const t0 = performance.now();
+    const path = await cameras.livePath(id, rtsp.url, 'fmp4', mode);
+    const signed = performance.now() - t0;
+    const ms = await page.evaluate(
+      ({ url, keep }) =>
+        new Promise<number>((resolve, reject) => {
+          const t = performance.now();
+          const ws = new WebSocket(url);
+          ws.binaryType = 'arraybuffer';
+          let binaries = 0;
+          ws.onmessage = (e) => {
+            if (typeof e.data === 'string') return;
+            binaries++;
+            // The first binary frame is the init segment; the next is the first fragment.
+            if (binaries === 2) {
+              resolve(performance.now() - t);
+              if (!keep) ws.close();
+              else
+                (globalThis as unknown as { keep: WebSocket[] }).keep = [
+                  ...((globalThis as unknown as { keep?: WebSocket[] }).keep ?? []),
+                  ws,
+                ];
+            }
+          };
+          ws.onerror = () => reject(new Error('live route refused'));
+        }),
+      { url: `${origin.replace('http', 'ws')}${path}`, keep },
+    );
+    return signed + ms;
+  };
+  const idle = async () => {
+    for (let i = 0; i < 200 && engine.pids.length > 0; i++) await wait(50);
+  };
+
+  const results: BenchResult[] = [];
+  try {
+    // ---- first video, cold
+    const ours: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      ours.push(await viewer(ids[0]!, 'open'));
+      await idle();
+      const a = ffmpegAlone(rtsp.url);
+      alone.push(await a.firstMoof);
+      await stop(a.proc);
+    }
+    results.push({
+      name: 'first video, cold: viewer in chromium to first fragment vs ffmpeg spawn to first moof',
+      value: median(ours),
+      baseline: median(alone),
+      unit: 'ms',
+      maxRatio: 1.2,
+    });
+
+    // ---- a viewer joining a running stream
+    await viewer(ids[0]!, 'open', true);
+    const joins: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) joins.push(await viewer(ids[0]!, 'attach'));
+    results.push({
+      name: 'first video, joining a running stream vs ffmpeg spawn to first moof',
+      value: median(joins),
+      baseline: median(alone),
+      unit: 'ms',
+      maxRatio: 1.2,
+    });
+    const processes = engine.pids.length;
+    results.push({
+      name: 'processes for one stream with a second viewer (a second viewer adds none)',
+      value: processes,
+      baseline: 1,
+      maxRatio: 1,
+    });
+    await page.evaluate(() => {
+      for (const ws of (globalThis as unknown as { keep?: WebSocket[] }).keep ?? []) ws.close();
+      (globalThis as unknown as { keep: WebSocket[] }).keep = [];
+    });
+    await idle();
+
+    // ---- CPU per stream
+    // Six first: the host's code is compiled and warm when the single stream is measured.
+    for (const n of [6, 1]) {
+      const urls: string[] = [];
+      for (const id of ids.slice(0, n)) {
+        urls.push(
+          `${origin.replace('http', 'ws')}${await cameras.livePath(id, rtsp.url, 'fmp4', 'open')}`,
+        );
+      }
+      const viewers = viewerProcess(urls);
+      for (let i = 0; i < 200 && engine.pids.length < n; i++) await wait(50);
+      await wait(2000);
+      const pids = engine.pids;
+      const host0 = process.cpuUsage();
+      const kids0 = pids.map(cpuOf);
+      await wait(CPU_SECONDS * 1000);
+      const h = process.cpuUsage(host0);
+      const hostCpu = (h.user + h.system) / 1e6;
+      const kidsCpu = pids.map(cpuOf).reduce((a, b, i) => a + b - (kids0[i] ?? 0), 0);
+      await stop(viewers);
+      await idle();
+
+      const base = Array.from({ length: n }, () => ffmpegAlone(rtsp.url));
+      await Promise.all(base.map((b) => b.firstMoof));
+      await wait(2000);
+      const b0 = base.map((b) => cpuOf(b.proc.pid ?? 0));
+      await wait(CPU_SECONDS * 1000);
+      const baseCpu = base
+        .map((b, i) => cpuOf(b.proc.pid ?? 0) - (b0[i] ?? 0))
+        .reduce((a, b) => a + b, 0);
+      await Promise.all(base.map((b) => stop(b.proc)));
+      results.push({
+        name: `CPU per stream with ${n} stream${n > 1 ? 's' : ''} over ${CPU_SECONDS} s: host + its ffmpeg vs ffmpeg alone`,
+        value: (100 * (hostCpu + kidsCpu)) / CPU_SECONDS / n,
+        baseline: (100 * baseCpu) / CPU_SECONDS / n,
+        unit: '% of a core',
+        maxRatio: 1.3,
+      });
+    }
+
+    // ---- transcoding
+    const t = ffmpegAlone(rtsp.url, true);
+    await t.firstMoof;
+    await wait(1000);
+    const t0 = cpuOf(t.proc.pid ?? 0);
+    await wait(10_000);
+    const transcode = ((cpuOf(t.proc.pid ?? 0) - t0) / 10) * 100;
+    await stop(t.proc);
+    const r = ffmpegAlone(rtsp.url);
+    await r.firstMoof;
+    await wait(1000);
+    const r0 = cpuOf(r.proc.pid ?? 0);
+    await wait(10_000);
+    const remux = ((cpuOf(r.proc.pid ?? 0) - r0) / 10) * 100;
+    await stop(r.proc);
+    results.push({
+      name: 'transcoding one 640x360 stream to H.264 (libx264 ultrafast), vs remuxing it',
+      value: transcode,
+      baseline: remux,
+      unit: '% of a core',
+      goal: 'reported',
+    });
+  } finally {
+    await browser.close();
+    client.stop();
+    await host.stop();
+    await fake.close();
+    await rtsp.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return results;
+}

@@ -1,0 +1,346 @@
+/**
+ * The camera player of one camera: one <video> element with a MediaSource, fed with the
+ * fragmented MP4 the host's stream engine sends over the signed live route. It offers what the
+ * camera views ask of a player: open an address (which starts playback), stop, the video width,
+ * the first presented frame, the audio track, errors and a log, and a volume up to 800 % through
+ * a Web Audio gain.
+ */
+import type { CameraLiveMessage } from '../../services/cameras/camera_contract';
+import type { CameraServices } from './camera_services';
+
+export interface PlayerSource {
+  deviceId: string;
+  /** The address as the camera reported it (no credentials). */
+  address: string;
+  hint?: string;
+  /** Start the host's stream anew (an open, an attempt, a reconnect); else join it. */
+  restart: boolean;
+}
+
+export interface PlayerError {
+  text: string;
+  args?: Record<string, string>;
+  code?: string;
+}
+
+type Events = {
+  error: PlayerError;
+  width: number;
+  frame: undefined;
+  tracks: boolean;
+  log: string;
+};
+
+type Listener<T> = (value: T) => void;
+
+const MAX_QUEUE_BYTES = 12 * 1024 * 1024;
+const LIVE_LAG_S = 1.2;
+
+export class CameraMediaPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly listeners: { [K in keyof Events]: Set<Listener<Events[K]>> } = {
+    error: new Set(),
+    width: new Set(),
+    frame: new Set(),
+    tracks: new Set(),
+    log: new Set(),
+  };
+  private ws: WebSocket | undefined;
+  private mediaSource: MediaSource | undefined;
+  private objectUrl: string | undefined;
+  private buffer: SourceBuffer | undefined;
+  private queue: ArrayBuffer[] = [];
+  private queueBytes = 0;
+  private expectInit = false;
+  private generation = 0;
+  private source: PlayerSource | undefined;
+  private audioCtx: AudioContext | undefined;
+  private gain: GainNode | undefined;
+  private volumePercent = 100;
+  private muted = true;
+  hasAudio = false;
+  private disposed = false;
+
+  constructor(
+    private readonly services: () => CameraServices | undefined,
+    doc: Document = document,
+  ) {
+    const v = doc.createElement('video');
+    v.muted = true;
+    v.autoplay = true;
+    v.playsInline = true;
+    v.disablePictureInPicture = true;
+    v.className = 'camera-video';
+    v.addEventListener('resize', () => this.emit('width', v.videoWidth));
+    v.addEventListener('loadedmetadata', () => this.emit('width', v.videoWidth));
+    this.element = v;
+  }
+
+  on<K extends keyof Events>(event: K, l: Listener<Events[K]>): () => void {
+    this.listeners[event].add(l);
+    return () => this.listeners[event].delete(l);
+  }
+
+  protected emit<K extends keyof Events>(event: K, value: Events[K]): void {
+    for (const l of [...this.listeners[event]]) (l as Listener<Events[K]>)(value);
+  }
+
+  private log(line: string): void {
+    this.emit('log', line);
+  }
+
+  get videoWidth(): number {
+    return this.element.videoWidth;
+  }
+
+  /** What the player plays now: device and address, or undefined. */
+  get currentAddress(): string | undefined {
+    return this.source ? `${this.source.deviceId}|${this.source.address}` : undefined;
+  }
+
+  /** Opens the address; resolves once the route is connected, rejects when it cannot be. */
+  async open(source: PlayerSource): Promise<void> {
+    const services = this.services();
+    if (!services) throw new Error('Cameras are not reachable');
+    this.closeStream();
+    const gen = ++this.generation;
+    this.source = source;
+    const path = await services.cameras.livePath(
+      source.deviceId,
+      source.address,
+      'fmp4',
+      source.restart ? 'open' : 'attach',
+      source.hint,
+    );
+    if (gen !== this.generation || this.disposed) return;
+    await new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(services.wsUrl(path));
+      ws.binaryType = 'arraybuffer';
+      this.ws = ws;
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new Error('camera_stream_closed'));
+      ws.onclose = () => {
+        if (gen === this.generation && this.ws === ws) {
+          this.ws = undefined;
+          this.emit('error', { text: 'camera_stream_closed', code: 'closed' });
+        }
+      };
+      ws.onmessage = (ev) => {
+        if (gen !== this.generation) return;
+        if (typeof ev.data === 'string') this.onText(ev.data);
+        else this.onBinary(ev.data as ArrayBuffer);
+      };
+    });
+  }
+
+  private onText(text: string): void {
+    let m: CameraLiveMessage;
+    try {
+      m = JSON.parse(text) as CameraLiveMessage;
+    } catch {
+      return;
+    }
+    if (m.type === 'init') {
+      this.expectInit = true;
+      this.setupMedia(m.codecs);
+      if (m.hasAudio !== this.hasAudio) {
+        this.hasAudio = m.hasAudio;
+        this.emit('tracks', m.hasAudio);
+      }
+    } else if (m.type === 'error') {
+      this.log(m.text);
+      this.emit('error', { text: m.text, args: m.args, code: m.code });
+    } else if (m.type === 'restart') {
+      this.log('restart');
+    }
+  }
+
+  private onBinary(data: ArrayBuffer): void {
+    if (this.expectInit) {
+      this.expectInit = false;
+      this.queue = [data];
+      this.queueBytes = data.byteLength;
+    } else {
+      if (!this.mediaSource) return;
+      this.queue.push(data);
+      this.queueBytes += data.byteLength;
+      // A page that falls far behind drops its backlog; the next keyframe heals the picture.
+      while (this.queueBytes > MAX_QUEUE_BYTES && this.queue.length > 1) {
+        this.queueBytes -= (this.queue.splice(1, 1)[0] as ArrayBuffer).byteLength;
+      }
+    }
+    this.pump();
+  }
+
+  private setupMedia(codecs: string): void {
+    this.teardownMedia();
+    const mime = `video/mp4; codecs="${codecs}"`;
+    const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
+    if (!MS?.isTypeSupported(mime)) {
+      this.emit('error', { text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
+      return;
+    }
+    const ms = new MS();
+    this.mediaSource = ms;
+    this.objectUrl = URL.createObjectURL(ms);
+    this.element.src = this.objectUrl;
+    ms.addEventListener(
+      'sourceopen',
+      () => {
+        if (this.mediaSource !== ms) return;
+        try {
+          const sb = ms.addSourceBuffer(mime);
+          sb.mode = 'segments';
+          sb.addEventListener('updateend', () => this.afterAppend(sb));
+          this.buffer = sb;
+          this.pump();
+        } catch (e) {
+          this.emit('error', { text: e instanceof Error ? e.message : String(e), code: 'mse' });
+        }
+      },
+      { once: true },
+    );
+    this.watchFirstFrame();
+  }
+
+  private pump(): void {
+    const sb = this.buffer;
+    if (!sb || sb.updating || this.queue.length === 0) return;
+    const next = this.queue.shift() as ArrayBuffer;
+    this.queueBytes -= next.byteLength;
+    try {
+      sb.appendBuffer(next);
+    } catch (e) {
+      this.emit('error', { text: e instanceof Error ? e.message : String(e), code: 'mse' });
+    }
+  }
+
+  private afterAppend(sb: SourceBuffer): void {
+    const v = this.element;
+    const b = sb.buffered;
+    if (b.length > 0) {
+      const start = b.start(0);
+      const end = b.end(b.length - 1);
+      if (v.currentTime < start || end - v.currentTime > LIVE_LAG_S)
+        v.currentTime = Math.max(start, end - 0.15);
+      if (v.paused) void v.play().catch(() => undefined);
+      if (v.currentTime - start > 30 && !sb.updating) {
+        try {
+          sb.remove(start, v.currentTime - 10);
+          return;
+        } catch {
+          // Trimming waits for the next append.
+        }
+      }
+    }
+    this.pump();
+  }
+
+  /** The first presented frame: a stream starts at a keyframe, so it counts as the I-frame. */
+  private watchFirstFrame(): void {
+    const v = this.element as HTMLVideoElement & {
+      requestVideoFrameCallback?: (cb: () => void) => number;
+    };
+    const gen = this.generation;
+    const fire = () => {
+      if (gen === this.generation) this.emit('frame', undefined);
+    };
+    if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(fire);
+    else v.addEventListener('playing', fire, { once: true });
+  }
+
+  private teardownMedia(): void {
+    this.buffer = undefined;
+    this.queue = [];
+    this.queueBytes = 0;
+    if (this.mediaSource?.readyState === 'open') {
+      try {
+        this.mediaSource.endOfStream();
+      } catch {
+        // Already ended.
+      }
+    }
+    this.mediaSource = undefined;
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
+  }
+
+  private closeStream(): void {
+    const ws = this.ws;
+    this.ws = undefined;
+    if (ws) {
+      ws.onclose = null;
+      ws.onmessage = null;
+      ws.close();
+    }
+  }
+
+  /** Stops playback and lets go of the stream (the host ends it when no one watches). */
+  stop(): void {
+    this.generation++;
+    this.source = undefined;
+    this.expectInit = false;
+    this.closeStream();
+    this.teardownMedia();
+    this.element.removeAttribute('src');
+    try {
+      this.element.load();
+    } catch {
+      // jsdom and detached elements.
+    }
+    if (this.hasAudio) {
+      this.hasAudio = false;
+      this.emit('tracks', false);
+    }
+  }
+
+  /** Volume in percent of the stream's level (up to 800 %), through a gain above 100 %. */
+  setVolume(percent: number): void {
+    this.volumePercent = Math.max(0, percent);
+    this.applyAudio();
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    this.applyAudio();
+  }
+
+  private applyAudio(): void {
+    const v = this.element;
+    v.muted = this.muted || this.volumePercent === 0;
+    if (this.muted) return;
+    const Ctx = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (!Ctx) {
+      v.volume = Math.min(1, this.volumePercent / 100);
+      return;
+    }
+    if (!this.audioCtx) {
+      this.audioCtx = new Ctx();
+      this.gain = this.audioCtx.createGain();
+      this.audioCtx
+        .createMediaElementSource(v)
+        .connect(this.gain)
+        .connect(this.audioCtx.destination);
+    }
+    v.volume = 1;
+    if (this.gain) this.gain.gain.value = this.volumePercent / 100;
+    void this.audioCtx.resume().catch(() => undefined);
+  }
+
+  /** Puts the picture into `container` (a picture is shown in one place at a time). */
+  attachTo(container: HTMLElement): void {
+    if (this.element.parentElement !== container) container.appendChild(this.element);
+  }
+
+  detachFrom(container: HTMLElement): void {
+    if (this.element.parentElement === container) container.removeChild(this.element);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+    this.element.remove();
+    void this.audioCtx?.close().catch(() => undefined);
+    for (const set of Object.values(this.listeners)) set.clear();
+  }
+}
