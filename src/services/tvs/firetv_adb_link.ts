@@ -190,8 +190,11 @@ export class AdbLink {
     for (const w of waiting) w.reject(new AdbStateError());
   }
 
-  /** The connection handshake; true when the device granted it. Time-outs are raised. */
-  async _handshake(): Promise<boolean> {
+  /**
+   * The connection handshake; true when the device granted it. Time-outs are raised. Without
+   * `sendKey` a device that does not know our key yet is left alone (no prompt on its screen).
+   */
+  async _handshake(options: { sendKey?: boolean } = {}): Promise<boolean> {
     const identity: AdbIdentity = await this.identities().load();
     this._send(FireTvProtocol.connect());
     const token = await this._nextPacket(PACKET_TIMEOUT_MS);
@@ -203,6 +206,10 @@ export class AdbLink {
     const answer = await this._nextPacket(SIGNATURE_TIMEOUT_MS);
     if (answer.command === A_CNXN) return true;
     if (answer.command === A_AUTH && answer.firstArg === AUTH_TOKEN) {
+      if (options.sendKey === false) {
+        log.debug('handshake: key not known to the device; not offered');
+        return false;
+      }
       // The device does not know our key yet: it shows its prompt to the user.
       this._send(
         FireTvProtocol.frame(A_AUTH, AUTH_RSAPUBLICKEY, 0, FireTvProtocol.adbPublicKey(identity.n)),

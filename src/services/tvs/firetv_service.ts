@@ -78,7 +78,7 @@ export class FireTvService {
   }
 
   /** Opens the link and runs the handshake; never throws (failures become state). */
-  async connect(options: { skipRefresh?: boolean } = {}): Promise<boolean> {
+  async connect(options: { skipRefresh?: boolean; sendKey?: boolean } = {}): Promise<boolean> {
     if (this.connectedFlag || this.connecting) return this.connectedFlag;
     this.connecting = true;
     // A driver the hub connects again is live again: its own earlier teardown is over.
@@ -87,7 +87,7 @@ export class FireTvService {
     try {
       this.link.close();
       await this.link.open(this.host, this.port);
-      const ok = await this.link._handshake();
+      const ok = await this.link._handshake({ sendKey: options.sendKey });
       if (ok) {
         this.connectedFlag = true;
         this.connecting = false;
@@ -225,14 +225,17 @@ export class FireTvService {
     return true;
   }
 
-  /** "firetv", "shield" or undefined; may wait up to 60 s for the user to allow us. */
+  /**
+   * "firetv", "shield" or undefined; may wait up to 60 s for the user to allow us. With
+   * `sendKey` false (discovery) a device that does not know our key yet is not asked.
+   */
   static async probeFamily(
     host: string,
-    options: { port?: number; identities?: () => AdbIdentityStore } = {},
+    options: { port?: number; identities?: () => AdbIdentityStore; sendKey?: boolean } = {},
   ): Promise<FireTvFamily | undefined> {
     const d = new FireTvService(host, options.port ?? ADB_PORT, { identities: options.identities });
     try {
-      if (!(await d.connect({ skipRefresh: true }))) return undefined;
+      if (!(await d.connect({ skipRefresh: true, sendKey: options.sendKey }))) return undefined;
       const manufacturer = await d.shellOf(P.manufacturerQuery);
       const model = await d.shellOf(P.modelQuery);
       return P.familyOfIdentity(manufacturer, model);

@@ -1,0 +1,167 @@
+/**
+ * Where discovery looks: the ports of every family it probes (each one a parameter, so tests
+ * point the probes at loopback fakes), the sweep's port list, the families a sweep may prune,
+ * the fallback families and the families' scan-log labels. Isomorphic.
+ */
+
+export interface DiscoveryPorts {
+  xiaomiTv: number;
+  pjlink: number;
+  xiaoyi: number;
+  magnetar: number;
+  yodaar: number;
+  adb: number;
+  googleTv: number;
+  hue: number;
+  bwee: number;
+  knx: number;
+  vidon: number;
+  zidoo: number;
+  samsungTv: number;
+  roku: number;
+  sony: number;
+  /** LinkPlay's status request: plain, plain alternative and secure ports. */
+  linkPlay: { readonly plain: number; readonly alt: number; readonly secure: number };
+  /** Yamaha description ports, tried in order. */
+  yamaha: readonly number[];
+  /** The Onkyo description port. */
+  onkyoDescription: number;
+  /** The port an Onkyo-group receiver is controlled on (reported, not probed). */
+  onkyoIscp: number;
+  /** Vizio SmartCast ports, tried in order. */
+  vizio: readonly number[];
+  /** Philips JointSpace: 0 tries 1925 by HTTP then 1926 by HTTPS. */
+  philips: number;
+  anthem: number;
+  lg: number;
+  bluos: number;
+  sonos: number;
+  heos: number;
+  /** The Denon/Marantz control port (telnet). */
+  denonTelnet: number;
+  /** Denon/Marantz description ports, tried in order. */
+  denonDescription: readonly number[];
+  /** The Apple TV companion ports, tried in order. */
+  appleTv: readonly number[];
+  /** A host's own multicast-DNS port for unicast questions. */
+  mdns: number;
+}
+
+export const DEFAULT_DISCOVERY_PORTS: DiscoveryPorts = Object.freeze({
+  xiaomiTv: 6095,
+  pjlink: 4352,
+  xiaoyi: 38091,
+  magnetar: 8102,
+  yodaar: 10061,
+  adb: 5555,
+  googleTv: 6466,
+  hue: 443,
+  bwee: 8080,
+  knx: 3671,
+  vidon: 33080,
+  zidoo: 9529,
+  samsungTv: 8001,
+  roku: 8060,
+  sony: 20060,
+  linkPlay: Object.freeze({ plain: 80, alt: 8080, secure: 443 }),
+  yamaha: Object.freeze([80, 8081, 8082, 8083, 8084]),
+  onkyoDescription: 60008,
+  onkyoIscp: 60128,
+  vizio: Object.freeze([7345, 9000]),
+  philips: 0,
+  anthem: 14999,
+  lg: 3000,
+  bluos: 11000,
+  sonos: 1400,
+  heos: 1255,
+  denonTelnet: 23,
+  denonDescription: Object.freeze([8080, 60006]),
+  appleTv: Object.freeze([49152, 49153, 49154, 49155]),
+  mdns: 5353,
+});
+
+export function discoveryPorts(over: Partial<DiscoveryPorts> = {}): DiscoveryPorts {
+  return { ...DEFAULT_DISCOVERY_PORTS, ...over };
+}
+
+/** The ports of the sweep's host filter (a host whose every host:port key is known is skipped). */
+export const SWEEP_PORTS: readonly number[] = [
+  20060, 8001, 8060, 6095, 33080, 4352, 9529, 80, 443, 8080, 60008, 14999, 11000, 3000, 38091, 3671,
+  7345, 9000, 1925, 1926, 49152, 49153, 49154, 49155, 8102, 5555, 10061,
+];
+
+/** Families whose results a sweep run may prune when a host stops answering. */
+export const PROBED_FAMILIES: ReadonlySet<string> = new Set([
+  'xiaomi_tv',
+  'samsung_tv',
+  'roku',
+  'sony_tv',
+  'vidon',
+  'pjlink',
+  'zidoo',
+  'linkplay',
+  'apple_tv',
+  'yamaha',
+  'onkyo',
+  'anthem',
+  'bluos',
+  'lg',
+  'xiaoyi',
+  'magnetar',
+  'firetv',
+  'shield',
+  'google_tv',
+  'hue',
+  'bwee',
+  'knx',
+  'vizio',
+  'philips',
+]);
+
+/** Whether the part of an endpoint key after its last ":" is one of the families. */
+export function isProbedFamily(key: string, families: ReadonlySet<string> = PROBED_FAMILIES) {
+  return families.has(key.slice(key.lastIndexOf(':') + 1));
+}
+
+/** The families a forced rescan's fallback scans, one after the other. */
+export const FALLBACK_FAMILIES: readonly string[] = [
+  'sony_tv',
+  'roku',
+  'pjlink',
+  'zidoo',
+  'xiaomi_tv',
+  'samsung_tv',
+];
+
+/** Families with a scan-log label of their own; the text key is "scan_family_" + family. */
+export const LABELLED_FAMILIES: ReadonlySet<string> = new Set([
+  'sony_tv',
+  'roku',
+  'pjlink',
+  'zidoo',
+  'xiaomi_tv',
+  'samsung_tv',
+  'vidon',
+  'yamaha',
+  'onkyo',
+  'anthem',
+  'lg',
+  'bluos',
+  'sonos',
+  'linkplay',
+  'apple_tv',
+  'denon',
+  'xiaoyi',
+  'magnetar',
+  'firetv',
+  'shield',
+  'google_tv',
+  'hue',
+  'bwee',
+  'onvif',
+]);
+
+/** The text key of a family's label, or undefined when the family stands for itself. */
+export function familyLabelKey(family: string): string | undefined {
+  return LABELLED_FAMILIES.has(family) ? `scan_family_${family}` : undefined;
+}
