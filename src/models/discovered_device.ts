@@ -1,8 +1,8 @@
 /** One network scan result, before the user adds it, and the Apple TV label helpers. */
 
 export interface OnvifDiscoveryCandidate {
-  /** First HTTP service address of the WS-Discovery answer. */
-  serviceAddress: string;
+  /** First HTTP service address of the WS-Discovery answer (on the answering host). */
+  xaddr: string;
   scopes: string[];
 }
 

@@ -7,6 +7,7 @@ import { camerasTexts } from './cameras';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
+import { discoveryTexts } from './discovery';
 import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
 import { hardeningTexts } from './hardening';
@@ -50,4 +51,5 @@ export const textAreas: TextTable[] = [
   appleTvTexts,
   firstHourTexts,
   automationTexts,
+  discoveryTexts,
 ];
