@@ -37,6 +37,7 @@ import { appleTvServices } from './apple_tv_services';
 import { automationServices } from './automation_services';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import { detailServices } from './detail_services';
+import { discoveryServices } from './discovery_services';
 import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
 
@@ -212,6 +213,7 @@ export const coreStartup: CoreServiceDefinition[] = [
     await configureFamilies(ctx.get<BoxStore>('boxStore'), ctx.config.dataDir);
     return {};
   }),
+  discoveryServices(),
   defineCoreService('deviceStore', async (ctx) => {
     const hub = new DeviceConnectionService();
     const store = new DeviceStore({
