@@ -22,7 +22,9 @@ import { HeosProtocol } from '../streamers/heos_protocol';
 import { HeosService } from '../streamers/heos_service';
 import { LinkPlayService } from '../streamers/linkplay_service';
 import { SonosService } from '../streamers/sonos_service';
+import type { AdbIdentityStore } from '../tvs/firetv_identity';
 import { FireTvService } from '../tvs/firetv_service';
+import type { GoogleTvIdentityStore } from '../tvs/googletv_identity';
 import { GoogleTvService } from '../tvs/googletv_service';
 import { PhilipsService } from '../tvs/philips_service';
 import { PjLinkProjector } from '../tvs/pjlink_projector';
@@ -70,6 +72,10 @@ export interface FamilyProbesOptions {
   /** The host's own DNS-SD answer (unicast mDNS to its port). */
   mdnsIdentify?: (host: string, timeoutMs: number) => Promise<MdnsUnicastResult | undefined>;
   exchanges?: ProbeExchanges;
+  /** The ADB key the Fire TV probe signs with (the installation's store by default). */
+  adbIdentities?: () => AdbIdentityStore;
+  /** The client identity the Google TV probe presents (the installation's store by default). */
+  googleTvIdentities?: GoogleTvIdentityStore;
 }
 
 function urlOf(host: string, port: number, path: string): string {
@@ -86,7 +92,7 @@ function exchangeText(
   port: number,
   connectMs: number,
   waitMs: number,
-  send: string | undefined,
+  send: string | Uint8Array | undefined,
   done: (received: Buffer) => boolean,
 ): Promise<Buffer | undefined> {
   return openSocket(host, port, connectMs).then(
@@ -129,6 +135,8 @@ export class FamilyProbes {
     timeoutMs: number,
   ) => Promise<MdnsUnicastResult | undefined>;
   private readonly _exchanges: ProbeExchanges;
+  private readonly _adbIdentities: (() => AdbIdentityStore) | undefined;
+  private readonly _googleTvIdentities: GoogleTvIdentityStore | undefined;
 
   constructor(options: FamilyProbesOptions = {}) {
     this.ports = options.ports ?? DEFAULT_DISCOVERY_PORTS;
@@ -137,6 +145,8 @@ export class FamilyProbes {
       options.mdnsIdentify ??
       ((host, timeout) => MdnsUnicast.identify(host, { timeout, port: this.ports.mdns }));
     this._exchanges = options.exchanges ?? probeExchanges;
+    this._adbIdentities = options.adbIdentities;
+    this._googleTvIdentities = options.googleTvIdentities;
   }
 
   // ------------------------------------------------------------------ descriptions
@@ -210,6 +220,7 @@ export class FamilyProbes {
   _probeAdb: FamilyProbe = async (host) => {
     const family = await FireTvService.probeFamily(host, {
       port: this.ports.adb,
+      identities: this._adbIdentities,
       sendKey: false,
     }).catch(() => undefined);
     if (family === 'firetv') {
@@ -232,7 +243,10 @@ export class FamilyProbes {
   };
 
   _probeGoogleTv: FamilyProbe = async (host, note) => {
-    const r = await GoogleTvService.probeHost(host, { port: this.ports.googleTv });
+    const r = await GoogleTvService.probeHost(host, {
+      port: this.ports.googleTv,
+      identities: this._googleTvIdentities,
+    });
     if (!r.ok) {
       note(host, `${this.ports.googleTv}: no atvremote certificate (not a Google TV)`);
       return undefined;
@@ -374,7 +388,7 @@ export class FamilyProbes {
   };
 
   _probeVizio: FamilyProbe = async (host, note) => {
-    const r = await VizioService.probe(host, { ports: this.ports.vizio });
+    const r = await VizioService.probe(host, { ports: this.ports.vizio, timeoutMs: 3000 });
     if (!r.ok) {
       note(host, `Vizio ${this.ports.vizio.join('/')}: no SmartCast answer`);
       return undefined;
@@ -388,7 +402,7 @@ export class FamilyProbes {
   };
 
   _probePhilips: FamilyProbe = async (host, note) => {
-    const r = await PhilipsService.probeHost(host, { port: this.ports.philips });
+    const r = await PhilipsService.probeHost(host, { port: this.ports.philips, timeoutMs: 3000 });
     if (!r.ok || !r.system) {
       const ports = this.ports.philips > 0 ? `${this.ports.philips}` : '1925/1926';
       note(host, `Philips ${ports}: no JointSpace system answer`);
@@ -518,8 +532,9 @@ export class FamilyProbes {
   }
 
   /**
-   * An Apple TV: a companion port that accepts and speaks first, then the host's own DNS-SD
-   * answer for its name and model; other Apple devices are skipped.
+   * An Apple TV: a companion port that answers the pair-verify start with a companion frame
+   * (any other bytes are not an Apple TV), then the host's own DNS-SD answer for its name and
+   * model; other Apple devices are skipped.
    */
   _probeAppleTv: FamilyProbe = async (host) => {
     try {
@@ -528,8 +543,11 @@ export class FamilyProbes {
         discovery: { ports: this.ports.appleTv },
       });
       if (port === undefined) return undefined;
-      const first = await exchangeText(host, port, 800, 600, undefined, (b) => b.length > 0);
-      if (!first || first.length === 0) return undefined;
+      const hello = AppleTvDiscovery._buildPvStartM1();
+      const first = await exchangeText(host, port, 800, 600, hello, (b) => b.length > 0);
+      if (!first || !AppleTvDiscovery._looksLikeCompanionFrame(new Uint8Array(first))) {
+        return undefined;
+      }
       const r = await this._mdnsIdentify(host, 1200).catch(() => undefined);
       const model = r?.model;
       if (AppleTvDiscovery.isNonAppleTvModel(model)) {

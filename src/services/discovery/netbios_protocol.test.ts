@@ -56,7 +56,11 @@ describe('NetBIOS node status', () => {
       'PC1',
     ],
     ['only blank workstation names', answer([name('', 0), name('\u0001', 0)]), undefined],
-    ['a data length past the end is cut there', answer([name('FAR', 0)], { dataLength: 5000 }), 'FAR'],
+    [
+      'a data length past the end is cut there',
+      answer([name('FAR', 0)], { dataLength: 5000 }),
+      'FAR',
+    ],
     [
       'an entry running past the data ends the search',
       answer([name('GRP', 0x20), name('LATE', 0)], { dataLength: 20 }),

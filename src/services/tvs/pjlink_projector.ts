@@ -384,7 +384,8 @@ export class PjLinkProjector implements HubDriver {
     const d = new PjLinkProjector(host, options);
     const session: Session = { aborted: false, authRefused: false };
     const power = await d._sendOne(P.commandText('POWR', '?'), session, true);
-    if (power === undefined) return undefined;
+    // Only a PJLink answer to the power query (a value or an error) counts: noise is no projector.
+    if (P.parseValue(power, 'POWR') === undefined) return undefined;
     const ask = async (command: string) =>
       P.parseValue(await d._sendOne(P.commandText(command, '?'), session, true), command)?.trim();
     const manufacturer = await ask('INF1');
