@@ -362,8 +362,8 @@ export async function runFallbackScan(m: DiscoveryManager): Promise<void> {
     const labels = FALLBACK_FAMILIES.map(familyLabel);
     const list = (items: string[]) =>
       items.length > 0
-        ? items.join(AppLocalizations.t('scan_join'))
-        : AppLocalizations.t('scan_none');
+        ? items.join(AppLocalizations.t('scan_fallback_join'))
+        : AppLocalizations.t('scan_fallback_none');
     const found: DiscoveredDevice[] = [];
     for (let i = 0; i < FALLBACK_FAMILIES.length; i++) {
       if (stopped()) return;

@@ -33,6 +33,9 @@ export const discoveryTexts: TextTable = tableFromRows({
     'Yodaar {type}',
     'Yodaar {type}',
   ],
+  // the lists of the fallback scan's progress line ("scan_join" and "scan_none" name other texts)
+  scan_fallback_join: [', ', '、', '、', ', ', ', ', ', ', ', '],
+  scan_fallback_none: ['none', '无', 'なし', 'keine', 'ninguna', 'nenhuma', 'aucune'],
   // the family labels of the precise and the fallback scan
   scan_family_sony_tv: [
     'Sony TV',
