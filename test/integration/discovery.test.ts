@@ -166,7 +166,7 @@ describe('discovery through the host', () => {
     expect(s.events.find((e) => e.message === 'scan_auto_done')?.text).toMatch(/newly found 2$/);
     expect(s.devices.find((d) => d.address === SPEAKER)).toMatchObject({
       name: 'Kitchen',
-      port: 1400,
+      brand: 'Sonos',
     });
     expect(s.devices.find((d) => d.address === CAMERA)).toMatchObject({
       name: 'Gate',
