@@ -57,6 +57,8 @@ export interface E2eOptions {
   viewport?: { width: number; height: number };
   /** Browser locale, e.g. "de-DE" (the UI's start language follows it). */
   locale?: string;
+  /** Runs the host's discovery (off by default; give a discovery service aimed at loopback). */
+  discovery?: boolean;
 }
 
 export interface E2eSession {
@@ -88,7 +90,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
     host: '127.0.0.1',
     dataDir,
     uiDir,
-    discovery: false,
+    discovery: options.discovery ?? false,
     services: options.services ?? [],
   };
   let host = await startHost({ ...hostOptions, port: 0 });

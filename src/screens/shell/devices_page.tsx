@@ -4,9 +4,13 @@
  * browser tab visible) the core refreshes every device every 5 s, once for all UIs.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useMirror } from '../../bridge/client/hooks';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { DiscoveredDevice, type DiscoveredDeviceFields } from '../../models/discovered_device';
 import type { Home } from '../../models/home';
 import { logger } from '../../services/core/logger';
+import { discoveryTopic } from '../../services/discovery/discovery_contract';
+import { DeviceMatch } from '../../services/hub/device_match';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -199,7 +203,24 @@ function Header(props: { home: Home; homes: HomeStoreMirror }) {
   );
 }
 
-/** The banner counting nearby devices that are not added yet (none until discovery lands). */
+/**
+ * How many found devices are not added yet: one per address (the newest result of an address
+ * stands for it), unsupported ones counted like any other.
+ */
+export function discoveredCandidateCount(
+  found: readonly DiscoveredDeviceFields[],
+  added: readonly DeviceIdentity[],
+): number {
+  const byAddress = new Map<string, DiscoveredDeviceFields>();
+  for (const d of found) byAddress.set(d.address, d);
+  let n = 0;
+  for (const d of byAddress.values()) {
+    if (!DeviceMatch.isAlreadyAdded(DiscoveredDevice.fromJson(d), added)) n++;
+  }
+  return n;
+}
+
+/** The banner counting nearby devices that are not added yet. */
 export function DiscoveredHint(props: { count: number; onTap: () => void; onDismiss: () => void }) {
   const palette = useOrvikTheme();
   const { t } = useTexts();
@@ -269,6 +290,7 @@ export function DevicesPage(props: { isActive: boolean }) {
   const store = useDeviceStore();
   const homes = useHomeStore();
   const hue = useHuePlacementStore();
+  const discovery = useMirror(discoveryTopic);
   const [covered, setCovered] = useState(false);
   const [hintDismissed, setHintDismissed] = useState(false);
   const visible = useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
@@ -318,8 +340,7 @@ export function DevicesPage(props: { isActive: boolean }) {
   const home = homes.currentHome;
   const rooms = homes.roomsForHome(home.id);
   const unassigned = unassignedDevices(store.devices, homes.homes, homes.rooms, home.id);
-  // Discovery results join here once the discovery manager is exposed.
-  const candidates = 0;
+  const candidates = discoveredCandidateCount(discovery?.devices ?? [], store.devices);
   const addRoom = () => void showAddRoomDialog(homes, home);
   return (
     <div className="devices-page-frame">
