@@ -14,6 +14,8 @@ import {
   silentServer,
   upnpDescription,
 } from '../../../test/fakes/discovery/probe_servers';
+import { BweeFake } from '../../../test/fakes/lighting/bwee_fake';
+import { HueFake } from '../../../test/fakes/lighting/hue_fake';
 import { MagnetarFake } from '../../../test/fakes/players/magnetar_fake';
 import { VidonFake } from '../../../test/fakes/players/vidon_fake';
 import { YodaarFake } from '../../../test/fakes/players/yodaar_fake';
@@ -24,6 +26,9 @@ import { HeosFake } from '../../../test/fakes/streamers/heos_fake';
 import { LinkPlayFake } from '../../../test/fakes/streamers/linkplay_fake';
 import { SonosFake } from '../../../test/fakes/streamers/sonos_fake';
 import { AdbFake } from '../../../test/fakes/tvs/adb_fake';
+// The lighting families plug their probes in.
+import '../lighting/bwee_family';
+import '../lighting/hue_family';
 import { GoogleTvFake } from '../../../test/fakes/tvs/googletv_fake';
 import { PhilipsFake } from '../../../test/fakes/tvs/philips_fake';
 import { PjLinkFake } from '../../../test/fakes/tvs/pjlink_fake';
@@ -148,25 +153,19 @@ const hits: Array<[ProbeName, () => Promise<Started>, Partial<DiscoveredDeviceFi
   ],
   [
     '_probeHue',
-    async () => ({
-      host: '127.0.20.8',
-      ports: { hue: 4430 },
-      stop: async () => {},
-      options: {
-        exchanges: { hueTestConnection: async (h, p) => h === '127.0.20.8' && p === 4430 },
-      },
-    }),
-    { deviceType: 'hue', port: 4430, name: 'Hue Bridge' },
+    async () => {
+      const f = await HueFake.start({ host: '127.0.20.8' });
+      return { host: f.host, ports: { hue: f.httpsPort }, stop: () => f.stop() };
+    },
+    { deviceType: 'hue', name: 'Hue Bridge', protocol: 'hue' },
   ],
   [
     '_probeBwee',
-    async () => ({
-      host: '127.0.20.8',
-      ports: {},
-      stop: async () => {},
-      options: { exchanges: { bweeProbe: async () => ({ ok: true, modelName: undefined }) } },
-    }),
-    { deviceType: 'bwee_gateway', name: 'BWEE Gateway', port: 8080 },
+    async () => {
+      const f = await BweeFake.start({ host: '127.0.20.26' });
+      return { host: f.host, ports: { bwee: f.port }, stop: () => f.stop() };
+    },
+    { deviceType: 'bwee_gateway', name: 'BWEE Gateway' },
   ],
   [
     '_probeKnx',

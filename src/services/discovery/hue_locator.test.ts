@@ -79,7 +79,7 @@ describe('Hue locator choosing', () => {
 async function bridgeAt(host: string, id: string, certName = id) {
   const cert = makeSelfSignedCert(certName, host);
   const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    if (req.url !== '/api/0/config') {
+    if (req.url !== '/api/config') {
       res.writeHead(404);
       res.end();
       return;
@@ -88,7 +88,7 @@ async function bridgeAt(host: string, id: string, certName = id) {
     res.end(JSON.stringify({ name: 'Hue Bridge', bridgeid: id.toUpperCase(), modelid: 'BSB002' }));
   });
   const port = await listen(server, 0, host);
-  return { port, stop: () => closeServer(server) };
+  return { port, fingerprint: cert.fingerprint256, stop: () => closeServer(server) };
 }
 
 describe('a known bridge found again at a new address', () => {
@@ -136,6 +136,17 @@ describe('a known bridge found again at a new address', () => {
     announce('127.0.20.83', ID);
     HueLocator.verifyPort = bridge.port;
     expect(await HueLocator.findBridgeHost([ID])).toBeUndefined();
+    await bridge.stop();
+  });
+
+  it('with a pinned certificate, only that certificate proves the bridge', async () => {
+    const bridge = await bridgeAt('127.0.20.85', ID);
+    announce('127.0.20.85', ID);
+    HueLocator.verifyPort = bridge.port;
+    HueLocator.pinnedCertificate = () => 'AA:BB';
+    expect(await HueLocator.findBridgeHost([ID])).toBeUndefined();
+    HueLocator.pinnedCertificate = () => bridge.fingerprint;
+    expect(await HueLocator.findBridgeHost([ID])).toBe('127.0.20.85');
     await bridge.stop();
   });
 

@@ -2,14 +2,17 @@
  * Finds a Hue bridge's current IPv4 address by multicast DNS ("_hue._tcp.local"): every
  * instance's SRV target, its "bridgeid" TXT entry and its A record. An answer on the network
  * is only a claim: a known bridge is moved to an address only when the bridge there proves the
- * same bridge id itself (its configuration over HTTPS, and its certificate's name when that is
- * an id). Keeps no state and never throws: failures give fewer entries.
+ * same bridge id itself: it presents the certificate pinned for that bridge when one is pinned,
+ * else its HTTPS configuration names the id (and its certificate's name, when that is an id,
+ * agrees). Keeps no state and never throws: failures give fewer entries.
  */
 import type { EventEmitter } from 'node:events';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import makeMdns from 'multicast-dns';
+import { HueCredentials } from '../lighting/hue_credentials';
 import { HueProtocol } from '../lighting/hue_protocol';
+import { peerFingerprint } from '../lighting/hue_tls';
 
 export interface HueMdnsEntry {
   ip: string;
@@ -81,7 +84,7 @@ function provenBridgeId(
     try {
       // The bridge's certificate is self-signed: it is read here, not trusted; nothing is sent.
       req = https.request(
-        new URL(`https://${host}:${port}/api/0/config`),
+        new URL(`https://${host}:${port}/api/config`),
         { agent: false, rejectUnauthorized: false, headers: { Accept: 'application/json' } },
         (res) => {
           const cn = (res.socket as TLSSocket).getPeerCertificate?.()?.subject?.CN;
@@ -131,8 +134,22 @@ export const HueLocator = {
   verifyPort: 443,
   verifyTimeoutMs: 3000,
 
+  /** Where the certificates pinned at pairing are read (the lighting family's store). */
+  pinnedCertificate: (bridgeId: string): string | undefined =>
+    HueCredentials.instance?.bridgePin(bridgeId),
+
   /** Whether the bridge at `host` is the bridge with this (normalised) id. */
   async verifyBridge(host: string, bridgeId: string): Promise<boolean> {
+    let pin: string | undefined;
+    try {
+      pin = HueLocator.pinnedCertificate(bridgeId);
+    } catch {
+      pin = undefined;
+    }
+    if (pin !== undefined && pin !== '') {
+      const seen = await peerFingerprint(host, HueLocator.verifyPort, HueLocator.verifyTimeoutMs);
+      return seen === pin;
+    }
     const proven = await provenBridgeId(host, HueLocator.verifyPort, HueLocator.verifyTimeoutMs);
     return proven !== undefined && proven !== '' && proven === bridgeId;
   },

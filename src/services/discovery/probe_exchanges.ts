@@ -34,8 +34,8 @@ export interface ProbeExchanges {
 }
 
 /**
- * The plugged exchanges. Rows waiting for their family:
- * - hueTestConnection, bweeProbe: `HueService.testConnection`, `BweeService.probe` (lighting);
+ * The plugged exchanges. Hue and BWEE are plugged by the lighting folder (`hue_family.ts`,
+ * `bwee_family.ts`). Rows waiting for their family:
  * - knxProbe: `KnxService.probe` (automation);
  * - onvifVerify: `OnvifService.verifyAtUrl` on an `OnvifDeviceConfig` of the target (cameras).
  */

@@ -7,6 +7,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
+import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
@@ -102,3 +103,6 @@ export const bweeFamily: FamilyModule = {
   connectors: { bwee: connectBwee },
   calls: bweeCalls,
 };
+
+// The sweep's BWEE probe asks the way this family does.
+plugProbeExchanges({ bweeProbe: (host, port) => BweeService.probe(host, port) });

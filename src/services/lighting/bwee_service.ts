@@ -155,12 +155,15 @@ export class BweeService implements HubDriver {
 
   // ------------------------------------------------------------------ class level
 
-  static async probe(host: string): Promise<{ modelName: string | undefined; ok: boolean }> {
+  static async probe(
+    host: string,
+    port: number = BweeNet.probePort,
+  ): Promise<{ modelName: string | undefined; ok: boolean }> {
     const client = newClient(4000, 4000, 3000);
     try {
       const r = await client.request({
         method: 'GET',
-        url: BweeProtocol.typeUrl(host, BweeNet.probePort, 'bridge'),
+        url: BweeProtocol.typeUrl(host, port, 'bridge'),
         headers: { 'application-key': BWEE_PROBE_KEY },
         maxBodyBytes: 256 * 1024,
       });

@@ -8,6 +8,7 @@ import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
+import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
@@ -120,3 +121,6 @@ export const hueFamily: FamilyModule = {
   connectors: { hue: connectHue },
   calls: hueCalls,
 };
+
+// The sweep's Hue probe asks the way this family does.
+plugProbeExchanges({ hueTestConnection: (host, port) => HueService.testConnection(host, port) });

@@ -285,8 +285,7 @@ export class HueService implements HubDriver {
   }
 
   /** True only when the bridge refuses a key-less resource read (403). */
-  static async testConnection(host: string): Promise<boolean> {
-    const port = HueNet.httpsPort;
+  static async testConnection(host: string, port: number = HueNet.httpsPort): Promise<boolean> {
     const client = newClient(host, port, false, 5000, 5000, 3000);
     try {
       const r = await client.request({
