@@ -3,10 +3,12 @@
  * with discovery off, handed to the device store (which tells it the stored devices), and its
  * results and scan state pushed on the bridge as one topic with the calls that steer it.
  */
+import { peerNameSources } from '../services/automation/automation_calls';
 import { deviceStoreDefaults } from '../services/core/device_store';
 import { discoveryContract, discoveryTopic } from '../services/discovery/discovery_contract';
 import { DiscoveryFeed } from '../services/discovery/discovery_feed';
 import { DiscoveryManager } from '../services/discovery/discovery_manager';
+import { NetBiosName } from '../services/discovery/netbios_name';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 export interface DiscoveryServicesOptions {
@@ -22,7 +24,12 @@ export function discoveryServices(options: DiscoveryServicesOptions = {}): CoreS
       : undefined;
     const feed = new DiscoveryFeed(manager);
     const previous = deviceStoreDefaults.discovery;
-    if (manager) deviceStoreDefaults.discovery = () => manager;
+    if (manager) {
+      deviceStoreDefaults.discovery = () => manager;
+      // The serial gateway's view names its clients from what discovery found, else NetBIOS.
+      peerNameSources.discovered = () => manager.discoveredDevices;
+      peerNameSources.netBiosLookup = (address) => NetBiosName.lookup(address);
+    }
     const withdraw = ctx.bridge.expose(discoveryContract, {
       command: (cmd) => feed.command(cmd),
       startPreciseScan: (family) => feed.startPreciseScan(family),
@@ -41,6 +48,8 @@ export function discoveryServices(options: DiscoveryServicesOptions = {}): CoreS
         feed.dispose();
         if (manager) {
           deviceStoreDefaults.discovery = previous;
+          peerNameSources.discovered = undefined;
+          peerNameSources.netBiosLookup = undefined;
           manager.dispose();
           if (!options.manager) DiscoveryManager.instance = undefined;
         }

@@ -16,6 +16,7 @@ import { coreStartup } from '../../src/host/core_startup';
 import { discoveryServices } from '../../src/host/discovery_services';
 import { type RunningHost, startHost } from '../../src/host/host';
 import { DiscoveredDevice } from '../../src/models/discovered_device';
+import { peerNameSources } from '../../src/services/automation/automation_calls';
 import { discoveryContract, discoveryTopic } from '../../src/services/discovery/discovery_contract';
 import { DiscoveryManager } from '../../src/services/discovery/discovery_manager';
 import { DiscoveryService } from '../../src/services/discovery/discovery_service';
@@ -173,6 +174,9 @@ describe('discovery through the host', () => {
       supported: true,
     });
     expect(s.devices.some((d) => d.address === BIND)).toBe(false);
+    // The serial gateway's view names its clients from these results.
+    expect(peerNameSources.discovered?.().find((d) => d.address === ROKU)).toBeDefined();
+    expect(peerNameSources.netBiosLookup).toBeTypeOf('function');
   });
 
   it('runs a precise scan of one family and checks a result is reachable', async () => {

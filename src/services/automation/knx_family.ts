@@ -5,6 +5,7 @@
  */
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
+import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
@@ -70,3 +71,6 @@ export const knxFamily: FamilyModule = {
     new KnxService(options.deviceId ?? '', host, options.onStateUpdate, port),
   connectors: { knx: connectKnx },
 };
+
+// The sweep's KNX probe asks for a tunnel the way this family does, and gives it back.
+plugProbeExchanges({ knxProbe: (host, port) => KnxService.probe(host, port) });

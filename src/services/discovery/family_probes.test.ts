@@ -26,9 +26,12 @@ import { HeosFake } from '../../../test/fakes/streamers/heos_fake';
 import { LinkPlayFake } from '../../../test/fakes/streamers/linkplay_fake';
 import { SonosFake } from '../../../test/fakes/streamers/sonos_fake';
 import { AdbFake } from '../../../test/fakes/tvs/adb_fake';
+import { until } from '../../../test/support/waits';
 // The lighting families plug their probes in.
 import '../lighting/bwee_family';
 import '../lighting/hue_family';
+import '../automation/knx_family';
+import { KnxGatewayFake } from '../../../test/fakes/automation/knx_gateway_fake';
 import { GoogleTvFake } from '../../../test/fakes/tvs/googletv_fake';
 import { PhilipsFake } from '../../../test/fakes/tvs/philips_fake';
 import { PjLinkFake } from '../../../test/fakes/tvs/pjlink_fake';
@@ -169,13 +172,11 @@ const hits: Array<[ProbeName, () => Promise<Started>, Partial<DiscoveredDeviceFi
   ],
   [
     '_probeKnx',
-    async () => ({
-      host: '127.0.20.8',
-      ports: {},
-      stop: async () => {},
-      options: { exchanges: { knxProbe: async () => true } },
-    }),
-    { deviceType: 'knx_gateway', port: 3671 },
+    async () => {
+      const f = await new KnxGatewayFake('127.0.20.27').start();
+      return { host: f.address, ports: { knx: f.port }, stop: async () => f.stop() };
+    },
+    { deviceType: 'knx_gateway', name: 'KNX/IP Gateway' },
   ],
   [
     '_probeVidon',
@@ -463,6 +464,15 @@ describe('family probes on loopback', () => {
     });
     expect(await probes._probeAdb(f.host, () => {})).toBeUndefined();
     expect(f.trusted).toHaveLength(0);
+    await f.stop();
+  });
+
+  it('gives a granted KNX tunnel back before it answers', async () => {
+    const f = await new KnxGatewayFake('127.0.20.28').start();
+    const probes = new FamilyProbes({ ports: discoveryPorts({ knx: f.port }) });
+    expect(await probes._probeKnx(f.address, () => {})).toBeDefined();
+    await until(() => f.disconnects.length === 1);
+    expect(f.channelId).toBe(0);
     await f.stop();
   });
 

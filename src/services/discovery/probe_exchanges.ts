@@ -35,9 +35,9 @@ export interface ProbeExchanges {
 
 /**
  * The plugged exchanges. Hue and BWEE are plugged by the lighting folder (`hue_family.ts`,
- * `bwee_family.ts`). Rows waiting for their family:
- * - knxProbe: `KnxService.probe` (automation);
- * - onvifVerify: `OnvifService.verifyAtUrl` on an `OnvifDeviceConfig` of the target (cameras).
+ * `bwee_family.ts`), KNX by the automation folder (`knx_family.ts`). The row waiting for its
+ * family: onvifVerify, `OnvifService.verifyAtUrl` on an `OnvifDeviceConfig` of the target
+ * (cameras).
  */
 export const probeExchanges: ProbeExchanges = {};
 
