@@ -1,7 +1,8 @@
 /**
  * The devices overview's banner of nearby devices in chromium: the results the host's
  * discovery holds, less the devices already added (one per address), open the add-device
- * screen on a tap and go away when dismissed. Screenshots narrow and wide.
+ * screen (whose scan lists the same results) on a tap and go away when dismissed.
+ * Screenshots narrow and wide.
  */
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +93,11 @@ describe.skipIf(!findChromium())('nearby devices banner', () => {
         await page.screenshot({ path: `${SHOTS}/banner-${width}.png` });
         await banner.locator('.discovered-hint-text').click();
         await page.waitForURL(/add/);
+        // The add-device scan lists what the same manager holds.
+        const addPage = page.locator('.app-route:not(.is-leaving) [data-testid="add-device-page"]');
+        await addPage.getByTestId('scan-result').filter({ hasText: 'Zidoo Player' }).waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${SHOTS}/add-device-scan-${width}.png` });
         await page.goBack();
         await banner.waitFor();
         await banner.getByRole('button', { name: 'Dismiss' }).click();

@@ -16,6 +16,7 @@ import { coreStartup } from '../../src/host/core_startup';
 import { discoveryServices } from '../../src/host/discovery_services';
 import { type RunningHost, startHost } from '../../src/host/host';
 import { DiscoveredDevice } from '../../src/models/discovered_device';
+import { scanFeedTopic } from '../../src/services/add_device/add_device_contract';
 import { peerNameSources } from '../../src/services/automation/automation_calls';
 import { discoveryContract, discoveryTopic } from '../../src/services/discovery/discovery_contract';
 import { DiscoveryManager } from '../../src/services/discovery/discovery_manager';
@@ -174,6 +175,17 @@ describe('discovery through the host', () => {
       supported: true,
     });
     expect(s.devices.some((d) => d.address === BIND)).toBe(false);
+    // The add-device screen's scan feed hears the same manager.
+    const scan = client.mirror(scanFeedTopic);
+    await until(
+      () => (scan.getSnapshot()?.devices ?? []).some((d) => d.address === ZIDOO),
+      'the add-device scan feed',
+    );
+    expect(scan.getSnapshot()).toMatchObject({
+      available: true,
+      mode: 'global',
+      globalSweep: true,
+    });
     // The serial gateway's view names its clients from these results.
     expect(peerNameSources.discovered?.().find((d) => d.address === ROKU)).toBeDefined();
     expect(peerNameSources.netBiosLookup).toBeTypeOf('function');
