@@ -10,6 +10,7 @@ import { DeviceState } from '../../models/device_state';
 import { Analytics } from '../core/analytics_service';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
+import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import type { DriverOptions } from '../hub/driver_shape';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
@@ -518,3 +519,19 @@ export const onvifFamily: FamilyModule = {
   hooks: onvifHooks,
   calls: onvifCalls,
 };
+
+// Discovery checks a WS-Discovery candidate the way this family talks to a camera.
+plugProbeExchanges({
+  onvifVerify: (t) =>
+    new OnvifService(
+      new OnvifDeviceConfig({
+        host: t.host,
+        port: t.port,
+        useTls: t.useTls,
+        credentialId: t.credentialId,
+        timeoutMs: t.timeoutMs,
+        autoReconnect: t.autoReconnect,
+        deviceServicePath: t.deviceServicePath,
+      }),
+    ).verifyAtUrl(t.url),
+});

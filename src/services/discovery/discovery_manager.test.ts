@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OnvifFake } from '../../../test/fakes/cameras/onvif_fake';
 import {
   closedPort,
   PagesServer,
@@ -338,6 +339,18 @@ describe('the background sweep', () => {
     });
     expect(await one('not a url')).toBeUndefined();
   });
+});
+
+it('checks a WS-Discovery candidate with the cameras family own exchange', async () => {
+  await import('../cameras/onvif_family');
+  const f = await OnvifFake.start({ host: '127.0.20.65' });
+  const { m } = await make();
+  const d = await onvifDiscoveredAsync(m, {
+    xaddr: `${f.origin}/onvif/device_service`,
+    scopes: ['onvif://www.onvif.org/name/Porch'],
+  });
+  expect(d?.toJson()).toMatchObject({ address: '127.0.20.65', name: 'Porch', supported: true });
+  await f.close();
 });
 
 describe('the precise scan', () => {

@@ -41,7 +41,6 @@ export function probeMessage(messageId: string): string {
 }
 
 function textOf(e: MiniXmlElement | undefined): string {
-  // biome-ignore lint/performance/useDomNodeTextContent: the XML reader's own text, not the DOM's.
   return e?.innerText ?? '';
 }
 

@@ -34,10 +34,9 @@ export interface ProbeExchanges {
 }
 
 /**
- * The plugged exchanges. Hue and BWEE are plugged by the lighting folder (`hue_family.ts`,
- * `bwee_family.ts`), KNX by the automation folder (`knx_family.ts`). The row waiting for its
- * family: onvifVerify, `OnvifService.verifyAtUrl` on an `OnvifDeviceConfig` of the target
- * (cameras).
+ * The plugged exchanges: Hue and BWEE by the lighting folder (`hue_family.ts`,
+ * `bwee_family.ts`), KNX by the automation folder (`knx_family.ts`), the ONVIF check by the
+ * cameras folder (`onvif_family.ts`).
  */
 export const probeExchanges: ProbeExchanges = {};
 
