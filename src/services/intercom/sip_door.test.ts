@@ -26,7 +26,13 @@ function serviceFor(extra: Record<string, unknown> = {}): SipService {
     doorNum: 2,
     ...extra,
   })!;
-  return new SipService('door1', `${door.host}:80`, creds, () => {}, () => {});
+  return new SipService(
+    'door1',
+    `${door.host}:80`,
+    creds,
+    () => {},
+    () => {},
+  );
 }
 
 describe('door opening', () => {

@@ -65,7 +65,11 @@ afterEach(async () => {
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
-async function pump<T>(until: () => T | undefined, maxMs: number, stepMs = 5): Promise<T | undefined> {
+async function pump<T>(
+  until: () => T | undefined,
+  maxMs: number,
+  stepMs = 5,
+): Promise<T | undefined> {
   for (let t = 0; t <= maxMs; t += stepMs) {
     const v = until();
     if (v !== undefined && v !== false) return v;
@@ -78,7 +82,8 @@ async function pump<T>(until: () => T | undefined, maxMs: number, stepMs = 5): P
 
 /** A registered service whose registrar is also the door station's proxy. */
 async function registered(extra: Record<string, unknown> = {}): Promise<SipService> {
-  door.script = (r) => (r.message.method === 'REGISTER' ? responseTo(r.message, 200, 'OK') : undefined);
+  door.script = (r) =>
+    r.message.method === 'REGISTER' ? responseTo(r.message, 200, 'OK') : undefined;
   const creds = SipCredentials.fromJson({
     serverHost: REGISTRAR,
     serverPort: door.port,
@@ -87,9 +92,16 @@ async function registered(extra: Record<string, unknown> = {}): Promise<SipServi
     unlockDtmf: '12#',
     ...extra,
   })!;
-  const s = new SipService('d1', '127.0.15.9', creds, (c) => incoming.push(c), () => {}, {
-    audio: engine,
-  });
+  const s = new SipService(
+    'd1',
+    '127.0.15.9',
+    creds,
+    (c) => incoming.push(c),
+    () => {},
+    {
+      audio: engine,
+    },
+  );
   service = s;
   void s.connect();
   await pump(() => s.registrationState === 'registered' || undefined, 2000);
@@ -169,13 +181,19 @@ describe('SipService incoming calls', () => {
 
   it('answers once, sends 20 ms RTP to the SDP address, locks onto the caller, and hangs up with a BYE', async () => {
     const s = await registered();
-    await ringing(s, { cseq: 20, payloads: '0 101', rtpmap: ['a=rtpmap:101 telephone-event/8000'] });
+    await ringing(s, {
+      cseq: 20,
+      payloads: '0 101',
+      rtpmap: ['a=rtpmap:101 telephone-event/8000'],
+    });
     expect(await s.answer()).toBe(true);
     expect(await s.answer()).toBe(true);
     await pump(() => door.responses(200)[0], 500);
     const ok = door.responses(200);
     expect(ok).toHaveLength(1);
-    expect(ok[0]!.message.body.split('\r\n')).toContain('m=audio ' + s.localRtpPort + ' RTP/AVP 0 101');
+    expect(ok[0]!.message.body.split('\r\n')).toContain(
+      'm=audio ' + s.localRtpPort + ' RTP/AVP 0 101',
+    );
     expect(ok[0]!.message.header('Contact')).toBe(`<sip:8001@127.0.0.1:${s.localSipPort}>`);
     expect(s.callState).toBe('talking');
     expect(engine.calls.map((c) => c[0])).toEqual(['stop', 'start', 'setSpeaker', 'isAecEnabled']);
@@ -245,7 +263,9 @@ describe('SipService incoming calls', () => {
     engine.handler?.('pcm', frame);
     const next = door.rtp.length;
     await pump(() => (door.rtp.length >= next + 2 ? true : undefined), 200);
-    expect(door.rtp.slice(next).every((p) => p.bytes.subarray(12).every((x) => x === 0xd5))).toBe(true);
+    expect(door.rtp.slice(next).every((p) => p.bytes.subarray(12).every((x) => x === 0xd5))).toBe(
+      true,
+    );
     expect(engine.calls).toContainEqual(['setMute', true]);
   });
 
@@ -304,7 +324,13 @@ describe('SipService direct mode', () => {
   it('takes INVITEs only from the door station', async () => {
     const port = 20000 + Math.floor(Math.random() * 20000);
     const creds = SipCredentials.fromJson({ listenPort: port, sipUser: '8001' })!;
-    const s = new SipService('d2', `${REGISTRAR}:80`, creds, (c) => incoming.push(c), () => {});
+    const s = new SipService(
+      'd2',
+      `${REGISTRAR}:80`,
+      creds,
+      (c) => incoming.push(c),
+      () => {},
+    );
     service = s;
     void s.connect();
     await pump(() => s.registrationState === 'direct' || undefined, 500);

@@ -125,7 +125,11 @@ export class DoorStationFake {
       const ha1 = hash(alg, `${p.get('username')}:${REALM}:${this.password}`);
       const ha2 = hash(alg, `GET:${p.get('uri')}`);
       const want = hash(alg, `${ha1}:${NONCE}:${p.get('nc')}:${p.get('cnonce')}:auth:${ha2}`);
-      if (p.get('uri') === req.url && p.get('response') === want && p.get('username') === this.user) {
+      if (
+        p.get('uri') === req.url &&
+        p.get('response') === want &&
+        p.get('username') === this.user
+      ) {
         return true;
       }
     }

@@ -1,0 +1,98 @@
+/**
+ * Runs Debian's sipp (package sip-tester) with one of our scenarios on a loopback address of
+ * the intercom's own, on free ports; the tests skip when sipp is not installed.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { fileURLToPath } from 'node:url';
+
+export const SIPP_DIR = fileURLToPath(new URL('./sipp/', import.meta.url));
+
+export const hasSipp = (() => {
+  try {
+    execFileSync('sipp', ['-v'], { stdio: 'ignore', timeout: 5000 });
+    return true;
+  } catch (e) {
+    // sipp -v exits non-zero on some builds but still runs.
+    return (e as { code?: string }).code !== 'ENOENT' && (e as { status?: number }).status !== 127;
+  }
+})();
+
+/** A UDP port free on `address` just now. */
+export function freeUdpPort(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, address, () => {
+      const port = s.address().port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SippRun {
+  readonly port: number;
+  readonly output: () => string;
+  /** Resolves with sipp's exit code (0: every call of the scenario passed). */
+  readonly exited: Promise<number>;
+  stop(): void;
+}
+
+export async function runSipp(
+  scenario: string,
+  options: {
+    address: string;
+    /** A UAC's target ("127.0.0.1:5070"); none for a UAS. */
+    remote?: string;
+    set?: Record<string, string | number>;
+    timeoutSeconds?: number;
+    port?: number;
+  },
+): Promise<SippRun> {
+  const port = options.port ?? (await freeUdpPort(options.address));
+  const mediaPort = await freeUdpPort(options.address);
+  const controlPort = await freeUdpPort('127.0.0.1');
+  const args = [
+    '-sf',
+    `${SIPP_DIR}${scenario}`,
+    '-i',
+    options.address,
+    '-p',
+    String(port),
+    '-mp',
+    String(mediaPort),
+    '-cp',
+    String(controlPort),
+    '-bind_local',
+    '-m',
+    '1',
+    '-nostdin',
+    '-timeout',
+    `${options.timeoutSeconds ?? 30}s`,
+    '-timeout_error',
+  ];
+  for (const [k, v] of Object.entries(options.set ?? {})) args.push('-set', k, String(v));
+  if (options.remote) args.push('-s', '8001', options.remote);
+  let out = '';
+  const child: ChildProcess = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (d: Buffer) => {
+    out = (out + d.toString('utf8')).slice(-20_000);
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out = (out + d.toString('utf8')).slice(-20_000);
+  });
+  const exited = new Promise<number>((resolve) => {
+    child.once('exit', (code) => resolve(code ?? -1));
+    child.once('error', () => resolve(-1));
+  });
+  // Give it a moment to bind before anyone sends to it.
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    port,
+    output: () => out,
+    exited,
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
