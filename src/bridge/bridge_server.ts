@@ -20,6 +20,8 @@ import type {
 import { v } from './contracts/validators';
 import {
   type BridgeMessage,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
   MAX_FRAME_BYTES,
   parseMessage,
   type SnapshotMessage,
@@ -56,8 +58,12 @@ export interface BridgeConnection {
   readonly remoteAddress: string | undefined;
   /** Typed calls to a service the client exposes (core to UI, e.g. an audio channel). */
   service<C extends Contract>(contract: C): ContractClient<C>;
+  /** Sends one binary frame of a channel; false when the client is gone or not reading. */
+  sendBinary(channel: string, payload: Uint8Array): boolean;
   close(reason?: string): void;
 }
+
+export type BinaryHandler = (conn: BridgeConnection, payload: Uint8Array) => void;
 
 export interface BridgeServerOptions {
   maxPayload?: number;
@@ -163,6 +169,19 @@ class Connection implements BridgeConnection {
     return this.peer.proxy(contract);
   }
 
+  sendBinary(channel: string, payload: Uint8Array): boolean {
+    const frame = encodeBinaryFrame(channel, payload);
+    if (this.gone || this.socket.readyState !== this.socket.OPEN) return false;
+    // A client that is not reading loses frames rather than the host holding them.
+    if (this.socket.bufferedAmount + frame.length > this._budget.perClient) return false;
+    try {
+      this.socket.send(frame, { binary: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   close(reason = 'closed by the host'): void {
     this.socket.close(1000, reason);
   }
@@ -175,6 +194,7 @@ export class BridgeServer {
   private readonly _connections = new Map<number, Connection>();
   private readonly _connectListeners = new Set<(conn: BridgeConnection) => void>();
   private readonly _disconnectListeners = new Set<(conn: BridgeConnection) => void>();
+  private readonly _binaryHandlers = new Map<string, BinaryHandler>();
   /** Topic-keys waiting for the next flush; undefined key on a keyed topic means all. */
   private readonly _dirty = new Map<
     string,
@@ -344,6 +364,15 @@ export class BridgeServer {
     return () => this._connectListeners.delete(listener);
   }
 
+  /** Takes the binary frames of a channel; frames of other channels are dropped. */
+  onBinary(channel: string, handler: BinaryHandler): () => void {
+    if (this._binaryHandlers.has(channel)) throw new Error(`Channel ${channel} is already taken`);
+    this._binaryHandlers.set(channel, handler);
+    return () => {
+      if (this._binaryHandlers.get(channel) === handler) this._binaryHandlers.delete(channel);
+    };
+  }
+
   onDisconnect(listener: (conn: BridgeConnection) => void): () => void {
     this._disconnectListeners.add(listener);
     return () => this._disconnectListeners.delete(listener);
@@ -422,7 +451,7 @@ export class BridgeServer {
   private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.gone) return;
     if (isBinary) {
-      log.debug(`client ${conn.id} sent a binary frame; ignored`);
+      this._onBinary(conn, data);
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
@@ -433,6 +462,21 @@ export class BridgeServer {
     }
     if (conn.peer.handle(message)) return;
     this._onControl(conn, message);
+  }
+
+  private _onBinary(conn: Connection, data: RawData): void {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : data;
+    const frame = decodeBinaryFrame(bytes);
+    const handler = frame && this._binaryHandlers.get(frame.channel);
+    if (!frame || !handler) {
+      warnClient('binary frame', `client ${conn.id} sent a binary frame no channel takes`);
+      return;
+    }
+    handler(conn, frame.payload);
   }
 
   private _onControl(conn: Connection, message: BridgeMessage): void {

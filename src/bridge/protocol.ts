@@ -77,3 +77,39 @@ export function parseMessage(text: string): BridgeMessage | undefined {
 export function topicKey(topic: string, key: string | undefined): string {
   return key === undefined ? topic : `${topic}\u0000${key}`;
 }
+
+/**
+ * Binary frames carry a channel's raw data (call audio): one byte with the length of the
+ * channel's name, the name in ASCII, then the payload. Small by design; larger ones are dropped.
+ */
+export const MAX_BINARY_FRAME_BYTES = 4096;
+
+export function encodeBinaryFrame(channel: string, payload: Uint8Array): Uint8Array {
+  const name = new TextEncoder().encode(channel);
+  if (name.length === 0 || name.length > 255 || /[^\x20-\x7e]/.test(channel)) {
+    throw new Error(`Not a channel name: ${JSON.stringify(channel)}`);
+  }
+  const out = new Uint8Array(1 + name.length + payload.length);
+  if (out.length > MAX_BINARY_FRAME_BYTES) {
+    throw new Error(`A binary frame holds at most ${MAX_BINARY_FRAME_BYTES} bytes`);
+  }
+  out[0] = name.length;
+  out.set(name, 1);
+  out.set(payload, 1 + name.length);
+  return out;
+}
+
+/** The channel and payload of a binary frame; undefined for a frame that is not one of ours. */
+export function decodeBinaryFrame(
+  bytes: Uint8Array,
+): { channel: string; payload: Uint8Array } | undefined {
+  if (bytes.length < 2 || bytes.length > MAX_BINARY_FRAME_BYTES) return undefined;
+  const n = bytes[0]!;
+  if (n === 0 || 1 + n > bytes.length) return undefined;
+  const name = bytes.subarray(1, 1 + n);
+  if (name.some((c) => c < 0x20 || c > 0x7e)) return undefined;
+  return {
+    channel: String.fromCharCode(...name),
+    payload: bytes.subarray(1 + n),
+  };
+}

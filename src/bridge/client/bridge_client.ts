@@ -12,7 +12,14 @@ import type {
   ServiceImpl,
   Topic,
 } from '../contracts/contract';
-import { BRIDGE_PATH, type BridgeMessage, parseMessage, topicKey } from '../protocol';
+import {
+  BRIDGE_PATH,
+  type BridgeMessage,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  parseMessage,
+  topicKey,
+} from '../protocol';
 import { makeProxy, type ResolvedService, RpcPeer } from '../rpc_peer';
 
 const log = logger('BridgeClient');
@@ -22,7 +29,9 @@ export type ConnectionState = 'connecting' | 'connected' | 'unreachable';
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface BridgeSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Binary frames arrive as ArrayBuffers when the socket offers the choice. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -159,6 +168,7 @@ export class BridgeClient {
   private readonly _connectedListeners = new Set<Listener>();
   private readonly _mirrors = new Map<string, SnapshotMirror<unknown>>();
   private readonly _services = new Map<string, ResolvedService>();
+  private readonly _binaryHandlers = new Map<string, (payload: Uint8Array) => void>();
   private readonly _peer: RpcPeer;
   private readonly _url: () => string;
   private readonly _factory: () => WebSocketFactory;
@@ -240,6 +250,26 @@ export class BridgeClient {
     return () => {
       if (this._services.get(contract.name) === entry) this._services.delete(contract.name);
     };
+  }
+
+  /** Takes the host's binary frames of a channel. Returns a function that lets them go. */
+  onBinary(channel: string, handler: (payload: Uint8Array) => void): () => void {
+    this._binaryHandlers.set(channel, handler);
+    return () => {
+      if (this._binaryHandlers.get(channel) === handler) this._binaryHandlers.delete(channel);
+    };
+  }
+
+  /** Sends one binary frame of a channel; false while the host is unreachable. */
+  sendBinary(channel: string, payload: Uint8Array): boolean {
+    const s = this._socket;
+    if (!s || s.readyState !== OPEN || this._state !== 'connected') return false;
+    try {
+      s.send(encodeBinaryFrame(channel, payload));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The mirror of a topic; one instance per topic (and key), subscribed until disposed. */
@@ -324,6 +354,7 @@ export class BridgeClient {
       return;
     }
     this._socket = socket;
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     this._connectTimer = setTimeout(() => {
       if (socket.readyState !== OPEN) this._drop(socket);
     }, this._opts.connectTimeoutMs);
@@ -349,7 +380,11 @@ export class BridgeClient {
       if (this._socket !== socket) return;
       this._lastHeard = Date.now();
       const data = event.data;
-      const message = parseMessage(typeof data === 'string' ? data : String(data));
+      if (typeof data !== 'string') {
+        this._onBinary(data);
+        return;
+      }
+      const message = parseMessage(data);
       if (message) this._onMessage(message);
     };
     socket.onerror = () => {
@@ -359,6 +394,28 @@ export class BridgeClient {
       if (this._socket !== socket) return;
       this._lost();
     };
+  }
+
+  private _onBinary(data: unknown): void {
+    let bytes: Uint8Array | undefined;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (data instanceof Uint8Array) bytes = data;
+    else if (Array.isArray(data) && data.every((d) => d instanceof Uint8Array)) {
+      const parts = data as Uint8Array[];
+      bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+    }
+    const frame = bytes && decodeBinaryFrame(bytes);
+    if (!frame) return;
+    try {
+      this._binaryHandlers.get(frame.channel)?.(frame.payload);
+    } catch (e) {
+      log.error('binary handler failed', e);
+    }
   }
 
   private _onMessage(message: BridgeMessage): void {
