@@ -31,6 +31,7 @@ import { ApiService } from '../services/hub/api_service';
 import { BackgroundProbeService } from '../services/hub/background_probe_service';
 import { DeviceConnectionService } from '../services/hub/device_connection_service';
 import { familyCallRegistry } from '../services/hub/family_calls';
+import { intercomServices } from '../services/intercom/intercom_core_service';
 import type { HuePlacementStore } from '../services/lighting/hue_placement_store';
 import { addDeviceServices } from './add_device_services';
 import { appleTvServices } from './apple_tv_services';
@@ -321,4 +322,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   automationServices,
   addDeviceServices,
   cameraService,
+  intercomServices,
 ];

@@ -8,6 +8,7 @@ import { genericSerialFamily } from './automation/generic_serial_family';
 import { knxFamily } from './automation/knx_family';
 import { onvifFamily } from './cameras/onvif_family';
 import { type FamilyModule, installFamilies } from './hub/family_module';
+import { sipFamily } from './intercom/sip_family';
 import { bweeFamily } from './lighting/bwee_family';
 import { hueFamily } from './lighting/hue_family';
 import { magnetarFamily } from './players/magnetar_family';
@@ -66,6 +67,7 @@ export const installedFamilies: readonly FamilyModule[] = [
   knxFamily,
   genericSerialFamily,
   onvifFamily,
+  sipFamily,
 ];
 
 installFamilies(installedFamilies);

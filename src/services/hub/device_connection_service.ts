@@ -578,6 +578,13 @@ export class DeviceConnectionService {
       },
       addressChanged: (address) => this.onAddressChanged?.(device.id, address),
       local: <T>(make: () => T) => this.familyLocal(family, make),
+      drop: async () => {
+        const d = this.table(family).get(device.id);
+        if (!d) return;
+        this.table(family).delete(device.id);
+        await this._close(family, d);
+      },
+      incomingCall: (call) => this.onIncomingCall?.(device.id, call),
     };
   }
 

@@ -32,6 +32,10 @@ export interface HubConnectContext {
   addressChanged(address: string): void;
   /** State the family keeps in this hub (one object per family per hub, made on first use). */
   local<T>(make: () => T): T;
+  /** Removes the family's driver of the device from the table and closes it (before a new one). */
+  drop(): Promise<void>;
+  /** Hands an incoming call (intercom) to the hub's incoming-call callback. */
+  incomingCall(call: unknown): void;
 }
 
 export type OwnConnector = (ctx: HubConnectContext) => Promise<boolean>;
@@ -61,6 +65,7 @@ export interface FamilyHooks {
 export class DriverRegistry {
   private readonly factories = new Map<Family, AnyFactory>();
   private readonly connectors = new Map<ConnectTarget, OwnConnector>();
+  private readonly hooks = new Map<Family, FamilyHooks>();
   private appleTv: (() => AppleTvHub) | undefined;
 
   /** The maker of the one Apple TV service a hub keeps for all Apple TV sessions. */
@@ -71,7 +76,6 @@ export class DriverRegistry {
   appleTvFactory(): (() => AppleTvHub) | undefined {
     return this.appleTv;
   }
-  private readonly hooks = new Map<Family, FamilyHooks>();
 
   registerDriverFactory<D extends HubDriver>(
     family: Family,

@@ -7,7 +7,7 @@ import { logger } from '../core/logger';
 
 const log = logger('SipAudio');
 
-export const SIP_AUDIO_CHANNEL = 'zentavo/sip_audio';
+export { SIP_AUDIO_CHANNEL } from './intercom_contract';
 
 export type SipAudioMethod = 'start' | 'stop' | 'setSpeaker' | 'setMute' | 'isAecEnabled';
 

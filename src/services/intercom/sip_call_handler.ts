@@ -193,7 +193,17 @@ export class SipCallHandler {
     this._endCall('remote_cancel');
   }
 
-  async answer(): Promise<boolean> {
+  private answering: Promise<boolean> | undefined;
+
+  /** Answers the ringing call; a second tap while the first runs gets the first's result. */
+  answer(): Promise<boolean> {
+    this.answering ??= this._answer().finally(() => {
+      this.answering = undefined;
+    });
+    return this.answering;
+  }
+
+  private async _answer(): Promise<boolean> {
     if (!this.invite || !this.source) {
       this.host.setError(undefined, 'sip_err_no_call');
       return false;
