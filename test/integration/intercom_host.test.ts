@@ -30,7 +30,7 @@ import {
   SipCredentials,
 } from '../../src/services/intercom/sip_credentials';
 import { DoorStationFake } from '../fakes/intercom/door_station_fake';
-import { inCallRequest, inviteText, responseTo, SipPeer } from '../fakes/intercom/sip_peer';
+import { inviteText, responseTo, SipPeer } from '../fakes/intercom/sip_peer';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 
 const REGISTRAR = '127.0.15.2';
