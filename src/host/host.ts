@@ -23,6 +23,7 @@ import { errorText, sanitizeCrashText, stackText } from './crash_log';
 import { ensureDataDir, loadOrCreateAccessToken } from './data_dir';
 import { DEFAULT_HOST, discoveryFromEnv, type HostConfig } from './host_config';
 import { createHostServer } from './http_server';
+import { loadOrCreateHttpsIdentity } from './https_identity';
 import { MediaRoutes } from './media_routes';
 
 export { setCrashSink } from './crash_guard';
@@ -38,6 +39,8 @@ export interface StartHostOptions {
   dataDir: string;
   /** Default: off when ZENTAVO_DISCOVERY=off. */
   discovery?: boolean;
+  /** HTTPS with the data folder's self-signed certificate. */
+  https?: boolean;
   /** The built UI; default dist/web. */
   uiDir?: string;
   /** The shared core objects to start, in order; default the `npm start` list. */
@@ -74,8 +77,8 @@ function packageVersion(): string {
   }
 }
 
-function urlFor(host: string, port: number, token: string): string {
-  const url = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+function urlFor(host: string, port: number, token: string, scheme = 'http'): string {
+  const url = new URL(`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`);
   url.searchParams.set('token', token);
   return url.toString();
 }
@@ -100,6 +103,7 @@ function lanAddresses(): string[] {
 export function hostNamesChecker(
   boundHost: string,
   port: () => number,
+  defaultPort = 80,
 ): (header: string) => boolean {
   return (header) => {
     let u: URL;
@@ -110,7 +114,7 @@ export function hostNamesChecker(
     }
     if (u.username !== '' || u.password !== '' || `${u.host}` !== header.toLowerCase())
       return false;
-    if ((u.port === '' ? 80 : Number(u.port)) !== port()) return false;
+    if ((u.port === '' ? defaultPort : Number(u.port)) !== port()) return false;
     const name = u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
     if (name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name)) return true;
     if (name === boundHost.toLowerCase()) return true;
@@ -215,9 +219,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     port: options.port ?? 8420,
     dataDir: options.dataDir,
     discovery: options.discovery ?? discoveryFromEnv(),
+    https: options.https ?? false,
   };
   await ensureDataDir(config.dataDir);
   const token = await loadOrCreateAccessToken(config.dataDir);
+  const tls = config.https ? await loadOrCreateHttpsIdentity(config.dataDir) : undefined;
+  const scheme = tls ? 'https' : 'http';
 
   const bridge = new BridgeServer(options.bridge);
   const lifecycle = new AppLifecycle();
@@ -251,8 +258,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     bridge,
     media,
-    servesHost: hostNamesChecker(config.host, () => port),
+    servesHost: hostNamesChecker(config.host, () => port, tls ? 443 : 80),
     startupError,
+    tls,
   });
   server.on('error', (e) => log.error('server error', e.message));
   try {
@@ -280,10 +288,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   const shownHost = isWildcard(config.host) ? '127.0.0.1' : config.host;
-  const lanUrls = isWildcard(config.host) ? lanAddresses().map((a) => urlFor(a, port, token)) : [];
+  const lanUrls = isWildcard(config.host)
+    ? lanAddresses().map((a) => urlFor(a, port, token, scheme))
+    : [];
   log.debug(`listening on ${config.host}:${port}`);
   return {
-    url: urlFor(shownHost, port, token),
+    url: urlFor(shownHost, port, token, scheme),
     lanUrls,
     port,
     token,

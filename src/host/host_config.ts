@@ -9,6 +9,8 @@ export interface HostConfig {
   dataDir: string;
   /** False with ZENTAVO_DISCOVERY=off or --no-discovery (tests and CI). */
   discovery: boolean;
+  /** HTTPS with the data folder's self-signed certificate (--https, ZENTAVO_HTTPS=1). */
+  https?: boolean;
 }
 
 /** What `npm start` takes besides the host's own options. */
@@ -78,11 +80,12 @@ function parseHost(text: string, source: string): string {
   return text.replace(/^\[(.*)\]$/, '$1');
 }
 
-export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--no-discovery] [--verbose]
+export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--https] [--no-discovery] [--verbose]
 
   --host       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 opens it to the LAN)   env ZENTAVO_HOST
   --port       port (default ${DEFAULT_PORT}; 0 picks a free one)                              env ZENTAVO_PORT
   --data-dir   data folder (default $XDG_DATA_HOME/zentavo or ~/.local/share/zentavo)   env ZENTAVO_DATA_DIR
+  --https      serve HTTPS with a self-signed certificate (a phone's microphone needs it)  env ZENTAVO_HTTPS=1
   --no-discovery  do not look for devices on the network                            env ZENTAVO_DISCOVERY=off
   --verbose    also print the drivers' debug lines                                 env ZENTAVO_LOG=debug`;
 
@@ -95,6 +98,7 @@ export function resolveHostConfig(
   let port = env.ZENTAVO_PORT ? parsePort(env.ZENTAVO_PORT, 'ZENTAVO_PORT') : DEFAULT_PORT;
   let dataDir = env.ZENTAVO_DATA_DIR || defaultDataDir(env);
   let discovery = discoveryFromEnv(env);
+  let https = parseSwitch(env.ZENTAVO_HTTPS, 'ZENTAVO_HTTPS', false);
   let logLevel = logLevelFromEnv(env);
 
   for (let i = 0; i < argv.length; i++) {
@@ -120,6 +124,9 @@ export function resolveHostConfig(
       case '--no-discovery':
         discovery = false;
         break;
+      case '--https':
+        https = true;
+        break;
       case '--verbose':
         logLevel = 'debug';
         break;
@@ -130,5 +137,5 @@ export function resolveHostConfig(
         throw new HostConfigError(`Unknown option ${name}`);
     }
   }
-  return { host, port, dataDir: resolve(dataDir), discovery, logLevel };
+  return { host, port, dataDir: resolve(dataDir), discovery, https, logLevel };
 }

@@ -10,6 +10,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { extname, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
@@ -82,6 +83,8 @@ export interface HttpServerOptions {
   servesHost?: (host: string) => boolean;
   /** The core's start-up failure: every page is the error page and the bridge is refused. */
   startupError?: string;
+  /** Serves HTTPS with this certificate and key (the host's HTTPS mode). */
+  tls?: { cert: string; key: string };
 }
 
 /** Checks a token the page holds: 204 with the right bearer token, else 401. */
@@ -286,7 +289,7 @@ export function createHostServer(options: HttpServerOptions): Server {
     res.end(req.method === 'HEAD' ? undefined : result.body);
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', (e) => log.debug('response error', e.message));
     const url = requestUrl(req);
     if (!url) {
@@ -339,7 +342,14 @@ export function createHostServer(options: HttpServerOptions): Server {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  // An HTTPS server is an HTTP server over TLS: the same events and limits apply.
+  const server: Server = options.tls
+    ? (createHttpsServer(
+        { cert: options.tls.cert, key: options.tls.key },
+        handle,
+      ) as unknown as Server)
+    : createServer(handle);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (e) => log.debug('upgrade socket error', e.message));
@@ -375,6 +385,7 @@ export function createHostServer(options: HttpServerOptions): Server {
     bridge.handleUpgrade(req, socket, head);
   });
 
+  server.on('tlsClientError', (e: Error) => log.debug('TLS handshake failed', e.message));
   server.on('clientError', (e, socket) => {
     log.debug('client error', e.message);
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
