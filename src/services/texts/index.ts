@@ -11,6 +11,7 @@ import { discoveryTexts } from './discovery';
 import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
 import { hardeningTexts } from './hardening';
+import { intercomTexts } from './intercom';
 import { lightingTexts } from './lighting';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
@@ -52,4 +53,5 @@ export const textAreas: TextTable[] = [
   firstHourTexts,
   automationTexts,
   discoveryTexts,
+  intercomTexts,
 ];
