@@ -11,6 +11,7 @@ import {
   KnxDetailPageBody,
 } from '../automation/automation_detail_views';
 import { OnvifFamilyDetailView } from '../cameras/onvif_detail_view';
+import { SipDetailView } from '../intercom/sip_detail_view';
 import { BweeFamilyDetailView, HueFamilyDetailView } from '../lighting/lighting_views';
 import { FireTvDetailView } from './fire_tv_detail_view';
 import { GoogleTvDetailView } from './google_tv_detail_view';
@@ -32,6 +33,7 @@ export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
   { test: (k) => C.isHttpRequest(k), view: HttpRequestDetailPageBody },
   { test: (k) => C.isKnx(k), view: KnxDetailPageBody },
   { test: (k) => C.isOnvif(k), view: OnvifFamilyDetailView },
+  { test: (k) => C.isSip(k), view: SipDetailView },
 ];
 
 export function familyDetailViewOf(

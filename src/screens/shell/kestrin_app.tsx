@@ -12,6 +12,7 @@ import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { OrvikTheme } from '../../theme/orvik_theme';
 import { BrandLogosProvider } from '../../widgets/brand_icon';
+import { IncomingCallWatcher } from '../intercom/incoming_calls';
 import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { ErrorScreenBoundary } from './error_screen';
 import { HomeShell } from './home_shell';
@@ -35,8 +36,8 @@ export function paletteFor(theme: string | undefined) {
 let callPageOpen = false;
 
 /**
- * The intercom's incoming-call hook: opens the call page full-screen when the navigator exists,
- * the device has a live intercom and no call page is open. A no-op until the intercom lands.
+ * The intercom's incoming-call hook: opens the call page full-screen when the navigator exists
+ * and no call page is open.
  */
 export function onIncomingCall(
   _deviceId: string,
@@ -148,6 +149,7 @@ function Themed(props: { crash: CrashGateCalls; children?: ReactNode }) {
             home={<CrashGate calls={props.crash}>{props.children ?? <HomeShell />}</CrashGate>}
           />
           <NoticeHost />
+          <IncomingCallWatcher onIncoming={onIncomingCall} />
           <RouteRestorer />
         </ErrorScreenBoundary>
       </BrandLogosProvider>

@@ -84,6 +84,11 @@ export interface IntercomCallsSnapshot {
 
 export const intercomCallsTopic = snapshotTopic<IntercomCallsSnapshot>('intercom.calls');
 
+/** Fixed failures of door opening, as text keys in `OpenDoorResultJson.msg`. */
+export const DOOR_NEEDS_ACCOUNT = 'sip_door_needs_account';
+export const DOOR_OLD_NEEDS_ACCOUNT = 'sip_door_old_needs_account';
+export const DOOR_AUTH_UNSUPPORTED = 'sip_door_auth_unsupported';
+
 export interface OpenDoorResultJson {
   ok: boolean;
   format: 'new' | 'old' | '';

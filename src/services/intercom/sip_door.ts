@@ -6,6 +6,11 @@
  */
 import http from 'node:http';
 import { logger } from '../core/logger';
+import {
+  DOOR_AUTH_UNSUPPORTED,
+  DOOR_NEEDS_ACCOUNT,
+  DOOR_OLD_NEEDS_ACCOUNT,
+} from './intercom_contract';
 import type { SipCredentials } from './sip_credentials';
 import { SipDigest } from './sip_digest';
 import { SipProtocol } from './sip_message';
@@ -20,10 +25,7 @@ export const SNAPSHOT_MAX_BYTES = 4 * 1024 * 1024;
 /** A shown reply body is cut to this many characters. */
 const SHOWN_BODY_MAX = 300;
 
-/** Fixed failures of door opening, as text keys. */
-export const DOOR_NEEDS_ACCOUNT = 'sip_door_needs_account';
-export const DOOR_OLD_NEEDS_ACCOUNT = 'sip_door_old_needs_account';
-export const DOOR_AUTH_UNSUPPORTED = 'sip_door_auth_unsupported';
+export { DOOR_AUTH_UNSUPPORTED, DOOR_NEEDS_ACCOUNT, DOOR_OLD_NEEDS_ACCOUNT };
 
 export type DoorFormat = 'new' | 'old' | '';
 

@@ -1,0 +1,52 @@
+/**
+ * Follows the host's calls in progress and opens the call page full-screen for a ringing one
+ * (also when this screen connects while it rings). Serves the audio engine on the bridge, so
+ * this screen can hold a call's audio once it answers.
+ */
+import { useEffect, useRef } from 'react';
+import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
+import { intercomCallsTopic } from '../../services/intercom/intercom_contract';
+import { appNavigatorKey } from '../shell/app_navigator';
+import { SipAudioEngine } from './sip_audio_engine';
+import { SipCallPage } from './sip_call_page';
+
+export type IncomingCallHook = (
+  deviceId: string,
+  openCallPage: (displayName: string) => Promise<void>,
+  displayName: string,
+) => void;
+
+export function openCallPage(deviceId: string, displayName: string): Promise<void> {
+  const nav = appNavigatorKey.current;
+  if (!nav) return Promise.resolve();
+  return nav.push(<SipCallPage deviceId={deviceId} displayName={displayName} />, {
+    kind: 'fullscreen',
+    name: 'sip_call',
+  });
+}
+
+export function IncomingCallWatcher(props: { onIncoming: IncomingCallHook }) {
+  const client = useBridgeClient();
+  const snapshot = useMirror(intercomCallsTopic);
+  // A call this screen has shown is not shown again while it lasts.
+  const shown = useRef(new Set<string>());
+  useEffect(() => SipAudioEngine.instance.attach(client), [client]);
+  useEffect(() => {
+    const calls = snapshot?.calls ?? [];
+    for (const id of [...shown.current]) {
+      if (!calls.some((c) => c.deviceId === id)) shown.current.delete(id);
+    }
+    for (const c of calls) {
+      if (c.callState !== 'ringing' || c.answered || shown.current.has(c.deviceId)) continue;
+      props.onIncoming(
+        c.deviceId,
+        (name) => {
+          shown.current.add(c.deviceId);
+          return openCallPage(c.deviceId, name);
+        },
+        c.name,
+      );
+    }
+  }, [snapshot, props.onIncoming]);
+  return null;
+}
