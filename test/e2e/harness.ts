@@ -59,6 +59,8 @@ export interface E2eOptions {
   locale?: string;
   /** Runs the host's discovery (off by default; give a discovery service aimed at loopback). */
   discovery?: boolean;
+  /** More chromium switches (a fake microphone ...). */
+  browserArgs?: readonly string[];
 }
 
 export interface E2eSession {
@@ -97,7 +99,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
   const port = host.port;
   let hostStopped = false;
 
-  const args = [...CHROMIUM_ARGS];
+  const args = [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])];
   // Chromium refuses its sandbox as root (containers, CI).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });

@@ -203,7 +203,7 @@ describe('intercom through the host', () => {
     const ok = await fetch(new URL(path, base));
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('image/jpeg');
-    expect((await ok.arrayBuffer()).byteLength).toBe(2048);
+    expect((await ok.arrayBuffer()).byteLength).toBe(door.picture().length);
     const forged = await fetch(new URL(path.replace(/sig=[^&]+/, 'sig=x'), base));
     expect(forged.status).toBe(403);
   });

@@ -128,7 +128,7 @@ describe('snapshots', () => {
   it.each(['basic', 'digest'] as const)('fetches a JPEG behind %s', async (auth) => {
     door.auth = auth;
     const jpeg = await serviceFor().fetchSnapshot({ timeoutSeconds: 2 });
-    expect(jpeg?.length).toBe(2048);
+    expect(jpeg?.length).toBe(door.picture().length);
     expect([jpeg![0], jpeg![1]]).toEqual([0xff, 0xd8]);
   });
 
