@@ -11,6 +11,7 @@ import type { BridgeClient } from '../../src/bridge/client/bridge_client';
 import { deviceStoreContract } from '../../src/bridge/contracts/device_store_contract';
 import { type FamilySnapshot, familyTopic } from '../../src/bridge/contracts/family_contract';
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
+import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { withShellServices } from '../../src/host/shell_services';
 import { Rtp } from '../../src/services/intercom/sip_codecs';
@@ -126,7 +127,12 @@ describe.skipIf(!findChromium() || !hasSipp)('the door intercom in a browser', (
     await callPage(first).waitFor();
     await callPage(second).waitFor();
     await first.getByTestId('sip-call-picture').waitFor();
+    // The page has come in from below.
+    await first.waitForTimeout(400);
     await s.screenshot(`${SHOTS}/call-ringing-narrow.png`, first);
+    await second.setViewportSize({ width: 1280, height: 900 });
+    await second.getByTestId('sip-call-picture').waitFor();
+    await s.screenshot(`${SHOTS}/call-ringing-wide.png`, second);
 
     await first.getByTestId('sip-answer').click();
     await callPage(second).waitFor({ state: 'detached' });
@@ -170,6 +176,7 @@ describe.skipIf(!findChromium() || !hasSipp)('the door intercom in a browser', (
 
   it('a CANCEL closes the call page', async () => {
     const page = s.page;
+    await client.service(settingsContract).setTheme('inkwash');
     const cancel = await runSipp('door_cancel.xml', {
       address: SIP_HOST,
       remote: `127.0.0.1:${data()!.localSipPort}`,
@@ -177,6 +184,8 @@ describe.skipIf(!findChromium() || !hasSipp)('the door intercom in a browser', (
     });
     runs.push(cancel);
     await callPage(page).waitFor();
+    await page.waitForTimeout(400);
+    await s.screenshot(`${SHOTS}/call-ringing-inkwash.png`, page);
     expect(await cancel.exited, cancel.output()).toBe(0);
     await callPage(page).waitFor({ state: 'detached' });
     expect(s.errors).toEqual([]);

@@ -16,7 +16,6 @@ const paths = {
     'M9 9v3a3 3 0 004.9 2.3M15 11V6a3 3 0 00-5.8-1M5.5 11a6.5 6.5 0 0010.6 5M18.5 11a6.5 6.5 0 01-.6 2.7M12 17.5V21M3 3l18 18',
   lockOpen: 'M6 11h12v10H6zM8.5 11V7.5a3.5 3.5 0 016.8-1.2M12 15v2',
   camera: 'M4 8h3l2-2.5h6L17 8h3v11H4zM12 16.5a3.5 3.5 0 100-7 3.5 3.5 0 000 7z',
-  network: 'M12 3v5M12 16v5M4 12h5M15 12h5M9 9h6v6H9z',
 } as const;
 
 export type IntercomIconName = keyof typeof paths;

@@ -344,7 +344,7 @@ export function SipDetailView(props: FamilyDetailViewProps) {
         <span>{t('sip_foreground_hint')}</span>
       </div>
       <div className="sip-hint-row" style={{ color: palette.css('textSecondary') }}>
-        <IntercomIcon name="network" size={18} color={palette.css('textMuted')} />
+        <Icon name="lan" size={18} color={palette.css('textMuted')} />
         <span>{t('sip_lan_hint')}</span>
       </div>
     </Card>
