@@ -142,7 +142,10 @@ export class SipMedia {
     void channel.stop();
   }
 
-  /** Deadline-based ticks: a late tick does not push the later ones back. */
+  /**
+   * Ticks aimed at fixed deadlines, so lateness does not add up; each delay stays within 1 ms
+   * of the tick (timers have whole-millisecond steps), so a correction never shows as jitter.
+   */
   private schedule(): void {
     this.ticks++;
     let due = this.tickBase + this.ticks * RTP_TICK_MS;
@@ -153,13 +156,11 @@ export class SipMedia {
       this.ticks = 1;
       due = now + RTP_TICK_MS;
     }
-    this.timer = this.clock.setTimeout(
-      () => {
-        this._onTxTick();
-        if (this.timer !== undefined) this.schedule();
-      },
-      Math.max(0, due - now),
-    );
+    const delay = Math.min(RTP_TICK_MS + 1, Math.max(RTP_TICK_MS - 1, Math.round(due - now)));
+    this.timer = this.clock.setTimeout(() => {
+      this._onTxTick();
+      if (this.timer !== undefined) this.schedule();
+    }, delay);
   }
 
   private _onPermission(granted: boolean): void {
