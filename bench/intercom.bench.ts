@@ -4,7 +4,6 @@
  * the 99th percentile of |interval - 20 ms| and the drift after 500 packets.
  */
 import dgram from 'node:dgram';
-import { performance } from 'node:perf_hooks';
 import { SipCredentials } from '../src/services/intercom/sip_credentials';
 import { SipService } from '../src/services/intercom/sip_service';
 import { inviteText, SipPeer } from '../test/fakes/intercom/sip_peer';
