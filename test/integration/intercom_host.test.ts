@@ -182,6 +182,13 @@ describe('intercom through the host', () => {
     for (let i = 0; i < 3; i++) a.sendBinary(SIP_AUDIO_CHANNEL, frame);
     await until(isLoud, 'non-silent RTP from the microphone');
 
+    // A page that came back on a new connection takes the audio back with its token.
+    expect(await b.service(intercomContract).claimAudio(ID, answer.token)).toBe(true);
+    registrar.rtp.length = 0;
+    for (let i = 0; i < 3; i++) b.sendBinary(SIP_AUDIO_CHANNEL, frame);
+    await until(isLoud, 'RTP from the page that took the audio back');
+    expect(await a.service(intercomContract).claimAudio(ID, answer.token)).toBe(true);
+
     // Counters come at least once a second.
     const tx = data(a)!.txPackets;
     await until(() => data(a)!.txPackets > tx, 'counters pushed', 3000);

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   inCallRequest,
@@ -321,6 +322,38 @@ describe('SipService incoming calls', () => {
 });
 
 describe('SipService direct mode', () => {
+  it('falls back to 5060, then 5062, when the listening port is taken', async () => {
+    const busy = dgram.createSocket('udp4');
+    const port = await new Promise<number>((r) =>
+      busy.bind(0, '0.0.0.0', () => r(busy.address().port)),
+    );
+    try {
+      const creds = SipCredentials.fromJson({ listenPort: port, sipUser: '8001' })!;
+      const s = new SipService(
+        'd3',
+        REGISTRAR,
+        creds,
+        () => {},
+        () => {},
+      );
+      service = s;
+      void s.connect();
+      await pump(
+        () => s.registrationState === 'direct' || s.registrationState === 'failed' || undefined,
+        500,
+      );
+      // Either fallback is free here, or both are taken by something else on this machine.
+      if (s.registrationState === 'direct') expect([5060, 5062]).toContain(s.localSipPort);
+      else
+        expect([s.errorCode, s.lastErrorArgs]).toEqual([
+          'port_busy',
+          { port: String(port), alt: '5062' },
+        ]);
+    } finally {
+      busy.close();
+    }
+  });
+
   it('takes INVITEs only from the door station', async () => {
     const port = 20000 + Math.floor(Math.random() * 20000);
     const creds = SipCredentials.fromJson({ listenPort: port, sipUser: '8001' })!;
