@@ -55,6 +55,8 @@ export class SipAudioEngine {
     if (this.client === client) return;
     for (const d of this.detach.splice(0)) d();
     this.client = client;
+    // A client that serves nothing to the core (a test's stand-in) gets no engine.
+    if (typeof client.expose !== 'function' || typeof client.onBinary !== 'function') return;
     this.detach.push(
       client.expose(sipAudioEngineContract, {
         start: (t) => this.start(t),
