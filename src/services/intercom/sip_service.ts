@@ -6,7 +6,6 @@
  * authentication, refresh and retry, shutdown and the report to the hub. Calls, media and the
  * door are in their own modules.
  */
-import dgram from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -21,7 +20,8 @@ import { type DigestChallenge, SipDigest } from './sip_digest';
 import { type OpenDoorResult, SipDoor } from './sip_door';
 import { resolveLocalIp as defaultResolveLocalIp, testConnection } from './sip_local_address';
 import { REAL_CLOCK, SipMedia, type SipMediaClock } from './sip_media';
-import { SipBuilder, SipHeader, SipMessage, SipProtocol } from './sip_message';
+import { SipBuilder, SipHeader, type SipMessage, SipProtocol } from './sip_message';
+import { SipTransport } from './sip_transport';
 
 const log = logger('Sip');
 
@@ -29,8 +29,7 @@ export type { SipCallState } from './sip_call_handler';
 export type SipRegistrationState =
   'unregistered' | 'registering' | 'registered' | 'direct' | 'failed';
 
-/** Datagrams above this size are dropped unread. */
-export const SIP_MAX_DATAGRAM = 16 * 1024;
+export { SIP_MAX_DATAGRAM } from './sip_transport';
 export const REGISTER_TIMEOUT_MS = 5000;
 export const UNREGISTER_TIMEOUT_MS = 2000;
 export const RETRY_DELAY_MS = 15_000;
@@ -73,11 +72,6 @@ export interface SipServiceOptions {
   clock?: SipMediaClock;
 }
 
-interface Pending {
-  callId: string;
-  resolve(m: SipMessage | undefined): void;
-}
-
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Our Contact's expires in a REGISTER's 200, then its Expires header, then 3600. */
@@ -104,14 +98,10 @@ export class SipService {
   lastErrorArgs: Readonly<Record<string, string>> | undefined;
   errorCode = '';
   localIp = '';
-  localSipPort = 0;
-  localRtpPort = 0;
 
-  private sipSocket: dgram.Socket | undefined;
-  private rtpSocket: dgram.Socket | undefined;
+  private readonly transport: SipTransport;
   private registrar: { address: string; port: number } | undefined;
   private doorAddress: string | undefined;
-  private readonly pending = new Map<string, Pending>();
   private cseq = 0;
   private callId = '';
   private readonly fromTag = SipProtocol.newTag();
@@ -123,7 +113,6 @@ export class SipService {
   private retryCount = 0;
   private running = false;
   private _disposed = false;
-  private sendChain: Promise<void> = Promise.resolve();
   private connecting: Promise<boolean> | undefined;
   private _channel: SipAudioChannel | undefined;
   private readonly clock: SipMediaClock;
@@ -140,6 +129,10 @@ export class SipService {
     private readonly options: SipServiceOptions = {},
   ) {
     this.clock = options.clock ?? REAL_CLOCK;
+    this.transport = new SipTransport(this.clock, {
+      message: (m, address, port) => this._handleMessage(m, address, port),
+      rtp: (bytes, address, port) => this.media._onRtp(bytes, address, port),
+    });
     this.calls = new SipCallHandler(this.callHost());
     this.media = new SipMedia(this.mediaHost(), this.clock);
     const self = this;
@@ -206,6 +199,12 @@ export class SipService {
   }
   get txPackets(): number {
     return this.media.txPackets;
+  }
+  get localSipPort(): number {
+    return this.transport.localSipPort;
+  }
+  get localRtpPort(): number {
+    return this.transport.localRtpPort;
   }
   get isReady(): boolean {
     return this.registrationState === 'registered' || this.registrationState === 'direct';
@@ -356,18 +355,7 @@ export class SipService {
     this.clearTimer('retry');
     if (this.callState !== 'idle') await this.calls.hangup();
     if (this.registrationState === 'registered') await this._unregister();
-    for (const p of this.pending.values()) p.resolve(undefined);
-    this.pending.clear();
-    for (const s of [this.sipSocket, this.rtpSocket]) {
-      s?.removeAllListeners('message');
-      try {
-        s?.close();
-      } catch {
-        // Already closed.
-      }
-    }
-    this.sipSocket = undefined;
-    this.rtpSocket = undefined;
+    this.transport.close();
     this.registrationState = 'unregistered';
     this._notify();
   }
@@ -392,7 +380,7 @@ export class SipService {
   // ------------------------------------------------------------------ sockets
 
   private async _bindSockets(): Promise<boolean> {
-    if (this.sipSocket) return true;
+    if (this.transport.bound) return true;
     const c = this.credentials;
     const target = c.isDirect ? this.doorHostOnly : c.serverHost;
     const local = await (this.options.resolveLocalIp ?? defaultResolveLocalIp)(target);
@@ -411,62 +399,17 @@ export class SipService {
         return false;
       }
     }
-    let sip: dgram.Socket | undefined;
-    try {
-      if (c.isDirect) {
-        sip = await this._bindDirectSipPort();
-        if (!sip) {
-          this.setError('port_busy', 'sip_err_port_busy', {
-            port: String(c.listenPort),
-            alt: '5062',
-          });
-          return false;
-        }
-      } else {
-        sip = await bindUdp(0);
-      }
-      sip.setBroadcast(false);
-      this.localSipPort = sip.address().port;
-      sip.on('message', (data, rinfo) => this._drainSip(data, rinfo.address, rinfo.port));
-      sip.on('error', (e) => log.debug(`sip socket error: ${e.message}`));
-      const rtp = await bindUdp(0);
-      this.localRtpPort = rtp.address().port;
-      rtp.on('message', (data, rinfo) => {
-        if (data.length > SIP_MAX_DATAGRAM) return;
-        this.media._onRtp(new Uint8Array(data), rinfo.address, rinfo.port);
-      });
-      rtp.on('error', (e) => log.debug(`rtp socket error: ${e.message}`));
-      this.sipSocket = sip;
-      this.rtpSocket = rtp;
-      log.debug(
-        `local address ${this.localIp}  SIP:${this.localSipPort}  RTP:${this.localRtpPort}`,
-      );
-      return true;
-    } catch (e) {
-      try {
-        sip?.close();
-      } catch {
-        // Nothing to close.
-      }
-      this.setError('no_lan', 'sip_err_bind', { error: errorText(e) });
+    const failure = await this.transport.bind(c.isDirect, c.listenPort);
+    if (failure?.code === 'port_busy') {
+      this.setError('port_busy', 'sip_err_port_busy', { port: String(c.listenPort), alt: '5062' });
       return false;
     }
-  }
-
-  private async _bindDirectSipPort(): Promise<dgram.Socket | undefined> {
-    const candidates = [...new Set([this.credentials.listenPort, 5060, 5062])].filter(
-      (p) => p >= 1 && p <= 65535,
-    );
-    for (const port of candidates) {
-      try {
-        const s = await bindUdp(port);
-        if (port !== candidates[0]) log.debug(`port ${candidates[0]} is taken, using ${port}`);
-        return s;
-      } catch (e) {
-        log.debug(`port ${port} could not be bound: ${errorText(e)}`);
-      }
+    if (failure) {
+      this.setError('no_lan', 'sip_err_bind', { error: failure.error });
+      return false;
     }
-    return undefined;
+    log.debug(`local address ${this.localIp}  SIP:${this.localSipPort}  RTP:${this.localRtpPort}`);
+    return true;
   }
 
   // ------------------------------------------------------------------ registration
@@ -517,7 +460,7 @@ export class SipService {
   }
 
   private async _register(): Promise<boolean> {
-    if (!this.sipSocket || !this.registrar) return false;
+    if (!this.transport.bound || !this.registrar) return false;
     this.registrationState = 'registering';
     this._notify();
     if (this.callId === '') this.callId = SipProtocol.newCallId(this.localIp);
@@ -532,7 +475,7 @@ export class SipService {
         branch,
         REGISTER_TIMEOUT_MS,
       );
-      if (!this.running && !this.sipSocket) return false;
+      if (!this.running && !this.transport.bound) return false;
       if (!answer) {
         this.setError('register_failed', 'sip_err_register_timeout');
         log.debug(
@@ -623,7 +566,7 @@ export class SipService {
   }
 
   private async _unregister(): Promise<void> {
-    if (!this.registrar || !this.sipSocket) return;
+    if (!this.registrar || !this.transport.bound) return;
     const n = ++this.cseq;
     const branch = SipProtocol.newBranch();
     const headers = this.registerHeaders(n, branch, '0', false);
@@ -636,51 +579,15 @@ export class SipService {
 
   /** Sends a request to the registrar and waits for its final answer (by branch and Call-ID). */
   private _txn(text: string, branch: string, timeoutMs: number): Promise<SipMessage | undefined> {
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => done(undefined), timeoutMs);
-      const done = (m: SipMessage | undefined) => {
-        if (this.pending.get(branch)?.resolve !== done) return;
-        this.clock.clearTimeout(timer);
-        this.pending.delete(branch);
-        resolve(m);
-      };
-      this.pending.set(branch, { callId: this.callId, resolve: done });
-      const r = this.registrar;
-      if (r) this._sendRaw(text, r.address, r.port);
-    });
+    const r = this.registrar;
+    if (!r) return Promise.resolve(undefined);
+    return this.transport.request(text, branch, this.callId, r, timeoutMs);
   }
 
   // ------------------------------------------------------------------ datagrams
 
   private _sendRaw(text: string, address: string, port: number): void {
-    const data = Buffer.from(text, 'utf8');
-    this.sendChain = this.sendChain.then(
-      () =>
-        new Promise<void>((resolve) => {
-          const s = this.sipSocket;
-          if (s) {
-            try {
-              s.send(data, port, address, (e) => {
-                if (e) log.debug(`send failed: ${e.message}`);
-              });
-            } catch (e) {
-              log.debug(`send failed: ${errorText(e)}`);
-            }
-          }
-          this.clock.setTimeout(resolve, 1);
-        }),
-    );
-  }
-
-  private _drainSip(data: Buffer, address: string, port: number): void {
-    if (data.length > SIP_MAX_DATAGRAM) return;
-    const text = new TextDecoder('utf-8').decode(data);
-    if (text.trim() === '') return;
-    try {
-      this._handleMessage(SipMessage.parse(text), address, port);
-    } catch (e) {
-      log.debug(`message handling failed: ${errorText(e)}`);
-    }
+    this.transport.send(text, address, port);
   }
 
   _handleMessage(m: SipMessage, address: string, port: number): void {
@@ -722,10 +629,7 @@ export class SipService {
       if (address === this.calls.inviteSource) this.calls.onByeAnswered(m.callId);
       return;
     }
-    const branch = m.topViaBranch;
-    if (branch === undefined || address !== this.registrar?.address) return;
-    const p = this.pending.get(branch);
-    if (p && m.callId === p.callId) p.resolve(m);
+    this.transport.complete(m, address);
   }
 
   _reply(
@@ -834,22 +738,9 @@ export class SipService {
       get inviteSource() {
         return self.calls.inviteSource;
       },
-      sendRtp: (
-        packet: Uint8Array,
-        address: string,
-        port: number,
-        sent?: (ok: boolean) => void,
-      ) => {
-        const s = this.rtpSocket;
-        if (!s) return false;
-        try {
-          s.send(packet, port, address, (e) => sent?.(!e));
-        } catch {
-          sent?.(false);
-        }
-        return true;
-      },
-      hasRtpSocket: () => this.rtpSocket !== undefined,
+      sendRtp: (packet: Uint8Array, address: string, port: number, sent?: (ok: boolean) => void) =>
+        this.transport.sendRtp(packet, address, port, sent),
+      hasRtpSocket: () => this.transport.hasRtp,
       channel: () => this.channel(),
       setError: (code: string, text: string) => this.setError(code, text),
       notify: () => this._notify(),
@@ -861,23 +752,4 @@ export class SipService {
     this.calls.callState = state;
     this._notify();
   }
-}
-
-function bindUdp(port: number): Promise<dgram.Socket> {
-  return new Promise((resolve, reject) => {
-    const s = dgram.createSocket({ type: 'udp4', reuseAddr: false });
-    const onError = (e: Error) => {
-      try {
-        s.close();
-      } catch {
-        // Never bound.
-      }
-      reject(e);
-    };
-    s.once('error', onError);
-    s.bind(port, '0.0.0.0', () => {
-      s.off('error', onError);
-      resolve(s);
-    });
-  });
 }
