@@ -28,15 +28,16 @@ afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
 });
 
-const turn = () => new Promise<void>((r) => setImmediate(r));
+// Taken before any test fakes the timers: sipp lives in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-/** Real time passes (for sipp) while the service's fake time moves in small steps. */
+/** The service's fake time moves in small steps, each after as much real time, until `until`. */
 async function pump(until: () => boolean, maxMs: number, stepMs = 10): Promise<boolean> {
   for (let t = 0; t <= maxMs; t += stepMs) {
     if (until()) return true;
+    await realSleep(stepMs);
     await vi.advanceTimersByTimeAsync(stepMs);
-    await new Promise((r) => setImmediate(r));
-    await turn();
   }
   return until();
 }
