@@ -17,6 +17,8 @@ import { type FamilySnapshot, familyTopic } from '../../src/bridge/contracts/fam
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
+import { CameraAddressBook } from '../../src/services/cameras/camera_address_book';
+import { cameraContract } from '../../src/services/cameras/camera_contract';
 import {
   intercomCallsTopic,
   intercomContract,
@@ -78,6 +80,9 @@ beforeAll(async () => {
       httpPort: door.httpPort,
       snapshotPort: door.snapshotPort,
       unlockDtmf: '#',
+      rtspUser: 'viewer',
+      rtspPassword: 'rtsp-secret',
+      rtspPath: '/live/ch00_0',
     })!,
   );
   a = nodeBridgeClient(host.url, { minBackoffMs: 20, maxBackoffMs: 100 });
@@ -129,6 +134,7 @@ describe('intercom through the host', () => {
     const text = JSON.stringify([snap(a), devices.getSnapshot()]);
     expect(text).not.toContain('sip-secret');
     expect(text).not.toContain(door.password);
+    expect(text).not.toContain('rtsp-secret');
     expect(data(a)!.credentials).toMatchObject({ sipUser: '8001', hasSipPassword: true });
     const raw = await readFile(join(root, 'data', `${SIP_CREDENTIALS_BOX}.box`), 'latin1');
     expect(raw).not.toContain('sip-secret');
@@ -215,6 +221,25 @@ describe('intercom through the host', () => {
     expect(forged.status).toBe(403);
   });
 
+  it('hands the door camera to the camera routes: its stream and snapshot only, login kept', async () => {
+    const d = data(a)!;
+    expect(d.liveStream).toBe(`rtsp://${door.host}:554/live/ch00_0`);
+    const cameras = a.service(cameraContract);
+    expect(await cameras.livePath(ID, d.liveStream, 'fmp4', 'open')).toMatch(
+      /^\/media\/camera\/live\?/,
+    );
+    await expect(
+      cameras.livePath(ID, `rtsp://${door.host}:554/other`, 'fmp4', 'open'),
+    ).rejects.toMatchObject({ code: 'bad_arguments' });
+    expect(CameraAddressBook.providedLogin(ID)).toEqual({
+      user: 'viewer',
+      password: 'rtsp-secret',
+    });
+    const path = await cameras.snapshotPath(ID, d.liveSnapshot);
+    const res = await fetch(new URL(path, new URL(host.url)));
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+  });
+
   it('calls are checked: unknown devices and malformed tokens are refused', async () => {
     const c = a.service(intercomContract);
     await expect(c.hangup('0f000000-0000-4000-8000-0000000000ff')).rejects.toMatchObject({
@@ -229,6 +254,7 @@ describe('intercom through the host', () => {
   it('removing the intercom removes its credentials', async () => {
     await a.service(deviceStoreContract).remove(ID);
     expect(await SipCredentialStore.load(ID)).toBeNull();
+    expect(CameraAddressBook.isProvided(ID)).toBe(false);
     await until(
       () => registrar.all((r) => r.message.header('Expires') === '0').length > 0,
       'un-registration',

@@ -20,6 +20,9 @@ export function intercomData(over: Partial<IntercomFamilyData> = {}): IntercomFa
     localIp: '127.0.0.1',
     localSipPort: 5070,
     localRtpPort: 40000,
+    liveStream: '',
+    liveSnapshot: '',
+    liveRevision: 'r1',
     credentials: {
       serverHost: '127.0.15.2',
       serverPort: 5060,

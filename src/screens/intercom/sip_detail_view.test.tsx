@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
+import { CameraServicesHolder } from '../../widgets/cameras/camera_services';
+import { fakeServices } from '../../widgets/cameras/camera_test_support';
 import { FakeIntercomClient, intercomData } from './intercom_test_client';
 import { SipDetailView } from './sip_detail_view';
 
@@ -104,11 +106,29 @@ describe('SipDetailView', () => {
     await flush();
     expect(screen.getByTestId('sip-grab')).toBeTruthy();
     expect(screen.queryByTestId('sip-live-picture')).toBeNull();
-    const live = intercomData();
-    live.credentials = { ...live.credentials, rtspPath: '/live/ch00_0' };
-    act(() => fake.intercom(live));
-    expect(screen.getByTestId('sip-live-picture')).toBeTruthy();
-    expect(screen.queryByTestId('sip-grab')).toBeNull();
+    const services = fakeServices();
+    CameraServicesHolder.set(services);
+    try {
+      const live = intercomData({
+        liveStream: 'rtsp://127.0.15.4:554/live/ch00_0',
+        liveSnapshot: 'http://127.0.15.4:8080/picture.jpg',
+      });
+      live.credentials = { ...live.credentials, rtspPath: '/live/ch00_0', rtspUser: 'viewer' };
+      act(() => fake.intercom(live));
+      expect(screen.getByTestId('sip-live-picture')).toBeTruthy();
+      expect(screen.queryByTestId('sip-grab')).toBeNull();
+      await flush();
+      // The view asks the host's camera routes for the stream the core built; no login travels.
+      expect(services.cameras.livePath).toHaveBeenCalledWith(
+        'd1',
+        'rtsp://127.0.15.4:554/live/ch00_0',
+        'fmp4',
+        expect.anything(),
+        undefined,
+      );
+    } finally {
+      CameraServicesHolder.set(undefined);
+    }
   });
 
   it('keeps the header in the wide layout', async () => {

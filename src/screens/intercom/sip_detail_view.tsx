@@ -8,6 +8,8 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { IntercomFamilyData } from '../../services/intercom/intercom_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { CameraLiveView } from '../../widgets/cameras/camera_live_view';
+import { useCameraServices } from '../../widgets/cameras/camera_ui';
 import { Icon } from '../../widgets/remote_icons';
 import { Card, TWO_COLUMNS_FROM, useWidth } from '../detail/android_tv_detail_parts';
 import type { FamilyDetailViewProps } from '../detail/family_detail_views';
@@ -74,28 +76,19 @@ function useSettled<T>(value: T, everyMs: number): T {
   return shown;
 }
 
-/**
- * The door station's moving picture: its snapshots every 1.2 s through the host (the host
- * keeps the stream address; the page never sees it).
- */
-function DoorLivePicture(props: { deviceId: string }) {
-  const palette = useOrvikTheme();
-  const { t } = useTexts();
-  const door = useDoorPicture(props.deviceId);
-  const grab = useRef(door.grab);
-  grab.current = door.grab;
-  useEffect(() => {
-    void grab.current();
-    const timer = setInterval(() => void grab.current(), LIVE_SNAPSHOT_MS);
-    return () => clearInterval(timer);
-  }, []);
+/** The door camera through the host's camera routes; the host holds the stream's login. */
+function DoorLivePicture(props: { deviceId: string; data: IntercomFamilyData }) {
+  useCameraServices();
+  const d = props.data;
   return (
     <div className="sip-frame" data-testid="sip-live-picture" style={{ background: '#000' }}>
-      {door.picture ? (
-        <img src={door.picture} alt="" />
-      ) : (
-        <span style={{ color: palette.css('textMuted') }}>{t('sip_no_snapshot')}</span>
-      )}
+      <CameraLiveView
+        deviceId={props.deviceId}
+        url={d.liveStream}
+        snapshotUrl={d.liveSnapshot}
+        snapshotIntervalMs={LIVE_SNAPSHOT_MS}
+        credentials={{ user: d.credentials.rtspUser, revision: d.liveRevision }}
+      />
     </div>
   );
 }
@@ -260,7 +253,7 @@ export function SipDetailView(props: FamilyDetailViewProps) {
     </Card>
   );
 
-  const live = c.rtspPath.trim() !== '';
+  const live = c.rtspPath.trim() !== '' && data.liveStream !== '';
   const picture = (
     <Card
       key="picture"
@@ -272,7 +265,7 @@ export function SipDetailView(props: FamilyDetailViewProps) {
       }
     >
       {live ? (
-        <DoorLivePicture deviceId={id} />
+        <DoorLivePicture deviceId={id} data={data} />
       ) : (
         <div className="sip-frame" style={{ background: palette.css('raised') }}>
           {door.picture ? (

@@ -10,6 +10,14 @@ import { OnvifDeviceConfig } from './onvif_device_config';
 
 const known = new Map<string, Set<string>>();
 
+export interface StreamLogin {
+  user: string;
+  password: string;
+}
+
+/** Streams another family built for a device (a door station's camera), with their logins. */
+const provided = new Map<string, Map<string, StreamLogin | undefined>>();
+
 function add(id: string, address: string | undefined): void {
   if (!address) return;
   let set = known.get(id);
@@ -33,6 +41,28 @@ export const CameraAddressBook = {
     known.delete(id);
   },
 
+  /** A family's own streams of a device (replacing its earlier ones); the routes serve them. */
+  provide(id: string, streams: ReadonlyArray<{ address: string; login?: StreamLogin }>): void {
+    provided.set(id, new Map(streams.map((s) => [withoutUserInfo(s.address), s.login])));
+  },
+
+  withdraw(id: string): void {
+    provided.delete(id);
+  },
+
+  isProvided(id: string): boolean {
+    return provided.has(id);
+  },
+
+  /** The login of a provided stream: of `address`, or without one of the device's live stream. */
+  providedLogin(id: string, address?: string): StreamLogin | undefined {
+    const streams = provided.get(id);
+    if (!streams) return undefined;
+    if (address !== undefined) return streams.get(withoutUserInfo(address));
+    for (const [a, login] of streams) if (/^rtsps?:/i.test(a)) return login;
+    return undefined;
+  },
+
   /**
    * Whether the route may open `address` for the device: an address found for it (now or in
    * its cache), of a scheme we play, on the host its configuration names.
@@ -45,6 +75,8 @@ export const CameraAddressBook = {
       return false;
     }
     if (!['rtsp:', 'rtsps:', 'http:', 'https:'].includes(u.protocol)) return false;
+    const own = provided.get(id);
+    if (own) return own.has(withoutUserInfo(address));
     const cfg = OnvifDeviceConfig.parse(onvifConfigText);
     if (!cfg || cfg.host === '' || normalHost(cfg.host) !== normalHost(u.hostname)) return false;
     const clean = withoutUserInfo(address);

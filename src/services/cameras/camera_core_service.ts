@@ -30,6 +30,7 @@ interface StoreLike {
 }
 
 async function login(id: string) {
+  if (CameraAddressBook.isProvided(id)) return CameraAddressBook.providedLogin(id);
   const c = await OnvifCredentialStore.instance?.get(id);
   return c && c.user !== '' ? { user: c.user, password: c.pass } : undefined;
 }
@@ -66,7 +67,7 @@ export const cameraService: CoreServiceDefinition = defineCoreService('cameras',
 
   const checked = async (id: string, address: string) => {
     const d = store.deviceById(id);
-    if (!d || !isCamera(d.deviceType))
+    if (!d || !(isCamera(d.deviceType) || CameraAddressBook.isProvided(id)))
       throw new BridgeError('bad_arguments', `Not a camera: ${id}`);
     if (!(await CameraAddressBook.allows(id, d.onvifConfig, address))) {
       throw new BridgeError('bad_arguments', 'This address was not found for this camera');

@@ -37,7 +37,9 @@ export async function checkedTarget(
 ): Promise<Target | undefined> {
   if (!params.d || !params.u) return undefined;
   const device = deps.device(params.d);
-  if (!device || !deps.isCamera(device.deviceType)) return undefined;
+  if (!device) return undefined;
+  if (!deps.isCamera(device.deviceType) && !CameraAddressBook.isProvided(device.id))
+    return undefined;
   if (!(await CameraAddressBook.allows(device.id, device.onvifConfig, params.u))) return undefined;
   return { device, address: params.u, params };
 }
@@ -48,9 +50,14 @@ export function snapshotRoute(deps: CameraRouteDeps) {
     const t = await checkedTarget(deps, params);
     if (!t) return { ok: false, status: 403, reason: 'Forbidden' };
     const c = await OnvifCredentialStore.instance?.get(t.device.id);
+    const own = CameraAddressBook.isProvided(t.device.id);
     const r = await fetchSnapshot(
       t.address,
-      c ? { user: c.user, password: c.pass } : undefined,
+      own
+        ? CameraAddressBook.providedLogin(t.device.id, t.address)
+        : c
+          ? { user: c.user, password: c.pass }
+          : undefined,
       OnvifCredentialStore.instance?.tlsPin(t.device.id),
     );
     if (!r.ok) {

@@ -60,6 +60,15 @@ export interface IntercomFamilyData {
   localSipPort: number;
   localRtpPort: number;
   credentials: SipCredentialsView;
+  /**
+   * The door camera's stream for the camera routes, without its login ('' without a stream
+   * path); the core holds the login and the routes serve only this address.
+   */
+  liveStream: string;
+  /** The door station's snapshot address for the live view's fallback, without a login. */
+  liveSnapshot: string;
+  /** Changes whenever the stream's login may have changed (a new intercom service). */
+  liveRevision: string;
 }
 
 declare module '../../bridge/contracts/family_contract' {

@@ -5,6 +5,8 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
+import { CameraAddressBook } from '../cameras/camera_address_book';
+import { withoutUserInfo } from '../cameras/camera_stream_rules';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
@@ -26,6 +28,25 @@ export const sipServiceOptions: { current: SipServiceOptions } = { current: {} }
 
 const lastRefreshConnect = new WeakMap<SipService, number>();
 
+/** The door camera's stream and snapshot, handed to the camera routes with their logins. */
+export function provideDoorStreams(deviceId: string, svc: SipService): void {
+  const c = svc.credentials;
+  if (c.rtspPath.trim() === '') {
+    CameraAddressBook.withdraw(deviceId);
+    return;
+  }
+  CameraAddressBook.provide(deviceId, [
+    {
+      address: svc.rtspUrl,
+      login: c.rtspUser !== '' ? { user: c.rtspUser, password: c.rtspPassword } : undefined,
+    },
+    {
+      address: svc.snapshotUrl,
+      login: c.webUser !== '' ? { user: c.doorApiUser, password: c.doorApiPassword } : undefined,
+    },
+  ]);
+}
+
 function noCredentialsState(): DeviceState {
   return new DeviceState({ errorCode: 'no_credentials', modelName: 'SIP Intercom' });
 }
@@ -46,6 +67,7 @@ export async function connectSip(ctx: HubConnectContext): Promise<boolean> {
   }
   await ctx.drop();
   if (!stored) {
+    CameraAddressBook.withdraw(device.id);
     ctx.store(noCredentialsState(), true);
     log.debug(`SIP has no credentials: ${device.id}`);
     return false;
@@ -62,6 +84,7 @@ export async function connectSip(ctx: HubConnectContext): Promise<boolean> {
     ...sipServiceOptions.current,
   });
   holder.svc = svc;
+  provideDoorStreams(device.id, svc);
   // Held before it connects, so the screens see it registering.
   await ctx.register(svc, host, parsed.explicitPort ? parsed.port : undefined);
   await svc.connect();
@@ -111,6 +134,9 @@ export function intercomSnapshot(svc: SipService): IntercomFamilyData {
     localIp: svc.localIp,
     localSipPort: svc.localSipPort,
     localRtpPort: svc.localRtpPort,
+    liveStream: rest.rtspPath.trim() === '' ? '' : withoutUserInfo(svc.rtspUrl),
+    liveSnapshot: rest.rtspPath.trim() === '' ? '' : svc.snapshotUrl,
+    liveRevision: svc.credentialRevision,
     credentials: {
       ...rest,
       isDirect: svc.credentials.isDirect,
@@ -135,6 +161,7 @@ export const sipCalls = defineFamilyCalls({
     unhook = DeviceStore.registerRemovalHook(async (id) => {
       await SipCredentialStore.delete(id);
       SipAudioRouter.instance.forget(id);
+      CameraAddressBook.withdraw(id);
     });
   },
   unconfigure: () => {

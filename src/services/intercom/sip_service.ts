@@ -98,6 +98,8 @@ export class SipService {
   lastErrorArgs: Readonly<Record<string, string>> | undefined;
   errorCode = '';
   localIp = '';
+  /** Made anew with each service: a new service may carry a new stream login. */
+  readonly credentialRevision = SipProtocol.newTag();
 
   private readonly transport: SipTransport;
   private registrar: { address: string; port: number } | undefined;
