@@ -21,8 +21,8 @@ import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/add_device';
-const AVR = '127.0.21.2';
-const SILENT_AVR = '127.0.21.3';
+const AVR = '127.0.21.12';
+const SILENT_AVR = '127.0.21.13';
 const NOBODY = '127.0.21.9';
 
 /** Switches of the core the tests flip: a store that fails once. */
