@@ -241,6 +241,7 @@ export const coreStartup: CoreServiceDefinition[] = [
       remove: (id) => store.remove(known(id)),
       rename: (id, name) => store.rename(known(id), name.trim()),
       updateIp: (id, address) => store.updateIp(known(id), address.trim()),
+      updateMac: (id, mac) => store.updateMac(known(id), mac.toUpperCase()),
       reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids),
       markDeviceSeen: (id) => store.markDeviceSeen(known(id)),
       load: () => store.load(),

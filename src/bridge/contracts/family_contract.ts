@@ -64,4 +64,6 @@ export type TransportAction = (typeof TRANSPORT_ACTIONS)[number];
 export const familyContract = defineContract('family', {
   /** Play, pause, stop, next or previous on any player whose family has transport commands. */
   transport: method([v.id(), v.oneOf(TRANSPORT_ACTIONS)], returns<boolean>()),
+  /** Polls the device's live driver once (a section's refresh icon); the new state is pushed. */
+  refresh: method([v.id()]),
 });

@@ -25,6 +25,8 @@ import type { ChangeNotifier } from '../core/change_notifier';
 export interface FamilyHub {
   familyOf(id: string): string | undefined;
   driverOf(family: FamilyWord, id: string): unknown;
+  /** Polls the device's live driver and stores its state (nothing in a power settle window). */
+  refreshDeviceState?(id: string): Promise<void>;
 }
 
 /** The parts of the device store the family calls use. */
@@ -43,6 +45,8 @@ export interface FamilyCallDeps {
   roomName(roomId: string | undefined): string | undefined;
   /** Pushes the snapshot of one device (or of every device). */
   changed?(id?: string): void;
+  /** Writes an information line of the user's action to the device's activity log. */
+  activityLog?(id: string, message: string, success: boolean): void;
 }
 
 /** What a family's start-up step may read. */
@@ -147,6 +151,34 @@ export class FamilyCallTools<D> {
     this.deps.changed?.(id);
   }
 
+  /** The activity-log line of a user's action, with its real outcome. */
+  logAction(id: string, message: string, ok: boolean): void {
+    this.deps.activityLog?.(id, message, ok);
+  }
+
+  /**
+   * Runs an action on the device's live driver and logs its line with the driver's answer;
+   * without a live driver nothing is sent and the line is logged as failed.
+   */
+  async logged(
+    id: string,
+    message: string,
+    run: (driver: D) => Promise<boolean>,
+  ): Promise<boolean> {
+    this.ofFamily(id);
+    const d = this.driverOf(id);
+    let ok = false;
+    if (d) {
+      try {
+        ok = await run(d);
+      } finally {
+        this.changed(id);
+      }
+    }
+    this.logAction(id, message, ok);
+    return ok;
+  }
+
   /** Awaits `p`, then pushes the snapshot (also after a failure: the driver may have moved). */
   async push<T>(id: string | undefined, p: Promise<T>): Promise<T> {
     try {
@@ -228,6 +260,16 @@ export class FamilyService {
   /** The checked helpers of one family. */
   toolsOf<D>(calls: FamilyCalls<FamilyWord, D>): FamilyCallTools<D> {
     return new FamilyCallTools<D>(calls, this.deps);
+  }
+
+  /** One poll of the device's live driver through the hub; the snapshot follows. */
+  async refresh(id: string): Promise<void> {
+    if (!this.deps.store.deviceById(id)) throw unknownId('device', id);
+    try {
+      await this.deps.hub.refreshDeviceState?.(id);
+    } finally {
+      this.deps.changed?.(id);
+    }
   }
 
   transport(id: string, action: TransportAction): Promise<boolean> {
