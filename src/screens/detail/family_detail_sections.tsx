@@ -6,7 +6,11 @@
 import type { ReactNode } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import { YodaarControls } from '../players/yodaar_controls';
+import { BluOsSection } from './bluos_section';
 import type { DetailLayout, FamilySectionProps } from './family_section_props';
+import { HeosSection } from './heos_section';
+import { LinkPlaySection } from './linkplay_section';
+import { SonosSection } from './sonos_section';
 
 /**
  * Where a section stands. "appleTvStart" opens the Apple TV block, "tvStart" and "tvEnd" frame
@@ -32,10 +36,37 @@ const both = (slot: DetailSlot): Partial<Record<DetailLayout, DetailSlot>> => ({
 
 export const FAMILY_DETAIL_SECTIONS: readonly FamilyDetailSection[] = [
   {
+    key: 'sonos',
+    test: C.isSonos,
+    slots: both('families'),
+    ownRemote: true,
+    render: (p) => <SonosSection {...p} />,
+  },
+  {
+    key: 'heos',
+    test: C.isHeos,
+    slots: both('families'),
+    ownRemote: true,
+    render: (p) => <HeosSection {...p} />,
+  },
+  {
     key: 'yodaar',
     test: C.isYodaar,
     slots: both('families'),
     render: (p) => <YodaarControls deviceId={p.id} online={p.state.online} />,
+  },
+  {
+    key: 'bluos',
+    test: C.isBluos,
+    slots: both('families'),
+    render: (p) => <BluOsSection {...p} />,
+  },
+  {
+    key: 'linkplay',
+    test: C.isLinkPlay,
+    slots: { narrow: 'families', wide: 'late' },
+    ownRemote: true,
+    render: (p) => <LinkPlaySection {...p} />,
   },
 ];
 
