@@ -47,6 +47,11 @@ import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_ty
 import { appNavigatorKey } from '../shell/app_navigator';
 import { ComingSoon, openAddDevice } from '../shell/app_routes';
 import { refusalText } from '../shell/notices';
+import {
+  type AppleTvDialogDeps,
+  showAppleTvDiagnosticDialog,
+  showAppleTvRepairDialog,
+} from './apple_tv_dialogs';
 import { AppleTvTextInputBar } from './apple_tv_text_input_bar';
 import {
   InputDropdown,
@@ -233,12 +238,30 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     end: () => void detail.seekEnd(latest.current.id).catch(() => {}),
   });
 
+  const appleTvDialogs: AppleTvDialogDeps = {
+    client,
+    deviceId: id,
+    address: () =>
+      client
+        .mirror(devicesTopic)
+        .getSnapshot()
+        ?.devices.find((d) => d.id === id)?.lastSeenIp ?? identity.lastSeenIp,
+    isMounted: () => mounted.current,
+  };
   const connect = async (showDiagnosticOnFail = false) => {
     setConnecting(true);
     try {
       const ok = await store.connect(id);
-      // The Apple TV diagnostic dialog joins with the Apple TV views.
-      void (ok || showDiagnosticOnFail);
+      if (!ok && showDiagnosticOnFail && C.isAppleTv(type) && mounted.current) {
+        const error = client
+          .mirror(devicesTopic)
+          .getSnapshot()
+          ?.devices.find((d) => d.id === id)?.state.error;
+        await showAppleTvDiagnosticDialog(
+          appleTvDialogs,
+          typeof error === 'string' ? error : undefined,
+        );
+      }
     } catch (e) {
       // With the host away the banner already says why; a refusal is said in the user's words.
       const code = (e as { code?: unknown } | null)?.code;
@@ -413,7 +436,11 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
             {t('retry_connect')}
           </button>
           {C.isAppleTv(type) ? (
-            <button type="button" className="orvik-text-button detail-outlined">
+            <button
+              type="button"
+              className="orvik-text-button detail-outlined"
+              onClick={() => void showAppleTvRepairDialog(appleTvDialogs)}
+            >
               <Icon name="sync" size={18} />
               {t('repair')}
             </button>

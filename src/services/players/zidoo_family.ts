@@ -41,7 +41,15 @@ export const zidooCalls = defineFamilyCalls({
       );
     },
     standby: (id) => t.push(id, t.live(id).standby()),
-    reboot: (id) => t.logged(id, 'Zidoo power action: zidoo_reboot', (d) => d.reboot()),
+    reboot: async (id) => {
+      t.ofFamily(id);
+      // Without a player nothing is sent, so there is no power action to log.
+      const d = t.driverOf(id);
+      if (!d) return false;
+      const ok = await d.reboot();
+      t.logAction(id, 'Zidoo power action: zidoo_reboot', ok);
+      return ok;
+    },
   }),
 });
 
