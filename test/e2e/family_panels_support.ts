@@ -10,7 +10,9 @@ import {
   devicesTopic,
 } from '../../src/bridge/contracts/device_store_contract';
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
+import { logContract } from '../../src/bridge/contracts/log_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
+import type { CoreServiceDefinition } from '../../src/host/core_services';
 import { hostServices } from '../../src/host/host_services';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, startE2e } from './harness';
@@ -32,8 +34,11 @@ export interface PanelSession {
   close(): Promise<void>;
 }
 
-export async function startPanelHost(): Promise<PanelSession> {
-  const s = await startE2e({ services: hostServices, viewport: NARROW });
+/** A host with the app's services (or these, e.g. a device store that wakes loopback only). */
+export async function startPanelHost(
+  services: readonly CoreServiceDefinition[] = hostServices,
+): Promise<PanelSession> {
+  const s = await startE2e({ services, viewport: NARROW });
   const client = nodeBridgeClient(s.host.url, { minBackoffMs: 20, maxBackoffMs: 100 });
   client.start();
   await client.service(settingsContract).setTheme('nord');
@@ -110,4 +115,24 @@ export async function shootSection(
     await target.screenshot({ path: `${dir}/${name}_${label}.png` });
   }
   await session.s.page.setViewportSize(NARROW);
+}
+
+/** The app's services with one replaced by name. */
+export function replacing(
+  services: readonly CoreServiceDefinition[],
+  replacement: CoreServiceDefinition,
+): CoreServiceDefinition[] {
+  return services.map((d) => (d.name === replacement.name ? replacement : d));
+}
+
+/** The activity-log lines of a device whose message starts with `prefix`. */
+export async function logLines(
+  session: PanelSession,
+  deviceId: string,
+  prefix: string,
+): Promise<{ message: string; success: boolean }[]> {
+  const rows = await session.client.service(logContract).query({ deviceId });
+  return rows
+    .filter((r) => r.message.startsWith(prefix))
+    .map((r) => ({ message: r.message, success: r.success }));
 }
