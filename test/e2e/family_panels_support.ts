@@ -90,6 +90,11 @@ export async function addDevices(
 export async function openDevice(session: PanelSession, id: string): Promise<Page> {
   const page = await session.s.open(`/device/${encodeURIComponent(id)}`);
   await page.getByTestId('device-detail-page').waitFor();
+  // The page connects the device when it opens; a driver being replaced takes no calls.
+  await page.waitForTimeout(250);
+  await page
+    .getByText('Connecting...', { exact: true })
+    .waitFor({ state: 'detached', timeout: 20_000 });
   return page;
 }
 

@@ -143,7 +143,9 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     await status.getByText('Fault: Lamp').waitFor();
     await section.getByRole('switch', { name: 'Picture mute' }).click();
     await expect.poll(() => projector.avMute).toBe('31');
-    await expect.poll(() => section.getByRole('switch', { name: 'Picture mute' }).isChecked()).toBe(true);
+    await expect
+      .poll(() => section.getByRole('switch', { name: 'Picture mute' }).isChecked())
+      .toBe(true);
     await shootSection(session, ID.projector, SHOTS, 'projector', (p) =>
       p.getByTestId('projector-section'),
     );

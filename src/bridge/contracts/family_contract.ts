@@ -44,7 +44,13 @@ export interface PlaybackSnapshot extends Omit<FamilyPlayback, 'artworkUrl'> {
 
 /** One device's family snapshot: its family word, the family's own data and its playback. */
 export type FamilySnapshot = {
-  [W in FamilyWord]: { family: W; data: FamilySnapshotData[W]; playback?: PlaybackSnapshot };
+  [W in FamilyWord]: {
+    family: W;
+    data: FamilySnapshotData[W];
+    playback?: PlaybackSnapshot;
+    /** Images the driver reported, by the family's key, as signed paths of the core's route. */
+    images?: Record<string, string>;
+  };
 }[FamilyWord];
 
 /** By device id: the live driver's family snapshot; null without a live driver of a family. */

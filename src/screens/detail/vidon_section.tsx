@@ -2,9 +2,10 @@
  * The VidOn section: power, key volume and the pad, then the player's own panels: what plays,
  * the installed apps (the one last opened highlighted), the player tools and the tracks.
  */
+import { useMirror } from '../../bridge/client/hooks';
+import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
 import { hostWithoutPort } from '../../models/group_peers';
 import { vidonContract } from '../../services/players/vidon_family_contract';
-import { VidonProtocol } from '../../services/players/vidon_protocol';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { PowerControl, TvVolumeControl } from './device_detail_cards';
@@ -18,7 +19,6 @@ import {
   RefreshIcon,
   SectionRemote,
   useDeviceCalls,
-  useFamilyData,
 } from './family_panel_parts';
 import type { FamilySectionProps } from './family_section_props';
 import { VidonPlaybackToolsPanel, VidonTracksPanel } from './vidon_tools_panel';
@@ -43,7 +43,8 @@ export function VidonSection(p: FamilySectionProps) {
   const palette = useOrvikTheme();
   const { client, store, detail } = useDeviceCalls();
   const vidon = client.service(vidonContract);
-  const data = useFamilyData(p.id, 'vidon');
+  const snapshot = useMirror(familyTopic, p.id);
+  const data = familyDataOf(snapshot, 'vidon');
   const s = p.state;
   const host = hostWithoutPort(p.current.lastSeenIp);
   const key = (word: string) => () => quietly(detail.sendKey(p.id, word));
@@ -109,7 +110,7 @@ export function VidonSection(p: FamilySectionProps) {
                 key={a.packageName}
                 name={a.appName !== '' ? a.appName : a.packageName}
                 glyph="android"
-                imageSrc={host !== '' ? VidonProtocol.appIconUrl(host, a.packageName) : undefined}
+                imageSrc={snapshot?.images?.[a.packageName]}
                 highlighted={a.packageName === data?.currentApp}
                 onTap={() => quietly(vidon.launchApp(p.id, a.packageName))}
               />

@@ -70,6 +70,11 @@ export interface FamilyCalls<
   /** The playback line, from the snapshot's data. */
   playback?(data: FamilySnapshotData[W]): FamilyPlayback;
   transport?(driver: D, action: TransportAction): Promise<boolean>;
+  /**
+   * Images the driver reported (app icons ...), by a key of the family's own; the snapshot
+   * carries each as a signed path of the core's artwork route, never as the device address.
+   */
+  images?(driver: D): Record<string, string>;
   /** The family's own contract and its implementation over the checked helpers. */
   readonly contract?: C;
   implement?(calls: FamilyCallTools<D>): ServiceImpl<C>;
@@ -243,10 +248,19 @@ export function familySnapshotOf(
   const driver = calls ? hub.driverOf(calls.family, id) : undefined;
   if (!calls || !driver) return null;
   const data = calls.snapshot(driver);
+  let images: Record<string, string> | undefined;
+  if (calls.images) {
+    images = {};
+    for (const [key, url] of Object.entries(calls.images(driver))) {
+      const src = url.trim() === '' ? '' : artwork(id, url).src;
+      if (src !== '') images[key] = src;
+    }
+  }
   return {
     family: calls.family,
     data,
     ...(calls.playback ? { playback: playbackSnapshot(id, calls.playback(data), artwork) } : {}),
+    ...(images ? { images } : {}),
   } as FamilySnapshot;
 }
 

@@ -56,6 +56,11 @@ export const vidonCalls = defineFamilyCalls({
   label: 'VidOn',
   isType: (t: string) => DeviceCatalog.isVidon(t),
   snapshot: vidonSnapshot,
+  // The app icons come from the player's web server, through the core's artwork route.
+  images: (d) =>
+    Object.fromEntries(
+      d.apps.map((a) => [a.packageName, VidonProtocol.appIconUrl(d.host, a.packageName)]),
+    ),
   contract: vidonContract,
   implement: (t) => ({
     getPlayInfo: async (id) => {
@@ -76,7 +81,7 @@ export const vidonCalls = defineFamilyCalls({
     tracks: async (id) => {
       const d = connected(t, id);
       if (!d) return null;
-      const info = await d.getPlayInfo();
+      const info = await t.push(id, d.getPlayInfo());
       const subtitle = await d.getSubtitle();
       const audio = await d.getAudio();
       const title = info?.title;
