@@ -240,6 +240,12 @@ describe.skipIf(!findChromium())('streamer sections of the device page', () => {
     const devices = session.client.mirror(devicesTopic);
     await until(() => devices.getSnapshot() !== undefined, 'devices', 5000);
     await shootSection(session, ID.living, SHOTS, 'sonos', (p) => p.getByTestId('sonos-section'));
+    // Dissolving takes the member out too: it is pointed back at its own transport.
+    const again = await openDevice(session, ID.living);
+    await again.getByTestId('group-panel').getByRole('button', { name: 'Ungroup all' }).click();
+    await expect
+      .poll(() => bedroom.arg('SetAVTransportURI', 'CurrentURI'))
+      .toBe(`x-rincon:${bedroom.uuid}`);
     expect(session.s.errors).toEqual([]);
   }, 60_000);
 });

@@ -235,7 +235,9 @@ export function GroupPanel(props: { family: GroupFamily; section: FamilySectionP
     } else if (m.family === 'bluOs') {
       await calls.bluOs.dissolve(id).catch(() => false);
     } else {
-      await calls.sonos.leave(id).catch(() => false);
+      // Every member is taken out, not only this player.
+      await calls.sonos.dissolve(id).catch(() => false);
+      await refreshAll(m.memberPeerIds);
     }
   }
 

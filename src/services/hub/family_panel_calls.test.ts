@@ -154,7 +154,7 @@ describe('group calls take out only members the group lists', () => {
     expect(removed).toEqual(['10.0.0.2', '10.0.1.2', '10.0.1.3']);
   });
 
-  it('Sonos: removing a member goes to its added address; the group volume sets every added member', async () => {
+  it('Sonos: removing a member goes to its added address, dissolving takes every member out, the group volume sets every added member', async () => {
     const group = {
       coordinator: 'RINCON_A',
       members: [
@@ -167,6 +167,7 @@ describe('group calls take out only members the group lists', () => {
     const h = harness([device('a', 'sonos', '10.0.2.1'), device('b', 'sonos', '10.0.2.2')], {
       a: {
         volume: 20,
+        ownUuid: 'RINCON_A',
         ownGroup: group,
         setVolume: async (v: number) => {
           sent.push(['a', v]);
@@ -190,6 +191,11 @@ describe('group calls take out only members the group lists', () => {
     expect(() => sonos.removeMember('a', 'RINCON_X')).toThrow(/not in this group/);
     expect(await sonos.removeMember('a', 'RINCON_B')).toBe(true);
     expect(removed).toEqual([['RINCON_B', '10.0.2.2']]);
+    expect(await sonos.dissolve('a')).toBe(true);
+    expect(removed).toEqual([
+      ['RINCON_B', '10.0.2.2'],
+      ['RINCON_B', '10.0.2.2'],
+    ]);
     expect(await sonos.setGroupVolume('a', 30)).toBe(true);
     expect(sent.sort()).toEqual([
       ['a', 15],

@@ -52,6 +52,23 @@ export const sonosCalls = defineFamilyCalls({
       return t.push(undefined, player.join(uuid));
     },
     leave: (id) => t.push(undefined, t.live(id).unjoin()),
+    dissolve: async (id) => {
+      const player = t.live(id);
+      const own = player.ownUuid;
+      const peers = volumePeers(t, id);
+      let ok = true;
+      try {
+        for (const m of [...(player.ownGroup?.members ?? [])]) {
+          if (stripUuid(m.uuid) === own) continue;
+          const bare = stripUuid(m.uuid);
+          const peer = peers.find((p) => p.uuid !== '' && stripUuid(stripUuid(p.uuid)) === bare);
+          if (!(await player.removeMemberByIp(m.uuid, peer?.host ?? m.ip))) ok = false;
+        }
+      } finally {
+        t.changed();
+      }
+      return ok;
+    },
     removeMember: (id, uuid) => {
       const player = t.live(id);
       const member = player.ownGroup?.members.find((m) => m.uuid === uuid);

@@ -49,6 +49,8 @@ export const sonosContract = defineContract('family.sonos', {
   /** Makes `id` follow the group of the stored Sonos player `targetId`. */
   join: method([id, id], returns<boolean>()),
   leave: method([id], returns<boolean>()),
+  /** The coordinator `id` takes every other member out of its group, then stands alone. */
+  dissolve: method([id], returns<boolean>()),
   /** The player `id` takes the member with this uuid (of its own zone group) out of the group. */
   removeMember: method(
     [id, v.string({ minLength: 1, maxLength: 200, singleLine: true })],
