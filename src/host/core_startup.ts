@@ -71,6 +71,84 @@ function startOfDay(day: string): Date {
   return new Date(y, m - 1, d);
 }
 
+/**
+ * The device store with its hub on the bridge. `wake` replaces the store's Wake-on-LAN send
+ * (a test points it at a loopback listener, never at the LAN).
+ */
+export function deviceStoreService(
+  options: { wake?: (mac: string) => Promise<boolean> } = {},
+): CoreServiceDefinition {
+  return defineCoreService('deviceStore', async (ctx) => {
+    const hub = new DeviceConnectionService();
+    const store = new DeviceStore({
+      hub,
+      repository: ctx.get<DeviceRepository>('repository'),
+      boxStore: ctx.get<BoxStore>('boxStore'),
+      logService: () => ctx.get<LogService>('log'),
+      ...(options.wake ? { wake: options.wake } : {}),
+    });
+    const known = (id: string) => {
+      if (!store.deviceById(id)) throw unknownDevice(id);
+      return id;
+    };
+    const state = (s: Promise<{ toJson(): Record<string, unknown> }>) => s.then((x) => x.toJson());
+    const withdraw = ctx.bridge.expose(deviceStoreContract, {
+      add: async (d) => {
+        if (store.deviceById(d.id)) throw new Error(`A device with id ${d.id} exists already`);
+        if (d.onvifConfig !== undefined && !OnvifDeviceConfig.parse(d.onvifConfig)) {
+          throw new Error('The camera settings are not readable');
+        }
+        const identity = DeviceIdentity.create(d);
+        await store.add(identity);
+        void store.connect(identity);
+      },
+      remove: (id) => store.remove(known(id)),
+      rename: (id, name) => store.rename(known(id), name.trim()),
+      updateIp: (id, address) => store.updateIp(known(id), address.trim()),
+      updateMac: (id, mac) => store.updateMac(known(id), mac.toUpperCase()),
+      reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids),
+      markDeviceSeen: (id) => store.markDeviceSeen(known(id)),
+      load: () => store.load(),
+      connect: (id) => {
+        const d = store.deviceById(id);
+        if (!d) throw unknownDevice(id);
+        return store.connect(d);
+      },
+      refreshAllDevices: () => store.refreshAllDevices(),
+      setPower: (id, on) => state(store.setPower(known(id), on)),
+      setVolume: (id, vol) => state(store.setVolume(known(id), vol)),
+      setMute: (id, m) => state(store.setMute(known(id), m)),
+      setInput: (id, input) => state(store.setInput(known(id), input)),
+      setSoundMode: (id, mode) => store.setSoundMode(known(id), mode),
+      sendRemoteKey: (id, key, source) => store.sendRemoteKey(known(id), key, { source }),
+      sendAppleTvHold: (id, key, pressed) => store.sendAppleTvHold(known(id), key, pressed),
+      wakeDevice: (id, source) => store.wakeDevice(known(id), source ?? 'remote'),
+      setZonePower: (id, zone, on) => state(store.setZonePower(known(id), zone, on)),
+      setZoneVolume: (id, zone, vol) => state(store.setZoneVolume(known(id), zone, vol)),
+      setZoneMute: (id, zone, m) => state(store.setZoneMute(known(id), zone, m)),
+      setZoneInput: (id, zone, input) => state(store.setZoneInput(known(id), zone, input)),
+      sonosSetBass: (id, level) => store.sonosSetBass(known(id), level),
+      sonosSetTreble: (id, level) => store.sonosSetTreble(known(id), level),
+      sonosSetLoudness: (id, on) => store.sonosSetLoudness(known(id), on),
+      sonosSetNightMode: (id, on) => store.sonosSetNightMode(known(id), on),
+      sonosSetSpeechEnhance: (id, on) => store.sonosSetSpeechEnhance(known(id), on),
+    });
+    const pub = ctx.bridge.publish(devicesTopic, {
+      snapshot: () => devicesSnapshotOf(store, hub),
+      notifier: store,
+    });
+    return {
+      value: store,
+      dispose: async () => {
+        withdraw();
+        pub.dispose();
+        store.dispose();
+        await hub.dispose();
+      },
+    };
+  });
+}
+
 export const coreStartup: CoreServiceDefinition[] = [
   defineCoreService('analytics', async () => {
     try {
@@ -215,73 +293,7 @@ export const coreStartup: CoreServiceDefinition[] = [
     return {};
   }),
   discoveryServices(),
-  defineCoreService('deviceStore', async (ctx) => {
-    const hub = new DeviceConnectionService();
-    const store = new DeviceStore({
-      hub,
-      repository: ctx.get<DeviceRepository>('repository'),
-      boxStore: ctx.get<BoxStore>('boxStore'),
-      logService: () => ctx.get<LogService>('log'),
-    });
-    const known = (id: string) => {
-      if (!store.deviceById(id)) throw unknownDevice(id);
-      return id;
-    };
-    const state = (s: Promise<{ toJson(): Record<string, unknown> }>) => s.then((x) => x.toJson());
-    const withdraw = ctx.bridge.expose(deviceStoreContract, {
-      add: async (d) => {
-        if (store.deviceById(d.id)) throw new Error(`A device with id ${d.id} exists already`);
-        if (d.onvifConfig !== undefined && !OnvifDeviceConfig.parse(d.onvifConfig)) {
-          throw new Error('The camera settings are not readable');
-        }
-        const identity = DeviceIdentity.create(d);
-        await store.add(identity);
-        void store.connect(identity);
-      },
-      remove: (id) => store.remove(known(id)),
-      rename: (id, name) => store.rename(known(id), name.trim()),
-      updateIp: (id, address) => store.updateIp(known(id), address.trim()),
-      reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids),
-      markDeviceSeen: (id) => store.markDeviceSeen(known(id)),
-      load: () => store.load(),
-      connect: (id) => {
-        const d = store.deviceById(id);
-        if (!d) throw unknownDevice(id);
-        return store.connect(d);
-      },
-      refreshAllDevices: () => store.refreshAllDevices(),
-      setPower: (id, on) => state(store.setPower(known(id), on)),
-      setVolume: (id, vol) => state(store.setVolume(known(id), vol)),
-      setMute: (id, m) => state(store.setMute(known(id), m)),
-      setInput: (id, input) => state(store.setInput(known(id), input)),
-      setSoundMode: (id, mode) => store.setSoundMode(known(id), mode),
-      sendRemoteKey: (id, key, source) => store.sendRemoteKey(known(id), key, { source }),
-      sendAppleTvHold: (id, key, pressed) => store.sendAppleTvHold(known(id), key, pressed),
-      wakeDevice: (id, source) => store.wakeDevice(known(id), source ?? 'remote'),
-      setZonePower: (id, zone, on) => state(store.setZonePower(known(id), zone, on)),
-      setZoneVolume: (id, zone, vol) => state(store.setZoneVolume(known(id), zone, vol)),
-      setZoneMute: (id, zone, m) => state(store.setZoneMute(known(id), zone, m)),
-      setZoneInput: (id, zone, input) => state(store.setZoneInput(known(id), zone, input)),
-      sonosSetBass: (id, level) => store.sonosSetBass(known(id), level),
-      sonosSetTreble: (id, level) => store.sonosSetTreble(known(id), level),
-      sonosSetLoudness: (id, on) => store.sonosSetLoudness(known(id), on),
-      sonosSetNightMode: (id, on) => store.sonosSetNightMode(known(id), on),
-      sonosSetSpeechEnhance: (id, on) => store.sonosSetSpeechEnhance(known(id), on),
-    });
-    const pub = ctx.bridge.publish(devicesTopic, {
-      snapshot: () => devicesSnapshotOf(store, hub),
-      notifier: store,
-    });
-    return {
-      value: store,
-      dispose: async () => {
-        withdraw();
-        pub.dispose();
-        store.dispose();
-        await hub.dispose();
-      },
-    };
-  }),
+  deviceStoreService(),
   huePlacementService as CoreServiceDefinition,
   defineCoreService('homeStore', async (ctx) => {
     const homes = new HomeStore(

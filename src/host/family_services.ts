@@ -7,6 +7,7 @@
 import { familyContract, familyTopic } from '../bridge/contracts/family_contract';
 import type { BoxStore } from '../platform/box_store';
 import type { ChangeNotifier } from '../services/core/change_notifier';
+import type { LogService } from '../services/core/log_service';
 import {
   type ArtworkReference,
   type FamilyCallRegistry,
@@ -77,12 +78,20 @@ export function familyServicesOf(registry: FamilyCallRegistry): CoreServiceDefin
         hub,
         roomName: (roomId) => (roomId ? homes.roomById(roomId)?.name : undefined),
         changed: (id) => (id === undefined ? pub.changedAll() : pub.changed(id)),
+        activityLog: (id, message, success) => {
+          try {
+            ctx.get<LogService>('log').logInfo(id, message, success);
+          } catch {
+            // No activity log in this host: the line is dropped.
+          }
+        },
       },
       registry,
     );
     const withdraw = [
       ctx.bridge.expose(familyContract, {
         transport: (id, action) => service.transport(id, action),
+        refresh: (id) => service.refresh(id),
       }),
     ];
     for (const calls of registry.all()) {

@@ -30,6 +30,8 @@ export const deviceStoreContract = defineContract('devices', {
   remove: method([id]),
   rename: method([id, v.string({ maxLength: 200, singleLine: true })]),
   updateIp: method([id, v.string({ minLength: 1, maxLength: 300, singleLine: true })]),
+  /** Twelve hex digits without separators (the MAC editor's value). */
+  updateMac: method([id, v.string({ pattern: /^[0-9A-Fa-f]{12}$/ })]),
   reorderRoomDevices: method([id, v.array(id, { maxLength: 1000 })]),
   markDeviceSeen: method([id]),
   /** Reloads the records; connects only devices not connected or connecting. */

@@ -44,7 +44,13 @@ export interface PlaybackSnapshot extends Omit<FamilyPlayback, 'artworkUrl'> {
 
 /** One device's family snapshot: its family word, the family's own data and its playback. */
 export type FamilySnapshot = {
-  [W in FamilyWord]: { family: W; data: FamilySnapshotData[W]; playback?: PlaybackSnapshot };
+  [W in FamilyWord]: {
+    family: W;
+    data: FamilySnapshotData[W];
+    playback?: PlaybackSnapshot;
+    /** Images the driver reported, by the family's key, as signed paths of the core's route. */
+    images?: Record<string, string>;
+  };
 }[FamilyWord];
 
 /** By device id: the live driver's family snapshot; null without a live driver of a family. */
@@ -64,4 +70,6 @@ export type TransportAction = (typeof TRANSPORT_ACTIONS)[number];
 export const familyContract = defineContract('family', {
   /** Play, pause, stop, next or previous on any player whose family has transport commands. */
   transport: method([v.id(), v.oneOf(TRANSPORT_ACTIONS)], returns<boolean>()),
+  /** Polls the device's live driver once (a section's refresh icon); the new state is pushed. */
+  refresh: method([v.id()]),
 });

@@ -44,10 +44,14 @@ import { HostGate } from '../../widgets/host_gate';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
-import { YodaarControls } from '../players/yodaar_controls';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { ComingSoon, openAddDevice } from '../shell/app_routes';
 import { refusalText } from '../shell/notices';
+import {
+  type AppleTvDialogDeps,
+  showAppleTvDiagnosticDialog,
+  showAppleTvRepairDialog,
+} from './apple_tv_dialogs';
 import { AppleTvTextInputBar } from './apple_tv_text_input_bar';
 import {
   InputDropdown,
@@ -67,7 +71,9 @@ import {
 import { DeviceHero, heroLabels, InfoList } from './device_detail_info';
 import { LogSection } from './device_detail_log';
 import { SeekController } from './device_detail_seek';
+import { type DetailSlot, hasOwnRemote, sectionsOf } from './family_detail_sections';
 import { familyDetailViewOf } from './family_detail_views';
+import type { DetailLayout, FamilySectionProps } from './family_section_props';
 import './device_detail_page.css';
 
 /** Content wider than this gets the wide layout. */
@@ -232,12 +238,30 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     end: () => void detail.seekEnd(latest.current.id).catch(() => {}),
   });
 
+  const appleTvDialogs: AppleTvDialogDeps = {
+    client,
+    deviceId: id,
+    address: () =>
+      client
+        .mirror(devicesTopic)
+        .getSnapshot()
+        ?.devices.find((d) => d.id === id)?.lastSeenIp ?? identity.lastSeenIp,
+    isMounted: () => mounted.current,
+  };
   const connect = async (showDiagnosticOnFail = false) => {
     setConnecting(true);
     try {
       const ok = await store.connect(id);
-      // The Apple TV diagnostic dialog joins with the Apple TV views.
-      void (ok || showDiagnosticOnFail);
+      if (!ok && showDiagnosticOnFail && C.isAppleTv(type) && mounted.current) {
+        const error = client
+          .mirror(devicesTopic)
+          .getSnapshot()
+          ?.devices.find((d) => d.id === id)?.state.error;
+        await showAppleTvDiagnosticDialog(
+          appleTvDialogs,
+          typeof error === 'string' ? error : undefined,
+        );
+      }
     } catch (e) {
       // With the host away the banner already says why; a refusal is said in the user's words.
       const code = (e as { code?: unknown } | null)?.code;
@@ -412,7 +436,11 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
             {t('retry_connect')}
           </button>
           {C.isAppleTv(type) ? (
-            <button type="button" className="orvik-text-button detail-outlined">
+            <button
+              type="button"
+              className="orvik-text-button detail-outlined"
+              onClick={() => void showAppleTvRepairDialog(appleTvDialogs)}
+            >
               <Icon name="sync" size={18} />
               {t('repair')}
             </button>
@@ -686,7 +714,30 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     </div>
   );
 
-  const yodaarControls = () => <YodaarControls key="yodaar" deviceId={id} online={state.online} />;
+  const sectionProps = (layout: DetailLayout): FamilySectionProps => ({
+    id,
+    identity,
+    current,
+    state,
+    inputList,
+    preview: props.preview,
+    layout,
+    devices: devices?.devices ?? [],
+    remote: remoteWiring,
+    showSnack,
+    isMounted: () => mounted.current,
+    connect,
+  });
+  /** The family sections of one slot, each as its own keyed element. */
+  const slot = (typeKey: string, layout: DetailLayout, where: DetailSlot): ReactNode[] =>
+    sectionsOf(typeKey, layout, where).map((s) => (
+      <Fragment key={s.key}>{s.render(sectionProps(layout))}</Fragment>
+    ));
+  const pushSlot = (out: ReactNode[], typeKey: string, layout: DetailLayout, where: DetailSlot) => {
+    for (const s of sectionsOf(typeKey, layout, where)) {
+      out.push(section(s.key, s.render(sectionProps(layout))));
+    }
+  };
 
   const showBanner = props.preview || (!state.online && !C.isWol(type));
 
@@ -694,25 +745,11 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     const avr = isAvrDevice(type);
     const tv = C.isTvDevice(type);
     const atv = C.isAppleTv(type);
-    const families = [
-      C.isRoku,
-      C.isVidon,
-      C.isXiaoyi,
-      C.isZidoo,
-      C.isMagnetar,
-      C.isWol,
-      C.isLg,
-      C.isProjector,
-      C.isSonos,
-      C.isHeos,
-      C.isXgimi,
-      C.isLinkPlay,
-    ];
-    const generic = !avr && !tv && !atv && !families.some((f) => f(type));
+    const generic = !avr && !tv && !atv && !hasOwnRemote(type);
     const out: ReactNode[] = [];
     if (showBanner) out.push(section('banner', banner()));
     out.push(section('hero', hero(identity)));
-    if (atv) out.push(section('atv', ...appleTvBlock()));
+    if (atv) out.push(section('atv', ...slot(type, 'narrow', 'appleTvStart'), ...appleTvBlock()));
     if (avr) {
       out.push(
         section(
@@ -733,11 +770,13 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         section(
           'tv',
           <div key="tv" className="detail-stack-24">
+            {slot(type, 'narrow', 'tvStart')}
             {tvBlock(true)}
+            {slot(type, 'narrow', 'tvEnd')}
           </div>,
         ),
       );
-    if (C.isYodaar(type)) out.push(section('yodaar', yodaarControls()));
+    pushSlot(out, type, 'narrow', 'families');
     if (generic) {
       out.push(
         section(
@@ -785,23 +824,25 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         ),
       );
     }
-    if (atv) out.push(section('atv', ...appleTvBlock()));
+    if (atv) out.push(section('atv', ...slot(rtype, 'wide', 'appleTvStart'), ...appleTvBlock()));
     if (C.isTvDevice(rtype) && !avr && !atv && !C.isSamsungTv(rtype) && !C.isLg(rtype)) {
       out.push(
         section(
           'tv',
           <div key="tv" className="detail-stack-24">
             {tvBlock(false)}
+            {slot(rtype, 'wide', 'tvEnd')}
           </div>,
         ),
       );
     }
-    if (C.isYodaar(rtype)) out.push(section('yodaar', yodaarControls()));
+    pushSlot(out, rtype, 'wide', 'families');
     if (C.isSamsungTv(rtype)) {
       out.push(
         section(
           'samsung',
           <div key="s" className="detail-stack-24">
+            {slot(rtype, 'wide', 'tvStart')}
             <PowerControl
               isOn={state.powerOn}
               isTv
@@ -828,10 +869,12 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
               onSelected={(n) => void store.setInput(id, n).catch(() => {})}
             />
             {mainRemote(true, poweredOnline, 'samsung')}
+            {slot(rtype, 'wide', 'tvEnd')}
           </div>,
         ),
       );
     }
+    pushSlot(out, rtype, 'wide', 'late');
     out.push(section('log', <LogSection key="log" deviceId={id} />));
     if (!C.isWol(rtype)) out.push(section('info', deviceInfo()));
     return <div className="detail-layout detail-layout-wide">{out}</div>;

@@ -6,6 +6,10 @@
 
 import type { LogSource } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
+import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/group_peers';
+
+export type { GroupPeer } from '../../models/group_peers';
+
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
@@ -249,28 +253,13 @@ interface PendingControl {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export interface GroupPeer {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-}
-
 export interface DeviceStoreSnapshot {
   devices: Array<DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> }>;
   seenIds: string[];
   seenLoaded: boolean;
 }
 
-/** The host part of a stored address: before the last ":" when a port number follows. */
-function splitAddress(address: string): { host: string; port: number | undefined } {
-  const i = address.lastIndexOf(':');
-  if (i >= 1) {
-    const rest = address.slice(i + 1);
-    if (/^[+-]?\d+$/.test(rest)) return { host: address.slice(0, i), port: Number(rest) };
-  }
-  return { host: address, port: undefined };
-}
+const splitAddress = splitStoredAddress;
 
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
@@ -925,37 +914,7 @@ export class DeviceStore extends ChangeNotifier {
 
   /** Other added speakers of the same grouping family (Sonos, BluOS, LinkPlay). */
   groupPeers(id: string): GroupPeer[] {
-    const record = this.deviceById(id);
-    if (!record) return [];
-    const t = record.deviceType;
-    const c = this._catalog;
-    let test: ((t: string) => boolean) | undefined;
-    let port = 0;
-    if (c.isSonos(t)) {
-      test = (x) => c.isSonos(x);
-      port = 1400;
-    } else if (c.isBluos(t)) {
-      test = (x) => c.isBluos(x);
-      port = 11000;
-    } else if (c.isLinkPlay(t)) {
-      test = (x) => c.isLinkPlay(x);
-      port = 80;
-    }
-    if (!test) return [];
-    const own = this._resolveIp(id) ?? '';
-    const out: GroupPeer[] = [];
-    for (const d of this.devices) {
-      if (d.id === id || !test(d.deviceType)) continue;
-      const host = this._resolveIp(d.id) ?? '';
-      if (host === '' || host === own) continue;
-      out.push({
-        id: d.id,
-        name: d.customName,
-        host,
-        port: DeviceStore._portOf(d.lastSeenIp, port),
-      });
-    }
-    return out;
+    return groupPeersOf(this.devices, id, this._catalog);
   }
 
   // ------------------------------------------------------------------ commands

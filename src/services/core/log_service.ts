@@ -208,8 +208,9 @@ export class LogService extends ChangeNotifier {
     this.make(deviceId, 'info', 'IN', text, true, 'system');
   }
 
-  logInfo(deviceId: string, text: string): void {
-    this.make(deviceId, 'info', 'INFO', text, true, 'remote');
+  /** An information line of the user's own action; `success` false when it did not happen. */
+  logInfo(deviceId: string, text: string, success = true): void {
+    this.make(deviceId, 'info', 'INFO', text, success, 'remote');
   }
 
   logUserAction(

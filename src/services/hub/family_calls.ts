@@ -25,6 +25,8 @@ import type { ChangeNotifier } from '../core/change_notifier';
 export interface FamilyHub {
   familyOf(id: string): string | undefined;
   driverOf(family: FamilyWord, id: string): unknown;
+  /** Polls the device's live driver and stores its state (nothing in a power settle window). */
+  refreshDeviceState?(id: string): Promise<void>;
 }
 
 /** The parts of the device store the family calls use. */
@@ -43,6 +45,8 @@ export interface FamilyCallDeps {
   roomName(roomId: string | undefined): string | undefined;
   /** Pushes the snapshot of one device (or of every device). */
   changed?(id?: string): void;
+  /** Writes an information line of the user's action to the device's activity log. */
+  activityLog?(id: string, message: string, success: boolean): void;
 }
 
 /** What a family's start-up step may read. */
@@ -66,6 +70,11 @@ export interface FamilyCalls<
   /** The playback line, from the snapshot's data. */
   playback?(data: FamilySnapshotData[W]): FamilyPlayback;
   transport?(driver: D, action: TransportAction): Promise<boolean>;
+  /**
+   * Images the driver reported (app icons ...), by a key of the family's own; the snapshot
+   * carries each as a signed path of the core's artwork route, never as the device address.
+   */
+  images?(driver: D): Record<string, string>;
   /** The family's own contract and its implementation over the checked helpers. */
   readonly contract?: C;
   implement?(calls: FamilyCallTools<D>): ServiceImpl<C>;
@@ -147,6 +156,34 @@ export class FamilyCallTools<D> {
     this.deps.changed?.(id);
   }
 
+  /** The activity-log line of a user's action, with its real outcome. */
+  logAction(id: string, message: string, ok: boolean): void {
+    this.deps.activityLog?.(id, message, ok);
+  }
+
+  /**
+   * Runs an action on the device's live driver and logs its line with the driver's answer;
+   * without a live driver nothing is sent and the line is logged as failed.
+   */
+  async logged(
+    id: string,
+    message: string,
+    run: (driver: D) => Promise<boolean>,
+  ): Promise<boolean> {
+    this.ofFamily(id);
+    const d = this.driverOf(id);
+    let ok = false;
+    if (d) {
+      try {
+        ok = await run(d);
+      } finally {
+        this.changed(id);
+      }
+    }
+    this.logAction(id, message, ok);
+    return ok;
+  }
+
   /** Awaits `p`, then pushes the snapshot (also after a failure: the driver may have moved). */
   async push<T>(id: string | undefined, p: Promise<T>): Promise<T> {
     try {
@@ -211,10 +248,19 @@ export function familySnapshotOf(
   const driver = calls ? hub.driverOf(calls.family, id) : undefined;
   if (!calls || !driver) return null;
   const data = calls.snapshot(driver);
+  let images: Record<string, string> | undefined;
+  if (calls.images) {
+    images = {};
+    for (const [key, url] of Object.entries(calls.images(driver))) {
+      const src = url.trim() === '' ? '' : artwork(id, url).src;
+      if (src !== '') images[key] = src;
+    }
+  }
   return {
     family: calls.family,
     data,
     ...(calls.playback ? { playback: playbackSnapshot(id, calls.playback(data), artwork) } : {}),
+    ...(images ? { images } : {}),
   } as FamilySnapshot;
 }
 
@@ -228,6 +274,16 @@ export class FamilyService {
   /** The checked helpers of one family. */
   toolsOf<D>(calls: FamilyCalls<FamilyWord, D>): FamilyCallTools<D> {
     return new FamilyCallTools<D>(calls, this.deps);
+  }
+
+  /** One poll of the device's live driver through the hub; the snapshot follows. */
+  async refresh(id: string): Promise<void> {
+    if (!this.deps.store.deviceById(id)) throw unknownId('device', id);
+    try {
+      await this.deps.hub.refreshDeviceState?.(id);
+    } finally {
+      this.deps.changed?.(id);
+    }
   }
 
   transport(id: string, action: TransportAction): Promise<boolean> {

@@ -1,8 +1,60 @@
-/** Zidoo media players in the core: the driver the hub builds (port 9529). */
+/** Zidoo media players in the core: the driver the hub builds (port 9529) and the section's calls. */
+import { DeviceCatalog } from '../../models/device_catalog';
+import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
+import { type ZidooFamilyData, zidooContract } from './zidoo_family_contract';
 import { ZidooService } from './zidoo_service';
+
+type Assignable<T, U extends T> = U;
+export type ZidooSnapshotShapeMatches = Assignable<
+  ZidooFamilyData,
+  ReturnType<typeof zidooSnapshot>
+>;
+
+function zidooSnapshot(d: ZidooService) {
+  return {
+    music: d.musicState ? { ...d.musicState } : null,
+    video: d.videoState ? { ...d.videoState } : null,
+    apps: d.apps.map((a) => ({ label: a.label, packageName: a.packageName })),
+  };
+}
+
+export const zidooCalls = defineFamilyCalls({
+  family: 'zidoo',
+  label: 'Zidoo',
+  isType: (t: string) => DeviceCatalog.isZidoo(t),
+  snapshot: zidooSnapshot,
+  contract: zidooContract,
+  implement: (t) => ({
+    musicPrevious: (id) => t.push(id, t.live(id).musicPlayLast()),
+    musicPlayPause: (id) => t.push(id, t.live(id).musicPlayOrPause()),
+    musicNext: (id) => t.push(id, t.live(id).musicPlayNext()),
+    getApps: async (id) =>
+      (await t.push(id, t.live(id).getApps())).map((a) => ({
+        label: a.label,
+        packageName: a.packageName,
+      })),
+    launchApp: (id, packageName) => {
+      const label = t.driverOf(id)?.apps.find((a) => a.packageName === packageName)?.label ?? '';
+      return t.logged(id, `Zidoo LaunchApp: ${label} (${packageName})`, (d) =>
+        d.launchApp(packageName),
+      );
+    },
+    standby: (id) => t.push(id, t.live(id).standby()),
+    reboot: async (id) => {
+      t.ofFamily(id);
+      // Without a player nothing is sent, so there is no power action to log.
+      const d = t.driverOf(id);
+      if (!d) return false;
+      const ok = await d.reboot();
+      t.logAction(id, 'Zidoo power action: zidoo_reboot', ok);
+      return ok;
+    },
+  }),
+});
 
 export const zidooFamily: FamilyModule = {
   family: 'zidoo',
   driver: (host, port, options) => new ZidooService(host, port, options),
+  calls: zidooCalls,
 };

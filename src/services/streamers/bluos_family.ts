@@ -62,7 +62,38 @@ export const bluOsCalls = defineFamilyCalls({
       const presets = await t.push(id, t.live(id).fetchPresets());
       return presets.map((p) => ({ id: p.id, name: p.name }));
     },
-    loadPreset: (id, presetId) => t.push(id, t.live(id).loadPreset(presetId)),
+    loadPreset: async (id, presetId) => {
+      const ok = await t.live(id).loadPreset(presetId);
+      try {
+        await t.deps.hub.refreshDeviceState?.(id);
+      } finally {
+        t.changed(id);
+      }
+      return ok;
+    },
+    setShuffle: (id, on) => t.push(id, t.live(id).setShuffle(on)),
+    setRepeat: (id, on) => t.push(id, t.live(id).setRepeat(on)),
+    setVolume: (id, volume) => t.push(id, t.live(id).setVolume(volume)),
+    setMute: (id, muted) => t.push(id, t.live(id).setMute(muted)),
+    removeSlaveAt: (id, address) => {
+      const master = t.live(id);
+      if (!(master.deviceInfo?.slaves ?? []).some((s) => s.ip === address)) {
+        throw new BridgeError('bad_arguments', `${JSON.stringify(address)} is not in this group`);
+      }
+      return t.push(undefined, master.removeSlave(address));
+    },
+    dissolve: async (id) => {
+      const master = t.live(id);
+      let ok = true;
+      try {
+        for (const s of [...(master.deviceInfo?.slaves ?? [])]) {
+          if (!(await master.removeSlave(s.ip))) ok = false;
+        }
+      } finally {
+        t.changed();
+      }
+      return ok;
+    },
   }),
 });
 

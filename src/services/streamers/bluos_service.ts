@@ -35,6 +35,7 @@ export interface BluOsFamilySnapshot {
   isPrimary: boolean;
   isSlave: boolean;
   master: string | undefined;
+  groupName: string | undefined;
   slaves: { ip: string; name: string }[];
   volume: number;
   muted: boolean;
@@ -117,6 +118,7 @@ export class BluOsService {
       isPrimary: this.isPrimary,
       isSlave: this.isSlave,
       master: info?.master,
+      groupName: info?.group,
       slaves: (info?.slaves ?? []).map((s) => ({ ip: s.ip, name: s.name })),
       volume: this.volume,
       muted: this.muted,

@@ -127,6 +127,45 @@ export const linkPlayCalls = defineFamilyCalls({
       setGroupVolume: (id, volume) => t.push(undefined, t.live(id).setGroupVolume(volume)),
       endGroupVolumeDrag: (id) => t.live(id).endGroupVolumeDrag(),
       setVolume: (id, volume) => t.push(id, t.live(id).setVolume(volume)),
+      setMute: (id, muted) => t.push(id, t.live(id).setMute(muted)),
+      removeSlaveAt: (id, address) => {
+        const master = t.live(id);
+        // Only an address the master itself lists: the panel names members it was shown.
+        if (!master.slaves.some((s) => s.ip === address)) {
+          throw new BridgeError(
+            'bad_arguments',
+            `${JSON.stringify(address)} is not a member of this group`,
+          );
+        }
+        return t.push(undefined, master.removeSlave(address));
+      },
+      join: async (id, candidateId) => {
+        const driver = t.live(id);
+        const candidate = t.other(id, candidateId);
+        const candidateHost = configuredIp(
+          candidate.lastSeenIp,
+          t.driverOf(candidateId)?.host ?? '',
+        );
+        const ensure = async (x: string) =>
+          (await store.ensureLinkPlayHttpApi(x)) as LinkPlayService | undefined;
+        let ok = false;
+        let candidateDriver: LinkPlayService | undefined;
+        try {
+          candidateDriver = await ensure(candidateId);
+          if (driver.isMaster) {
+            ok = candidateDriver !== undefined && (await candidateDriver.join(driver.host));
+          } else {
+            const own = await ensure(id);
+            ok = own !== undefined && candidateHost !== '' && (await own.join(candidateHost));
+          }
+          await driver.refreshState();
+          await candidateDriver?.refreshState();
+        } finally {
+          store.notifyListeners();
+          t.changed();
+        }
+        return ok;
+      },
     };
   },
 });

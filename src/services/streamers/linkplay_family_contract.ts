@@ -65,4 +65,15 @@ export const linkPlayContract = defineContract('family.linkPlay', {
   endGroupVolumeDrag: method([id]),
   /** The device's own volume straight on its driver (a group member's row). */
   setVolume: method([id, volume], returns<boolean>()),
+  setMute: method([id, v.boolean()], returns<boolean>()),
+  /** The master `id` drops the slave at an address its own slave list holds. */
+  removeSlaveAt: method(
+    [id, v.string({ minLength: 1, maxLength: 255, singleLine: true })],
+    returns<boolean>(),
+  ),
+  /**
+   * The group panel's join: a master takes the stored device `candidateId` as its slave;
+   * otherwise `id` joins the group of `candidateId`. False when it is not confirmed.
+   */
+  join: method([id, id], returns<boolean>()),
 });

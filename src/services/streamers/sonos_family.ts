@@ -1,10 +1,21 @@
 /** Sonos players in the core: the driver, the family snapshot, transport and grouping. */
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
-import { defineFamilyCalls } from '../hub/family_calls';
+import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import { type SonosFamilyData, sonosContract } from './sonos_family_contract';
+import { type SonosVolumePeer, sonosGroupTargets } from './sonos_group_volume';
 import { SonosService } from './sonos_service';
+
+const stripUuid = (u: string) => u.replace('uuid:', '');
+
+/** The other added Sonos players with their stored host and what their live drivers know. */
+function volumePeers(t: FamilyCallTools<SonosService>, id: string): SonosVolumePeer[] {
+  return t.store.groupPeers(id).map((p) => {
+    const d = t.driverOf(p.id);
+    return { id: p.id, host: p.host, uuid: d?.ownUuid ?? '', volume: d?.volume };
+  });
+}
 
 type Assignable<T, U extends T> = U;
 export type SonosSnapshotShapeMatches = Assignable<
@@ -41,6 +52,56 @@ export const sonosCalls = defineFamilyCalls({
       return t.push(undefined, player.join(uuid));
     },
     leave: (id) => t.push(undefined, t.live(id).unjoin()),
+    dissolve: async (id) => {
+      const player = t.live(id);
+      const own = player.ownUuid;
+      const peers = volumePeers(t, id);
+      let ok = true;
+      try {
+        for (const m of [...(player.ownGroup?.members ?? [])]) {
+          if (stripUuid(m.uuid) === own) continue;
+          const bare = stripUuid(m.uuid);
+          const peer = peers.find((p) => p.uuid !== '' && stripUuid(stripUuid(p.uuid)) === bare);
+          if (!(await player.removeMemberByIp(m.uuid, peer?.host ?? m.ip))) ok = false;
+        }
+      } finally {
+        t.changed();
+      }
+      return ok;
+    },
+    removeMember: (id, uuid) => {
+      const player = t.live(id);
+      const member = player.ownGroup?.members.find((m) => m.uuid === uuid);
+      if (!member) {
+        throw new BridgeError('bad_arguments', `${JSON.stringify(uuid)} is not in this group`);
+      }
+      // The member's address as an added player knows it, else the topology's.
+      const bare = stripUuid(uuid);
+      const peer = volumePeers(t, id).find(
+        (p) => p.uuid !== '' && stripUuid(stripUuid(p.uuid)) === bare,
+      );
+      return t.push(undefined, player.removeMemberByIp(uuid, peer?.host ?? member.ip));
+    },
+    setGroupVolume: async (id, value) => {
+      const player = t.live(id);
+      const targets = sonosGroupTargets(
+        value,
+        { id, volume: player.volume },
+        player.ownGroup?.members,
+        volumePeers(t, id),
+      );
+      try {
+        const sends = [...targets].map(async ([memberId, v]) => {
+          const d = memberId === id ? player : t.driverOf(memberId);
+          return d ? d.setVolume(v) : true;
+        });
+        return (await Promise.all(sends)).every((ok) => ok);
+      } finally {
+        t.changed();
+      }
+    },
+    setVolume: (id, volume) => t.push(id, t.live(id).setVolume(volume)),
+    setMute: (id, muted) => t.push(id, t.live(id).setMute(muted)),
   }),
 });
 

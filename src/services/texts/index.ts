@@ -8,6 +8,7 @@ import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
 import { discoveryTexts } from './discovery';
+import { familyPanelsTexts } from './family_panels';
 import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
 import { hardeningTexts } from './hardening';
@@ -54,4 +55,5 @@ export const textAreas: TextTable[] = [
   automationTexts,
   discoveryTexts,
   intercomTexts,
+  familyPanelsTexts,
 ];

@@ -126,7 +126,10 @@ export const lgCalls = defineFamilyCalls({
   implement: (t) => ({
     probe: (host, port) => LgWebOsService.testConnection(host, port ?? LG_PORT),
     getApps: async (id) => (await t.push(id, t.live(id).getApps())).map((a) => a.toJson()),
-    launch: (id, appId) => t.push(id, t.live(id).setInput(appId)),
+    launch: (id, appId) => {
+      const name = t.driverOf(id)?.apps.find((a) => a.id === appId)?.label ?? '';
+      return t.logged(id, `LG Launch/Input: ${name} (${appId})`, (d) => d.setInput(appId));
+    },
     startPairing: (id) => startPairing(t, id),
     pairingStatus: (sid) => pairings.status(sid),
     cancelPairing: (sid) => pairings.cancel(sid),

@@ -107,7 +107,10 @@ export const samsungTvCalls = defineFamilyCalls({
         return info ? { wifiMac: info.wifiMac ?? null, modelName: info.modelName ?? null } : null;
       },
       requestAppList: async (id) => t.live(id).requestAppList(),
-      launchApp: (id, appId) => t.push(id, Promise.resolve(t.live(id).launchApp(appId))),
+      launchApp: (id, appId) => {
+        const name = t.driverOf(id)?.installedApps.find((a) => a.appId === appId)?.name ?? appId;
+        return t.logged(id, `LaunchApp: ${name}`, async (d) => d.launchApp(appId));
+      },
       startPairing: (id) => f.start(id),
       pairingStatus: (sid) => f.status(sid),
       cancelPairing: (sid) => f.cancel(sid),

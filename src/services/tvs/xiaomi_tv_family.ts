@@ -1,8 +1,30 @@
-/** Xiaomi televisions in the core: the HTTP driver and its connect, which logs the outcome. */
+/**
+ * Xiaomi televisions in the core: the HTTP driver, its connect, which logs the outcome, and the
+ * quick-apps calls.
+ */
+import { DeviceCatalog } from '../../models/device_catalog';
+import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import { connectRecord, keepOnFailureConnector } from './tv_connectors';
+import { xiaomiTvContract } from './xiaomi_tv_family_contract';
 import { XIAOMI_TV_PORT } from './xiaomi_tv_protocol';
 import { XiaomiTvService } from './xiaomi_tv_service';
+
+export const xiaomiTvCalls = defineFamilyCalls({
+  family: 'xiaomiTv',
+  label: 'Xiaomi TV',
+  isType: (t: string) => DeviceCatalog.isXiaomiTv(t),
+  snapshot: (d: XiaomiTvService) => ({ lastError: d.lastError ?? null }),
+  contract: xiaomiTvContract,
+  implement: (t) => ({
+    installedApps: async (id) => {
+      const apps = await t.push(id, t.live(id).getInstalledApps());
+      return apps.map((a) => ({ packageName: a.packageName, name: a.name }));
+    },
+    startApp: (id, packageName) =>
+      t.logged(id, `StartApp: ${packageName}`, (d) => d.startApp(packageName)),
+  }),
+});
 
 export const xiaomiTvFamily: FamilyModule = {
   family: 'xiaomiTv',
@@ -15,4 +37,5 @@ export const xiaomiTvFamily: FamilyModule = {
         connectRecord(ok, host, XIAOMI_TV_PORT, (d as XiaomiTvService).lastError),
     }),
   },
+  calls: xiaomiTvCalls,
 };
