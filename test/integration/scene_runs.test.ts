@@ -56,6 +56,15 @@ async function saved(steps: unknown[]): Promise<string> {
   return id;
 }
 
+/** Waits until the receiver has had no line for 300 ms. */
+async function quiet(fake: DenonFake): Promise<void> {
+  for (;;) {
+    const last = fake.received.at(-1)?.at ?? 0;
+    if (performance.now() - last >= 300) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'zentavo-scenes-'));
   denon = await new DenonFake({ host: '127.0.18.1' }).start();
@@ -115,6 +124,9 @@ describe('scene runs', () => {
       action(ID.denon, 'input', 'Blu-ray'),
       action(ID.denon, 'remote', 'up'),
     ]);
+    // The driver paces its writes 50 ms apart: start once the connect's queries are out, so
+    // the power line leaves at once and the gap at the receiver is the delay itself.
+    await quiet(denon);
     const since = performance.now();
     const rows = await scenes().run(id);
     expect(rows).toEqual([{ deviceId: ID.denon, name: 'Receiver', status: 'ok' }]);
@@ -126,7 +138,7 @@ describe('scene runs', () => {
     const input = at((l) => l.startsWith('SI') && !l.endsWith('?'));
     const key = at((l) => l === 'MNCUP');
     expect(power && input && key).toBeTruthy();
-    expect(input!.at - power!.at).toBeGreaterThanOrEqual(1490);
+    expect(input!.at - power!.at).toBeGreaterThanOrEqual(1500);
     expect(key!.at).toBeGreaterThanOrEqual(input!.at);
     const lines = await client.service(logContract).query({ deviceId: ID.denon, source: 'scene' });
     expect(lines.map((l) => l.message).reverse()).toEqual(['POWER ON', 'INPUT Blu-ray', 'KEY up']);

@@ -99,18 +99,21 @@ const isText = (x: unknown): x is string => typeof x === 'string';
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const isTextOrNone = (x: unknown): x is string | undefined => x === undefined || isText(x);
 
-/** A state that answers a command failed when it carries an error code. */
-const stateOk = (s: DeviceState): boolean => !s.errorCode;
-
 /**
  * Sends one action; answers whether it went through. A call that throws, answers false or
- * answers a state with an error code fails; an empty saved-command or Hue scene sends nothing
- * and fails.
+ * answers a state with an error code fails; so does a state command to a device that could
+ * not be connected and is still offline after it (the hub only applied it locally). An empty
+ * saved-command or Hue scene sends nothing and fails.
  */
-async function send(store: SceneDeviceStore, action: SceneAction): Promise<boolean> {
+async function send(
+  store: SceneDeviceStore,
+  action: SceneAction,
+  reachable: boolean,
+): Promise<boolean> {
   const id = action.deviceId;
   const v = action.value;
   const scene = { source: 'scene' as LogSource };
+  const stateOk = (s: DeviceState): boolean => !s.errorCode && (reachable || s.online);
   switch (action.command) {
     case 'power':
       return stateOk(await store.setPower(id, mustBe(v, isBool)));
@@ -189,7 +192,8 @@ async function connectFirst(
   } finally {
     clearTimeout(timer);
   }
-  if (hub.isConnected) return hub.isConnected(device);
+  // A driver can be held for a device whose socket is gone: only an online state counts.
+  if (hub.isConnected && !hub.isConnected(device)) return false;
   return hub.stateOf(device.id).online;
 }
 
@@ -225,7 +229,7 @@ export async function executeScene(
     }
     let ok: boolean;
     try {
-      ok = await send(store, step);
+      ok = await send(store, step, !unreachable.has(device.id));
     } catch (e) {
       if (!(e instanceof WrongValue)) log.debug(`scene step on ${device.id} failed: `, String(e));
       ok = false;
