@@ -16,6 +16,7 @@ import {
 import { deviceSheetSections, SceneActionEditPage } from './scene_action_edit_page';
 import { SceneDelayEditPage } from './scene_delay_edit_page';
 import { SceneStoreMirror } from './scene_store_mirror';
+import { waitForRunResult } from './scenes_page_parts';
 
 afterEach(() => {
   cleanup();
@@ -156,5 +157,34 @@ describe('the device sheet', () => {
       ['Empty', []],
       ['Unassigned', ['b', 'c']],
     ]);
+  });
+});
+
+describe('a run that outlives its call', () => {
+  it('reports the outcome the core pushes once the scene stops running', async () => {
+    let snap: ScenesSnapshot = {
+      loaded: true,
+      scenes: [],
+      running: ['s'],
+      lastRuns: { s: { rows: [], endedAt: 5 } },
+    };
+    const listeners = new Set<() => void>();
+    const mirror = new SceneStoreMirror({
+      getSnapshot: () => snap,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    const push = (next: ScenesSnapshot) => {
+      snap = next;
+      for (const l of [...listeners]) l();
+    };
+    const result = waitForRunResult(mirror, 's', 5);
+    push({ ...snap, running: [] });
+    const rows = [{ deviceId: 'd', name: 'D', status: 'ok' as const }];
+    push({ ...snap, lastRuns: { s: { rows, endedAt: 9 } } });
+    expect(await result).toEqual(rows);
+    expect(listeners.size).toBe(0);
   });
 });

@@ -59,14 +59,14 @@ export function ScenesPage() {
   const run = async (scene: Scene) => {
     if (running(scene.id)) return;
     setStarting((s) => new Set(s).add(scene.id));
-    const since = Date.now();
+    const before = scenes.lastRunOf(scene.id)?.endedAt;
     let rows: SceneRunRow[] | undefined;
     try {
       rows = await scenes.run(scene.id);
     } catch (e) {
       // A long scene outlives the call; its outcome is pushed when it ends.
       if ((e as { code?: unknown } | null)?.code === 'timeout') {
-        rows = await waitForRunResult(scenes, scene.id, since).catch(() => undefined);
+        rows = await waitForRunResult(scenes, scene.id, before).catch(() => undefined);
       } else {
         reportSceneError(e, 'scene_run_failed');
       }

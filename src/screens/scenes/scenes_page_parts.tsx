@@ -24,13 +24,14 @@ export function reportSceneError(e: unknown, textKey: string): void {
 export function waitForRunResult(
   mirror: SceneStoreMirror,
   id: string,
-  since: number,
+  /** The outcome's end time before this run (the core's clock), or undefined for none. */
+  before: number | undefined,
   limitMs = 48 * 60 * 60 * 1000,
 ): Promise<SceneRunRow[]> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const last = mirror.lastRunOf(id);
-      if (!mirror.isRunning(id) && last && last.endedAt >= since) {
+      if (!mirror.isRunning(id) && last && last.endedAt !== before) {
         done();
         resolve(last.rows);
       }
