@@ -41,6 +41,7 @@ import { detailServices } from './detail_services';
 import { discoveryServices } from './discovery_services';
 import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
+import { sceneStoreService } from './scene_services';
 
 const log = logger('Startup');
 
@@ -328,6 +329,7 @@ export const coreStartup: CoreServiceDefinition[] = [
       },
     };
   }),
+  sceneStoreService as CoreServiceDefinition,
   ...detailServices,
   appleTvServices,
   familyServices,

@@ -78,6 +78,19 @@ export function DeviceDetailRoute(props: DeviceDetailPageProps) {
   );
 }
 
+// The scenes tab and its editors load when the tab is first shown.
+const LazyScenesPage = lazy(async () => ({
+  default: (await import('../scenes/scenes_page')).ScenesPage,
+}));
+
+export function ScenesTab() {
+  return (
+    <Suspense fallback={<div className="scenes-page" />}>
+      <LazyScenesPage />
+    </Suspense>
+  );
+}
+
 function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string, path: string) {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve();

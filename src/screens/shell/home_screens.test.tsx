@@ -8,6 +8,7 @@ import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
+import { SceneStoreMirror } from '../scenes/scene_store_mirror';
 import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
@@ -121,7 +122,7 @@ function setup(
     deviceStore,
     huePlacementStore: new HuePlacementMirror(constantSource([])),
     homeStore: new HomeStoreMirror(homesBox, record('homes')),
-    sceneStore: new EmptyStoreMirror('scenes'),
+    sceneStore: new SceneStoreMirror(constantSource(undefined)),
     panelStore: new EmptyStoreMirror('panels'),
     logService: { client: undefined, calls: undefined, mirrorOf: () => undefined } as never,
     shell: record('shell'),

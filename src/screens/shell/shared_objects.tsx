@@ -25,6 +25,7 @@ import {
   homesTopic,
 } from '../../bridge/contracts/home_store_contract';
 import { logContract, logTopic } from '../../bridge/contracts/log_contract';
+import { sceneStoreContract, scenesTopic } from '../../bridge/contracts/scene_store_contract';
 import {
   type SettingsSnapshot,
   settingsContract,
@@ -52,6 +53,7 @@ import type {
   LinkPlayPeerList,
 } from '../../services/streamers/linkplay_group_plan';
 import { AppLocalizations } from '../../services/texts/app_localizations';
+import { SceneStoreMirror, useSceneMirror } from '../scenes/scene_store_mirror';
 
 type Listener = () => void;
 
@@ -612,7 +614,7 @@ export interface SharedObjects {
   deviceStore: DeviceStoreMirror;
   huePlacementStore: HuePlacementMirror;
   homeStore: HomeStoreMirror;
-  sceneStore: EmptyStoreMirror;
+  sceneStore: SceneStoreMirror;
   panelStore: EmptyStoreMirror;
   logService: LogServiceMirror;
   shell: ShellCalls;
@@ -651,7 +653,10 @@ export function createSharedObjects(client: BridgeClient): SharedObjects {
     deviceStore,
     huePlacementStore,
     homeStore,
-    sceneStore: new EmptyStoreMirror('scenes'),
+    sceneStore: new SceneStoreMirror(
+      client.mirror(scenesTopic),
+      client.service(sceneStoreContract),
+    ),
     panelStore: new EmptyStoreMirror('panels'),
     logService: new LogServiceMirror(client, client.service(logContract)),
     shell: client.service(shellContract),
@@ -688,4 +693,7 @@ export function useSettings(): SettingsMirror {
 }
 export function useHuePlacementStore(): HuePlacementMirror {
   return useListening(useShared().huePlacementStore);
+}
+export function useSceneStore(): SceneStoreMirror {
+  return useSceneMirror(useShared().sceneStore);
 }

@@ -240,6 +240,8 @@ export const deviceStoreDefaults: {
   resolveAppleTvModel?: (host: string) => Promise<string | undefined>;
   mdnsIdentify?: MdnsIdentify;
   canonicalLinkPlayModel?: (model: string | undefined) => string;
+  /** Where Wake-on-LAN packets go (tests point them at a loopback listener). */
+  wake?: (mac: string) => Promise<boolean>;
 } = {};
 
 /** One coalesced control report. */
@@ -327,7 +329,7 @@ export class DeviceStore extends ChangeNotifier {
     this._discovery = discovery ? () => discovery : (d.discovery ?? (() => undefined));
     this._boxStore = options.boxStore;
     this._logService = options.logService ?? (() => LogService.current);
-    this._wake = options.wake ?? ((mac) => WolService.wake(mac));
+    this._wake = options.wake ?? d.wake ?? ((mac) => WolService.wake(mac));
     this._resolveAppleTvModel = options.resolveAppleTvModel ?? d.resolveAppleTvModel;
     this._mdnsIdentify = options.mdnsIdentify ?? d.mdnsIdentify;
     this._canonicalLinkPlayModel =

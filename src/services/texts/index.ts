@@ -19,6 +19,7 @@ import { linkplayTexts } from './linkplay';
 import { playersTexts } from './players';
 import { playersDriversTexts } from './players_drivers';
 import { reviewTexts } from './review';
+import { scenesTexts } from './scenes';
 import { scenesPanelsTexts } from './scenes_panels';
 import { shellTexts } from './shell';
 import { storesTexts } from './stores';
@@ -40,6 +41,7 @@ export const textAreas: TextTable[] = [
   androidTvTexts,
   tvsPairingTexts,
   scenesPanelsTexts,
+  scenesTexts,
   camerasIntercomTexts,
   camerasTexts,
   lightingAutomationTexts,

@@ -1,0 +1,120 @@
+/**
+ * The scene store as the UI holds it: the core's pushed snapshot (scenes, running ids, last
+ * outcomes) read as `Scene` records, and the store's operations as calls across the bridge.
+ */
+import { useSyncExternalStore } from 'react';
+import type { ContractClient } from '../../bridge/contracts/contract';
+import type {
+  SceneChoice,
+  SceneRunResult,
+  SceneRunRow,
+  ScenesSnapshot,
+  sceneStoreContract,
+} from '../../bridge/contracts/scene_store_contract';
+import { Scene } from '../../models/scene';
+
+type Listener = () => void;
+
+/** Where the snapshot comes from: the bridge mirror, or a fixed value in tests. */
+export interface SceneSnapshotSource {
+  getSnapshot(): ScenesSnapshot | undefined;
+  subscribe(listener: Listener): () => void;
+}
+
+export type SceneStoreCalls = ContractClient<typeof sceneStoreContract>;
+
+export class SceneStoreMirror {
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+  private _unsub: (() => void) | undefined;
+  private _for: ScenesSnapshot | undefined;
+  private _scenes: readonly Scene[] = [];
+  private _running = new Set<string>();
+
+  constructor(
+    private readonly source: SceneSnapshotSource,
+    readonly calls?: SceneStoreCalls,
+  ) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    if (this._listeners.size === 0) {
+      this._unsub = this.source.subscribe(() => this._notify());
+    }
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) {
+        this._unsub?.();
+        this._unsub = undefined;
+      }
+    };
+  };
+
+  getVersion = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _sync(): ScenesSnapshot | undefined {
+    const s = this.source.getSnapshot();
+    if (s === this._for) return s;
+    this._for = s;
+    // A record the UI cannot read is left out (the core refuses to store one).
+    this._scenes = (s?.scenes ?? []).flatMap((j) => {
+      try {
+        return [Scene.fromJson(j)];
+      } catch {
+        return [];
+      }
+    });
+    this._running = new Set(s?.running ?? []);
+    return s;
+  }
+
+  /** Whether the first snapshot arrived and the core has loaded its box. */
+  get loaded(): boolean {
+    return this._sync()?.loaded === true;
+  }
+
+  get scenes(): readonly Scene[] {
+    this._sync();
+    return this._scenes;
+  }
+
+  get isEmpty(): boolean {
+    return this.scenes.length === 0;
+  }
+
+  byId(id: string): Scene | undefined {
+    return this.scenes.find((s) => s.id === id);
+  }
+
+  isRunning(id: string): boolean {
+    this._sync();
+    return this._running.has(id);
+  }
+
+  lastRunOf(id: string): SceneRunResult | undefined {
+    return this._sync()?.lastRuns[id];
+  }
+
+  private _need(): SceneStoreCalls {
+    if (!this.calls) throw new Error('The scene store is not reachable');
+    return this.calls;
+  }
+
+  save = (scene: Scene) => this._need().save(scene.toJson());
+  remove = (id: string) => this._need().remove(id);
+  run = (id: string): Promise<SceneRunRow[]> => this._need().run(id);
+  hueScenesOf = (deviceId: string): Promise<SceneChoice[]> => this._need().hueScenesOf(deviceId);
+  commandsOf = (deviceId: string): Promise<SceneChoice[]> => this._need().commandsOf(deviceId);
+  commandOf = (commandId: string): Promise<SceneChoice | null> => this._need().commandOf(commandId);
+}
+
+/** The mirror, re-rendering the caller on every push. */
+export function useSceneMirror(mirror: SceneStoreMirror): SceneStoreMirror {
+  useSyncExternalStore(mirror.subscribe, mirror.getVersion, mirror.getVersion);
+  return mirror;
+}

@@ -1,0 +1,205 @@
+/**
+ * What a device type offers to scenes: its commands, its remote keys and its volume range.
+ * Pure functions of the type key; isomorphic, so the editors and the core decide alike.
+ * They only choose what the editors offer: a stored action runs as stored.
+ */
+import { DeviceCatalog as C } from '../../models/device_catalog';
+import type { SceneCommand } from '../../models/scene';
+import {
+  supportsInput,
+  supportsMute,
+  supportsPowerOff,
+  supportsPowerOn,
+  supportsSoundMode,
+  supportsVolume,
+} from '../core/device_capabilities';
+
+/** A remote key a scene may send: the key word and the label shown for it (not translated). */
+export type SceneRemoteKey = readonly [key: string, label: string];
+
+const NO_COMMANDS: readonly SceneCommand[] = Object.freeze([]);
+
+type CommandRow = readonly [test: (type: string) => boolean, commands: readonly SceneCommand[]];
+
+// Tried in order; the first test that holds decides.
+const commandRows: readonly CommandRow[] = [
+  [C.isWol, ['wake']],
+  [C.isAppleTv, ['remote']],
+  [C.isSonos, ['volume', 'mute', 'remote', 'play', 'pause', 'uri']],
+  [C.isYodaar, ['volume', 'mute', 'remote', 'play', 'pause']],
+  [C.isHeos, ['volume', 'mute', 'remote', 'play', 'pause']],
+  [C.isGenericSerial, ['netCommand']],
+  [C.isHttpRequest, ['netCommand']],
+  [C.isOnvif, ['remote']],
+  // A Shield speaks the Fire TV road and has its key table.
+  [(t) => C.isFiretv(t) || C.isShield(t), ['power', 'volume', 'mute', 'remote', 'play', 'pause']],
+  [C.isGoogleTv, ['power', 'mute', 'remote', 'play', 'pause']],
+  [C.isMagnetar, ['power', 'remote', 'play', 'pause']],
+  [C.isPhilips, ['power', 'volume', 'mute', 'input', 'remote', 'play', 'pause']],
+  [C.isLinkPlay, ['volume', 'mute', 'input', 'play', 'pause', 'usbTrack']],
+  [C.isHue, ['power', 'hueScene']],
+  [C.isSip, NO_COMMANDS],
+  [C.isBwee, ['power']],
+  [C.isProjector, ['power', 'input']],
+];
+
+function fromCapabilities(type: string): SceneCommand[] {
+  const out: SceneCommand[] = [];
+  if (supportsPowerOn(type) || supportsPowerOff(type)) out.push('power');
+  if (supportsVolume(type)) out.push('volume');
+  if (supportsMute(type)) out.push('mute');
+  if (supportsInput(type)) out.push('input');
+  if (supportsSoundMode(type)) out.push('soundMode');
+  return out;
+}
+
+/**
+ * The scene commands a device of this type offers, in the order the action editor shows
+ * them. The remote command is left out where the type has no remote keys to choose from.
+ */
+export function supportedCommandsFor(type: string): SceneCommand[] {
+  const row = commandRows.find(([test]) => test(type));
+  const commands = row ? [...row[1]] : fromCapabilities(type);
+  if (commands.includes('remote') && remoteKeysFor(type).length === 0) {
+    return commands.filter((c) => c !== 'remote');
+  }
+  return commands;
+}
+
+const MINUS = '\u2212';
+
+const appleTvKeys: readonly SceneRemoteKey[] = [
+  ['up', '↑'],
+  ['down', '↓'],
+  ['left', '←'],
+  ['right', '→'],
+  ['select', 'OK'],
+  ['menu', 'Menu'],
+  ['home', 'Home'],
+  ['play', 'Play'],
+  ['pause', 'Pause'],
+  ['volumeup', 'Vol +'],
+  ['volumedown', `Vol ${MINUS}`],
+  ['sleep', 'Sleep'],
+  ['wake', 'Wake'],
+];
+
+const fireTvKeys: readonly SceneRemoteKey[] = [
+  ['up', '↑'],
+  ['down', '↓'],
+  ['left', '←'],
+  ['right', '→'],
+  ['select', 'OK'],
+  ['home', 'Home'],
+  ['back', 'Back'],
+  ['menu', 'Menu'],
+  ['volumeup', 'Vol +'],
+  ['volumedown', `Vol ${MINUS}`],
+  ['mute', 'Mute'],
+  ['play', 'Play'],
+  ['pause', 'Pause'],
+  ['next', 'Next'],
+  ['previous', 'Prev'],
+];
+
+type KeyRow = readonly [test: (type: string) => boolean, keys: readonly SceneRemoteKey[]];
+
+const keyRows: readonly KeyRow[] = [
+  [C.isAppleTv, appleTvKeys],
+  [
+    C.isSonos,
+    [
+      ['play', 'Play'],
+      ['pause', 'Pause'],
+      ['next', 'Next'],
+      ['previous', 'Previous'],
+    ],
+  ],
+  [
+    C.isHeos,
+    [
+      ['play', 'Play'],
+      ['pause', 'Pause'],
+      ['stop', 'Stop'],
+      ['next', 'Next'],
+      ['previous', 'Previous'],
+      ['mute', 'Mute'],
+    ],
+  ],
+  [(t) => C.isFiretv(t) || C.isShield(t), fireTvKeys],
+  [
+    C.isYodaar,
+    [
+      ['playpause', 'Play/Pause'],
+      ['play', 'Play'],
+      ['pause', 'Pause'],
+      ['stop', 'Stop'],
+      ['next', 'Next'],
+      ['previous', 'Prev'],
+      ['volumeup', 'Vol +'],
+      ['volumedown', `Vol ${MINUS}`],
+      ['mute', 'Mute'],
+    ],
+  ],
+  [
+    C.isXgimi,
+    [
+      ['up', '↑'],
+      ['down', '↓'],
+      ['left', '←'],
+      ['right', '→'],
+      ['select', 'OK'],
+      ['back', 'Back'],
+      ['home', 'Home'],
+      ['menu', 'Menu'],
+      ['volumeup', 'Vol +'],
+      ['volumedown', `Vol ${MINUS}`],
+      ['mute', 'Mute'],
+      ['autofocus', 'Auto Focus'],
+      ['source', 'Source'],
+      ['poweroff', 'Power Off'],
+    ],
+  ],
+  [
+    C.isGoogleTv,
+    [
+      ['up', '↑'],
+      ['down', '↓'],
+      ['left', '←'],
+      ['right', '→'],
+      ['select', 'OK'],
+      ['home', 'Home'],
+      ['back', 'Back'],
+      ['settings', 'Settings'],
+      ['volumeup', 'Vol +'],
+      ['volumedown', `Vol ${MINUS}`],
+      ['mute', 'Mute'],
+      ['play', 'Play'],
+      ['pause', 'Pause'],
+      ['playpause', 'Play/Pause'],
+      ['next', 'Next'],
+      ['previous', 'Prev'],
+      ['hdmi1', 'HDMI 1'],
+      ['hdmi2', 'HDMI 2'],
+      ['hdmi3', 'HDMI 3'],
+      ['hdmi4', 'HDMI 4'],
+    ],
+  ],
+];
+
+/** The remote keys a scene may send to a device of this type (a new list; empty for none). */
+export function remoteKeysFor(type: string): SceneRemoteKey[] {
+  const row = keyRows.find(([test]) => test(type));
+  return row ? [...row[1]] : [];
+}
+
+/** The label of a key word in the Apple TV table, else the key word itself. */
+export function remoteKeyLabel(key: string): string {
+  return appleTvKeys.find(([k]) => k === key)?.[1] ?? key;
+}
+
+/** The top of a device's volume scale: 100 where the family speaks 0..100, else 98. */
+export function volumeMaxOf(type: string): number {
+  const hundred = [C.isHeos, C.isBluos, C.isSonos, C.isYodaar, C.isLg, C.isSamsungTv];
+  return hundred.some((test) => test(type)) ? 100 : 98;
+}

@@ -1,0 +1,78 @@
+import { tableFromRows } from './text_rows';
+import type { TextTable } from './text_table';
+
+/** Texts of the scenes' refusals and failures (the scene screens' own texts are in scenes_panels). */
+export const scenesTexts: TextTable = tableFromRows({
+  scene_already_running: [
+    'This scene is already running',
+    '此场景正在执行',
+    'このシーンはすでに実行中です',
+    'Diese Szene läuft bereits',
+    'Esta escena ya se está ejecutando',
+    'Esta cena já está em execução',
+    'Cette scène est déjà en cours',
+  ],
+  scene_delay_too_long: [
+    'A delay can be at most 24 hours',
+    '延时最长为 24 小时',
+    '待ち時間は最長 24 時間です',
+    'Eine Pause darf höchstens 24 Stunden dauern',
+    'Una espera puede durar como máximo 24 horas',
+    'Uma espera pode durar no máximo 24 horas',
+    'Un délai ne peut dépasser 24 heures',
+  ],
+  scene_delete_failed: [
+    'The scene could not be deleted',
+    '无法删除场景',
+    'シーンを削除できませんでした',
+    'Die Szene konnte nicht gelöscht werden',
+    'No se pudo eliminar la escena',
+    'Não foi possível excluir a cena',
+    'Impossible de supprimer la scène',
+  ],
+  scene_refused_invalid: [
+    'This scene cannot be saved',
+    '无法保存此场景',
+    'このシーンは保存できません',
+    'Diese Szene kann nicht gespeichert werden',
+    'No se puede guardar esta escena',
+    'Não é possível salvar esta cena',
+    'Impossible d’enregistrer cette scène',
+  ],
+  scene_run_failed: [
+    'The scene could not be started',
+    '无法启动场景',
+    'シーンを開始できませんでした',
+    'Die Szene konnte nicht gestartet werden',
+    'No se pudo iniciar la escena',
+    'Não foi possível iniciar a cena',
+    'Impossible de lancer la scène',
+  ],
+  scene_save_failed: [
+    'The scene could not be saved',
+    '无法保存场景',
+    'シーンを保存できませんでした',
+    'Die Szene konnte nicht gespeichert werden',
+    'No se pudo guardar la escena',
+    'Não foi possível salvar a cena',
+    'Impossible d’enregistrer la scène',
+  ],
+  scene_too_large: [
+    'This scene is too large to save',
+    '此场景太大，无法保存',
+    'このシーンは大きすぎて保存できません',
+    'Diese Szene ist zu groß zum Speichern',
+    'Esta escena es demasiado grande para guardarla',
+    'Esta cena é grande demais para salvar',
+    'Cette scène est trop grande pour être enregistrée',
+  ],
+  scene_too_many_steps: [
+    'A scene can hold at most {max} steps',
+    '一个场景最多包含 {max} 个步骤',
+    'シーンのステップは最大 {max} 個です',
+    'Eine Szene kann höchstens {max} Schritte enthalten',
+    'Una escena puede tener como máximo {max} pasos',
+    'Uma cena pode ter no máximo {max} etapas',
+    'Une scène peut contenir au plus {max} étapes',
+  ],
+});
