@@ -16,7 +16,6 @@ import {
   parseNetworkInterfaces,
   parseRelayOutputs,
   parseSystemTime,
-  parseUsers,
   parseVideoSourceTokens,
 } from './onvif_protocol';
 import type { OnvifService } from './onvif_service';
@@ -108,8 +107,8 @@ export async function setRelayOutputState(
   return true;
 }
 
-export async function getUsers(s: OnvifService): Promise<OnvifUserEntry[]> {
-  return parseUsers(await s._call(deviceUrl(s), OnvifBodies.getUsers));
+export function getUsers(s: OnvifService): Promise<OnvifUserEntry[]> {
+  return s.getUsers();
 }
 
 export async function getSystemDateAndTime(s: OnvifService): Promise<OnvifSystemTime> {

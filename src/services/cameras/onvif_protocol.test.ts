@@ -20,6 +20,7 @@ import {
   parseProfiles,
   parseRelayOutputs,
   parseScopes,
+  parseSetPresetToken,
   parseSystemTime,
   parseUsers,
   pickStreams,
@@ -85,6 +86,11 @@ describe('envelope and security header', () => {
       OnvifBodies.getPresets(t),
       OnvifBodies.getImagingSettings(t),
       OnvifBodies.setRelayOutputState(t, true),
+      OnvifBodies.setPreset(t, t),
+      OnvifBodies.removePreset(t, t),
+      OnvifBodies.createUser(t, t, t),
+      OnvifBodies.setUser(t, t, t),
+      OnvifBodies.deleteUser(t),
     ]) {
       expect(b).toContain(esc);
       expect(b).not.toContain(t);
@@ -92,6 +98,24 @@ describe('envelope and security header', () => {
     const move = OnvifBodies.continuousMove('p', 0.333, -1, 0);
     expect(move).toContain('<tt:PanTilt x="0.33" y="-1.00"/><tt:Zoom x="0.00"/>');
     expect(move).toContain('<PTZ:Timeout>PT2S</PTZ:Timeout>');
+  });
+
+  it.each([
+    ['a preset without a name', OnvifBodies.setPreset('p', ''), 'PresetName', false],
+    ['a preset with a name', OnvifBodies.setPreset('p', 'Door'), 'PresetName', true],
+    ['a new account', OnvifBodies.createUser('u', '', 'User'), '<tt:Password></tt:Password>', true],
+    ['an empty new password', OnvifBodies.setUser('u', '', 'User'), 'Password', false],
+    ['a new password', OnvifBodies.setUser('u', ' p w ', 'User'), '<tt:Password> p w </tt:Password>', true],
+    ['an unknown level', OnvifBodies.setUser('u', 'x', undefined), 'UserLevel', false],
+  ])('%s: %s holds %s: %s', (_what, body, part, present) => {
+    expect(body.includes(part)).toBe(present);
+  });
+
+  it('reads the new preset token from anywhere in the reply, empty without one', () => {
+    const reply = (inner: string) =>
+      parseXml(`<Envelope><Body><SetPresetResponse>${inner}</SetPresetResponse></Body></Envelope>`);
+    expect(parseSetPresetToken(reply('<PresetToken>p9</PresetToken>'))).toBe('p9');
+    expect(parseSetPresetToken(reply(''))).toBe('');
   });
 });
 

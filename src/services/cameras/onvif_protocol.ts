@@ -109,6 +109,13 @@ export const OnvifBodies = {
     `<PTZ:GotoPreset><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken><PTZ:PresetToken>${e(preset)}</PTZ:PresetToken></PTZ:GotoPreset>`,
   getPresets: (t: string) =>
     `<PTZ:GetPresets><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken></PTZ:GetPresets>`,
+  /** Without a name the camera names the preset itself. */
+  setPreset: (t: string, name: string) =>
+    `<PTZ:SetPreset><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken>` +
+    (name === '' ? '' : `<PTZ:PresetName>${e(name)}</PTZ:PresetName>`) +
+    '</PTZ:SetPreset>',
+  removePreset: (t: string, preset: string) =>
+    `<PTZ:RemovePreset><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken><PTZ:PresetToken>${e(preset)}</PTZ:PresetToken></PTZ:RemovePreset>`,
   getImagingSettings: (t: string) =>
     `<Imaging:GetImagingSettings><Imaging:VideoSourceToken>${e(t)}</Imaging:VideoSourceToken></Imaging:GetImagingSettings>`,
   setImagingSettings: (t: string, s: OnvifImagingSettings) =>
@@ -131,6 +138,19 @@ export const OnvifBodies = {
   setRelayOutputState: (t: string, active: boolean) =>
     `<Device:SetRelayOutputState><Device:RelayOutputToken>${e(t)}</Device:RelayOutputToken><Device:LogicalState>${active ? 'active' : 'inactive'}</Device:LogicalState></Device:SetRelayOutputState>`,
   getUsers: '<Device:GetUsers/>',
+  /** The account's fields are of the schema's own namespace, as the standard defines them. */
+  createUser: (user: string, password: string, level: string) =>
+    '<Device:CreateUsers><Device:User>' +
+    `<tt:Username>${e(user)}</tt:Username><tt:Password>${e(password)}</tt:Password><tt:UserLevel>${e(level)}</tt:UserLevel>` +
+    '</Device:User></Device:CreateUsers>',
+  /** An empty password leaves the camera's one as it is; the level stays what it was. */
+  setUser: (user: string, password: string, level: string | undefined) =>
+    `<Device:SetUser><Device:User><tt:Username>${e(user)}</tt:Username>` +
+    (password === '' ? '' : `<tt:Password>${e(password)}</tt:Password>`) +
+    (level === undefined || level === '' ? '' : `<tt:UserLevel>${e(level)}</tt:UserLevel>`) +
+    '</Device:User></Device:SetUser>',
+  deleteUser: (user: string) =>
+    `<Device:DeleteUsers><Device:Username>${e(user)}</Device:Username></Device:DeleteUsers>`,
   getSystemDateAndTime: '<Device:GetSystemDateAndTime/>',
   getNetworkInterfaces: '<Device:GetNetworkInterfaces/>',
 } as const;
@@ -315,6 +335,11 @@ export function parsePresets(body: MiniXmlElement): OnvifPreset[] {
     token: p.attrLocal('token') ?? '',
     name: textOf(p, 'Name'),
   }));
+}
+
+/** The token of a stored preset from a SetPreset reply; empty when the reply names none. */
+export function parseSetPresetToken(body: MiniXmlElement): string {
+  return responseOf(body, 'SetPresetResponse').descendantLocal('PresetToken')?.innerText ?? '';
 }
 
 export function parsePtzConfigurationToken(body: MiniXmlElement): string | undefined {

@@ -281,3 +281,45 @@ describe('OnvifService over HTTPS', () => {
     expect(other.ops()).toHaveLength(0);
   });
 });
+
+describe('presets and accounts against the camera fake', () => {
+  it('stores a preset by name (escaped) or without one, and removes it', async () => {
+    const f = await camera();
+    const s = client(f);
+    await s.init();
+    expect(await s.setPreset('main', 'Gate & <Drive>')).toBe('p101');
+    expect(f.ops('SetPreset')[0]?.body).toContain('Gate &amp; &lt;Drive&gt;');
+    expect(await s.setPreset('main', '')).toBe('p102');
+    expect(f.ops('SetPreset')[1]?.body).not.toContain('PresetName');
+    expect((await s.getPresets('main')).map((p) => p.name)).toEqual([
+      'Door',
+      'Garden',
+      'Gate & <Drive>',
+      'Preset 102',
+    ]);
+    expect(await s.removePreset('main', 'p101')).toBe(true);
+    expect((await s.getPresets('main')).map((p) => p.token)).toEqual(['p1', 'p2', 'p102']);
+  });
+
+  it('adds, changes and deletes accounts; the last administrator and a low level are refused', async () => {
+    const f = await camera();
+    const s = client(f);
+    await s.init();
+    expect(await s.createUser('guest', ' pw & 1 ', 'Operator')).toBe('guest');
+    expect(f.ops('CreateUsers')[0]?.body).toContain('<tt:Password> pw &amp; 1 </tt:Password>');
+    await s.setUser('guest', 'new-pw', 'Operator');
+    expect(f.passwords.get('guest')).toBe('new-pw');
+    await s.setUser('guest', '');
+    expect(f.ops('SetUser')[1]?.body).not.toContain('<tt:Password>');
+    await s.deleteUser('guest');
+    expect((await s.getUsers()).map((u) => u.username)).toEqual(['admin', 'viewer']);
+    const last = await s.deleteUser('admin').catch((e: unknown) => e);
+    expect(OnvifService.isPermissionError(last)).toBe(true);
+
+    const op = await camera({ level: 'Operator' });
+    const o = client(op);
+    await o.init();
+    const refused = await o.createUser('x', 'y', 'User').catch((e: unknown) => e);
+    expect(OnvifService.isPermissionError(refused)).toBe(true);
+  });
+});

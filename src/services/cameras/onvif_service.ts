@@ -28,11 +28,14 @@ import {
   type OnvifProfile,
   type OnvifStreamSelection,
   type OnvifTarget,
+  type OnvifUserEntry,
   parseDeviceInfo,
   parsePresets,
   parseProfiles,
+  parseSetPresetToken,
   parsePtzConfigurationToken,
   parseScopes,
+  parseUsers,
   pickStreams,
   replyBody,
   serviceEntries,
@@ -510,5 +513,43 @@ export class OnvifService {
 
   async getPresets(profileToken: string): Promise<OnvifPreset[]> {
     return parsePresets(await this._call(this.ptzUrl, OnvifBodies.getPresets(profileToken)));
+  }
+
+  /** Stores the current view as a preset; answers its token ("" when the camera names none). */
+  async setPreset(profileToken: string, name: string): Promise<string> {
+    return parseSetPresetToken(
+      await this._call(this.ptzUrl, OnvifBodies.setPreset(profileToken, name)),
+    );
+  }
+
+  async removePreset(profileToken: string, presetToken: string): Promise<boolean> {
+    await this._call(this.ptzUrl, OnvifBodies.removePreset(profileToken, presetToken));
+    return true;
+  }
+
+  // ---------------------------------------------------------------- accounts
+
+  async getUsers(): Promise<OnvifUserEntry[]> {
+    return parseUsers(await this._call(this.deviceUrl(), OnvifBodies.getUsers));
+  }
+
+  async createUser(user: string, password: string, level: string): Promise<string> {
+    await this._call(this.deviceUrl(), OnvifBodies.createUser(user, password, level));
+    return user;
+  }
+
+  /** A new password for an account; an empty one is not sent. `level` keeps the account's. */
+  async setUser(user: string, password: string, level?: string): Promise<string> {
+    await this._call(this.deviceUrl(), OnvifBodies.setUser(user, password, level));
+    return user;
+  }
+
+  async deleteUser(user: string): Promise<string> {
+    await this._call(this.deviceUrl(), OnvifBodies.deleteUser(user));
+    return user;
+  }
+
+  static isPermissionError(e: unknown): boolean {
+    return OnvifException.isPermissionError(e);
   }
 }

@@ -99,6 +99,9 @@ export class OnvifFake {
   reportedImaging = new Set(['Brightness', 'Contrast', 'ColorSaturation', 'Sharpness']);
   relays: Array<{ token: string; active: boolean }> = [];
   users: Array<{ name: string; level: OnvifFakeLevel }> = [];
+  /** Passwords of the accounts made or changed through the account operations. */
+  readonly passwords = new Map<string, string>();
+  private presetSeq = 100;
   /** Answers GetDeviceInformation without a security header. */
   anonymous = false;
   /** Snapshot challenge: none, Basic or Digest. */
@@ -290,8 +293,14 @@ export class OnvifFake {
     return `${this.tls ? 'https' : 'http'}://${host}:${this.port}${path}`;
   }
 
+  /** A field of the request's Body (the security header has a Username and Password too). */
   private field(text: string, name: string): string {
-    return parseXml(text).descendantLocal(name)?.innerText ?? '';
+    return this.bodyOf(text)?.descendantLocal(name)?.innerText ?? '';
+  }
+
+  private bodyOf(text: string) {
+    const root = parseXml(text);
+    return root.descendantLocal('Body') ?? root;
   }
 
   private answer(op: string, text: string, res: http.ServerResponse): string | undefined {
@@ -379,6 +388,22 @@ export class OnvifFake {
       case 'GotoPreset':
         this.ptzLog.push({ op: `GotoPreset:${this.field(text, 'PresetToken')}`, at: Date.now() });
         return '<tptz:GotoPresetResponse/>';
+      case 'SetPreset': {
+        const name = this.field(text, 'PresetName');
+        const token = `p${++this.presetSeq}`;
+        this.presets.push({ token, name: name === '' ? `Preset ${this.presetSeq}` : name });
+        return `<tptz:SetPresetResponse><tptz:PresetToken>${x(token)}</tptz:PresetToken></tptz:SetPresetResponse>`;
+      }
+      case 'RemovePreset': {
+        const token = this.field(text, 'PresetToken');
+        const before = this.presets.length;
+        this.presets = this.presets.filter((p) => p.token !== token);
+        if (this.presets.length === before) {
+          this.fault(res, 400, 'ter:NoToken', 'No such preset');
+          return undefined;
+        }
+        return '<tptz:RemovePresetResponse/>';
+      }
       case 'GetPresets':
         return `<tptz:GetPresetsResponse>${this.presets.map((p) => `<tptz:Preset token="${x(p.token)}"><tt:Name>${x(p.name)}</tt:Name></tptz:Preset>`).join('')}</tptz:GetPresetsResponse>`;
       case 'GetImagingSettings':
@@ -407,6 +432,41 @@ export class OnvifFake {
       }
       case 'GetUsers':
         return `<tds:GetUsersResponse>${this.users.map((u) => `<tds:User><tt:Username>${x(u.name)}</tt:Username><tt:UserLevel>${u.level}</tt:UserLevel></tds:User>`).join('')}</tds:GetUsersResponse>`;
+      case 'CreateUsers': {
+        const name = this.field(text, 'Username');
+        if (this.users.some((u) => u.name === name)) {
+          this.fault(res, 400, 'ter:UsernameClash', 'The user name exists');
+          return undefined;
+        }
+        const level = this.field(text, 'UserLevel') as OnvifFakeLevel;
+        this.users.push({ name, level: level || 'User' });
+        this.passwords.set(name, this.field(text, 'Password'));
+        return '<tds:CreateUsersResponse/>';
+      }
+      case 'SetUser': {
+        const name = this.field(text, 'Username');
+        const u = this.users.find((q) => q.name === name);
+        if (!u) {
+          this.fault(res, 400, 'ter:UsernameMissing', 'No such user');
+          return undefined;
+        }
+        const password = this.bodyOf(text).descendantLocal('Password');
+        if (password !== undefined) {
+          this.passwords.set(name, password.innerText);
+          if (name === this.user) this.password = password.innerText;
+        }
+        return '<tds:SetUserResponse/>';
+      }
+      case 'DeleteUsers': {
+        const name = this.field(text, 'Username');
+        const admins = this.users.filter((u) => u.level === 'Administrator');
+        if (admins.length === 1 && admins[0]?.name === name) {
+          this.fault(res, 400, 'ter:AccessDenied', 'The last administrator cannot be deleted');
+          return undefined;
+        }
+        this.users = this.users.filter((u) => u.name !== name);
+        return '<tds:DeleteUsersResponse/>';
+      }
       case 'GetSystemDateAndTime':
         return '<tds:GetSystemDateAndTimeResponse><tds:SystemDateAndTime><tt:DateTimeType>NTP</tt:DateTimeType><tt:TimeZone><tt:TZ>UTC</tt:TZ></tt:TimeZone><tt:UTCDateTime><tt:Time><tt:Hour>9</tt:Hour><tt:Minute>5</tt:Minute><tt:Second>0</tt:Second></tt:Time><tt:Date><tt:Year>2025</tt:Year><tt:Month>3</tt:Month><tt:Day>7</tt:Day></tt:Date></tt:UTCDateTime></tds:SystemDateAndTime></tds:GetSystemDateAndTimeResponse>';
       case 'GetNetworkInterfaces':
