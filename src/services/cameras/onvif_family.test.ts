@@ -15,6 +15,7 @@ import { DeviceRepository, registerRecordAdapters } from '../core/device_reposit
 import { DeviceStore } from '../core/device_store';
 import { LogService } from '../core/log_service';
 import { DeviceConnectionService } from '../hub/device_connection_service';
+import { FamilyCallTools, type FamilyStore } from '../hub/family_calls';
 import '../installed_families';
 import { CameraStreamCache } from './camera_stream_cache';
 import { OnvifCredentialStore } from './onvif_credential_store';
@@ -193,5 +194,80 @@ describe('ONVIF cameras through the device store', () => {
     expect(await OnvifCredentialStore.instance?.get(d.id)).toBeUndefined();
     expect(await CameraStreamCache.get(d.id)).toBeUndefined();
     await until(() => hub.onvifServiceOf(d.id) === undefined, 2000, 'driver gone');
+  });
+});
+
+describe('the detail view commands', () => {
+  const calls = () =>
+    onvifCalls.implement!(
+      new FamilyCallTools(onvifCalls, {
+        store: store as unknown as FamilyStore,
+        hub,
+        roomName: () => undefined,
+      }),
+    );
+
+  it('saves, lists and removes presets, and words a refusal as a permission failure', async () => {
+    const fake = await fakeCamera('127.0.24.17');
+    const d = await camera(fake);
+    await store.connect(d);
+    const c = calls();
+    const saved = await c.savePreset(d.id, 'Porch & Path');
+    expect(saved.ok && saved.value.map((p) => p.name)).toEqual(['Door', 'Garden', 'Porch & Path']);
+    const removed = await c.removePreset(d.id, 'p1');
+    expect(removed.ok && removed.value.map((p) => p.token)).toEqual(['p2', 'p101']);
+    const missing = await c.removePreset(d.id, 'nope');
+    expect(missing).toMatchObject({ ok: false, permission: false });
+    fake.level = 'User';
+    expect(await c.setRelay(d.id, 'r1', true)).toMatchObject({ ok: false, permission: true });
+    expect(await c.gotoPreset(d.id, 'p2')).toMatchObject({ ok: false, permission: true });
+  });
+
+  it('writes imaging values limited to the ranges read with the capabilities', async () => {
+    const fake = await fakeCamera('127.0.24.18');
+    const d = await camera(fake);
+    await store.connect(d);
+    const c = calls();
+    const caps = await c.loadCapabilities(d.id);
+    expect(caps.imaging).toBe('loaded');
+    expect(caps.imagingOptions?.brightness).toEqual({ min: 0, max: 100 });
+    const r = await c.setImaging(d.id, {
+      brightness: 140,
+      contrast: 20,
+      colorSaturation: 30,
+      sharpness: 40,
+    });
+    expect(r.ok).toBe(true);
+    expect(fake.imaging.Brightness).toBe(100);
+  });
+
+  it("changing the app's own password stores it; an empty editor password keeps the stored one", async () => {
+    const fake = await fakeCamera('127.0.24.19');
+    const d = await camera(fake);
+    await store.connect(d);
+    const c = calls();
+    const other = await c.changeUserPassword(d.id, 'viewer', 'V-1', 'User');
+    expect(other.ok && other.value).toMatchObject({ own: false, users: expect.any(Array) });
+    const own = await c.changeUserPassword(d.id, 'admin', 'New pw 2', 'Administrator');
+    expect(own.ok && own.value).toEqual({ own: true });
+    expect(await OnvifCredentialStore.instance?.get(d.id)).toEqual({
+      user: 'admin',
+      pass: 'New pw 2',
+    });
+    await c.editCredentials(d.id, 'admin ', '');
+    expect(await OnvifCredentialStore.instance?.get(d.id)).toEqual({
+      user: 'admin ',
+      pass: 'New pw 2',
+    });
+    // The old client's password is gone at the camera: the view reconnects with the stored one.
+    expect(await c.createUser(d.id, 'guest', 'g', 'Operator')).toMatchObject({ ok: false });
+    await c.editCredentials(d.id, 'admin', '');
+    expect(await store.connect(d)).toBe(true);
+    const added = await c.createUser(d.id, 'guest', 'g', 'Operator');
+    expect(added.ok && added.value.map((u) => u.username)).toContain('guest');
+    const last = await c.deleteUser(d.id, 'admin');
+    expect(last).toMatchObject({ ok: false, permission: true });
+    await c.disconnect(d.id);
+    expect(hub.onvifServiceOf(d.id)).toBeUndefined();
   });
 });

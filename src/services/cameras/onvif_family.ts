@@ -30,6 +30,7 @@ import {
 import type { TlsPin } from './onvif_http';
 import { type OnvifFailure, OnvifHubState } from './onvif_hub_state';
 import { OnvifService } from './onvif_service';
+import * as commands from './onvif_view_commands';
 import { loadCapabilities } from './onvif_view_ops';
 
 const log = logger('DeviceConnectionService');
@@ -235,8 +236,15 @@ export const onvifHooks: FamilyHooks = {
 
 // ------------------------------------------------------------ the view calls
 
+async function saveAccount(id: string, user: string, password: string): Promise<void> {
+  const store = OnvifCredentialStore.instance;
+  if (!store) throw new BridgeError('failed', 'Camera accounts cannot be stored now');
+  await store.save(id, user, password);
+}
+
 interface CameraHub {
   onvifServiceOf(id: string): unknown;
+  disconnect(id: string): Promise<void>;
   stateOf(id: string): DeviceState;
   familyLocal<T>(family: 'onvif', make: () => T): T;
 }
@@ -439,9 +447,13 @@ export const onvifCalls = defineFamilyCalls({
     saveCredentials: async (id, user, password) => {
       // The add dialog stores the account before the record, so the first connect finds it.
       if (t.store.deviceById(id)) t.ofFamily(id);
-      const store = OnvifCredentialStore.instance;
-      if (!store) throw new BridgeError('failed', 'Camera accounts cannot be stored now');
-      await store.save(id, user, password);
+      await saveAccount(id, user, password);
+    },
+    editCredentials: async (id, user, password) => {
+      t.ofFamily(id);
+      const kept =
+        password === '' ? ((await OnvifCredentialStore.instance?.get(id))?.pass ?? '') : password;
+      await saveAccount(id, user, kept);
     },
     credentials: (id) => {
       t.ofFamily(id);
@@ -491,13 +503,27 @@ export const onvifCalls = defineFamilyCalls({
       const [s, token] = ptzService(t, id);
       return s.continuousMove(token, { stop: true });
     },
-    gotoPreset: async (id, preset) => {
-      const [s, token] = ptzService(t, id);
-      return s.gotoPreset(token, preset);
-    },
+    gotoPreset: (id, preset) => commands.gotoPreset(t.live(id), preset),
     presets: async (id) => {
       const [s, token] = ptzService(t, id);
       return s.getPresets(token);
+    },
+    savePreset: (id, name) => commands.savePreset(t.live(id), name),
+    removePreset: (id, preset) => commands.removePreset(t.live(id), preset),
+    setImaging: (id, values) => commands.setImaging(t.live(id), values),
+    setRelay: (id, relay, active) => commands.setRelay(t.live(id), relay, active),
+    createUser: (id, name, password, level) =>
+      commands.createUser(t.live(id), name, password, level),
+    changeUserPassword: async (id, name, password, level) => {
+      const own = await OnvifCredentialStore.instance?.get(id);
+      return commands.changeUserPassword(t.live(id), name, password, level, own?.user, (pw) =>
+        saveAccount(id, name, pw),
+      );
+    },
+    deleteUser: (id, name) => commands.deleteUser(t.live(id), name),
+    disconnect: async (id) => {
+      t.ofFamily(id);
+      await camHub(t).disconnect(id);
     },
   }),
 });

@@ -77,13 +77,43 @@ export interface OnvifSubStreams {
   subSnapshot?: string;
 }
 
+export interface OnvifPresetJson {
+  token: string;
+  name: string;
+}
+
+export interface OnvifUserJson {
+  username: string;
+  level: string;
+}
+
+export interface OnvifImagingJson {
+  brightness: number;
+  contrast: number;
+  colorSaturation: number;
+  sharpness: number;
+}
+
+export interface OnvifRangeJson {
+  min: number;
+  max: number;
+}
+
+/** The four value ranges of the picture settings, by field. */
+export type OnvifImagingOptionsJson = Record<keyof OnvifImagingJson, OnvifRangeJson>;
+
+/** A camera command's outcome: its value, or the failure to show (and whether it was a refusal). */
+export type OnvifResult<T> =
+  { ok: true; value: T } | { ok: false; error: CameraMessage; permission: boolean };
+
 export interface OnvifCapabilitiesJson {
   deviceInfo?: Record<string, string>;
   networkInfo?: Record<string, string>;
   systemTime?: Record<string, string>;
   presets: Array<{ token: string; name: string }>;
   imaging: 'loading' | 'loaded' | 'unavailable';
-  imagingSettings?: Record<string, number>;
+  imagingSettings?: OnvifImagingJson;
+  imagingOptions?: OnvifImagingOptionsJson;
   relays: Array<{ token: string; name: string; mode: string; active: boolean }>;
   userLevel: 'administrator' | 'operator' | 'user' | 'anonymous' | 'unknown';
   users: Array<{ username: string; level: string }>;
@@ -94,15 +124,29 @@ export interface OnvifCapabilitiesJson {
   hasImaging: boolean;
   hasRelay: boolean;
   usingTls: boolean;
+  /** Scheme, host and port the app speaks to. */
+  baseUrl: string;
+  mainResolution?: string;
+  subResolution?: string;
+  mainEncodingHint?: string;
+  subEncodingHint?: string;
 }
+
+/** The levels a new camera account may get. */
+export const ONVIF_NEW_USER_LEVELS = ['Administrator', 'Operator', 'User'] as const;
 
 const id = v.id();
 const velocity = v.number({ min: -1, max: 1 });
 const line = (max: number) => v.string({ maxLength: max, singleLine: true });
+const real = v.number({ min: -1e6, max: 1e6 });
+/** A password as typed (blanks kept); never empty. */
+const secret = v.string({ minLength: 1, maxLength: 500, singleLine: true });
 
 export const onvifContract = defineContract('family.onvif', {
   /** Stores the camera's account (before the first connect, or after editing it). */
   saveCredentials: method([id, line(200), line(500)]),
+  /** The detail view's account editor: an empty password keeps the stored one. */
+  editCredentials: method([id, line(200), line(500)]),
   credentials: method([id], returns<CameraCredentialsJson | null>()),
   /** The cached stream addresses with their stale marks, and the account's user. */
   bootstrap: method([id], returns<CameraBootstrap>()),
@@ -118,6 +162,35 @@ export const onvifContract = defineContract('family.onvif', {
   loadCapabilities: method([id], returns<OnvifCapabilitiesJson>()),
   ptzMove: method([id, velocity, velocity, velocity], returns<boolean>()),
   ptzStop: method([id], returns<boolean>()),
-  gotoPreset: method([id, line(200)], returns<boolean>()),
-  presets: method([id], returns<Array<{ token: string; name: string }>>()),
+  gotoPreset: method([id, line(200)], returns<OnvifResult<boolean>>()),
+  presets: method([id], returns<OnvifPresetJson[]>()),
+  /** Stores the current view under a name (empty: the camera names it); the new list. */
+  savePreset: method([id, line(200)], returns<OnvifResult<OnvifPresetJson[]>>()),
+  removePreset: method([id, line(200)], returns<OnvifResult<OnvifPresetJson[]>>()),
+  /** Writes the four picture values, each limited to the camera's range. */
+  setImaging: method(
+    [id, v.object({ brightness: real, contrast: real, colorSaturation: real, sharpness: real })],
+    returns<OnvifResult<boolean>>(),
+  ),
+  setRelay: method([id, line(200), v.boolean()], returns<OnvifResult<boolean>>()),
+  createUser: method(
+    [
+      id,
+      v.string({ minLength: 1, maxLength: 200, singleLine: true }),
+      secret,
+      v.oneOf(ONVIF_NEW_USER_LEVELS),
+    ],
+    returns<OnvifResult<OnvifUserJson[]>>(),
+  ),
+  /**
+   * A new password for an account (`level` is the account's, kept as it is). The app's own
+   * account also gets its stored password replaced; `own` tells the view to reconnect.
+   */
+  changeUserPassword: method(
+    [id, line(200), secret, v.optional(line(40))],
+    returns<OnvifResult<{ own: boolean; users?: OnvifUserJson[] }>>(),
+  ),
+  deleteUser: method([id, line(200)], returns<OnvifResult<OnvifUserJson[]>>()),
+  /** Ends the hub's connection of the camera (the detail view closing). */
+  disconnect: method([id]),
 });

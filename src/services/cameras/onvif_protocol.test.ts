@@ -105,7 +105,12 @@ describe('envelope and security header', () => {
     ['a preset with a name', OnvifBodies.setPreset('p', 'Door'), 'PresetName', true],
     ['a new account', OnvifBodies.createUser('u', '', 'User'), '<tt:Password></tt:Password>', true],
     ['an empty new password', OnvifBodies.setUser('u', '', 'User'), 'Password', false],
-    ['a new password', OnvifBodies.setUser('u', ' p w ', 'User'), '<tt:Password> p w </tt:Password>', true],
+    [
+      'a new password',
+      OnvifBodies.setUser('u', ' p w ', 'User'),
+      '<tt:Password> p w </tt:Password>',
+      true,
+    ],
     ['an unknown level', OnvifBodies.setUser('u', 'x', undefined), 'UserLevel', false],
   ])('%s: %s holds %s: %s', (_what, body, part, present) => {
     expect(body.includes(part)).toBe(present);

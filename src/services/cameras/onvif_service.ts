@@ -24,6 +24,7 @@ import {
   normalizeXAddr,
   OnvifBodies,
   type OnvifDeviceInfo,
+  type OnvifImagingOptions,
   type OnvifPreset,
   type OnvifProfile,
   type OnvifStreamSelection,
@@ -32,9 +33,9 @@ import {
   parseDeviceInfo,
   parsePresets,
   parseProfiles,
-  parseSetPresetToken,
   parsePtzConfigurationToken,
   parseScopes,
+  parseSetPresetToken,
   parseUsers,
   pickStreams,
   replyBody,
@@ -76,6 +77,8 @@ export class OnvifService {
   readonly serviceUrls = new Map<string, string>();
   ptzConfigurationToken: string | undefined;
   videoSourceToken: string | undefined;
+  /** The picture settings' ranges as last read (writes are limited to them). */
+  imagingOptions: OnvifImagingOptions | undefined;
   defaultProfileToken: string | undefined;
   refreshedConfig: OnvifDeviceConfig | undefined;
   lastRefreshAttempt: number | undefined;

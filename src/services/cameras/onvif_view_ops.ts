@@ -15,7 +15,7 @@ import {
   getUsers,
 } from './onvif_device_ops';
 import { OnvifException } from './onvif_exception';
-import type { OnvifCapabilitiesJson } from './onvif_family_contract';
+import type { OnvifCapabilitiesJson, OnvifImagingOptionsJson } from './onvif_family_contract';
 import { OnvifImagingOptions, type OnvifImagingSettings } from './onvif_protocol';
 import type { OnvifService } from './onvif_service';
 
@@ -35,6 +35,7 @@ async function readImaging(
       const settings = await getImagingSettings(s, token);
       const options =
         (await getImagingOptions(s, token)) ?? OnvifImagingOptions.inferFrom(settings);
+      s.imagingOptions = options;
       return { settings, options };
     } catch (e) {
       log.debug(`imaging read failed attempt=${attempt} `, String(e));
@@ -42,6 +43,16 @@ async function readImaging(
     }
   }
   return undefined;
+}
+
+function rangesJson(o: OnvifImagingOptions): OnvifImagingOptionsJson {
+  const r = (x: { min: number; max: number }) => ({ min: x.min, max: x.max });
+  return {
+    brightness: r(o.brightness),
+    contrast: r(o.contrast),
+    colorSaturation: r(o.colorSaturation),
+    sharpness: r(o.sharpness),
+  };
 }
 
 export async function loadCapabilities(s: OnvifService): Promise<OnvifCapabilitiesJson> {
@@ -56,6 +67,7 @@ export async function loadCapabilities(s: OnvifService): Promise<OnvifCapabiliti
     hasImaging: false,
     hasRelay: false,
     usingTls: s.usingTls,
+    baseUrl: s.baseUrl,
   };
   try {
     if (s.needsCapabilityRefresh) {
@@ -67,6 +79,10 @@ export async function loadCapabilities(s: OnvifService): Promise<OnvifCapabiliti
     out.hasPTZ = cfg.hasPTZ === true;
     out.hasImaging = cfg.hasImaging === true;
     out.hasRelay = cfg.hasRelay === true;
+    if (cfg.mainResolution) out.mainResolution = cfg.mainResolution;
+    if (cfg.subResolution) out.subResolution = cfg.subResolution;
+    if (cfg.mainEncodingHint) out.mainEncodingHint = cfg.mainEncodingHint;
+    if (cfg.subEncodingHint) out.subEncodingHint = cfg.subEncodingHint;
     try {
       out.deviceInfo = { ...(await s.getDeviceInformation()) };
     } catch {
@@ -86,7 +102,10 @@ export async function loadCapabilities(s: OnvifService): Promise<OnvifCapabiliti
       if (token) {
         const read = await readImaging(s, token);
         out.imaging = read ? 'loaded' : 'unavailable';
-        if (read) out.imagingSettings = { ...read.settings };
+        if (read) {
+          out.imagingSettings = { ...read.settings };
+          out.imagingOptions = rangesJson(read.options);
+        }
       } else {
         out.imaging = 'unavailable';
         log.debug(`imaging skipped: no videoSourceToken (hasImaging=${cfg.hasImaging})`);
