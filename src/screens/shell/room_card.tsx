@@ -25,8 +25,8 @@ import {
   type ReorderDragUpdate,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
+import { CameraMonitorWall } from '../../widgets/cameras/camera_monitor_wall';
 import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
-import { CameraMonitorWall } from '../../widgets/cameras/camera_thumbnail';
 import { FrostGlassCard } from '../../widgets/frost_glass_card';
 import { HostGate } from '../../widgets/host_gate';
 import { RoomIcon } from '../../widgets/room_icon_picker';
@@ -397,8 +397,9 @@ export function RoomCard(props: RoomCardProps) {
           onKeyDown={(e) => e.stopPropagation()}
         >
           <CameraMonitorWall
-            devices={cameras}
-            onTap={props.onOpenDevice}
+            cameras={cameras}
+            onOpen={props.onOpenDevice}
+            maxRows={0}
             errorCodeOf={(id) => store.stateOf(id).errorCode}
           />
         </div>

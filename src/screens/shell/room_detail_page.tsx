@@ -15,7 +15,7 @@ import {
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
-import { CameraMonitorWall } from '../../widgets/cameras/camera_thumbnail';
+import { CameraMonitorWall } from '../../widgets/cameras/camera_monitor_wall';
 import { HostGate } from '../../widgets/host_gate';
 import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
@@ -232,8 +232,9 @@ export function RoomDetailPage(props: { room: Room }) {
               <h2 className="title-medium">{tt('camera_monitor_wall')}</h2>
               <div data-testid="camera-wall-slot">
                 <CameraMonitorWall
-                  devices={cameras}
-                  onTap={(d) => void openDeviceDetail(d)}
+                  cameras={cameras}
+                  onOpen={(d) => void openDeviceDetail(d)}
+                  maxRows={2}
                   errorCodeOf={(id) => store.stateOf(id).errorCode}
                 />
               </div>

@@ -50,11 +50,20 @@ export class CameraLiveSession {
   /** Raised by one on each reconnect request. */
   reconnectRequests = 0;
   private readonly reconnectListeners = new Set<Listener>();
+  private readonly audioListeners = new Set<Listener>();
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(deviceId: string) {
     this.deviceId = deviceId;
     this.player = new CameraMediaPlayer(() => CameraServicesHolder.current);
+    // The browser kept the sound off (no tap yet): the speaker shows off, the next tap starts it.
+    this.player.on('audioblocked', () => {
+      if (!this.audioEnabled) return;
+      log.debug('audio refused by the browser until a tap');
+      this.audioEnabled = false;
+      this.player.setMuted(true);
+      this.audioChanged();
+    });
   }
 
   static forDevice(id: string): CameraLiveSession {
@@ -134,6 +143,16 @@ export class CameraLiveSession {
     return previous;
   }
 
+  /** Told whenever the sound goes on or off or the volume changes. */
+  onAudioChange(l: Listener): () => void {
+    this.audioListeners.add(l);
+    return () => this.audioListeners.delete(l);
+  }
+
+  private audioChanged(): void {
+    for (const l of [...this.audioListeners]) l();
+  }
+
   static readAudioPref(): boolean {
     return CameraServicesHolder.current?.settings.snapshot()?.cameraAudioEnabled === true;
   }
@@ -165,6 +184,11 @@ export class CameraLiveSession {
 
   setAudioEnabled(on: boolean): void {
     try {
+      if (on && !this.player.mayStartAudio()) {
+        // Without a tap on the page the browser refuses sound; the stored setting stays.
+        log.debug('audio waits for a tap');
+        on = false;
+      }
       this.audioEnabled = on;
       const volume = this.currentVolume();
       this.player.setVolume(on ? volume : 0);
@@ -173,6 +197,7 @@ export class CameraLiveSession {
     } catch (e) {
       log.debug('audio toggle failed: ', String(e));
     }
+    this.audioChanged();
   }
 
   setVolume(volume: number): void {
@@ -183,6 +208,7 @@ export class CameraLiveSession {
     } catch (e) {
       log.debug('set volume failed: ', String(e));
     }
+    this.audioChanged();
   }
 
   persistVolume(): void {

@@ -29,6 +29,8 @@ type Events = {
   frame: undefined;
   tracks: boolean;
   log: string;
+  /** The browser kept the sound off (no user gesture yet). */
+  audioblocked: undefined;
 };
 
 type Listener<T> = (value: T) => void;
@@ -44,6 +46,7 @@ export class CameraMediaPlayer {
     frame: new Set(),
     tracks: new Set(),
     log: new Set(),
+    audioblocked: new Set(),
   };
   private ws: WebSocket | undefined;
   private mediaSource: MediaSource | undefined;
@@ -324,7 +327,20 @@ export class CameraMediaPlayer {
     }
     v.volume = 1;
     if (this.gain) this.gain.gain.value = this.volumePercent / 100;
-    void this.audioCtx.resume().catch(() => undefined);
+    const ctx = this.audioCtx;
+    void ctx
+      .resume()
+      .catch(() => undefined)
+      .then(() => {
+        if (ctx.state !== 'running' && !this.muted) this.emit('audioblocked', undefined);
+      });
+  }
+
+  /** Whether the page may start sound now: the user has touched it (browsers' autoplay rule). */
+  mayStartAudio(): boolean {
+    const activation = (globalThis.navigator as { userActivation?: { hasBeenActive: boolean } })
+      ?.userActivation;
+    return activation?.hasBeenActive ?? true;
   }
 
   /** Puts the picture into `container` (a picture is shown in one place at a time). */

@@ -55,7 +55,7 @@ describe('CameraThumbnail', () => {
     const services = fakeServices();
     CameraServicesHolder.set(services);
     for (let i = 0; i < 6; i++) CameraStreamGate.instance.acquire(`other${i}`, false);
-    render(<CameraThumbnail device={camera('c7')} onTap={() => {}} />);
+    render(<CameraThumbnail device={camera('c7')} aspectRatio={16 / 9} onOpen={() => {}} />);
     await flush();
     expect(screen.getByText('Tap to load video')).toBeTruthy();
     fireEvent.click(screen.getByTestId('camera-tile'));
@@ -78,7 +78,7 @@ describe('CameraThumbnail', () => {
       })),
     });
     CameraServicesHolder.set(services);
-    render(<CameraThumbnail device={camera('c1')} onTap={() => {}} />);
+    render(<CameraThumbnail device={camera('c1')} aspectRatio={16 / 9} onOpen={() => {}} />);
     await flush();
     expect(screen.getByTestId('camera-tile').getAttribute('data-source')).toBe('cache:main');
     expect(services.onvifCalls.resolveTile).not.toHaveBeenCalled();
@@ -93,7 +93,7 @@ describe('CameraThumbnail', () => {
       })),
     });
     CameraServicesHolder.set(services);
-    render(<CameraThumbnail device={camera('c2')} onTap={() => {}} />);
+    render(<CameraThumbnail device={camera('c2')} aspectRatio={16 / 9} onOpen={() => {}} />);
     await flush();
     expect(screen.getByTestId('camera-tile').getAttribute('data-source')).toBe('soap');
     expect(services.onvifCalls.resolveTile).toHaveBeenCalledTimes(1);
@@ -108,7 +108,14 @@ describe('CameraThumbnail', () => {
 
   it('shows the re-login mark for a camera that refused its account', async () => {
     CameraServicesHolder.set(fakeServices());
-    render(<CameraThumbnail device={camera('c3')} onTap={() => {}} errorCode="auth" />);
+    render(
+      <CameraThumbnail
+        device={camera('c3')}
+        aspectRatio={16 / 9}
+        onOpen={() => {}}
+        errorCode="auth"
+      />,
+    );
     await flush();
     expect(screen.getByText('Authorisation required')).toBeTruthy();
   });

@@ -1,8 +1,8 @@
 /**
  * One camera tile: it asks the stream gate for a live slot, starts from the cached stream
  * addresses when they are usable, else has the core resolve them over ONVIF (twice more after
- * 3 s and 6 s), and gives its slot back while its page is covered. A warm camera plays the
- * host's warm stream passively, at once.
+ * 3 s and 6 s), and gives its slot back while its page is covered or its tab is hidden. A warm
+ * camera plays the host's warm stream passively, at once.
  */
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
@@ -22,7 +22,9 @@ const MAX_RETRIES = 2;
 
 export interface CameraThumbnailProps {
   device: DeviceIdentity;
-  onTap: () => void;
+  /** Width over height of the picture (the wall passes 16:9). */
+  aspectRatio: number;
+  onOpen: () => void;
   /** The device state's error code ("auth" shows the re-login mark). */
   errorCode?: string;
 }
@@ -40,6 +42,8 @@ interface TileState {
   holdsSlot: boolean;
   retries: number;
   routeVisible: boolean;
+  /** The browser tab is visible (a hidden tab counts as a covered page). */
+  tabVisible: boolean;
   ffLogged: boolean;
 }
 
@@ -56,8 +60,11 @@ const initial = (): TileState => ({
   holdsSlot: false,
   retries: 0,
   routeVisible: true,
+  tabVisible: true,
   ffLogged: false,
 });
+
+const tabHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 export function CameraThumbnail(props: CameraThumbnailProps) {
   const { t } = useTexts();
@@ -80,7 +87,7 @@ export function CameraThumbnail(props: CameraThumbnailProps) {
   };
 
   const resolve = async () => {
-    if (!shown.current || !st.current.routeVisible) return;
+    if (!shown.current || !onTop()) return;
     set({ resolving: true, error: undefined, source: 'soap' });
     try {
       const r = await services.onvif.resolveTile(id);
@@ -122,7 +129,7 @@ export function CameraThumbnail(props: CameraThumbnailProps) {
       boot = { cached: null, credentials: null };
     }
     const s = st.current;
-    if (!shown.current || !s.routeVisible || !s.holdsSlot) return;
+    if (!shown.current || !onTop() || !s.holdsSlot) return;
     const c = boot.cached;
     const sub = c?.sub && !c.subStale ? c.sub : undefined;
     const main = c?.main && !c.mainStale ? c.main : undefined;
@@ -147,8 +154,10 @@ export function CameraThumbnail(props: CameraThumbnailProps) {
     await resolve();
   };
 
+  const onTop = () => st.current.routeVisible && st.current.tabVisible;
+
   const enter = async (force = false) => {
-    if (!st.current.routeVisible) return;
+    if (!onTop()) return;
     const warm = CameraLiveSession.peek(id)?.isWarm ?? false;
     if (gate.acquire(id, force || warm)) {
       st.current = { ...st.current, holdsSlot: true, retries: 0 };
@@ -166,30 +175,45 @@ export function CameraThumbnail(props: CameraThumbnailProps) {
     st.current = { ...st.current, holdsSlot: false };
   };
 
+  /** Covered (by a page or a hidden tab): the slot goes back and the picture goes. */
+  const pause = (patch: Partial<TileState>) => {
+    const wasOnTop = onTop();
+    st.current = { ...st.current, ...patch };
+    if (!wasOnTop) return;
+    giveBack();
+    set({
+      address: undefined,
+      snapshot: undefined,
+      tapToLoad: false,
+      resolving: false,
+      error: undefined,
+    });
+  };
+
+  const resume = (patch: Partial<TileState>) => {
+    const wasOnTop = onTop();
+    st.current = { ...st.current, ...patch };
+    if (wasOnTop || !onTop()) return;
+    st.current = { ...st.current, retries: 0 };
+    void enter();
+  };
+
   useRouteAware({
-    didPushNext: () => {
-      giveBack();
-      set({
-        routeVisible: false,
-        address: undefined,
-        snapshot: undefined,
-        tapToLoad: false,
-        resolving: false,
-        error: undefined,
-      });
-    },
-    didPopNext: () => {
-      st.current = { ...st.current, routeVisible: true, retries: 0 };
-      void enter();
-    },
+    didPushNext: () => pause({ routeVisible: false }),
+    didPopNext: () => resume({ routeVisible: true }),
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one start per tile
   useEffect(() => {
     shown.current = true;
+    st.current = { ...st.current, tabVisible: !tabHidden() };
     void enter();
+    const onVisibility = () =>
+      tabHidden() ? pause({ tabVisible: false }) : resume({ tabVisible: true });
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       shown.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
       giveBack();
     };
   }, [id]);
@@ -240,31 +264,13 @@ export function CameraThumbnail(props: CameraThumbnailProps) {
       className="camera-tile"
       data-testid="camera-tile"
       data-source={s.source}
-      onClick={() => (st.current.tapToLoad ? void enter(true) : props.onTap())}
+      data-slot={s.holdsSlot ? 'live' : 'none'}
+      onClick={() => (st.current.tapToLoad ? void enter(true) : props.onOpen())}
     >
-      <div className="camera-tile-picture">{area}</div>
+      <div className="camera-tile-picture" style={{ aspectRatio: props.aspectRatio }}>
+        {area}
+      </div>
       <div className="camera-tile-name">{props.device.customName}</div>
     </button>
-  );
-}
-
-/** The cameras of a room as a grid of tiles: 3 columns above 700 px, 2 above 420, else 1. */
-export function CameraMonitorWall(props: {
-  devices: readonly DeviceIdentity[];
-  onTap: (device: DeviceIdentity) => void;
-  errorCodeOf?: (id: string) => string | undefined;
-}) {
-  if (props.devices.length === 0) return null;
-  return (
-    <div className="camera-wall" data-testid="camera-wall">
-      {props.devices.map((d) => (
-        <CameraThumbnail
-          key={d.id}
-          device={d}
-          onTap={() => props.onTap(d)}
-          errorCode={props.errorCodeOf?.(d.id)}
-        />
-      ))}
-    </div>
   );
 }
