@@ -44,6 +44,8 @@ export function CameraMonitorWall(props: CameraMonitorWallProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const empty = props.cameras.length === 0;
+  // Measured again when the wall appears (it draws nothing without cameras).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `empty` decides whether the element exists
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;

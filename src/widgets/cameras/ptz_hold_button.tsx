@@ -56,7 +56,6 @@ export function PtzHoldButton(props: PtzHoldButtonProps) {
   }, [props.enabled]);
 
   // Going away while held still stops the camera.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs at the end only
   useEffect(
     () => () => {
       if (timer.current) clearInterval(timer.current);
