@@ -1,21 +1,33 @@
 /**
- * One camera's live video edge to edge on black: a thin top bar, and while the controls are
- * shown the main/sub stream switch, the pan/tilt/zoom pad, the presets overlay and a notice
- * for read-only accounts. It shows the camera's shared player, so the picture goes on from
- * the detail view without a new start.
+ * One camera's live video edge to edge on black: a thin top bar (name, reconnect, sound,
+ * toggles, exit), and while the controls are shown the main/sub stream switch and the
+ * pan/tilt/zoom pad (both movable by a long press on their handle, always kept on screen),
+ * the presets overlay and a note for read-only accounts. It shows the camera's shared player,
+ * so the picture goes on from the detail view without a new start; it talks to no camera
+ * itself: the opener's callbacks do.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../../theme/localization_scope';
-import { CameraIcon, type CameraIconName } from '../../widgets/cameras/camera_icons';
+import { useOrvikTheme } from '../../theme/orvik_theme';
+import { CameraAudioControl } from '../../widgets/cameras/camera_audio_control';
+import { CameraIcon } from '../../widgets/cameras/camera_icons';
 import type { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
 import { type CameraCredentials, CameraLiveView } from '../../widgets/cameras/camera_live_view';
+import { PtzHoldButton } from '../../widgets/cameras/ptz_hold_button';
 import { appNavigatorKey } from '../shell/app_navigator';
 import {
-  HoldButton,
-  presetOverlaySize,
+  clampPos,
+  DragHandle,
+  defaultPanelPos,
+  dirIcon,
+  MovablePanel,
+  type PanelKind,
+  type Point,
+  type Size,
   StreamChip,
   TopBarButton,
 } from './camera_full_screen_parts';
+import { FullscreenPresets, type PresetJson } from './camera_fullscreen_presets';
 import './cameras_screens.css';
 
 export interface CameraFullscreenPageProps {
@@ -27,39 +39,42 @@ export interface CameraFullscreenPageProps {
   encodingHint?: string;
   credentials?: CameraCredentials;
   hasPtz: boolean;
-  presets: ReadonlyArray<{ token: string; name: string }>;
+  presets: readonly PresetJson[];
   onGotoPreset: (token: string) => void;
+  onSavePreset: (name: string) => Promise<readonly PresetJson[] | undefined>;
+  onRemovePreset: (token: string) => Promise<readonly PresetJson[] | undefined>;
   canControl: boolean;
-  liveSession?: CameraLiveSession;
+  session?: CameraLiveSession;
   cameraName: string;
-  initialUseSub: boolean;
-  onPanTilt: (x: number, y: number) => void;
-  onZoom: (z: number) => void;
+  useSubStream: boolean;
+  onPanTilt: (pan: number, tilt: number) => void;
+  onZoom: (zoom: number) => void;
   onStop: () => void;
   onUseSubStream: (useSub: boolean) => void;
 }
 
-const PAD: ReadonlyArray<readonly [string, number, number, CameraIconName]> = [
-  ['ul', -0.5, 0.5, 'arrow_ul'],
-  ['u', 0, 1, 'arrow_up'],
-  ['ur', 0.5, 0.5, 'arrow_ur'],
-  ['l', -1, 0, 'arrow_left'],
-  ['stop', 0, 0, 'stop_circle'],
-  ['r', 1, 0, 'arrow_right'],
-  ['dl', -0.5, -0.5, 'arrow_dl'],
-  ['d', 0, -1, 'arrow_down'],
-  ['dr', 0.5, -0.5, 'arrow_dr'],
+/** The direction pad, row by row: key, pan and tilt velocity. */
+export const PAD_CELLS: ReadonlyArray<readonly [string, number, number]> = [
+  ['ul', -0.5, 0.5],
+  ['u', 0, 1],
+  ['ur', 0.5, 0.5],
+  ['l', -1, 0],
+  ['stop', 0, 0],
+  ['r', 1, 0],
+  ['dl', -0.5, -0.5],
+  ['d', 0, -1],
+  ['dr', 0.5, -0.5],
 ];
 
-const REPEAT_MS = 800;
+export const REPEAT_MS = 800;
 
 /** The pad key's label: its directions' words ("up", "up left" ...). */
-function padLabel(t: (k: string) => string, key: string): string {
+export function padLabel(t: (k: string) => string, key: string): string {
   const words: Record<string, string> = { u: 'up', d: 'down', l: 'left', r: 'right' };
   return [...key].map((c) => t(words[c] ?? c)).join(' ');
 }
 
-function useScreenSize(): { width: number; height: number } {
+function useScreenSize(): Size {
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
   useEffect(() => {
     const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
@@ -69,26 +84,47 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+const sizeOf = (el: HTMLElement | null): Size =>
+  el ? { width: el.offsetWidth, height: el.offsetHeight } : { width: 0, height: 0 };
+
+interface Panels {
+  pos: Partial<Record<PanelKind, Point>>;
+  size: Record<PanelKind, Size>;
+  dragging: Partial<Record<PanelKind, boolean>>;
+}
+
 export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
   const { t } = useTexts();
-  const [showPtz, setShowPtz] = useState(true);
-  const [showName, setShowName] = useState(true);
-  const [useSub, setUseSub] = useState(props.initialUseSub);
-  const [showPresets, setShowPresets] = useState(false);
+  const palette = useOrvikTheme();
+  const [controls, setControls] = useState(true);
+  const [nameShown, setNameShown] = useState(true);
+  const [useSub, setUseSub] = useState(props.useSubStream);
+  const [presetsShown, setPresetsShown] = useState(false);
   const [hasAudio, setHasAudio] = useState(false);
-  const [presets, setPresets] = useState(props.presets);
-  const [audioOn, setAudioOn] = useState(props.liveSession?.audioEnabled ?? false);
+  const [presets, setPresets] = useState<readonly PresetJson[]>(props.presets);
+  const [busy, setBusy] = useState(false);
+  const [panels, setPanels] = useState<Panels>({
+    pos: {},
+    size: { ptz: { width: 0, height: 0 }, stream: { width: 0, height: 0 } },
+    dragging: {},
+  });
+  const dragOrigin = useRef<Point>({ x: 0, y: 0 });
+  const refs = { ptz: useRef<HTMLDivElement>(null), stream: useRef<HTMLDivElement>(null) };
   const shown = useRef(true);
-  const size = useScreenSize();
+  const screen = useScreenSize();
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  useEffect(() => setPresets(props.presets), [props.presets]);
+  // A new list from the opener replaces the shown one; nothing else is taken over.
+  const firstPresets = useRef(props.presets);
+  useEffect(() => {
+    if (props.presets !== firstPresets.current) setPresets(props.presets);
+  }, [props.presets]);
 
-  const sub = props.subUrl !== undefined && props.subUrl !== '';
+  const sub = (props.subUrl ?? '') !== '';
   const url = useSub && sub ? (props.subUrl as string) : props.mainUrl;
   const snapshot = useSub && props.subSnapshotUrl ? props.subSnapshotUrl : props.mainSnapshotUrl;
   const chooseSub = (v: boolean) => {
@@ -96,12 +132,108 @@ export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
     props.onUseSubStream(v);
   };
   const control = props.canControl;
-  const overlay = presetOverlaySize(size.width, size.height);
-  const iconColor = control ? '#fff' : 'rgba(255,255,255,0.35)';
+  const presetsToggle = presets.length > 0 || props.presets.length > 0 || (props.hasPtz && control);
+
+  // Panels are measured after each layout; a changed size is kept for placing and clamping.
+  useLayoutEffect(() => {
+    const ptz = sizeOf(refs.ptz.current);
+    const stream = sizeOf(refs.stream.current);
+    const s = panels.size;
+    const same = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+    if ((refs.ptz.current && !same(ptz, s.ptz)) || (refs.stream.current && !same(stream, s.stream)))
+      setPanels((p) => ({
+        ...p,
+        size: {
+          ptz: refs.ptz.current ? ptz : p.size.ptz,
+          stream: refs.stream.current ? stream : p.size.stream,
+        },
+      }));
+  });
+
+  const ptzSizeForDefault = () =>
+    props.hasPtz && controls
+      ? refs.ptz.current
+        ? sizeOf(refs.ptz.current)
+        : panels.size.ptz
+      : undefined;
+
+  const place = (kind: PanelKind): Point | undefined => {
+    const size = panels.size[kind];
+    const at = panels.pos[kind];
+    if (at) return clampPos(at, size, screen);
+    if (size.width === 0) return undefined;
+    return defaultPanelPos(kind, size, screen, kind === 'stream' ? ptzSizeForDefault() : undefined);
+  };
+
+  const beginDrag = (kind: PanelKind) => {
+    const size = sizeOf(refs[kind].current);
+    const start =
+      panels.pos[kind] ??
+      defaultPanelPos(kind, size, screen, kind === 'stream' ? ptzSizeForDefault() : undefined);
+    dragOrigin.current = start;
+    setPanels((p) => ({
+      pos: { ...p.pos, [kind]: start },
+      size: { ...p.size, [kind]: size },
+      dragging: { ...p.dragging, [kind]: true },
+    }));
+  };
+  const updateDrag = (kind: PanelKind, dx: number, dy: number) => {
+    setPanels((p) => ({
+      ...p,
+      pos: {
+        ...p.pos,
+        [kind]: clampPos(
+          { x: dragOrigin.current.x + dx, y: dragOrigin.current.y + dy },
+          p.size[kind],
+          screen,
+        ),
+      },
+    }));
+  };
+  const endDrag = (kind: PanelKind) => {
+    if (shown.current) setPanels((p) => ({ ...p, dragging: { ...p.dragging, [kind]: false } }));
+  };
+  const handle = (kind: PanelKind) => (
+    <DragHandle
+      label={t('camera_drag_hint')}
+      dragging={panels.dragging[kind] === true}
+      onBegin={() => beginDrag(kind)}
+      onMove={(dx, dy) => updateDrag(kind, dx, dy)}
+      onEnd={() => endDrag(kind)}
+    />
+  );
+
+  const iconColor = control ? palette.css('textPrimary') : palette.css('textMuted');
+  const dirButton = (key: string, pan: number, tilt: number) => (
+    <PtzHoldButton
+      key={key}
+      icon={<CameraIcon name={dirIcon(key)} size={26} color={iconColor} />}
+      enabled={control}
+      onStart={() => props.onPanTilt(pan, tilt)}
+      onStop={props.onStop}
+      theme={palette}
+      repeatInterval={REPEAT_MS}
+      label={padLabel(t, key)}
+      testId={`camera-pad-${key}`}
+    />
+  );
+  const zoomButton = (icon: 'zoom_in' | 'zoom_out', velocity: number) => (
+    <PtzHoldButton
+      icon={<CameraIcon name={icon} color={iconColor} />}
+      enabled={control}
+      onStart={() => props.onZoom(velocity)}
+      onStop={props.onStop}
+      theme={palette}
+      padding="14px 12px"
+      repeatInterval={REPEAT_MS}
+      label={t(icon === 'zoom_in' ? 'camera_zoom_in' : 'camera_zoom_out')}
+      testId={`camera-${icon}`}
+    />
+  );
 
   return (
     <div className="camera-fullscreen" data-testid="camera-fullscreen">
-      <div className="camera-fullscreen-video" onClick={() => setShowPtz((v) => !v)}>
+      <div className="camera-fullscreen-video" onClick={() => setControls((v) => !v)}>
         <CameraLiveView
           key={`${useSub}|${url}|${snapshot ?? ''}`}
           deviceId={props.deviceId}
@@ -110,10 +242,12 @@ export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
           encodingHint={props.encodingHint}
           snapshotIntervalMs={1200}
           credentials={props.credentials}
-          session={props.liveSession}
+          session={props.session}
           withAudio
           onFallback={() => {
-            if (useSub) chooseSub(false);
+            if (!useSub) return;
+            setUseSub(false);
+            props.onUseSubStream(false);
           }}
           onHasAudio={(v) => {
             if (shown.current) setHasAudio(v);
@@ -122,47 +256,48 @@ export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
       </div>
 
       <div className="camera-top-bar">
-        <span className="camera-top-name">
-          {props.cameraName !== '' && showName ? props.cameraName : ''}
+        <span className="camera-top-name" data-testid="camera-top-name">
+          {props.cameraName !== '' && nameShown ? props.cameraName : ''}
         </span>
         <TopBarButton
           icon="refresh"
           label={t('camera_reconnect')}
           testId="camera-reconnect"
-          onTap={() => props.liveSession?.requestReconnect()}
+          onTap={() => props.session?.requestReconnect()}
         />
-        {hasAudio && props.liveSession ? (
-          <TopBarButton
-            icon="speaker"
-            label={t('camera_sound')}
-            onTap={() => {
-              props.liveSession?.toggleAudio();
-              setAudioOn(props.liveSession?.audioEnabled ?? false);
-            }}
-          >
-            {audioOn ? null : <span className="camera-muted-slash" />}
-          </TopBarButton>
+        {hasAudio && props.session ? (
+          <div className="camera-top-audio">
+            <CameraAudioControl
+              session={props.session}
+              color="#fff"
+              label={t('camera_sound')}
+              showVolume={controls}
+            />
+          </div>
         ) : null}
         {props.cameraName !== '' ? (
           <TopBarButton
-            icon={showName ? 'badge_outline' : 'badge'}
-            label={t(showName ? 'camera_hide_name' : 'camera_show_name')}
-            onTap={() => setShowName((v) => !v)}
+            icon={nameShown ? 'badge_outline' : 'badge'}
+            label={t(nameShown ? 'camera_hide_name' : 'camera_show_name')}
+            testId="camera-name-toggle"
+            onTap={() => setNameShown((v) => !v)}
           />
         ) : null}
-        {props.presets.length > 0 ? (
+        {presetsToggle ? (
           <TopBarButton
-            icon={showPresets ? 'bookmarks' : 'bookmarks_outline'}
-            label={t(showPresets ? 'camera_hide_presets' : 'camera_show_presets')}
-            onTap={() => setShowPresets((v) => !v)}
+            icon={presetsShown ? 'bookmarks' : 'bookmarks_outline'}
+            label={t(presetsShown ? 'camera_hide_presets' : 'camera_show_presets')}
+            testId="camera-presets-toggle"
+            onTap={() => setPresetsShown((v) => !v)}
           />
         ) : null}
         <TopBarButton
-          icon={showPtz ? 'visibility' : 'visibility_off'}
-          label={t(showPtz ? 'camera_hide_ptz' : 'camera_show_ptz')}
+          icon={controls ? 'visibility' : 'visibility_off'}
+          label={t(controls ? 'camera_hide_ptz' : 'camera_show_ptz')}
+          testId="camera-controls-toggle"
           onTap={() => {
-            if (showPtz) setShowPresets(false);
-            setShowPtz((v) => !v);
+            if (controls) setPresetsShown(false);
+            setControls((v) => !v);
           }}
         />
         <TopBarButton
@@ -173,116 +308,84 @@ export function CameraFullscreenPage(props: CameraFullscreenPageProps) {
         />
       </div>
 
-      {showPtz && sub ? (
-        <div
-          className={`camera-panel camera-stream-panel${props.hasPtz ? ' camera-stream-panel-raised' : ''}`}
+      {controls && sub ? (
+        <MovablePanel
+          panelRef={refs.stream}
+          kind="stream"
+          at={place('stream')}
+          handle={handle('stream')}
+          testId="camera-stream-panel"
         >
-          <StreamChip
-            label={t('onvif_stream_main')}
-            selected={!useSub}
-            onTap={() => chooseSub(false)}
-          />
-          <StreamChip
-            label={t('onvif_stream_sub')}
-            selected={useSub}
-            onTap={() => chooseSub(true)}
-          />
-        </div>
-      ) : null}
-
-      {showPtz && props.hasPtz ? (
-        <div className="camera-panel camera-ptz-panel" data-testid="camera-ptz-panel">
-          <div className="camera-pad">
-            {PAD.map(([key, x, y, icon]) =>
-              key === 'stop' ? (
-                <button
-                  key={key}
-                  type="button"
-                  className="camera-pad-button camera-pad-stop"
-                  aria-label={t('stop')}
-                  disabled={!control}
-                  onClick={props.onStop}
-                >
-                  <CameraIcon name={icon} size={26} />
-                </button>
-              ) : (
-                <HoldButton
-                  key={key}
-                  icon={icon}
-                  size={26}
-                  color={iconColor}
-                  label={padLabel(t, key)}
-                  testId={`camera-pad-${key}`}
-                  enabled={control}
-                  repeatMs={REPEAT_MS}
-                  onPress={() => props.onPanTilt(x, y)}
-                  onRelease={props.onStop}
-                />
-              ),
-            )}
-          </div>
-          <div className="camera-zoom">
-            <HoldButton
-              icon="zoom_out"
-              color={iconColor}
-              label={t('camera_zoom_out')}
-              enabled={control}
-              repeatMs={REPEAT_MS}
-              onPress={() => props.onZoom(-1)}
-              onRelease={props.onStop}
+          <div className="camera-stream-switch">
+            <StreamChip
+              label={t('onvif_stream_main')}
+              selected={!useSub}
+              onTap={() => chooseSub(false)}
             />
-            <HoldButton
-              icon="zoom_in"
-              color={iconColor}
-              label={t('camera_zoom_in')}
-              enabled={control}
-              repeatMs={REPEAT_MS}
-              onPress={() => props.onZoom(1)}
-              onRelease={props.onStop}
+            <StreamChip
+              label={t('onvif_stream_sub')}
+              selected={useSub}
+              onTap={() => chooseSub(true)}
             />
           </div>
-        </div>
+        </MovablePanel>
       ) : null}
 
-      {showPtz && showPresets && props.presets.length > 0 ? (
-        <div
-          className="camera-presets"
-          style={{ width: overlay.width, maxHeight: overlay.maxHeight }}
-          data-testid="camera-presets"
+      {controls && props.hasPtz ? (
+        <MovablePanel
+          panelRef={refs.ptz}
+          kind="ptz"
+          at={place('ptz')}
+          handle={handle('ptz')}
+          testId="camera-ptz-panel"
         >
-          <div className="camera-presets-header">
-            <span>{`${t('onvif_presets')} (${presets.length})`}</span>
-            <button
-              type="button"
-              className="camera-presets-close"
-              aria-label={t('close')}
-              onClick={() => setShowPresets(false)}
-            >
-              <CameraIcon name="close" size={16} />
-            </button>
-          </div>
-          {presets.length === 0 ? (
-            <div className="camera-presets-empty">{t('onvif_no_presets')}</div>
-          ) : (
-            <div className="camera-presets-list">
-              {presets.map((p) => (
-                <button
-                  key={p.token}
-                  type="button"
-                  className="camera-preset-row"
-                  disabled={!control}
-                  onClick={() => props.onGotoPreset(p.token)}
-                >
-                  <CameraIcon name="place" size={13} />
-                  <span>{p.name !== '' ? p.name : p.token}</span>
-                </button>
-              ))}
+          <div className="camera-ptz">
+            <div className="camera-pad">
+              {PAD_CELLS.map(([key, pan, tilt]) =>
+                key === 'stop' ? (
+                  <button
+                    key={key}
+                    type="button"
+                    className="camera-pad-stop"
+                    aria-label={t('stop')}
+                    title={t('stop')}
+                    disabled={!control}
+                    onClick={props.onStop}
+                  >
+                    <CameraIcon name="stop_circle" size={26} color={palette.css('accent')} />
+                  </button>
+                ) : (
+                  dirButton(key, pan, tilt)
+                ),
+              )}
             </div>
-          )}
-        </div>
+            <div className="camera-zoom">
+              {zoomButton('zoom_out', -1)}
+              {zoomButton('zoom_in', 1)}
+            </div>
+          </div>
+        </MovablePanel>
       ) : null}
 
-      {showPtz && props.hasPtz && !control ? (
+      {controls && presetsShown && presetsToggle ? (
+        <FullscreenPresets
+          presets={presets}
+          canControl={control}
+          busy={busy}
+          screen={screen}
+          onGotoPreset={props.onGotoPreset}
+          onSavePreset={props.onSavePreset}
+          onRemovePreset={props.onRemovePreset}
+          onBusy={(b, list) => {
+            setBusy(b);
+            if (list) setPresets(list);
+          }}
+          onClose={() => setPresetsShown(false)}
+          shown={() => shown.current}
+        />
+      ) : null}
+
+      {controls && props.hasPtz && !control ? (
         <div className="camera-readonly">{t('onvif_readonly_account')}</div>
       ) : null}
     </div>

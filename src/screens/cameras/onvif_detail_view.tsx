@@ -1,24 +1,43 @@
 /**
- * The detail screen of one ONVIF camera, its start: live video first, from the cached stream
- * addresses, while the hub is told to keep quiet; the ONVIF handshake only after the first
- * picture, 12 s, or at once without a usable cached address; then fresh stream addresses
- * (written back to the cache) and the camera's capabilities. This view shows the live area;
- * the cards that read the capabilities come with the rest of the camera screens.
+ * The detail screen of one ONVIF camera. Live video comes first, from the cached stream
+ * addresses, while the hub is told to keep quiet; the ONVIF handshake follows the first
+ * picture, 12 s, or starts at once without a usable cached address; then fresh stream
+ * addresses (written back to the cache) and the camera's capabilities fill the cards: pan,
+ * tilt and zoom, presets, picture settings, relays, information and accounts. Every failed
+ * camera command shows as one error line in the header; one busy flag holds the preset,
+ * relay and account buttons while a command runs. Closing the view hands the player back to
+ * the host's warm stream and ends the camera's connection unless a wall tile still plays it.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
-import type { OnvifCapabilitiesJson } from '../../services/cameras/onvif_family_contract';
+import type { CameraMessage } from '../../services/cameras/onvif_family_contract';
 import { logger } from '../../services/core/logger';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { CameraIcon } from '../../widgets/cameras/camera_icons';
 import { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
-import { type CameraCredentials, CameraLiveView } from '../../widgets/cameras/camera_live_view';
-import { useCameraServices } from '../../widgets/cameras/camera_ui';
+import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
+import { useCameraServices, warmLiveAddress } from '../../widgets/cameras/camera_ui';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { useDeviceStore } from '../shell/shared_objects';
 import { CameraFullscreenPage } from './camera_fullscreen_page';
-import { showOnvifPermissionHelp } from './onvif_permission_help';
+import { askCameraLogin } from './onvif_account_dialogs';
+import { OnvifAccountsCard } from './onvif_accounts_card';
+import { detailCommands } from './onvif_detail_commands';
+import { OnvifDetailHeader } from './onvif_detail_header';
+import { canControl, streamChoice, TWO_COLUMNS_ABOVE } from './onvif_detail_rules';
+import {
+  type DetailState,
+  initial,
+  isAuthErrorText,
+  messageOfError,
+  ZERO_IMAGING,
+} from './onvif_detail_state';
+import { DEFAULT_RANGES, OnvifImagingCard } from './onvif_imaging_card';
+import { OnvifInfoCard } from './onvif_info_card';
+import { OnvifLiveArea } from './onvif_live_area';
+import { OnvifPresetCard } from './onvif_preset_card';
+import { OnvifPtzCard } from './onvif_ptz_card';
+import { OnvifRelayCard } from './onvif_relay_card';
 import './cameras_screens.css';
 
 const log = logger('live');
@@ -26,52 +45,8 @@ export const DEFERRED_FALLBACK_MS = 12_000;
 
 export type DeferredReason = 'first-frame' | 'fallback' | 'no-cache';
 
-interface Message {
-  text: string;
-  args?: Record<string, string>;
-}
-
-interface DetailState {
-  online: boolean;
-  connecting: boolean;
-  capabilitiesLoading: boolean;
-  error: Message | undefined;
-  sourceLabel: string;
-  main: string | undefined;
-  mainSnapshot: string | undefined;
-  sub: string | undefined;
-  subSnapshot: string | undefined;
-  mainHint: string | undefined;
-  subHint: string | undefined;
-  credentials: CameraCredentials | undefined;
-  useSub: boolean;
-  deferredStarted: boolean;
-  credentialHint: string;
-  capabilities: OnvifCapabilitiesJson | undefined;
-  hasPTZ: boolean;
-  fullscreenOpen: boolean;
-}
-
-const initial = (): DetailState => ({
-  online: false,
-  connecting: false,
-  capabilitiesLoading: false,
-  error: undefined,
-  sourceLabel: '',
-  main: undefined,
-  mainSnapshot: undefined,
-  sub: undefined,
-  subSnapshot: undefined,
-  mainHint: undefined,
-  subHint: undefined,
-  credentials: undefined,
-  useSub: false,
-  deferredStarted: false,
-  credentialHint: '',
-  capabilities: undefined,
-  hasPTZ: false,
-  fullscreenOpen: false,
-});
+type Message = CameraMessage;
+type Orientation = 'portrait' | 'landscape';
 
 /** The camera's page body on the device page. */
 export function OnvifFamilyDetailView(props: { device: DeviceIdentity }) {
@@ -82,9 +57,30 @@ export function OnvifFamilyDetailView(props: { device: DeviceIdentity }) {
   );
 }
 
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [w, setW] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setW(el.clientWidth);
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, w];
+}
+
+/** Automatic full screen on turning is for touch devices only (a wide desktop window is not). */
+function currentOrientation(): Orientation | undefined {
+  if (typeof matchMedia !== 'function' || !matchMedia('(pointer: coarse)').matches)
+    return undefined;
+  return matchMedia('(orientation: landscape)').matches ? 'landscape' : 'portrait';
+}
+
 export function OnvifDetailView(props: { device: DeviceIdentity }) {
-  const { t, message } = useTexts();
-  const palette = useOrvikTheme();
   const services = useCameraServices();
   const store = useDeviceStore();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -92,11 +88,13 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
   const shown = useRef(true);
   const openedAt = useRef(performance.now());
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const sessionRef = useRef<CameraLiveSession | undefined>(undefined);
+  const [rootRef, width] = useWidth();
   const id = props.device.id;
-  const session = CameraLiveSession.forDevice(id);
   const elapsed = () => Math.round(performance.now() - openedAt.current);
   const latestDevice = useRef(props.device);
   latestDevice.current = props.device;
+  const onvif = services.onvif;
 
   const set = (patch: Partial<DetailState>) => {
     st.current = { ...st.current, ...patch };
@@ -111,26 +109,39 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
     useSub: false,
   });
 
+  // ------------------------------------------------------------- start-up
+
   const loadCapabilities = async () => {
     if (!st.current.online) return;
     set({ capabilitiesLoading: true, error: undefined });
     try {
-      const caps = await services.onvif.loadCapabilities(id);
+      const caps = await onvif.loadCapabilities(id);
       if (!shown.current) return;
+      const imaging = caps.imagingSettings ?? ZERO_IMAGING;
       set({
-        capabilities: caps,
+        caps,
         hasPTZ: caps.hasPTZ,
+        presets: caps.presets,
+        imagingLoad: caps.imaging,
+        imaging,
+        acceptedImaging: imaging,
+        imagingOptions: caps.imagingOptions ?? DEFAULT_RANGES,
+        relays: caps.relays,
+        level: caps.userLevel,
+        users: caps.users,
+        usersLoaded: caps.usersLoaded,
+        usersError: caps.usersError,
         ...(caps.error ? { error: caps.error } : {}),
       });
     } catch (e) {
-      if (shown.current) set({ error: { text: e instanceof Error ? e.message : String(e) } });
+      if (shown.current) set({ error: messageOfError(e) });
     } finally {
       if (shown.current) set({ capabilitiesLoading: false });
     }
   };
 
   const primeSub = async () => {
-    const r = await services.onvif.primeSub(id).catch(() => ({ skipped: true }) as const);
+    const r = await onvif.primeSub(id).catch(() => ({ skipped: true }) as const);
     if (!shown.current || r.skipped) return;
     const sub = 'sub' in r ? r.sub : undefined;
     const subSnapshot = 'subSnapshot' in r ? r.subSnapshot : undefined;
@@ -138,44 +149,48 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
     set({ sub, subSnapshot, ...(sub === undefined ? { useSub: false } : {}) });
   };
 
+  /** Connects when needed, then takes the main stream and loads the capabilities. */
+  const connectAndPrime = async () => {
+    const r = await onvif.init(id);
+    if (!shown.current) return;
+    if (!r.online) {
+      set({ online: false, error: r.error, ...clearStreams() });
+      return;
+    }
+    const cur = st.current;
+    const creds = r.credentials ?? undefined;
+    const credsChanged =
+      (creds?.user ?? undefined) !== (cur.credentials?.user ?? undefined) ||
+      (creds?.revision ?? undefined) !== (cur.credentials?.revision ?? undefined);
+    const patch: Partial<DetailState> = {
+      online: true,
+      error: undefined,
+      hasPTZ: r.hasPTZ,
+      mainHint: r.mainHint,
+      subHint: r.subHint,
+    };
+    if ((r.main && r.main !== cur.main) || credsChanged) {
+      Object.assign(patch, {
+        credentials: creds,
+        main: r.main ?? cur.main,
+        mainSnapshot: r.main ? r.mainSnapshot : cur.mainSnapshot,
+        sub: undefined,
+        subSnapshot: undefined,
+        useSub: false,
+      });
+    }
+    set(patch);
+    void primeSub();
+    void loadCapabilities();
+  };
+
   const init = async () => {
     const started = performance.now();
-    const online = store.stateOf(id).online;
-    if (!online) set({ connecting: true });
+    if (!store.stateOf(id).online) set({ connecting: true });
     try {
-      const r = await services.onvif.init(id);
-      if (!shown.current) return;
-      if (!r.online) {
-        set({ online: false, error: r.error, ...clearStreams() });
-      } else {
-        const cur = st.current;
-        const creds = r.credentials ?? undefined;
-        const credsChanged =
-          (creds?.user ?? undefined) !== (cur.credentials?.user ?? undefined) ||
-          (creds?.revision ?? undefined) !== (cur.credentials?.revision ?? undefined);
-        const patch: Partial<DetailState> = {
-          online: true,
-          hasPTZ: r.hasPTZ,
-          mainHint: r.mainHint,
-          subHint: r.subHint,
-        };
-        if ((r.main && r.main !== cur.main) || credsChanged) {
-          Object.assign(patch, {
-            credentials: creds,
-            main: r.main ?? cur.main,
-            mainSnapshot: r.main ? r.mainSnapshot : cur.mainSnapshot,
-            sub: undefined,
-            subSnapshot: undefined,
-            useSub: false,
-          });
-        }
-        set(patch);
-        void primeSub();
-        void loadCapabilities();
-      }
+      await connectAndPrime();
     } catch (e) {
-      if (shown.current)
-        set({ online: false, error: { text: e instanceof Error ? e.message : String(e) } });
+      if (shown.current) set({ online: false, error: messageOfError(e) });
     } finally {
       if (shown.current) {
         const label = st.current.sourceLabel.includes('soap:')
@@ -193,14 +208,12 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
     if (fallbackTimer.current) clearTimeout(fallbackTimer.current);
     fallbackTimer.current = undefined;
     log.debug(`deferred-init reason=${reason} t=${elapsed()} ms`);
-    void services.onvif.resumePolling(id).catch(() => undefined);
+    void onvif.resumePolling(id).catch(() => undefined);
     if (shown.current) void init();
   };
 
   const bootstrap = async () => {
-    const boot = await services.onvif
-      .bootstrap(id)
-      .catch(() => ({ cached: null, credentials: null }));
+    const boot = await onvif.bootstrap(id).catch(() => ({ cached: null, credentials: null }));
     if (!shown.current) return;
     const c = boot.cached;
     const main = c?.main && !c.mainStale ? c.main : undefined;
@@ -235,16 +248,23 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
   useEffect(() => {
     shown.current = true;
     openedAt.current = performance.now();
-    void services.onvif.quietPolling(id).catch(() => undefined);
-    void services.onvif.reportViewOpened(id).catch(() => undefined);
-    void services.onvif
+    void onvif.quietPolling(id).catch(() => undefined);
+    void onvif.reportViewOpened(id).catch(() => undefined);
+    void onvif
       .credentials(id)
-      .then((c) => shown.current && set({ credentialHint: c?.user ?? '' }))
+      .then((c) => shown.current && set({ signedInUser: c?.user ?? '' }))
       .catch(() => undefined);
     void bootstrap();
     return () => {
       shown.current = false;
       if (fallbackTimer.current) clearTimeout(fallbackTimer.current);
+      fallbackTimer.current = undefined;
+      void onvif.resumePolling(id).catch(() => undefined);
+      const session = sessionRef.current;
+      sessionRef.current = undefined;
+      session?.restoreWarmup(warmLiveAddress(id));
+      // A camera still live on a wall tile keeps its connection.
+      if (!CameraStreamGate.instance.isLive(id)) void onvif.disconnect(id).catch(() => undefined);
     };
   }, [id]);
 
@@ -255,8 +275,11 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
     if (!shown.current) return;
     const s = st.current;
     const online = s.online && state.online;
+    // Back online clears the hub's words; a command's error line stays while online.
     const error: Message | undefined = online
-      ? undefined
+      ? s.online
+        ? s.error
+        : undefined
       : state.error
         ? { text: state.error, args: state.errorArgs ? { ...state.errorArgs } : undefined }
         : s.error;
@@ -264,16 +287,95 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
     set({ online, error, ...(!online && state.errorCode === 'auth' ? clearStreams() : {}) });
   }, [state]);
 
-  const s = st.current;
-  const url = (s.useSub && s.sub ? s.sub : s.main) ?? '';
-  const snapshot = s.useSub && s.sub ? s.subSnapshot : s.mainSnapshot;
-  const hint = s.useSub && s.sub ? s.subHint : s.mainHint;
+  // ------------------------------------------------------- view operations
 
-  const enterFullscreen = () => {
-    if (st.current.fullscreenOpen || !appNavigatorKey.current) return;
-    set({ fullscreenOpen: true });
+  const reconnect = async () => {
+    set({ connecting: true });
+    try {
+      await connectAndPrime();
+    } catch (e) {
+      if (shown.current) set({ online: false, error: messageOfError(e), ...clearStreams() });
+    } finally {
+      if (shown.current) set({ connecting: false });
+    }
+  };
+
+  const editCredentials = async () => {
+    const stored = await onvif.credentials(id).catch(() => null);
+    if (!shown.current) return;
+    const login = await askCameraLogin(stored?.user || 'admin');
+    if (!login) return;
+    try {
+      await onvif.editCredentials(id, login.user, login.password);
+      if (!shown.current) return;
+      await onvif.disconnect(id);
+    } catch (e) {
+      if (shown.current) set({ error: messageOfError(e) });
+      return;
+    }
+    if (!shown.current) return;
+    set({ error: undefined, ...clearStreams(), online: false, signedInUser: login.user });
+    await reconnect();
+  };
+
+  const setUseSubStream = (flag: boolean) => {
+    if (!shown.current || flag === st.current.useSub) return;
+    if (sessionRef.current) sessionRef.current.restartFlag = true;
+    set({ useSub: flag, ...(flag ? { subFellBack: false } : {}) });
+  };
+
+  const onLiveFallback = () => {
+    const s = st.current;
+    if (!shown.current || !s.useSub || (s.sub ?? '') === '') return;
+    if (sessionRef.current) sessionRef.current.restartFlag = true;
+    set({ useSub: false, subFellBack: true });
+  };
+
+  const cmd = detailCommands({
+    id,
+    services,
+    get: () => st.current,
+    set,
+    shown: () => shown.current,
+    reconnect,
+  });
+  const {
+    gotoPreset,
+    savePresetNamed,
+    removePresetToken,
+    savePreset,
+    removePreset,
+    showAllPresets,
+    ptzPanTilt,
+    ptzZoom,
+    ptzStop,
+    moveImaging,
+    setImaging,
+    toggleRelay,
+    addUser,
+    changeUserPassword,
+    deleteUser,
+  } = cmd;
+
+  // ------------------------------------------------------------ full screen
+
+  const enterFullscreen = (auto: boolean) => {
     const cur = st.current;
-    void document.documentElement.requestFullscreen?.().catch(() => undefined);
+    if (cur.fullscreenOpen || !appNavigatorKey.current) return;
+    const c = streamChoice(cur);
+    if (!auto) {
+      // Tried inside the tap (browsers ask for a gesture); a refusal changes nothing.
+      const doc = document.documentElement;
+      void Promise.resolve(doc.requestFullscreen?.())
+        .then(() =>
+          (
+            screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+          )?.lock?.('landscape'),
+        )
+        .catch(() => undefined);
+    }
+    set({ fullscreenOpen: true, fullscreenAuto: auto });
+    const ptz = cur.hasPTZ;
     void appNavigatorKey.current
       .push(
         <CameraFullscreenPage
@@ -282,117 +384,254 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
           subUrl={cur.sub}
           mainSnapshotUrl={cur.mainSnapshot}
           subSnapshotUrl={cur.subSnapshot}
-          encodingHint={cur.useSub && cur.sub ? cur.subHint : cur.mainHint}
+          encodingHint={c.hint}
           credentials={cur.credentials}
-          hasPtz={cur.hasPTZ}
-          presets={cur.hasPTZ ? (cur.capabilities?.presets ?? []) : []}
-          canControl={
-            cur.hasPTZ &&
-            ['administrator', 'operator'].includes(cur.capabilities?.userLevel ?? 'operator')
-          }
-          liveSession={session}
+          hasPtz={ptz}
+          presets={ptz ? cur.presets : []}
+          onGotoPreset={(token) => void gotoPreset(token)}
+          onSavePreset={savePresetNamed}
+          onRemovePreset={removePresetToken}
+          canControl={ptz && canControl(cur.level)}
+          session={sessionRef.current}
           cameraName={latestDevice.current.customName}
-          initialUseSub={cur.useSub && cur.sub !== undefined}
-          onGotoPreset={(token) => void services.onvif.gotoPreset(id, token).catch(() => undefined)}
-          onPanTilt={(x, y) => void services.onvif.ptzMove(id, x, y, 0).catch(() => undefined)}
-          onZoom={(z) => void services.onvif.ptzMove(id, 0, 0, z).catch(() => undefined)}
-          onStop={() => void services.onvif.ptzStop(id).catch(() => undefined)}
-          onUseSubStream={(v) => {
-            if (shown.current && v !== st.current.useSub) set({ useSub: v });
-          }}
+          useSubStream={c.subInUse}
+          onPanTilt={ptzPanTilt}
+          onZoom={ptzZoom}
+          onStop={ptzStop}
+          onUseSubStream={setUseSubStream}
         />,
         { kind: 'fullscreen', name: 'camera-fullscreen' },
       )
       .then(() => {
         if (document.fullscreenElement) void document.exitFullscreen?.().catch(() => undefined);
-        if (shown.current) set({ fullscreenOpen: false });
+        try {
+          screen.orientation?.unlock?.();
+        } catch {
+          // Not locked, or no orientation control here.
+        }
+        if (shown.current) set({ fullscreenOpen: false, fullscreenAuto: false });
       });
   };
 
+  const maybeAutoFullscreen = (o: Orientation) => {
+    const s = st.current;
+    if (o === s.lastOrientation) return;
+    if (s.fullscreenOpen) {
+      st.current = { ...s, lastOrientation: o };
+      if (o === 'portrait' && s.fullscreenAuto) appNavigatorKey.current?.pop();
+    } else if (o === 'landscape') {
+      // Without a stream yet the page would have nothing to show: it opens once there is one.
+      if ((s.main ?? '') === '') return;
+      st.current = { ...s, lastOrientation: o };
+      enterFullscreen(true);
+    } else st.current = { ...s, lastOrientation: o };
+  };
+
+  // After every frame: a touch device turned to landscape opens the full screen.
+  useEffect(() => {
+    const o = currentOrientation();
+    if (o && shown.current) maybeAutoFullscreen(o);
+  });
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const mq = matchMedia('(orientation: landscape)');
+    const on = () => redraw();
+    mq.addEventListener?.('change', on);
+    return () => mq.removeEventListener?.('change', on);
+  }, []);
+
+  // ------------------------------------------------------------------ build
+
+  const s = st.current;
+  const choice = streamChoice({
+    ...s,
+    mainResolution: s.caps?.mainResolution,
+    subResolution: s.caps?.subResolution,
+  });
+  if (choice.url !== '' && !sessionRef.current)
+    sessionRef.current = CameraLiveSession.forDevice(id);
+  const session = sessionRef.current;
+  const control = canControl(s.level);
+  const authFailed = state.errorCode === 'auth' || isAuthErrorText(s.error?.text);
+
+  const header = (
+    <OnvifDetailHeader
+      name={props.device.customName}
+      address={props.device.lastSeenIp}
+      online={s.online}
+      connecting={s.connecting}
+      level={s.level}
+      error={s.error}
+      authFailed={authFailed}
+      onRetry={() => void reconnect()}
+      onEditCredentials={() => void editCredentials()}
+    />
+  );
+  const live = (
+    <OnvifLiveArea
+      deviceId={id}
+      choice={choice}
+      subFellBack={s.subFellBack}
+      credentials={s.credentials}
+      session={session}
+      passive={s.fullscreenOpen}
+      hasAudio={s.hasAudio}
+      canFullscreen={(s.main ?? '') !== ''}
+      onUseSub={setUseSubStream}
+      onFallback={onLiveFallback}
+      onFirstFrame={() => {
+        if (!st.current.sourceLabel.includes('ff:')) {
+          st.current = {
+            ...st.current,
+            sourceLabel: `${st.current.sourceLabel} ff:${elapsed()}ms`,
+          };
+        }
+        startDeferredInit('first-frame');
+      }}
+      onHasAudio={(has) => {
+        if (shown.current && has !== st.current.hasAudio) set({ hasAudio: has });
+      }}
+      onFullscreen={() => enterFullscreen(false)}
+    />
+  );
+  const unsupported = (key: string) => <OnvifUnsupported textKey={key} />;
+  const ptzSlot = s.connecting ? (
+    <OnvifLoadingCard />
+  ) : s.online ? (
+    s.capabilitiesLoading ? (
+      <OnvifLoadingCard />
+    ) : s.hasPTZ ? (
+      <OnvifPtzCard canControl={control} onPanTilt={ptzPanTilt} onZoom={ptzZoom} onStop={ptzStop} />
+    ) : (
+      unsupported('onvif_no_ptz')
+    )
+  ) : (
+    unsupported('onvif_connect_first')
+  );
+  const presetSlot =
+    s.online && s.hasPTZ ? (
+      <OnvifPresetCard
+        presets={s.presets}
+        busy={s.busy}
+        canControl={control}
+        onGoto={(token) => void gotoPreset(token)}
+        onSave={() => void savePreset()}
+        onRemove={(token) => void removePreset(token)}
+        onShowAll={() => void showAllPresets()}
+      />
+    ) : null;
+  const imagingSlot =
+    s.online && !s.capabilitiesLoading && s.caps?.hasImaging ? (
+      <OnvifImagingCard
+        load={s.imagingLoad}
+        settings={s.imaging}
+        options={s.imagingOptions}
+        canControl={control}
+        onMove={moveImaging}
+        onRelease={(f, v) => void setImaging(f, v)}
+      />
+    ) : null;
+  const relaySlot =
+    s.online && s.relays.length > 0 ? (
+      <OnvifRelayCard
+        relays={s.relays}
+        busy={s.busy}
+        canControl={control}
+        onToggle={(t, a) => void toggleRelay(t, a)}
+      />
+    ) : null;
+  const infoCard = (
+    <OnvifInfoCard
+      deviceInfo={s.caps?.deviceInfo}
+      networkInfo={s.caps?.networkInfo}
+      systemTime={s.caps?.systemTime}
+      mainResolution={s.caps?.mainResolution}
+      subResolution={s.caps?.subResolution}
+      baseUrl={s.online ? s.caps?.baseUrl : undefined}
+      lastSeenIp={props.device.lastSeenIp}
+      signedInUser={s.signedInUser}
+      connecting={s.connecting}
+      onEditCredentials={() => void editCredentials()}
+    />
+  );
+  const accountsCard = s.online ? (
+    <OnvifAccountsCard
+      users={s.users}
+      usersLoaded={s.usersLoaded}
+      usersError={s.usersError}
+      level={s.level}
+      signedInUser={s.signedInUser}
+      busy={s.busy}
+      onAdd={() => void addUser()}
+      onChangePassword={(u) => void changeUserPassword(u)}
+      onDelete={(n) => void deleteUser(n)}
+    />
+  ) : null;
+
+  const wide = width > TWO_COLUMNS_ABOVE;
   return (
-    <div className="onvif-detail" data-testid="onvif-detail" data-source={s.sourceLabel}>
-      <section className="onvif-live-card" style={{ background: palette.css('card') }}>
-        <div className="onvif-live-header">
-          <span className="onvif-live-title">{t('camera_live_video')}</span>
-          {s.connecting ? (
-            <span className="onvif-live-status" style={{ color: palette.css('textSecondary') }}>
-              <span className="camera-spinner camera-spinner-small" />
-              {t('connecting')}
-            </span>
-          ) : null}
-          <span className="onvif-live-spacer" />
-          <button
-            type="button"
-            className="onvif-icon-button"
-            title={t('onvif_permission_help')}
-            aria-label={t('onvif_permission_help')}
-            onClick={() => void showOnvifPermissionHelp()}
-          >
-            <CameraIcon name="info" size={20} />
-          </button>
-          <button
-            type="button"
-            className="onvif-icon-button"
-            title={t('camera_fullscreen')}
-            aria-label={t('camera_fullscreen')}
-            data-testid="camera-fullscreen-button"
-            disabled={url === ''}
-            onClick={enterFullscreen}
-          >
-            <CameraIcon name="fullscreen" size={20} />
-          </button>
-        </div>
-        {s.error ? (
-          <div
-            className="onvif-error-line"
-            style={{ color: palette.css('error') }}
-            data-testid="onvif-error"
-          >
-            {message(s.error.text, s.error.args)}
+    <div
+      ref={rootRef}
+      className={`onvif-detail${wide ? ' is-wide' : ''}`}
+      data-testid="onvif-detail"
+      data-source={s.sourceLabel}
+      data-layout={wide ? 'two-columns' : 'one-column'}
+    >
+      {header}
+      {wide ? (
+        <>
+          <div className="onvif-columns">
+            <div className="onvif-column onvif-column-left">
+              {live}
+              {relaySlot}
+            </div>
+            <div className="onvif-column onvif-column-right">
+              {ptzSlot}
+              {presetSlot}
+              {imagingSlot}
+            </div>
           </div>
-        ) : null}
-        <div className="onvif-live-area">
-          {s.fullscreenOpen ? null : (
-            <CameraLiveView
-              key={`${s.useSub}|${url}`}
-              deviceId={id}
-              url={url}
-              snapshotUrl={snapshot}
-              encodingHint={hint}
-              snapshotIntervalMs={1200}
-              credentials={s.credentials}
-              session={session}
-              withAudio
-              onFallback={() => {
-                if (st.current.useSub) set({ useSub: false });
-              }}
-              onFirstFrame={() => {
-                if (!st.current.sourceLabel.includes('ff:')) {
-                  st.current = {
-                    ...st.current,
-                    sourceLabel: `${st.current.sourceLabel} ff:${elapsed()}ms`,
-                  };
-                }
-                startDeferredInit('first-frame');
-              }}
-            />
-          )}
-        </div>
-        {s.sub ? (
-          <div className="onvif-stream-switch">
-            {(['main', 'sub'] as const).map((k) => (
-              <button
-                key={k}
-                type="button"
-                className={`onvif-chip${(k === 'sub') === s.useSub ? ' onvif-chip-on' : ''}`}
-                onClick={() => set({ useSub: k === 'sub' })}
-              >
-                {t(k === 'main' ? 'onvif_stream_main' : 'onvif_stream_sub')}
-              </button>
-            ))}
-          </div>
-        ) : null}
-      </section>
+          {infoCard}
+          {accountsCard}
+        </>
+      ) : (
+        <>
+          {live}
+          {ptzSlot}
+          {presetSlot}
+          {imagingSlot}
+          {relaySlot}
+          {accountsCard}
+          {infoCard}
+        </>
+      )}
     </div>
+  );
+}
+
+function OnvifLoadingCard() {
+  const palette = useOrvikTheme();
+  return (
+    <section
+      className="onvif-card onvif-card-centre"
+      style={{ background: palette.css('card') }}
+      data-testid="onvif-loading-card"
+    >
+      <span className="camera-spinner camera-spinner-small" />
+    </section>
+  );
+}
+
+function OnvifUnsupported(props: { textKey: string }) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  return (
+    <section
+      className="onvif-card onvif-card-centre"
+      style={{ background: palette.css('card'), color: palette.css('textSecondary'), fontSize: 13 }}
+      data-testid="onvif-unsupported"
+    >
+      <span>{t(props.textKey)}</span>
+    </section>
   );
 }

@@ -3,6 +3,7 @@
  * and network interfaces: one SOAP call each through the camera's OnvifService.
  */
 import { OnvifException } from './onvif_exception';
+import type { OnvifUserLevel } from './onvif_family_contract';
 import {
   OnvifBodies,
   OnvifImagingOptions,
@@ -20,7 +21,7 @@ import {
 } from './onvif_protocol';
 import type { OnvifService } from './onvif_service';
 
-export type OnvifUserLevel = 'administrator' | 'operator' | 'user' | 'anonymous' | 'unknown';
+export type { OnvifUserLevel };
 
 function deviceUrl(s: OnvifService): string {
   if (!s.deviceServiceUrl) throw new Error('The ONVIF device service is not resolved yet');

@@ -106,6 +106,9 @@ export type OnvifImagingOptionsJson = Record<keyof OnvifImagingJson, OnvifRangeJ
 export type OnvifResult<T> =
   { ok: true; value: T } | { ok: false; error: CameraMessage; permission: boolean };
 
+/** The level of the account the app uses on a camera. */
+export type OnvifUserLevel = 'administrator' | 'operator' | 'user' | 'anonymous' | 'unknown';
+
 export interface OnvifCapabilitiesJson {
   deviceInfo?: Record<string, string>;
   networkInfo?: Record<string, string>;
@@ -115,7 +118,7 @@ export interface OnvifCapabilitiesJson {
   imagingSettings?: OnvifImagingJson;
   imagingOptions?: OnvifImagingOptionsJson;
   relays: Array<{ token: string; name: string; mode: string; active: boolean }>;
-  userLevel: 'administrator' | 'operator' | 'user' | 'anonymous' | 'unknown';
+  userLevel: OnvifUserLevel;
   users: Array<{ username: string; level: string }>;
   usersLoaded: boolean;
   usersError?: CameraMessage;

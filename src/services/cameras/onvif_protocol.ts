@@ -521,8 +521,31 @@ export class OnvifFloatRange {
     readonly max: number,
   ) {}
 
+  get usable(): boolean {
+    return this.max > this.min;
+  }
+
   clampValue(v: number): number {
-    return this.max > this.min ? Math.min(this.max, Math.max(this.min, v)) : v;
+    return this.usable ? Math.min(this.max, Math.max(this.min, v)) : v;
+  }
+
+  /** The value as a fraction 0..1 of the range (0 for an unusable range or no number). */
+  normalize(v: number): number {
+    if (!this.usable) return 0;
+    const f = (v - this.min) / (this.max - this.min);
+    return Number.isNaN(f) ? 0 : Math.min(1, Math.max(0, f));
+  }
+
+  /** The fraction (limited to 0..1) as a value of the range; the minimum when unusable. */
+  denormalize(f: number): number {
+    if (!this.usable) return this.min;
+    const x = Number.isNaN(f) ? 0 : Math.min(1, Math.max(0, f));
+    return this.min + x * (this.max - this.min);
+  }
+
+  toString(): string {
+    const n = (x: number) => (Number.isInteger(x) ? x.toFixed(1) : String(x));
+    return `OnvifFloatRange(${n(this.min)}..${n(this.max)})`;
   }
 }
 

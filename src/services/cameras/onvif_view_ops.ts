@@ -77,7 +77,8 @@ export async function loadCapabilities(s: OnvifService): Promise<OnvifCapabiliti
     }
     const cfg = s.currentConfig;
     out.hasPTZ = cfg.hasPTZ === true;
-    out.hasImaging = cfg.hasImaging === true;
+    // True or not known: only a camera known to lack picture settings has no imaging card.
+    out.hasImaging = cfg.hasImaging !== false;
     out.hasRelay = cfg.hasRelay === true;
     if (cfg.mainResolution) out.mainResolution = cfg.mainResolution;
     if (cfg.subResolution) out.subResolution = cfg.subResolution;

@@ -3,6 +3,7 @@ import { addDeviceScreenTexts } from './add_device_screen';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
+import { cameraScreensTexts } from './camera_screens';
 import { camerasTexts } from './cameras';
 import { camerasIntercomTexts } from './cameras_intercom';
 import { catalogTexts } from './catalog';
@@ -32,6 +33,7 @@ import { tvsRemoteTexts } from './tvs_remote';
 export const textAreas: TextTable[] = [
   commonTexts,
   generalTexts,
+  cameraScreensTexts,
   storesTexts,
   catalogTexts,
   playersTexts,

@@ -330,6 +330,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
         onFirstFrame={onFirstFrame}
         onError={props.passive ? undefined : onNativeError}
         hwdec="no"
+        background={props.passive === true}
       />
     );
   } else if (s.frame) {
@@ -340,6 +341,9 @@ export function CameraLiveView(props: CameraLiveViewProps) {
         <span className="camera-spinner" />
       </div>
     );
+  } else if (!s.error) {
+    // Polling, no picture yet and nothing wrong: the space stays black.
+    body = <div className="camera-placeholder" data-testid="camera-empty" />;
   } else {
     body = (
       <div className="camera-placeholder camera-error" data-testid="camera-error">

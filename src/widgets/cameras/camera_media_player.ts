@@ -63,6 +63,8 @@ export class CameraMediaPlayer {
   private muted = true;
   hasAudio = false;
   private disposed = false;
+  /** The surfaces that show this player, the one on top last. */
+  private hosts: HTMLElement[] = [];
 
   constructor(
     private readonly services: () => CameraServices | undefined,
@@ -343,13 +345,27 @@ export class CameraMediaPlayer {
     return activation?.hasBeenActive ?? true;
   }
 
-  /** Puts the picture into `container` (a picture is shown in one place at a time). */
-  attachTo(container: HTMLElement): void {
+  /**
+   * Puts the picture into `container`. A picture shows in one place at a time: the surface
+   * attached last has it, and when it lets go the one before gets it back (the detail view
+   * under its full-screen page). A surface attached `under` (a passive one) waits below the
+   * others for its turn.
+   */
+  attachTo(container: HTMLElement, options: { under?: boolean } = {}): void {
+    this.hosts = this.hosts.filter((h) => h !== container && h.isConnected);
+    if (options.under && this.hosts.length > 0) {
+      this.hosts.unshift(container);
+      return;
+    }
+    this.hosts.push(container);
     if (this.element.parentElement !== container) container.appendChild(this.element);
   }
 
   detachFrom(container: HTMLElement): void {
-    if (this.element.parentElement === container) container.removeChild(this.element);
+    this.hosts = this.hosts.filter((h) => h !== container && h.isConnected);
+    if (this.element.parentElement !== container) return;
+    container.removeChild(this.element);
+    this.hosts.at(-1)?.appendChild(this.element);
   }
 
   dispose(): void {

@@ -5,7 +5,7 @@
  */
 import { useBridgeClient } from '../../bridge/client/hooks';
 import type { CamerasSnapshot } from '../../services/cameras/camera_contract';
-import { CameraLiveSession, liveIdentity } from './camera_live_session';
+import { CameraLiveSession, type LiveAddress, liveIdentity } from './camera_live_session';
 import { type CameraServices, CameraServicesHolder } from './camera_services';
 
 const started = new WeakSet<CameraServices>();
@@ -34,6 +34,19 @@ export function applyWarm(snapshot: CamerasSnapshot | undefined): void {
     }
     s.warmAddress = undefined;
   }
+}
+
+/** The stream the host keeps warm for a camera, as a view would show it; undefined when none. */
+export function warmLiveAddress(id: string): LiveAddress | undefined {
+  const w = CameraServicesHolder.current?.state.getSnapshot()?.warm?.[id];
+  if (!w?.playing) return undefined;
+  return {
+    deviceId: id,
+    address: w.address,
+    hint: w.hint,
+    user: w.credentials?.user ?? '',
+    revision: w.credentials?.revision ?? '',
+  };
 }
 
 export function startCameraUi(services: CameraServices): void {

@@ -29,6 +29,8 @@ export interface NetworkVideoViewProps {
   onFirstFrame: () => void;
   onError?: (error: PlayerError & { context: string }) => void;
   hwdec: string;
+  /** A passive surface: it takes the picture only when no other surface shows it. */
+  background?: boolean;
 }
 
 /** The player's recent log lines, each on its own line after the first. */
@@ -198,7 +200,7 @@ export function NetworkVideoView(props: NetworkVideoViewProps) {
 
     const p = latest.current;
     if (p.player.element.parentElement !== host.current && host.current) {
-      p.player.attachTo(host.current);
+      p.player.attachTo(host.current, { under: p.background === true });
     }
     const playing = p.player.currentAddress === `${p.source.deviceId}|${p.source.address}`;
     if (!p.shouldOpen && playing && p.player.videoWidth > 0) {
