@@ -578,33 +578,20 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
       data-layout={wide ? 'two-columns' : 'one-column'}
     >
       {header}
-      {wide ? (
-        <>
-          <div className="onvif-columns">
-            <div className="onvif-column onvif-column-left">
-              {live}
-              {relaySlot}
-            </div>
-            <div className="onvif-column onvif-column-right">
-              {ptzSlot}
-              {presetSlot}
-              {imagingSlot}
-            </div>
-          </div>
-          {infoCard}
-          {accountsCard}
-        </>
-      ) : (
-        <>
-          {live}
-          {ptzSlot}
-          {presetSlot}
-          {imagingSlot}
-          {relaySlot}
-          {accountsCard}
-          {infoCard}
-        </>
-      )}
+      {/* One tree for both layouts (the order comes from the style), so the picture stays put. */}
+      <div className="onvif-columns">
+        <div className="onvif-column onvif-column-left">
+          <div className="onvif-slot-live">{live}</div>
+          {relaySlot ? <div className="onvif-slot-relay">{relaySlot}</div> : null}
+        </div>
+        <div className="onvif-column onvif-column-right">
+          <div className="onvif-slot-ptz">{ptzSlot}</div>
+          {presetSlot ? <div className="onvif-slot-preset">{presetSlot}</div> : null}
+          {imagingSlot ? <div className="onvif-slot-imaging">{imagingSlot}</div> : null}
+        </div>
+      </div>
+      <div className="onvif-slot-info">{infoCard}</div>
+      {accountsCard ? <div className="onvif-slot-accounts">{accountsCard}</div> : null}
     </div>
   );
 }

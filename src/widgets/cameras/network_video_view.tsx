@@ -199,8 +199,10 @@ export function NetworkVideoView(props: NetworkVideoViewProps) {
     };
 
     const p = latest.current;
-    if (p.player.element.parentElement !== host.current && host.current) {
-      p.player.attachTo(host.current, { under: p.background === true });
+    // The ref is cleared before the clean-up runs: keep the element to hand the picture back.
+    const hostEl = host.current;
+    if (p.player.element.parentElement !== hostEl && hostEl) {
+      p.player.attachTo(hostEl, { under: p.background === true });
     }
     const playing = p.player.currentAddress === `${p.source.deviceId}|${p.source.address}`;
     if (!p.shouldOpen && playing && p.player.videoWidth > 0) {
@@ -225,7 +227,7 @@ export function NetworkVideoView(props: NetworkVideoViewProps) {
       clear(grace);
       if (s.probe) clearInterval(s.probe);
       s.probe = undefined;
-      if (host.current) p.player.detachFrom(host.current);
+      if (hostEl) p.player.detachFrom(hostEl);
     };
     // The view is rebuilt (a new key) for each attempt; the player may change under it.
   }, [props.player]);
