@@ -56,7 +56,14 @@ export class CameraLiveSession {
   private constructor(deviceId: string) {
     this.deviceId = deviceId;
     this.player = new CameraMediaPlayer(() => CameraServicesHolder.current);
-    // The browser kept the sound off (no tap yet): the speaker shows off, the next tap starts it.
+  }
+
+  private watched: CameraMediaPlayer | undefined;
+
+  /** The browser kept the sound off (no tap yet): the speaker shows off, the next tap starts it. */
+  private watchAudioRefusal(): void {
+    if (this.watched === this.player) return;
+    this.watched = this.player;
     this.player.on('audioblocked', () => {
       if (!this.audioEnabled) return;
       log.debug('audio refused by the browser until a tap');
@@ -183,6 +190,7 @@ export class CameraLiveSession {
   }
 
   setAudioEnabled(on: boolean): void {
+    this.watchAudioRefusal();
     try {
       if (on && !this.player.mayStartAudio()) {
         // Without a tap on the page the browser refuses sound; the stored setting stays.
