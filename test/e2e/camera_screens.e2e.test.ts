@@ -160,6 +160,7 @@ describe.skipIf(missing !== undefined)('camera screens in the browser', () => {
       .toMatch(/H\.264\s+·\s+1280×720/);
     await expect.poll(() => playing(page, '.onvif-live-area'), { timeout: 30_000 }).toBe(1);
     await detail.getByTestId('onvif-preset-card').waitFor();
+    expect(await detail.getAttribute('data-layout')).toBe('one-column');
     await s.screenshot(`${SHOTS}/detail_narrow.png`);
   }, 60_000);
 
@@ -309,6 +310,9 @@ describe.skipIf(missing !== undefined)('camera screens in the browser', () => {
     ).toBe(false);
     expect(await speaker.getAttribute('aria-pressed')).toBe('true');
     await page.setViewportSize({ width: 1280, height: 800 });
+    await expect
+      .poll(() => page.getByTestId('onvif-detail').getAttribute('data-layout'))
+      .toBe('two-columns');
     await page.locator('.onvif-detail').evaluate((e) => e.scrollIntoView());
     await s.screenshot(`${SHOTS}/detail_wide.png`);
   }, 60_000);

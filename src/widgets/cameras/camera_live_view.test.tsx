@@ -8,6 +8,7 @@ import {
   mentionsAuth,
   WATCHDOG_MS,
 } from './camera_live_view';
+import { CameraMediaPlayer } from './camera_media_player';
 import { CameraServicesHolder } from './camera_services';
 import { CameraStreamGate } from './camera_stream_gate';
 import { FakePlayer, fakeServices } from './camera_test_support';
@@ -284,5 +285,83 @@ describe('live sessions and the gate', () => {
     expect(g.acquire('c7', false)).toBe(false);
     g.release('nobody');
     expect(g.liveCount).toBe(7);
+  });
+});
+
+describe('CameraLiveView inputs and end', () => {
+  const view = (over: Partial<Parameters<typeof CameraLiveView>[0]> = {}) => (
+    <CameraLiveView deviceId="cam" url={RTSP} snapshotIntervalMs={1200} {...over} />
+  );
+
+  it('a new hint alone keeps the stream; a new password (revision) opens it again; an empty address shows the placeholder', async () => {
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    const creds = { user: 'admin', revision: 'r1' };
+    const r = render(view({ session, credentials: creds, encodingHint: 'H264' }));
+    await flush();
+    expect(player.opens).toHaveLength(1);
+    r.rerender(view({ session, credentials: creds, encodingHint: 'H265' }));
+    await flush();
+    expect(player.opens).toHaveLength(1);
+    r.rerender(view({ session, credentials: { user: 'admin', revision: 'r2' } }));
+    await flush();
+    expect(player.opens).toHaveLength(2);
+    r.rerender(view({ session, url: '', snapshotUrl: 'http://10.0.0.2/snap.jpg' }));
+    expect(screen.getByTestId('camera-placeholder')).toBeTruthy();
+  });
+
+  it('a passive view ignores the reconnect of another view; an active one reconnects', async () => {
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    render(view({ session, passive: true }));
+    await flush();
+    const opens = player.opens.length;
+    act(() => void session.requestReconnect());
+    await flush();
+    expect(player.opens).toHaveLength(opens);
+    cleanup();
+    render(view({ session }));
+    await flush();
+    const before = player.opens.length;
+    expect(session.requestReconnect()).toBe(1);
+    await flush();
+    expect(player.opens.length).toBe(before + 1);
+    expect(player.opens.at(-1)?.restart).toBe(true);
+  });
+
+  it('ending leaves the session playing and its count at 0; a view of its own disposes its player', async () => {
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    const r = render(view({ session }));
+    await flush();
+    expect(session.attachCount).toBe(1);
+    r.unmount();
+    session.detach();
+    expect(session.attachCount).toBe(0);
+    expect(player.playing).toBe(`cam|${RTSP}`);
+    const dispose = vi.spyOn(CameraMediaPlayer.prototype, 'dispose');
+    const own = render(view({}));
+    await flush();
+    own.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores the warm stream only when there is one and the player shows another', () => {
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    const warm = { deviceId: 'cam', address: RTSP, user: '', revision: '' };
+    session.restoreWarmup(warm);
+    expect(player.opens).toHaveLength(0);
+    session.warmAddress = liveIdentity(warm);
+    session.lastOpenedAddress = session.warmAddress;
+    session.restoreWarmup(warm);
+    expect(player.opens).toHaveLength(0);
+    session.lastOpenedAddress = 'cam|rtsp://10.0.0.2/sub||';
+    session.restartFlag = true;
+    session.restoreWarmup(warm);
+    expect(player.opens).toEqual([
+      { deviceId: 'cam', address: RTSP, hint: undefined, restart: false },
+    ]);
+    expect([session.lastOpenedAddress, session.restartFlag]).toEqual([liveIdentity(warm), false]);
   });
 });

@@ -217,9 +217,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     if (shown.current) redraw();
   };
 
+  /** Raised by each reconnect: the video surface is made anew and opens the stream again. */
+  const reconnects = useRef(0);
+
   const reconnect = () => {
     const session = latest.current.session;
     if (session) session.restartFlag = true;
+    reconnects.current += 1;
     st.current = {
       ...st.current,
       error: undefined,
@@ -317,7 +321,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       !props.passive && (!session || session.lastOpenedAddress !== identity || session.restartFlag);
     body = (
       <NetworkVideoView
-        key={`${identity}|${s.attempt}`}
+        key={`${identity}|${s.attempt}|${reconnects.current}`}
         player={player}
         source={{
           deviceId: props.deviceId,

@@ -201,3 +201,62 @@ describe('OnvifDetailView start-up', () => {
     expect(screen.getByTestId('onvif-detail').getAttribute('data-source')).toMatch(/^miss/);
   });
 });
+
+describe('a tile in a hidden tab', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  };
+
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  it('gives its slot back and its picture up, and starts again when the tab shows', async () => {
+    const services = fakeServices({
+      bootstrap: vi.fn(async () => ({
+        cached: { main: 'rtsp://10.0.0.2/main', mainStale: false, subStale: false },
+        credentials: null,
+      })),
+    });
+    CameraServicesHolder.set(services);
+    render(<CameraThumbnail device={camera('h1')} aspectRatio={16 / 9} onOpen={() => {}} />);
+    await flush();
+    expect(screen.getByTestId('camera-live')).toBeTruthy();
+    expect(CameraStreamGate.instance.isLive('h1')).toBe(true);
+    setVisibility('hidden');
+    await flush();
+    expect(CameraStreamGate.instance.isLive('h1')).toBe(false);
+    expect(screen.queryByTestId('camera-live')).toBeNull();
+    expect(screen.getByTestId('camera-tile').getAttribute('data-slot')).toBe('none');
+    setVisibility('visible');
+    await flush();
+    expect(CameraStreamGate.instance.isLive('h1')).toBe(true);
+    expect(screen.getByTestId('camera-live')).toBeTruthy();
+  });
+});
+
+describe('the picture of a shared player', () => {
+  it('goes to the surface attached last and back to the one before when it leaves', () => {
+    const player = new FakePlayer();
+    const [detail, page, tile] = ['a', 'b', 'c'].map(() => {
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      return el;
+    }) as [HTMLElement, HTMLElement, HTMLElement];
+    player.attachTo(detail);
+    player.attachTo(page);
+    expect(player.element.parentElement).toBe(page);
+    // A passive surface waits below the others.
+    player.attachTo(tile, { under: true });
+    expect(player.element.parentElement).toBe(page);
+    player.detachFrom(page);
+    expect(player.element.parentElement).toBe(detail);
+    player.detachFrom(detail);
+    expect(player.element.parentElement).toBe(tile);
+    player.detachFrom(tile);
+    expect(player.element.parentElement).toBeNull();
+  });
+});
