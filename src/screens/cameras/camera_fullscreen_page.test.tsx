@@ -88,7 +88,14 @@ describe('the full-screen presets overlay', () => {
 
   it('while a save runs a preset does not move the camera; a failed save keeps the list', async () => {
     let answer: (v: undefined) => void = () => {};
-    const p = page({ onSavePreset: vi.fn(() => new Promise((r) => (answer = r))) });
+    const p = page({
+      onSavePreset: vi.fn(
+        () =>
+          new Promise<undefined>((r) => {
+            answer = r;
+          }),
+      ),
+    });
     openPresets();
     fireEvent.click(screen.getByTestId('camera-preset-save'));
     await flush();

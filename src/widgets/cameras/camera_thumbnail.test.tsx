@@ -245,7 +245,7 @@ describe('the picture of a shared player', () => {
       const el = document.createElement('div');
       document.body.appendChild(el);
       return el;
-    }) as [HTMLElement, HTMLElement, HTMLElement];
+    }) as unknown as [HTMLElement, HTMLElement, HTMLElement];
     player.attachTo(detail);
     player.attachTo(page);
     expect(player.element.parentElement).toBe(page);
