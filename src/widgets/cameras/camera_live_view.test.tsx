@@ -346,6 +346,21 @@ describe('CameraLiveView inputs and end', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the player it started with when the warm session of its camera turns up later', async () => {
+    const open = vi.spyOn(CameraMediaPlayer.prototype, 'open').mockResolvedValue(undefined);
+    const r = render(view({}));
+    await flush();
+    expect(open).toHaveBeenCalledTimes(1);
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    r.rerender(view({ session, passive: true }));
+    await flush();
+    expect(player.opens).toHaveLength(0);
+    expect(player.element.isConnected).toBe(false);
+    expect(session.attachCount).toBe(0);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('restores the warm stream only when there is one and the player shows another', () => {
     const player = new FakePlayer();
     const session = sessionWith(player);

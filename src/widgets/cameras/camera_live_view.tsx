@@ -99,10 +99,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   const shown = useRef(true);
   const latest = useRef(props);
   latest.current = props;
+  // The session and its player are taken once, at the start: a session that turns up later
+  // (the host's warm stream of the camera) must not swap the picture under a playing view.
+  const startSession = useRef(props.session);
   const own = useRef<CameraMediaPlayer | undefined>(undefined);
-  if (!props.session && !own.current)
+  if (!startSession.current && !own.current)
     own.current = new CameraMediaPlayer(() => CameraServicesHolder.current);
-  const player = props.session?.player ?? (own.current as CameraMediaPlayer);
+  const player = startSession.current?.player ?? (own.current as CameraMediaPlayer);
   const clients = useRef<{ mjpeg?: MjpegFeed; snapshot?: SnapshotPoller }>({});
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const audioPresent = useRef(false);
@@ -160,7 +163,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
 
   const advance = (reason: Failure) => {
     const s = st.current;
-    const session = latest.current.session;
+    const session = startSession.current;
     if (reason.text === 'camera_ffmpeg_missing' || s.attempt >= MAX_ATTEMPTS) {
       st.current = { ...s, lastFailure: reason };
       startFallback(reason);
@@ -221,7 +224,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   const reconnects = useRef(0);
 
   const reconnect = () => {
-    const session = latest.current.session;
+    const session = startSession.current;
     if (session) session.restartFlag = true;
     reconnects.current += 1;
     st.current = {
@@ -240,7 +243,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   useEffect(() => {
     shown.current = true;
     const p = latest.current;
-    const session = p.session;
+    const session = startSession.current;
     session?.attach();
     const offReconnect = session?.onReconnectRequest(() => {
       if (!latest.current.passive) reconnect();
@@ -288,7 +291,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
   }, [props.passive]);
 
   const s = st.current;
-  const session = props.session;
+  const session = startSession.current;
   const onFirstFrame = () => {
     const cur = st.current;
     if (watchdog.current) clearTimeout(watchdog.current);
