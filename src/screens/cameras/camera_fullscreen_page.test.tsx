@@ -181,6 +181,23 @@ describe('the full-screen page', () => {
     expect(p.onStop).toHaveBeenCalledTimes(2);
   });
 
+  it('live video that fails for good on the sub stream switches to the main one; on the main nothing more', async () => {
+    const p = page({ useSubStream: true });
+    const player = p.session?.player as FakePlayer;
+    await flush();
+    expect(player.opens.at(-1)?.address).toBe('rtsp://10.0.0.2/sub');
+    for (let i = 0; i < 5; i++) await flush(12_000);
+    await flush();
+    expect(p.onUseSubStream).toHaveBeenCalledExactlyOnceWith(false);
+    expect(player.opens.at(-1)?.address).toBe('rtsp://10.0.0.2/main');
+    expect(screen.getByRole('button', { name: 'Main stream' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    for (let i = 0; i < 5; i++) await flush(12_000);
+    await flush();
+    expect(p.onUseSubStream).toHaveBeenCalledTimes(1);
+  });
+
   it('hides and shows the camera name', () => {
     page();
     expect(screen.getByTestId('camera-top-name').textContent).toBe('Porch');
