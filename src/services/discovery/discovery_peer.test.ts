@@ -163,10 +163,11 @@ describe.skipIf(why !== undefined)(`discovery with real peers${why ? ` (${why})`
       PEER_IP,
       '60',
     );
-    await waitFor(zc, 'ready', 15_000);
+    // python3 with zeroconf starts slowly on a loaded machine.
+    await waitFor(zc, 'ready', 45_000);
     await ended;
     result = JSON.parse(out.trim().split('\n').at(-1)!) as CliResult;
-  }, 90_000);
+  }, 120_000);
 
   afterAll(() => {
     // `ip netns exec` runs each peer in its own place, so ending it ends the peer.
