@@ -177,13 +177,14 @@ class GoogleTvRun {
           finished = true;
           stop();
           end();
-          this.fail(t('google_tv_pin_cancel'));
+          // A cancelled code entry is a state error of the pairing, shown in that form.
+          this.fail(`Bad state: ${t('google_tv_pin_cancel')}`);
         });
       } else if (view.state === 'failed') {
         finished = true;
         stop();
         end();
-        this.fail(AppLocalizations.message(view.error ?? 'pair_failed', view.errorArgs));
+        this.fail(AppLocalizations.message(view.error ?? 'google_tv_closed', view.errorArgs));
       } else if (view.state === 'paired') {
         finished = true;
         stop();
