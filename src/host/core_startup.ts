@@ -34,6 +34,7 @@ import { familyCallRegistry } from '../services/hub/family_calls';
 import { intercomServices } from '../services/intercom/intercom_core_service';
 import type { HuePlacementStore } from '../services/lighting/hue_placement_store';
 import { addDeviceServices } from './add_device_services';
+import { addPairingServices } from './add_pairing_services';
 import { appleTvServices } from './apple_tv_services';
 import { automationServices } from './automation_services';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
@@ -335,6 +336,7 @@ export const coreStartup: CoreServiceDefinition[] = [
   familyServices,
   automationServices,
   addDeviceServices,
+  addPairingServices,
   cameraService,
   intercomServices,
 ];

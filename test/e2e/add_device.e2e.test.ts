@@ -160,7 +160,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await openManual(/Anthem AVR/);
     await typeOnKeypad(AVR);
     await page.getByTestId('avr-test-add').click();
-    await page.getByText('Connected successfully').waitFor();
+    await page.getByText('Connection successful!').waitFor();
     await expect.poll(() => page.getByLabel('Name (optional)').inputValue()).toBe('MRX 520');
     await settled();
     await page.screenshot({ path: `${SHOTS}/receiver-dialog-narrow.png` });
@@ -186,7 +186,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.keyboard.type('127.0.22.2');
     await page.getByLabel('Port (optional)').fill(String(wiim.port));
     await page.getByTestId('avr-test-add').click();
-    await page.getByText('Connected successfully').waitFor();
+    await page.getByText('Connection successful!').waitFor();
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     await snack(/Device added$/).waitFor();
@@ -259,7 +259,9 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await expect.poll(() => page.getByTestId('avr-test-add').innerText()).toBe('Add anyway');
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
-    await snack('Anthem AVR (127.0.21.9) Device added, but it is offline now').waitFor();
+    await snack(
+      /^Anthem AVR \(127\.0\.21\.9\) Added, but couldn't connect \(device may be offline\)/,
+    ).waitFor();
     await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     expect(deviceAt(NOBODY)?.state.online).toBe(false);
   });
@@ -269,7 +271,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await openManual(/Anthem AVR/);
     await typeOnKeypad(SILENT_AVR);
     await page.getByTestId('avr-test-add').click();
-    await page.getByText('Connected successfully').waitFor();
+    await page.getByText('Connection successful!').waitFor();
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     const progress = page.getByTestId('add-progress');

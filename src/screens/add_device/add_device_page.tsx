@@ -22,6 +22,7 @@ import { AddDeviceIcon } from './add_device_icons';
 import { AddDevicePageState } from './add_device_page_state';
 import './add_device.css';
 import './installed_add_dialogs';
+import './pairing_add_dialogs';
 import { FixedIpBanner, onAccentColor, ScanHeader } from './scan_header';
 import { ResultsList } from './scan_results_list';
 
@@ -53,6 +54,7 @@ export function AddDevicePage(props: AddDevicePageProps) {
       calls,
       service: (contract) => client.service(contract),
       mirrorOf: (id) => client.mirror(addProgressTopic, id),
+      mirror: (topic, key) => client.mirror(topic, key),
       isMounted: () => mounted.current && !closed.current,
       close: (added) => {
         if (closed.current) return;
@@ -72,6 +74,7 @@ export function AddDevicePage(props: AddDevicePageProps) {
     state.host.calls.scanCommand('ensureRunning').catch(() => {});
     return () => {
       mounted.current = false;
+      state._pageClosed();
     };
   }, [state]);
 

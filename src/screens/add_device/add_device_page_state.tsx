@@ -5,11 +5,12 @@
  * storing and connecting behind a progress dialog, and the closing message.
  */
 import type { SnapshotMirror } from '../../bridge/client/bridge_client';
-import type { Contract, ContractClient } from '../../bridge/contracts/contract';
+import type { Contract, ContractClient, KeyedTopic } from '../../bridge/contracts/contract';
 import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DiscoveredDevice } from '../../models/discovered_device';
 import type { AddProgress, addDeviceContract } from '../../services/add_device/add_device_contract';
+import { randomUuid } from '../../services/add_device/add_pairing_rules';
 import { DeviceMatch } from '../../services/hub/device_match';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
@@ -60,6 +61,8 @@ export interface AddDevicePageHost {
   service<C extends Contract>(contract: C): ContractClient<C>;
   /** Null (or undefined) while the core holds no such session. */
   mirrorOf(sessionId: string): SnapshotMirror<AddProgress>;
+  /** A keyed topic's mirror (a family dialog's pairing session). */
+  mirror<T>(topic: KeyedTopic<T>, key: string): SnapshotMirror<T>;
   isMounted(): boolean;
   /** Closes the page; true after a device was added. */
   close(result: boolean): void;
@@ -150,8 +153,9 @@ const scanRoutes: readonly ScanRoute[] = [
   },
 ];
 
+// A phone on the LAN reaches the page over plain HTTP, where `crypto.randomUUID` is missing.
 function newId(): string {
-  return globalThis.crypto.randomUUID();
+  return randomUuid();
 }
 
 function errorText(e: unknown): string {
@@ -159,7 +163,30 @@ function errorText(e: unknown): string {
 }
 
 export class AddDevicePageState {
+  private readonly _closedListeners = new Set<() => void>();
+
   constructor(readonly host: AddDevicePageHost) {}
+
+  /** Runs `listener` once when the page goes away (a dialog's sessions end with it). */
+  onClosed(listener: () => void): void {
+    this._closedListeners.add(listener);
+  }
+
+  /** The page went away. */
+  _pageClosed(): void {
+    const listeners = [...this._closedListeners];
+    this._closedListeners.clear();
+    for (const l of listeners) l();
+  }
+
+  /** Home and room of a new device; without any home yet the user is told to make one. */
+  async _placeNewDevice(): Promise<HomeAndRoom | undefined> {
+    const where = await this._selectHomeAndRoom();
+    if (!where && this.mounted && this.shared.homeStore.homes.length === 0) {
+      showFloatingSnack(t('add_need_home'), 4000);
+    }
+    return where;
+  }
 
   get mounted(): boolean {
     return this.host.isMounted();
@@ -226,7 +253,7 @@ export class AddDevicePageState {
     if (!this.mounted) return;
     const name = await this._askName(device, prefill);
     if (name === undefined || !this.mounted) return;
-    const where = await this._selectHomeAndRoom();
+    const where = await this._placeNewDevice();
     if (!where || !this.mounted) return;
     const fields: NewDeviceFields = {
       id: newId(),
@@ -271,7 +298,12 @@ export class AddDevicePageState {
    */
   async _addDeviceWithProgress(
     fields: NewDeviceFields,
-    options: { connect?: boolean; volume?: number } = {},
+    options: {
+      connect?: boolean;
+      volume?: number;
+      /** Starts the core's add session in place of `startAdd` (settings stored first). */
+      start?: () => Promise<string>;
+    } = {},
   ): Promise<AddOutcome> {
     const connect = options.connect ?? true;
     const calls = this.host.calls;
@@ -304,11 +336,13 @@ export class AddDevicePageState {
 
     const work = async () => {
       try {
-        sessionId = await calls.startAdd({
-          device: fields,
-          connect,
-          ...(options.volume !== undefined ? { volume: options.volume } : {}),
-        });
+        sessionId = options.start
+          ? await options.start()
+          : await calls.startAdd({
+              device: fields,
+              connect,
+              ...(options.volume !== undefined ? { volume: options.volume } : {}),
+            });
       } catch (e) {
         failure = { error: errorText(e) };
         finish('failed');
@@ -399,18 +433,22 @@ export async function runAddFlow(
   page: AddDevicePageState,
   build: (where: HomeAndRoom, id: string) => NewDeviceFields,
   options: {
+    /** Starts the core's add session of the record (settings the record needs stored first). */
+    start?: (fields: NewDeviceFields) => Promise<string>;
     connect?: boolean;
     volume?: number;
     /** Runs after a successful store while the page is open. */
     afterAdd?: (id: string) => Promise<void>;
   } = {},
 ): Promise<void> {
-  const where = await page._selectHomeAndRoom();
+  const where = await page._placeNewDevice();
   if (!where || !page.mounted) return;
   const fields = build(where, page.newDeviceId());
+  const start = options.start;
   const outcome = await page._addDeviceWithProgress(fields, {
     connect: options.connect ?? true,
     volume: options.volume,
+    start: start && (() => start(fields)),
   });
   // A failed store was shown by the progress step; cancel shows nothing and keeps the page.
   if (outcome === 'failed' || outcome === 'cancelled' || !page.mounted) return;

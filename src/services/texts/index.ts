@@ -1,5 +1,6 @@
 import { addDeviceTexts } from './add_device';
 import { addDeviceScreenTexts } from './add_device_screen';
+import { addDialogsPairingTexts } from './add_dialogs_pairing';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
@@ -60,4 +61,5 @@ export const textAreas: TextTable[] = [
   discoveryTexts,
   intercomTexts,
   familyPanelsTexts,
+  addDialogsPairingTexts,
 ];
