@@ -11,11 +11,11 @@ export const DEVICE_IDENTITY_TYPE_ID = 0;
 /** `roomOrder` stored for "never ordered". */
 const NO_ROOM_ORDER = -1;
 
-const optText = (r: BoxReader): string | undefined => {
+function optText(r: BoxReader): string | undefined {
   if (r.availableBytes === 0) return undefined;
   const s = r.readString();
   return s === '' ? undefined : s;
-};
+}
 
 /** Seals secret fields at rest (the core's secret store); the default keeps them as they are. */
 export interface SecretSealer {
@@ -69,21 +69,24 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
     w.writeString(d.modelCode ?? '');
   }
 
+  /** A secret as read: opened, kept plain (and noted), or dropped when it does not open. */
+  private openSecret(v: string | undefined, plain: { found: boolean }): string | undefined {
+    if (v === undefined) return undefined;
+    if (!this.secrets.isSealed(v)) {
+      plain.found = true;
+      return v;
+    }
+    try {
+      return this.secrets.open(v);
+    } catch {
+      // A secret that does not open is dropped (the device asks to pair again), never fatal.
+      return undefined;
+    }
+  }
+
   read(r: BoxReader): DeviceIdentity {
-    let plain = false;
-    // A secret that does not open is dropped (the device asks to pair again), never fatal.
-    const secret = (v: string | undefined): string | undefined => {
-      if (v === undefined) return undefined;
-      if (!this.secrets.isSealed(v)) {
-        plain = true;
-        return v;
-      }
-      try {
-        return this.secrets.open(v);
-      } catch {
-        return undefined;
-      }
-    };
+    // No closure here: opening a box reads every record, and a closure per record shows.
+    const plain = { found: false };
     const id = r.readString();
     const macAddress = r.readString();
     const deviceType = r.readString();
@@ -96,12 +99,12 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
     const appleTvOsVersion = optText(r);
     const spareFlag1 = r.availableBytes > 0 ? r.readBool() : false;
     const spareFlag2 = r.availableBytes > 0 ? r.readBool() : false;
-    const appleTvCredentials = secret(optText(r));
+    const appleTvCredentials = this.openSecret(optText(r), plain);
     const homeId = optText(r);
     const roomId = optText(r);
-    const samsungToken = secret(optText(r));
+    const samsungToken = this.openSecret(optText(r), plain);
     const netSerialConfig = optText(r);
-    const onvifConfig = secret(optText(r));
+    const onvifConfig = this.openSecret(optText(r), plain);
     let roomOrder: number | undefined;
     if (r.availableBytes > 0) {
       const n = r.readInt();
@@ -129,7 +132,7 @@ export class DeviceIdentityAdapter implements BoxAdapter<DeviceIdentity> {
       roomOrder,
       modelCode,
     });
-    if (plain) this.plainSecrets.add(device);
+    if (plain.found) this.plainSecrets.add(device);
     return device;
   }
 }

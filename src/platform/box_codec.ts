@@ -52,25 +52,66 @@ export const NO_ADAPTERS: AdapterRegistry = {
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
+/**
+ * Recently decoded short ASCII texts by a hash of their bytes. Records repeat the same few
+ * texts (device types, home and room ids, models): answering the earlier string spares both
+ * the decode and the memory of a copy per record.
+ */
+const INTERN_SLOTS = 1024;
+const INTERN_MAX = 48;
+const interned: string[] = new Array<string>(INTERN_SLOTS).fill('');
+
 /** Strict UTF-8 decode with a fast path for short ASCII runs (most ids and words). */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n === 0) return '';
-  if (n <= 64) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
-        ascii = false;
-        break;
-      }
+  if (n <= INTERN_MAX) {
+    let h = 0x811c9dc5;
+    let i = start;
+    for (; i < end; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) break;
+      h = Math.imul(h ^ b, 0x01000193);
     }
-    if (ascii) {
-      const codes: number[] = new Array(n);
-      for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
-      return String.fromCharCode.apply(null, codes);
+    if (i === end) {
+      const slot = (h ^ (h >>> 15)) & (INTERN_SLOTS - 1);
+      const known = interned[slot]!;
+      if (known.length === n) {
+        let same = true;
+        for (let k = 0; k < n; k++) {
+          if (known.charCodeAt(k) !== bytes[start + k]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) return known;
+      }
+      const text = asciiText(bytes, start, end);
+      interned[slot] = text;
+      return text;
     }
   }
   return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
+/** A flat string of ASCII bytes, built eight codes per call. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  let i = start;
+  let out = '';
+  for (; i + 8 <= end; i += 8) {
+    out += String.fromCharCode(
+      bytes[i]!,
+      bytes[i + 1]!,
+      bytes[i + 2]!,
+      bytes[i + 3]!,
+      bytes[i + 4]!,
+      bytes[i + 5]!,
+      bytes[i + 6]!,
+      bytes[i + 7]!,
+    );
+  }
+  for (; i < end; i++) out += String.fromCharCode(bytes[i]!);
+  return out;
 }
 
 function describe(value: unknown): string {
@@ -94,6 +135,16 @@ export class BoxByteWriter implements BoxWriter {
 
   get length(): number {
     return this.pos;
+  }
+
+  /** Starts over, keeping the buffer (a box reuses one writer for its appends). */
+  reset(): void {
+    this.pos = 0;
+  }
+
+  /** The buffer's size, so an owner can drop a writer that one huge value grew. */
+  get capacity(): number {
+    return this.buf.length;
   }
 
   /** The bytes written so far (a view; copy before reusing the writer). */
@@ -148,10 +199,26 @@ export class BoxByteWriter implements BoxWriter {
   writeString(value: string): void {
     this.ensure(4 + value.length * 3);
     const at = this.pos;
-    this.pos += 4;
-    const { written } = utf8Encoder.encodeInto(value, this.buf.subarray(this.pos));
+    const written = this.putUtf8(value, at + 4);
     this.view.setUint32(at, written, true);
-    this.pos += written;
+    this.pos = at + 4 + written;
+  }
+
+  /**
+   * Writes `value` as UTF-8 at `at` (room for 3 bytes per code unit is ensured); answers the
+   * byte count. ASCII is copied directly: the encoder's call costs more than short ids do.
+   */
+  private putUtf8(value: string, at: number): number {
+    const buf = this.buf;
+    const n = value.length;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = value.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[at + i] = c;
+    }
+    if (i === n) return n;
+    return i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + i)).written;
   }
 
   writeBytes(bytes: Uint8Array): void {
@@ -171,11 +238,13 @@ export class BoxByteWriter implements BoxWriter {
       return;
     }
     if (typeof key !== 'string') throw new TypeError(`Box keys are integers or texts: ${key}`);
-    const bytes = utf8Encoder.encode(key);
-    if (bytes.length > 255) throw new RangeError('Text box keys are at most 255 UTF-8 bytes');
-    this.writeByte(1);
-    this.writeByte(bytes.length);
-    this.writeBytes(bytes);
+    this.ensure(2 + key.length * 3);
+    const at = this.pos;
+    const length = this.putUtf8(key, at + 2);
+    if (length > 255) throw new RangeError('Text box keys are at most 255 UTF-8 bytes');
+    this.buf[at] = 1;
+    this.buf[at + 1] = length;
+    this.pos = at + 2 + length;
   }
 
   write(value: BoxValue): void {
@@ -338,17 +407,35 @@ export class BoxByteWriter implements BoxWriter {
 }
 
 export class BoxByteReader implements BoxReader {
-  private readonly view: DataView;
+  private bytes: Uint8Array;
+  private view: DataView;
   private pos: number;
+  private end: number;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
+    end = bytes.length,
     private readonly adapters: AdapterRegistry = NO_ADAPTERS,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset);
     this.pos = start;
+    this.end = end;
+  }
+
+  /**
+   * Reads the one value held in `bytes[start, end)` with this reader: a box decodes every
+   * record it opens, and a reader (with its DataView) per record costs more than the record.
+   */
+  readValue(bytes: Uint8Array, start: number, end: number): BoxValue {
+    if (bytes.buffer !== this.bytes.buffer || bytes.byteOffset !== this.bytes.byteOffset) {
+      this.view = new DataView(bytes.buffer, bytes.byteOffset);
+    }
+    this.bytes = bytes;
+    this.pos = start;
+    this.end = Math.min(end, bytes.length);
+    return this.read();
   }
 
   get offset(): number {
@@ -580,6 +667,11 @@ export function decodeFrameValue(
   adapters: AdapterRegistry,
 ): BoxValue {
   return new BoxByteReader(bytes, frame.valueStart, frame.valueEnd, adapters).read();
+}
+
+/** Where the value of a frame whose checksum already held (or that was just written) starts. */
+export function writtenValueStart(bytes: Uint8Array, at: number): number {
+  return bytes[at + 4] === 0 ? at + 9 : at + 6 + bytes[at + 5]!;
 }
 
 /**

@@ -32,13 +32,13 @@ import { logger } from '../services/core/logger';
 import { RepeatFilter } from '../services/core/repeat_filter';
 import {
   type AdapterRegistry,
+  BoxByteReader,
   BoxByteWriter,
   compareKeys,
-  decodeFrameValue,
   MAX_ADAPTER_ID,
-  type ParsedFrame,
   parseFrame,
   writeFrame,
+  writtenValueStart,
 } from './box_codec';
 import { BoxLock } from './box_lock';
 import { findNextFrame, framesInSpan } from './box_recovery';
@@ -60,6 +60,9 @@ const COMPACT_MIN_DELETED = 60;
 /** ... and they are more than this share of the live keys. */
 const COMPACT_RATIO = 0.15;
 const COPY_BUFFER_BYTES = 64_000;
+/** The append writer's first size, and the size past which it is not kept for the next put. */
+const SCRATCH_BYTES = 1024;
+const SCRATCH_KEEP_BYTES = 256 * 1024;
 /** A compaction that failed is tried again after this, doubled per failure up to the cap. */
 const COMPACT_RETRY_MS = 1000;
 const COMPACT_RETRY_MAX_MS = 10 * 60_000;
@@ -236,6 +239,10 @@ class FileBox<V> implements Box<V> {
   /** A failed compaction is not retried on every commit (a read-only folder would flood). */
   private compactFailures = 0;
   private compactRetryAt = 0;
+  /** One writer for every append: its bytes are handed to the OS before the next encode. */
+  private scratch: BoxByteWriter;
+  /** One reader for every decode, for the same reason. */
+  private readonly reader: BoxByteReader;
 
   constructor(
     readonly name: string,
@@ -248,6 +255,17 @@ class FileBox<V> implements Box<V> {
     private readonly onClose: (box: FileBox<V>) => void,
   ) {
     this.fd = fd;
+    this.scratch = new BoxByteWriter(adapters, SCRATCH_BYTES);
+    this.reader = new BoxByteReader(new Uint8Array(0), 0, 0, adapters);
+  }
+
+  /** The shared writer, emptied; one that a huge value grew is let go after its use. */
+  private writer(): BoxByteWriter {
+    const w = this.scratch;
+    if (w.capacity > SCRATCH_KEEP_BYTES)
+      this.scratch = new BoxByteWriter(this.adapters, SCRATCH_BYTES);
+    this.scratch.reset();
+    return this.scratch;
   }
 
   // ---- loading -------------------------------------------------------------------------
@@ -261,7 +279,8 @@ class FileBox<V> implements Box<V> {
     const file = readFileSync(this.fd);
     // A plain view: Buffer's own subarray is far slower on this hot path.
     const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
-    const frames = new Map<BoxKey, ParsedFrame>();
+    // The index first holds each key's newest frame, its value still undecoded.
+    const index = this.index;
     const damaged: Array<{ start: number; end: number }> = [];
     let p = 0;
     let deleted = 0;
@@ -276,20 +295,28 @@ class FileBox<V> implements Box<V> {
       }
       read++;
       const deletion = frame.valueStart === frame.valueEnd;
-      if (frames.has(frame.key)) {
+      const known = index.get(frame.key);
+      if (known) {
         deleted++;
-        if (deletion) frames.delete(frame.key);
-        else frames.set(frame.key, frame);
+        if (deletion) index.delete(frame.key);
+        else {
+          known.offset = frame.offset;
+          known.length = frame.length;
+        }
       } else if (!deletion) {
-        frames.set(frame.key, frame);
+        index.set(frame.key, { value: undefined, offset: frame.offset, length: frame.length });
       }
       p += frame.length;
     }
     // Decode only the newest value of each key; a value that cannot be decoded fails the
     // opening before anything in the file is changed.
-    for (const [key, frame] of frames) {
-      const value = decodeFrameValue(bytes, frame, this.adapters);
-      this.index.set(key, { value, offset: frame.offset, length: frame.length });
+    const reader = this.reader;
+    for (const e of index.values()) {
+      e.value = reader.readValue(
+        bytes,
+        writtenValueStart(bytes, e.offset),
+        e.offset + e.length - 4,
+      );
     }
     this.deleted = deleted;
     this.end = bytes.length;
@@ -443,7 +470,7 @@ class FileBox<V> implements Box<V> {
     this.check();
     if (entries.length === 0) return;
     // Encode first: a value without an encoding fails before anything changes.
-    const w = new BoxByteWriter(this.adapters, 512);
+    const w = this.writer();
     const lengths: number[] = [];
     for (const [key, value] of entries) lengths.push(writeFrame(w, key, value as BoxValue));
     const bytes = w.bytes();
@@ -457,7 +484,7 @@ class FileBox<V> implements Box<V> {
         ? value
         : value === undefined
           ? null
-          : decodeFrameValue(bytes, parseFrame(bytes, at)!, this.adapters);
+          : this.reader.readValue(bytes, writtenValueStart(bytes, at), at + length - 4);
       staged.push([key, { value: stored, offset: this.end + at, length }]);
       at += length;
     }
@@ -466,7 +493,7 @@ class FileBox<V> implements Box<V> {
 
   private deleteKeys(keys: ReadonlyArray<BoxKey>): void {
     this.check();
-    const w = new BoxByteWriter(this.adapters, 64);
+    const w = this.writer();
     const gone = new Set<BoxKey>();
     for (const key of keys) {
       if (gone.has(key) || !this.index.has(key)) continue;
