@@ -53,28 +53,35 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 /**
- * Recently decoded short ASCII texts by a hash of their bytes. Records repeat the same few
- * texts (device types, home and room ids, models): answering the earlier string spares both
- * the decode and the memory of a copy per record.
+ * Recently decoded or written short ASCII texts by a hash of their bytes. Records repeat the
+ * same few texts (device types, home and room ids, models), and a put reads its own frame
+ * back: answering the known string spares both the decode and the memory of a copy.
  */
 const INTERN_SLOTS = 1024;
 const INTERN_MAX = 48;
 const interned: string[] = new Array<string>(INTERN_SLOTS).fill('');
+/** FNV-1a over the bytes; the writer hashes the texts it copies the same way. */
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function internSlot(h: number): number {
+  return (h ^ (h >>> 15)) & (INTERN_SLOTS - 1);
+}
 
 /** Strict UTF-8 decode with a fast path for short ASCII runs (most ids and words). */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n === 0) return '';
   if (n <= INTERN_MAX) {
-    let h = 0x811c9dc5;
+    let h = FNV_OFFSET;
     let i = start;
     for (; i < end; i++) {
       const b = bytes[i]!;
       if (b >= 0x80) break;
-      h = Math.imul(h ^ b, 0x01000193);
+      h = Math.imul(h ^ b, FNV_PRIME);
     }
     if (i === end) {
-      const slot = (h ^ (h >>> 15)) & (INTERN_SLOTS - 1);
+      const slot = internSlot(h);
       const known = interned[slot]!;
       if (known.length === n) {
         let same = true;
@@ -94,24 +101,18 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return utf8Decoder.decode(bytes.subarray(start, end));
 }
 
-/** A flat string of ASCII bytes, built eight codes per call. */
+/** Char codes for `asciiText`, reused: a new array per text costs more than its copy. */
+const codes: number[] = [];
+
+/**
+ * A flat string of ASCII bytes. Not built by joining pieces: a joined string longer than a
+ * few characters is a rope, which a Map key or a comparison must flatten again later.
+ */
 function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  let i = start;
-  let out = '';
-  for (; i + 8 <= end; i += 8) {
-    out += String.fromCharCode(
-      bytes[i]!,
-      bytes[i + 1]!,
-      bytes[i + 2]!,
-      bytes[i + 3]!,
-      bytes[i + 4]!,
-      bytes[i + 5]!,
-      bytes[i + 6]!,
-      bytes[i + 7]!,
-    );
-  }
-  for (; i < end; i++) out += String.fromCharCode(bytes[i]!);
-  return out;
+  const n = end - start;
+  codes.length = n;
+  for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
+  return String.fromCharCode.apply(null, codes);
 }
 
 function describe(value: unknown): string {
@@ -211,13 +212,19 @@ export class BoxByteWriter implements BoxWriter {
   private putUtf8(value: string, at: number): number {
     const buf = this.buf;
     const n = value.length;
+    let h = FNV_OFFSET;
     let i = 0;
     for (; i < n; i++) {
       const c = value.charCodeAt(i);
       if (c >= 0x80) break;
       buf[at + i] = c;
+      h = Math.imul(h ^ c, FNV_PRIME);
     }
-    if (i === n) return n;
+    if (i === n) {
+      // Reading this frame back (a put keeps what a restart reads) then answers this string.
+      if (n > 0 && n <= INTERN_MAX) interned[internSlot(h)] = value;
+      return n;
+    }
     return i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + i)).written;
   }
 
