@@ -3,6 +3,7 @@
  * record adapters in src/models can share the reader and writer types.
  */
 import { crc32 } from './box_crc32';
+import { decodeUtf8, rememberAsciiText } from './box_text';
 import {
   type BoxAdapter,
   BoxDouble,
@@ -49,71 +50,7 @@ export const NO_ADAPTERS: AdapterRegistry = {
   forValue: () => undefined,
 };
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
-
-/**
- * Recently decoded or written short ASCII texts by a hash of their bytes. Records repeat the
- * same few texts (device types, home and room ids, models), and a put reads its own frame
- * back: answering the known string spares both the decode and the memory of a copy.
- */
-const INTERN_SLOTS = 1024;
-const INTERN_MAX = 48;
-const interned: string[] = new Array<string>(INTERN_SLOTS).fill('');
-/** FNV-1a over the bytes; the writer hashes the texts it copies the same way. */
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
-function internSlot(h: number): number {
-  return (h ^ (h >>> 15)) & (INTERN_SLOTS - 1);
-}
-
-/** Strict UTF-8 decode with a fast path for short ASCII runs (most ids and words). */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  if (n === 0) return '';
-  if (n <= INTERN_MAX) {
-    let h = FNV_OFFSET;
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) break;
-      h = Math.imul(h ^ b, FNV_PRIME);
-    }
-    if (i === end) {
-      const slot = internSlot(h);
-      const known = interned[slot]!;
-      if (known.length === n) {
-        let same = true;
-        for (let k = 0; k < n; k++) {
-          if (known.charCodeAt(k) !== bytes[start + k]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) return known;
-      }
-      const text = asciiText(bytes, start, end);
-      interned[slot] = text;
-      return text;
-    }
-  }
-  return utf8Decoder.decode(bytes.subarray(start, end));
-}
-
-/** Char codes for `asciiText`, reused: a new array per text costs more than its copy. */
-const codes: number[] = [];
-
-/**
- * A flat string of ASCII bytes. Not built by joining pieces: a joined string longer than a
- * few characters is a rope, which a Map key or a comparison must flatten again later.
- */
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  const n = end - start;
-  codes.length = n;
-  for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
-  return String.fromCharCode.apply(null, codes);
-}
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -212,17 +149,15 @@ export class BoxByteWriter implements BoxWriter {
   private putUtf8(value: string, at: number): number {
     const buf = this.buf;
     const n = value.length;
-    let h = FNV_OFFSET;
     let i = 0;
     for (; i < n; i++) {
       const c = value.charCodeAt(i);
       if (c >= 0x80) break;
       buf[at + i] = c;
-      h = Math.imul(h ^ c, FNV_PRIME);
     }
     if (i === n) {
       // Reading this frame back (a put keeps what a restart reads) then answers this string.
-      if (n > 0 && n <= INTERN_MAX) interned[internSlot(h)] = value;
+      rememberAsciiText(value, buf, at, at + n);
       return n;
     }
     return i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + i)).written;

@@ -451,7 +451,16 @@ class FileBox<V> implements Box<V> {
   // ---- writes --------------------------------------------------------------------------
 
   async put(key: BoxKey, value: V): Promise<void> {
-    this.writeEntries([[key, value]]);
+    // One key is the common case: no staging arrays.
+    this.check();
+    const w = this.writer();
+    const length = writeFrame(w, key, value as BoxValue);
+    const bytes = w.bytes();
+    const stored = this.readBack(bytes, 0, length, value);
+    const offset = this.end;
+    this.appendAll(bytes, false);
+    this.setEntry(key, { value: stored, offset, length });
+    this.compactIfDue();
   }
 
   async putAll(entries: Iterable<readonly [BoxKey, V]> | ReadonlyMap<BoxKey, V>): Promise<void> {
@@ -466,6 +475,13 @@ class FileBox<V> implements Box<V> {
     this.deleteKeys([...keys]);
   }
 
+  /** What a restart would read back of a value just encoded at `at` (records may normalise, wrappers unwrap). */
+  private readBack(bytes: Uint8Array, at: number, length: number, value: V): unknown {
+    if (isPlainReadValue(value)) return value;
+    if (value === undefined) return null;
+    return this.reader.readValue(bytes, writtenValueStart(bytes, at), at + length - 4);
+  }
+
   private writeEntries(entries: ReadonlyArray<readonly [BoxKey, V]>): void {
     this.check();
     if (entries.length === 0) return;
@@ -474,21 +490,20 @@ class FileBox<V> implements Box<V> {
     const lengths: number[] = [];
     for (const [key, value] of entries) lengths.push(writeFrame(w, key, value as BoxValue));
     const bytes = w.bytes();
-    const staged: Array<[BoxKey, IndexEntry]> = [];
+    const staged: IndexEntry[] = [];
     let at = 0;
     for (let i = 0; i < entries.length; i++) {
-      const [key, value] = entries[i]!;
       const length = lengths[i]!;
-      // Keep what a restart would read back (records may normalise, wrappers unwrap).
-      const stored = isPlainReadValue(value)
-        ? value
-        : value === undefined
-          ? null
-          : this.reader.readValue(bytes, writtenValueStart(bytes, at), at + length - 4);
-      staged.push([key, { value: stored, offset: this.end + at, length }]);
+      staged.push({
+        value: this.readBack(bytes, at, length, entries[i]![1]),
+        offset: this.end + at,
+        length,
+      });
       at += length;
     }
-    this.commit(bytes, staged, []);
+    this.appendAll(bytes, false);
+    for (let i = 0; i < entries.length; i++) this.setEntry(entries[i]![0], staged[i]!);
+    this.compactIfDue();
   }
 
   private deleteKeys(keys: ReadonlyArray<BoxKey>): void {
@@ -501,35 +516,31 @@ class FileBox<V> implements Box<V> {
       writeFrame(w, key, null, true);
     }
     if (gone.size === 0) return;
-    this.commit(w.bytes(), [], [...gone]);
-  }
-
-  /** Applies index changes, appends the bytes in one write, undoes the index on failure. */
-  private commit(
-    bytes: Uint8Array,
-    puts: ReadonlyArray<[BoxKey, IndexEntry]>,
-    deletes: ReadonlyArray<BoxKey>,
-  ): void {
-    const undo: Array<[BoxKey, IndexEntry | undefined]> = [];
-    const oldDeleted = this.deleted;
-    for (const [key, entry] of puts) {
-      const prev = this.index.get(key);
-      if (prev) this.deleted++;
-      undo.push([key, prev]);
-      this.indexSet(key, entry);
-    }
-    for (const key of deletes) {
-      undo.push([key, this.index.get(key)]);
+    this.appendAll(w.bytes(), true);
+    for (const key of gone) {
       this.indexDelete(key);
       this.deleted++;
     }
+    this.compactIfDue();
+  }
+
+  private setEntry(key: BoxKey, entry: IndexEntry): void {
+    if (this.index.has(key)) this.deleted++;
+    this.indexSet(key, entry);
+  }
+
+  /**
+   * Appends the bytes in one write; the index changes only after it succeeded. A failed write
+   * is cut back off the file, so the box is as before it.
+   */
+  private appendAll(bytes: Uint8Array, deletesOnly: boolean): void {
     const oldEnd = this.end;
     try {
       try {
         this.append(bytes, oldEnd);
       } catch (e) {
         // A delete frees space, so on a full disk it may use the reserve kept for it.
-        if (!isDiskFull(e) || puts.length > 0 || !this.host.releaseReserve()) throw e;
+        if (!isDiskFull(e) || !deletesOnly || !this.host.releaseReserve()) throw e;
         this.append(bytes, oldEnd);
       }
     } catch (e) {
@@ -538,15 +549,12 @@ class FileBox<V> implements Box<V> {
       } catch {
         // the next opening cuts a partial frame anyway
       }
-      for (let i = undo.length - 1; i >= 0; i--) {
-        const [key, prev] = undo[i]!;
-        if (prev) this.indexSet(key, prev);
-        else this.indexDelete(key);
-      }
-      this.deleted = oldDeleted;
       throw storageError(e, this.name);
     }
     this.end = oldEnd + bytes.length;
+  }
+
+  private compactIfDue(): void {
     if (this.deleted > COMPACT_MIN_DELETED && this.deleted > COMPACT_RATIO * this.index.size) {
       this.compactWhenDue();
     }
