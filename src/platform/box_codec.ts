@@ -3,7 +3,7 @@
  * record adapters in src/models can share the reader and writer types.
  */
 import { crc32 } from './box_crc32';
-import { decodeUtf8, rememberAsciiText } from './box_text';
+import { decodeUtf8 } from './box_text';
 import {
   type BoxAdapter,
   BoxDouble,
@@ -58,6 +58,36 @@ function describe(value: unknown): string {
   return (value as object).constructor?.name ?? 'object';
 }
 
+/** Texts a writer put down, in position order; see `BoxByteWriter.texts`. */
+export class WrittenTexts {
+  private readonly at: number[] = [];
+  private readonly text: string[] = [];
+  private count = 0;
+  private cursor = 0;
+
+  note(at: number, text: string): void {
+    this.at[this.count] = at;
+    this.text[this.count] = text;
+    this.count++;
+  }
+
+  clear(): void {
+    // Drop the strings, so a finished put does not keep its texts alive.
+    for (let i = 0; i < this.count; i++) this.text[i] = '';
+    this.count = 0;
+    this.cursor = 0;
+  }
+
+  /** The text whose length field was written at `at`; reads go forward, so a cursor finds it. */
+  textAt(at: number): string | undefined {
+    let c = this.cursor;
+    if (c >= this.count || this.at[c]! > at) c = 0;
+    while (c < this.count && this.at[c]! < at) c++;
+    this.cursor = c;
+    return c < this.count && this.at[c] === at ? this.text[c] : undefined;
+  }
+}
+
 export class BoxByteWriter implements BoxWriter {
   private buf: Uint8Array;
   private view: DataView;
@@ -78,7 +108,14 @@ export class BoxByteWriter implements BoxWriter {
   /** Starts over, keeping the buffer (a box reuses one writer for its appends). */
   reset(): void {
     this.pos = 0;
+    this.texts.clear();
   }
+
+  /**
+   * The ASCII texts written since the last reset, by position: reading these bytes back (a
+   * put keeps what a restart would read) answers the same strings instead of decoding copies.
+   */
+  readonly texts = new WrittenTexts();
 
   /** The buffer's size, so an owner can drop a writer that one huge value grew. */
   get capacity(): number {
@@ -140,6 +177,8 @@ export class BoxByteWriter implements BoxWriter {
     const written = this.putUtf8(value, at + 4);
     this.view.setUint32(at, written, true);
     this.pos = at + 4 + written;
+    // As many bytes as code units: all ASCII, so these bytes decode to exactly this string.
+    if (written === value.length && written > 0) this.texts.note(at, value);
   }
 
   /**
@@ -155,11 +194,7 @@ export class BoxByteWriter implements BoxWriter {
       if (c >= 0x80) break;
       buf[at + i] = c;
     }
-    if (i === n) {
-      // Reading this frame back (a put keeps what a restart reads) then answers this string.
-      rememberAsciiText(value, buf, at, at + n);
-      return n;
-    }
+    if (i === n) return n;
     return i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + i)).written;
   }
 
@@ -353,6 +388,8 @@ export class BoxByteReader implements BoxReader {
   private view: DataView;
   private pos: number;
   private end: number;
+  /** Set while reading back bytes a writer just made (`bytes` is its buffer). */
+  private written: WrittenTexts | undefined;
 
   constructor(
     bytes: Uint8Array,
@@ -370,14 +407,19 @@ export class BoxByteReader implements BoxReader {
    * Reads the one value held in `bytes[start, end)` with this reader: a box decodes every
    * record it opens, and a reader (with its DataView) per record costs more than the record.
    */
-  readValue(bytes: Uint8Array, start: number, end: number): BoxValue {
+  readValue(bytes: Uint8Array, start: number, end: number, written?: WrittenTexts): BoxValue {
     if (bytes.buffer !== this.bytes.buffer || bytes.byteOffset !== this.bytes.byteOffset) {
       this.view = new DataView(bytes.buffer, bytes.byteOffset);
     }
     this.bytes = bytes;
     this.pos = start;
     this.end = Math.min(end, bytes.length);
-    return this.read();
+    this.written = written;
+    try {
+      return this.read();
+    } finally {
+      this.written = undefined;
+    }
   }
 
   get offset(): number {
@@ -420,6 +462,11 @@ export class BoxByteReader implements BoxReader {
   }
 
   readString(): string {
+    const known = this.written?.textAt(this.pos);
+    if (known !== undefined && this.end - this.pos >= 4 + known.length) {
+      this.pos += 4 + known.length;
+      return known;
+    }
     const n = this.readUint32();
     return this.readUtf8(n);
   }

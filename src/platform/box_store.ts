@@ -479,7 +479,8 @@ class FileBox<V> implements Box<V> {
   private readBack(bytes: Uint8Array, at: number, length: number, value: V): unknown {
     if (isPlainReadValue(value)) return value;
     if (value === undefined) return null;
-    return this.reader.readValue(bytes, writtenValueStart(bytes, at), at + length - 4);
+    const w = this.scratch;
+    return this.reader.readValue(bytes, writtenValueStart(bytes, at), at + length - 4, w.texts);
   }
 
   private writeEntries(entries: ReadonlyArray<readonly [BoxKey, V]>): void {

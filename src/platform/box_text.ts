@@ -3,9 +3,8 @@
  *
  * Opening a box decodes every text of every record, and most are short ASCII: ids, words,
  * addresses. Those take a fast path, and recently seen ones are shared: records repeat the
- * same few texts (device types, home and room ids, models), and a put reads its own frame back
- * (to keep what a restart reads), so answering the known string spares both the decode and
- * the memory of a copy per record.
+ * same few texts (device types, home and room ids, models), so answering the known string
+ * spares both the decode and the memory of a copy per record.
  */
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -41,21 +40,6 @@ function asciiHash(bytes: Uint8Array, start: number, end: number): number {
 
 function slotOf(h: number): number {
   return (h ^ (h >>> 15)) & (SLOTS - 1);
-}
-
-/** Notes `text`, just written as the ASCII bytes `bytes[start, end)`, for the read-back. */
-export function rememberAsciiText(
-  text: string,
-  bytes: Uint8Array,
-  start: number,
-  end: number,
-): void {
-  const n = end - start;
-  if (n === 0 || n > SHARE_MAX) return;
-  const h = asciiHash(bytes, start, end);
-  const slot = slotOf(h);
-  slotTexts[slot] = text;
-  slotHashes[slot] = h;
 }
 
 /** Strict UTF-8 decode of `bytes[start, end)`. */
