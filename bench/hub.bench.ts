@@ -1,14 +1,18 @@
 /**
  * The command road against a bare socket write: `setVolume` through the device store (and
- * through the hub alone) and the real receiver driver to the line arriving at a loopback fake receiver,
- * against `socket.write` of the same line to the same fake. Calls are spaced past
- * the driver's 50 ms write pacing, which this leaves out.
+ * through the hub alone) and the real receiver driver to the line arriving at a loopback fake
+ * receiver, against `socket.write` of the same line to the same fake.
+ *
+ * The fake runs on a thread of its own, as a real receiver is another machine: the time is
+ * until its socket is read, not until this thread next looks at the event loop. Samples of
+ * the three roads take turns and are spaced past the driver's 50 ms write pacing, which this
+ * leaves out.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { BoxStore } from '../src/platform/box_store';
 import { DeviceRepository, registerRecordAdapters } from '../src/services/core/device_repository';
 import { DeviceStore } from '../src/services/core/device_store';
@@ -16,95 +20,94 @@ import { DeviceConnectionService } from '../src/services/hub/device_connection_s
 import { DriverRegistry, hubDrivers } from '../src/services/hub/hub_drivers';
 import { DenonTelnetService } from '../src/services/receivers/denon_telnet_service';
 import { device } from '../test/fakes/hub/fake_driver';
-import { DenonFake } from '../test/fakes/receivers/denon_fake';
 import type { BenchResult } from './run';
+import { startDenonFakeInWorker } from './support/fake_in_worker';
+import { sharedNow } from './support/mono_clock';
 
-const SAMPLES = 40;
+const SAMPLES = 60;
 const SPACING_MS = 60;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function arrival(fake: DenonFake, prefix: string, since: number): Promise<number> {
-  for (;;) {
-    const hit = fake.received.find((l) => l.at >= since && l.line.startsWith(prefix));
-    if (hit) return hit.at;
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 export default async function bench(): Promise<BenchResult[]> {
-  const fake = await new DenonFake().start();
+  const fake = await startDenonFakeInWorker();
   const drivers = DriverRegistry.child(hubDrivers);
   drivers.registerDriverFactory('denon', (h, p, o) => new DenonTelnetService(h, p, o));
   const hub = new DeviceConnectionService({ drivers });
   const d = device('denon', `${fake.host}:${fake.port}`);
-  if (!(await hub.connect(d))) throw new Error('hub could not connect to the fake receiver');
-
   const dir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
   const boxes = new BoxStore(dir);
-  registerRecordAdapters(boxes);
-  const store = new DeviceStore({
-    hub,
-    repository: new DeviceRepository({ store: boxes }),
-    boxStore: boxes,
-    autoLoad: false,
-  });
-  await store.add(d);
+  let sock: net.Socket | undefined;
+  try {
+    if (!(await hub.connect(d))) throw new Error('hub could not connect to the fake receiver');
+    registerRecordAdapters(boxes);
+    const store = new DeviceStore({
+      hub,
+      repository: new DeviceRepository({ store: boxes }),
+      boxStore: boxes,
+      autoLoad: false,
+    });
+    await store.add(d);
+    // The bare socket connects after the driver, so the fake takes it as a second client.
+    const bare = net.connect({ host: fake.host, port: fake.port });
+    sock = bare;
+    bare.setNoDelay(true);
+    bare.on('error', () => undefined);
+    await new Promise((r) => bare.once('connect', r));
 
-  const viaStore: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await wait(SPACING_MS);
-    const v = 20 + (i % 40);
-    const t0 = performance.now();
-    await store.setVolume(d.id, v);
-    viaStore.push((await arrival(fake, `MV${v}`, t0)) - t0);
+    const roads: Record<string, (v: number) => unknown> = {
+      store: (v) => store.setVolume(d.id, v),
+      hub: (v) => hub.setVolume(d.id, v),
+      bare: (v) => bare.write(`MV${v}\r`),
+    };
+    const times: Record<string, number[]> = { store: [], hub: [], bare: [] };
+    const names = Object.keys(roads);
+    let v = 20;
+    for (let i = 0; i < SAMPLES; i++) {
+      // Each round takes the roads in another order, so none always goes first.
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(i + k) % names.length]!;
+        v = v >= 59 ? 20 : v + 1;
+        const line = `MV${v}`;
+        // Told well before the write, so the fake's thread is idle again when the bytes come.
+        const arrived = fake.arrival(line, sharedNow());
+        await wait(SPACING_MS);
+        const t0 = sharedNow();
+        void roads[name]!(v);
+        const at = await arrived;
+        if (!Number.isFinite(at)) throw new Error(`${line} did not arrive (${name})`);
+        times[name]!.push(at - t0);
+      }
+    }
+    store.dispose();
+    return [
+      {
+        name: 'DeviceStore.setVolume -> bytes at a loopback receiver vs a bare socket.write (median)',
+        value: median(times.store!),
+        baseline: median(times.bare!),
+        unit: 'ms',
+        goal: 'within 1.5x',
+        maxRatio: 1.5,
+      },
+      {
+        name: 'hub.setVolume -> bytes at a loopback receiver vs a bare socket.write (median)',
+        value: median(times.hub!),
+        baseline: median(times.bare!),
+        unit: 'ms',
+        goal: 'within 1.3x',
+        maxRatio: 1.3,
+      },
+    ];
+  } finally {
+    sock?.destroy();
+    await hub.dispose();
+    await boxes.closeAll();
+    await rm(dir, { recursive: true, force: true });
+    await fake.stop();
   }
+}
 
-  const viaHub: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await wait(SPACING_MS);
-    const v = 20 + (i % 40);
-    const t0 = performance.now();
-    await hub.setVolume(d.id, v);
-    viaHub.push((await arrival(fake, `MV${v}`, t0)) - t0);
-  }
-
-  const sock = net.connect({ host: fake.host, port: fake.port });
-  sock.setNoDelay(true);
-  sock.on('error', () => undefined);
-  await new Promise((r) => sock.once('connect', r));
-  const bare: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await wait(SPACING_MS);
-    const v = 20 + (i % 40);
-    const t0 = performance.now();
-    sock.write(`MV${v}\r`);
-    bare.push((await arrival(fake, `MV${v}`, t0)) - t0);
-  }
-  sock.destroy();
-  store.dispose();
-  await hub.dispose();
-  await boxes.closeAll();
-  await rm(dir, { recursive: true, force: true });
-  await fake.stop();
-
-  return [
-    {
-      name: 'DeviceStore.setVolume -> bytes at a loopback receiver (median)',
-      value: median(viaStore),
-      baseline: median(bare),
-      unit: 'ms',
-      goal: 'under 2x a bare socket.write',
-      maxRatio: 2,
-    },
-    {
-      name: 'hub.setVolume -> bytes at a loopback receiver (median)',
-      value: median(viaHub),
-      baseline: median(bare),
-      unit: 'ms',
-      goal: 'under 2x a bare socket.write',
-      maxRatio: 2,
-    },
-  ];
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await bench()) console.log(r);
 }

@@ -278,8 +278,22 @@ export class DeviceStore extends ChangeNotifier {
     };
   }
 
+  private _devices: readonly DeviceIdentity[] = [];
+  /** The same records by id: every command looks its device up. */
+  private _byId = new Map<string, DeviceIdentity>();
+
   /** The current records in id order; replaced as a whole after every change. */
-  devices: readonly DeviceIdentity[] = [];
+  get devices(): readonly DeviceIdentity[] {
+    return this._devices;
+  }
+
+  set devices(list: readonly DeviceIdentity[]) {
+    this._devices = list;
+    const byId = new Map<string, DeviceIdentity>();
+    // The first record of an id wins, as a search of the list would find it.
+    for (const d of list) if (!byId.has(d.id)) byId.set(d.id, d);
+    this._byId = byId;
+  }
 
   protected readonly _conn: DeviceStoreHub;
   protected readonly _repo: NonNullable<DeviceStoreOptions['repository']>;
@@ -374,7 +388,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   deviceById(id: string): DeviceIdentity | undefined {
-    return this.devices.find((d) => d.id === id);
+    return this._byId.get(id);
   }
 
   /** The hub's state of the device, or the shared default. */
@@ -921,15 +935,20 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ commands
 
+  /**
+   * Waits for a command the hub already started (at `start` on the store's clock), then tells
+   * listeners and the usage reports. The hub is called before this, not through a callback:
+   * the command reaches the wire a step sooner.
+   */
   private async _tracked(
     id: string,
     kind: string,
     controlType: string,
     track: boolean,
-    call: () => Promise<DeviceState>,
+    start: number,
+    command: Promise<DeviceState>,
   ): Promise<DeviceState> {
-    const start = this._clock();
-    const state = await call();
+    const state = await command;
     const ms = Math.round(this._clock() - start);
     this.notifyListeners();
     if (track) this._trackStateControl(id, kind, controlType, state, ms);
@@ -938,30 +957,32 @@ export class DeviceStore extends ChangeNotifier {
 
   setPower(id: string, on: boolean): Promise<DeviceState> {
     const host = this._resolveIp(id);
-    return this._tracked(id, 'power', 'power', true, () =>
-      host ? this._conn.setPowerWithIp(id, on) : this._conn.setPower(id, on),
-    );
+    const start = this._clock();
+    const command = host ? this._conn.setPowerWithIp(id, on) : this._conn.setPower(id, on);
+    return this._tracked(id, 'power', 'power', true, start, command);
   }
 
   setVolume(id: string, volume: number, options: { track?: boolean } = {}): Promise<DeviceState> {
     const host = this._resolveIp(id);
-    return this._tracked(id, 'volume', 'volume', options.track ?? true, () =>
-      host ? this._conn.setVolumeWithIp(id, volume) : this._conn.setVolume(id, volume),
-    );
+    const start = this._clock();
+    const command = host
+      ? this._conn.setVolumeWithIp(id, volume)
+      : this._conn.setVolume(id, volume);
+    return this._tracked(id, 'volume', 'volume', options.track ?? true, start, command);
   }
 
   setMute(id: string, muted: boolean): Promise<DeviceState> {
     const host = this._resolveIp(id);
-    return this._tracked(id, 'mute', 'volume', true, () =>
-      host ? this._conn.setMuteWithIp(id, muted) : this._conn.setMute(id, muted),
-    );
+    const start = this._clock();
+    const command = host ? this._conn.setMuteWithIp(id, muted) : this._conn.setMute(id, muted);
+    return this._tracked(id, 'mute', 'volume', true, start, command);
   }
 
   setInput(id: string, input: string): Promise<DeviceState> {
     const host = this._resolveIp(id);
-    return this._tracked(id, 'input', 'input', true, () =>
-      host ? this._conn.setInputWithIp(id, input) : this._conn.setInput(id, input),
-    );
+    const start = this._clock();
+    const command = host ? this._conn.setInputWithIp(id, input) : this._conn.setInput(id, input);
+    return this._tracked(id, 'input', 'input', true, start, command);
   }
 
   async setSoundMode(id: string, mode: string): Promise<boolean> {

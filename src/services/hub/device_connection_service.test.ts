@@ -408,6 +408,30 @@ describe('command routing', () => {
     await h.dispose();
   });
 
+  it('the road follows the tables: receiver, then nothing, then the family that took the id', async () => {
+    const { h } = hub();
+    const receiver = device('denon_x', '10.0.0.6', 'same-id');
+    await h.connect(receiver);
+    expect(h.familyOf('same-id')).toBe('denon');
+    await h.setVolume('same-id', 40);
+    await h.setMute('same-id', true);
+    await h.setInput('same-id', 'CD');
+    const denon = h.driverOf<FakeDriver>('denon', 'same-id') as FakeDriver;
+    expect(denon.calls.slice(-3)).toEqual([
+      ['setVolume', 40],
+      ['setMute', true],
+      ['setInput', 'CD'],
+    ]);
+    await h.disconnect('same-id');
+    expect(h.familyOf('same-id')).toBeUndefined();
+    await h.connect(device('heos', '10.0.0.7', 'same-id'));
+    expect(h.familyOf('same-id')).toBe('heos');
+    await h.setVolume('same-id', 30);
+    expect(h.driverOf<FakeDriver>('heos', 'same-id')?.calls.at(-1)).toEqual(['setVolume', 30]);
+    expect(denon.calls).not.toContainEqual(['setVolume', 30]);
+    await h.dispose();
+  });
+
   it('Xiaomi TV sources: "HDMI 1" becomes hdmi1, other names lower case', async () => {
     const { h } = hub();
     const d = device('xiaomi', '10.0.0.4');

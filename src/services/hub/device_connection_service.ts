@@ -105,6 +105,43 @@ interface Connecting {
   promise: Promise<boolean>;
 }
 
+/**
+ * One family's drivers by device id. It keeps `holders` (the families holding each id) in
+ * step, so a command finds a device's road without asking every family's table.
+ */
+class DriverTable extends Map<string, HubDriver> {
+  constructor(
+    private readonly family: Family,
+    private readonly holders: Map<string, Family[]>,
+  ) {
+    super();
+  }
+
+  override set(id: string, driver: HubDriver): this {
+    if (!super.has(id)) {
+      const list = this.holders.get(id);
+      if (list) list.push(this.family);
+      else this.holders.set(id, [this.family]);
+    }
+    return super.set(id, driver);
+  }
+
+  override delete(id: string): boolean {
+    if (!super.delete(id)) return false;
+    const list = this.holders.get(id);
+    if (list) {
+      const rest = list.filter((f) => f !== this.family);
+      if (rest.length > 0) this.holders.set(id, rest);
+      else this.holders.delete(id);
+    }
+    return true;
+  }
+
+  override clear(): void {
+    for (const id of [...this.keys()]) this.delete(id);
+  }
+}
+
 export class DeviceConnectionService {
   /** Catalogue every new hub uses unless its options name one; set once at start-up. */
   static defaultCatalog: HubCatalog = DeviceCatalog;
@@ -112,7 +149,9 @@ export class DeviceConnectionService {
   private readonly _states = new Map<string, DeviceState>();
   private readonly _heartbeats = new Map<string, Timer>();
   private readonly _tickBusy = new Set<string>();
-  private readonly _tables = new Map<Family, Map<string, HubDriver>>();
+  private readonly _tables = new Map<Family, DriverTable>();
+  /** The families whose tables hold each device id (kept by the tables themselves). */
+  private readonly _holders = new Map<string, Family[]>();
   private readonly _wolDeviceIds = new Set<string>();
   private readonly _httpRequestDeviceIds = new Set<string>();
   private readonly _hosts = new Map<string, string>();
@@ -143,13 +182,13 @@ export class DeviceConnectionService {
     this.catalog = options.catalog ?? DeviceConnectionService.defaultCatalog;
     this.drivers = options.drivers ?? hubDrivers;
     this.appleTv = options.appleTv ?? this.drivers.appleTvFactory()?.();
-    for (const f of FAMILIES) this._tables.set(f, new Map());
+    for (const f of FAMILIES) this._tables.set(f, new DriverTable(f, this._holders));
   }
 
   // ---------------------------------------------------------------- registry
 
   private table(f: Family): Map<string, HubDriver> {
-    return this._tables.get(f) as Map<string, HubDriver>;
+    return this._tables.get(f) as DriverTable;
   }
 
   /** The live driver of a family for a device (the family accessors). */
@@ -159,8 +198,17 @@ export class DeviceConnectionService {
 
   /** The family whose table holds the device, if any. */
   familyOf(id: string): Family | undefined {
-    for (const f of FAMILIES) if (this.table(f).has(id)) return f;
+    const held = this._holders.get(id);
+    if (!held) return undefined;
+    if (held.length === 1) return held[0];
+    for (const f of FAMILIES) if (held.includes(f)) return f;
     return undefined;
+  }
+
+  /** Whether a family other than the receivers' holds a driver for the device. */
+  private _heldByNonReceiver(id: string): boolean {
+    const held = this._holders.get(id);
+    return held !== undefined && held.some((f) => f !== 'denon');
   }
 
   private _is(f: Family, id: string): boolean {
@@ -327,8 +375,7 @@ export class DeviceConnectionService {
   private _hasNonReceiverService(id: string): boolean {
     if (this._isAppleTv(id) || this._httpRequestDeviceIds.has(id) || this._wolDeviceIds.has(id))
       return true;
-    for (const f of FAMILIES) if (f !== 'denon' && this.table(f).has(id)) return true;
-    return false;
+    return this._heldByNonReceiver(id);
   }
 
   /** Whether the device has a live driver (or mark) bound to its current address. */
@@ -1309,9 +1356,12 @@ export class DeviceConnectionService {
       !['xiaoyi', 'vidon', 'magnetar'].some((f) => this._is(f as Family, id))
     )
       return this.stateOf(id);
-    for (const [f, op] of this._powerRows(on)) {
-      const d = this.table(f).get(id);
-      if (d) return op(d, id);
+    // No power row names the receivers' family (see `_stateCommand`).
+    if (this._heldByNonReceiver(id)) {
+      for (const [f, op] of this._powerRows(on)) {
+        const d = this.table(f).get(id);
+        if (d) return op(d, id);
+      }
     }
     return this._receiverPath(
       id,
@@ -1365,18 +1415,25 @@ export class DeviceConnectionService {
 
   // ------------------------------------------------- volume, mute, input, mode
 
+  /**
+   * A command by the first family row whose table holds the device, else the receiver path.
+   * No row names the receivers' family, so the rows are only made for a device another
+   * family holds: a receiver's command goes straight to its driver.
+   */
   private async _stateCommand(
     id: string,
     command: HubCommand,
-    rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']>,
+    rows: () => ReadonlyArray<readonly [Family, StateOp | 'unchanged']>,
     live: (d: HubDriver) => Promise<unknown>,
     backend: () => Promise<DeviceState>,
   ): Promise<DeviceState> {
-    for (const [f, op] of rows) {
-      const d = this.table(f).get(id);
-      if (!d) continue;
-      if (op === 'unchanged') return this.stateOf(id);
-      return op(d, id);
+    if (this._heldByNonReceiver(id)) {
+      for (const [f, op] of rows()) {
+        const d = this.table(f).get(id);
+        if (!d) continue;
+        if (op === 'unchanged') return this.stateOf(id);
+        return op(d, id);
+      }
     }
     return this._receiverPath(
       id,
@@ -1400,24 +1457,41 @@ export class DeviceConnectionService {
     return async (d, id) => ((await op(d)) === true ? this._storeDriver(id, d) : this.stateOf(id));
   }
 
+  /**
+   * The live receiver driver of a device whose road is the receiver path, else undefined.
+   * The common command (a receiver's volume) takes it straight, without the family rows:
+   * on a loaded host every step on the way shows in the time a tap takes to reach the wire.
+   */
+  private _liveReceiver(id: string): HubDriver | undefined {
+    const d = this.table('denon').get(id);
+    if (!d || !this._isReceiver(id) || !driverIsConnected(d)) return undefined;
+    return d;
+  }
+
   async setVolume(id: string, v: number): Promise<DeviceState> {
-    await this._connectSettled(id);
-    const plain = this._send((d) => call(d, 'setVolume', v));
-    const rounded = this._send((d) => call(d, 'setVolume', roundHalfAway(v)));
-    const rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']> = [
+    const running = this._connecting.get(id);
+    if (running) await running.promise.catch(() => undefined);
+    const receiver = this._liveReceiver(id);
+    if (receiver) {
+      await call(receiver, 'setVolume', v);
+      return this.stateOf(id);
+    }
+    const plain = (): StateOp => this._send((d) => call(d, 'setVolume', v));
+    const rounded = (): StateOp => this._send((d) => call(d, 'setVolume', roundHalfAway(v)));
+    const rows = (): ReadonlyArray<readonly [Family, StateOp | 'unchanged']> => [
       ['hue', 'unchanged'],
       ['bwee', 'unchanged'],
-      ['fireTv', rounded],
+      ['fireTv', rounded()],
       ['googleTv', 'unchanged'],
       ['magnetar', 'unchanged'],
       ['xiaomiTv', 'unchanged'],
       ['xgimi', 'unchanged'],
-      ['sonyTv', rounded],
-      ['samsungTv', rounded],
+      ['sonyTv', rounded()],
+      ['samsungTv', rounded()],
       ['roku', 'unchanged'],
       ['vidon', 'unchanged'],
       ['xiaoyi', 'unchanged'],
-      ...VOLUME_PLAIN.map((f) => [f, plain] as const),
+      ...VOLUME_PLAIN.map((f) => [f, plain()] as const),
     ];
     return this._stateCommand(
       id,
@@ -1430,6 +1504,11 @@ export class DeviceConnectionService {
 
   async setMute(id: string, m: boolean): Promise<DeviceState> {
     await this._connectSettled(id);
+    const receiver = this._liveReceiver(id);
+    if (receiver) {
+      await call(receiver, 'setMute', m);
+      return this.stateOf(id);
+    }
     const plain = this._send((d) => call(d, 'setMute', m));
     const keyThenMuted =
       (key: string): StateOp =>
@@ -1442,7 +1521,7 @@ export class DeviceConnectionService {
       if ((await call(d, 'toggleMute')) !== false) await call(d, 'applyOptimisticMute', m);
       return this._storeDriver(id, d);
     };
-    const rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']> = [
+    const rows = (): ReadonlyArray<readonly [Family, StateOp | 'unchanged']> => [
       ['hue', 'unchanged'],
       ['bwee', 'unchanged'],
       ['fireTv', toggleOptimistic],
@@ -1491,6 +1570,11 @@ export class DeviceConnectionService {
 
   async setInput(id: string, input: string): Promise<DeviceState> {
     await this._connectSettled(id);
+    const receiver = this._liveReceiver(id);
+    if (receiver) {
+      await call(receiver, 'setInput', input);
+      return this.stateOf(id);
+    }
     const plain = this._send((d) => call(d, 'setInput', input));
     const byApp =
       (list: string, key: string, value: string, op: string): StateOp =>
@@ -1503,7 +1587,7 @@ export class DeviceConnectionService {
       };
     const xiaomiSource =
       input === 'HDMI 1' ? 'hdmi1' : input === 'HDMI 2' ? 'hdmi2' : input.toLowerCase();
-    const rows: ReadonlyArray<readonly [Family, StateOp | 'unchanged']> = [
+    const rows = (): ReadonlyArray<readonly [Family, StateOp | 'unchanged']> => [
       ['xiaomiTv', this._send((d) => call(d, 'changeSource', xiaomiSource))],
       ['xgimi', 'unchanged'],
       ['sonyTv', plain],

@@ -145,8 +145,32 @@ export const CONNECT_ORDER: ReadonlyArray<readonly [Predicate, ConnectTarget]> =
   ['isWol', 'wol'],
 ];
 
+/**
+ * Connect targets already worked out, per catalogue and type key: every command asks which
+ * road a device takes, and running some thirty catalogue tests each time showed as most of a
+ * command's time. A catalogue answers by type key alone, so an answer never goes stale.
+ */
+const targetMemo = new WeakMap<HubCatalog, Map<string, ConnectTarget>>();
+/** Type keys are a few dozen; past this many something is off, so start over. */
+const TARGET_MEMO_MAX = 4096;
+
 /** The connector of a type key; every key no test claims is a Denon/Marantz receiver. */
 export function connectTargetOf(catalog: HubCatalog, typeKey: string): ConnectTarget {
+  let memo = targetMemo.get(catalog);
+  if (!memo) {
+    memo = new Map();
+    targetMemo.set(catalog, memo);
+  }
+  let target = memo.get(typeKey);
+  if (target === undefined) {
+    if (memo.size >= TARGET_MEMO_MAX) memo.clear();
+    target = testConnectTarget(catalog, typeKey);
+    memo.set(typeKey, target);
+  }
+  return target;
+}
+
+function testConnectTarget(catalog: HubCatalog, typeKey: string): ConnectTarget {
   for (const [test, target] of CONNECT_ORDER) {
     if (target === 'fireTv') {
       if (catalog.isFiretv(typeKey) || catalog.isShield(typeKey)) return target;

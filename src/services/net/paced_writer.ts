@@ -35,13 +35,17 @@ export class PacedWriter<T> {
 
   /** Writes at once when the gap has passed, else queues for the end of the gap. */
   send(item: T): void {
-    this._queue.push(item);
-    if (this._timer) return;
-    const elapsed = Date.now() - this._lastWrite;
-    if (elapsed >= this.gapMs || elapsed < 0) {
-      this._flush();
+    if (this._timer) {
+      this._queue.push(item);
       return;
     }
+    const elapsed = Date.now() - this._lastWrite;
+    if (elapsed >= this.gapMs || elapsed < 0) {
+      // Nothing waits (no timer runs), so this item is the whole batch.
+      if (this.write([item])) this._lastWrite = Date.now();
+      return;
+    }
+    this._queue.push(item);
     this._timer = setTimeout(() => {
       this._timer = undefined;
       this._flush();

@@ -451,7 +451,7 @@ export class DenonTelnetService implements ReceiverDriver {
     const sock = this._socket;
     if (!this._connected || !sock || sock.destroyed) return false;
     try {
-      sock.write(batch.map((c) => `${c}\r`).join(''));
+      sock.write(batch.length === 1 ? `${batch[0]}\r` : batch.map((c) => `${c}\r`).join(''));
     } catch (e) {
       log.debug(`send error: ${(e as Error).message}`);
     }
