@@ -208,7 +208,7 @@ export class DeviceConnectionService {
   /** Whether a family other than the receivers' holds a driver for the device. */
   private _heldByNonReceiver(id: string): boolean {
     const held = this._holders.get(id);
-    return held !== undefined && held.some((f) => f !== 'denon');
+    return held?.some((f) => f !== 'denon') === true;
   }
 
   private _is(f: Family, id: string): boolean {
