@@ -1,14 +1,77 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
+
+const TEXTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'src/services/texts');
+/** The browser entry imports this to fetch one language's texts (a chunk per language). */
+const LOADERS = 'virtual:zentavo-texts';
+const NO_AREAS = '\0zentavo-texts:no-areas';
+const LANGUAGE = '\0zentavo-texts:';
+
+/**
+ * The text table per language for the browser: the core keeps every area (one source file
+ * holds a key's seven texts side by side), while the page fetches only the language it
+ * shows. The areas' index becomes an empty list in the bundle, and each language becomes a
+ * chunk of its own, merged here at build time from the same areas.
+ */
+type Texts = Record<string, Record<string, string>>;
+
+function textsByLanguage(): Plugin {
+  let merged: Texts = {};
+  let codes: readonly string[] = [];
+  return {
+    name: 'zentavo-texts-by-language',
+    enforce: 'pre',
+    async buildStart() {
+      // Read fresh at every build, the way the core reads them.
+      const from = import.meta.url;
+      const texts = (await tsImport(`${TEXTS_DIR}/app_localizations.ts`, from)) as {
+        mergeTextAreas: (areas: unknown[]) => Texts;
+      };
+      const index = (await tsImport(`${TEXTS_DIR}/index.ts`, from)) as { textAreas: unknown[] };
+      const table = (await tsImport(`${TEXTS_DIR}/text_table.ts`, from)) as {
+        languageCodes: readonly string[];
+      };
+      merged = texts.mergeTextAreas(index.textAreas);
+      codes = table.languageCodes;
+    },
+    resolveId(source, importer) {
+      if (source === LOADERS) return `\0${LOADERS}`;
+      if (source.startsWith(`${LOADERS}/`)) return LANGUAGE + source.slice(LOADERS.length + 1);
+      if (
+        importer !== undefined &&
+        /^\.\/index(\.ts)?$/.test(source) &&
+        dirname(importer) === TEXTS_DIR
+      ) {
+        return NO_AREAS;
+      }
+      return undefined;
+    },
+    load(id) {
+      if (id === NO_AREAS) return 'export const textAreas = [];';
+      if (id === `\0${LOADERS}`) {
+        const rows = codes.map((c) => `  ${c}: () => import('${LOADERS}/${c}'),`);
+        return `export const textLoaders = {\n${rows.join('\n')}\n};`;
+      }
+      if (id.startsWith(LANGUAGE)) {
+        const code = id.slice(LANGUAGE.length);
+        const texts = merged[code];
+        if (!texts) throw new Error(`No texts for language "${code}"`);
+        // JSON.parse of a string is read faster than an object literal of the same size.
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(texts))});`;
+      }
+      return undefined;
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/web',
-  plugins: [react()],
+  plugins: [textsByLanguage(), react()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
-    // The entry chunk holds the text table of seven languages; until it is split by
-    // language, its size is known and the warning would only hide real ones.
-    chunkSizeWarningLimit: 1200,
   },
 });

@@ -63,11 +63,21 @@ export async function uiBuildCurrent(uiDir: string, hash: string): Promise<boole
 
 async function viteBuild(outDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The production bundle whatever NODE_ENV the caller runs with (tests set "test"), so the
+  // browser tests and the size bench see what users get; Vite and React read it from here.
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
 }
 
 /** Runs `vite build` in-process into `outDir` (default dist/web) and records the hash. */

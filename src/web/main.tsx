@@ -1,3 +1,4 @@
+import { textLoaders } from 'virtual:zentavo-texts';
 import { createRoot, type Root } from 'react-dom/client';
 import { BridgeClient, startLifecycleReporting } from '../bridge/client';
 import { AccessNeededApp } from '../screens/shell/access_needed';
@@ -28,12 +29,8 @@ function startApp(root: Root, token: string): void {
   root.render(<KestrinApp client={client} />);
 }
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
-  const root = createRoot(rootElement);
+function start(root: Root): void {
   try {
-    // The browser's language first; the host's locale only joins with the settings.
-    AppLocalizations.init(AppLocalizations.languageForLocales(navigator.languages ?? []));
     const token = takeAccessToken(window);
     if (token) startApp(root, token);
     else root.render(<AccessNeededApp />);
@@ -41,4 +38,21 @@ if (rootElement) {
     console.error('Zentavo init error: ', e);
     root.render(<ErrorApp message={e instanceof Error ? e.message : String(e)} />);
   }
+}
+
+const rootElement = document.getElementById('root');
+if (rootElement) {
+  const root = createRoot(rootElement);
+  // Only the shown language's texts are fetched; a switch fetches the next one.
+  AppLocalizations.loader = async (code) => (await textLoaders[code]()).default;
+  // The browser's language first; the host's locale only joins with the settings.
+  AppLocalizations.init(AppLocalizations.languageForLocales(navigator.languages ?? []));
+  AppLocalizations.ready().then(
+    () => start(root),
+    (e: unknown) => {
+      // Without texts the screens show their keys; still better than no screen.
+      console.error('Zentavo texts did not load: ', e);
+      start(root);
+    },
+  );
 }

@@ -9,7 +9,6 @@ import type { DeviceIdentity } from '../../models/device_identity';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { showLinkPlayGroupEditor } from '../../widgets/linkplay_group_editor';
 import { MiniSlider } from '../../widgets/mini_slider';
 import { ShellIcon } from '../../widgets/shell_icons';
 import type { DeviceStoreMirror, LinkPlayGroupView, LinkPlaySlaveView } from './shared_objects';
@@ -297,6 +296,9 @@ function useGroupEditor(store: DeviceStoreMirror) {
       show(t('group_editor_failed'));
       return;
     }
+    if (!mounted.current) return;
+    // The editor is fetched when first opened: the home screen loads without it.
+    const { showLinkPlayGroupEditor } = await import('../../widgets/linkplay_group_editor');
     if (!mounted.current) return;
     const result = await showLinkPlayGroupEditor({
       peers: list.peers,

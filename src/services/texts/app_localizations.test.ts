@@ -189,6 +189,84 @@ describe('languages', () => {
     expect(AppLocalizations.t('cancel')).toBe('キャンセル');
   });
 
+  describe('loaded one language at a time, as in the browser', () => {
+    const texts = (cancel: string) => ({ cancel, only_here: `${cancel}!` });
+    function browser(fail: readonly string[] = []) {
+      AppLocalizations.resetForTest({ areas: [] });
+      const asked: string[] = [];
+      const done = new Map<string, () => void>();
+      AppLocalizations.loader = (code) => {
+        asked.push(code);
+        return new Promise((resolve, reject) => {
+          done.set(code, () =>
+            fail.includes(code) ? reject(new Error('offline')) : resolve(texts(`cancel-${code}`)),
+          );
+        });
+      };
+      const arrive = async (code: string) => {
+        done.get(code)?.();
+        await Promise.resolve();
+        await Promise.resolve();
+      };
+      return { asked, arrive };
+    }
+
+    it('the first language is ready before the first render; others load when switched to', async () => {
+      const { asked, arrive } = browser();
+      AppLocalizations.init('de-DE');
+      const ready = AppLocalizations.ready();
+      await arrive('de');
+      await ready;
+      expect(asked).toEqual(['de']);
+      expect(AppLocalizations.t('cancel')).toBe('cancel-de');
+      expect(AppLocalizations.has('only_here')).toBe(true);
+
+      const listener = vi.fn();
+      AppLocalizations.instance.addListener(listener);
+      AppLocalizations.setLanguage('fr');
+      expect(AppLocalizations.languageCode).toBe('de');
+      await arrive('fr');
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(AppLocalizations.t('cancel')).toBe('cancel-fr');
+      // Back to a language at hand: at once, nothing fetched again.
+      AppLocalizations.setLanguage('de');
+      expect(AppLocalizations.languageCode).toBe('de');
+      expect(asked).toEqual(['de', 'fr']);
+    });
+
+    it('the newest switch wins, and a failed load keeps the current language', async () => {
+      const { arrive } = browser(['ja']);
+      const ready = AppLocalizations.ready();
+      await arrive('en');
+      await ready;
+      AppLocalizations.setLanguage('zh');
+      AppLocalizations.setLanguage('es');
+      await arrive('zh');
+      expect(AppLocalizations.languageCode).toBe('en');
+      await arrive('es');
+      expect(AppLocalizations.languageCode).toBe('es');
+      AppLocalizations.setLanguage('ja');
+      await arrive('ja');
+      expect(AppLocalizations.languageCode).toBe('es');
+      // A switch back to the current language drops one still loading.
+      AppLocalizations.setLanguage('pt');
+      AppLocalizations.setLanguage('es');
+      await arrive('pt');
+      expect(AppLocalizations.languageCode).toBe('es');
+    });
+
+    it('a first language that does not load leaves English', async () => {
+      const { arrive } = browser(['zh']);
+      AppLocalizations.init('zh-CN');
+      const ready = AppLocalizations.ready();
+      await arrive('zh');
+      await arrive('en');
+      await ready;
+      expect(AppLocalizations.languageCode).toBe('en');
+      expect(AppLocalizations.t('cancel')).toBe('cancel-en');
+    });
+  });
+
   it('the instance is replaceable', () => {
     const replacement = new AppLocalizations('es_ES');
     AppLocalizations.instance = replacement;

@@ -41,19 +41,65 @@ export function mergeTextAreas(areas: readonly TextTable[]): TextTable {
   return merged;
 }
 
-let mergedTable: TextTable | undefined;
+/** A language's texts by key, as the browser loads them one language at a time. */
+export type LanguageTexts = Readonly<Record<string, string>>;
 
-function table(): TextTable {
-  mergedTable ??= mergeTextAreas(textAreas);
-  return mergedTable;
+/**
+ * The texts of each language at hand. The core has every area imported and merges them on
+ * first use; the browser build has no areas (each language is a chunk of its own) and fills
+ * this through `AppLocalizations.loader`, so a page fetches only the language it shows.
+ */
+let languages: Partial<Record<LanguageCode, LanguageTexts>> | undefined;
+/** The areas merged on first use: every area in the core, none in the browser build. */
+let areas: readonly TextTable[] = textAreas;
+/** Loads in flight, one per language. */
+const loading = new Map<LanguageCode, Promise<LanguageTexts>>();
+/** The language a `setLanguage` waits to load; a newer call replaces it. */
+let wanted: LanguageCode | undefined;
+
+function atHand(): Partial<Record<LanguageCode, LanguageTexts>> {
+  if (!languages) {
+    languages = {};
+    if (areas.length > 0) Object.assign(languages, mergeTextAreas(areas));
+  }
+  return languages;
+}
+
+function textsOf(code: LanguageCode): LanguageTexts | undefined {
+  return atHand()[code];
 }
 
 function lookup(key: string, code: string): string {
-  const t = table();
-  const own = isLanguageCode(code) ? t[code] : undefined;
+  const own = isLanguageCode(code) ? textsOf(code) : undefined;
   if (own && Object.hasOwn(own, key)) return own[key]!;
-  if (Object.hasOwn(t.en, key)) return t.en[key]!;
+  const en = textsOf('en');
+  if (en && Object.hasOwn(en, key)) return en[key]!;
   return key;
+}
+
+/** The texts of `code`, loaded when they are not at hand yet. */
+function ensureTexts(code: LanguageCode): Promise<LanguageTexts> {
+  const known = textsOf(code);
+  if (known) return Promise.resolve(known);
+  const load = AppLocalizations.loader;
+  if (!load) return Promise.resolve({});
+  let running = loading.get(code);
+  if (!running) {
+    running = load(code).then(
+      (texts) => {
+        loading.delete(code);
+        atHand()[code] = texts;
+        return texts;
+      },
+      (e: unknown) => {
+        // Not kept: the next switch to this language tries again.
+        loading.delete(code);
+        throw e;
+      },
+    );
+    loading.set(code, running);
+  }
+  return running;
 }
 
 // A value whose text form throws (e.g. an object without a prototype) fills as "".
@@ -82,6 +128,27 @@ export class AppLocalizations extends ChangeNotifier {
   /** The current language; always one of the seven once an instance exists. */
   static languageCode: LanguageCode = 'en';
 
+  /**
+   * Fetches one language's texts (the browser entry sets it; the core has every language at
+   * hand and leaves it unset). A language switch waits for its texts before it shows.
+   */
+  static loader: ((code: LanguageCode) => Promise<LanguageTexts>) | undefined;
+
+  /**
+   * Resolves once the current language's texts are at hand (the browser entry awaits it
+   * before the first render). A language that fails to load leaves English, when that loads.
+   */
+  static async ready(): Promise<void> {
+    const code = AppLocalizations.languageCode;
+    try {
+      await ensureTexts(code);
+    } catch (e) {
+      if (code === 'en') throw e;
+      await ensureTexts('en');
+      if (AppLocalizations.languageCode === code) AppLocalizations.languageCode = 'en';
+    }
+  }
+
   /** Creates the instance (choosing the start language from `localeName`). */
   constructor(localeName?: string) {
     super();
@@ -108,12 +175,19 @@ export class AppLocalizations extends ChangeNotifier {
     return AppLocalizations._instance;
   }
 
-  /** Drops the instance so the next use makes a fresh one (tests only). */
-  static resetForTest(): void {
+  /**
+   * Drops the instance so the next use makes a fresh one (tests only); `areas` stands in for
+   * the merged areas (an empty list plays the browser, which loads each language).
+   */
+  static resetForTest(options: { areas?: readonly TextTable[] } = {}): void {
+    areas = options.areas ?? textAreas;
     AppLocalizations._instance?.dispose();
     AppLocalizations._instance = undefined;
     AppLocalizations.languageCode = 'en';
-    mergedTable = undefined;
+    AppLocalizations.loader = undefined;
+    languages = undefined;
+    loading.clear();
+    wanted = undefined;
   }
 
   /** "zh_CN", "pt-BR", "zh_Hant_TW" ... -> a code of ours; unknown or unreadable -> "en". */
@@ -189,9 +263,12 @@ export class AppLocalizations extends ChangeNotifier {
     return AppLocalizations.tp(key, { ...values, count });
   }
 
-  /** Whether the table has `key` (in English, which every key has). */
+  /** Whether the table has `key` (every key is in every language; English is the fallback). */
   static has(key: string): boolean {
-    return Object.hasOwn(table().en, key);
+    const own = textsOf(AppLocalizations.languageCode);
+    if (own && Object.hasOwn(own, key)) return true;
+    const en = textsOf('en');
+    return en !== undefined && Object.hasOwn(en, key);
   }
 
   /**
@@ -202,13 +279,39 @@ export class AppLocalizations extends ChangeNotifier {
     return AppLocalizations.has(text) ? AppLocalizations.tp(text, values ?? {}) : text;
   }
 
-  /** Makes `code` current and notifies once; unknown or already current codes do nothing. */
+  /**
+   * Makes `code` current and notifies once; unknown or already current codes do nothing.
+   * Texts not at hand yet are loaded first, and the switch happens when they arrive, unless
+   * another switch was asked for meanwhile (the newest wins); a failed load keeps the
+   * current language.
+   */
   static setLanguage(code: string): void {
     const instance = AppLocalizations.instance;
     if (!isLanguageCode(code)) return;
-    if (code === AppLocalizations.languageCode) return;
-    AppLocalizations.languageCode = code;
-    instance.notifyListeners();
+    if (code === AppLocalizations.languageCode) {
+      wanted = undefined;
+      return;
+    }
+    const switchNow = () => {
+      AppLocalizations.languageCode = code;
+      instance.notifyListeners();
+    };
+    if (textsOf(code) || !AppLocalizations.loader) {
+      wanted = undefined;
+      switchNow();
+      return;
+    }
+    wanted = code;
+    ensureTexts(code).then(
+      () => {
+        if (wanted !== code) return;
+        wanted = undefined;
+        if (code !== AppLocalizations.languageCode) switchNow();
+      },
+      () => {
+        if (wanted === code) wanted = undefined;
+      },
+    );
   }
 
   /** The product's display name in the current language. */
