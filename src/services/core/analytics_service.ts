@@ -447,7 +447,6 @@ export class Analytics {
   }
 
   private async runInit(options: AnalyticsInitOptions): Promise<void> {
-    const globals = this.collectGlobals(options);
     let client = options.client;
     if (!client) {
       const endpoint = options.endpoint ?? envOf('ZENTAVO_ANALYTICS_ENDPOINT');
@@ -460,7 +459,9 @@ export class Analytics {
     }
     await client.setup();
     this.client = client;
-    Object.assign(this.globals, globals);
+    // Only with a client: the time-zone lookup alone loads some 8 MB of the runtime's
+    // locale data, which a host that sends nothing should not carry.
+    Object.assign(this.globals, this.collectGlobals(options));
     for (const [name, value] of Object.entries(this.globals)) {
       try {
         client.register(name, value);

@@ -37,7 +37,9 @@ export function platformLocaleName(): string | undefined {
     if (v && v !== 'C' && v !== 'POSIX' && !v.startsWith('C.')) return v;
   }
   try {
-    return Intl.DateTimeFormat().resolvedOptions().locale;
+    // The runtime's default locale; plural rules tell it without loading the date and
+    // time-zone data a date format would (several MB of a host's memory).
+    return new Intl.PluralRules().resolvedOptions().locale;
   } catch {
     return undefined;
   }
