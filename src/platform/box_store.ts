@@ -711,6 +711,10 @@ class FileBox<V> implements Box<V> {
     } catch (e) {
       failure ??= e;
     }
+    // A closed box answers no reads: its values go now, not when the last holder of the box
+    // lets go of it.
+    this.index.clear();
+    this.sorted = undefined;
     // The lock goes with the box even when the file misbehaved, so a reopen is possible.
     this.lock.release();
     this.onClose(this);
