@@ -3,12 +3,14 @@
  * (also when this screen connects while it rings). Serves the audio engine on the bridge, so
  * this screen can hold a call's audio once it answers.
  */
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { intercomCallsTopic } from '../../services/intercom/intercom_contract';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { SipAudioEngine } from './sip_audio_engine';
-import { SipCallPage } from './sip_call_page';
+
+// The call page is fetched when a call first opens it, not with the first screen.
+const SipCallPage = lazy(async () => ({ default: (await import('./sip_call_page')).SipCallPage }));
 
 export type IncomingCallHook = (
   deviceId: string,
@@ -19,7 +21,12 @@ export type IncomingCallHook = (
 export function openCallPage(deviceId: string, displayName: string): Promise<void> {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve();
-  return nav.push(<SipCallPage deviceId={deviceId} displayName={displayName} />, {
+  const page = (
+    <Suspense fallback={<div className="orvik-page" />}>
+      <SipCallPage deviceId={deviceId} displayName={displayName} />
+    </Suspense>
+  );
+  return nav.push(page, {
     kind: 'fullscreen',
     name: 'sip_call',
   });

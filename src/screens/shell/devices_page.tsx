@@ -35,7 +35,6 @@ import {
   useHuePlacementStore,
   useShared,
 } from './shared_objects';
-import { showNameDialog } from './shell_dialogs';
 
 const log = logger('DevicesPage');
 const quiet = (p: Promise<unknown>) => {
@@ -72,6 +71,8 @@ const pageVisible = () => typeof document === 'undefined' || document.visibility
 
 export async function showAddRoomDialog(homes: HomeStoreMirror, home: Home): Promise<void> {
   const t = AppLocalizations.t;
+  // The dialogs are fetched when first opened: the home screen loads without them.
+  const { showNameDialog } = await import('./shell_dialogs');
   await showNameDialog({
     title: t('add_room'),
     hint: t('room_name_hint'),

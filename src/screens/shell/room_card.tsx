@@ -5,7 +5,9 @@
 
 import {
   type CSSProperties,
+  lazy,
   type ReactNode,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -25,16 +27,23 @@ import {
   type ReorderDragUpdate,
 } from '../../widgets/adaptive_reorder_listener';
 import { BrandIcon } from '../../widgets/brand_icon';
-import { CameraMonitorWall } from '../../widgets/cameras/camera_monitor_wall';
 import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
 import { FrostGlassCard } from '../../widgets/frost_glass_card';
 import { HostGate } from '../../widgets/host_gate';
 import { RoomIcon } from '../../widgets/room_icon_picker';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
-import { HueRoomEntities } from '../lighting/lighting_views';
 import { GroupVolumeStrips } from './group_volume_strip';
 import type { DeviceStoreMirror, HuePlacementMirror } from './shared_objects';
 import './room_card.css';
+
+// Fetched when a card first shows them: the home screen of a house without cameras or lights
+// loads without their code.
+const CameraMonitorWall = lazy(async () => ({
+  default: (await import('../../widgets/cameras/camera_monitor_wall')).CameraMonitorWall,
+}));
+const HueRoomEntities = lazy(async () => ({
+  default: (await import('../lighting/lighting_views')).HueRoomEntities,
+}));
 
 export const ON_GREEN = '#34C759';
 export const IDLE_GREY = '#B4B2A9';
@@ -396,12 +405,14 @@ export function RoomCard(props: RoomCardProps) {
           onClick={(e) => e.stopPropagation()}
           onKeyDown={(e) => e.stopPropagation()}
         >
-          <CameraMonitorWall
-            cameras={cameras}
-            onOpen={props.onOpenDevice}
-            maxRows={0}
-            errorCodeOf={(id) => store.stateOf(id).errorCode}
-          />
+          <Suspense fallback={null}>
+            <CameraMonitorWall
+              cameras={cameras}
+              onOpen={props.onOpenDevice}
+              maxRows={0}
+              errorCodeOf={(id) => store.stateOf(id).errorCode}
+            />
+          </Suspense>
         </div>
       ) : null}
       {devices.length > 0 ? (
@@ -433,7 +444,9 @@ export function RoomCard(props: RoomCardProps) {
         // A tap on a row is the row's, not the card's.
         <div style={{ marginTop: 8 }} onClick={(e) => e.stopPropagation()}>
           <HostGate>
-            <HueRoomEntities roomId={props.room.id} store={store} />
+            <Suspense fallback={null}>
+              <HueRoomEntities roomId={props.room.id} store={store} />
+            </Suspense>
           </HostGate>
         </div>
       ) : null}
