@@ -139,6 +139,9 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
   const live = useRef({ index: 0, offset: 0, width: 1 });
   live.current = { index, offset, width };
   const tabAnims = useRef<((() => void) | undefined)[]>([]);
+  // A tab's page mounts once it first shows (a tap or a swipe that reveals it), so the first
+  // screen neither fetches nor builds the other tabs; once mounted it stays, keeping its state.
+  const reached = useRef<boolean[]>([true, false, false, false]);
   const swipeAnim = useRef<(() => void) | undefined>(undefined);
   const gesture = useRef<
     | {
@@ -350,6 +353,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
         {pages.map((page, i) => {
           const d = i - index - offset;
           const visible = shown[i] || (offset !== 0 && Math.abs(d) < 1);
+          if (visible) reached.current[i] = true;
           const t = shown[i] ? (values[i] ?? 1) : 1;
           const current = i === index && shown[i];
           const inner = current
@@ -369,7 +373,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
               }}
             >
               <div className="home-shell-slot-inner" style={{ opacity: t, transform: inner }}>
-                <ErrorScreenBoundary>{page}</ErrorScreenBoundary>
+                {reached.current[i] ? <ErrorScreenBoundary>{page}</ErrorScreenBoundary> : null}
               </div>
             </div>
           );
