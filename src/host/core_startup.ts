@@ -43,6 +43,7 @@ import { discoveryServices } from './discovery_services';
 import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
 import { sceneStoreService } from './scene_services';
+import { panelStoreService } from './panel_services';
 
 const log = logger('Startup');
 
@@ -339,4 +340,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   addPairingServices,
   cameraService,
   intercomServices,
+  panelStoreService as CoreServiceDefinition,
 ];
