@@ -61,11 +61,27 @@ export function SwipeDPad(props: SwipeDPadProps) {
   }, [props.enabled]);
   useEffect(() => () => gesture.current?.dispose(), []);
 
+  // A pad drawn scaled (a panel tile) is read in its own units, so the gesture's distances
+  // mean the same at every size.
+  const unit = () => {
+    const el = pad.current;
+    const rect = el?.getBoundingClientRect();
+    const own = el?.offsetWidth ?? 0;
+    return rect && rect.width > 0 && own > 0 ? own / rect.width : 1;
+  };
+  const at = (e: PointerEvent<HTMLDivElement>) => {
+    const k = unit();
+    return { x: e.clientX * k, y: e.clientY * k };
+  };
   const local = (e: PointerEvent<HTMLDivElement>) => {
     const rect = pad.current?.getBoundingClientRect();
+    const k = unit();
     return {
-      point: { x: e.clientX - (rect?.left ?? 0), y: e.clientY - (rect?.top ?? 0) },
-      size: { w: rect?.width || SWIPE.padSize, h: rect?.height || SWIPE.padSize },
+      point: { x: (e.clientX - (rect?.left ?? 0)) * k, y: (e.clientY - (rect?.top ?? 0)) * k },
+      size: {
+        w: rect?.width ? rect.width * k : SWIPE.padSize,
+        h: rect?.height ? rect.height * k : SWIPE.padSize,
+      },
     };
   };
 
@@ -75,7 +91,7 @@ export function SwipeDPad(props: SwipeDPadProps) {
     e.preventDefault();
     pointer.current = e.pointerId;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    gesture.current!.pointerDown({ x: e.clientX, y: e.clientY });
+    gesture.current!.pointerDown(at(e));
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;
@@ -84,16 +100,16 @@ export function SwipeDPad(props: SwipeDPadProps) {
     const outside = point.x < 0 || point.y < 0 || point.x > size.w || point.y > size.h;
     // A finger that leaves the pad while holding ends the hold; a swipe may run past the edge.
     if (outside && g.holding) {
-      g.pointerUp({ x: e.clientX, y: e.clientY });
+      g.pointerUp(at(e));
       pointer.current = undefined;
       return;
     }
-    g.pointerMove({ x: e.clientX, y: e.clientY }, point, size);
+    g.pointerMove(at(e), point, size);
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;
     pointer.current = undefined;
-    gesture.current!.pointerUp({ x: e.clientX, y: e.clientY });
+    gesture.current!.pointerUp(at(e));
   };
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
     if (pointer.current !== e.pointerId) return;

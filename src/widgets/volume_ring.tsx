@@ -54,6 +54,8 @@ export function ringGeometry(side: number): RingGeometry {
 }
 
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
+/** The top of the ring's scale: the given maximum, or the receivers' 98. */
+const scaleOf = (max: number) => (Number.isFinite(max) && max > 0 ? max : RING_MAX);
 
 /**
  * The value at a point relative to the square's centre, or undefined when the point lies off
@@ -64,6 +66,7 @@ export function ringValueAt(
   py: number,
   g: RingGeometry,
   halfStep: boolean,
+  max = RING_MAX,
 ): number | undefined {
   const d = Math.hypot(px, py);
   if (d < g.inner || d > g.outer) return undefined;
@@ -74,7 +77,7 @@ export function ringValueAt(
   if (a2 > 270) return undefined;
   const t = Math.min(1, Math.max(0, a2 / 270));
   const step = halfStep ? 0.5 : 1;
-  return step * roundHalfAway((t * RING_MAX) / step);
+  return step * roundHalfAway((t * max) / step);
 }
 
 /** The shown text of a value: one decimal for a half step, else a whole number. */
@@ -149,6 +152,7 @@ export function VolumeRing(props: VolumeRingProps) {
       clientY - rect.top - rect.height / 2,
       gg,
       latest.current.halfStep,
+      scaleOf(latest.current.max),
     );
     if (v === undefined) return false;
     clearTimeout(st.current.timer);
@@ -204,7 +208,8 @@ export function VolumeRing(props: VolumeRingProps) {
   };
 
   const shown = local !== undefined ? local : props.muted ? 0 : props.value;
-  const f = Math.min(1, Math.max(0, shown / RING_MAX));
+  const top = scaleOf(props.max);
+  const f = Math.min(1, Math.max(0, shown / top));
   const { s, r } = g;
   const c = side / 2;
   const enabled = props.enabled;
@@ -225,7 +230,7 @@ export function VolumeRing(props: VolumeRingProps) {
         role="slider"
         aria-label={props.label}
         aria-valuemin={0}
-        aria-valuemax={RING_MAX}
+        aria-valuemax={top}
         aria-valuenow={shown}
         aria-valuetext={ringDisplay(shown, props.halfStep)}
         aria-disabled={!enabled}
@@ -240,7 +245,7 @@ export function VolumeRing(props: VolumeRingProps) {
                 : 0;
           if (d === 0 || !enabled) return;
           e.preventDefault();
-          const v = Math.min(RING_MAX, Math.max(0, shown + d));
+          const v = Math.min(top, Math.max(0, shown + d));
           localRef.current = v;
           setLocal(v);
           props.onChanged(v);

@@ -91,6 +91,19 @@ export function ScenesTab() {
   );
 }
 
+// The panels tab and its pages load when the tab is first shown.
+const LazyPanelManagePage = lazy(async () => ({
+  default: (await import('../panels/panel_manage_page')).PanelManagePage,
+}));
+
+export function PanelsTab() {
+  return (
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyPanelManagePage />
+    </Suspense>
+  );
+}
+
 function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string, path: string) {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve();

@@ -9,6 +9,7 @@ import { DeviceState } from '../../models/device_state';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { SceneStoreMirror } from '../scenes/scene_store_mirror';
+import { PanelStoreMirror } from '../panels/panel_store_mirror';
 import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
@@ -19,7 +20,6 @@ import {
   backgroundProbeMirror,
   constantSource,
   DeviceStoreMirror,
-  EmptyStoreMirror,
   HomeStoreMirror,
   HuePlacementMirror,
   SettingsMirror,
@@ -123,7 +123,7 @@ function setup(
     huePlacementStore: new HuePlacementMirror(constantSource([])),
     homeStore: new HomeStoreMirror(homesBox, record('homes')),
     sceneStore: new SceneStoreMirror(constantSource(undefined)),
-    panelStore: new EmptyStoreMirror('panels'),
+    panelStore: new PanelStoreMirror(constantSource(undefined)),
     logService: { client: undefined, calls: undefined, mirrorOf: () => undefined } as never,
     shell: record('shell'),
   };

@@ -14,7 +14,7 @@ import type { ShellScreen } from '../../bridge/contracts/shell_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
-import { ComingSoon, ScenesTab } from './app_routes';
+import { ComingSoon, PanelsTab, ScenesTab } from './app_routes';
 import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';
 import { useShared } from './shared_objects';
@@ -292,7 +292,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
   const pages = props.pages ?? [
     <DevicesPage key="devices" isActive={index === 0} />,
     <ScenesTab key="scenes" />,
-    <ComingSoon key="panels" icon="dashboard" />,
+    <PanelsTab key="panels" />,
     <ComingSoon key="demo" icon="visibility" />,
   ];
 

@@ -46,6 +46,7 @@ import {
   huePlacementContract,
   huePlacementsTopic,
 } from '../../services/lighting/hue_placement_contract';
+import { panelStoreContract, panelsTopic } from '../../services/panels/panel_store_contract';
 import { linkPlayContract } from '../../services/streamers/linkplay_family_contract';
 import type {
   LinkPlayGroupPlan,
@@ -54,6 +55,7 @@ import type {
 } from '../../services/streamers/linkplay_group_plan';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { SceneStoreMirror, useSceneMirror } from '../scenes/scene_store_mirror';
+import { PanelStoreMirror, usePanelMirror } from '../panels/panel_store_mirror';
 
 type Listener = () => void;
 
@@ -578,16 +580,6 @@ function refOf(ref: HueEntityRef) {
   return { deviceId: ref.deviceId, kind: ref.kind as HuePlacementKind, entityId: ref.entityId };
 }
 
-/** A store of a subsystem not built yet: no items, never notifies. */
-export class EmptyStoreMirror extends Mirror<never[]> {
-  constructor(readonly name: string) {
-    super(constantSource<never[]>([]));
-  }
-  get items(): readonly never[] {
-    return [];
-  }
-}
-
 export class LogServiceMirror {
   constructor(
     readonly client: BridgeClient | undefined,
@@ -615,7 +607,7 @@ export interface SharedObjects {
   huePlacementStore: HuePlacementMirror;
   homeStore: HomeStoreMirror;
   sceneStore: SceneStoreMirror;
-  panelStore: EmptyStoreMirror;
+  panelStore: PanelStoreMirror;
   logService: LogServiceMirror;
   shell: ShellCalls;
 }
@@ -657,7 +649,10 @@ export function createSharedObjects(client: BridgeClient): SharedObjects {
       client.mirror(scenesTopic),
       client.service(sceneStoreContract),
     ),
-    panelStore: new EmptyStoreMirror('panels'),
+    panelStore: new PanelStoreMirror(
+      client.mirror(panelsTopic),
+      client.service(panelStoreContract),
+    ),
     logService: new LogServiceMirror(client, client.service(logContract)),
     shell: client.service(shellContract),
   };
@@ -696,4 +691,7 @@ export function useHuePlacementStore(): HuePlacementMirror {
 }
 export function useSceneStore(): SceneStoreMirror {
   return useSceneMirror(useShared().sceneStore);
+}
+export function usePanelStore(): PanelStoreMirror {
+  return usePanelMirror(useShared().panelStore);
 }

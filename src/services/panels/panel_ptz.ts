@@ -113,7 +113,7 @@ export class PanelPtzHolds {
       log.info(`no repeat of a held move for ${this._watchdogMs} ms: stopping ${id}`);
       void this._stop(id);
     }, this._watchdogMs);
-    timer.unref?.();
+    (timer as { unref?: () => void }).unref?.();
     this._watchdogs.set(id, timer);
   }
 

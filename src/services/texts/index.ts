@@ -18,6 +18,7 @@ import { intercomTexts } from './intercom';
 import { lightingTexts } from './lighting';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
+import { panelsTexts } from './panels';
 import { playersTexts } from './players';
 import { playersDriversTexts } from './players_drivers';
 import { reviewTexts } from './review';
@@ -62,4 +63,5 @@ export const textAreas: TextTable[] = [
   intercomTexts,
   familyPanelsTexts,
   addDialogsPairingTexts,
+  panelsTexts,
 ];

@@ -11,6 +11,9 @@ export interface FeedMessage {
   args?: Record<string, string>;
 }
 
+/** A camera address, or the core's signed route when the core picks the stream itself. */
+export type FeedTarget = string | (() => Promise<string>);
+
 export interface FeedCallbacks {
   onFrame(url: string): void;
   onError(message: FeedMessage): void;
@@ -41,7 +44,7 @@ export class MjpegFeed {
   constructor(
     private readonly services: CameraServices,
     private readonly deviceId: string,
-    private readonly address: string,
+    private readonly address: FeedTarget,
     private readonly cb: FeedCallbacks,
   ) {}
 
@@ -49,7 +52,11 @@ export class MjpegFeed {
     this.running = true;
     let path: string;
     try {
-      path = await this.services.cameras.livePath(this.deviceId, this.address, 'mjpeg', 'attach');
+      const a = this.address;
+      path =
+        typeof a === 'function'
+          ? await a()
+          : await this.services.cameras.livePath(this.deviceId, a, 'mjpeg', 'attach');
     } catch (e) {
       if (this.running) this.cb.onError({ text: e instanceof Error ? e.message : String(e) });
       return;
@@ -99,7 +106,7 @@ export class SnapshotPoller {
   constructor(
     private readonly services: CameraServices,
     private readonly deviceId: string,
-    private readonly address: string,
+    private readonly address: FeedTarget,
     private readonly intervalMs: number,
     private readonly cb: FeedCallbacks,
   ) {}
@@ -114,7 +121,11 @@ export class SnapshotPoller {
     if (!this.running || this.inFlight) return;
     this.inFlight = true;
     try {
-      this.path ??= await this.services.cameras.snapshotPath(this.deviceId, this.address);
+      const a = this.address;
+      this.path ??=
+        typeof a === 'function'
+          ? await a()
+          : await this.services.cameras.snapshotPath(this.deviceId, a);
       const ctrl = new AbortController();
       const t = setTimeout(() => ctrl.abort(), 8000);
       let r: Response;

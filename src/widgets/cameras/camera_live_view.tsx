@@ -51,8 +51,31 @@ export function mentionsAuth(text: string | undefined): boolean {
   return ['401', '403', 'unauthorized', 'auth'].some((w) => t.includes(w));
 }
 
+/**
+ * A stream the core picks and signs by itself (the panel tiles): the page gets routes and an
+ * identity that changes with the stream, never the address.
+ */
+export interface CameraRoutes {
+  mode: 'native' | 'mjpeg' | 'snapshot';
+  identity: string;
+  live(kind: 'fmp4' | 'mjpeg', restart: boolean): Promise<string>;
+  snapshot?: () => Promise<string>;
+}
+
+/** The mode of a view's props: its routes' mode, else the one of its address. */
+function modeOf(p: CameraLiveViewProps, fallback: boolean): CameraMode {
+  if (!p.routes) return cameraMode(p.url, p.snapshotUrl, p.encodingHint, fallback);
+  if (fallback && p.routes.snapshot) return 'snapshot';
+  return p.routes.mode === 'snapshot' && !p.routes.snapshot ? 'placeholder' : p.routes.mode;
+}
+
+const hasSnapshot = (p: CameraLiveViewProps) =>
+  p.routes ? p.routes.snapshot !== undefined : (p.snapshotUrl ?? '') !== '';
+
 export interface CameraLiveViewProps {
   deviceId: string;
+  /** With `routes`, unused (pass ""). */
+  routes?: CameraRoutes;
   url: string;
   snapshotUrl?: string;
   encodingHint?: string;
@@ -119,8 +142,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     user: props.credentials?.user ?? '',
     revision: props.credentials?.revision ?? '',
   };
-  const identity = liveIdentity(live);
-  const mode = cameraMode(props.url, props.snapshotUrl, props.encodingHint, st.current.fallback);
+  const identity = props.routes ? `${props.deviceId}|${props.routes.identity}` : liveIdentity(live);
+  const mode = modeOf(props, st.current.fallback);
 
   const set = (patch: Partial<State>) => {
     st.current = { ...st.current, ...patch };
@@ -152,7 +175,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     requestAnimationFrame(() => {
       if (!shown.current || gen !== generation.current) return;
       const s = st.current;
-      if (!s.fallback && (p.snapshotUrl ?? '') !== '') {
+      if (!s.fallback && hasSnapshot(p)) {
         if (watchdog.current) clearTimeout(watchdog.current);
         watchdog.current = undefined;
         st.current = { ...s, fallback: true, error: undefined, loading: true, frame: undefined };
@@ -196,22 +219,29 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       firstFrameSeen: false,
     };
     const services = CameraServicesHolder.current;
-    const m = cameraMode(p.url, p.snapshotUrl, p.encodingHint, st.current.fallback);
+    const m = modeOf(p, st.current.fallback);
+    const snapshotTarget = p.routes ? p.routes.snapshot : p.snapshotUrl;
+    const routes = p.routes;
     const cb = {
       onFrame: (url: string) => set({ frame: url, loading: false, error: undefined }),
       onError: (e: FeedMessage) => set({ error: e, loading: false }),
     };
-    if (m === 'snapshot' && services && p.snapshotUrl) {
+    if (m === 'snapshot' && services && snapshotTarget) {
       clients.current.snapshot = new SnapshotPoller(
         services,
         p.deviceId,
-        p.snapshotUrl,
+        snapshotTarget,
         p.snapshotIntervalMs,
         cb,
       );
       clients.current.snapshot.start();
     } else if (m === 'mjpeg' && services) {
-      clients.current.mjpeg = new MjpegFeed(services, p.deviceId, p.url, cb);
+      clients.current.mjpeg = new MjpegFeed(
+        services,
+        p.deviceId,
+        routes ? () => routes.live('mjpeg', false) : p.url,
+        cb,
+      );
       void clients.current.mjpeg.start();
     } else {
       st.current = { ...st.current, loading: false };
@@ -328,10 +358,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
         player={player}
         source={{
           deviceId: props.deviceId,
-          address: props.url,
+          address: props.routes ? props.routes.identity : props.url,
           hint: props.encodingHint,
           restart: true,
           identity,
+          route: props.routes
+            ? (restart: boolean) => latest.current.routes!.live('fmp4', restart)
+            : undefined,
         }}
         shouldOpen={shouldOpen}
         onFirstFrame={onFirstFrame}

@@ -15,6 +15,8 @@ export interface PlayerSource {
   hint?: string;
   /** Start the host's stream anew (an open, an attempt, a reconnect); else join it. */
   restart: boolean;
+  /** A signed route the core picks the stream for (then `address` is only an identity). */
+  route?: (restart: boolean) => Promise<string>;
 }
 
 export interface PlayerError {
@@ -110,13 +112,15 @@ export class CameraMediaPlayer {
     this.closeStream();
     const gen = ++this.generation;
     this.source = source;
-    const path = await services.cameras.livePath(
-      source.deviceId,
-      source.address,
-      'fmp4',
-      source.restart ? 'open' : 'attach',
-      source.hint,
-    );
+    const path = source.route
+      ? await source.route(source.restart)
+      : await services.cameras.livePath(
+          source.deviceId,
+          source.address,
+          'fmp4',
+          source.restart ? 'open' : 'attach',
+          source.hint,
+        );
     if (gen !== this.generation || this.disposed) return;
     await new Promise<void>((resolve, reject) => {
       const ws = new WebSocket(services.wsUrl(path));
