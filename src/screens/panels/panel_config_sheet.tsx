@@ -264,7 +264,7 @@ export function ConfigSheet(props: ConfigSheetProps) {
   const options = STYLE_OPTIONS[type];
   const bindings = w.nsBindings;
   const mainBlockIcon: PanelIconName =
-    type === 'cameraPtz' ? 'control_camera' : type === 'cameraView' ? 'videocam' : 'dashboard';
+    type === 'cameraPtz' ? 'control_camera' : type === 'cameraView' ? 'videocam' : 'devices';
   const capabilityType =
     type === 'soundMode' ||
     type === 'statusPower' ||
