@@ -42,8 +42,8 @@ import { detailServices } from './detail_services';
 import { discoveryServices } from './discovery_services';
 import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
-import { sceneStoreService } from './scene_services';
 import { panelStoreService } from './panel_services';
+import { sceneStoreService } from './scene_services';
 
 const log = logger('Startup');
 

@@ -176,7 +176,14 @@ describe('the configuration sheet', () => {
   });
 
   const identity = (id: string, type: string, roomId: string) =>
-    new DeviceIdentity({ id, macAddress: '', deviceType: type, customName: id, roomId });
+    DeviceIdentity.create({
+      id,
+      macAddress: '',
+      deviceType: type,
+      customName: id,
+      lastSeenIp: '',
+      roomId,
+    });
   const all = [
     identity('avr', 'denon_avr', 'r1'),
     identity('cam', 'onvif_camera', 'r1'),

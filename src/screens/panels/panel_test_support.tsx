@@ -11,6 +11,7 @@ import type {
   DevicesSnapshot,
 } from '../../bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
+import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
 import { DeviceState } from '../../models/device_state';
 import type { PanelPage } from '../../models/panel';
 import type { PanelsSnapshot } from '../../services/panels/panel_store_contract';
@@ -121,7 +122,7 @@ export function panelHarness(
   });
   const deviceStore = new DeviceStoreMirror(devicesBox, record('devices'));
   const shared: SharedObjects = {
-    settings: new SettingsMirror(constantSource(undefined), record('settings')),
+    settings: new SettingsMirror(constantSource<SettingsSnapshot>(undefined), record('settings')),
     backgroundProbe: backgroundProbeMirror,
     localizations: AppLocalizations.instance,
     deviceRepository: deviceStore,

@@ -54,8 +54,8 @@ import type {
   LinkPlayPeerList,
 } from '../../services/streamers/linkplay_group_plan';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { SceneStoreMirror, useSceneMirror } from '../scenes/scene_store_mirror';
 import { PanelStoreMirror, usePanelMirror } from '../panels/panel_store_mirror';
+import { SceneStoreMirror, useSceneMirror } from '../scenes/scene_store_mirror';
 
 type Listener = () => void;
 

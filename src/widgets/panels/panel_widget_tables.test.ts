@@ -19,8 +19,8 @@ function lookup(
 ): PanelDeviceLookup {
   const map = new Map(devices.map((d) => [d[0], d]));
   return {
-    devices: devices.map(
-      ([id, deviceType]) => new DeviceIdentity({ id, macAddress: '', deviceType, customName: id }),
+    devices: devices.map(([id, deviceType]) =>
+      DeviceIdentity.create({ id, macAddress: '', deviceType, customName: id, lastSeenIp: '' }),
     ),
     stateOf: (id) => new DeviceState({ currentInput: map.get(id)?.[2] }),
     inputSourcesOf: (id) => map.get(id)?.[3] ?? [],
