@@ -5,7 +5,7 @@
  * older load is dropped; leaving the tile closes its viewer (the host ends ffmpeg when the
  * last viewer goes).
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBridgeClient } from '../../bridge/client/hooks';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import type { PanelWidget } from '../../models/panel';
@@ -21,8 +21,10 @@ import { PanelIcon } from './panel_icons';
 
 export type PanelCameraCalls = ContractClient<typeof panelCameraContract>;
 
+/** One proxy per client: the tiles' effects depend on it, and a new one each render loops. */
 export function usePanelCameraCalls(): PanelCameraCalls {
-  return useBridgeClient().service(panelCameraContract);
+  const client = useBridgeClient();
+  return useMemo(() => client.service(panelCameraContract), [client]);
 }
 
 export const PANEL_SNAPSHOT_INTERVAL_MS = 1500;
