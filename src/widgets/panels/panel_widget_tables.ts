@@ -7,6 +7,7 @@
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
+import { supportsSoundMode } from '../../services/core/device_capabilities';
 import type { OrvikThemeData } from '../../theme/orvik_theme';
 import type { PanelIconName } from './panel_icons';
 
@@ -57,9 +58,6 @@ export function _modelId(store: Pick<PanelDeviceLookup, 'devices'>, id: string |
   return store.devices.find((d) => d.id === id)?.deviceType;
 }
 
-const servesSoundMode = (type: string) =>
-  DeviceCatalog.isDenonAvr(type) || DeviceCatalog.isYamaha(type) || DeviceCatalog.isOnkyo(type);
-
 export function panelStatusSupported(
   store: PanelDeviceLookup,
   type: string,
@@ -79,7 +77,7 @@ export function panelStatusSupported(
       return store.inputSourcesOf(id).length > 0;
     }
     case 'statusSoundMode':
-      return servesSoundMode(model);
+      return supportsSoundMode(model);
     case 'statusOnline':
       return true;
     default:
@@ -94,7 +92,7 @@ export function panelWidgetSupported(
   id: string | undefined,
 ): boolean {
   if (type === 'wake') return DeviceCatalog.isWol(_modelId(store, id) ?? '');
-  if (type === 'soundMode') return servesSoundMode(_modelId(store, id) ?? '');
+  if (type === 'soundMode') return supportsSoundMode(_modelId(store, id) ?? '');
   return panelStatusSupported(store, type, id);
 }
 
