@@ -93,6 +93,13 @@ describe.skipIf(!haveChromium)('control panels in the browser', () => {
     await page.getByTestId('panel-editor').waitFor();
   };
 
+  // A loaded machine keeps a closed editor in the page while it slides out: wait it off.
+  const closeEditor = async (page: Page) => {
+    await page.getByTestId('panel-editor-close').click();
+    await page.getByTestId('panel-editor').waitFor({ state: 'detached' });
+    await page.getByTestId('panel-list').waitFor();
+  };
+
   /** Adds a control of the type from the palette; its sheet opens. */
   const addControl = async (page: Page, type: string) => {
     await page.getByTestId('panel-add-control').click();
@@ -126,8 +133,7 @@ describe.skipIf(!haveChromium)('control panels in the browser', () => {
     await addControl(page, 'text');
     await page.getByTestId('panel-text-field').fill('The other panel');
     await saveSheet(page);
-    await page.getByTestId('panel-editor-close').click();
-    await page.getByTestId('panel-list').waitFor();
+    await closeEditor(page);
 
     await createPanel(page, 'Living room');
     const canvas = page.getByTestId('panel-canvas');
@@ -200,8 +206,7 @@ describe.skipIf(!haveChromium)('control panels in the browser', () => {
     for (const t of ['dpad', 'volume', 'power']) expect(byType(t).deviceId).toBe(DEVICE_ID);
 
     // Run it from the list.
-    await page.getByTestId('panel-editor-close').click();
-    await page.getByTestId('panel-list').waitFor();
+    await closeEditor(page);
     await shot(page, 'list-narrow');
     await page.locator('[data-testid="panel-card"]', { hasText: 'Living room' }).click();
     const runner = page.locator(`[data-testid="panel-runner"][data-panel="${living.id}"]`);

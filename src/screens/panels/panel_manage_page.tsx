@@ -59,8 +59,8 @@ export function PanelManagePage() {
       className={`orvik-page panel-manage${palette.isGlass ? ' is-glass' : ''}`}
       data-testid="panel-manage"
     >
-      <header className="orvik-app-bar panel-manage-bar">
-        <h1 className="orvik-app-bar-title panel-manage-title">{t('panel_manage_title')}</h1>
+      <header className="panel-manage-bar">
+        <h1 className="panel-manage-title">{t('panel_manage_title')}</h1>
         <button
           type="button"
           className="shell-icon-button"
