@@ -134,12 +134,12 @@ export function panelHarness(
     logService: { client: undefined, calls: undefined, mirrorOf: () => undefined } as never,
     shell: record('shell'),
   };
-  const camera = record('camera');
   const client = {
     state: 'connected',
     subscribeState: () => () => {},
     getState: () => 'connected',
-    service: () => camera,
+    // As the real client: a new proxy on every call.
+    service: () => record('camera'),
     mirror: () => ({ getSnapshot: () => undefined, subscribe: () => () => {} }),
   } as unknown as BridgeClient;
   return {

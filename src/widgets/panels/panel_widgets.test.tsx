@@ -69,6 +69,18 @@ describe('the control of a stored type', () => {
     expect(screen.queryByTestId('panel-offline-badge')).toBeNull();
   });
 
+  it('asks the core once for a camera tile and shows no stream when none is usable', async () => {
+    const h = panelHarness(devices, [], {
+      answers: { 'camera.tile': () => ({ available: false }) },
+    });
+    h.mount(<PanelControlView widget={control('cameraView', { deviceId: 'cam' })} live />);
+    await screen.findByTestId('panel-camera-placeholder');
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(h.calls.filter((c) => c.startsWith('camera.tile'))).toEqual([
+      'camera.tile("cam","main")',
+    ]);
+  });
+
   it('badges a ring whose volume device is offline, named after its D-pad device', () => {
     show(control('comboRing', { deviceId: 'avr', config: { volumeDeviceId: 'away' } }));
     expect(screen.getByTestId('panel-offline-badge').getAttribute('title')).toBe('AVR · Offline');
