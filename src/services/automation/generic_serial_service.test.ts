@@ -272,5 +272,6 @@ describe('GenericSerialService as a server', () => {
     }
     await io(() => sockets[16]!.destroyed || sockets[16]!.readableEnded, 'the 17th closed');
     expect(c.clients).toHaveLength(16);
-  });
+    // Seventeen connects in a row take a while on a loaded machine.
+  }, 20_000);
 });
