@@ -1,6 +1,7 @@
 import { addDeviceTexts } from './add_device';
 import { addDeviceScreenTexts } from './add_device_screen';
 import { addDialogsPairingTexts } from './add_dialogs_pairing';
+import { addDialogsFamilyTexts } from './add_dialogs_family';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
@@ -33,6 +34,7 @@ import { tvsRemoteTexts } from './tvs_remote';
 /** Every area's table; the lookup merges them. Each area adds its import here. */
 export const textAreas: TextTable[] = [
   commonTexts,
+  addDialogsFamilyTexts,
   generalTexts,
   cameraScreensTexts,
   storesTexts,
