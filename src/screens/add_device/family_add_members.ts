@@ -4,13 +4,17 @@
  * `family_add_dialog.tsx` draws every member from this table; the rules below are pure, so the
  * table is tested without a browser.
  */
-
 import { storedAddress } from '../../services/add_device/add_address';
 import type {
   MemberTestKey,
   MemberTestResult,
 } from '../../services/add_device/add_dialog_contract';
-import { normalizeMacText } from './mac_hex_input';
+
+/** Twelve hex digits of a typed MAC (any separators), upper case; undefined otherwise. */
+function macDigits(text: string): string | undefined {
+  const hex = text.replace(/[^0-9A-Fa-f]/g, '').toUpperCase();
+  return hex.length === 12 ? hex : undefined;
+}
 
 /** Two buttons (test, add) or one button that first tests and then adds. */
 export type MemberLayout = 'two' | 'one';
@@ -283,7 +287,7 @@ export function memberAddress(m: FamilyAddMember, ip: string, port: number | und
 /** The stored MAC: the typed one when it has 12 hex digits, else the manual placeholder. */
 export function memberMac(m: FamilyAddMember, macText: string, now: number): string {
   if (m.mac) {
-    const mac = normalizeMacText(macText);
+    const mac = macDigits(macText);
     if (mac) return mac;
   }
   return `manual_${now}`;

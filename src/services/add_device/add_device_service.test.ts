@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnthemFake } from '../../../test/fakes/receivers/anthem_fake';
+import { DenonFake } from '../../../test/fakes/receivers/denon_fake';
 import { OnkyoFake } from '../../../test/fakes/receivers/onkyo_fake';
 import { LinkPlayFake } from '../../../test/fakes/streamers/linkplay_fake';
 import { DeviceIdentity } from '../../models/device_identity';
-import { AddDeviceService, type AddDeviceStore } from './add_device_service';
+import {
+  AddDeviceService,
+  type AddDeviceServiceOptions,
+  type AddDeviceStore,
+} from './add_device_service';
 import { AddTestRegistry } from './add_device_tests';
 import { registerReceiverStreamerTests } from './receiver_streamer_tests';
 
@@ -26,10 +31,10 @@ const homes = {
     id === ROOM ? { homeId: HOME } : id === OTHER_ROOM ? { homeId: 'elsewhere' } : undefined,
 };
 
-function service(store = new MemoryStore()) {
+function service(store = new MemoryStore(), options: AddDeviceServiceOptions = {}) {
   const registry = new AddTestRegistry();
   registerReceiverStreamerTests(registry);
-  return new AddDeviceService(store, homes, { registry });
+  return new AddDeviceService(store, homes, { registry, ...options });
 }
 
 const device = (over: Record<string, unknown> = {}) => ({
@@ -87,15 +92,44 @@ describe('receiver and streamer connection tests', () => {
   });
 
   it.each([
-    ['anthem', '127.0.21.2', { ok: true, model: 'MRX 520' }],
+    ['anthem', '127.0.21.2', { ok: true, model: 'MRX 520', modelId: 'anthem_avr' }],
     // Something listens but says nothing: the port is open, the model unknown.
     ['anthem', '127.0.21.3', { ok: true }],
     ['anthem', '127.0.21.9', { ok: false }],
-    ['onkyo', '127.0.21.4', { ok: true, model: 'TX-NR696' }],
+    ['onkyo', '127.0.21.4', { ok: true, model: 'TX-NR696', modelId: 'onkyo_avr' }],
   ] as const)('%s at %s', async (key, ip, want) => {
     const r = await service().testConnection(key, ip, 0);
     expect(r).toMatchObject(want);
     if (!('model' in want)) expect(r.model).toBeUndefined();
+  });
+
+  it('a Denon entry reads the model over telnet on 23, or from a connected stored driver', async () => {
+    const denon = await new DenonFake({ host: '127.0.29.40', port: 23 }).start();
+    try {
+      expect(await service().testConnection('denon', '127.0.29.40', 0)).toEqual({
+        ok: true,
+        model: 'AVR-X3800H',
+        modelId: 'AVR-X3800H',
+      });
+      expect(denon.connections).toBe(1);
+      // Receivers take one telnet client: a live driver at that address answers instead.
+      const live = service(new MemoryStore(), {
+        testContext: {
+          liveDriverAt: (family, ip) =>
+            family === 'denon' && ip === '127.0.29.40'
+              ? { isConnected: true, model: 'SR6015\u0007 ' }
+              : undefined,
+        },
+      });
+      expect(await live.testConnection('denon', '127.0.29.40', 0)).toEqual({
+        ok: true,
+        model: 'SR6015',
+        modelId: 'SR6015',
+      });
+      expect(denon.connections).toBe(1);
+    } finally {
+      await denon.stop();
+    }
   });
 
   it('finds a streamer on the typed port and keeps the entry brand for an unknown name', async () => {

@@ -156,20 +156,29 @@ class DialogSession implements PairingSession {
   }
 }
 
+export interface TvPairingOptions {
+  adapters?: Readonly<Record<TvPairingFamily, TvPairingAdapter>>;
+  stepMs?: number;
+  idleMs?: number;
+}
+
 export class TvPairingSessions {
-  private readonly sessions = new PairingSessions<DialogSession>('TV add dialog', {
-    ttlMs: TV_PAIRING_IDLE_MS,
-    max: 16,
-  });
+  private readonly sessions: PairingSessions<DialogSession>;
   private readonly byId = new Map<string, DialogSession>();
+  private readonly adapters: Readonly<Record<TvPairingFamily, TvPairingAdapter>>;
+  private readonly stepMs: number;
 
   constructor(
     private readonly host: TvPairingHost,
-    private readonly adapters: Readonly<
-      Record<TvPairingFamily, TvPairingAdapter>
-    > = tvPairingAdapters,
-    private readonly stepMs = TV_PAIRING_STEP_MS,
-  ) {}
+    options: TvPairingOptions = {},
+  ) {
+    this.adapters = options.adapters ?? tvPairingAdapters;
+    this.stepMs = options.stepMs ?? TV_PAIRING_STEP_MS;
+    this.sessions = new PairingSessions<DialogSession>('TV add dialog', {
+      ttlMs: options.idleMs ?? TV_PAIRING_IDLE_MS,
+      max: 16,
+    });
+  }
 
   open(family: TvPairingFamily, owner: unknown): { sessionId: string; deviceId: string } {
     let id = '';
