@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnthemFake } from '../../../test/fakes/receivers/anthem_fake';
 import { DenonFake } from '../../../test/fakes/receivers/denon_fake';
 import { OnkyoFake } from '../../../test/fakes/receivers/onkyo_fake';
@@ -60,6 +60,83 @@ describe('AddDeviceService checks', () => {
     expect(() =>
       s.startAdd({ device: device({ id: 'new-id', homeId: 'nope' }), connect: false }),
     ).toThrow(/No home/);
+  });
+
+  it("takes each type's address form: none for Wake-on-LAN, a base URL, a checked serial setting", async () => {
+    const store = new MemoryStore();
+    const seeded: string[] = [];
+    const s = service(store, {
+      localAddresses: () => ['192.168.1.7'],
+      httpRequests: () => ({
+        seed: async (id, url) => void seeded.push(`${id} ${url}`),
+        remove: async (id) => void seeded.push(`removed ${id}`),
+      }),
+    }).impl();
+    const wol = device({
+      id: 'w1',
+      deviceType: 'wol_device',
+      lastSeenIp: '',
+      macAddress: 'AABBCCDDEEFF',
+    });
+    s.startAdd({ device: wol, connect: false });
+    expect(() =>
+      s.startAdd({ device: { ...wol, id: 'w2', lastSeenIp: '1.2.3.4' }, connect: false }),
+    ).toThrow(/no address/);
+    const http = device({
+      id: 'h1',
+      deviceType: 'http_request',
+      lastSeenIp: 'http://10.0.0.2:8123',
+    });
+    s.startAdd({ device: http, connect: false });
+    expect(() =>
+      s.startAdd({ device: { ...http, id: 'h2', lastSeenIp: '10.0.0.2' }, connect: false }),
+    ).toThrow(/base URL/);
+    expect(() =>
+      s.startAdd({ device: device({ id: 'a2', lastSeenIp: '' }), connect: false }),
+    ).toThrow(/host/);
+    const config = '{"port":8023,"mode":"server","host":"192.168.1.7","timeoutMs":3000}';
+    const serial = device({
+      id: 's1',
+      deviceType: 'generic_serial',
+      lastSeenIp: '192.168.1.7:8023',
+      netSerialConfig: config,
+    });
+    s.startAdd({ device: serial, connect: false });
+    expect(() =>
+      s.startAdd({
+        device: { ...serial, id: 's2', netSerialConfig: config.replace('192.168.1.7', '0.0.0.0') },
+        connect: false,
+      }),
+    ).toThrow(/listen address/);
+    expect(() =>
+      s.startAdd({ device: { ...device({ id: 's3' }), netSerialConfig: config }, connect: false }),
+    ).toThrow(/Only a serial gateway/);
+    await vi.waitFor(() => expect(store.devices.size).toBe(3));
+    expect(seeded).toEqual(['h1 http://10.0.0.2:8123']);
+    // Stored in the key order of the settings record, whatever order it came in.
+    expect(store.devices.get('s1')?.netSerialConfig).toBe(
+      '{"mode":"server","host":"192.168.1.7","port":8023,"encoding":"ascii","defaultSuffix":"CR","customSuffixHex":"","autoReconnect":true,"timeoutMs":3000}',
+    );
+  });
+
+  it("takes an HTTP request device's settings away when it does not get stored", async () => {
+    const store = new MemoryStore();
+    store.add = async () => {
+      throw new Error('disk full');
+    };
+    const seeded: string[] = [];
+    const svc = service(store, {
+      httpRequests: () => ({
+        seed: async (id) => void seeded.push(`seed ${id}`),
+        remove: async (id) => void seeded.push(`removed ${id}`),
+      }),
+    });
+    svc.impl().startAdd({
+      device: device({ id: 'h9', deviceType: 'http_request', lastSeenIp: '' }),
+      connect: true,
+    });
+    await vi.waitFor(() => expect(svc.progressOf('h9')?.phase).toBe('failed'));
+    expect(seeded).toEqual(['seed h9', 'removed h9']);
   });
 
   it('refuses a family without a test', async () => {
