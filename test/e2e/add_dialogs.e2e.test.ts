@@ -285,6 +285,14 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await page.getByTestId('samsung-test-add').click();
     await page.getByTestId('samsung-detected').getByText('Detected: QN55Q80T').waitFor();
     await page.getByText('MAC: A0:B1:C2:D3:E4:F5 (auto-detected)').waitFor();
+    // Another address: what this one reported goes, and the test is offered again.
+    await page.getByTestId('ip-octet-3').click();
+    await page.getByTestId('ip-keypad').getByRole('button', { name: 'Delete digit' }).click();
+    await page.getByTestId('samsung-detected').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Test connection' }).waitFor();
+    await page.getByTestId('ip-keypad').getByRole('button', { name: '4', exact: true }).click();
+    await page.getByTestId('samsung-test-add').click();
+    await page.getByTestId('samsung-detected').waitFor();
     await page.getByTestId('samsung-test-add').click();
     await confirmPlace();
     await snack('QN55Q80T Device added').waitFor();
