@@ -155,10 +155,11 @@ export const addDeviceServices: CoreServiceDefinition = defineCoreService('addDe
       progress.dispose();
       feed.dispose();
       pairingPub.dispose();
+      // Add sessions first: a pairing's clean-up then has no running add to wait for.
+      service.dispose();
       await Promise.all([...dialogs.values()].map((d) => d.dispose()));
       dialogs.clear();
       await pairings.dispose();
-      service.dispose();
     },
   };
 });

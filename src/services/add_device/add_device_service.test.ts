@@ -42,7 +42,7 @@ const device = (over: Record<string, unknown> = {}) => ({
   macAddress: 'manual_1',
   deviceType: 'anthem_avr',
   customName: 'AVR',
-  lastSeenIp: '127.0.21.2',
+  lastSeenIp: '127.0.29.42',
   homeId: HOME,
   roomId: ROOM,
   ...over,
@@ -154,10 +154,10 @@ describe('receiver and streamer connection tests', () => {
   let arylicNamed: LinkPlayFake;
 
   beforeAll(async () => {
-    anthem = await new AnthemFake({ host: '127.0.21.2', port: 14999 }).start();
-    silent = await new AnthemFake({ host: '127.0.21.3', port: 14999 }).start();
+    anthem = await new AnthemFake({ host: '127.0.29.42', port: 14999 }).start();
+    silent = await new AnthemFake({ host: '127.0.29.43', port: 14999 }).start();
     silent.silent = true;
-    onkyo = await new OnkyoFake({ host: '127.0.21.4', port: 60128 }).start();
+    onkyo = await new OnkyoFake({ host: '127.0.29.44', port: 60128 }).start();
     streamer = await LinkPlayFake.start({ host: '127.0.22.2' });
     arylicNamed = await LinkPlayFake.start({ host: '127.0.22.3' });
     arylicNamed.statusEx.ModelName = 'Arylic S50 Pro';
@@ -169,11 +169,11 @@ describe('receiver and streamer connection tests', () => {
   });
 
   it.each([
-    ['anthem', '127.0.21.2', { ok: true, model: 'MRX 520', modelId: 'anthem_avr' }],
+    ['anthem', '127.0.29.42', { ok: true, model: 'MRX 520', modelId: 'anthem_avr' }],
     // Something listens but says nothing: the port is open, the model unknown.
-    ['anthem', '127.0.21.3', { ok: true }],
-    ['anthem', '127.0.21.9', { ok: false }],
-    ['onkyo', '127.0.21.4', { ok: true, model: 'TX-NR696', modelId: 'onkyo_avr' }],
+    ['anthem', '127.0.29.43', { ok: true }],
+    ['anthem', '127.0.29.49', { ok: false }],
+    ['onkyo', '127.0.29.44', { ok: true, model: 'TX-NR696', modelId: 'onkyo_avr' }],
   ] as const)('%s at %s', async (key, ip, want) => {
     const r = await service().testConnection(key, ip, 0);
     expect(r).toMatchObject(want);

@@ -106,13 +106,12 @@ export class AddDeviceService {
         if (this.homes.roomById(d.roomId)?.homeId !== d.homeId) {
           throw new BridgeError('unknown_id', `No room ${JSON.stringify(d.roomId)} in that home`);
         }
-        const { netSerialConfig, prepare } = this._checkNew(d);
-        const seed = prepare;
+        const { netSerialConfig, extra } = this._checkNew(d);
         return this.sessions.start({
           identity: DeviceIdentity.create({ ...d, netSerialConfig }),
           connect: request.connect,
           volume: request.volume,
-          ...(seed ? { prepare: seed.prepare, unprepare: seed.unprepare } : {}),
+          ...extra,
         });
       },
       cancelAdd: (id) => this.sessions.cancel(id),
@@ -145,7 +144,7 @@ export class AddDeviceService {
     netSerialConfig?: string;
   }): {
     netSerialConfig: string | undefined;
-    prepare?: { prepare: () => Promise<void>; unprepare: () => Promise<void> };
+    extra?: { prepare: () => Promise<void>; unprepare: () => Promise<void> };
   } {
     const refuse = (why: string) => {
       throw new BridgeError('bad_arguments', why);
@@ -164,7 +163,7 @@ export class AddDeviceService {
       if (!library) return { netSerialConfig: undefined };
       return {
         netSerialConfig: undefined,
-        prepare: {
+        extra: {
           prepare: () => library.seed(d.id, d.lastSeenIp),
           unprepare: () => library.remove(d.id),
         },
