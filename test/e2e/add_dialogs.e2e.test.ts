@@ -14,8 +14,8 @@ import {
   devicesTopic,
 } from '../../src/bridge/contracts/device_store_contract';
 import { defineCoreService } from '../../src/host/core_services';
-import { coreStartup } from '../../src/host/core_startup';
-import { withShellServices } from '../../src/host/shell_services';
+import { deviceStoreService } from '../../src/host/core_startup';
+import { hostServices } from '../../src/host/host_services';
 import { WolService } from '../../src/services/hub/wol_service';
 import { setPhilipsSigningKey } from '../../src/services/tvs/philips_family';
 import { Ser2netPeer, ser2netAvailable } from '../fakes/automation/ser2net_peer';
@@ -25,6 +25,7 @@ import { SamsungTvFake } from '../fakes/tvs/samsung_tv_fake';
 import { SonyFake } from '../fakes/tvs/sony_fake';
 import { VizioFake } from '../fakes/tvs/vizio_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { replacing } from './family_panels_support';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/add_dialogs';
@@ -41,14 +42,22 @@ const wakes: Buffer[] = [];
 let wolPort = 0;
 
 const testServices = [
-  defineCoreService('testAddDialogs', (ctx) => {
+  defineCoreService('testAddDialogs', () => {
     // The pairing signing key is a setting; the test sets the fake's own.
     setPhilipsSigningKey(PHILIPS_KEY.toString('base64'));
-    // Wake-on-LAN goes to the test's loopback listener, never to a broadcast address.
-    const store = ctx.get<{ _wake: (mac: string) => Promise<boolean> }>('deviceStore');
-    store._wake = (mac) => WolService.wake(mac, { addresses: [WOL_TARGET], ports: [wolPort] });
     return { dispose: () => void setPhilipsSigningKey(undefined) };
   }),
+];
+
+/** The app's services; Wake-on-LAN goes to the test's loopback listener, never a broadcast. */
+const services = () => [
+  ...replacing(
+    hostServices,
+    deviceStoreService({
+      wake: (mac) => WolService.wake(mac, { addresses: [WOL_TARGET], ports: [wolPort] }),
+    }),
+  ),
+  ...testServices,
 ];
 
 describe.skipIf(!findChromium())('family add dialogs', () => {
@@ -151,7 +160,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     samsung = await new SamsungTvFake({ host: SAMSUNG, port: 8001 }).start();
     if (ser2netAvailable()) serial = await new Ser2netPeer(SERIAL).start();
     s = await startE2e({
-      services: [...withShellServices(coreStartup), ...testServices],
+      services: services(),
       viewport: { width: 390, height: 844 },
     });
     client = nodeBridgeClient(s.host.url);
