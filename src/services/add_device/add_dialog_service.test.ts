@@ -29,6 +29,10 @@ describe('the host addresses the serial dialog offers', () => {
   });
 });
 
+if (!ser2netAvailable()) {
+  console.warn('Skipping the ser2net serial test: install the Debian packages ser2net and socat.');
+}
+
 describe.skipIf(!ser2netAvailable())(
   'the serial client test against Debian ser2net (skipped without ser2net and socat)',
   () => {
@@ -36,7 +40,7 @@ describe.skipIf(!ser2netAvailable())(
 
     beforeAll(async () => {
       peer = await new Ser2netPeer('127.0.29.60').start();
-    }, 20_000);
+    }, 60_000);
     afterAll(async () => {
       await peer?.stop();
     });

@@ -54,7 +54,6 @@ export class Ser2netPeer {
 
   async start(): Promise<this> {
     this.dir = await mkdtemp(join(tmpdir(), 'zentavo-ser2net-'));
-    this.port = await freeTcpPort(this.host);
     const ttyA = join(this.dir, 'ttyA');
     this.procs.push(
       spawn(
@@ -63,24 +62,44 @@ export class Ser2netPeer {
         { stdio: 'ignore' },
       ),
     );
-    await until(() => existsSync(ttyA) && existsSync(this.device), 5000, 'pty pair');
-    const conf = join(this.dir, 'ser2net.yaml');
-    await writeFile(
-      conf,
-      [
-        'connection: &gateway',
-        `  accepter: tcp,${this.host},${this.port}`,
-        `  connector: serialdev,${ttyA},9600n81,local`,
-        '',
-      ].join('\n'),
-    );
-    this.procs.push(
-      spawn('/usr/sbin/ser2net', ['-n', '-c', conf, '-P', join(this.dir, 'ser2net.pid')], {
-        stdio: 'ignore',
-      }),
-    );
-    await until(() => listening(this.host, this.port), 5000, 'listening port');
-    return this;
+    await until(() => existsSync(ttyA) && existsSync(this.device), 15_000, 'pty pair');
+    // ser2net takes no port 0: a port just freed may be taken again before it binds, so a
+    // gateway that does not come up is tried again on another port.
+    for (let attempt = 1; ; attempt++) {
+      this.port = await freeTcpPort(this.host);
+      const conf = join(this.dir, `ser2net-${attempt}.yaml`);
+      await writeFile(
+        conf,
+        [
+          'connection: &gateway',
+          `  accepter: tcp,${this.host},${this.port}`,
+          `  connector: serialdev,${ttyA},9600n81,local`,
+          '',
+        ].join('\n'),
+      );
+      const gateway = spawn(
+        '/usr/sbin/ser2net',
+        ['-n', '-c', conf, '-P', join(this.dir, `ser2net-${attempt}.pid`)],
+        { stdio: 'ignore' },
+      );
+      this.procs.push(gateway);
+      try {
+        await until(
+          () => {
+            if (gateway.exitCode !== null || gateway.signalCode !== null) {
+              throw new Error('ser2net peer: ser2net exited');
+            }
+            return listening(this.host, this.port);
+          },
+          15_000,
+          'listening port',
+        );
+        return this;
+      } catch (e) {
+        gateway.kill('SIGKILL');
+        if (attempt >= 3) throw e;
+      }
+    }
   }
 
   async stop(): Promise<void> {
