@@ -82,11 +82,18 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
         .flatMap((el) => el.getAnimations())
         .every((a) => a.playState !== 'running'),
     );
+  /** The end of a dialog's fields in view: the test's outcome and the PIN box are there. */
+  const toEnd = () =>
+    page.evaluate(() => {
+      for (const el of document.querySelectorAll('.add-frame-content')) el.scrollTop = 1e6;
+    });
   const shoot = async (name: string) => {
     await settled();
+    await toEnd();
     await s.screenshot(`${SHOTS}/${name}-narrow.png`);
     await page.setViewportSize({ width: 1280, height: 860 });
     await settled();
+    await toEnd();
     await s.screenshot(`${SHOTS}/${name}-wide.png`);
     await page.setViewportSize({ width: 390, height: 844 });
   };
