@@ -380,12 +380,12 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     'adds a serial gateway against ser2net: mode, host, port, test, add',
     async () => {
       await openAddPage();
-      await openMenu(/Serial gateway/);
+      await openMenu(/TCP Device/);
       await page.getByTestId('net-serial-dialog').waitFor();
       expect(await page.getByTestId('net-serial-add').isDisabled()).toBe(true);
       await page.getByRole('button', { name: /Server/ }).click();
       await page.locator('#net-serial-port').fill('80');
-      await page.getByText('Ports below 1024 cannot be used for listening').waitFor();
+      await page.getByText('Server port must be ≥1024 (Android restriction)').waitFor();
       await page.getByRole('button', { name: /Client/ }).click();
       await typeOnKeypad(SERIAL);
       await page.locator('#net-serial-port').fill(String(serial!.port));
@@ -399,7 +399,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
       await shoot('serial');
       await page.getByTestId('net-serial-add').click();
       await confirmPlace();
-      await snack('Serial gateway Device added').waitFor();
+      await snack('TCP Device Device added').waitFor();
       const address = `${SERIAL}:${serial!.port}`;
       await until(() => deviceAt(address)?.state.online === true, 'the gateway', 15_000);
       expect(JSON.parse(deviceAt(address)!.netSerialConfig!)).toEqual({
