@@ -202,13 +202,13 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await typeOnKeypad(SONOS);
     expect(await page.locator('#family-add-port').inputValue()).toBe('1400');
     await page.getByTestId('family-test').click();
-    await page.getByText('Connected successfully · Sonos One / S18').waitFor();
+    await page.getByText('Connection successful! · Sonos One / S18').waitFor();
     expect(await page.locator('#family-add-name').inputValue()).toBe(`${SONOS} - Sonos One`);
     await shoot('two-button');
     // Editing the address drops what the test learned.
     await page.getByTestId('ip-octet-3').click();
     await page.getByTestId('ip-keypad').getByRole('button', { name: 'Delete digit' }).click();
-    await page.getByText(/Connected successfully/).waitFor({ state: 'detached' });
+    await page.getByText(/Connection successful!/).waitFor({ state: 'detached' });
     await page.getByTestId('ip-keypad').getByRole('button', { name: '0', exact: true }).click();
     await page.getByTestId('family-add').click();
     await confirmPlace();
@@ -225,7 +225,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await openByAddress(/Sony TV/, 'family-add-dialog');
     await typeOnKeypad(SONY);
     await page.getByTestId('family-test-add').click();
-    await page.getByRole('button', { name: '✅ Connection OK · Add' }).waitFor();
+    await page.getByRole('button', { name: '✅ Connection successful · Add' }).waitFor();
     await page.getByText('Detected: Sony TV').waitFor();
     await shoot('one-button');
     await page.getByTestId('family-test-add').click();
@@ -395,7 +395,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
       expect(await page.getByTestId('net-serial-add').isDisabled()).toBe(true);
       await page.locator('#net-serial-keepalive').fill('0d 0a');
       await page.getByTestId('net-serial-test').click();
-      await page.getByText('Connected successfully').waitFor();
+      await page.getByText('Connection successful!').waitFor();
       await shoot('serial');
       await page.getByTestId('net-serial-add').click();
       await confirmPlace();

@@ -57,7 +57,7 @@ describe('the Samsung pairing wait', () => {
       );
     });
     await act(() => vi.advanceTimersByTimeAsync(60_000));
-    expect(screen.getByText(/did not answer in time/)).toBeTruthy();
+    expect(screen.getByText(/Pairing timed out/)).toBeTruthy();
     online = true;
     // The poll has stopped: a set that comes online now is not noticed.
     await act(() => vi.advanceTimersByTimeAsync(5000));

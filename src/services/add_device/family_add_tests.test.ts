@@ -124,7 +124,7 @@ describe('the family add dialog members against their fakes', () => {
     ['xiaoyi', '127.0.29.12', { name: 'Xiaoyi / 高清先生 8K Player', typeKey: 'xiaoyi_player' }],
     ['vidon', '127.0.29.13', { name: 'VS10', typeKey: 'vidon_player' }],
     ['lg', '127.0.29.14', { name: 'LG webOS TV', typeKey: 'lg_c3_oled' }],
-    ['bluos', '127.0.29.15', { typeKey: 'bluos', status: /^Connected successfully · .+ \/ NODE$/ }],
+    ['bluos', '127.0.29.15', { typeKey: 'bluos', status: /^Connection successful! · .+ \/ NODE$/ }],
     ['heos', '127.0.29.16', { typeKey: 'heos', modelCode: 'HEOS 3', name: 'Living Room' }],
     [
       'sonos',
@@ -165,7 +165,7 @@ describe('the family add dialog members against their fakes', () => {
     expect(r).toMatchObject({ ok: true, finished: true });
     const rec = record(key, r, ip, ports[key]);
     expect(rec).toMatchObject({
-      status: expect.stringMatching(/^Connected successfully/),
+      status: expect.stringMatching(/^Connection successful!/),
       ...want,
     });
     if (!('modelCode' in want)) expect(rec.modelCode).toBeUndefined();

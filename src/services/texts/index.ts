@@ -1,7 +1,7 @@
 import { addDeviceTexts } from './add_device';
 import { addDeviceScreenTexts } from './add_device_screen';
-import { addDialogsPairingTexts } from './add_dialogs_pairing';
 import { addDialogsFamilyTexts } from './add_dialogs_family';
+import { addDialogsPairingTexts } from './add_dialogs_pairing';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
 import { automationTexts } from './automation';
