@@ -99,7 +99,12 @@ export class DeviceIdentity implements DeviceIdentityFields {
       DeviceIdentityFields,
       'id' | 'macAddress' | 'deviceType' | 'customName' | 'lastSeenIp'
     > &
-      Partial<Pick<DeviceIdentityFields, 'homeId' | 'roomId' | 'modelCode' | 'onvifConfig'>>,
+      Partial<
+        Pick<
+          DeviceIdentityFields,
+          'homeId' | 'roomId' | 'modelCode' | 'onvifConfig' | 'netSerialConfig'
+        >
+      >,
     now: number = Date.now(),
   ): DeviceIdentity {
     return new DeviceIdentity({

@@ -50,6 +50,8 @@ const paths = {
   search: 'M10.5 17a6.5 6.5 0 100-13 6.5 6.5 0 000 13zM15.5 15.5L21 21',
   help_outline:
     'M12 21a9 9 0 100-18 9 9 0 000 18zM9.5 9.5a2.5 2.5 0 114 2c-.9.6-1.5 1.1-1.5 2.2M12 16.5h.01',
+  login: 'M10 17l5-5-5-5M15 12H3M14 3h6v18h-6',
+  dns: 'M4 4h16v6H4zM4 14h16v6H4zM8 7h.01M8 17h.01',
   expand_more: 'M6 9l6 6 6-6',
   expand_less: 'M6 15l6-6 6 6',
   stop_circle: 'M12 21a9 9 0 100-18 9 9 0 000 18zM9 9h6v6H9z',

@@ -52,6 +52,8 @@ export interface NewDeviceFields {
   homeId: string;
   roomId: string;
   modelCode?: string;
+  /** A serial gateway's settings as stored JSON text. */
+  netSerialConfig?: string;
 }
 
 export interface AddDevicePageHost {
@@ -439,6 +441,8 @@ export async function runAddFlow(
     volume?: number;
     /** Runs after a successful store while the page is open. */
     afterAdd?: (id: string) => Promise<void>;
+    /** In place of the floating message and closing the page (dialogs that keep it open). */
+    finish?: (connected: boolean, fields: NewDeviceFields) => void;
   } = {},
 ): Promise<void> {
   const where = await page._placeNewDevice();
@@ -454,6 +458,10 @@ export async function runAddFlow(
   if (outcome === 'failed' || outcome === 'cancelled' || !page.mounted) return;
   if (options.afterAdd) await options.afterAdd(fields.id);
   if (!page.mounted) return;
+  if (options.finish) {
+    options.finish(outcome === 'connected', fields);
+    return;
+  }
   page.showAdded(
     fields.customName,
     outcome === 'connected' ? 'device_added' : 'device_added_offline',

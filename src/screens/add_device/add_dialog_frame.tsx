@@ -29,10 +29,15 @@ export function AddDialogFrame(props: {
   children?: ReactNode;
   actions: ReactNode;
   testId?: string;
+  /** As wide as the screen less 56, kept between 240 and 640. */
+  wide?: boolean;
 }) {
   const { t } = useTexts();
   return (
-    <div className="add-dialog add-frame" data-testid={props.testId ?? 'add-dialog-frame'}>
+    <div
+      className={`add-dialog add-frame${props.wide ? ' is-wide' : ''}`}
+      data-testid={props.testId ?? 'add-dialog-frame'}
+    >
       <div className="add-dialog-title-row">
         <h2 className="add-dialog-title title-large">{props.title}</h2>
         {props.guideKey ? (

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isStoredAddress, normalizeIpv4, parsePort, storedAddress } from './add_address';
+import { isBaseUrl, isStoredAddress, normalizeIpv4, parsePort, storedAddress } from './add_address';
 
 describe('add addresses', () => {
   it.each([
@@ -60,5 +60,21 @@ describe('add addresses', () => {
         parsePort(text);
       }),
     );
+  });
+
+  it.each([
+    ['', true],
+    ['http://192.168.1.10:8123', true],
+    ['https://hub.local/api', true],
+    ['ftp://192.168.1.10', false],
+    ['192.168.1.10:8123', false],
+    ['http://', false],
+    ['http://user:secret@192.168.1.10', false],
+    ['http://user@192.168.1.10', false],
+    ['http://192.168.1.10/\nX-Injected: 1', false],
+    ['http://192.168.1.10 /a', false],
+    ['javascript:alert(1)', false],
+  ])('isBaseUrl(%j) is %j', (text, want) => {
+    expect(isBaseUrl(text)).toBe(want);
   });
 });

@@ -65,3 +65,39 @@ export const storedAddressValidator: Validator<string> = {
     return value;
   },
 };
+
+/**
+ * The base address of an HTTP request device: empty, or an absolute http/https address with a
+ * host and no user name or password (those would be stored and shown in the clear).
+ */
+export function isBaseUrl(text: string): boolean {
+  if (text === '') return true;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: URL parsing drops these silently.
+  if (text.length > 2000 || /[\u0000-\u0020\u007f]/.test(text)) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+  );
+}
+
+/**
+ * Contract validator of a new device's address: a stored address, an empty one (Wake-on-LAN
+ * and HTTP request devices) or a base address; the add service checks which fits the type.
+ */
+export const newAddressValidator: Validator<string> = {
+  expected: 'a device address or base address',
+  check(value, path) {
+    if (typeof value !== 'string' || !(isStoredAddress(value) || isBaseUrl(value))) {
+      throw new ArgumentError(`${path}: expected an address "host", "host:port" or a base URL`);
+    }
+    return value;
+  },
+};

@@ -14,7 +14,7 @@ import {
 } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
 import type { DiscoveredDeviceFields } from '../../models/discovered_device';
-import { ipv4Validator, storedAddressValidator } from './add_address';
+import { ipv4Validator, newAddressValidator } from './add_address';
 
 const id = v.id();
 const line = (max: number) => v.string({ maxLength: max, singleLine: true });
@@ -27,10 +27,13 @@ export const addDeviceShape = v.object({
   macAddress: line(64),
   deviceType: v.string({ minLength: 1, maxLength: 200, singleLine: true }),
   customName: line(200),
-  lastSeenIp: storedAddressValidator,
+  /** "host" or "host:port"; empty for Wake-on-LAN and HTTP request devices, or a base URL. */
+  lastSeenIp: newAddressValidator,
   homeId: id,
   roomId: id,
   modelCode: v.optional(line(200)),
+  /** A serial gateway's settings as stored JSON text; the core checks them. */
+  netSerialConfig: v.optional(v.string({ minLength: 2, maxLength: 2000, singleLine: true })),
 });
 
 export const addRequestShape = v.object({

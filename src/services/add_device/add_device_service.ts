@@ -6,12 +6,15 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import type { ServiceImpl } from '../../bridge/contracts/contract';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceIdentity } from '../../models/device_identity';
 import { logger } from '../core/logger';
+import { isBaseUrl, isStoredAddress } from './add_address';
 import type { AddProgress, AddTestResult, addDeviceContract } from './add_device_contract';
-import { type AddTestRegistry, addTestRegistry } from './add_device_tests';
+import { type AddTestContext, type AddTestRegistry, addTestRegistry } from './add_device_tests';
 import { registerNameLookups } from './add_name_lookups';
 import { type AddSessionLimits, type AddSessionStore, AddSessions } from './add_sessions';
+import { checkNewSerialConfig } from './net_serial_rules';
 import { registerReceiverStreamerTests } from './receiver_streamer_tests';
 import { ScanFeed } from './scan_feed';
 
@@ -36,6 +39,18 @@ export interface AddDeviceServiceOptions {
   testMs?: number;
   onProgress?: (id: string) => void;
   feed?: ScanFeed;
+  /** What the tests may ask of the core (a receiver's live driver). */
+  testContext?: AddTestContext;
+  /** The addresses a serial gateway in server mode may listen on. */
+  localAddresses?: () => string[];
+  /** The saved-request library HTTP request devices start with an empty configuration in. */
+  httpRequests?: () => HttpRequestSeed | undefined;
+}
+
+/** Where a new HTTP request device's first settings go. */
+export interface HttpRequestSeed {
+  seed(deviceId: string, baseUrl: string): Promise<void>;
+  remove(deviceId: string): Promise<void>;
 }
 
 async function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
@@ -57,12 +72,14 @@ export class AddDeviceService {
   readonly feed: ScanFeed;
   private readonly _registry: AddTestRegistry;
   private readonly _testMs: number;
+  private readonly _options: AddDeviceServiceOptions;
 
   constructor(
     private readonly store: AddDeviceStore,
     private readonly homes: AddDeviceHomes,
     options: AddDeviceServiceOptions = {},
   ) {
+    this._options = options;
     this._registry = options.registry ?? addTestRegistry;
     this._testMs = options.testMs ?? 12_000;
     this.feed = options.feed ?? new ScanFeed();
@@ -89,10 +106,12 @@ export class AddDeviceService {
         if (this.homes.roomById(d.roomId)?.homeId !== d.homeId) {
           throw new BridgeError('unknown_id', `No room ${JSON.stringify(d.roomId)} in that home`);
         }
+        const { netSerialConfig, extra } = this._checkNew(d);
         return this.sessions.start({
-          identity: DeviceIdentity.create(d),
+          identity: DeviceIdentity.create({ ...d, netSerialConfig }),
           connect: request.connect,
           volume: request.volume,
+          ...extra,
         });
       },
       cancelAdd: (id) => this.sessions.cancel(id),
@@ -113,12 +132,60 @@ export class AddDeviceService {
     };
   }
 
+  /**
+   * The address form and extra settings a type may have: Wake-on-LAN none, an HTTP request
+   * device a base URL (and its empty request settings, written before the record), a serial
+   * gateway its checked settings; every other type "host" or "host:port".
+   */
+  private _checkNew(d: {
+    id: string;
+    deviceType: string;
+    lastSeenIp: string;
+    netSerialConfig?: string;
+  }): {
+    netSerialConfig: string | undefined;
+    extra?: { prepare: () => Promise<void>; unprepare: () => Promise<void> };
+  } {
+    const refuse = (why: string) => {
+      throw new BridgeError('bad_arguments', why);
+    };
+    const type = d.deviceType;
+    if (d.netSerialConfig !== undefined && !DeviceCatalog.isGenericSerial(type)) {
+      refuse('Only a serial gateway has serial settings');
+    }
+    if (DeviceCatalog.isWol(type)) {
+      if (d.lastSeenIp !== '') refuse('A Wake-on-LAN device has no address');
+      return { netSerialConfig: undefined };
+    }
+    if (DeviceCatalog.isHttpRequest(type)) {
+      if (!isBaseUrl(d.lastSeenIp)) refuse('The base URL must be an http or https address');
+      const library = this._options.httpRequests?.();
+      if (!library) return { netSerialConfig: undefined };
+      return {
+        netSerialConfig: undefined,
+        extra: {
+          prepare: () => library.seed(d.id, d.lastSeenIp),
+          unprepare: () => library.remove(d.id),
+        },
+      };
+    }
+    if (!isStoredAddress(d.lastSeenIp)) refuse('Expected an address "host" or "host:port"');
+    if (d.netSerialConfig === undefined) return { netSerialConfig: undefined };
+    const checked = checkNewSerialConfig(d.netSerialConfig, this._options.localAddresses?.() ?? []);
+    if (!checked.ok) return refuse(`Serial settings refused: ${checked.error}`);
+    const { config, text } = checked.value;
+    if (d.lastSeenIp !== `${config.host}:${config.port}`) {
+      refuse("The address must be the settings' host and port");
+    }
+    return { netSerialConfig: text };
+  }
+
   async testConnection(key: string, ip: string, port: number): Promise<AddTestResult> {
     const test = this._registry.testOf(key);
     if (!test) throw new BridgeError('bad_arguments', `No connection test for ${key}`);
     const failed: AddTestResult = { ok: false };
     return within(
-      test(ip, port).catch((e: unknown) => {
+      test(ip, port, this._options.testContext ?? {}).catch((e: unknown) => {
         log.debug(`test ${key} of ${ip} failed: `, e instanceof Error ? e.message : e);
         return failed;
       }),

@@ -5,8 +5,18 @@
  */
 import type { AddTestResult } from './add_device_contract';
 
+/** What a test may ask of the running core. */
+export interface AddTestContext {
+  /** The live, connected driver of a stored device of that hub family at the address. */
+  liveDriverAt?(family: string, ip: string): unknown;
+}
+
 /** Given the typed IPv4 address and a port (0 when the dialog has no port field). */
-export type AddConnectionTest = (ip: string, port: number) => Promise<AddTestResult>;
+export type AddConnectionTest = (
+  ip: string,
+  port: number,
+  context: AddTestContext,
+) => Promise<AddTestResult>;
 /** Given the device's IPv4 address; the device's own name, or undefined. */
 export type AddNameLookup = (ip: string) => Promise<string | undefined>;
 

@@ -42,6 +42,10 @@ export interface AddRequest {
   identity: DeviceIdentity;
   connect: boolean;
   volume?: number;
+  /** Data kept outside the record, written before it (an HTTP request device's settings). */
+  prepare?: () => Promise<void>;
+  /** Takes that data away again when the device does not get stored. */
+  unprepare?: () => Promise<void>;
 }
 
 type Settled<T> =
@@ -71,6 +75,7 @@ interface Session {
   cancelled: boolean;
   /** Resolves true once the record is stored (also when that happens after a time-out). */
   stored: Promise<boolean> | undefined;
+  preparing: Promise<unknown> | undefined;
   connecting: Promise<unknown> | undefined;
   undo: Promise<void> | undefined;
   expiry: ReturnType<typeof setTimeout> | undefined;
@@ -106,6 +111,7 @@ export class AddSessions {
       progress: { phase: 'storing' },
       cancelled: false,
       stored: undefined,
+      preparing: undefined,
       connecting: undefined,
       undo: undefined,
       expiry: undefined,
@@ -162,7 +168,21 @@ export class AddSessions {
   }
 
   private async _run(id: string, s: Session): Promise<void> {
-    const { identity, connect, volume } = s.request;
+    const { identity, connect, volume, prepare } = s.request;
+    if (prepare) {
+      const preparing = prepare();
+      s.preparing = preparing.catch(() => undefined);
+      const prepared = await settle(preparing, this._limits.storeMs);
+      if (s.cancelled) return;
+      if (prepared.kind !== 'value') {
+        this._finish(id, s, {
+          phase: 'failed',
+          error: prepared.kind === 'late' ? 'add_store_timeout' : errorText(prepared.error),
+        });
+        await this._unprepare(id, s);
+        return;
+      }
+    }
     const adding = this.store.add(identity);
     s.stored = adding.then(
       () => true,
@@ -178,6 +198,7 @@ export class AddSessions {
     }
     if (stored.kind === 'error') {
       this._finish(id, s, { phase: 'failed', error: errorText(stored.error) });
+      await this._unprepare(id, s);
       return;
     }
 
@@ -211,9 +232,22 @@ export class AddSessions {
     this._finish(id, s, connect ? { phase: 'done', connected } : { phase: 'done' });
   }
 
+  private async _unprepare(id: string, s: Session): Promise<void> {
+    try {
+      await s.request.unprepare?.();
+    } catch (e) {
+      log.warn(`undo of what add ${id} prepared failed: `, errorText(e));
+    }
+  }
+
   private async _undo(id: string, s: Session): Promise<void> {
     const stored = (await s.stored) ?? false;
-    if (!stored) return;
+    // The device's removal takes what was prepared with it; one never stored leaves it here.
+    if (!stored) {
+      await s.preparing;
+      await this._unprepare(id, s);
+      return;
+    }
     const remove = async () => {
       try {
         await this.store.remove(id);

@@ -49,29 +49,56 @@ export function streamerTest(
   };
 }
 
+/** A model a receiver reported, as it may be shown and stored: trimmed, at most 64 characters. */
+function reportedModel(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes.
+  const clean = [...text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()]
+    .slice(0, 64)
+    .join('')
+    .trim();
+  return clean === '' ? undefined : clean;
+}
+
+/** A receiver entry's test: its probe, and the type key a successful one stores. */
 const receiver =
-  (probe: (ip: string) => Promise<{ ok: boolean; modelName?: string }>): AddConnectionTest =>
-  async (ip) => {
-    const r = await probe(ip);
-    return r.modelName !== undefined ? { ok: r.ok, model: r.modelName } : { ok: r.ok };
+  (
+    probe: (ip: string, port: number) => Promise<{ ok: boolean; modelName?: string }>,
+    modelId: string,
+  ): AddConnectionTest =>
+  async (ip, port) => {
+    const r = await probe(ip, port);
+    const result: AddTestResult = { ok: r.ok };
+    const model = reportedModel(r.modelName);
+    if (model !== undefined) result.model = model;
+    if (r.ok) result.modelId = modelId;
+    return result;
   };
 
+/** A receiver takes one telnet client: a stored one that is connected answers from its driver. */
+const denonTest: AddConnectionTest = async (ip, _port, context) => {
+  const live = context.liveDriverAt?.('denon', ip) as DenonTelnetService | undefined;
+  const r =
+    live?.isConnected === true
+      ? { ok: true, modelName: live.model }
+      : await DenonTelnetService.probe(ip, 23);
+  const model = reportedModel(r.ok ? r.modelName : undefined);
+  return model === undefined ? { ok: r.ok } : { ok: r.ok, model, modelId: model };
+};
+
 export function registerReceiverStreamerTests(registry: AddTestRegistry): void {
-  registry.registerTest(
-    'denon',
-    receiver((ip) => DenonTelnetService.probe(ip)),
-  );
+  registry.registerTest('denon', denonTest);
   registry.registerTest(
     'yamaha',
-    receiver((ip) => YamahaService.probe(ip)),
+    receiver((ip) => YamahaService.probe(ip), 'yamaha_avr'),
   );
   registry.registerTest(
     'onkyo',
-    receiver((ip) => OnkyoService.probe(ip)),
+    receiver((ip) => OnkyoService.probe(ip), 'onkyo_avr'),
   );
   registry.registerTest(
     'anthem',
-    receiver((ip) => AnthemService.probe(ip)),
+    receiver((ip, port) => AnthemService.probe(ip, port >= 1 ? port : 14999), 'anthem_avr'),
   );
   registry.registerTest('wiim', streamerTest('wiim'));
   registry.registerTest('arylic', streamerTest('arylic'));

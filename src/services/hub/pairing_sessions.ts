@@ -23,7 +23,10 @@ export interface PairingSessionsOptions {
 }
 
 export class PairingSessions<S extends PairingSession> {
-  private readonly open = new Map<string, { session: S; timer: ReturnType<typeof setTimeout> }>();
+  private readonly open = new Map<
+    string,
+    { readonly session: S; timer: ReturnType<typeof setTimeout> }
+  >();
   private readonly ttlMs: number;
   private readonly max: number;
 
@@ -63,6 +66,18 @@ export class PairingSessions<S extends PairingSession> {
     const entry = this.open.get(id);
     if (!entry) throw unknownId(`${this.kind} pairing`, id);
     return entry.session;
+  }
+
+  /** Starts a session's time limit again, so it counts from its last use. */
+  touch(id: string): void {
+    const entry = this.open.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      log.debug(`${this.kind} pairing ${id} timed out`);
+      void this.end(id);
+    }, this.ttlMs);
+    entry.timer.unref?.();
   }
 
   /** Removes a session without cancelling it (its flow has finished). */

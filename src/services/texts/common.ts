@@ -204,15 +204,7 @@ export const commonTexts: TextTable = tableFromRows({
     'Adicionar dispositivo',
     'Ajouter un appareil',
   ],
-  add_roku: [
-    'Add Roku',
-    '添加 Roku',
-    'Rokuを追加',
-    'Roku hinzufügen',
-    'Añadir Roku',
-    'Adicionar Roku',
-    'Ajouter un Roku',
-  ],
+  add_roku: ['Roku', 'Roku', 'Roku', 'Roku', 'Roku', 'Roku', 'Roku'],
   add_failed: [
     'Could not add the device',
     '添加设备失败',
@@ -1104,13 +1096,13 @@ export const commonTexts: TextTable = tableFromRows({
 
   // new
   new_device_roku: [
-    'New Roku',
-    '新 Roku',
-    '新しいRoku',
-    'Neuer Roku',
-    'Nuevo Roku',
-    'Novo Roku',
-    'Nouveau Roku',
+    'Roku Player',
+    'Roku 播放器',
+    'Roku プレーヤー',
+    'Roku-Player',
+    'Reproductor Roku',
+    'Player Roku',
+    'Lecteur Roku',
   ],
   new_device: [
     'New device',

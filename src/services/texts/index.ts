@@ -1,5 +1,6 @@
 import { addDeviceTexts } from './add_device';
 import { addDeviceScreenTexts } from './add_device_screen';
+import { addDialogsFamilyTexts } from './add_dialogs_family';
 import { addDialogsPairingTexts } from './add_dialogs_pairing';
 import { androidTvTexts } from './android_tv';
 import { appleTvTexts } from './apple_tv';
@@ -34,6 +35,7 @@ import { tvsRemoteTexts } from './tvs_remote';
 /** Every area's table; the lookup merges them. Each area adds its import here. */
 export const textAreas: TextTable[] = [
   commonTexts,
+  addDialogsFamilyTexts,
   generalTexts,
   cameraScreensTexts,
   storesTexts,

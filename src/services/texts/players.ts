@@ -1,11 +1,9 @@
 import { tableFromRows } from './text_rows';
 import type { TextTable } from './text_table';
 import {
-  wAddPlayerHint,
   wApps,
   wAudioTrack,
   wBass,
-  wFailCheck,
   wForward,
   wMovie,
   wMusic,
@@ -13,7 +11,6 @@ import {
   wNoApps,
   wNothingPlaying,
   wNowPlaying,
-  wPortHint,
   wPrev,
   wRatio,
   wReboot,
@@ -32,7 +29,15 @@ import {
 /** Texts of the media players: VidOn, Zidoo, Magnetar, Xiaoyi and the Yodaar music host. */
 export const playersTexts: TextTable = tableFromRows({
   // VidOn / Egreat
-  vidon_add_hint: wAddPlayerHint,
+  vidon_add_hint: [
+    'Enter the player IP. Control port defaults to 33080.',
+    '输入播放器 IP。控制端口默认为 33080。',
+    'プレーヤーの IP を入力してください。制御ポートの既定は 33080 です。',
+    'Gib die IP des Players ein. Der Steuerport ist standardmäßig 33080.',
+    'Introduce la IP del reproductor. El puerto de control es 33080 por defecto.',
+    'Digite o IP do player. A porta de controle padrão é 33080.',
+    'Saisissez l’IP du lecteur. Le port de contrôle est 33080 par défaut.',
+  ],
   vidon_add_title: [
     'Add VidOn / Egreat player',
     '添加 VidOn / 亿格瑞 播放器',
@@ -228,7 +233,15 @@ export const playersTexts: TextTable = tableFromRows({
   ],
 
   // Zidoo
-  zidoo_add_hint: wAddPlayerHint,
+  zidoo_add_hint: [
+    'Enter the player IP address (Settings → Network).',
+    '输入播放器的 IP 地址（设置 → 网络）。',
+    'プレーヤーの IP アドレスを入力してください（設定 → ネットワーク）。',
+    'Gib die IP-Adresse des Players ein (Einstellungen → Netzwerk).',
+    'Introduce la dirección IP del reproductor (Ajustes → Red).',
+    'Digite o endereço IP do player (Configurações → Rede).',
+    'Saisissez l’adresse IP du lecteur (Réglages → Réseau).',
+  ],
   zidoo_add_title: [
     'Add Zidoo player',
     '添加芝杜播放器',
@@ -296,7 +309,15 @@ export const playersTexts: TextTable = tableFromRows({
   ],
 
   // Xiaoyi
-  xiaoyi_add_hint: wAddPlayerHint,
+  xiaoyi_add_hint: [
+    'Enter the player IP. Control port defaults to 38091 (TCP).',
+    '输入播放器 IP。控制端口默认为 38091（TCP）。',
+    'プレーヤーの IP を入力してください。制御ポートの既定は 38091（TCP）です。',
+    'Gib die IP des Players ein. Der Steuerport ist standardmäßig 38091 (TCP).',
+    'Introduce la IP del reproductor. El puerto de control es 38091 (TCP) por defecto.',
+    'Digite o IP do player. A porta de controle padrão é 38091 (TCP).',
+    'Saisissez l’IP du lecteur. Le port de contrôle est 38091 (TCP) par défaut.',
+  ],
   xiaoyi_add_title: [
     'Add Xiaoyi player',
     '添加小逸播放器',
@@ -322,13 +343,13 @@ export const playersTexts: TextTable = tableFromRows({
     'Répétition A-B',
   ],
   magnetar_add_hint: [
-    'Enter the player’s IP address and its MAC address, so it can be switched on over the network.',
-    '请输入播放器的 IP 地址和 MAC 地址，以便通过网络开机。',
-    'ネットワーク経由で電源を入れられるよう、プレーヤーの IP アドレスと MAC アドレスを入力してください。',
-    'Gib IP- und MAC-Adresse des Players ein, damit er über das Netzwerk eingeschaltet werden kann.',
-    'Introduce la IP y la dirección MAC del reproductor para poder encenderlo por la red.',
-    'Digite o IP e o endereço MAC do player para ligá-lo pela rede.',
-    'Saisissez l’adresse IP et l’adresse MAC du lecteur pour pouvoir l’allumer par le réseau.',
+    'Enter the player IP and its MAC address (needed to wake it from standby).',
+    '输入播放器 IP 及其 MAC 地址（用于从待机唤醒）。',
+    'プレーヤーの IP と MAC アドレスを入力してください（スタンバイから起動するのに必要です）。',
+    'Gib die IP des Players und seine MAC-Adresse ein (nötig, um ihn aus dem Standby zu wecken).',
+    'Introduce la IP del reproductor y su dirección MAC (necesaria para despertarlo del modo de espera).',
+    'Digite o IP do player e seu endereço MAC (necessário para despertá-lo do modo de espera).',
+    'Saisissez l’IP du lecteur et son adresse MAC (nécessaire pour le réveiller de la veille).',
   ],
   magnetar_add_title: [
     'Add Magnetar player',
@@ -417,13 +438,13 @@ export const playersTexts: TextTable = tableFromRows({
     'Adresse MAC non valide',
   ],
   magnetar_mac_label: [
-    'MAC address',
-    'MAC 地址',
-    'MAC アドレス',
-    'MAC-Adresse',
-    'Dirección MAC',
-    'Endereço MAC',
-    'Adresse MAC',
+    'MAC address (for power on)',
+    'MAC 地址（用于开机）',
+    'MAC アドレス（電源オン用）',
+    'MAC-Adresse (zum Einschalten)',
+    'Dirección MAC (para encender)',
+    'Endereço MAC (para ligar)',
+    'Adresse MAC (pour l’allumage)',
   ],
   magnetar_mac_updated: [
     'MAC address updated',
@@ -521,25 +542,25 @@ export const playersTexts: TextTable = tableFromRows({
     'Menu des titres',
   ],
   magnetar_wol_hint: [
-    'Switching on needs “Network standby” enabled on the player',
-    '网络开机需要在播放器上开启“网络待机”',
-    '電源オンにはプレーヤーの「ネットワークスタンバイ」を有効にしてください',
-    'Zum Einschalten muss am Player „Netzwerk-Standby“ aktiv sein',
-    'Para encender, activa «Espera de red» en el reproductor',
-    'Para ligar, ative “Espera em rede” no player',
-    'Pour l’allumage, activez « Veille réseau » sur le lecteur',
+    'Power on uses Wake-on-LAN. The player takes about 30 s to accept commands after waking.',
+    '开机使用网络唤醒（Wake-on-LAN）。唤醒后播放器约需 30 秒才能接受指令。',
+    '電源オンには Wake-on-LAN を使います。起動後、プレーヤーがコマンドを受け付けるまで約 30 秒かかります。',
+    'Das Einschalten nutzt Wake-on-LAN. Nach dem Aufwachen braucht der Player etwa 30 s, bis er Befehle annimmt.',
+    'El encendido usa Wake-on-LAN. Tras despertar, el reproductor tarda unos 30 s en aceptar órdenes.',
+    'Ligar usa Wake-on-LAN. Depois de despertar, o player leva cerca de 30 s para aceitar comandos.',
+    'L’allumage utilise le Wake-on-LAN. Après le réveil, le lecteur met environ 30 s à accepter les commandes.',
   ],
   magnetar_zoom: ['Zoom', '缩放', 'ズーム', 'Zoom', 'Zoom', 'Zoom', 'Zoom'],
 
   // Yodaar music host
   yodaar_add_hint: [
-    'Enter the music host’s IP address. It must be on the same network as this device.',
-    '请输入音乐主机的 IP 地址，需与本机在同一网络。',
-    'ミュージックホストの IP アドレスを入力してください。この端末と同じネットワークにある必要があります。',
-    'Gib die IP-Adresse der Musikzentrale ein. Sie muss im selben Netzwerk sein.',
-    'Introduce la dirección IP de la central musical. Debe estar en la misma red.',
-    'Digite o endereço IP da central de música. Ela deve estar na mesma rede.',
-    'Saisissez l’adresse IP de la centrale musicale. Elle doit être sur le même réseau.',
+    'Enter the host IP. Control runs over TCP 10061; the DLNA renderer on port 8000 cannot control playback.',
+    '输入主机 IP。控制走 TCP 10061；端口 8000 上的 DLNA 渲染器无法控制播放。',
+    'ホストの IP を入力してください。制御は TCP 10061 で行います。ポート 8000 の DLNA レンダラーでは再生を操作できません。',
+    'Gib die IP des Hosts ein. Gesteuert wird über TCP 10061; der DLNA-Renderer auf Port 8000 kann die Wiedergabe nicht steuern.',
+    'Introduce la IP del equipo. El control va por TCP 10061; el renderizador DLNA del puerto 8000 no puede controlar la reproducción.',
+    'Digite o IP do aparelho. O controle usa TCP 10061; o renderizador DLNA na porta 8000 não controla a reprodução.',
+    'Saisissez l’IP de l’appareil. Le contrôle passe par TCP 10061 ; le moteur de rendu DLNA du port 8000 ne peut pas piloter la lecture.',
   ],
   yodaar_add_title: [
     'Add Yodaar music host',
@@ -658,7 +679,15 @@ export const playersTexts: TextTable = tableFromRows({
   yodaar_eq_pop: ['Pop', '流行', 'ポップ', 'Pop', 'Pop', 'Pop', 'Pop'],
   yodaar_eq_rock: ['Rock', '摇滚', 'ロック', 'Rock', 'Rock', 'Rock', 'Rock'],
   yodaar_eq_vocal: ['Vocal', '人声', 'ボーカル', 'Gesang', 'Voces', 'Vocal', 'Voix'],
-  yodaar_fail_check: wFailCheck,
+  yodaar_fail_check: [
+    'TCP 10061 did not answer. Check the IP and that the host is on the same network.',
+    'TCP 10061 无应答。请检查 IP，并确认主机在同一网络。',
+    'TCP 10061 が応答しません。IP と、ホストが同じネットワークにあるか確認してください。',
+    'TCP 10061 antwortet nicht. Prüfe die IP und ob der Host im selben Netzwerk ist.',
+    'TCP 10061 no responde. Comprueba la IP y que el equipo esté en la misma red.',
+    'A TCP 10061 não respondeu. Verifique o IP e se o aparelho está na mesma rede.',
+    'TCP 10061 ne répond pas. Vérifiez l’IP et que l’appareil est sur le même réseau.',
+  ],
   yodaar_like: [
     'Add to favorites',
     '收藏',
@@ -699,7 +728,15 @@ export const playersTexts: TextTable = tableFromRows({
     'Central inacessível. Verifique se está ligada e na rede.',
     'Centrale injoignable. Vérifiez qu’elle est allumée et sur le réseau.',
   ],
-  yodaar_port_hint: wPortHint,
+  yodaar_port_hint: [
+    'Port 10061 is fixed. No account or pairing is needed — the host stays powered on.',
+    '端口固定为 10061。无需账号或配对，主机保持开机。',
+    'ポートは 10061 固定です。アカウントやペアリングは不要で、ホストは電源が入ったままです。',
+    'Port 10061 ist fest. Kein Konto und keine Kopplung nötig – der Host bleibt eingeschaltet.',
+    'El puerto 10061 es fijo. No hace falta cuenta ni emparejamiento: el equipo permanece encendido.',
+    'A porta 10061 é fixa. Não é preciso conta nem pareamento — o aparelho fica ligado.',
+    'Le port 10061 est fixe. Ni compte ni appairage : l’appareil reste allumé.',
+  ],
   yodaar_queue: [
     'Up Next',
     '播放列表',

@@ -258,7 +258,7 @@ export const wPairFailed: TextRow = [
   'Échec de l’appairage',
 ];
 export const wPairStartFailed: TextRow = [
-  'Could not start pairing. Check that the TV is on.',
+  'Could not start pairing. Make sure the TV is on.',
   '无法开始配对，请确认电视已开机。',
   'ペアリングを開始できませんでした。テレビの電源を確認してください。',
   'Kopplung konnte nicht gestartet werden. Ist der Fernseher an?',

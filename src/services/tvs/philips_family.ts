@@ -62,7 +62,7 @@ function philipsSnapshot(d: PhilipsService) {
 }
 
 /** The text key the UI shows for a grant's error. */
-function messageOf(error: string): string {
+export function philipsPairingMessage(error: string): string {
   if (error === 'INVALID_PIN') return 'philips_pin_wrong';
   if (error === 'save_failed') return 'tv_pairing_save_failed';
   if (error === 'signing_key_missing') return 'philips_signing_key_missing';
@@ -73,7 +73,7 @@ let pairings: PinPairingFlows<PinSession> | undefined;
 
 function flows(t: FamilyCallTools<PhilipsService>): PinPairingFlows<PinSession> {
   pairings ??= new PinPairingFlows<PinSession>('Philips', {
-    messageOf,
+    messageOf: philipsPairingMessage,
     onPaired: (id) => {
       // The hub's next driver loads the stored credentials.
       const device = t.store.deviceById(id);
@@ -83,18 +83,19 @@ function flows(t: FamilyCallTools<PhilipsService>): PinPairingFlows<PinSession> 
   return pairings;
 }
 
-/** Connects a driver of its own to the stored set and asks it to show a PIN. */
-async function openPairing(
+/**
+ * Connects a driver of its own to the set and asks it to show a PIN: the session to answer,
+ * a text key (no pairing started) or nothing (the set needs no pairing).
+ */
+export async function openPhilipsPairing(
   id: string,
   host: string,
   port: number,
 ): Promise<PinSession | string | undefined> {
-  const key = signingKey;
-  if (!key) return 'philips_signing_key_missing';
   const driver = new PhilipsService(host, port, {
     deviceId: id,
     pinMode: 'learn',
-    signingKey: () => key,
+    signingKey: () => signingKey,
   });
   if (!(await driver.connect())) {
     await driver.dispose();
@@ -103,6 +104,11 @@ async function openPairing(
   if (!driver.pairingRequired) {
     await driver.dispose();
     return undefined;
+  }
+  // Only a set that pairs needs the key; one that does not is ready without it.
+  if (!signingKey) {
+    await driver.dispose();
+    return 'philips_signing_key_missing';
   }
   const request = await driver.beginPairing(id);
   if (!request) {
@@ -114,6 +120,12 @@ async function openPairing(
     submit: (pin) => driver.finishPairing(id, pin, request),
     cancel: () => driver.dispose(),
   };
+}
+
+/** Deletes what a pairing stored under the id: credentials and the pinned certificate. */
+export async function forgetPhilipsPairing(id: string): Promise<void> {
+  await TvPairingStores.philipsCredentials.delete(id);
+  await TvPairingStores.certificatePins.delete(id);
 }
 
 let unhook: (() => void) | undefined;
@@ -136,10 +148,7 @@ export const philipsCalls = defineFamilyCalls({
     const text = settings.get(PHILIPS_SIGNING_KEY_SETTING);
     setPhilipsSigningKey(typeof text === 'string' ? text : undefined);
     unhook?.();
-    unhook = DeviceStore.registerRemovalHook(async (id) => {
-      await TvPairingStores.philipsCredentials.delete(id);
-      await TvPairingStores.certificatePins.delete(id);
-    });
+    unhook = DeviceStore.registerRemovalHook(forgetPhilipsPairing);
   },
   unconfigure: () => {
     unhook?.();
@@ -167,7 +176,9 @@ export const philipsCalls = defineFamilyCalls({
       startPairing: (id) => {
         const device = t.ofFamily(id);
         const { host, port } = parseAddress(device.lastSeenIp, PHILIPS_HTTP_PORT);
-        return f.start(id, () => openPairing(id, host, port >= 1 ? port : PHILIPS_HTTP_PORT));
+        return f.start(id, () =>
+          openPhilipsPairing(id, host, port >= 1 ? port : PHILIPS_HTTP_PORT),
+        );
       },
       submitPin: (sid, pin) => f.submit(sid, pin),
       cancelPairing: (sid) => f.cancel(sid),

@@ -34,7 +34,8 @@ function vizioSnapshot(d: VizioService) {
   return { paired: d.isPaired, inputs: [...d.inputNames] };
 }
 
-function messageOf(error: string): string {
+/** The text key the UI shows for a refused PIN. */
+export function vizioPairingMessage(error: string): string {
   if (error === 'PAIRING_DENIED') return 'vizio_pin_wrong';
   if (error === 'save_failed') return 'tv_pairing_save_failed';
   return 'vizio_pair_failed';
@@ -44,7 +45,7 @@ let pairings: PinPairingFlows<PinSession> | undefined;
 
 function flows(t: FamilyCallTools<VizioService>): PinPairingFlows<PinSession> {
   pairings ??= new PinPairingFlows<PinSession>('Vizio', {
-    messageOf,
+    messageOf: vizioPairingMessage,
     onPaired: (id) => {
       // The hub's next driver finds the stored token.
       const device = t.store.deviceById(id);
@@ -54,8 +55,12 @@ function flows(t: FamilyCallTools<VizioService>): PinPairingFlows<PinSession> {
   return pairings;
 }
 
-/** Asks the stored set to show a PIN, on a driver of the session's own. */
-async function openPairing(id: string, host: string, port: number): Promise<PinSession | string> {
+/** Asks the set to show a PIN, on a driver of the session's own; a text key when it does not. */
+export async function openVizioPairing(
+  id: string,
+  host: string,
+  port: number,
+): Promise<PinSession | string> {
   const driver = new VizioService(host, port, { deviceId: id, pinMode: 'learn' });
   const start = await driver.beginPairing();
   if (!start) {
@@ -67,6 +72,12 @@ async function openPairing(id: string, host: string, port: number): Promise<PinS
     submit: (pin) => driver.finishPairing(start.challengeType, pin, start.token),
     cancel: () => driver.dispose(),
   };
+}
+
+/** Deletes what a pairing stored under the id: the token and the pinned certificate. */
+export async function forgetVizioPairing(id: string): Promise<void> {
+  await TvPairingStores.vizioTokens.delete(id);
+  await TvPairingStores.certificatePins.delete(id);
 }
 
 let unhook: (() => void) | undefined;
@@ -85,10 +96,7 @@ export const vizioCalls = defineFamilyCalls({
       await boxes.openBox<unknown>(TV_CERTIFICATE_PINS_BOX),
     );
     unhook?.();
-    unhook = DeviceStore.registerRemovalHook(async (id) => {
-      await TvPairingStores.vizioTokens.delete(id);
-      await TvPairingStores.certificatePins.delete(id);
-    });
+    unhook = DeviceStore.registerRemovalHook(forgetVizioPairing);
   },
   unconfigure: () => {
     unhook?.();
@@ -105,7 +113,7 @@ export const vizioCalls = defineFamilyCalls({
       startPairing: (id) => {
         const device = t.ofFamily(id);
         const { host, port } = parseAddress(device.lastSeenIp, VIZIO_PORT);
-        return f.start(id, () => openPairing(id, host, port >= 1 ? port : VIZIO_PORT));
+        return f.start(id, () => openVizioPairing(id, host, port >= 1 ? port : VIZIO_PORT));
       },
       submitPin: (sid, pin) => f.submit(sid, pin),
       cancelPairing: (sid) => f.cancel(sid),

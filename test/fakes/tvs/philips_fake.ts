@@ -19,6 +19,10 @@ export interface PhilipsFakeOptions {
   digest?: boolean;
   /** The pairing signing key the set verifies grants with. */
   signingKey?: Buffer;
+  /** A fixed HTTP port P (HTTPS on P + 1), e.g. 1925; 0 (default) picks free ones. */
+  port?: number;
+  /** Only the HTTPS port P + 1 answers (a secured set). */
+  httpsOnly?: boolean;
 }
 
 export interface PhilipsRequestRecord {
@@ -37,6 +41,8 @@ export class PhilipsFake {
   readonly secured: boolean;
   readonly digest: boolean;
   readonly signingKey: Buffer;
+  readonly httpsOnly: boolean;
+  private readonly wantedPort: number;
   port = 0;
   private plain: http.Server | undefined;
   private secure: https.Server | undefined;
@@ -70,7 +76,9 @@ export class PhilipsFake {
 
   constructor(options: PhilipsFakeOptions = {}) {
     this.host = options.host ?? '127.0.0.1';
-    this.secured = options.secured ?? false;
+    this.httpsOnly = options.httpsOnly ?? false;
+    this.secured = (options.secured ?? false) || this.httpsOnly;
+    this.wantedPort = options.port ?? 0;
     this.digest = options.digest ?? true;
     this.signingKey = options.signingKey ?? Buffer.alloc(64, 7);
     this.cert = makeSelfSignedCert('philips-fake', this.host);
@@ -82,9 +90,19 @@ export class PhilipsFake {
   }
 
   async start(): Promise<this> {
+    if (this.httpsOnly) {
+      const secure = https.createServer({ cert: this.cert.cert, key: this.cert.key }, (q, s) =>
+        this.handle(q, s, true),
+      );
+      const port = this.wantedPort || 0;
+      const bound = await listen(secure, port === 0 ? 0 : port + 1, this.host);
+      this.secure = secure;
+      this.port = port === 0 ? bound - 1 : port;
+      return this;
+    }
     for (let attempt = 0; ; attempt++) {
       const plain = http.createServer((q, s) => this.handle(q, s, false));
-      const port = await listen(plain, 0, this.host);
+      const port = await listen(plain, this.wantedPort, this.host);
       if (!this.secured) {
         this.plain = plain;
         this.port = port;

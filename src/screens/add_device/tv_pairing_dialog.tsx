@@ -1,0 +1,283 @@
+/**
+ * The Philips and Vizio add dialogs: test the address, type the PIN the set shows, add. The
+ * pairing is a core session opened with the dialog (it makes the device id the pairing stores
+ * under and the record gets); the dialog shows its pushed state and never sees a credential.
+ * Closing the dialog any way but Add, or leaving the home and room choice, ends the session,
+ * which then deletes what pairing stored.
+ */
+import { useRef, useState } from 'react';
+import { useMirror } from '../../bridge/client/hooks';
+import { normalizeIpv4 } from '../../services/add_device/add_address';
+import {
+  addDialogContract,
+  type TvPairingFamily,
+  type TvPairingView,
+  tvPairingTopic,
+} from '../../services/add_device/add_dialog_contract';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { useTexts } from '../../theme/localization_scope';
+import { useOrvikTheme } from '../../theme/orvik_theme';
+import { showMessageDialog } from '../shell/shell_dialogs';
+import { AddDeviceIcon } from './add_device_icons';
+import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
+import { AddDialogFrame, FAILURE_RED, RowLabel, SUCCESS_GREEN } from './add_dialog_frame';
+import { registerAddDialog } from './add_dialog_registry';
+import { Spinner } from './family_add_dialog';
+import { IpKeypadField } from './ip_keypad_field';
+import { useControllerText, useTextController } from './text_controller';
+
+export interface TvPairingResult {
+  ip: string;
+  name: string;
+  port: number;
+}
+
+/** What the dialog shows for a session state (and whether it belongs to the typed address). */
+export function pairingLook(view: TvPairingView, current: boolean) {
+  const phase = current ? view.phase : 'idle';
+  return {
+    testing: phase === 'testing',
+    confirming: phase === 'confirming',
+    reachable:
+      phase === 'unreachable'
+        ? ('no' as const)
+        : phase === 'idle' || phase === 'testing' || phase === 'closed'
+          ? ('none' as const)
+          : ('yes' as const),
+    ready: phase === 'ready' || phase === 'paired',
+    pinBox: phase === 'pin' || phase === 'confirming',
+  };
+}
+
+/** The error line: its text and, where the set gave one, its own word in parentheses. */
+export function pairingError(view: TvPairingView, t: (k: string) => string): string | undefined {
+  if (!view.error) return undefined;
+  return view.errorWord ? `${t(view.error)} (${view.errorWord})` : t(view.error);
+}
+
+function TvPairingDialog(props: {
+  route: BlurRoute<TvPairingResult>;
+  page: AddDevicePageState;
+  family: TvPairingFamily;
+  sessionId: string;
+}) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  const { family, page, route, sessionId } = props;
+  const calls = page.host.service(addDialogContract);
+  const pushed = useMirror(tvPairingTopic, sessionId);
+  const [answered, setAnswered] = useState<TvPairingView | undefined>(undefined);
+  const ip = useTextController('');
+  const ipText = useControllerText(ip);
+  const [name, setName] = useState('');
+  const [pin, setPin] = useState('');
+  const [tested, setTested] = useState<string | undefined>(undefined);
+  const [inputError, setInputError] = useState<string | undefined>(undefined);
+  const nameRef = useRef(name);
+  nameRef.current = name;
+  const view: TvPairingView = pushed ??
+    answered ?? {
+      family,
+      phase: 'idle',
+      port: family === 'philips' ? 1925 : 7345,
+      name: null,
+      error: null,
+      errorWord: null,
+    };
+  // A test's outcome belongs to the address it tested.
+  const look = pairingLook(view, tested !== undefined && tested === ipText);
+  const k = (suffix: string) => `${family}_${suffix}`;
+  const busy = look.testing || look.confirming;
+  const empty = ip.text.replace(/\./g, '').trim() === '';
+
+  const test = async () => {
+    if (empty) return;
+    const address = normalizeIpv4(ip.text);
+    if (address === undefined) {
+      setInputError(t('add_ip_invalid'));
+      return;
+    }
+    setInputError(undefined);
+    setTested(ip.text);
+    setPin('');
+    try {
+      const v = await calls.testTvPairing(sessionId, address);
+      setAnswered(v);
+      if ((v.phase === 'ready' || v.phase === 'pin') && nameRef.current.trim() === '') {
+        const own = family === 'vizio' ? t('vizio_tv') : v.name;
+        if (own) setName(own);
+      }
+    } catch {
+      // The session is gone (the dialog outlived it): nothing more to show.
+    }
+  };
+
+  const confirm = async (text: string) => {
+    if (text.length !== 4 || view.phase !== 'pin') return;
+    try {
+      setAnswered(await calls.confirmTvPin(sessionId, text));
+    } catch {
+      // As above.
+    }
+  };
+
+  const add = () => {
+    const address = normalizeIpv4(ip.text);
+    if (!look.ready || address === undefined) return;
+    route.close({
+      ip: address,
+      name: name.trim() || t(k('tv')),
+      port: view.port,
+    });
+  };
+
+  const error = pairingError(view, t);
+  return (
+    <AddDialogFrame
+      page={page}
+      title={t(k('add_title'))}
+      guideKey={family}
+      wide
+      testId="tv-pairing-dialog"
+      actions={
+        <>
+          <button type="button" className="orvik-text-button" onClick={() => route.close()}>
+            {t('cancel')}
+          </button>
+          <button
+            type="button"
+            className="orvik-filled-button"
+            data-testid="tv-pairing-add"
+            disabled={!look.ready}
+            onClick={add}
+          >
+            {t('add')}
+          </button>
+        </>
+      }
+    >
+      <p className="add-small-text">{t(k('add_hint'))}</p>
+      <RowLabel text={t('name_optional')} htmlFor="tv-pairing-name" />
+      <input
+        id="tv-pairing-name"
+        className="orvik-input add-dialog-input"
+        placeholder={t('device_name_hint')}
+        value={name}
+        disabled={busy}
+        onChange={(e) => setName(e.currentTarget.value)}
+      />
+      <RowLabel text={t('ip_address')} />
+      <IpKeypadField
+        controller={ip}
+        enabled={!busy}
+        errorText={inputError}
+        label={t('ip_address')}
+      />
+      <button
+        type="button"
+        className="add-outlined-button add-full-button"
+        data-testid="tv-pairing-test"
+        disabled={busy || look.ready || empty}
+        aria-busy={look.testing}
+        style={{ color: palette.css('accent'), borderColor: palette.css('accent', 0.5) }}
+        onClick={() => void test()}
+      >
+        {look.testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
+      </button>
+      {look.reachable === 'yes' ? (
+        <div className="add-pairing-status" role="status">
+          <AddDeviceIcon
+            name="check_circle"
+            size={16}
+            color={look.ready ? SUCCESS_GREEN : palette.css('textSecondary')}
+          />
+          <span style={{ color: look.ready ? SUCCESS_GREEN : palette.css('textSecondary') }}>
+            {look.ready ? t(k('pair_success')) : t(k('seen_need_pair'))}
+          </span>
+        </div>
+      ) : null}
+      {look.reachable === 'no' ? (
+        <div className="add-pairing-status" role="status">
+          <AddDeviceIcon name="error" size={16} color={FAILURE_RED} />
+          <span style={{ color: FAILURE_RED }}>{error ?? t(k('unreachable_hint'))}</span>
+        </div>
+      ) : null}
+      {look.pinBox ? (
+        <div className="add-pin-box" data-testid="tv-pairing-pin-box">
+          <p className="add-small-text">{t(k('pair_hint'))}</p>
+          <RowLabel text={t(k('pin_label'))} htmlFor="tv-pairing-pin" />
+          <input
+            id="tv-pairing-pin"
+            className="orvik-input add-pin-field"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="0000"
+            maxLength={4}
+            value={pin}
+            disabled={look.confirming}
+            onChange={(e) => {
+              const next = e.currentTarget.value.replace(/[^0-9]/g, '').slice(0, 4);
+              setPin(next);
+              if (next.length === 4 && !look.confirming) void confirm(next);
+            }}
+          />
+          {error ? <p className="add-field-error">{error}</p> : null}
+          <button
+            type="button"
+            className="orvik-filled-button add-full-button"
+            data-testid="tv-pairing-pair"
+            disabled={look.confirming}
+            onClick={() => void confirm(pin.trim())}
+          >
+            {look.confirming ? <Spinner label={t(k('pair_button'))} /> : t(k('pair_button'))}
+          </button>
+        </div>
+      ) : null}
+    </AddDialogFrame>
+  );
+}
+
+/** The dialog of one family, then the add flow under the session's device id. */
+export async function showTvPairingDialog(
+  page: AddDevicePageState,
+  family: TvPairingFamily,
+): Promise<void> {
+  const calls = page.host.service(addDialogContract);
+  let opened: { sessionId: string; deviceId: string };
+  try {
+    opened = await calls.openTvPairing(family);
+  } catch (e) {
+    await showMessageDialog(
+      AppLocalizations.t('add_failed'),
+      e instanceof Error ? e.message : String(e),
+    );
+    return;
+  }
+  const { sessionId, deviceId } = opened;
+  const end = () => calls.endTvPairing(sessionId).catch(() => {});
+  const result = await showBlurDialog<TvPairingResult>((route) => (
+    <TvPairingDialog route={route} page={page} family={family} sessionId={sessionId} />
+  ));
+  await calls.closeTvPairing(sessionId, result !== undefined).catch(() => {});
+  if (!result || !page.mounted) {
+    await end();
+    return;
+  }
+  try {
+    await runAddFlow(page, (where) => ({
+      id: deviceId,
+      macAddress: `${family}_${Date.now()}`,
+      deviceType: family === 'philips' ? 'philips_tv' : 'vizio_tv',
+      customName: result.name,
+      lastSeenIp: `${result.ip}:${result.port}`,
+      homeId: where.homeId,
+      roomId: where.roomId,
+    }));
+  } finally {
+    await end();
+  }
+}
+
+registerAddDialog('philips', (page) => showTvPairingDialog(page, 'philips'));
+registerAddDialog('vizio', (page) => showTvPairingDialog(page, 'vizio'));
