@@ -44,6 +44,8 @@ import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
 import { panelStoreService } from './panel_services';
 import { sceneStoreService } from './scene_services';
+import { supportConfigFromEnv } from './support_config';
+import { supportServices } from './support_services';
 
 const log = logger('Startup');
 
@@ -155,7 +157,8 @@ export function deviceStoreService(
 export const coreStartup: CoreServiceDefinition[] = [
   defineCoreService('analytics', async () => {
     try {
-      await Analytics.init();
+      const { version, build } = supportConfigFromEnv();
+      await Analytics.init({ appVersion: version, buildNumber: build });
     } catch (e) {
       log.debug('Analytics init error: ', e);
     }
@@ -341,4 +344,5 @@ export const coreStartup: CoreServiceDefinition[] = [
   cameraService,
   intercomServices,
   panelStoreService as CoreServiceDefinition,
+  supportServices(),
 ];

@@ -285,7 +285,7 @@ export function createHostServer(options: HttpServerOptions): Server {
       } else sendText(res, result.status, 'Media unavailable');
       return;
     }
-    res.writeHead(200, { ...BASE_HEADERS, ...mediaResponseHeaders(result) });
+    res.writeHead(200, { ...BASE_HEADERS, ...mediaResponseHeaders(result), ...result.headers });
     res.end(req.method === 'HEAD' ? undefined : result.body);
   };
 

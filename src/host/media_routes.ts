@@ -8,7 +8,13 @@ import type { Duplex } from 'node:stream';
 import { MediaUrls } from './media_urls';
 
 export type MediaResult =
-  | { ok: true; contentType: string; body: Buffer }
+  | {
+      ok: true;
+      contentType: string;
+      body: Buffer;
+      /** Headers that add to or replace the defaults (a page the app may frame, no caching). */
+      headers?: Readonly<Record<string, string>>;
+    }
   | {
       ok: false;
       status: number;

@@ -5,10 +5,9 @@
  * to the device store itself.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { useBridgeClient, useMirror } from '../bridge/client/hooks';
-import { deviceStoreContract, devicesTopic } from '../bridge/contracts/device_store_contract';
+import { useMirror } from '../bridge/client/hooks';
 import { settingsTopic } from '../bridge/contracts/settings_contract';
-import { DeviceState } from '../models/device_state';
+import { useScopedDeviceStore } from '../screens/shell/device_store_scope';
 import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
 import { DPadButton } from './dpad_button';
@@ -126,20 +125,13 @@ function RowView(props: { row: RemoteRow; enabled: boolean; onKey: (k: string) =
 }
 
 function WithVolumeRing(props: { deviceId: string; enabled: boolean; children: ReactNode }) {
-  const client = useBridgeClient();
   const { t } = useTexts();
   const settings = useMirror(settingsTopic);
-  const devices = useMirror(devicesTopic);
+  // The device store above the page: the app's, or the demo's own for a simulated device.
+  const store = useScopedDeviceStore();
   if (settings && settings.volumeRingEnabled === false) return <>{props.children}</>;
-  const entry = devices?.devices.find((d) => d.id === props.deviceId);
-  if (!entry) return <>{props.children}</>;
-  let state: DeviceState;
-  try {
-    state = DeviceState.fromSnapshot(entry.state);
-  } catch {
-    return <>{props.children}</>;
-  }
-  const store = client.service(deviceStoreContract);
+  if (!store.knows(props.deviceId)) return <>{props.children}</>;
+  const state = store.stateOf(props.deviceId);
   const muted = state.muted;
   return (
     <VolumeRing
@@ -147,7 +139,7 @@ function WithVolumeRing(props: { deviceId: string; enabled: boolean; children: R
       max={98}
       muted={muted}
       enabled={props.enabled}
-      halfStep={entry.supportsHalfDb}
+      halfStep={store.supportsHalfDbOf(props.deviceId)}
       onChanged={(v) => void store.setVolume(props.deviceId, v).catch(() => {})}
       onMuteToggle={() => void store.setMute(props.deviceId, !muted).catch(() => {})}
       child={props.children}

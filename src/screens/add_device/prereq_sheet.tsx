@@ -5,14 +5,18 @@
 import type { ReactNode } from 'react';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { hasGuideArticle, showGuideArticleSheet } from '../../widgets/guide_article_sheet';
 import { AddDeviceIcon } from './add_device_icons';
 
-/** The online setup guides; the support screens install theirs (none until then). */
+/** The setup guides the checklist offers (the guide sheet's; tests may replace them). */
 export interface GuideArticles {
   has(key: string): boolean;
   show(key: string): Promise<void>;
 }
-let guides: GuideArticles = { has: () => false, show: async () => {} };
+let guides: GuideArticles = {
+  has: hasGuideArticle,
+  show: async (key) => showGuideArticleSheet(key),
+};
 export function setGuideArticles(g: GuideArticles): void {
   guides = g;
 }

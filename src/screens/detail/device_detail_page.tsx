@@ -16,17 +16,15 @@ import {
   useState,
 } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
-import { deviceDetailContract } from '../../bridge/contracts/device_detail_contract';
 import {
   type DeviceEntrySnapshot,
-  deviceStoreContract,
   devicesTopic,
 } from '../../bridge/contracts/device_store_contract';
 import { homeStoreContract, homesTopic } from '../../bridge/contracts/home_store_contract';
 import { settingsTopic } from '../../bridge/contracts/settings_contract';
 import { DeviceCatalog as C, type DeviceCatalogEntry } from '../../models/device_catalog';
 import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
-import { DeviceState, type ZoneState } from '../../models/device_state';
+import type { DeviceState, ZoneState } from '../../models/device_state';
 import {
   onkyoModes,
   supportsSoundMode,
@@ -39,13 +37,15 @@ import { YAMAHA_DEFAULT_INPUTS } from '../../services/receivers/yamaha_protocol'
 import { showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { DeviceFeedbackCard } from '../../widgets/device_feedback_card';
 import { RemoteHeaderActions } from '../../widgets/dpad_button';
 import { HostGate } from '../../widgets/host_gate';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import { getRemoteTypeForDevice, type RemoteType } from '../../widgets/remote_type';
 import { appNavigatorKey } from '../shell/app_navigator';
-import { ComingSoon, openAddDevice } from '../shell/app_routes';
+import { ComingSoon, openActivityHistory, openAddDevice } from '../shell/app_routes';
+import { useScopedDeviceStore } from '../shell/device_store_scope';
 import { refusalText } from '../shell/notices';
 import {
   type AppleTvDialogDeps,
@@ -196,12 +196,13 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const palette = useOrvikTheme();
   const { t, message } = useTexts();
   const client = useBridgeClient();
-  const store = useMemo(() => client.service(deviceStoreContract), [client]);
-  const detail = useMemo(() => client.service(deviceDetailContract), [client]);
+  // State and every device operation come from the store above the page (the demo's own there).
+  const store = useScopedDeviceStore();
   const homesCalls = useMemo(() => client.service(homeStoreContract), [client]);
-  const devices = useMirror(devicesTopic);
   const homes = useMirror(homesTopic);
   const settings = useMirror(settingsTopic);
+  // The stored devices for the family sections (group peers); a demo device has none.
+  const devices = useMirror(devicesTopic);
 
   const identity = props.device;
   const id = props.deviceId || identity.id;
@@ -212,19 +213,14 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const mounted = useRef(true);
   const [contentRef, contentWidth] = useContentWidth();
 
-  const entry: DeviceEntrySnapshot | undefined = devices?.devices.find((d) => d.id === id);
+  const entry: DeviceEntrySnapshot | undefined = store.entryOf(id);
   const current = useMemo(
     () => (entry ? new DeviceIdentity(entry as unknown as DeviceIdentityFields) : identity),
     [entry, identity],
   );
-  let state = DeviceState.defaults;
-  try {
-    if (entry) state = DeviceState.fromSnapshot(entry.state);
-  } catch {
-    state = DeviceState.defaults;
-  }
-  const inputList = entry?.inputSources ?? [];
-  const halfDb = entry?.supportsHalfDb ?? false;
+  const state: DeviceState = store.stateOf(id);
+  const inputList = store.inputSourcesOf(id);
+  const halfDb = store.supportsHalfDbOf(id);
   const type = identity.deviceType;
   const catalogEntry = C.lookup(type);
   const close = () => (props.onClose ? props.onClose() : appNavigatorKey.current?.pop());
@@ -233,19 +229,15 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   latest.current = { type, id };
   const seek = useRef<SeekController | null>(null);
   seek.current ??= new SeekController(() => latest.current.type, {
-    start: (k) => void detail.seekStart(latest.current.id, k).catch(() => {}),
-    repeat: (k) => void detail.seekRepeat(latest.current.id, k).catch(() => {}),
-    end: () => void detail.seekEnd(latest.current.id).catch(() => {}),
+    start: (k) => void store.seekStart(latest.current.id, k).catch(() => {}),
+    repeat: (k) => void store.seekRepeat(latest.current.id, k).catch(() => {}),
+    end: () => void store.seekEnd(latest.current.id).catch(() => {}),
   });
 
   const appleTvDialogs: AppleTvDialogDeps = {
     client,
     deviceId: id,
-    address: () =>
-      client
-        .mirror(devicesTopic)
-        .getSnapshot()
-        ?.devices.find((d) => d.id === id)?.lastSeenIp ?? identity.lastSeenIp,
+    address: () => store.entryOf(id)?.lastSeenIp ?? identity.lastSeenIp,
     isMounted: () => mounted.current,
   };
   const connect = async (showDiagnosticOnFail = false) => {
@@ -253,14 +245,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     try {
       const ok = await store.connect(id);
       if (!ok && showDiagnosticOnFail && C.isAppleTv(type) && mounted.current) {
-        const error = client
-          .mirror(devicesTopic)
-          .getSnapshot()
-          ?.devices.find((d) => d.id === id)?.state.error;
-        await showAppleTvDiagnosticDialog(
-          appleTvDialogs,
-          typeof error === 'string' ? error : undefined,
-        );
+        await showAppleTvDiagnosticDialog(appleTvDialogs, store.stateOf(id).error);
       }
     } catch (e) {
       // With the host away the banner already says why; a refusal is said in the user's words.
@@ -283,7 +268,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
       if (props.preview) return;
       void store.markDeviceSeen(id).catch(() => {});
       if (C.isOnvif(type)) return;
-      void detail
+      void store
         .isMediaPlaying(id)
         .catch(() => false)
         .then((playing) => {
@@ -299,7 +284,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
 
   const onRemoteKey = (key: string) => {
     const word = C.isTvDevice(type) && (key === 'select' || key === 'select_long') ? 'enter' : key;
-    void detail.sendKey(id, word).catch(() => {});
+    void store.sendKey(id, word).catch(() => {});
   };
   const remoteWiring = {
     onKey: onRemoteKey,
@@ -310,6 +295,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     swipeMode: (settings?.dpadMode ?? 'swipe') === 'swipe',
   };
   const poweredOnline = state.online && state.powerOn;
+  const viewAllLogs = props.preview ? undefined : () => void openActivityHistory(id);
   const remoteTypeOf = (): RemoteType => getRemoteTypeForDevice(type);
 
   // ---- dialogs and actions
@@ -678,8 +664,8 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         showSlider={!xiaomi && !roku}
         volume={state.volume}
         muted={state.muted}
-        onVolumeUp={() => void detail.sendKey(id, 'volumeup').catch(() => {})}
-        onVolumeDown={() => void detail.sendKey(id, 'volumedown').catch(() => {})}
+        onVolumeUp={() => void store.sendKey(id, 'volumeup').catch(() => {})}
+        onVolumeDown={() => void store.sendKey(id, 'volumedown').catch(() => {})}
         onSetVolume={(v) => void store.setVolume(id, v).catch(() => {})}
         onMute={(m) => void store.setMute(id, m).catch(() => {})}
       />,
@@ -722,7 +708,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     inputList,
     preview: props.preview,
     layout,
-    devices: devices?.devices ?? [],
+    devices: props.preview ? [] : (devices?.devices ?? []),
     remote: remoteWiring,
     showSnack,
     isMounted: () => mounted.current,
@@ -788,7 +774,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         ),
       );
     }
-    out.push(section('log', <LogSection key="log" deviceId={id} />));
+    out.push(section('log', <LogSection key="log" deviceId={id} onViewAll={viewAllLogs} />));
     if (!C.isWol(type)) out.push(section('info', deviceInfo()));
     return <div className="detail-layout detail-layout-narrow">{out}</div>;
   };
@@ -857,8 +843,8 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
               showSlider
               volume={state.volume}
               muted={state.muted}
-              onVolumeUp={() => void detail.sendKey(id, 'volumeup').catch(() => {})}
-              onVolumeDown={() => void detail.sendKey(id, 'volumedown').catch(() => {})}
+              onVolumeUp={() => void store.sendKey(id, 'volumeup').catch(() => {})}
+              onVolumeDown={() => void store.sendKey(id, 'volumedown').catch(() => {})}
               onSetVolume={(v) => void store.setVolume(id, v).catch(() => {})}
               onMute={(m) => void store.setMute(id, m).catch(() => {})}
             />
@@ -875,7 +861,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
       );
     }
     pushSlot(out, rtype, 'wide', 'late');
-    out.push(section('log', <LogSection key="log" deviceId={id} />));
+    out.push(section('log', <LogSection key="log" deviceId={id} onViewAll={viewAllLogs} />));
     if (!C.isWol(rtype)) out.push(section('info', deviceInfo()));
     return <div className="detail-layout detail-layout-wide">{out}</div>;
   };
@@ -902,7 +888,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           </section>
           {withLog ? (
             <section className="detail-section">
-              <LogSection deviceId={id} />
+              <LogSection deviceId={id} onViewAll={viewAllLogs} />
             </section>
           ) : null}
         </div>
@@ -965,6 +951,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
             {content}
             <div style={{ height: 24 }} />
             {actions()}
+            {props.preview ? null : <DeviceFeedbackCard device={current} />}
           </HostGate>
           <div style={{ height: 16 }} />
         </div>

@@ -104,7 +104,12 @@ export function PanelsTab() {
   );
 }
 
-function push(page: ReactNode, kind: 'slide' | 'page' | 'fullscreen', name: string, path: string) {
+function push(
+  page: ReactNode,
+  kind: 'slide' | 'page' | 'fullscreen',
+  name: string,
+  path: string | undefined,
+) {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve();
   return nav.push(page, { kind, name, path });
@@ -207,9 +212,22 @@ export async function openAddDevice(): Promise<boolean> {
   return added;
 }
 
+// The settings screens load when first opened.
+const LazySettings = lazy(async () => ({
+  default: (await import('../settings/settings_page')).SettingsPage,
+}));
+const LazyDemo = lazy(async () => ({
+  default: (await import('../settings/demo_page')).DemoPage,
+}));
+const LazyActivityHistory = lazy(async () => ({
+  default: (await import('../settings/activity_history_page')).ActivityHistoryPage,
+}));
+
 export function openSettings(): Promise<void> {
   return push(
-    <PendingPage titleKey="settings" icon="settings" />,
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazySettings />
+    </Suspense>,
     'page',
     'settings',
     routePaths.settings,
@@ -218,9 +236,33 @@ export function openSettings(): Promise<void> {
 
 export function openDemo(): Promise<void> {
   return push(
-    <PendingPage titleKey="demo_tab" icon="visibility" />,
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyDemo showBack />
+    </Suspense>,
     'page',
     'demo',
     routePaths.demo,
+  );
+}
+
+/** The demo grid as the home shell's fourth tab. */
+export function DemoTab() {
+  return (
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyDemo />
+    </Suspense>
+  );
+}
+
+/** The activity history, filtered to a device when one is given. */
+export function openActivityHistory(deviceId?: string): Promise<void> {
+  return push(
+    <Suspense fallback={<div className="orvik-page shell-page" />}>
+      <LazyActivityHistory deviceId={deviceId} />
+    </Suspense>,
+    'page',
+    'activity-history',
+    // The address stays that of the page below, which a reload opens again.
+    undefined,
   );
 }

@@ -14,7 +14,7 @@ import type { ShellScreen } from '../../bridge/contracts/shell_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
-import { ComingSoon, PanelsTab, ScenesTab } from './app_routes';
+import { DemoTab, PanelsTab, ScenesTab } from './app_routes';
 import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';
 import { useShared } from './shared_objects';
@@ -293,7 +293,7 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
     <DevicesPage key="devices" isActive={index === 0} />,
     <ScenesTab key="scenes" />,
     <PanelsTab key="panels" />,
-    <ComingSoon key="demo" icon="visibility" />,
+    <DemoTab key="demo" />,
   ];
 
   return (

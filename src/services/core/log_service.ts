@@ -37,6 +37,12 @@ export interface LogQuery {
   to?: Date;
 }
 
+export interface LogPage {
+  total: number;
+  activeDays: number;
+  logs: CommunicationLog[];
+}
+
 export interface LogServiceSnapshot {
   retentionDays: number;
   count: number;
@@ -254,6 +260,19 @@ export class LogService extends ChangeNotifier {
       out = out.filter((r) => r.time < end);
     }
     return [...out].sort(newestFirst);
+  }
+
+  /** One page of `query`, with the count of every match and their distinct local days. */
+  queryPage(q: LogQuery, offset: number, limit: number): LogPage {
+    const all = this.query(q);
+    const days = new Set<number>();
+    for (const r of all) days.add(dayKey(r.timestamp));
+    const start = Math.max(0, Math.trunc(offset));
+    return {
+      total: all.length,
+      activeDays: days.size,
+      logs: all.slice(start, start + Math.max(0, Math.trunc(limit))),
+    };
   }
 
   clearLogs(deviceId: string): void {

@@ -57,6 +57,17 @@ function localIso(d: Date): string {
 
 const clampLines = (n: number): number => Math.min(30, Math.max(1, Math.trunc(n)));
 
+type SettingField =
+  | 'language'
+  | 'theme'
+  | 'wallpaper'
+  | 'dpadMode'
+  | 'hapticEnabled'
+  | 'showBrandLogos'
+  | 'volumeRingEnabled'
+  | 'logRetention'
+  | 'logDisplayLines';
+
 /** App-wide preferences, kept in memory and stored at once in the `settings` box. */
 export class SettingsService extends ChangeNotifier {
   language: string = 'en';
@@ -138,63 +149,80 @@ export class SettingsService extends ChangeNotifier {
     await this._box.put(key, value);
   }
 
+  /**
+   * Sets a field in memory and writes it. A write that fails puts the old value back before
+   * the error goes on, so memory never holds a value the box does not.
+   */
+  private async change<K extends SettingField>(
+    field: K,
+    key: string,
+    value: this[K],
+  ): Promise<void> {
+    const old = this[field];
+    this[field] = value;
+    try {
+      await this.write(key, value as BoxValue);
+    } catch (e) {
+      this[field] = old;
+      throw e;
+    }
+  }
+
   async setLanguage(code: string): Promise<void> {
-    this.language = code;
+    const old = { language: this.language, chosen: this.languageChosen };
     this.languageChosen = true;
     AppLocalizations.setLanguage(code);
-    await this.write('language', code);
+    try {
+      await this.change('language', 'language', code);
+    } catch (e) {
+      this.languageChosen = old.chosen;
+      AppLocalizations.setLanguage(old.language);
+      throw e;
+    }
     this._analytics.languageChanged(code);
     this.notifyListeners();
   }
 
   async setTheme(theme: string): Promise<void> {
-    this.theme = theme;
-    await this.write('theme', theme);
+    await this.change('theme', 'theme', theme);
     this._analytics.themeChanged(theme);
     this.notifyListeners();
   }
 
   async setWallpaper(index: number): Promise<void> {
-    this.wallpaper = index;
-    await this.write('wallpaper', index);
+    await this.change('wallpaper', 'wallpaper', index);
     this.notifyListeners();
   }
 
   async setDpadMode(mode: string): Promise<void> {
-    this.dpadMode = mode;
-    await this.write('dpadMode', mode);
+    await this.change('dpadMode', 'dpadMode', mode);
     this.notifyListeners();
   }
 
   async setHapticEnabled(on: boolean): Promise<void> {
-    this.hapticEnabled = on;
-    await this.write('hapticEnabled', on);
+    await this.change('hapticEnabled', 'hapticEnabled', on);
     this.notifyListeners();
   }
 
   async setShowBrandLogos(on: boolean): Promise<void> {
-    this.showBrandLogos = on;
-    await this.write('showBrandLogos', on);
+    await this.change('showBrandLogos', 'showBrandLogos', on);
     this.notifyListeners();
   }
 
   async setVolumeRingEnabled(on: boolean): Promise<void> {
-    this.volumeRingEnabled = on;
-    await this.write('volumeRingEnabled', on);
+    await this.change('volumeRingEnabled', 'volumeRingEnabled', on);
     this.notifyListeners();
   }
 
   async setLogRetention(days: number): Promise<void> {
-    this.logRetention = days;
-    await this.write('logRetention', days);
+    await this.change('logRetention', 'logRetention', days);
     LogService.current?.setRetentionDays(days);
     this.notifyListeners();
   }
 
   async setLogDisplayLines(lines: number): Promise<void> {
     const n = Number.isFinite(lines) ? clampLines(lines) : 10;
-    this.logDisplayLines = n;
-    await this.write('logDisplayLines', n);
+    await this.change('logDisplayLines', 'logDisplayLines', n);
     this.notifyListeners();
   }
 

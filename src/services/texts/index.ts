@@ -25,6 +25,7 @@ import { playersDriversTexts } from './players_drivers';
 import { reviewTexts } from './review';
 import { scenesTexts } from './scenes';
 import { scenesPanelsTexts } from './scenes_panels';
+import { settingsTexts } from './settings';
 import { shellTexts } from './shell';
 import { storesTexts } from './stores';
 import type { TextTable } from './text_table';
@@ -66,4 +67,5 @@ export const textAreas: TextTable[] = [
   familyPanelsTexts,
   addDialogsPairingTexts,
   panelsTexts,
+  settingsTexts,
 ];

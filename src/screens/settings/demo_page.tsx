@@ -1,0 +1,144 @@
+/**
+ * The demo: a grid of 19 simulated device kinds. A card opens the ordinary device page for a
+ * made-up device of that kind, over a preview store of its own (state in memory, every control
+ * applied at once) and a bridge client that lets nothing about that device reach the core.
+ */
+import { useEffect, useMemo } from 'react';
+import { BridgeProvider, useBridgeClient } from '../../bridge/client/hooks';
+import { DeviceIdentity } from '../../models/device_identity';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { useTexts } from '../../theme/localization_scope';
+import { useOrvikTheme } from '../../theme/orvik_theme';
+import { SupportIcon, type SupportIconName } from '../../widgets/support_icons';
+import { appNavigatorKey } from '../shell/app_navigator';
+import { DeviceDetailRoute, PageAppBar } from '../shell/app_routes';
+import {
+  DeviceStoreScope,
+  type ScopedDeviceStore,
+  useScopedDeviceStoreRef,
+} from '../shell/device_store_scope';
+import { previewBridgeClient } from './preview_bridge';
+import { PreviewDeviceStore } from './preview_device_store';
+import './settings.css';
+
+export interface DemoSpec {
+  type: string;
+  labelKey: string;
+  icon: SupportIconName;
+}
+
+export const demoSpecs: readonly DemoSpec[] = [
+  { type: 'denon_avr', labelKey: 'denon_avr', icon: 'surround' },
+  { type: 'sony_bravia', labelKey: 'sony_tv', icon: 'tv' },
+  { type: 'samsung_tizen', labelKey: 'samsung_tv', icon: 'tv' },
+  { type: 'xiaomi_tv', labelKey: 'xiaomi_tv', icon: 'tv' },
+  { type: 'apple_tv', labelKey: 'apple_tv', icon: 'tv' },
+  { type: 'roku', labelKey: 'roku_player', icon: 'tv' },
+  { type: 'vidon', labelKey: 'vidon_player', icon: 'film' },
+  { type: 'zidoo', labelKey: 'zidoo_player', icon: 'film' },
+  { type: 'xiaoyi_player', labelKey: 'xiaoyi_player', icon: 'smart_display' },
+  { type: 'lg_webos', labelKey: 'lg_tv', icon: 'tv' },
+  { type: 'pjlink', labelKey: 'pjlink_projector', icon: 'smart_display' },
+  { type: 'sonos', labelKey: 'sonos_speaker', icon: 'speaker_group' },
+  { type: 'bluos', labelKey: 'bluos_device', icon: 'speaker_group' },
+  { type: 'wiim', labelKey: 'wiim', icon: 'speaker_group' },
+  { type: 'arylic', labelKey: 'arylic', icon: 'speaker_group' },
+  { type: 'yamaha_avr', labelKey: 'yamaha_avr', icon: 'surround' },
+  { type: 'onkyo_avr', labelKey: 'onkyo_avr', icon: 'surround' },
+  { type: 'anthem_avr', labelKey: 'anthem_avr', icon: 'surround' },
+  { type: 'bwee_gateway', labelKey: 'bwee_gateway', icon: 'bulb' },
+];
+
+export const previewDeviceId = (type: string): string => `preview_${type}`;
+
+/** The made-up device of a spec, named in the current language. */
+export function previewDevice(spec: DemoSpec): DeviceIdentity {
+  return new DeviceIdentity({
+    id: previewDeviceId(spec.type),
+    macAddress: '',
+    deviceType: spec.type,
+    customName: AppLocalizations.t(spec.labelKey),
+    lastSeenIp: '',
+    addedAt: 0,
+    lastOnline: 0,
+    spareFlag1: false,
+    spareFlag2: false,
+  });
+}
+
+/**
+ * The page of one simulated device: a fresh preview store over the app's store and the guarded
+ * client for its subtree, both gone when the page closes.
+ */
+export function PreviewPage(props: { spec: DemoSpec; base: ScopedDeviceStore }) {
+  const client = useBridgeClient();
+  const device = useMemo(() => previewDevice(props.spec), [props.spec]);
+  const store = useMemo(
+    () => new PreviewDeviceStore(device.id, props.base),
+    [device.id, props.base],
+  );
+  const guarded = useMemo(() => previewBridgeClient(client, device.id), [client, device.id]);
+  useEffect(() => () => store.dispose(), [store]);
+  return (
+    <BridgeProvider client={guarded}>
+      <DeviceStoreScope store={store}>
+        <DeviceDetailRoute device={device} deviceId={device.id} preview />
+      </DeviceStoreScope>
+    </BridgeProvider>
+  );
+}
+
+function DemoDeviceCard(props: { spec: DemoSpec; onOpen: () => void }) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  return (
+    <button
+      type="button"
+      className="demo-card"
+      data-testid="demo-card"
+      data-type={props.spec.type}
+      onClick={props.onOpen}
+      style={{ background: palette.css('card') }}
+    >
+      <SupportIcon name={props.spec.icon} size={30} color={palette.css('accent')} />
+      <span className="demo-card-label">{t(props.spec.labelKey)}</span>
+      <span
+        className="demo-card-badge"
+        style={{ color: palette.css('accent'), background: palette.css('accent', 0.15) }}
+      >
+        DEMO
+      </span>
+    </button>
+  );
+}
+
+export function DemoPage(props: { showBack?: boolean }) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  // The app's device store as found here: the base of every preview store.
+  const base = useScopedDeviceStoreRef();
+  const open = (spec: DemoSpec) => {
+    void appNavigatorKey.current?.push(<PreviewPage spec={spec} base={base} />, {
+      kind: 'page',
+      name: 'demo-device',
+    });
+  };
+  const background = palette.isGlass ? 'transparent' : palette.css('surface');
+  return (
+    <div className="orvik-page demo-page" data-testid="demo-page" style={{ background }}>
+      {props.showBack ? (
+        <PageAppBar title={t('demo_title')} />
+      ) : (
+        <header className="orvik-app-bar shell-app-bar" style={{ background }}>
+          <h1 className="orvik-app-bar-title shell-app-bar-title">{t('demo_title')}</h1>
+        </header>
+      )}
+      <p className="body-medium demo-intro">{t('demo_subtitle')}</p>
+      <div className="demo-grid">
+        {demoSpecs.map((spec) => (
+          <DemoDeviceCard key={spec.type} spec={spec} onOpen={() => open(spec)} />
+        ))}
+      </div>
+    </div>
+  );
+}
