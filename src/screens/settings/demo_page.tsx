@@ -3,7 +3,7 @@
  * made-up device of that kind, over a preview store of its own (state in memory, every control
  * applied at once) and a bridge client that lets nothing about that device reach the core.
  */
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BridgeProvider, useBridgeClient } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
 import { AppLocalizations } from '../../services/texts/app_localizations';
@@ -48,6 +48,11 @@ export const demoSpecs: readonly DemoSpec[] = [
   { type: 'anthem_avr', labelKey: 'anthem_avr', icon: 'surround' },
   { type: 'bwee_gateway', labelKey: 'bwee_gateway', icon: 'bulb' },
 ];
+
+/** Columns of the grid: each at most 180 wide with 16 between, as many as that needs. */
+export function demoColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + 16) / (180 + 16)));
+}
 
 export const previewDeviceId = (type: string): string => `preview_${type}`;
 
@@ -124,6 +129,18 @@ export function DemoPage(props: { showBack?: boolean }) {
     });
   };
   const background = palette.isGlass ? 'transparent' : palette.css('surface');
+  const grid = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(2);
+  useLayoutEffect(() => {
+    const el = grid.current;
+    if (!el) return;
+    const measure = () => setColumns(demoColumns(Math.max(0, el.clientWidth - 32)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
   return (
     <div className="orvik-page demo-page" data-testid="demo-page" style={{ background }}>
       {props.showBack ? (
@@ -134,7 +151,11 @@ export function DemoPage(props: { showBack?: boolean }) {
         </header>
       )}
       <p className="body-medium demo-intro">{t('demo_subtitle')}</p>
-      <div className="demo-grid">
+      <div
+        ref={grid}
+        className="demo-grid"
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
         {demoSpecs.map((spec) => (
           <DemoDeviceCard key={spec.type} spec={spec} onOpen={() => open(spec)} />
         ))}
