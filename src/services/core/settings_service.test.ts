@@ -159,6 +159,26 @@ describe('SettingsService', () => {
     expect(AppLocalizations.languageCode).toBe('zh');
   });
 
+  it('a write that fails keeps the stored value in memory and the language, and notifies nothing', async () => {
+    const a = analytics();
+    const s = await start('en', a);
+    await s.setTheme('nord');
+    await s.setLanguage('de');
+    const box = await store.openBox(SETTINGS_BOX_NAME);
+    const put = vi.spyOn(box, 'put').mockRejectedValue(new Error('disk full'));
+    const notified = vi.fn();
+    s.addListener(notified);
+    await expect(s.setTheme('ember')).rejects.toThrow('disk full');
+    await expect(s.setLanguage('ja')).rejects.toThrow('disk full');
+    await expect(s.setWallpaper(-1)).rejects.toThrow('disk full');
+    expect([s.theme, s.language, s.wallpaper]).toEqual(['nord', 'de', 6]);
+    expect(AppLocalizations.languageCode).toBe('de');
+    expect(s.snapshot().theme).toBe('nord');
+    expect(notified).not.toHaveBeenCalled();
+    expect(a.themeChanged).toHaveBeenCalledTimes(1);
+    put.mockRestore();
+  });
+
   it.each([
     ['swipe', true],
     ['buttons', false],
