@@ -82,8 +82,8 @@ export class FakeHost {
 
   private deliver(message: unknown): void {
     const s = this.socket;
-    if (!s || s.readyState !== 1) return;
-    queueMicrotask(() => s.onmessage?.({ data: JSON.stringify(message) }));
+    if (s?.readyState !== 1) return;
+    queueMicrotask(() => s?.onmessage?.({ data: JSON.stringify(message) }));
   }
 
   /** @internal */
