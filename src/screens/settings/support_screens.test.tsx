@@ -195,6 +195,39 @@ describe('activity history', () => {
     expect(queries.length).toBe(before + 1);
   });
 
+  it('builds only the rows in view and fetches the next 200 as the list scrolls', async () => {
+    const all = Array.from({ length: 450 }, (_, i) =>
+      record(
+        `m${i}`,
+        `2026-03-0${1 + Math.floor(i / 150)}T10:00:${String(i % 60).padStart(2, '0')}.000`,
+      ),
+    );
+    const asked: Array<{ offset: number; limit: number }> = [];
+    host.handle('activityHistory.queryPage', (q) => {
+      const { offset, limit } = q as { offset: number; limit: number };
+      asked.push({ offset, limit });
+      return { total: all.length, activeDays: 3, logs: all.slice(offset, offset + limit) };
+    });
+    mount(<ActivityHistoryPage />);
+    await flush();
+    await flush();
+    const built = screen.getAllByTestId('history-row').length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
+    expect(asked).toEqual([{ offset: 0, limit: 200 }]);
+    const list = screen.getByTestId('history-list');
+    list.scrollTop = 190 * 72;
+    fireEvent.scroll(list);
+    await flush();
+    await flush();
+    expect(asked.at(-1)).toEqual({ offset: 200, limit: 200 });
+    const ids = screen.getAllByTestId('history-row').map((r) => r.textContent);
+    expect(ids.length).toBeLessThan(40);
+    expect(screen.getByTestId('history-summary').textContent).toBe(
+      AppLocalizations.tp('log_count_summary', { count: 450, days: 3 }),
+    );
+  });
+
   it.each([
     ['2026-03-05', '3/5'],
     ['2026-12-31', '12/31'],
