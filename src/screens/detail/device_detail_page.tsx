@@ -2,8 +2,9 @@
  * The per-device control screen: connects the device when it opens, shows the preview or the
  * not-connected banner, picks a family's own view or one of the two generic layouts (narrow up
  * to 700 px of content width, wide above), and frames the content with the device actions.
- * Every control reaches the device through the device store over the bridge; the page keeps
- * no copy of the device state.
+ * Every control reaches the device through the device store found above the page (the app's,
+ * over the bridge; a demo page's own for its simulated device); the page keeps no copy of the
+ * device state.
  */
 
 import {

@@ -17,6 +17,7 @@ import {
   type ScopedDeviceStore,
   useScopedDeviceStoreRef,
 } from '../shell/device_store_scope';
+import { createSharedObjects, SharedObjectsProvider } from '../shell/shared_objects';
 import { previewBridgeClient } from './preview_bridge';
 import { PreviewDeviceStore } from './preview_device_store';
 import './settings.css';
@@ -72,8 +73,8 @@ export function previewDevice(spec: DemoSpec): DeviceIdentity {
 }
 
 /**
- * The page of one simulated device: a fresh preview store over the app's store and the guarded
- * client for its subtree, both gone when the page closes.
+ * The page of one simulated device: a fresh preview store over the app's store, and the guarded
+ * client (with shared objects over it) for its subtree; all gone when the page closes.
  */
 export function PreviewPage(props: { spec: DemoSpec; base: ScopedDeviceStore }) {
   const client = useBridgeClient();
@@ -83,12 +84,16 @@ export function PreviewPage(props: { spec: DemoSpec; base: ScopedDeviceStore }) 
     [device.id, props.base],
   );
   const guarded = useMemo(() => previewBridgeClient(client, device.id), [client, device.id]);
+  // Views that read the shared objects (family views) get them over the guarded client too.
+  const shared = useMemo(() => createSharedObjects(guarded), [guarded]);
   useEffect(() => () => store.dispose(), [store]);
   return (
     <BridgeProvider client={guarded}>
-      <DeviceStoreScope store={store}>
-        <DeviceDetailRoute device={device} deviceId={device.id} preview />
-      </DeviceStoreScope>
+      <SharedObjectsProvider value={shared}>
+        <DeviceStoreScope store={store}>
+          <DeviceDetailRoute device={device} deviceId={device.id} preview />
+        </DeviceStoreScope>
+      </SharedObjectsProvider>
     </BridgeProvider>
   );
 }

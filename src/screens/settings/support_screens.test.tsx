@@ -293,7 +293,7 @@ describe('preview device store', () => {
     preview.dispose();
   });
 
-  it('drives the demo page without one bridge frame that names the demo device', async () => {
+  it('drives the demo Denon page without one bridge frame that names the demo device', async () => {
     const spec = demoSpecs[0]!;
     const base = appDeviceStoreOf(host.client);
     mount(<PreviewPage spec={spec} base={base} />);
@@ -307,9 +307,22 @@ describe('preview device store', () => {
       fireEvent.click(b);
     await flush();
     expect(screen.queryByTestId('device-feedback-card')).toBeNull();
-    const leaks = host.sent.filter((f) => carriesId(f, 'preview_'));
-    expect(leaks).toEqual([]);
+    expect(host.sent.filter((f) => carriesId(f, 'preview_'))).toEqual([]);
   });
+
+  it.each(['bwee_gateway', 'apple_tv', 'sonos', 'lg_webos', 'pjlink'])(
+    'the %s demo page, family view included, sends nothing about its device',
+    async (type) => {
+      const spec = demoSpecs.find((s) => s.type === type)!;
+      mount(<PreviewPage spec={spec} base={appDeviceStoreOf(host.client)} />);
+      await screen.findByTestId('device-detail-page', undefined, { timeout: 5000 });
+      await flush();
+      for (const b of screen.queryAllByRole('button').slice(0, 30)) fireEvent.click(b);
+      await flush();
+      act(() => dismissAllBlurDialogs());
+      expect(host.sent.filter((f) => carriesId(f, 'preview_'))).toEqual([]);
+    },
+  );
 
   it('fits as many columns of at most 180 as the width needs', () => {
     expect([demoColumns(358), demoColumns(1248), demoColumns(100)]).toEqual([2, 7, 1]);
