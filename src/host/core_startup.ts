@@ -44,7 +44,7 @@ import { configureFamilies, familyServices } from './family_services';
 import { huePlacementService } from './lighting_services';
 import { panelStoreService } from './panel_services';
 import { sceneStoreService } from './scene_services';
-import { supportConfigFromEnv } from './support_config';
+import { hostSupportConfig } from './support_config';
 import { supportServices } from './support_services';
 
 const log = logger('Startup');
@@ -157,7 +157,7 @@ export function deviceStoreService(
 export const coreStartup: CoreServiceDefinition[] = [
   defineCoreService('analytics', async () => {
     try {
-      const { version, build } = supportConfigFromEnv();
+      const { version, build } = hostSupportConfig();
       await Analytics.init({ appVersion: version, buildNumber: build });
     } catch (e) {
       log.debug('Analytics init error: ', e);

@@ -57,6 +57,14 @@ export function supportConfigFromEnv(
   };
 }
 
+let fromProcess: SupportConfig | undefined;
+
+/** The host's own settings from its environment, read once (warnings say it once). */
+export function hostSupportConfig(): SupportConfig {
+  fromProcess ??= supportConfigFromEnv();
+  return fromProcess;
+}
+
 /** The manifest line the settings screen reads, e.g. "version: 0.1.0+0". */
 export function versionLine(config: Pick<SupportConfig, 'version' | 'build'>): string {
   return `version: ${config.version}+${config.build}\n`;

@@ -25,7 +25,7 @@ import type { BackgroundProbeService } from '../services/hub/background_probe_se
 import { DeviceHealthTracker } from '../services/hub/device_health_tracker';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 import type { MediaResult } from './media_routes';
-import { type SupportConfig, supportConfigFromEnv, versionLine } from './support_config';
+import { hostSupportConfig, type SupportConfig, versionLine } from './support_config';
 
 const log = logger('Support');
 
@@ -105,7 +105,7 @@ export function guidePageReader(dir: URL = GUIDES_DIR): (page: string) => Promis
 }
 
 export function supportServices(
-  config: () => SupportConfig = () => supportConfigFromEnv(),
+  config: () => SupportConfig = hostSupportConfig,
   guidesDir: URL = GUIDES_DIR,
 ): CoreServiceDefinition {
   return defineCoreService('support', (ctx) => {
