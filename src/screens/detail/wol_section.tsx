@@ -5,10 +5,8 @@
 import { useState } from 'react';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { PageAppBar } from '../shell/app_routes';
+import { openActivityHistory } from '../shell/app_routes';
 import { SectionHeader } from './device_detail_cards';
-import { LogSection } from './device_detail_log';
 import { formatMac, normalizeMac, showEditMacDialog } from './edit_mac_dialog';
 import { IconButton, PanelIcon, quietly, useDeviceCalls } from './family_panel_parts';
 import type { FamilySectionProps } from './family_section_props';
@@ -38,18 +36,6 @@ export function useEditMac(p: FamilySectionProps): () => Promise<void> {
   };
 }
 
-function DeviceActivityPage(props: { deviceId: string }) {
-  const { t } = useTexts();
-  return (
-    <div className="orvik-page shell-page">
-      <PageAppBar title={t('activity_history')} />
-      <div className="device-detail-content">
-        <LogSection deviceId={props.deviceId} />
-      </div>
-    </div>
-  );
-}
-
 export function WolSection(p: FamilySectionProps) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -70,13 +56,8 @@ export function WolSection(p: FamilySectionProps) {
     setSending(false);
     p.showSnack(t(ok ? 'wol_packet_sent' : 'wol_send_failed'), WAKE_SNACK_MS);
   };
-  const history = () =>
-    quietly(
-      appNavigatorKey.current?.push(<DeviceActivityPage deviceId={p.id} />, {
-        kind: 'slide',
-        name: 'device-activity',
-      }),
-    );
+  // The activity history with this device as its filter.
+  const history = () => quietly(openActivityHistory(p.id));
   return (
     <div className="detail-stack-12" data-testid="wol-section">
       <SectionHeader title={t('wol_control_section')} />

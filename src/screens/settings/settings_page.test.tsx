@@ -29,6 +29,8 @@ const settingsValue = (extra: Partial<SettingsSnapshot> = {}): SettingsSnapshot 
   volumeRingEnabled: true,
   logRetention: 365,
   logDisplayLines: 10,
+  cameraVolume: 100,
+  cameraAudioEnabled: true,
   ...extra,
 });
 

@@ -87,6 +87,8 @@ beforeEach(() => {
     volumeRingEnabled: true,
     logRetention: 365,
     logDisplayLines: 10,
+    cameraVolume: 100,
+    cameraAudioEnabled: true,
   });
   host.push('devices', devicesValue());
 });
