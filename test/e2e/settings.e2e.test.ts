@@ -266,6 +266,62 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     client.stop();
   });
 
+  it('opens every demo device and drives its power without traffic or page errors', async () => {
+    await english();
+    const client = bridge();
+    const history = client.service(activityHistoryContract);
+    const before = {
+      lines: fake.received.length,
+      logs: (await history.queryPage({ offset: 0, limit: 1 })).total,
+      errors: session.errors.length,
+    };
+    page = await session.open('/');
+    await page.locator('[data-tab="demo"]').click();
+    const cards = page.locator('[data-slot="demo"] .demo-card');
+    await cards.first().waitFor();
+    const kinds = await cards.evaluateAll((els) =>
+      els.map((e) => ({ type: e.getAttribute('data-type')!, label: e.textContent ?? '' })),
+    );
+    expect(kinds).toHaveLength(19);
+    for (const kind of kinds) {
+      page = await session.open('/');
+      await page.locator('[data-tab="demo"]').click();
+      await page.locator(`[data-slot="demo"] .demo-card[data-type="${kind.type}"]`).click();
+      const detail = page.getByTestId('device-detail-page');
+      await detail.getByText('Preview Mode').waitFor();
+      // The card reads its label and "DEMO"; the page is named by the label.
+      const label = kind.label.replace(/DEMO$/, '').trim();
+      await page.locator('.orvik-app-bar-title', { hasText: label }).first().waitFor();
+      expect(await detail.getByTestId('device-feedback-card').count()).toBe(0);
+      const power = detail.locator('.power-control').first();
+      if ((await power.count()) === 0) continue;
+      if ((await power.getAttribute('class'))?.includes('power-control-decoupled')) {
+        // Separate on and off buttons: off lights the off button, or (a player whose power
+        // state is not known, Xiaoyi) takes the device offline, which disables both.
+        await power.getByRole('button', { name: 'Power off' }).click();
+        await power
+          .locator('.power-button[aria-pressed="true"], .power-button:disabled', {
+            hasText: 'Power off',
+          })
+          .waitFor();
+      } else {
+        await power.click();
+        // Xiaomi asks first: off is a standby that cannot be woken from the phone.
+        if (kind.type === 'xiaomi_tv') {
+          await page
+            .getByRole('button', { name: AppLocalizations.t('standby_power') })
+            .last()
+            .click();
+        }
+        await detail.locator('.power-control[data-on="false"]').first().waitFor();
+      }
+    }
+    expect(session.errors.slice(before.errors)).toEqual([]);
+    expect(fake.received.length).toBe(before.lines);
+    expect((await history.queryPage({ offset: 0, limit: 1 })).total).toBe(before.logs);
+    client.stop();
+  });
+
   it('reports a problem to the loopback analytics sink with its addresses masked', async () => {
     await english();
     page = await session.open(`/device/${DEVICE_ID}`);

@@ -1,21 +1,12 @@
 /**
  * Pieces the Google TV and Fire TV views share: the card, round keys, the navigation cross,
- * the status dot, the width hook that picks one or two columns, and the device's state from
- * the store's mirror. They send nothing themselves.
+ * the status dot, the width hook that picks one or two columns, and the device's state and
+ * calls from the device store above. They send nothing themselves.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
-import { deviceStoreContract, devicesTopic } from '../../bridge/contracts/device_store_contract';
-import { DeviceState } from '../../models/device_state';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Icon, type IconName } from '../../widgets/remote_icons';
+import { useScopedDeviceStore } from '../shell/device_store_scope';
 import './android_tv_detail.css';
 
 /** Wider than this, the cards go in two columns. */
@@ -38,19 +29,10 @@ export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, w];
 }
 
-/** The device's state as the store reports it, and the store's calls. */
+/** The device's state and calls from the device store above (the preview store on a demo page). */
 export function useDeviceState(id: string) {
-  const client = useBridgeClient();
-  const store = useMemo(() => client.service(deviceStoreContract), [client]);
-  const devices = useMirror(devicesTopic);
-  const entry = devices?.devices.find((d) => d.id === id);
-  let state = DeviceState.defaults;
-  try {
-    if (entry) state = DeviceState.fromSnapshot(entry.state);
-  } catch {
-    state = DeviceState.defaults;
-  }
-  return { state, store };
+  const store = useScopedDeviceStore();
+  return { state: store.stateOf(id), store };
 }
 
 export function Card(props: { title?: string; trailing?: ReactNode; children: ReactNode }) {

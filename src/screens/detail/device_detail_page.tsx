@@ -926,8 +926,19 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     );
   };
 
+  const ownView = familyView();
+  // A family's own view has no banner of its own: on a demo page it still says "Preview Mode".
   const content =
-    familyView() ?? (contentWidth > WIDE_LAYOUT_FROM ? desktopLayout() : mobileLayout());
+    ownView !== undefined ? (
+      <>
+        {props.preview ? <div className="detail-layout">{section('banner', banner())}</div> : null}
+        {ownView}
+      </>
+    ) : contentWidth > WIDE_LAYOUT_FROM ? (
+      desktopLayout()
+    ) : (
+      mobileLayout()
+    );
 
   return (
     <div

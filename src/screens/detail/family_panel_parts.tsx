@@ -29,6 +29,7 @@ import { RemoteHeaderActions } from '../../widgets/dpad_button';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import type { RemoteType } from '../../widgets/remote_type';
+import { useScopedDeviceStoreRef } from '../shell/device_store_scope';
 import { SectionHeader } from './device_detail_cards';
 import type { RemoteWiring } from './family_section_props';
 import './family_panels.css';
@@ -79,17 +80,42 @@ export function useFamilySnapshots(ids: readonly string[]): ReadonlyMap<string, 
 }
 
 /** The device store, the page's key path and the shared family calls, over the bridge. */
+/**
+ * The calls of a family section. Device operations go through the device store above the
+ * section (the demo's preview store on a demo page), so the generic power, volume, input and
+ * key controls drive the simulated device there; family calls go over the bridge.
+ */
 export function useDeviceCalls() {
   const client = useBridgeClient();
-  return useMemo(
-    () => ({
+  const scoped = useScopedDeviceStoreRef();
+  return useMemo(() => {
+    const bridgeStore = client.service(deviceStoreContract);
+    return {
       client,
-      store: client.service(deviceStoreContract),
-      detail: client.service(deviceDetailContract),
+      store: {
+        setPower: scoped.setPower,
+        setVolume: scoped.setVolume,
+        setMute: scoped.setMute,
+        setInput: scoped.setInput,
+        wakeDevice: scoped.wakeDevice,
+        sonosSetBass: scoped.sonosSetBass,
+        sonosSetTreble: scoped.sonosSetTreble,
+        sonosSetLoudness: scoped.sonosSetLoudness,
+        sonosSetNightMode: scoped.sonosSetNightMode,
+        sonosSetSpeechEnhance: scoped.sonosSetSpeechEnhance,
+        updateMac: bridgeStore.updateMac,
+      },
+      detail: {
+        ...client.service(deviceDetailContract),
+        sendKey: scoped.sendKey,
+        seekStart: scoped.seekStart,
+        seekRepeat: scoped.seekRepeat,
+        seekEnd: scoped.seekEnd,
+        isMediaPlaying: scoped.isMediaPlaying,
+      },
       family: client.service(familyContract),
-    }),
-    [client],
-  );
+    };
+  }, [client, scoped]);
 }
 
 /** Runs a bridge call and forgets it: refusals and a lost host show as unchanged state. */

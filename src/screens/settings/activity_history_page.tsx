@@ -25,6 +25,7 @@ import { describeLogMessage } from '../../services/core/log_describe';
 import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { useScreenSize, wideTextScaleFactor } from '../../theme/responsive_text';
 import { PageAppBar } from '../shell/app_routes';
 import './settings.css';
 
@@ -121,18 +122,21 @@ export function groupByDay(records: readonly CommunicationLogJson[]): HistoryIte
   return out;
 }
 
-// Row heights are fixed so the list can place rows it has not built.
+// Row heights are fixed so the list can place rows it has not built. The text lines grow with
+// the wide-screen text scale (the stylesheet scales the same lines); gaps and padding do not.
 export const DAY_HEIGHT = 36;
 export const ROW_BASE_HEIGHT = 72;
 export const ROW_LINE_HEIGHT = 16;
+/** The part of a row's base height that is its two text lines (the rest is padding and gap). */
+const ROW_TEXT_HEIGHT = 40;
 
-export function itemHeight(item: HistoryItem): number {
-  if (item.kind === 'day') return DAY_HEIGHT;
+export function itemHeight(item: HistoryItem, textScale = 1): number {
+  if (item.kind === 'day') return Math.round(DAY_HEIGHT * textScale);
   const r = item.record;
-  let h = ROW_BASE_HEIGHT;
-  if (r.response !== null && r.response !== undefined) h += ROW_LINE_HEIGHT;
-  if (!r.success) h += ROW_LINE_HEIGHT;
-  return h;
+  let lines = ROW_TEXT_HEIGHT;
+  if (r.response !== null && r.response !== undefined) lines += ROW_LINE_HEIGHT;
+  if (!r.success) lines += ROW_LINE_HEIGHT;
+  return ROW_BASE_HEIGHT - ROW_TEXT_HEIGHT + Math.round(lines * textScale);
 }
 
 /** Index of the first item whose bottom is below `y` (offsets: tops plus the total last). */
@@ -147,7 +151,7 @@ function firstBelow(offsets: readonly number[], y: number): number {
   return Math.max(0, lo);
 }
 
-function HistoryRow(props: { record: CommunicationLogJson; name: string }) {
+function HistoryRow(props: { record: CommunicationLogJson; name: string; textScale: number }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
   const r = props.record;
@@ -159,7 +163,7 @@ function HistoryRow(props: { record: CommunicationLogJson; name: string }) {
       data-testid="history-row"
       style={{
         background: palette.css('card'),
-        height: itemHeight({ kind: 'row', record: r }) - 8,
+        height: itemHeight({ kind: 'row', record: r }, props.textScale) - 8,
       }}
     >
       <span className="history-dot" style={{ background: typeColours[r.type] }} />
@@ -269,6 +273,7 @@ export function ActivityHistoryPage(props: { deviceId?: string }) {
   const latest = useRef({ filters, page });
   latest.current = { filters, page };
 
+  const textScale = wideTextScaleFactor(useScreenSize());
   const names = useMemo(() => new Map(devices.map((d) => [d.id, d.customName])), [devices]);
 
   /** Queries from the first record; `keep` records stay loaded (a refresh after a push). */
@@ -348,9 +353,9 @@ export function ActivityHistoryPage(props: { deviceId?: string }) {
   const items = useMemo(() => groupByDay(page?.logs ?? []), [page]);
   const offsets = useMemo(() => {
     const out = [0];
-    for (const item of items) out.push(out[out.length - 1]! + itemHeight(item));
+    for (const item of items) out.push(out[out.length - 1]! + itemHeight(item, textScale));
     return out;
-  }, [items]);
+  }, [items, textScale]);
   const totalHeight = offsets[offsets.length - 1]!;
   const first = items.length === 0 ? 0 : Math.max(0, firstBelow(offsets, view.top) - 4);
   let last = first;
@@ -514,6 +519,7 @@ export function ActivityHistoryPage(props: { deviceId?: string }) {
                   <HistoryRow
                     record={item.record}
                     name={names.get(item.record.deviceId) ?? item.record.deviceId}
+                    textScale={textScale}
                   />
                 </div>
               );
