@@ -98,7 +98,7 @@ export function GuideArticleSheet(props: { guideKey: GuideKey; route: BlurRoute<
       className="guide-sheet"
       data-testid="guide-sheet"
       data-state={load}
-      style={{ height: `${heightPct}vh`, background: palette.css('card') }}
+      style={{ height: `${heightPct}vh` }}
     >
       <div
         className="guide-sheet-handle"
@@ -149,11 +149,7 @@ export function GuideArticleSheet(props: { guideKey: GuideKey; route: BlurRoute<
           </div>
         ) : null}
         {load === 'failed' ? (
-          <div
-            className="guide-sheet-overlay guide-sheet-failed"
-            data-testid="guide-failed"
-            style={{ background: palette.css('card') }}
-          >
+          <div className="guide-sheet-overlay guide-sheet-failed" data-testid="guide-failed">
             <SupportIcon name="cloud_off" size={40} color={palette.css('textMuted')} />
             <p className="body-medium">{t('article_load_failed')}</p>
             <button

@@ -931,7 +931,11 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const content =
     ownView !== undefined ? (
       <>
-        {props.preview ? <div className="detail-layout">{section('banner', banner())}</div> : null}
+        {props.preview ? (
+          <div className="detail-layout" style={{ marginBottom: 16 }}>
+            {section('banner', banner())}
+          </div>
+        ) : null}
         {ownView}
       </>
     ) : contentWidth > WIDE_LAYOUT_FROM ? (

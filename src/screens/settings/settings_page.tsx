@@ -333,10 +333,20 @@ function WallpaperPicker(props: { value: number; onPick: (v: number) => void }) 
   const palette = useOrvikTheme();
   const zh = languageCode === 'zh';
   const tiles = [-1, ...wallpapers.map((_, i) => i)];
+  const strip = useRef<HTMLDivElement>(null);
+  // The stored wallpaper may sit past the right edge of a phone: bring it into view once,
+  // when the strip appears.
+  useEffect(() => {
+    const el = strip.current;
+    const tile = el?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!el || !tile) return;
+    const right = tile.offsetLeft + tile.offsetWidth;
+    if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth + 24;
+  }, []);
   return (
     <div className="settings-wallpaper" data-testid="wallpaper-picker">
       <h2 className="settings-section-title is-plain">{zh ? '壁纸' : 'Wallpaper'}</h2>
-      <div className="settings-wallpaper-strip">
+      <div className="settings-wallpaper-strip" ref={strip}>
         {tiles.map((value, i) => {
           const selected = props.value === value;
           const w = value >= 0 ? wallpapers[value] : undefined;
