@@ -9,6 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContractClient } from '../../src/bridge/contracts/contract';
 import {
   deviceStoreContract,
   devicesTopic,
@@ -68,6 +69,13 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     await client.service(settingsContract).setLanguage('en');
     await client.service(settingsContract).setTheme('liquidglass');
     client.stop();
+  };
+  /** What the receiver was told to do; the host's heartbeat queries (ending in "?") go on. */
+  const commands = () => fake.lines.filter((l) => !l.endsWith('?'));
+  /** Activity records of a demo device (there must be none). */
+  const demoRecords = async (history: ContractClient<typeof activityHistoryContract>) => {
+    const page = await history.queryPage({ offset: 0, limit: 2000 });
+    return page.logs.filter((l) => l.deviceId.startsWith('preview_'));
   };
   /** The settings page that is shown (not one still sliding out). */
   const live = (testId: string) =>
@@ -235,8 +243,7 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     const client = bridge();
     const history = client.service(activityHistoryContract);
     const before = {
-      lines: fake.received.length,
-      logs: (await history.queryPage({ offset: 0, limit: 1 })).total,
+      lines: commands().length,
     };
     await page.locator('[data-tab="demo"]').click();
     await page.locator('[data-slot="demo"] .demo-card[data-type="denon_avr"]').click();
@@ -261,8 +268,8 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     await page.locator('.input-option', { hasText: 'DVD' }).click();
     await detail.locator('.input-dropdown', { hasText: 'DVD' }).first().waitFor();
     await page.waitForTimeout(500);
-    expect(fake.received.length).toBe(before.lines);
-    expect((await history.queryPage({ offset: 0, limit: 1 })).total).toBe(before.logs);
+    expect(commands().length).toBe(before.lines);
+    expect(await demoRecords(history)).toEqual([]);
     client.stop();
   });
 
@@ -271,8 +278,7 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     const client = bridge();
     const history = client.service(activityHistoryContract);
     const before = {
-      lines: fake.received.length,
-      logs: (await history.queryPage({ offset: 0, limit: 1 })).total,
+      lines: commands().length,
       errors: session.errors.length,
     };
     page = await session.open('/');
@@ -317,8 +323,8 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
       }
     }
     expect(session.errors.slice(before.errors)).toEqual([]);
-    expect(fake.received.length).toBe(before.lines);
-    expect((await history.queryPage({ offset: 0, limit: 1 })).total).toBe(before.logs);
+    expect(commands().length).toBe(before.lines);
+    expect(await demoRecords(history)).toEqual([]);
     client.stop();
   });
 

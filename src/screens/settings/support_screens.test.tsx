@@ -295,11 +295,14 @@ describe('preview device store', () => {
     preview.dispose();
   });
 
-  it('drives the demo Denon page without one bridge frame that names the demo device', async () => {
+  // The first demo page loads the detail page's modules, which a loaded machine takes its time over.
+  it('drives the demo Denon page without one bridge frame that names the demo device', {
+    timeout: 30_000,
+  }, async () => {
     const spec = demoSpecs[0]!;
     const base = appDeviceStoreOf(host.client);
     mount(<PreviewPage spec={spec} base={base} />);
-    const page = await screen.findByTestId('device-detail-page', undefined, { timeout: 5000 });
+    const page = await screen.findByTestId('device-detail-page', undefined, { timeout: 25_000 });
     await flush();
     expect(page.textContent).toContain(AppLocalizations.t('denon_avr'));
     expect(page.textContent).toContain(AppLocalizations.t('preview_banner_title'));
@@ -317,14 +320,30 @@ describe('preview device store', () => {
     async (type) => {
       const spec = demoSpecs.find((s) => s.type === type)!;
       mount(<PreviewPage spec={spec} base={appDeviceStoreOf(host.client)} />);
-      await screen.findByTestId('device-detail-page', undefined, { timeout: 5000 });
+      const page = await screen.findByTestId('device-detail-page', undefined, { timeout: 25_000 });
       await flush();
+      expect(page.textContent).toContain(AppLocalizations.t('preview_banner_title'));
       for (const b of screen.queryAllByRole('button').slice(0, 30)) fireEvent.click(b);
       await flush();
       act(() => dismissAllBlurDialogs());
       expect(host.sent.filter((f) => carriesId(f, 'preview_'))).toEqual([]);
     },
+    30_000,
   );
+
+  it("a family section's power switches the simulated device, not a real one", {
+    timeout: 30_000,
+  }, async () => {
+    const spec = demoSpecs.find((s) => s.type === 'roku')!;
+    mount(<PreviewPage spec={spec} base={appDeviceStoreOf(host.client)} />);
+    await screen.findByTestId('roku-section', undefined, { timeout: 25_000 });
+    const power = () => document.querySelector('[data-testid="roku-section"] .power-control')!;
+    expect(power().getAttribute('data-on')).toBe('true');
+    fireEvent.click(power());
+    await flush();
+    expect(power().getAttribute('data-on')).toBe('false');
+    expect(host.sent.filter((f) => carriesId(f, 'preview_'))).toEqual([]);
+  });
 
   it('fits as many columns of at most 180 as the width needs', () => {
     expect([demoColumns(358), demoColumns(1248), demoColumns(100)]).toEqual([2, 7, 1]);
