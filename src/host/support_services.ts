@@ -31,8 +31,8 @@ const log = logger('Support');
 
 export const VERSION_PATH = '/version';
 
-/** Where the guide pages live beside the sources. */
-export const GUIDES_DIR = new URL('../web/guides/', import.meta.url);
+/** Where the guide pages live: two levels up from both src/host and the bundled dist/host. */
+export const GUIDES_DIR = new URL('../../src/web/guides/', import.meta.url);
 
 /** A guide page may be framed by the app only, runs no script and loads nothing from outside. */
 export const GUIDE_HEADERS: Readonly<Record<string, string>> = {
