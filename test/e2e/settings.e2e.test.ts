@@ -186,6 +186,10 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     expect(await again.locator('[data-theme-id="ember"]').getAttribute('aria-pressed')).toBe(
       'true',
     );
+    // Loaded in Japanese only, the cards still name their English labels.
+    expect(
+      await again.locator('[data-theme-id="ember"] [data-testid="theme-english"]').textContent(),
+    ).toBe('Cinema Ember');
     for (const key of ['button_mode', 'retention_90']) {
       const radio = again.getByRole('radio', { name: ja(key) });
       expect(await radio.getAttribute('aria-checked')).toBe('true');

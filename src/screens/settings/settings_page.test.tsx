@@ -15,6 +15,7 @@ import {
   probeVerdict,
   runNumbers,
   SettingsPage,
+  themeRows,
   versionSubtitle,
 } from './settings_page';
 
@@ -216,6 +217,10 @@ describe('settings screen', () => {
     );
     expect(second).toEqual(expected);
     for (const id of withSecond) expect(second).toContain(id);
+    // The cards carry the English labels themselves (the browser may not have loaded English).
+    for (const row of themeRows) {
+      expect(row.english).toBe(AppLocalizations.tWithLang(`theme_${row.id}`, 'en'));
+    }
   });
 
   it('numbers the runs newest first and gives each its verdict', async () => {

@@ -51,13 +51,17 @@ export function localeDetail(code: string): string {
   return languageRows.find((r) => r.code === code)?.tag ?? code.toUpperCase();
 }
 
+/**
+ * The theme cards. `english` is the card's English label, kept here because the browser
+ * loads only the shown language's texts (a test holds it equal to the text table).
+ */
 export const themeRows = [
-  { id: 'starveil', background: 0xff111114, accent: 0xff7c5cff },
-  { id: 'inkwash', background: 0xfffaf6ef, accent: 0xffc04851 },
-  { id: 'frostglass', background: 0xff2a3550, accent: 0xff5bb8ff },
-  { id: 'ember', background: 0xff16161a, accent: 0xfff5a623 },
-  { id: 'nord', background: 0xff3b4252, accent: 0xff88c0d0 },
-  { id: 'liquidglass', background: 0x1420334a, accent: 0xff5ac8fa },
+  { id: 'starveil', background: 0xff111114, accent: 0xff7c5cff, english: 'Starveil' },
+  { id: 'inkwash', background: 0xfffaf6ef, accent: 0xffc04851, english: 'Inkwash' },
+  { id: 'frostglass', background: 0xff2a3550, accent: 0xff5bb8ff, english: 'Frostglass' },
+  { id: 'ember', background: 0xff16161a, accent: 0xfff5a623, english: 'Cinema Ember' },
+  { id: 'nord', background: 0xff3b4252, accent: 0xff88c0d0, english: 'Nord' },
+  { id: 'liquidglass', background: 0x1420334a, accent: 0xff5ac8fa, english: 'Liquid Glass' },
 ] as const;
 
 export type ThemeId = (typeof themeRows)[number]['id'];
@@ -289,7 +293,7 @@ function ThemeSelector(props: { current: string; onPick: (id: ThemeId) => void }
         const selected = row.id === props.current;
         const key = `theme_${row.id}`;
         const label = t(key);
-        const english = AppLocalizations.tWithLang(key, 'en');
+        const english = row.english;
         const second = languageCode !== 'en' && english !== label;
         return (
           <button
