@@ -4,12 +4,11 @@
  * audio frames, the token-checked snapshot route, and the once-a-second counters of a call.
  */
 
-import { BridgeError, unknownId } from '../../bridge/bridge_error';
-import type { BridgeConnection } from '../../bridge/bridge_server';
-import { type CoreServiceDefinition, defineCoreService } from '../../host/core_services';
-import { DeviceCatalog } from '../../models/device_catalog';
-import type { DeviceIdentity } from '../../models/device_identity';
-import type { FamilyService } from '../hub/family_calls';
+import { BridgeError, unknownId } from '../bridge/bridge_error';
+import type { BridgeConnection } from '../bridge/bridge_server';
+import { DeviceCatalog } from '../models/device_catalog';
+import type { DeviceIdentity } from '../models/device_identity';
+import type { FamilyService } from '../services/hub/family_calls';
 import {
   INTERCOM_SNAPSHOT_PATH,
   type IntercomCallEntry,
@@ -17,11 +16,12 @@ import {
   intercomContract,
   SIP_AUDIO_CHANNEL,
   sipAudioEngineContract,
-} from './intercom_contract';
-import type { SipAudioMethod } from './sip_audio_channel';
-import { type SipAudioPeer, SipAudioRouter } from './sip_audio_router';
-import { sipCalls } from './sip_family';
-import type { SipService } from './sip_service';
+} from '../services/intercom/intercom_contract';
+import type { SipAudioMethod } from '../services/intercom/sip_audio_channel';
+import { type SipAudioPeer, SipAudioRouter } from '../services/intercom/sip_audio_router';
+import { sipCalls } from '../services/intercom/sip_family';
+import type { SipService } from '../services/intercom/sip_service';
+import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 /** How often the counters of a call in progress are pushed. */
 export const COUNTER_PUSH_MS = 1000;
@@ -105,7 +105,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
   };
   const calls = ctx.bridge.publish(intercomCallsTopic, {
     snapshot: () => ({ calls: callsNow() }),
-    notifier: store as unknown as import('../core/change_notifier').ChangeNotifier,
+    notifier: store as unknown as import('../services/core/change_notifier').ChangeNotifier,
   });
 
   const previousIncoming = hub.onIncomingCall;

@@ -3,28 +3,28 @@
  * routes, the warm-up host, and the `cameras` service and topic on the bridge. Started after
  * the device store; its stop ends every ffmpeg of ours.
  */
-import { BridgeError } from '../../bridge/bridge_error';
-import { type CoreServiceDefinition, defineCoreService } from '../../host/core_services';
-import { DeviceCatalog } from '../../models/device_catalog';
-import { ChangeNotifier } from '../core/change_notifier';
-import { DeviceStore } from '../core/device_store';
-import { CameraAddressBook } from './camera_address_book';
+import { BridgeError } from '../bridge/bridge_error';
+import { DeviceCatalog } from '../models/device_catalog';
+import { CameraAddressBook } from '../services/cameras/camera_address_book';
 import {
   CAMERA_LIVE_PATH,
   CAMERA_SNAPSHOT_PATH,
   type CamerasSnapshot,
   cameraContract,
   camerasTopic,
-} from './camera_contract';
-import { liveRoute, snapshotRoute } from './camera_media_routes';
-import { CameraStreamEngine } from './camera_stream_engine';
-import { CameraWarmupHost } from './camera_warmup_host';
-import { MjpegHub } from './mjpeg_client';
-import { OnvifCredentialStore } from './onvif_credential_store';
+} from '../services/cameras/camera_contract';
+import { liveRoute, snapshotRoute } from '../services/cameras/camera_media_routes';
+import { CameraStreamEngine } from '../services/cameras/camera_stream_engine';
+import { CameraWarmupHost } from '../services/cameras/camera_warmup_host';
+import { MjpegHub } from '../services/cameras/mjpeg_client';
+import { OnvifCredentialStore } from '../services/cameras/onvif_credential_store';
+import { ChangeNotifier } from '../services/core/change_notifier';
+import { DeviceStore } from '../services/core/device_store';
+import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 interface StoreLike {
-  readonly devices: readonly import('../../models/device_identity').DeviceIdentity[];
-  deviceById(id: string): import('../../models/device_identity').DeviceIdentity | undefined;
+  readonly devices: readonly import('../models/device_identity').DeviceIdentity[];
+  deviceById(id: string): import('../models/device_identity').DeviceIdentity | undefined;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
 }
