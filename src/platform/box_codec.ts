@@ -127,6 +127,14 @@ export class BoxByteWriter implements BoxWriter {
     return this.buf.subarray(0, this.pos);
   }
 
+  /**
+   * The whole buffer; bytes `[0, length)` are the ones written. Valid until the next write
+   * (which may replace it): a view per put costs more than a short frame's write.
+   */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
@@ -172,13 +180,27 @@ export class BoxByteWriter implements BoxWriter {
   }
 
   writeString(value: string): void {
-    this.ensure(4 + value.length * 3);
+    const n = value.length;
     const at = this.pos;
-    const written = this.putUtf8(value, at + 4);
-    this.view.setUint32(at, written, true);
+    if (at + 4 + n * 3 > this.buf.length) this.ensure(4 + n * 3);
+    const buf = this.buf;
+    // ASCII is copied directly: most texts are short ids and words, and the encoder's call
+    // costs more than they do.
+    let i = 0;
+    for (; i < n; i++) {
+      const c = value.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[at + 4 + i] = c;
+    }
+    const written =
+      i === n ? n : i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + 4 + i)).written;
+    buf[at] = written;
+    buf[at + 1] = written >>> 8;
+    buf[at + 2] = written >>> 16;
+    buf[at + 3] = written >>> 24;
     this.pos = at + 4 + written;
     // As many bytes as code units: all ASCII, so these bytes decode to exactly this string.
-    if (written === value.length && written > 0) this.texts.note(at, value);
+    if (written === n && n > 0) this.texts.note(at, value);
   }
 
   /**
@@ -679,8 +701,7 @@ export function writeFrame(
   if (!deletion) w.write(value);
   const length = w.length - start + 4;
   w.patchUint32(start, length);
-  const bytes = w.bytes();
-  w.writeUint32(crc32(bytes, start, start + length - 4));
+  w.writeUint32(crc32(w.buffer, start, start + length - 4));
   return length;
 }
 

@@ -75,6 +75,9 @@ export const RESERVE_BYTES = 256 * 1024;
 
 const log = logger('BoxStore');
 
+/** What every put that succeeded answers. */
+const SETTLED: Promise<void> = Promise.resolve();
+
 export interface Box<V = BoxValue> {
   /** The lower-cased box name. */
   readonly name: string;
@@ -450,16 +453,36 @@ class FileBox<V> implements Box<V> {
 
   // ---- writes --------------------------------------------------------------------------
 
-  async put(key: BoxKey, value: V): Promise<void> {
-    // One key is the common case: no staging arrays.
+  put(key: BoxKey, value: V): Promise<void> {
+    // The write is synchronous, so a put that did not throw has answered: one shared settled
+    // promise, no async frame per put.
+    try {
+      this.putOne(key, value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return SETTLED;
+  }
+
+  /** One key is the common case: no staging arrays, no views. */
+  private putOne(key: BoxKey, value: V): void {
     this.check();
     const w = this.writer();
     const length = writeFrame(w, key, value as BoxValue);
-    const bytes = w.bytes();
+    const bytes = w.buffer;
     const stored = this.readBack(bytes, 0, length, value);
     const offset = this.end;
-    this.appendAll(bytes, false);
-    this.setEntry(key, { value: stored, offset, length });
+    this.appendAll(bytes, length, false);
+    const known = this.index.get(key);
+    if (known) {
+      // A replaced key keeps its entry (and its place in the key order).
+      known.value = stored;
+      known.offset = offset;
+      known.length = length;
+      this.deleted++;
+    } else {
+      this.indexSet(key, { value: stored, offset, length });
+    }
     this.compactIfDue();
   }
 
@@ -502,7 +525,7 @@ class FileBox<V> implements Box<V> {
       });
       at += length;
     }
-    this.appendAll(bytes, false);
+    this.appendAll(bytes, bytes.length, false);
     for (let i = 0; i < entries.length; i++) this.setEntry(entries[i]![0], staged[i]!);
     this.compactIfDue();
   }
@@ -517,7 +540,7 @@ class FileBox<V> implements Box<V> {
       writeFrame(w, key, null, true);
     }
     if (gone.size === 0) return;
-    this.appendAll(w.bytes(), true);
+    this.appendAll(w.buffer, w.length, true);
     for (const key of gone) {
       this.indexDelete(key);
       this.deleted++;
@@ -534,15 +557,15 @@ class FileBox<V> implements Box<V> {
    * Appends the bytes in one write; the index changes only after it succeeded. A failed write
    * is cut back off the file, so the box is as before it.
    */
-  private appendAll(bytes: Uint8Array, deletesOnly: boolean): void {
+  private appendAll(bytes: Uint8Array, length: number, deletesOnly: boolean): void {
     const oldEnd = this.end;
     try {
       try {
-        this.append(bytes, oldEnd);
+        this.append(bytes, length, oldEnd);
       } catch (e) {
         // A delete frees space, so on a full disk it may use the reserve kept for it.
         if (!isDiskFull(e) || !deletesOnly || !this.host.releaseReserve()) throw e;
-        this.append(bytes, oldEnd);
+        this.append(bytes, length, oldEnd);
       }
     } catch (e) {
       try {
@@ -552,7 +575,7 @@ class FileBox<V> implements Box<V> {
       }
       throw storageError(e, this.name);
     }
-    this.end = oldEnd + bytes.length;
+    this.end = oldEnd + length;
   }
 
   private compactIfDue(): void {
@@ -561,11 +584,12 @@ class FileBox<V> implements Box<V> {
     }
   }
 
-  private append(bytes: Uint8Array, at: number): void {
+  /** Writes `bytes[0, length)` at `at`. */
+  private append(bytes: Uint8Array, length: number, at: number): void {
     this.host.faults?.('append', this.name);
     let done = 0;
-    while (done < bytes.length) {
-      done += writeSync(this.fd, bytes, done, bytes.length - done, at + done);
+    while (done < length) {
+      done += writeSync(this.fd, bytes, done, length - done, at + done);
     }
   }
 
