@@ -36,7 +36,8 @@ import {
   BoxByteWriter,
   compareKeys,
   MAX_ADAPTER_ID,
-  parseFrame,
+  type ParsedFrame,
+  parseFrameInto,
   writeFrame,
   writtenValueStart,
 } from './box_codec';
@@ -285,42 +286,40 @@ class FileBox<V> implements Box<V> {
     // The index first holds each key's newest frame, its value still undecoded.
     const index = this.index;
     const damaged: Array<{ start: number; end: number }> = [];
+    const frame: ParsedFrame = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
     let p = 0;
     let deleted = 0;
     let read = 0;
     while (p < bytes.length) {
-      const frame = parseFrame(bytes, p);
-      if (!frame) {
+      if (!parseFrameInto(bytes, p, frame)) {
         const next = findNextFrame(bytes, p + 1) ?? bytes.length;
         damaged.push({ start: p, end: next });
         p = next;
         continue;
       }
       read++;
-      const deletion = frame.valueStart === frame.valueEnd;
-      const known = index.get(frame.key);
-      if (known) {
-        deleted++;
-        if (deletion) index.delete(frame.key);
-        else {
-          known.offset = frame.offset;
-          known.length = frame.length;
-        }
-      } else if (!deletion) {
+      // One map operation per frame: the size tells whether the key was known.
+      if (frame.valueStart === frame.valueEnd) {
+        if (index.delete(frame.key)) deleted++;
+      } else {
+        const size = index.size;
         index.set(frame.key, { value: undefined, offset: frame.offset, length: frame.length });
+        if (index.size === size) deleted++;
       }
       p += frame.length;
     }
     // Decode only the newest value of each key; a value that cannot be decoded fails the
     // opening before anything in the file is changed.
     const reader = this.reader;
-    for (const e of index.values()) {
+    index.forEach((e, key) => {
       e.value = reader.readValue(
         bytes,
         writtenValueStart(bytes, e.offset),
         e.offset + e.length - 4,
+        undefined,
+        typeof key === 'string' ? key : undefined,
       );
-    }
+    });
     this.deleted = deleted;
     this.end = bytes.length;
     if (damaged.length > 0) this.repair(bytes, damaged, read);
@@ -441,11 +440,6 @@ class FileBox<V> implements Box<V> {
     return lo;
   }
 
-  private indexSet(key: BoxKey, entry: IndexEntry): void {
-    if (this.sorted && !this.index.has(key)) this.sorted.splice(this.findSorted(key), 0, key);
-    this.index.set(key, entry);
-  }
-
   private indexDelete(key: BoxKey): void {
     if (!this.index.delete(key)) return;
     if (this.sorted) this.sorted.splice(this.findSorted(key), 1);
@@ -473,16 +467,7 @@ class FileBox<V> implements Box<V> {
     const stored = this.readBack(bytes, 0, length, value);
     const offset = this.end;
     this.appendAll(bytes, length, false);
-    const known = this.index.get(key);
-    if (known) {
-      // A replaced key keeps its entry (and its place in the key order).
-      known.value = stored;
-      known.offset = offset;
-      known.length = length;
-      this.deleted++;
-    } else {
-      this.indexSet(key, { value: stored, offset, length });
-    }
+    this.setEntry(key, { value: stored, offset, length });
     this.compactIfDue();
   }
 
@@ -548,9 +533,13 @@ class FileBox<V> implements Box<V> {
     this.compactIfDue();
   }
 
+  /** One map operation: the size tells whether the key was new. */
   private setEntry(key: BoxKey, entry: IndexEntry): void {
-    if (this.index.has(key)) this.deleted++;
-    this.indexSet(key, entry);
+    const index = this.index;
+    const size = index.size;
+    index.set(key, entry);
+    if (index.size === size) this.deleted++;
+    else if (this.sorted) this.sorted.splice(this.findSorted(key), 0, key);
   }
 
   /**
