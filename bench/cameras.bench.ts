@@ -128,7 +128,9 @@ export default async function bench(): Promise<BenchResult[]> {
   });
   const page = await browser.newPage();
   const origin = `http://127.0.0.1:${host.port}`;
-  await page.goto(`${origin}/favicon.ico`);
+  // The viewers' sockets come from a page of the host's origin. Any answer with a body puts the
+  // page there; the icon's 204 does not (chromium aborts a navigation to an empty answer).
+  await page.goto(`${origin}/bench-viewer`);
 
   /** A viewer at the page: signed address, route, time to its first fragment (ms). */
   const viewer = async (id: string, mode: 'open' | 'attach', keep = false): Promise<number> => {

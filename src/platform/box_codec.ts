@@ -3,7 +3,7 @@
  * record adapters in src/models can share the reader and writer types.
  */
 import { crc32 } from './box_crc32';
-import { decodeUtf8 } from './box_text';
+import { decodeUtf8, sameAsciiText } from './box_text';
 import {
   type BoxAdapter,
   BoxDouble,
@@ -127,6 +127,14 @@ export class BoxByteWriter implements BoxWriter {
     return this.buf.subarray(0, this.pos);
   }
 
+  /**
+   * The whole buffer; bytes `[0, length)` are the ones written. Valid until the next write
+   * (which may replace it): a view per put costs more than a short frame's write.
+   */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
   private ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
@@ -172,13 +180,27 @@ export class BoxByteWriter implements BoxWriter {
   }
 
   writeString(value: string): void {
-    this.ensure(4 + value.length * 3);
+    const n = value.length;
     const at = this.pos;
-    const written = this.putUtf8(value, at + 4);
-    this.view.setUint32(at, written, true);
+    if (at + 4 + n * 3 > this.buf.length) this.ensure(4 + n * 3);
+    const buf = this.buf;
+    // ASCII is copied directly: most texts are short ids and words, and the encoder's call
+    // costs more than they do.
+    let i = 0;
+    for (; i < n; i++) {
+      const c = value.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[at + 4 + i] = c;
+    }
+    const written =
+      i === n ? n : i + utf8Encoder.encodeInto(value.slice(i), buf.subarray(at + 4 + i)).written;
+    buf[at] = written;
+    buf[at + 1] = written >>> 8;
+    buf[at + 2] = written >>> 16;
+    buf[at + 3] = written >>> 24;
     this.pos = at + 4 + written;
     // As many bytes as code units: all ASCII, so these bytes decode to exactly this string.
-    if (written === value.length && written > 0) this.texts.note(at, value);
+    if (written === n && n > 0) this.texts.note(at, value);
   }
 
   /**
@@ -407,7 +429,13 @@ export class BoxByteReader implements BoxReader {
    * Reads the one value held in `bytes[start, end)` with this reader: a box decodes every
    * record it opens, and a reader (with its DataView) per record costs more than the record.
    */
-  readValue(bytes: Uint8Array, start: number, end: number, written?: WrittenTexts): BoxValue {
+  readValue(
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    written?: WrittenTexts,
+    keyText?: string,
+  ): BoxValue {
     if (bytes.buffer !== this.bytes.buffer || bytes.byteOffset !== this.bytes.byteOffset) {
       this.view = new DataView(bytes.buffer, bytes.byteOffset);
     }
@@ -415,12 +443,20 @@ export class BoxByteReader implements BoxReader {
     this.pos = start;
     this.end = Math.min(end, bytes.length);
     this.written = written;
+    this.keyText = keyText;
     try {
       return this.read();
     } finally {
       this.written = undefined;
+      this.keyText = undefined;
     }
   }
+
+  /**
+   * The text key of the frame being read: a record usually holds its own key (an id), and
+   * answering the key's string spares a copy of it per record.
+   */
+  private keyText: string | undefined;
 
   get offset(): number {
     return this.pos;
@@ -462,13 +498,25 @@ export class BoxByteReader implements BoxReader {
   }
 
   readString(): string {
-    const known = this.written?.textAt(this.pos);
-    if (known !== undefined && this.end - this.pos >= 4 + known.length) {
-      this.pos += 4 + known.length;
-      return known;
+    const p = this.pos;
+    if (this.written !== undefined) {
+      const known = this.written.textAt(p);
+      if (known !== undefined && this.end - p >= 4 + known.length) {
+        this.pos = p + 4 + known.length;
+        return known;
+      }
     }
-    const n = this.readUint32();
-    return this.readUtf8(n);
+    // Read in place: every record holds a dozen texts, and each call here shows on opening.
+    const b = this.bytes;
+    if (this.end - p < 4) throw new RangeError(NOT_ENOUGH_BYTES);
+    const n = (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+    const start = p + 4;
+    if (this.end - start < n) throw new RangeError(NOT_ENOUGH_BYTES);
+    this.pos = start + n;
+    if (n === 0) return '';
+    const key = this.keyText;
+    if (key !== undefined && key.length === n && sameAsciiText(key, b, start)) return key;
+    return decodeUtf8(b, start, start + n);
   }
 
   private readUtf8(n: number): string {
@@ -615,11 +663,20 @@ export interface ParsedFrame {
  * wrong checksum, unreadable key). The value is not decoded here.
  */
 export function parseFrame(bytes: Uint8Array, p: number): ParsedFrame | undefined {
+  const frame: ParsedFrame = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
+  return parseFrameInto(bytes, p, frame) ? frame : undefined;
+}
+
+/**
+ * `parseFrame` into a frame the caller keeps for the next one (opening a box parses every
+ * frame, and an object per frame shows); false when the frame is bad.
+ */
+export function parseFrameInto(bytes: Uint8Array, p: number, frame: ParsedFrame): boolean {
   const left = bytes.length - p;
-  if (left < 4) return undefined;
+  if (left < 4) return false;
   const length =
     (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
-  if (length < 8 || length - 4 > left - 4) return undefined;
+  if (length < 8 || length - 4 > left - 4) return false;
   const end = p + length;
   const stored =
     (bytes[end - 4]! |
@@ -627,7 +684,7 @@ export function parseFrame(bytes: Uint8Array, p: number): ParsedFrame | undefine
       (bytes[end - 2]! << 16) |
       (bytes[end - 1]! << 24)) >>>
     0;
-  if (crc32(bytes, p, end - 4) !== stored) return undefined;
+  if (crc32(bytes, p, end - 4) !== stored) return false;
   const bodyEnd = end - 4;
   const kind = bytes[p + 4];
   let key: BoxKey;
@@ -641,12 +698,17 @@ export function parseFrame(bytes: Uint8Array, p: number): ParsedFrame | undefine
     try {
       key = decodeUtf8(bytes, p + 6, valueStart);
     } catch {
-      return undefined;
+      return false;
     }
   } else {
-    return undefined;
+    return false;
   }
-  return { key, offset: p, length, valueStart, valueEnd: bodyEnd };
+  frame.key = key;
+  frame.offset = p;
+  frame.length = length;
+  frame.valueStart = valueStart;
+  frame.valueEnd = bodyEnd;
+  return true;
 }
 
 /** Decodes the value of a parsed (non-deletion) frame. */
@@ -679,8 +741,7 @@ export function writeFrame(
   if (!deletion) w.write(value);
   const length = w.length - start + 4;
   w.patchUint32(start, length);
-  const bytes = w.bytes();
-  w.writeUint32(crc32(bytes, start, start + length - 4));
+  w.writeUint32(crc32(w.buffer, start, start + length - 4));
   return length;
 }
 

@@ -36,7 +36,8 @@ import {
   BoxByteWriter,
   compareKeys,
   MAX_ADAPTER_ID,
-  parseFrame,
+  type ParsedFrame,
+  parseFrameInto,
   writeFrame,
   writtenValueStart,
 } from './box_codec';
@@ -74,6 +75,9 @@ export const RESERVE_FILE = 'space.reserve';
 export const RESERVE_BYTES = 256 * 1024;
 
 const log = logger('BoxStore');
+
+/** What every put that succeeded answers. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 export interface Box<V = BoxValue> {
   /** The lower-cased box name. */
@@ -282,42 +286,40 @@ class FileBox<V> implements Box<V> {
     // The index first holds each key's newest frame, its value still undecoded.
     const index = this.index;
     const damaged: Array<{ start: number; end: number }> = [];
+    const frame: ParsedFrame = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
     let p = 0;
     let deleted = 0;
     let read = 0;
     while (p < bytes.length) {
-      const frame = parseFrame(bytes, p);
-      if (!frame) {
+      if (!parseFrameInto(bytes, p, frame)) {
         const next = findNextFrame(bytes, p + 1) ?? bytes.length;
         damaged.push({ start: p, end: next });
         p = next;
         continue;
       }
       read++;
-      const deletion = frame.valueStart === frame.valueEnd;
-      const known = index.get(frame.key);
-      if (known) {
-        deleted++;
-        if (deletion) index.delete(frame.key);
-        else {
-          known.offset = frame.offset;
-          known.length = frame.length;
-        }
-      } else if (!deletion) {
+      // One map operation per frame: the size tells whether the key was known.
+      if (frame.valueStart === frame.valueEnd) {
+        if (index.delete(frame.key)) deleted++;
+      } else {
+        const size = index.size;
         index.set(frame.key, { value: undefined, offset: frame.offset, length: frame.length });
+        if (index.size === size) deleted++;
       }
       p += frame.length;
     }
     // Decode only the newest value of each key; a value that cannot be decoded fails the
     // opening before anything in the file is changed.
     const reader = this.reader;
-    for (const e of index.values()) {
+    index.forEach((e, key) => {
       e.value = reader.readValue(
         bytes,
         writtenValueStart(bytes, e.offset),
         e.offset + e.length - 4,
+        undefined,
+        typeof key === 'string' ? key : undefined,
       );
-    }
+    });
     this.deleted = deleted;
     this.end = bytes.length;
     if (damaged.length > 0) this.repair(bytes, damaged, read);
@@ -438,11 +440,6 @@ class FileBox<V> implements Box<V> {
     return lo;
   }
 
-  private indexSet(key: BoxKey, entry: IndexEntry): void {
-    if (this.sorted && !this.index.has(key)) this.sorted.splice(this.findSorted(key), 0, key);
-    this.index.set(key, entry);
-  }
-
   private indexDelete(key: BoxKey): void {
     if (!this.index.delete(key)) return;
     if (this.sorted) this.sorted.splice(this.findSorted(key), 1);
@@ -450,15 +447,26 @@ class FileBox<V> implements Box<V> {
 
   // ---- writes --------------------------------------------------------------------------
 
-  async put(key: BoxKey, value: V): Promise<void> {
-    // One key is the common case: no staging arrays.
+  put(key: BoxKey, value: V): Promise<void> {
+    // The write is synchronous, so a put that did not throw has answered: one shared settled
+    // promise, no async frame per put.
+    try {
+      this.putOne(key, value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return SETTLED;
+  }
+
+  /** One key is the common case: no staging arrays, no views. */
+  private putOne(key: BoxKey, value: V): void {
     this.check();
     const w = this.writer();
     const length = writeFrame(w, key, value as BoxValue);
-    const bytes = w.bytes();
+    const bytes = w.buffer;
     const stored = this.readBack(bytes, 0, length, value);
     const offset = this.end;
-    this.appendAll(bytes, false);
+    this.appendAll(bytes, length, false);
     this.setEntry(key, { value: stored, offset, length });
     this.compactIfDue();
   }
@@ -502,7 +510,7 @@ class FileBox<V> implements Box<V> {
       });
       at += length;
     }
-    this.appendAll(bytes, false);
+    this.appendAll(bytes, bytes.length, false);
     for (let i = 0; i < entries.length; i++) this.setEntry(entries[i]![0], staged[i]!);
     this.compactIfDue();
   }
@@ -517,7 +525,7 @@ class FileBox<V> implements Box<V> {
       writeFrame(w, key, null, true);
     }
     if (gone.size === 0) return;
-    this.appendAll(w.bytes(), true);
+    this.appendAll(w.buffer, w.length, true);
     for (const key of gone) {
       this.indexDelete(key);
       this.deleted++;
@@ -525,24 +533,28 @@ class FileBox<V> implements Box<V> {
     this.compactIfDue();
   }
 
+  /** One map operation: the size tells whether the key was new. */
   private setEntry(key: BoxKey, entry: IndexEntry): void {
-    if (this.index.has(key)) this.deleted++;
-    this.indexSet(key, entry);
+    const index = this.index;
+    const size = index.size;
+    index.set(key, entry);
+    if (index.size === size) this.deleted++;
+    else if (this.sorted) this.sorted.splice(this.findSorted(key), 0, key);
   }
 
   /**
    * Appends the bytes in one write; the index changes only after it succeeded. A failed write
    * is cut back off the file, so the box is as before it.
    */
-  private appendAll(bytes: Uint8Array, deletesOnly: boolean): void {
+  private appendAll(bytes: Uint8Array, length: number, deletesOnly: boolean): void {
     const oldEnd = this.end;
     try {
       try {
-        this.append(bytes, oldEnd);
+        this.append(bytes, length, oldEnd);
       } catch (e) {
         // A delete frees space, so on a full disk it may use the reserve kept for it.
         if (!isDiskFull(e) || !deletesOnly || !this.host.releaseReserve()) throw e;
-        this.append(bytes, oldEnd);
+        this.append(bytes, length, oldEnd);
       }
     } catch (e) {
       try {
@@ -552,7 +564,7 @@ class FileBox<V> implements Box<V> {
       }
       throw storageError(e, this.name);
     }
-    this.end = oldEnd + bytes.length;
+    this.end = oldEnd + length;
   }
 
   private compactIfDue(): void {
@@ -561,11 +573,12 @@ class FileBox<V> implements Box<V> {
     }
   }
 
-  private append(bytes: Uint8Array, at: number): void {
+  /** Writes `bytes[0, length)` at `at`. */
+  private append(bytes: Uint8Array, length: number, at: number): void {
     this.host.faults?.('append', this.name);
     let done = 0;
-    while (done < bytes.length) {
-      done += writeSync(this.fd, bytes, done, bytes.length - done, at + done);
+    while (done < length) {
+      done += writeSync(this.fd, bytes, done, length - done, at + done);
     }
   }
 

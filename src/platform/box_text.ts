@@ -69,6 +69,19 @@ function sameAscii(text: string, bytes: Uint8Array, start: number, n: number): b
   return true;
 }
 
+/**
+ * Whether `bytes` at `start` hold exactly `text`'s code units as single ASCII bytes (so they
+ * decode to `text`); the caller knows there are `text.length` bytes.
+ */
+export function sameAsciiText(text: string, bytes: Uint8Array, start: number): boolean {
+  const n = text.length;
+  for (let k = 0; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 0x80 || c !== bytes[start + k]) return false;
+  }
+  return true;
+}
+
 /** Char-code arrays by length, reused: a new array per text costs more than its copy. */
 const codesOfLength: number[][] = [];
 
