@@ -349,12 +349,10 @@ describe('pairing sessions', () => {
     const first = await calls().startAppleTvPairing(ATV_HOST, atv.port);
     await viewOf(client, first, (v) => v.state === 'pin');
     await calls().appleTvPin(first, '1111');
-    expect(
-      await viewOf(client, first, (v) => v.state === 'failed' || v.state === 'paired'),
-    ).toMatchObject({
-      state: 'failed',
-      failedAt: 'pin',
-    });
+    const failed = await viewOf(client, first, (v) => v.state === 'failed' || v.state === 'paired');
+    expect(failed).toMatchObject({ state: 'failed', failedAt: 'pin' });
+    // The failure's kind is named once, with the exchange's context under it.
+    expect(String((failed as { error?: string }).error)).not.toMatch(/^(\w+): \1:/);
     await calls().endSession(first);
 
     const sid = await calls().startAppleTvPairing(ATV_HOST, atv.port);

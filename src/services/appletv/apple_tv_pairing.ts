@@ -6,7 +6,7 @@
 
 import { logger } from '../core/logger';
 import { AppLocalizations } from '../texts/app_localizations';
-import { errorText, FormatError, MissingValueError, StateError } from './apple_tv_errors';
+import { FormatError, MissingValueError, StateError } from './apple_tv_errors';
 import { FrameType } from './companion_frame';
 import type { CompanionProtocol } from './companion_protocol';
 import type { HapCredentials } from './hap_credentials';
@@ -76,7 +76,7 @@ export class AppleTvPairing {
     try {
       m4Items = this._extractPairingData(m4);
     } catch (e) {
-      throw new Error(`${errorText(e)}\n\n${m3Context}`);
+      throw withContext(e, m3Context);
     }
     const proof = m4Items.get(TlvValue.proof.value);
     // Without the Apple TV's proof nobody has shown that it knows the PIN.
@@ -98,7 +98,7 @@ export class AppleTvPairing {
     try {
       m6Items = this._extractPairingData(m6, this.srp.selfCheck);
     } catch (e) {
-      throw new Error(`${errorText(e)}\n\n${m5Context}`);
+      throw withContext(e, m5Context);
     }
     const m6Sealed = m6Items.get(TlvValue.encryptedData.value);
     if (!m6Sealed) throw new MissingValueError('Pair-Setup M6: item 5 missing');
@@ -132,3 +132,10 @@ export class AppleTvPairing {
 }
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+
+/** The step's failure with the exchange's context under it, keeping its kind (one prefix). */
+function withContext(e: unknown, context: string): Error {
+  const wrapped = new Error(`${e instanceof Error ? e.message : String(e)}\n\n${context}`);
+  if (e instanceof Error) wrapped.name = e.name;
+  return wrapped;
+}
