@@ -225,6 +225,9 @@ export class CameraMediaPlayer {
   }
 
   private afterAppend(sb: SourceBuffer): void {
+    // An append can end after the player let go of its media (a tile giving its slot back);
+    // that buffer is no longer attached and reading it throws.
+    if (this.buffer !== sb) return;
     const v = this.element;
     const b = sb.buffered;
     if (b.length > 0) {
