@@ -184,7 +184,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
 
     await den.locator('.room-card-name').click();
     await top(page, 'room-page').waitFor();
-    await page.getByRole('button', { name: 'Edit room' }).click();
+    await top(page, 'room-page').getByRole('button', { name: 'Edit room' }).click();
     await page.getByRole('textbox', { name: 'Room name' }).fill('Study');
     await page.locator('button[data-key="bedroom"]').click();
     await shot(page, 'edit-room-liquidglass-390');
@@ -203,7 +203,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     // Delete the kitchen with its two devices in it.
     await page.locator('.room-card-name', { hasText: 'Kitchen' }).click();
     await top(page, 'room-page').waitFor();
-    await page.getByRole('button', { name: 'Delete room' }).click();
+    await top(page, 'room-page').getByRole('button', { name: 'Delete room' }).click();
     await shot(page, 'delete-room-liquidglass-390');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByTestId('devices-page').waitFor();
