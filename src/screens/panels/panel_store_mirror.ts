@@ -2,7 +2,6 @@
  * The panel store as the UI holds it: the core's pushed panels read as `PanelPage` records,
  * and the store's operations as calls across the bridge.
  */
-import { useSyncExternalStore } from 'react';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import { PanelPage } from '../../models/panel';
 import type {
@@ -10,59 +9,29 @@ import type {
   PanelsSnapshot,
   panelStoreContract,
 } from '../../services/panels/panel_store_contract';
+import { Mirror, readRecords, type SnapshotSource } from '../shell/snapshot_mirror';
 
-type Listener = () => void;
-
-export interface PanelSnapshotSource {
-  getSnapshot(): PanelsSnapshot | undefined;
-  subscribe(listener: Listener): () => void;
-}
+export type PanelSnapshotSource = SnapshotSource<PanelsSnapshot>;
 
 export type PanelStoreCalls = ContractClient<typeof panelStoreContract>;
 
-export class PanelStoreMirror {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
-  private _unsub: (() => void) | undefined;
+export class PanelStoreMirror extends Mirror<PanelsSnapshot> {
   private _for: PanelsSnapshot | undefined;
   private _pages: readonly PanelPage[] = [];
 
   constructor(
-    private readonly source: PanelSnapshotSource,
+    source: PanelSnapshotSource,
     readonly calls?: PanelStoreCalls,
-  ) {}
-
-  subscribe = (listener: Listener): (() => void) => {
-    if (this._listeners.size === 0) this._unsub = this.source.subscribe(() => this._notify());
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
-        this._unsub?.();
-        this._unsub = undefined;
-      }
-    };
-  };
-
-  getVersion = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+  ) {
+    super(source);
   }
 
   private _sync(): PanelsSnapshot | undefined {
-    const s = this.source.getSnapshot();
+    const s = this.snap;
     if (s === this._for) return s;
     this._for = s;
     // The core stores only panels its reader took, so none is dropped here in practice.
-    this._pages = (s?.pages ?? []).flatMap((j) => {
-      try {
-        return [PanelPage.fromJson(j)];
-      } catch {
-        return [];
-      }
-    });
+    this._pages = readRecords(s?.pages ?? [], (j) => PanelPage.fromJson(j));
     return s;
   }
 
@@ -92,10 +61,4 @@ export class PanelStoreMirror {
     this._need().commandsOf(deviceId);
   commandOf = (commandId: string): Promise<PanelCommandChoice | null> =>
     this._need().commandOf(commandId);
-}
-
-/** The mirror, re-rendering the caller on every push. */
-export function usePanelMirror(mirror: PanelStoreMirror): PanelStoreMirror {
-  useSyncExternalStore(mirror.subscribe, mirror.getVersion, mirror.getVersion);
-  return mirror;
 }

@@ -2,7 +2,6 @@
  * The scene store as the UI holds it: the core's pushed snapshot (scenes, running ids, last
  * outcomes) read as `Scene` records, and the store's operations as calls across the bridge.
  */
-import { useSyncExternalStore } from 'react';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import type {
   SceneChoice,
@@ -12,63 +11,30 @@ import type {
   sceneStoreContract,
 } from '../../bridge/contracts/scene_store_contract';
 import { Scene } from '../../models/scene';
-
-type Listener = () => void;
+import { Mirror, readRecords, type SnapshotSource } from '../shell/snapshot_mirror';
 
 /** Where the snapshot comes from: the bridge mirror, or a fixed value in tests. */
-export interface SceneSnapshotSource {
-  getSnapshot(): ScenesSnapshot | undefined;
-  subscribe(listener: Listener): () => void;
-}
+export type SceneSnapshotSource = SnapshotSource<ScenesSnapshot>;
 
 export type SceneStoreCalls = ContractClient<typeof sceneStoreContract>;
 
-export class SceneStoreMirror {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
-  private _unsub: (() => void) | undefined;
+export class SceneStoreMirror extends Mirror<ScenesSnapshot> {
   private _for: ScenesSnapshot | undefined;
   private _scenes: readonly Scene[] = [];
   private _running = new Set<string>();
 
   constructor(
-    private readonly source: SceneSnapshotSource,
+    source: SceneSnapshotSource,
     readonly calls?: SceneStoreCalls,
-  ) {}
-
-  subscribe = (listener: Listener): (() => void) => {
-    if (this._listeners.size === 0) {
-      this._unsub = this.source.subscribe(() => this._notify());
-    }
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
-        this._unsub?.();
-        this._unsub = undefined;
-      }
-    };
-  };
-
-  getVersion = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+  ) {
+    super(source);
   }
 
   private _sync(): ScenesSnapshot | undefined {
-    const s = this.source.getSnapshot();
+    const s = this.snap;
     if (s === this._for) return s;
     this._for = s;
-    // A record the UI cannot read is left out (the core refuses to store one).
-    this._scenes = (s?.scenes ?? []).flatMap((j) => {
-      try {
-        return [Scene.fromJson(j)];
-      } catch {
-        return [];
-      }
-    });
+    this._scenes = readRecords(s?.scenes ?? [], (j) => Scene.fromJson(j));
     this._running = new Set(s?.running ?? []);
     return s;
   }
@@ -111,10 +77,4 @@ export class SceneStoreMirror {
   hueScenesOf = (deviceId: string): Promise<SceneChoice[]> => this._need().hueScenesOf(deviceId);
   commandsOf = (deviceId: string): Promise<SceneChoice[]> => this._need().commandsOf(deviceId);
   commandOf = (commandId: string): Promise<SceneChoice | null> => this._need().commandOf(commandId);
-}
-
-/** The mirror, re-rendering the caller on every push. */
-export function useSceneMirror(mirror: SceneStoreMirror): SceneStoreMirror {
-  useSyncExternalStore(mirror.subscribe, mirror.getVersion, mirror.getVersion);
-  return mirror;
 }

@@ -122,8 +122,8 @@ function setup(
     deviceStore,
     huePlacementStore: new HuePlacementMirror(constantSource([])),
     homeStore: new HomeStoreMirror(homesBox, record('homes')),
-    sceneStore: new SceneStoreMirror(constantSource(undefined)),
-    panelStore: new PanelStoreMirror(constantSource(undefined)),
+    sceneStore: new SceneStoreMirror(constantSource<never>(undefined)),
+    panelStore: new PanelStoreMirror(constantSource<never>(undefined)),
     logService: { client: undefined, calls: undefined, mirrorOf: () => undefined } as never,
     shell: record('shell'),
   };

@@ -4,7 +4,7 @@
  * in a fixed order. Screens read them with the hooks below; a hook listens (the screen re-renders
  * on every push), a plain `useShared()` read does not.
  */
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { BridgeClient, SnapshotMirror } from '../../bridge/client/bridge_client';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import {
@@ -54,21 +54,14 @@ import type {
   LinkPlayPeerList,
 } from '../../services/streamers/linkplay_group_plan';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { PanelStoreMirror, usePanelMirror } from '../panels/panel_store_mirror';
-import { SceneStoreMirror, useSceneMirror } from '../scenes/scene_store_mirror';
+import { PanelStoreMirror } from '../panels/panel_store_mirror';
+import { SceneStoreMirror } from '../scenes/scene_store_mirror';
+
+import { Mirror, type SnapshotSource, useListening } from './snapshot_mirror';
+
+export { constantSource, type SnapshotSource } from './snapshot_mirror';
 
 type Listener = () => void;
-
-/** Where a mirror's snapshot comes from: a bridge mirror, or a fixed value in tests. */
-export interface SnapshotSource<T> {
-  getSnapshot(): T | undefined;
-  subscribe(listener: Listener): () => void;
-}
-
-/** A source that never changes (stores of subsystems that are not exposed yet). */
-export function constantSource<T>(value: T | undefined): SnapshotSource<T> {
-  return { getSnapshot: () => value, subscribe: () => () => {} };
-}
 
 /** A LinkPlay streamer's group view, as its family snapshot will carry it. */
 export interface LinkPlaySlaveView {
@@ -305,42 +298,6 @@ export function devicesWithFamilies(
       };
     },
   };
-}
-
-/** A listening object: notifies when its snapshot (or anything it reads) changes. */
-abstract class Mirror<T> {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
-  private _unsub: (() => void) | undefined;
-
-  constructor(protected readonly source: SnapshotSource<T>) {}
-
-  protected get snap(): T | undefined {
-    return this.source.getSnapshot();
-  }
-
-  /** For `useSyncExternalStore`: subscribes to the source while anyone listens. */
-  subscribe = (listener: Listener): (() => void) => {
-    if (this._listeners.size === 0) {
-      this._unsub = this.source.subscribe(() => this.notifyListeners());
-    }
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
-        this._unsub?.();
-        this._unsub = undefined;
-      }
-    };
-  };
-
-  /** Changes on every notify, so a listening read re-renders even for a local notify. */
-  getVersion = (): number => this._version;
-
-  notifyListeners(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
 }
 
 export type DeviceStoreCalls = ContractClient<typeof deviceStoreContract>;
@@ -671,11 +628,6 @@ export function useShared(): SharedObjects {
   return shared;
 }
 
-function useListening<M extends Mirror<unknown>>(mirror: M): M {
-  useSyncExternalStore(mirror.subscribe, mirror.getVersion, mirror.getVersion);
-  return mirror;
-}
-
 /** The device store, re-rendering the caller on every push. */
 export function useDeviceStore(): DeviceStoreMirror {
   return useListening(useShared().deviceStore);
@@ -690,8 +642,8 @@ export function useHuePlacementStore(): HuePlacementMirror {
   return useListening(useShared().huePlacementStore);
 }
 export function useSceneStore(): SceneStoreMirror {
-  return useSceneMirror(useShared().sceneStore);
+  return useListening(useShared().sceneStore);
 }
 export function usePanelStore(): PanelStoreMirror {
-  return usePanelMirror(useShared().panelStore);
+  return useListening(useShared().panelStore);
 }
