@@ -1,7 +1,8 @@
 /** Small line icons of the home screens, drawn on a 24 x 24 grid in the current colour. */
 import type { ReactElement } from 'react';
 
-const paths = {
+/** The shapes, shared with the other line-icon sets where an icon is drawn alike. */
+export const shellIconPaths = {
   chevron_right: <path d="m9 6 6 6-6 6" />,
   chevron_left: <path d="m15 6-6 6 6 6" />,
   arrow_back: <path d="M20 12H5m6-6-6 6 6 6" />,
@@ -124,7 +125,7 @@ const paths = {
   ),
 } satisfies Record<string, ReactElement>;
 
-export type ShellIconName = keyof typeof paths;
+export type ShellIconName = keyof typeof shellIconPaths;
 
 export function ShellIcon(props: {
   name: ShellIconName;
@@ -149,7 +150,7 @@ export function ShellIcon(props: {
       data-icon={props.name}
       style={{ color: props.color ?? 'currentColor', flex: 'none', display: 'block' }}
     >
-      {paths[props.name]}
+      {shellIconPaths[props.name]}
     </svg>
   );
 }

@@ -1,5 +1,6 @@
 /** Line icons of the settings screens, the demo, feedback and guides, on a 24 x 24 grid. */
 import type { ReactElement } from 'react';
+import { shellIconPaths } from './shell_icons';
 
 const paths = {
   translate: (
@@ -64,12 +65,7 @@ const paths = {
       <path d="M8 16v-4M12 16V8M16 16v-6" />
     </>
   ),
-  visibility: (
-    <>
-      <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12Z" />
-      <circle cx="12" cy="12" r="3" />
-    </>
-  ),
+  visibility: shellIconPaths.visibility,
   info: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -123,21 +119,15 @@ const paths = {
     </>
   ),
   check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
-  close: <path d="M6 6l12 12M18 6 6 18" />,
+  close: shellIconPaths.close,
   calendar: (
     <>
       <rect x="3.5" y="5" width="17" height="15" rx="2" />
       <path d="M3.5 10h17M8 3v4M16 3v4" />
     </>
   ),
-  chevron_right: <path d="m9 6 6 6-6 6" />,
-  surround: (
-    <>
-      <rect x="3" y="6" width="18" height="12" rx="2" />
-      <circle cx="12" cy="12" r="3" />
-      <path d="M6.5 9v6M17.5 9v6" />
-    </>
-  ),
+  chevron_right: shellIconPaths.chevron_right,
+  surround: shellIconPaths.surround,
   tv: (
     <>
       <rect x="2.5" y="4.5" width="19" height="12.5" rx="1.5" />
