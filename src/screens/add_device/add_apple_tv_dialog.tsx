@@ -20,7 +20,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState, NewDeviceFields } from './add_device_page_state';
-import { AddDialogFrame, FAILURE_RED, RowLabel, SUCCESS_GREEN } from './add_dialog_frame';
+import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { callErrorText, DialogValue, pairingCalls, untilView } from './add_pairing_flow';
 import { showFloatingSnack } from './floating_snack';
@@ -248,15 +248,7 @@ function AddressDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun; ip: 
             aria-busy={state.busy}
             onClick={() => void run.startPairing(ipText)}
           >
-            {state.busy ? (
-              <span
-                className="add-spinner is-small"
-                role="progressbar"
-                aria-label={t('start_pairing')}
-              />
-            ) : (
-              t('start_pairing')
-            )}
+            {state.busy ? <Spinner label={t('start_pairing')} /> : t('start_pairing')}
           </button>
         </>
       }

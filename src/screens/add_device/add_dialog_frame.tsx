@@ -58,6 +58,11 @@ export function AddDialogFrame(props: {
 }
 
 /** A field label; `required` marks it with " *". */
+/** The small spinner a busy dialog button shows in place of its text. */
+export function Spinner(props: { label: string }) {
+  return <span className="add-spinner is-small" role="progressbar" aria-label={props.label} />;
+}
+
 export function RowLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
   const palette = useOrvikTheme();
   return (

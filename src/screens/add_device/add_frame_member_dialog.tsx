@@ -9,7 +9,7 @@ import { normalizeIpv4 } from '../../services/add_device/add_address';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import type { AddDevicePageState } from './add_device_page_state';
-import { AddDialogFrame, RowLabel, StatusBox } from './add_dialog_frame';
+import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
@@ -153,15 +153,7 @@ function FrameMemberDialog(props: {
         aria-busy={testing}
         onClick={() => void test()}
       >
-        {testing ? (
-          <span
-            className="add-spinner is-small"
-            role="progressbar"
-            aria-label={t('test_connection')}
-          />
-        ) : (
-          t('test_connection')
-        )}
+        {testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
       </button>
       {result === 'reachable' ? (
         <StatusBox kind="ok" text={t('connection_success')} plain={spec.plainResult} />

@@ -22,7 +22,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState, NewDeviceFields } from './add_device_page_state';
-import { AddDialogFrame, RowLabel, StatusBox } from './add_dialog_frame';
+import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { callErrorText, DialogValue, followSession, pairingCalls } from './add_pairing_flow';
 import { showFloatingSnack } from './floating_snack';
@@ -271,15 +271,7 @@ function GoogleTvDialog(props: { route: BlurRoute<boolean>; run: GoogleTvRun }) 
             aria-busy={state.busy}
             onClick={() => void run.startPairing()}
           >
-            {state.busy ? (
-              <span
-                className="add-spinner is-small"
-                role="progressbar"
-                aria-label={t('start_pairing')}
-              />
-            ) : (
-              t('start_pairing')
-            )}
+            {state.busy ? <Spinner label={t('start_pairing')} /> : t('start_pairing')}
           </button>
         </>
       }

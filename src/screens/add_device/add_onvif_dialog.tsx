@@ -17,7 +17,7 @@ import { useScreenSize } from '../../theme/responsive_text';
 import { showOnvifPermissionHelp } from '../cameras/onvif_permission_help';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState } from './add_device_page_state';
-import { RowLabel, StatusBox } from './add_dialog_frame';
+import { RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { pairingCalls } from './add_pairing_flow';
 import { PasswordField } from './add_pairing_widgets';
@@ -369,15 +369,7 @@ function OnvifDialog(props: {
           aria-busy={busy}
           onClick={() => void runTest()}
         >
-          {busy ? (
-            <span
-              className="add-spinner is-small"
-              role="progressbar"
-              aria-label={t('test_connection')}
-            />
-          ) : (
-            t('test_connection')
-          )}
+          {busy ? <Spinner label={t('test_connection')} /> : t('test_connection')}
         </button>
         {test.outcome === 'success' ? (
           <StatusBox

@@ -19,7 +19,7 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
-import { AddDialogFrame, RowLabel, StatusBox } from './add_dialog_frame';
+import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { pairingCalls } from './add_pairing_flow';
 import { PasswordField } from './add_pairing_widgets';
@@ -205,15 +205,7 @@ function SipDialog(props: {
         aria-busy={testing}
         onClick={() => void test()}
       >
-        {testing ? (
-          <span
-            className="add-spinner is-small"
-            role="progressbar"
-            aria-label={t('test_connection')}
-          />
-        ) : (
-          t('test_connection')
-        )}
+        {testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
       </button>
       {result === 'reachable' ? <StatusBox kind="ok" text={t('connection_success')} /> : null}
       {result === 'unreachable' ? <StatusBox kind="fail" text={t('sip_fail_check')} /> : null}

@@ -16,7 +16,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
-import { AddDialogFrame, RowLabel, StatusBox } from './add_dialog_frame';
+import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import {
   defaultName,
@@ -58,10 +58,6 @@ const notRun = (): MemberTestResult => ({
   name: null,
   mac: null,
 });
-
-export function Spinner(props: { label: string }) {
-  return <span className="add-spinner is-small" role="progressbar" aria-label={props.label} />;
-}
 
 function FamilyAddDialog(props: {
   route: BlurRoute<FamilyAddResult>;

@@ -10,7 +10,7 @@ import type { AddTestResult } from '../../services/add_device/add_device_contrac
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
-import { AddDialogFrame, RowLabel, StatusBox } from './add_dialog_frame';
+import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
@@ -149,15 +149,7 @@ function AvrDialog(props: {
             aria-busy={busy}
             onClick={() => (status === 'none' ? void test() : add())}
           >
-            {busy ? (
-              <span
-                className="add-spinner is-small"
-                role="progressbar"
-                aria-label={t('test_connection')}
-              />
-            ) : (
-              buttonText
-            )}
+            {busy ? <Spinner label={t('test_connection')} /> : buttonText}
           </button>
         </>
       }

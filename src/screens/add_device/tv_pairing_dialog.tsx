@@ -21,9 +21,8 @@ import { useOrvikTheme } from '../../theme/orvik_theme';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
-import { AddDialogFrame, FAILURE_RED, RowLabel, SUCCESS_GREEN } from './add_dialog_frame';
+import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
-import { Spinner } from './family_add_dialog';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
