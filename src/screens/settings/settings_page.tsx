@@ -174,6 +174,27 @@ function Switch(props: { checked: boolean; label: string; onChange: (on: boolean
   );
 }
 
+/** A settings tile whose trailing switch is labelled with the tile's own title. */
+function SwitchTile(props: {
+  icon: SupportIconName;
+  titleKey: string;
+  subtitleKey: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const { t } = useTexts();
+  return (
+    <SettingsTile
+      icon={props.icon}
+      title={t(props.titleKey)}
+      subtitle={t(props.subtitleKey)}
+      trailing={
+        <Switch label={t(props.titleKey)} checked={props.checked} onChange={props.onChange} />
+      }
+    />
+  );
+}
+
 function Segmented<T extends string | number>(props: {
   label: string;
   value: T | undefined;
@@ -629,45 +650,30 @@ export function SettingsPage(props: SettingsPageProps = {}) {
         />
 
         <SectionTitle textKey="volume_ring" />
-        <SettingsTile
+        <SwitchTile
           icon="ring"
-          title={t('volume_ring')}
-          subtitle={t('volume_ring_desc')}
-          trailing={
-            <Switch
-              label={t('volume_ring')}
-              checked={settings?.volumeRingEnabled ?? true}
-              onChange={(on) => run(calls.setVolumeRingEnabled(on))}
-            />
-          }
+          titleKey="volume_ring"
+          subtitleKey="volume_ring_desc"
+          checked={settings?.volumeRingEnabled ?? true}
+          onChange={(on) => run(calls.setVolumeRingEnabled(on))}
         />
 
         <SectionTitle textKey="haptic_feedback" />
-        <SettingsTile
+        <SwitchTile
           icon="vibration"
-          title={t('haptic_feedback')}
-          subtitle={t('haptic_feedback_desc')}
-          trailing={
-            <Switch
-              label={t('haptic_feedback')}
-              checked={settings?.hapticEnabled ?? true}
-              onChange={(on) => run(calls.setHapticEnabled(on))}
-            />
-          }
+          titleKey="haptic_feedback"
+          subtitleKey="haptic_feedback_desc"
+          checked={settings?.hapticEnabled ?? true}
+          onChange={(on) => run(calls.setHapticEnabled(on))}
         />
 
         <SectionTitle textKey="brand_logos" />
-        <SettingsTile
+        <SwitchTile
           icon="badge"
-          title={t('show_brand_logos')}
-          subtitle={t('show_brand_logos_desc')}
-          trailing={
-            <Switch
-              label={t('show_brand_logos')}
-              checked={settings?.showBrandLogos ?? true}
-              onChange={(on) => run(calls.setShowBrandLogos(on))}
-            />
-          }
+          titleKey="show_brand_logos"
+          subtitleKey="show_brand_logos_desc"
+          checked={settings?.showBrandLogos ?? true}
+          onChange={(on) => run(calls.setShowBrandLogos(on))}
         />
 
         <SectionTitle textKey="log_retention" />
@@ -708,17 +714,12 @@ export function SettingsPage(props: SettingsPageProps = {}) {
         />
 
         <div className="settings-gap" />
-        <SettingsTile
+        <SwitchTile
           icon="chart"
-          title={t('bg_probe_title')}
-          subtitle={t('bg_probe_desc')}
-          trailing={
-            <Switch
-              label={t('bg_probe_title')}
-              checked={probe?.enabled ?? false}
-              onChange={(on) => run(client.service(backgroundProbeContract).setEnabled(on))}
-            />
-          }
+          titleKey="bg_probe_title"
+          subtitleKey="bg_probe_desc"
+          checked={probe?.enabled ?? false}
+          onChange={(on) => run(client.service(backgroundProbeContract).setEnabled(on))}
         />
         <SettingsTile
           icon="visibility"
