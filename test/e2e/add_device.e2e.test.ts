@@ -18,6 +18,7 @@ import { FakeDiscovery } from '../fakes/discovery/fake_discovery';
 import { AnthemFake } from '../fakes/receivers/anthem_fake';
 import { LinkPlayFake } from '../fakes/streamers/linkplay_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { addPageSteps } from './add_page_steps';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/add_device';
@@ -63,12 +64,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
         .flatMap((el) => el.getAnimations())
         .every((a) => a.playState !== 'running'),
     );
-  const openAddPage = async () => {
-    // The last add page may still be leaving.
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
-    await page.locator('.devices-add-button').first().click();
-    await page.getByTestId('add-device-page').waitFor();
-  };
+  const { openAddPage, typeOnKeypad, confirmPlace, snack, backHome } = addPageSteps(() => page);
   const openManual = async (option: RegExp) => {
     await page
       .getByRole('button', { name: /^Add manually$/ })
@@ -79,39 +75,6 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByTestId('unified-add-dialog').waitFor();
     await page.getByRole('button', { name: 'Enter IP address' }).click();
     await page.getByTestId('avr-add-dialog').waitFor();
-  };
-  /** Types an address on the number pad, tapping the next cell where an octet is short. */
-  const typeOnKeypad = async (ip: string) => {
-    const octets = ip.split('.');
-    for (const [i, octet] of octets.entries()) {
-      await page.getByTestId(`ip-octet-${i}`).click();
-      for (const digit of octet) {
-        await page
-          .getByTestId('ip-keypad')
-          .getByRole('button', { name: digit, exact: true })
-          .click();
-      }
-    }
-  };
-  const confirmPlace = async () => {
-    const chooser = page.getByTestId('home-room-chooser');
-    await chooser.waitFor();
-    await chooser.getByRole('button', { name: 'Confirm' }).click();
-  };
-  const snack = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
-  /** The add page that is shown (not one still sliding out). */
-  const livePage = () =>
-    page.locator('.app-route:not(.is-leaving) [data-testid="add-device-page"]');
-  const backHome = async () => {
-    if (await livePage().count()) {
-      // The page may be closing by itself (after an add) as this runs.
-      await livePage()
-        .getByRole('button', { name: 'Close' })
-        .first()
-        .click({ timeout: 3000 })
-        .catch(() => {});
-    }
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
   };
 
   beforeAll(async () => {

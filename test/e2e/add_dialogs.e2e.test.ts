@@ -25,6 +25,7 @@ import { SamsungTvFake } from '../fakes/tvs/samsung_tv_fake';
 import { SonyFake } from '../fakes/tvs/sony_fake';
 import { VizioFake } from '../fakes/tvs/vizio_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { addPageSteps } from './add_page_steps';
 import { replacing } from './family_panels_support';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
@@ -97,11 +98,9 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await s.screenshot(`${SHOTS}/${name}-wide.png`);
     await page.setViewportSize({ width: 390, height: 844 });
   };
-  const openAddPage = async () => {
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
-    await page.locator('.devices-add-button').first().click();
-    await page.getByTestId('add-device-page').waitFor();
-  };
+  const { livePage, openAddPage, typeOnKeypad, confirmPlace, snack, backHome } = addPageSteps(
+    () => page,
+  );
   const openMenu = async (option: RegExp) => {
     await page
       .getByRole('button', { name: /^Add manually$/ })
@@ -116,35 +115,6 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await page.getByTestId('unified-add-dialog').waitFor();
     await page.getByRole('button', { name: 'Enter IP address' }).click();
     await page.getByTestId(dialog).waitFor();
-  };
-  const typeOnKeypad = async (ip: string) => {
-    for (const [i, octet] of ip.split('.').entries()) {
-      await page.getByTestId(`ip-octet-${i}`).click();
-      for (const digit of octet) {
-        await page
-          .getByTestId('ip-keypad')
-          .getByRole('button', { name: digit, exact: true })
-          .click();
-      }
-    }
-  };
-  const confirmPlace = async () => {
-    const chooser = page.getByTestId('home-room-chooser');
-    await chooser.waitFor();
-    await chooser.getByRole('button', { name: 'Confirm' }).click();
-  };
-  const snack = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
-  const livePage = () =>
-    page.locator('.app-route:not(.is-leaving) [data-testid="add-device-page"]');
-  const backHome = async () => {
-    if (await livePage().count()) {
-      await livePage()
-        .getByRole('button', { name: 'Close' })
-        .first()
-        .click({ timeout: 3000 })
-        .catch(() => {});
-    }
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
   };
   const inRoom = async (name: string) => {
     await page.locator('.room-card').getByText(name, { exact: true }).first().waitFor();

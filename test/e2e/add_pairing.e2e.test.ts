@@ -18,6 +18,7 @@ import { OnvifFake } from '../fakes/cameras/onvif_fake';
 import { AdbFake } from '../fakes/tvs/adb_fake';
 import { GoogleTvFake } from '../fakes/tvs/googletv_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { addPageSteps } from './add_page_steps';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/add_pairing';
@@ -52,23 +53,7 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
         .flatMap((el) => el.getAnimations())
         .every((a) => a.playState !== 'running'),
     );
-  const livePage = () =>
-    page.locator('.app-route:not(.is-leaving) [data-testid="add-device-page"]');
-  const openAddPage = async () => {
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
-    await page.locator('.devices-add-button').first().click();
-    await page.getByTestId('add-device-page').waitFor();
-  };
-  const backHome = async () => {
-    if (await livePage().count()) {
-      await livePage()
-        .getByRole('button', { name: 'Close' })
-        .first()
-        .click({ timeout: 3000 })
-        .catch(() => {});
-    }
-    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
-  };
+  const { livePage, openAddPage, confirmPlace, snack, backHome } = addPageSteps(() => page);
   const openDialog = async (option: RegExp, testId: string, onPage = false): Promise<Locator> => {
     if (!onPage) await openAddPage();
     await page
@@ -88,12 +73,6 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await dialog.getByRole('group').first().focus();
     await page.keyboard.type(ip);
   };
-  const confirmPlace = async () => {
-    const chooser = page.getByTestId('home-room-chooser');
-    await chooser.waitFor();
-    await chooser.getByRole('button', { name: 'Confirm' }).click();
-  };
-  const snack = (text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
   const dataBytes = () =>
     readdirSync(s.dataDir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
