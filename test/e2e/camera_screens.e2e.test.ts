@@ -9,18 +9,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
-import {
-  deviceStoreContract,
-  devicesTopic,
-} from '../../src/bridge/contracts/device_store_contract';
-import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
+import { devicesTopic } from '../../src/bridge/contracts/device_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { withShellServices } from '../../src/host/shell_services';
-import { onvifContract } from '../../src/services/cameras/onvif_family_contract';
 import { OnvifFake } from '../fakes/cameras/onvif_fake';
 import { ffmpegMissing, RtspTestServer, rtspServerMissing } from '../fakes/cameras/rtsp_server';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { defaultRoom, storeOnvifCamera } from '../support/onvif_cameras';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/camera_screens';
@@ -70,25 +66,13 @@ describe.skipIf(missing !== undefined)('camera screens in the browser', () => {
     client = nodeBridgeClient(s.host.url);
     client.start();
     await client.service(settingsContract).setTheme('nord');
-    const homes = client.mirror(homesTopic);
-    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 10_000);
-    const room = homes.getSnapshot()!.rooms[0]!;
+    const room = await defaultRoom(client);
     for (let n = 1; n <= 7; n++) {
-      await client.service(onvifContract).saveCredentials(id(n), fake.user, fake.password);
-      await client.service(deviceStoreContract).add({
+      await storeOnvifCamera(client, fake, {
         id: id(n),
-        macAddress: `onvif_${n}`,
-        deviceType: 'onvif_camera',
-        customName: `Cam ${n}`,
-        lastSeenIp: `${HOST}:${fake.port}`,
-        homeId: room.homeId,
-        roomId: room.id,
-        onvifConfig: JSON.stringify({
-          host: HOST,
-          port: fake.port,
-          credentialId: id(n),
-          timeoutMs: 3000,
-        }),
+        name: `Cam ${n}`,
+        mac: `onvif_${n}`,
+        room,
       });
     }
     const mirror = client.mirror(devicesTopic);

@@ -7,11 +7,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
-import {
-  deviceStoreContract,
-  devicesTopic,
-} from '../../src/bridge/contracts/device_store_contract';
-import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { withShellServices } from '../../src/host/shell_services';
@@ -22,6 +17,7 @@ import { panelStoreContract } from '../../src/services/panels/panel_store_contra
 import { OnvifFake } from '../fakes/cameras/onvif_fake';
 import { ffmpegMissing, RtspTestServer, rtspServerMissing } from '../fakes/cameras/rtsp_server';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { defaultRoom, storeOnvifCamera, untilCameraOnline } from '../support/onvif_cameras';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/panels';
@@ -68,31 +64,9 @@ describe.skipIf(missing !== undefined)('panel camera tiles in the browser', () =
     client = nodeBridgeClient(s.host.url, { minBackoffMs: 20, maxBackoffMs: 200 });
     client.start();
     await client.service(settingsContract).setTheme('nord');
-    const homes = client.mirror(homesTopic);
-    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 10_000);
-    const room = homes.getSnapshot()!.rooms[0]!;
-    await client.service(onvifContract).saveCredentials(CAM, fake.user, fake.password);
-    await client.service(deviceStoreContract).add({
-      id: CAM,
-      macAddress: 'onvif_1',
-      deviceType: 'onvif_camera',
-      customName: 'Porch',
-      lastSeenIp: `${HOST}:${fake.port}`,
-      homeId: room.homeId,
-      roomId: room.id,
-      onvifConfig: JSON.stringify({
-        host: HOST,
-        port: fake.port,
-        credentialId: CAM,
-        timeoutMs: 3000,
-      }),
-    });
-    const devices = client.mirror(devicesTopic);
-    await until(
-      () => devices.getSnapshot()?.devices.find((d) => d.id === CAM)?.state.online === true,
-      'the camera online',
-      15_000,
-    );
+    const room = await defaultRoom(client);
+    await storeOnvifCamera(client, fake, { id: CAM, room });
+    await untilCameraOnline(client, CAM, 15_000);
     await client.service(onvifContract).init(CAM);
     await client.service(panelStoreContract).save({
       id: 'porch',

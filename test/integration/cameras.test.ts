@@ -10,10 +10,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
-import {
-  deviceStoreContract,
-  devicesTopic,
-} from '../../src/bridge/contracts/device_store_contract';
 import { hostContract } from '../../src/bridge/contracts/host_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
@@ -23,6 +19,7 @@ import { onvifContract } from '../../src/services/cameras/onvif_family_contract'
 import { OnvifFake, TINY_JPEG } from '../fakes/cameras/onvif_fake';
 import { ffmpegMissing, RtspTestServer, rtspServerMissing } from '../fakes/cameras/rtsp_server';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { storeOnvifCamera, untilCameraOnline } from '../support/onvif_cameras';
 
 const missing = ffmpegMissing() ?? rtspServerMissing();
 if (missing) console.log(`camera integration tests skipped: ${missing}`);
@@ -62,28 +59,8 @@ describe.skipIf(missing !== undefined)('cameras through the host', () => {
     client = nodeBridgeClient(host.url, { minBackoffMs: 20, maxBackoffMs: 100 });
     client.start();
     await client.service(hostContract).ping();
-    const devices = client.service(deviceStoreContract);
-    // As the add dialog does: the account first, then the record (which connects it).
-    await client.service(onvifContract).saveCredentials(CAM, fake.user, fake.password);
-    await devices.add({
-      id: CAM,
-      macAddress: 'onvif_1',
-      deviceType: 'onvif_camera',
-      customName: 'Porch',
-      lastSeenIp: `${fake.host}:${fake.port}`,
-      onvifConfig: JSON.stringify({
-        host: HOST,
-        port: fake.port,
-        credentialId: CAM,
-        timeoutMs: 3000,
-      }),
-    } as Parameters<typeof devices.add>[0]);
-    const mirror = client.mirror(devicesTopic);
-    await until(
-      () => mirror.getSnapshot()?.devices.find((d) => d.id === CAM)?.state.online === true,
-      'camera online',
-      10_000,
-    );
+    await storeOnvifCamera(client, fake, { id: CAM });
+    await untilCameraOnline(client, CAM, 10_000);
   }, 60_000);
 
   afterAll(async () => {

@@ -11,10 +11,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
-import {
-  deviceStoreContract,
-  devicesTopic,
-} from '../../src/bridge/contracts/device_store_contract';
 import { hostContract } from '../../src/bridge/contracts/host_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
@@ -25,6 +21,7 @@ import { panelStoreContract, panelsTopic } from '../../src/services/panels/panel
 import { OnvifFake } from '../fakes/cameras/onvif_fake';
 import { ffmpegMissing, RtspTestServer, rtspServerMissing } from '../fakes/cameras/rtsp_server';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { storeOnvifCamera, untilCameraOnline } from '../support/onvif_cameras';
 
 const missing = ffmpegMissing() ?? rtspServerMissing();
 if (missing) console.log(`panel camera tests skipped: ${missing}`);
@@ -90,27 +87,8 @@ describe.skipIf(missing !== undefined)('panel camera tiles through the host', ()
       fake.profile('main', 1280, 720, rtsp.url),
       fake.profile('sub', 640, 360, `${rtsp.url}?sub`),
     ];
-    await client.service(onvifContract).saveCredentials(CAM, fake.user, fake.password);
-    const devices = client.service(deviceStoreContract);
-    await devices.add({
-      id: CAM,
-      macAddress: 'onvif_1',
-      deviceType: 'onvif_camera',
-      customName: 'Porch',
-      lastSeenIp: `${HOST}:${fake.port}`,
-      onvifConfig: JSON.stringify({
-        host: HOST,
-        port: fake.port,
-        credentialId: CAM,
-        timeoutMs: 3000,
-      }),
-    } as Parameters<typeof devices.add>[0]);
-    const mirror = client.mirror(devicesTopic);
-    await until(
-      () => mirror.getSnapshot()?.devices.find((d) => d.id === CAM)?.state.online === true,
-      'camera online',
-      10_000,
-    );
+    await storeOnvifCamera(client, fake, { id: CAM });
+    await untilCameraOnline(client, CAM, 10_000);
     // The detail view's handshake caches the main stream only.
     await client.service(onvifContract).init(CAM);
   }, 60_000);
