@@ -256,6 +256,37 @@ function Chip(props: { label: string; children: ReactNode }) {
   );
 }
 
+/** A filter chip whose select starts with "All" (no filter) before the given choices. */
+function FilterSelect<V extends string>(props: {
+  label: string;
+  testId: string;
+  value: V | undefined;
+  choices: ReadonlyArray<{ value: V; label: string }>;
+  onChange: (value: V | undefined) => void;
+}) {
+  const { t } = useTexts();
+  const palette = useOrvikTheme();
+  return (
+    <Chip label={props.label}>
+      <select
+        className="history-select"
+        aria-label={props.label}
+        data-testid={props.testId}
+        value={props.value ?? ''}
+        style={{ color: palette.css('textPrimary'), background: 'transparent' }}
+        onChange={(e) => props.onChange((e.currentTarget.value || undefined) as V | undefined)}
+      >
+        <option value="">{t('history_all')}</option>
+        {props.choices.map((c) => (
+          <option key={c.value} value={c.value}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </Chip>
+  );
+}
+
 export function ActivityHistoryPage(props: { deviceId?: string }) {
   const { t, tp } = useTexts();
   const palette = useOrvikTheme();
@@ -377,7 +408,6 @@ export function ActivityHistoryPage(props: { deviceId?: string }) {
   };
 
   const active = hasActiveFilter(filters, preset);
-  const selectStyle = { color: palette.css('textPrimary'), background: 'transparent' };
 
   return (
     <div
@@ -401,64 +431,33 @@ export function ActivityHistoryPage(props: { deviceId?: string }) {
         }
       />
       <div className="history-filter-bar" style={{ background: palette.css('surface') }}>
-        <Chip label={t('history_filter_device')}>
-          <select
-            className="history-select"
-            aria-label={t('history_filter_device')}
-            data-testid="filter-device"
-            value={filters.deviceId ?? ''}
-            style={selectStyle}
-            onChange={(e) => set({ deviceId: e.currentTarget.value || undefined })}
-          >
-            <option value="">{t('history_all')}</option>
-            {devices.map((d) => (
-              <option key={d.id} value={d.id}>
-                {d.customName}
-              </option>
-            ))}
-            {filters.deviceId !== undefined && !names.has(filters.deviceId) ? (
-              <option value={filters.deviceId}>{filters.deviceId}</option>
-            ) : null}
-          </select>
-        </Chip>
-        <Chip label={t('history_filter_source')}>
-          <select
-            className="history-select"
-            aria-label={t('history_filter_source')}
-            data-testid="filter-source"
-            value={filters.source ?? ''}
-            style={selectStyle}
-            onChange={(e) =>
-              set({ source: (e.currentTarget.value || undefined) as LogSource | undefined })
-            }
-          >
-            <option value="">{t('history_all')}</option>
-            {logSources.map((s) => (
-              <option key={s} value={s}>
-                {t(sourceLabelKeys[s])}
-              </option>
-            ))}
-          </select>
-        </Chip>
-        <Chip label={t('history_filter_type')}>
-          <select
-            className="history-select"
-            aria-label={t('history_filter_type')}
-            data-testid="filter-type"
-            value={filters.type ?? ''}
-            style={selectStyle}
-            onChange={(e) =>
-              set({ type: (e.currentTarget.value || undefined) as LogType | undefined })
-            }
-          >
-            <option value="">{t('history_all')}</option>
-            {logTypes.map((ty) => (
-              <option key={ty} value={ty}>
-                {typeLabels[ty]}
-              </option>
-            ))}
-          </select>
-        </Chip>
+        <FilterSelect
+          label={t('history_filter_device')}
+          testId="filter-device"
+          value={filters.deviceId}
+          choices={[
+            ...devices.map((d) => ({ value: d.id, label: d.customName })),
+            // A device no longer stored still shows as the filter it is.
+            ...(filters.deviceId !== undefined && !names.has(filters.deviceId)
+              ? [{ value: filters.deviceId, label: filters.deviceId }]
+              : []),
+          ]}
+          onChange={(deviceId) => set({ deviceId })}
+        />
+        <FilterSelect<LogSource>
+          label={t('history_filter_source')}
+          testId="filter-source"
+          value={filters.source}
+          choices={logSources.map((s) => ({ value: s, label: t(sourceLabelKeys[s]) }))}
+          onChange={(source) => set({ source })}
+        />
+        <FilterSelect<LogType>
+          label={t('history_filter_type')}
+          testId="filter-type"
+          value={filters.type}
+          choices={logTypes.map((ty) => ({ value: ty, label: typeLabels[ty] }))}
+          onChange={(type) => set({ type })}
+        />
         <Chip label={t('history_filter_date')}>
           <button
             type="button"
