@@ -7,23 +7,9 @@ import {
   HomeStoreMirror,
   type SharedObjects,
   SharedObjectsProvider,
-  type SnapshotSource,
 } from '../shell/shared_objects';
+import { TestSource } from '../shell/test_source';
 import { type HomeAndRoom, selectHomeAndRoom } from './home_room_chooser';
-
-class Box<T> implements SnapshotSource<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(public value: T) {}
-  getSnapshot = () => this.value;
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  set(value: T) {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 afterEach(() => {
   act(() => dismissAllBlurDialogs());
@@ -31,7 +17,7 @@ afterEach(() => {
 });
 
 function setup(value: HomesSnapshot) {
-  const box = new Box(value);
+  const box = new TestSource(value);
   const calls = {
     addHome: vi.fn(async (name: string) => {
       const home = { id: 'h9', name, icon: 'home', createdAt: 1, isDefault: true };

@@ -26,23 +26,11 @@ import {
   SettingsMirror,
   type SharedObjects,
   SharedObjectsProvider,
-  type SnapshotSource,
 } from '../shell/shared_objects';
+import { TestSource } from '../shell/test_source';
 import { PanelStoreMirror } from './panel_store_mirror';
 
-export class TestSource<T> implements SnapshotSource<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(public value: T) {}
-  getSnapshot = () => this.value;
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  set(value: T) {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-}
+export { TestSource };
 
 export function testDevice(
   id: string,

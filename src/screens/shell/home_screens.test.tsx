@@ -24,22 +24,8 @@ import {
   HuePlacementMirror,
   SettingsMirror,
   type SharedObjects,
-  type SnapshotSource,
 } from './shared_objects';
-
-class Box<T> implements SnapshotSource<T> {
-  private readonly listeners = new Set<() => void>();
-  constructor(public value: T) {}
-  getSnapshot = () => this.value;
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  set(value: T) {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-}
+import { TestSource } from './test_source';
 
 function device(id: string, roomId: string, extra: Record<string, unknown> = {}) {
   return {
@@ -98,9 +84,9 @@ function setup(
           },
       },
     ) as never;
-  const devicesBox = new Box<DevicesSnapshot>({ devices, seenIds: [], seenLoaded: false });
-  const homesBox = new Box<HomesSnapshot>(homesValue());
-  const settingsBox = new Box<SettingsSnapshot>({
+  const devicesBox = new TestSource<DevicesSnapshot>({ devices, seenIds: [], seenLoaded: false });
+  const homesBox = new TestSource<HomesSnapshot>(homesValue());
+  const settingsBox = new TestSource<SettingsSnapshot>({
     language: 'en',
     theme: 'starveil',
     wallpaper: -1,
