@@ -109,37 +109,36 @@ describe('DeviceCatalog table', () => {
 
 describe("DeviceCatalog names in the user's language", () => {
   const cjk = /[\u3400-\u9fff]/;
-  const named = [...DeviceCatalog.models.values()].filter((e) => cjk.test(e.model));
-  it('every row with a Chinese model name has a text key', () => {
-    expect(named.map((e) => e.key)).toEqual([
-      'http_request',
-      'vidon_player',
-      'xiaoyi_player',
-      'xgimi',
-      'xiaomi_tv',
-      'redmi_tv',
-      'pjlink',
-      'sonos',
-      'heos',
-      'yodaar',
-      'bluos',
-      'wiim',
-    ]);
-    expect(named.filter((e) => e.textKey === '')).toEqual([]);
+  const localized = [
+    'http_request',
+    'vidon_player',
+    'xiaoyi_player',
+    'xgimi',
+    'xiaomi_tv',
+    'redmi_tv',
+    'pjlink',
+    'sonos',
+    'heos',
+    'yodaar',
+    'bluos',
+    'wiim',
+  ].map((key) => DeviceCatalog.models.get(key)!);
+
+  it('no row carries wording of one language but English outside the text table', () => {
+    const all = [...DeviceCatalog.models.values()];
+    expect(all.filter((e) => cjk.test(e.model) || cjk.test(e.brand)).map((e) => e.key)).toEqual([]);
   });
 
-  it.each(named.map((e) => [e.key, e]))(
-    '%s: the Chinese row is the model name, every other language has its own',
+  it.each(localized.map((e) => [e.key, e]))(
+    '%s: its model name comes from the text table in the shown language',
     (_key, entry) => {
-      const e = entry as (typeof named)[number];
-      expect(AppLocalizations.tWithLang(e.textKey, 'zh')).toBe(e.model);
-      for (const code of ['en', 'ja', 'de', 'es', 'pt', 'fr']) {
-        expect(AppLocalizations.tWithLang(e.textKey, code)).not.toBe(e.model);
-      }
+      const e = entry as (typeof localized)[number];
+      expect(e.textKey).not.toBe('');
+      expect(cjk.test(AppLocalizations.tWithLang(e.textKey, 'zh'))).toBe(true);
       AppLocalizations.setLanguage('de');
       expect(e.localizedModel).toBe(AppLocalizations.tWithLang(e.textKey, 'de'));
       AppLocalizations.setLanguage('zh');
-      expect(e.localizedModel).toBe(e.model);
+      expect(e.localizedModel).toBe(AppLocalizations.tWithLang(e.textKey, 'zh'));
       AppLocalizations.resetForTest();
     },
   );

@@ -7,7 +7,7 @@ import { AppLocalizations } from '../services/texts/app_localizations';
 export class DeviceCatalogEntry {
   readonly key: string;
   readonly brand: string;
-  /** Model name; shown when `textKey` is empty. */
+  /** Model name in English; shown when `textKey` is empty. */
   readonly model: string;
   /** Category word; screens choose the device icon from it. */
   readonly category: string;
@@ -101,7 +101,7 @@ const LP: readonly string[] = LINKPLAY_SOURCES;
 type Row = [string, string, string, string, string, number, readonly string[], number, string];
 
 const rows: readonly Row[] = [
-  ['http_request', 'HTTP', 'HTTP 请求设备', 'Controller', 'http', 80, [], 0, 'http_device'],
+  ['http_request', 'HTTP', 'HTTP Request Device', 'Controller', 'http', 80, [], 0, 'http_device'],
   ['onvif', 'ONVIF', 'Camera', 'Camera', 'onvif', 80, [], 0, 'onvif_camera'],
   [
     'magnetar_player',
@@ -154,23 +154,33 @@ const rows: readonly Row[] = [
     'google_tv',
   ],
   ['roku', 'Roku', 'Roku', 'Streaming Box', 'http', 8060, [], 0, ''],
-  ['vidon_player', 'VidOn', '威动播放器', 'Media Player', 'vidon', 33080, [], 0, 'vidon_player'],
   [
-    'xiaoyi_player',
-    'Xiaoyi / 高清先生',
-    '小蚁 8K 播放机',
+    'vidon_player',
+    'VidOn',
+    'VidOn / Egreat Player',
     'Media Player',
-    'xiaoyi',
-    38091,
+    'vidon',
+    33080,
     [],
     0,
-    'xiaoyi_player',
+    'vidon_player',
   ],
-  ['xgimi', 'XGIMI', '极米投影', 'Projector', 'udp', 16735, [], 0, 'xgimi_projector'],
-  ['xiaomi_tv', 'Xiaomi', '小米电视', 'TV', 'http', 6095, MI, 0, 'xiaomi_tv'],
-  ['redmi_tv', 'Xiaomi', '红米电视', 'TV', 'http', 6095, MI, 0, 'redmi_tv'],
+  ['xiaoyi_player', 'Xiaoyi', '8K Player', 'Media Player', 'xiaoyi', 38091, [], 0, 'xiaoyi_player'],
+  ['xgimi', 'XGIMI', 'XGIMI Projector', 'Projector', 'udp', 16735, [], 0, 'xgimi_projector'],
+  ['xiaomi_tv', 'Xiaomi', 'Xiaomi TV', 'TV', 'http', 6095, MI, 0, 'xiaomi_tv'],
+  ['redmi_tv', 'Xiaomi', 'Redmi TV', 'TV', 'http', 6095, MI, 0, 'redmi_tv'],
   ['epson_tw9400', 'Epson', 'EH-TW9400', 'Projector', 'pjlink', 4352, EPS4, 0, ''],
-  ['pjlink', 'PJLink', 'PJLink 投影机', 'Projector', 'pjlink', 4352, EPS5, 0, 'pjlink_projector'],
+  [
+    'pjlink',
+    'PJLink',
+    'PJLink Projector',
+    'Projector',
+    'pjlink',
+    4352,
+    EPS5,
+    0,
+    'pjlink_projector',
+  ],
   ['vizio_tv', 'Vizio', 'Vizio SmartCast TV', 'TV', 'vizio_smartcast', 7345, VIZ, 0, 'vizio_tv'],
   [
     'philips_tv',
@@ -195,13 +205,13 @@ const rows: readonly Row[] = [
     0,
     'anthem_avr',
   ],
-  ['sonos', 'Sonos', 'Sonos 音箱', 'Speaker', 'sonos', 1400, [], 0, 'sonos_speaker'],
-  ['heos', 'Denon', 'HEOS 音箱', 'Speaker', 'heos', 1255, [], 0, 'heos_speaker'],
-  ['yodaar', 'Yodaar', '悠达 背景音乐主机', 'Speaker', 'yodaar', 10061, [], 0, 'yodaar_host'],
+  ['sonos', 'Sonos', 'Sonos Speaker', 'Speaker', 'sonos', 1400, [], 0, 'sonos_speaker'],
+  ['heos', 'Denon', 'HEOS Speaker', 'Speaker', 'heos', 1255, [], 0, 'heos_speaker'],
+  ['yodaar', 'Yodaar', 'Yodaar Music Host', 'Speaker', 'yodaar', 10061, [], 0, 'yodaar_host'],
   [
     'bluos',
     'Bluesound',
-    'BluOS 流媒体播放器',
+    'BluOS Streaming Player',
     'Speaker',
     'bluos_http',
     11000,
@@ -209,7 +219,7 @@ const rows: readonly Row[] = [
     0,
     'bluos_device',
   ],
-  ['wiim', 'WiiM', 'WiiM 流媒体功放', 'Streaming Amp', 'linkplay_http', 443, LP, 0, 'wiim'],
+  ['wiim', 'WiiM', 'WiiM Streaming Amp', 'Streaming Amp', 'linkplay_http', 443, LP, 0, 'wiim'],
   ['arylic', 'Arylic', 'Arylic (LinkPlay)', 'Streaming Amp', 'linkplay_http', 80, LP, 0, ''],
 ];
 

@@ -112,11 +112,12 @@ function stripUndefined<T extends object>(o: T): Partial<T> {
   return out;
 }
 
-const appleTvLabels: Record<string, { en: string; zh: string }> = {
-  'AppleTV5,3': { en: 'Apple TV HD', zh: 'Apple TV HD' },
-  'AppleTV6,2': { en: 'Apple TV 4K (1st generation)', zh: 'Apple TV 4K (第1代)' },
-  'AppleTV11,1': { en: 'Apple TV 4K (2nd generation)', zh: 'Apple TV 4K (第2代)' },
-  'AppleTV14,1': { en: 'Apple TV 4K (3rd generation)', zh: 'Apple TV 4K (第3代)' },
+/** Known model codes: the text key of the name, and the English name until texts are installed. */
+const appleTvLabels: Record<string, { key: string; en: string }> = {
+  'AppleTV5,3': { key: 'apple_tv_model_hd', en: 'Apple TV HD' },
+  'AppleTV6,2': { key: 'apple_tv_model_4k_1', en: 'Apple TV 4K (1st generation)' },
+  'AppleTV11,1': { key: 'apple_tv_model_4k_2', en: 'Apple TV 4K (2nd generation)' },
+  'AppleTV14,1': { key: 'apple_tv_model_4k_3', en: 'Apple TV 4K (3rd generation)' },
 };
 
 /** The current language and the one text these labels need; the text lookup installs itself. */
@@ -140,7 +141,10 @@ export function appleTvModelLabel(
 ): string {
   if (!code) return 'Apple TV';
   const row = appleTvLabels[code];
-  if (row) return lang.languageCode === 'zh' ? row.zh : row.en;
+  if (row) {
+    const text = lang.t(row.key);
+    return text === row.key ? row.en : text;
+  }
   if (code.toLowerCase().includes('appletv')) return `Apple TV (${code})`;
   return code;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../services/texts/app_localizations';
 import { DeviceIdentity } from './device_identity';
 import { DeviceState, ZoneState } from './device_state';
 import { appleTvModelLabel, appleTvSubtitle, DiscoveredDevice } from './discovered_device';
@@ -147,9 +148,12 @@ describe('DiscoveredDevice and Apple TV labels', () => {
 
   it('labels Apple TV models', () => {
     expect(appleTvModelLabel('AppleTV11,1')).toBe('Apple TV 4K (2nd generation)');
-    expect(appleTvModelLabel('AppleTV11,1', { languageCode: 'zh', t: (k) => k })).toBe(
-      'Apple TV 4K (第2代)',
-    );
+    expect(
+      appleTvModelLabel('AppleTV11,1', {
+        languageCode: 'zh',
+        t: (k) => AppLocalizations.tWithLang(k, 'zh'),
+      }),
+    ).toBe('Apple TV 4K (第2代)');
     expect(appleTvModelLabel('appletv99,9')).toBe('Apple TV (appletv99,9)');
     expect(appleTvModelLabel('Other')).toBe('Other');
     expect(appleTvModelLabel(undefined)).toBe('Apple TV');

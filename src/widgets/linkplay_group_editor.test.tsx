@@ -77,7 +77,7 @@ describe('LinkPlayGroupEditor', () => {
     const { onSaved } = setup(async () => ({ status: 'partial', failed: ['Bath', 'Den'] }));
     await act(async () => fireEvent.click(saveButton()));
     const snack = screen.getByRole('status');
-    expect(snack.textContent).toBe(`${t('group_editor_partial_failed')}: Bath、Den`);
+    expect(snack.textContent).toBe(`${t('group_editor_partial_failed')}: Bath, Den`);
     expect(snack.classList.contains('orvik-snack-bar')).toBe(true);
     expect(snack.closest('.linkplay-group-editor')).toBeNull();
     expect(onSaved).not.toHaveBeenCalled();

@@ -107,7 +107,7 @@ export function LinkPlayGroupEditor(props: LinkPlayGroupEditorProps) {
       showSnack(
         {
           kind: 'partial',
-          text: `${t('group_editor_partial_failed')}: ${result.failed.join('、')}`,
+          text: `${t('group_editor_partial_failed')}: ${result.failed.join(', ')}`,
         },
         PARTIAL_MESSAGE_MS,
       );

@@ -81,7 +81,9 @@ function CatalogGroup(props: { title: string; rows: readonly ManualAddEntry[] })
         <div key={`${row.brand}|${row.model}`} className="add-catalog-row">
           <span className="add-catalog-name">{catalogRowText(row, t)}</span>
           {row.scannable ? <span className="add-catalog-badge">{t('scan_badge')}</span> : null}
-          <span className="add-catalog-port">{row.port}</span>
+          <span className="add-catalog-port">
+            {row.port === '' ? t('add_catalog_port_custom') : row.port}
+          </span>
         </div>
       ))}
     </div>

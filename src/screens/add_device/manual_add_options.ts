@@ -87,6 +87,7 @@ export interface ManualAddEntry {
   category: CategoryKey;
   brand: string;
   model: string;
+  /** The port as shown; empty when the user chooses it. */
   port: string;
   scannable: boolean;
   method: ScanMethod;
@@ -119,7 +120,7 @@ export const manualAddCatalog: readonly ManualAddEntry[] = [
   e('cat_player', 'Apple', 'TV 4K', 'mDNS', true, 'broadcast', 'apple_tv'),
   e('cat_player', 'Roku', '', '8060', true, 'broadcast', 'add_roku'),
   e('cat_player', 'VidOn / Egreat', 'Player', '33080', true, 'probe', 'vidon_player'),
-  e('cat_player', 'Xiaoyi / 高清先生', '8K Player', '38091', true, 'probe', 'xiaoyi_player'),
+  e('cat_player', 'Xiaoyi', '8K Player', '38091', true, 'probe', 'xiaoyi_player'),
   e('cat_player', 'Zidoo', 'Player', '9529', true, 'probe', 'zidoo_player'),
   e('cat_player', 'MAGNETAR', 'UDP800 / UDP900 MKII', '8102', true, 'broadcast', 'magnetar_player'),
   e('cat_player', 'Amazon', 'Fire TV Stick / Cube', '5555', true, 'probe', 'firetv_player'),
@@ -128,9 +129,9 @@ export const manualAddCatalog: readonly ManualAddEntry[] = [
   e('cat_speaker', 'Denon / Marantz', 'HEOS Speaker', '1255', true, 'broadcast', 'heos_speaker'),
   e('cat_speaker', 'WiiM', 'Streaming Amp', '443', true, 'probe', 'wiim'),
   e('cat_speaker', 'Arylic', 'Streaming Amp', '443/80', true, 'probe', 'arylic'),
-  e('cat_speaker', 'Bluesound / NAD', 'BluOS 播放器', '11000', true, 'probe', 'bluos_device'),
-  e('cat_serial', 'IP 通讯', 'IP 通讯设备', '自定义', false, 'manual', 'net_serial_device'),
-  e('cat_serial', 'HTTP', 'HTTP 请求设备', '80/443', false, 'manual', 'http_device'),
+  e('cat_speaker', 'Bluesound / NAD', 'BluOS Player', '11000', true, 'probe', 'bluos_device'),
+  e('cat_serial', 'TCP', 'TCP Device', '', false, 'manual', 'net_serial_device'),
+  e('cat_serial', 'HTTP', 'HTTP Request Device', '80/443', false, 'manual', 'http_device'),
   e('cat_camera', 'ONVIF', 'Camera / NVR', '80/443', true, 'broadcast', 'onvif_camera'),
   e('cat_light', 'Philips', 'Hue Bridge', '443', true, 'broadcast', 'hue_bridge'),
   e('cat_wol', 'WoL', 'Wake-on-LAN Device', 'UDP 9', false, 'manual', 'wol_device'),

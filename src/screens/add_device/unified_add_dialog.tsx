@@ -188,7 +188,7 @@ function ScanPicker(props: {
     <div className="scan-picker" data-testid="scan-picker">
       <DiscoveryLiveLog lines={3} showFound={false} hideDeviceEvents />
       <div className="scan-picker-status">
-        {s.found.length > 0 ? `${t('found_devices')}（${s.found.length}）` : t('scanning_network')}
+        {s.found.length > 0 ? `${t('found_devices')} (${s.found.length})` : t('scanning_network')}
       </div>
       <div className="scan-picker-buttons">
         {precise ? (

@@ -148,7 +148,7 @@ describe('the detail view rules', () => {
   });
 
   it.each([
-    [' hikvision ', 'cs-c6n', '萤石 Ezviz (Hikvision)'],
+    [' hikvision ', 'cs-c6n', 'Ezviz (Hikvision)'],
     [' hikvision ', 'DS-2CD', 'hikvision'],
     ['Dahua', 'CS-1', 'Dahua'],
     ['', '', ''],

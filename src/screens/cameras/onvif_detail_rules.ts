@@ -115,7 +115,7 @@ export function displayManufacturer(info: { manufacturer?: string; model?: strin
   const m = (info.manufacturer ?? '').trim();
   const model = (info.model ?? '').trim();
   if (m.toUpperCase().includes('HIKVISION') && model.toUpperCase().startsWith('CS-')) {
-    return '萤石 Ezviz (Hikvision)';
+    return 'Ezviz (Hikvision)';
   }
   return m;
 }

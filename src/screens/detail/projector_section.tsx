@@ -88,7 +88,7 @@ export function ProjectorStatusCard(props: { state: DeviceState }) {
         {transitioning ? <span className="panel-dot" style={{ background: colour }} /> : null}
       </div>
       {s.modelName ? (
-        <StatusRow icon="devices" text={`${t('projector_model')}：${s.modelName}`} />
+        <StatusRow icon="devices" text={`${t('projector_model')}: ${s.modelName}`} />
       ) : null}
       {s.lampHours !== undefined ? (
         <StatusRow icon="bulb" text={tp('lamp_hours', { hours: s.lampHours })} />

@@ -354,9 +354,8 @@ function ThemeSelector(props: { current: string; onPick: (id: ThemeId) => void }
 }
 
 function WallpaperPicker(props: { value: number; onPick: (v: number) => void }) {
-  const { languageCode } = useTexts();
+  const { t } = useTexts();
   const palette = useOrvikTheme();
-  const zh = languageCode === 'zh';
   const tiles = [-1, ...wallpapers.map((_, i) => i)];
   const strip = useRef<HTMLDivElement>(null);
   // The stored wallpaper may sit past the right edge of a phone: bring it into view once,
@@ -370,7 +369,7 @@ function WallpaperPicker(props: { value: number; onPick: (v: number) => void }) 
   }, []);
   return (
     <div className="settings-wallpaper" data-testid="wallpaper-picker">
-      <h2 className="settings-section-title is-plain">{zh ? '壁纸' : 'Wallpaper'}</h2>
+      <h2 className="settings-section-title is-plain">{t('settings_wallpaper')}</h2>
       <div className="settings-wallpaper-strip" ref={strip}>
         {tiles.map((value, i) => {
           const selected = props.value === value;
@@ -382,7 +381,7 @@ function WallpaperPicker(props: { value: number; onPick: (v: number) => void }) 
               className="settings-wallpaper-tile"
               data-wallpaper={value}
               aria-pressed={selected}
-              aria-label={w ? w.name : zh ? '自动' : 'Auto'}
+              aria-label={w ? w.name : t('settings_wallpaper_auto')}
               onClick={() => props.onPick(value)}
               style={{
                 background: w ? w.background : palette.css('raised'),
@@ -392,7 +391,7 @@ function WallpaperPicker(props: { value: number; onPick: (v: number) => void }) 
               }}
             >
               {i === 0 ? (
-                <span className="settings-wallpaper-auto">{zh ? '自动' : 'Auto'}</span>
+                <span className="settings-wallpaper-auto">{t('settings_wallpaper_auto')}</span>
               ) : null}
             </button>
           );

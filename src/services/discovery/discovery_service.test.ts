@@ -105,7 +105,7 @@ describe('host sweep', () => {
     await service.activeSweep(hosts(2), new ScanCancellationToken(), () => {});
     expect(service.lastProbeDiag).toHaveLength(1);
     expect(service.lastProbeDiag[0]).toMatch(/^127\.0\.20\.1: /);
-    expect(service.lastProbeDiag[0]!.split('；').sort()).toEqual(
+    expect(service.lastProbeDiag[0]!.split('; ').sort()).toEqual(
       [
         '127.0.20.1: Yamaha port 80 taken by a Denon service',
         'Yamaha port 8081: no valid answer (HTTP 404)',

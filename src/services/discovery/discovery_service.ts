@@ -258,7 +258,7 @@ export class DiscoveryService {
     const withResult = new Set(results.map((d) => d.address));
     const diag: string[] = [];
     for (const [host, notes] of runDiag) {
-      if (withResult.has(host)) diag.push(`${host}: ${notes.join('；')}`);
+      if (withResult.has(host)) diag.push(`${host}: ${notes.join('; ')}`);
     }
     this.lastProbeDiag = diag;
     return { results, diag };

@@ -2,8 +2,8 @@
 import { AppLocalizations } from '../texts/app_localizations';
 
 /**
- * Seconds under a minute ("5 s", in Chinese "5秒"), else minutes and seconds ("2 min 5 s",
- * "2分5秒"), in `language` (default the current one); negative counts as 0.
+ * Seconds under a minute ("5 s"), else minutes and seconds ("2 min 5 s"; Chinese and Japanese
+ * without spaces), in `language` (default the current one); negative counts as 0.
  */
 export function formatProbeDuration(
   ms: number,

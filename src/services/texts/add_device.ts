@@ -395,6 +395,15 @@ export const addDeviceTexts: TextTable = tableFromRows({
   ]),
 
   // the scan
+  add_catalog_port_custom: [
+    'Custom',
+    '自定义',
+    'カスタム',
+    'Eigener',
+    'Personalizado',
+    'Personalizado',
+    'Personnalisé',
+  ],
   scan_badge: ['Auto', '自动', '自動', 'Auto', 'Auto', 'Auto', 'Auto'],
   scan_cannot_find_hint: [
     'Can’t find your device? Make sure it is on and on the same Wi-Fi, or add it by IP address.',

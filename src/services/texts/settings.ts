@@ -4,6 +4,16 @@ import type { TextTable } from './text_table';
 
 /** Texts of the settings screen, the activity history, the demo, feedback and the guides. */
 const rows: Record<string, TextRow> = {
+  settings_wallpaper: [
+    'Wallpaper',
+    '壁纸',
+    '壁紙',
+    'Hintergrundbild',
+    'Fondo de pantalla',
+    'Papel de parede',
+    'Fond d’écran',
+  ],
+  settings_wallpaper_auto: ['Auto', '自动', '自動', 'Auto', 'Auto', 'Auto', 'Auto'],
   settings_save_failed: [
     'The setting could not be saved',
     '设置未能保存',

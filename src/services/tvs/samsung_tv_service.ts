@@ -343,7 +343,7 @@ export class SamsungTvService implements HubDriver {
         this.requestAppList();
         return;
       case 'unauthorized':
-        log.debug(`未授权: ${frame.reason}`);
+        log.debug(`unauthorized: ${frame.reason}`);
         this._connectionAlive = false;
         this._wsConnected = false;
         this._pairingDenied = true;
