@@ -287,6 +287,24 @@ export function ClampText(props: {
   );
 }
 
+/** What plays: its title on two lines and a muted second line, else the "nothing plays" text. */
+export function TrackLines(props: { title: string; secondary: string; empty: string }) {
+  const palette = useOrvikTheme();
+  if (props.title === '' && props.secondary === '') return <MutedText>{props.empty}</MutedText>;
+  return (
+    <div className="detail-stack-8">
+      <ClampText lines={2} className="panel-title">
+        {props.title}
+      </ClampText>
+      {props.secondary !== '' ? (
+        <div className="panel-secondary" style={{ color: palette.css('textMuted') }}>
+          {props.secondary}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 /** An app tile: a glyph (or an image with the glyph as its fallback) over a two-line name. */
 export function AppTile(props: {
   name: string;

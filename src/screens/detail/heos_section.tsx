@@ -6,15 +6,13 @@
 // The HEOS snapshot's shape joins the family data where its contract is imported.
 import type {} from '../../services/streamers/heos_family_contract';
 import { useTexts } from '../../theme/localization_scope';
-import { useOrvikTheme } from '../../theme/orvik_theme';
 import { TvVolumeControl } from './device_detail_cards';
 import {
-  ClampText,
   IconButton,
-  MutedText,
   PanelCard,
   quietly,
   RefreshIcon,
+  TrackLines,
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
@@ -22,13 +20,11 @@ import type { FamilySectionProps } from './family_section_props';
 
 export function HeosSection(p: FamilySectionProps) {
   const { t } = useTexts();
-  const palette = useOrvikTheme();
   const { store, detail, family } = useDeviceCalls();
   const data = useFamilyData(p.id, 'heos');
   const np = data?.nowPlaying;
   const title = np?.title ?? '';
   const subtitle = np?.subtitle ?? '';
-  const hasTrack = title !== '' || subtitle !== '';
   const playing = data?.isPlaying ?? false;
   const enabled = p.state.online;
   const key = (word: string) => () => quietly(detail.sendKey(p.id, word));
@@ -39,20 +35,7 @@ export function HeosSection(p: FamilySectionProps) {
         title={t('heos_now_playing')}
         trailing={<RefreshIcon onTap={data ? () => quietly(family.refresh(p.id)) : undefined} />}
       >
-        {hasTrack ? (
-          <div className="detail-stack-8">
-            <ClampText lines={2} className="panel-title">
-              {title}
-            </ClampText>
-            {subtitle !== '' ? (
-              <div className="panel-secondary" style={{ color: palette.css('textMuted') }}>
-                {subtitle}
-              </div>
-            ) : null}
-          </div>
-        ) : (
-          <MutedText>{t('heos_nothing_playing')}</MutedText>
-        )}
+        <TrackLines title={title} secondary={subtitle} empty={t('heos_nothing_playing')} />
         <div className="panel-transport">
           <IconButton
             icon="skipPrev"

@@ -7,13 +7,12 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { TvVolumeControl } from './device_detail_cards';
 import {
-  ClampText,
   IconButton,
-  MutedText,
   PanelCard,
   PanelIcon,
   quietly,
   RefreshIcon,
+  TrackLines,
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
@@ -29,7 +28,6 @@ export function SonosSection(p: FamilySectionProps) {
   const np = data?.nowPlaying;
   const title = np?.title ?? '';
   const secondary = np?.secondary ?? '';
-  const hasTrack = title !== '' || secondary !== '';
   const coordinator = data?.isCoordinator ?? true;
   const key = (word: string) => () => quietly(detail.sendKey(p.id, word));
   return (
@@ -39,20 +37,7 @@ export function SonosSection(p: FamilySectionProps) {
         title={t('sonos_now_playing')}
         trailing={<RefreshIcon onTap={data ? () => quietly(family.refresh(p.id)) : undefined} />}
       >
-        {hasTrack ? (
-          <div className="detail-stack-8">
-            <ClampText lines={2} className="panel-title">
-              {title}
-            </ClampText>
-            {secondary !== '' ? (
-              <div className="panel-secondary" style={{ color: palette.css('textMuted') }}>
-                {secondary}
-              </div>
-            ) : null}
-          </div>
-        ) : (
-          <MutedText>{t('sonos_nothing_playing')}</MutedText>
-        )}
+        <TrackLines title={title} secondary={secondary} empty={t('sonos_nothing_playing')} />
         <div className="panel-transport">
           <IconButton
             icon="skipPrev"
