@@ -261,8 +261,7 @@ export const LinkPlayProtocol = {
    */
   hexDecode(text: string): string {
     const t = text.trim();
-    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t) || /^[0-9]+$/.test(t))
-      return t;
+    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t) || /^[0-9]+$/.test(t)) return t;
     const bytes = new Uint8Array(t.length / 2);
     for (let i = 0; i < bytes.length; i++)
       bytes[i] = Number.parseInt(t.slice(2 * i, 2 * i + 2), 16);
