@@ -6,6 +6,7 @@
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
+import { type FamilyHub, registerFamilyHub } from './family_hub';
 import {
   type DriverRegistry,
   type FamilyHooks,
@@ -26,6 +27,8 @@ export interface FamilyModule {
   readonly appleTv?: () => AppleTvHub;
   /** Refresh, key and hold-off steps of the family's own. */
   readonly hooks?: FamilyHooks;
+  /** How the hub connects, beats, refreshes and routes commands to the family's driver. */
+  readonly hub?: FamilyHub;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -35,6 +38,8 @@ export function installFamilies(
   calls: FamilyCallRegistry = familyCallRegistry,
 ): void {
   for (const m of modules) {
+    // The hub rows are the family's own facts: the same for every registry.
+    if (m.hub) registerFamilyHub(m.family as Family, m.hub);
     if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
     if (m.appleTv) drivers.registerAppleTv(m.appleTv);
     if (m.hooks) drivers.registerHooks(m.family as Family, m.hooks);
