@@ -277,6 +277,7 @@ export class DeviceConnectionService extends HubCommands {
       ...this._heartbeats.keys(),
       ...this._hosts.keys(),
       ...this._retryTimers.keys(),
+      ...this._backoff.keys(),
     ]);
     for (const f of FAMILIES) for (const id of this.table(f).keys()) ids.add(id);
     for (const id of ids) await this.disconnect(id);

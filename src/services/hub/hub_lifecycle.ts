@@ -31,6 +31,12 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 /** The backend's heartbeat: a receiver without a live telnet link is polled through it. */
 const BACKEND_HEARTBEAT_MS = 8_000;
 
+/**
+ * The hub's back-off for a device whose connect failed and left nothing that retries (no
+ * heartbeat, no live driver): the waits before each next attempt, the last one repeating.
+ */
+export const CONNECT_BACKOFF_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+
 /** What a heartbeat tick runs: a family's own tick, the Apple TV ping or the backend poll. */
 type Beat =
   | { kind: 'family'; f: Family; d: HubDriver; rows: NonNullable<FamilyHub['heartbeat']> }
@@ -40,6 +46,11 @@ type Beat =
 export abstract class HubLifecycle extends AppleTvRoute {
   protected readonly _reconnecting = new Map<string, Promise<boolean>>();
   protected readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The hub's own back-off per device: failed attempts so far and the pending attempt. */
+  protected readonly _backoff = new Map<
+    string,
+    { attempts: number; timer?: ReturnType<typeof setTimeout> }
+  >();
   private _refreshingAll = false;
 
   // --------------------------------------------------------------- connect
@@ -79,6 +90,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
   private async _connectInner(given: DeviceIdentity): Promise<boolean> {
     const device = this._currentDevice(given);
     this._cancelRetry(device.id);
+    this._pauseBackoff(device.id);
     if (
       device.lastSeenIp.trim() !== given.lastSeenIp.trim() ||
       (this._hosts.has(device.id) && !this._serviceBoundToCurrentIp(device))
@@ -105,14 +117,72 @@ export abstract class HubLifecycle extends AppleTvRoute {
       case APPLE_TV_TARGET:
         return this._connectAppleTv(device);
       case RECEIVER_FAMILY:
-        return this._connectReceiver(device);
+        return this._retried(target, device, this._connectReceiver(device));
       default: {
         const spec = this.rows(target).connect;
-        if (spec) return this._connectCommon(target, spec, device);
+        if (spec) return this._retried(target, device, this._connectCommon(target, spec, device));
         log.debug(`no connector for family ${target}: ${device.id}`);
         return false;
       }
     }
+  }
+
+  /**
+   * A failed connect of the common procedure that left nothing trying again (a keep-variant
+   * driver beats, another live driver owns the device) is tried again with the hub's back-off,
+   * whether or not a screen asks for the device; a success ends the back-off.
+   */
+  private async _retried(
+    family: Family,
+    device: DeviceIdentity,
+    attempt: Promise<boolean>,
+  ): Promise<boolean> {
+    const ok = await attempt;
+    const id = device.id;
+    if (ok) this._stopBackoff(id);
+    else if (
+      this.drivers.factoryOf(family) &&
+      !this._heartbeats.has(id) &&
+      !this._liveDriverOtherThan(id, undefined)
+    )
+      this._scheduleBackoff(id);
+    return ok;
+  }
+
+  private _scheduleBackoff(id: string): void {
+    const entry = this._backoff.get(id) ?? { attempts: 0 };
+    if (entry.timer) clearTimeout(entry.timer);
+    const wait = CONNECT_BACKOFF_MS[Math.min(entry.attempts, CONNECT_BACKOFF_MS.length - 1)] ?? 0;
+    entry.attempts += 1;
+    entry.timer = setTimeout(() => void this._backoffAttempt(id), wait);
+    (entry.timer as { unref?: () => void }).unref?.();
+    this._backoff.set(id, entry);
+  }
+
+  private async _backoffAttempt(id: string): Promise<void> {
+    const entry = this._backoff.get(id);
+    if (entry) entry.timer = undefined;
+    // The attempt connects the store's current record; a device it no longer holds is let be.
+    const record = this.deviceLookup?.(id);
+    if (!record || this._connecting.has(id)) return;
+    try {
+      // A connect that succeeds shows at once, even where its family stores quietly.
+      if (await this.connect(record)) this.onStateChanged?.();
+    } catch (e) {
+      log.debug(`connect retry (${id}) failed: `, String(e));
+    }
+  }
+
+  /** A connect running now decides about the next attempt. */
+  private _pauseBackoff(id: string): void {
+    const entry = this._backoff.get(id);
+    if (entry?.timer) clearTimeout(entry.timer);
+    if (entry) entry.timer = undefined;
+  }
+
+  protected _stopBackoff(id: string): void {
+    this._pauseBackoff(id);
+    this._backoff.delete(id);
   }
 
   /** Connects unless already connected at the current address; never throws. */
@@ -135,6 +205,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
   async disconnect(id: string): Promise<void> {
     this._stopHeartbeat(id);
     this._cancelRetry(id);
+    this._stopBackoff(id);
     this._stopAppleTvTimers(id);
     for (const f of FAMILIES) {
       const d = this.table(f).get(id);
@@ -230,9 +301,9 @@ export abstract class HubLifecycle extends AppleTvRoute {
     this._retryTimers.delete(id);
   }
 
-  /** Whether a family's back-off will connect the device again (tests and diagnostics). */
+  /** Whether a family's or the hub's back-off will connect the device again (tests and diagnostics). */
   hasRetryPending(id: string): boolean {
-    return this._retryTimers.has(id);
+    return this._retryTimers.has(id) || this._backoff.get(id)?.timer !== undefined;
   }
 
   /** The common procedure: record, build, connect, register, copy state, beat. */
@@ -516,7 +587,8 @@ export abstract class HubLifecycle extends AppleTvRoute {
     const old = this.table(RECEIVER_FAMILY).get(id);
     this.table(RECEIVER_FAMILY).set(id, d);
     if (old && old !== d) await this._close(RECEIVER_FAMILY, old);
-    this._store(id, d.state, false);
+    // A receiver that is back shows at once, not at its next report.
+    this._store(id, d.state);
     log.debug(`Reconnected: ${host}:${port}`);
     return true;
   }
