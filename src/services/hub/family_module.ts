@@ -1,7 +1,9 @@
 /**
- * What a family brings to the core: its driver factory, connectors of its own and its bridge
- * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
- * `installFamilies` enters them in the hub's driver registry and the family-call registry.
+ * What a family brings to the core: its driver factory, connectors of its own, its hub rows
+ * (how the hub connects, beats, refreshes and commands its driver) and its bridge calls. Each
+ * family's folder exports one module; `installed_families.ts` lists them, and
+ * `installFamilies` enters them in the hub's driver registry, the hub rows and the
+ * family-call registry.
  */
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
