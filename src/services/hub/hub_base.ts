@@ -174,10 +174,6 @@ export abstract class HubBase {
     return held?.some((f) => f !== RECEIVER_FAMILY) === true;
   }
 
-  protected _is(f: Family, id: string): boolean {
-    return this.table(f).has(id);
-  }
-
   /** The family's own connected test of its driver. */
   protected connectedOf(f: Family, d: HubDriver): boolean {
     const own = this.rows(f).connected;
