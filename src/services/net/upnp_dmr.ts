@@ -7,6 +7,7 @@ import http from 'node:http';
 import { logger } from '../core/logger';
 import { isPlainHost } from './lan_address';
 import { lanHttpRequest, utf8Body } from './lan_http_client';
+import { decodeXmlEntities } from './mini_xml';
 
 const log = logger('LinkPlay');
 
@@ -188,7 +189,7 @@ export class UpnpDmrClient {
     if (!m) return undefined;
     let v: unknown;
     try {
-      v = JSON.parse(UpnpDmrClient._decodeXmlEntities(m));
+      v = JSON.parse(decodeXmlEntities(m));
     } catch {
       return undefined;
     }
@@ -243,16 +244,6 @@ export class UpnpDmrClient {
     const re = new RegExp(`<(?:[A-Za-z0-9]+:)?${n}>\\s*([^<]*?)\\s*</(?:[A-Za-z0-9]+:)?${n}>`);
     const m = re.exec(xml);
     return m ? (m[1] ?? '').trim() : undefined;
-  }
-
-  static _decodeXmlEntities(text: string): string {
-    return text
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'")
-      .replace(/&#39;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
   }
 
   /** A short technical detail of a failure, as a value of the error texts. */
