@@ -232,11 +232,15 @@ export class GatedReceiverLink {
     }
   }
 
-  /** Sends a command and takes its change at once; answers whether it was sent. */
+  /**
+   * Sends a command and takes its change at once; answers whether it was sent. A command
+   * that was not sent changes nothing, so a receiver whose link is gone is not shown as if
+   * it had obeyed.
+   */
   command(message: string, change: DeviceStateCopy): boolean {
-    const sent = this.send(message);
+    if (!this.send(message)) return false;
     this.setState(this._state.copyWith(change));
-    return sent;
+    return true;
   }
 
   async connect(): Promise<boolean> {
