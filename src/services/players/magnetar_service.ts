@@ -7,6 +7,7 @@
  */
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { LIMITED_BROADCAST, WOL_PORTS, WolService } from '../hub/wol_service';
@@ -39,8 +40,6 @@ export interface MagnetarOptions extends DriverOptions, MagnetarWakeTargets {
   /** How long the power-on connection stays open after its frame (150 ms). */
   powerOnHoldMs?: number;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MagnetarService implements HubDriver {
   readonly host: string;

@@ -6,6 +6,7 @@
  */
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket, ReplyGate, Sleeper } from '../net/socket_helpers';
@@ -45,8 +46,6 @@ interface PendingQuery {
   resolve(message: string): void;
   reject(e: Error): void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class VidonService implements HubDriver {
   readonly host: string;

@@ -6,7 +6,9 @@
  * they never reach the `DeviceState`.
  */
 import type net from 'node:net';
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket } from '../net/socket_helpers';
@@ -79,9 +81,6 @@ interface PendingCall {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class YodaarService implements HubDriver {
   readonly host: string;

@@ -4,6 +4,7 @@
  * no sockets, no timers, nothing from node:* or the DOM.
  */
 
+import { clamp } from '../../models/clamp';
 import { decodeXmlEntities } from '../net/mini_xml';
 
 /** One field of a zone changed by a zone line ("Z2ON", "Z250", "Z3SAT/CBL" ...). */
@@ -278,11 +279,6 @@ const KNOWN_DISPLAY_NAMES: readonly string[] = Object.freeze([
 
 const LINE_BREAKING = /[\r\n\0]/g;
 const TWO_DIGITS = /^\d\d$/;
-
-function clamp(v: number, lo: number, hi: number): number {
-  if (Number.isNaN(v)) return lo;
-  return Math.min(hi, Math.max(lo, v));
-}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the family's protocol namespace by design
 export class DenonProtocol {

@@ -4,7 +4,9 @@
  * the state as they arrive; commands answer false when the frame could not be written.
  */
 import type net from 'node:net';
+import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket, Sleeper } from '../net/socket_helpers';
@@ -39,9 +41,6 @@ interface Enquiry {
   resolve(parameter: string): void;
   reject(e: Error): void;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export class SonyTvService implements HubDriver {
   readonly host: string;

@@ -5,6 +5,7 @@
  */
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket, Sleeper } from '../net/socket_helpers';
@@ -22,8 +23,6 @@ export interface XiaoyiOptions extends DriverOptions {
   /** One second of the reconnect rule (tests shrink it). */
   reconnectUnitMs?: number;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class XiaoyiService implements HubDriver {
   readonly host: string;
