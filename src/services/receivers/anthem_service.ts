@@ -7,8 +7,9 @@
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
+import { GatedReceiverLink } from '../net/gated_receiver_link';
 import { latin1Decode, latin1Encode } from '../net/latin1';
-import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
+import { probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
 import {
   ANTHEM_MAX_INPUT_QUERIES,
   AnthemMessageSplitter,

@@ -6,7 +6,8 @@
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
+import { GatedReceiverLink } from '../net/gated_receiver_link';
+import { probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
 import { IscpFrameReader, OnkyoProtocol } from './onkyo_protocol';
 
 const log = logger('Onkyo');
