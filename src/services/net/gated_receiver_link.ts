@@ -3,6 +3,7 @@
  * `LineSocket`, the receiver's state, the priming query, the poll and the paced writes.
  */
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import type { TaggedLogger } from '../core/logger';
 import { PacedWriter } from './paced_writer';
 import { LineSocket } from './socket_helpers';
@@ -99,7 +100,7 @@ export class GatedReceiverLink {
     try {
       this.hooks.report(next);
     } catch (e) {
-      this.log.debug(`state callback failed: ${(e as Error).message}`);
+      this.log.debug(`state callback failed: ${errorText(e)}`);
     }
   }
 
@@ -138,7 +139,7 @@ export class GatedReceiverLink {
       this._startHeartbeat();
       return true;
     } catch (e) {
-      this.log.debug(`connect failed: ${(e as Error).message}`);
+      this.log.debug(`connect failed: ${errorText(e)}`);
       this._connected = false;
       this.close();
       this.setState(this._state.copyWith({ online: false }));

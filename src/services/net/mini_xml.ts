@@ -1,3 +1,4 @@
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 
 const log = logger('MiniXml');
@@ -328,7 +329,7 @@ export function parseXml(text: string, options: ParseXmlOptions = {}): MiniXmlEl
   try {
     return new MiniXmlParser(text).parse();
   } catch (e) {
-    log.debug(`parse failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.debug(`parse failed: ${errorText(e)}`);
     return MiniXmlElement.empty;
   }
 }

@@ -4,6 +4,7 @@
  * Fixed control paths; the device's service list is never read. No operation throws.
  */
 import http from 'node:http';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import { isPlainHost } from './lan_address';
 import { lanHttpRequest, utf8Body } from './lan_http_client';
@@ -248,7 +249,7 @@ export class UpnpDmrClient {
 
   /** A short technical detail of a failure, as a value of the error texts. */
   static _short(e: unknown): string {
-    const t = e instanceof Error ? e.message : String(e);
+    const t = errorText(e);
     if (t.includes('TimeoutException')) return 'timeout';
     if (t.includes('refused') || t.includes('拒绝')) return 'connection refused';
     return t.length > 60 ? t.slice(0, 60) : t;
