@@ -90,6 +90,11 @@ describe('receiver drivers through the hub', () => {
       expect(h.stateOf(d.id)).toMatchObject({ powerOn: false, online: false });
       expect(s.powerState).toBeUndefined();
       expect(h._inPowerSettle(d.id)).toBe(false);
+      const { volume, muted, currentInput } = h.stateOf(d.id);
+      await h.setVolume(d.id, volume + 10);
+      await h.setMute(d.id, !muted);
+      await h.setInput(d.id, 'Game');
+      expect(h.stateOf(d.id)).toMatchObject({ volume, muted, currentInput, powerOn: false });
     },
   );
 });
