@@ -5,6 +5,7 @@
  * calls `refreshState`, which connects again.
  */
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { GatedReceiverLink } from '../net/gated_receiver_link';
@@ -159,7 +160,7 @@ export class AnthemService implements HubDriver {
         this._parse(message);
       } catch (e) {
         // One bad message must never take the connection down.
-        log.debug(`message ignored (${(e as Error).message})`);
+        log.debug(`message ignored (${errorText(e)})`);
       }
     }
   }

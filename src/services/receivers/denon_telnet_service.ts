@@ -4,6 +4,7 @@
  * server for zone status, the input list and the model name.
  */
 import { DeviceState, type DeviceStateCopy, ZoneState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, ReceiverDriver, StateCallback } from '../hub/driver_shape';
 import { PacedWriter } from '../net/paced_writer';
@@ -242,7 +243,7 @@ export class DenonTelnetService implements ReceiverDriver {
       this._startHeartbeat();
       return true;
     } catch (e) {
-      log.debug(`connect failed: ${(e as Error).message}`);
+      log.debug(`connect failed: ${errorText(e)}`);
       this._cleanup();
       this._state = this._state.copyWith({ online: false });
       return false;
@@ -357,7 +358,7 @@ export class DenonTelnetService implements ReceiverDriver {
       log.debug('reconnected successfully');
       return true;
     } catch (e) {
-      log.debug(`reconnect failed: ${(e as Error).message}`);
+      log.debug(`reconnect failed: ${errorText(e)}`);
       this._cleanup();
       return false;
     } finally {
@@ -440,7 +441,7 @@ export class DenonTelnetService implements ReceiverDriver {
       this._parseNotification(line);
     } catch (e) {
       // A bad line must never take the connection down.
-      log.debug(`line ignored (${(e as Error).message}): ${line.slice(0, 80)}`);
+      log.debug(`line ignored (${errorText(e)}): ${line.slice(0, 80)}`);
     }
   }
 
@@ -528,7 +529,7 @@ export class DenonTelnetService implements ReceiverDriver {
     try {
       this.onStateUpdate?.(next);
     } catch (e) {
-      log.debug(`state callback failed: ${(e as Error).message}`);
+      log.debug(`state callback failed: ${errorText(e)}`);
     }
   }
 

@@ -4,6 +4,7 @@
  * is reported offline and the hub's heartbeat calls `refreshState`, which connects again.
  */
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { GatedReceiverLink } from '../net/gated_receiver_link';
@@ -126,7 +127,7 @@ export class OnkyoService implements HubDriver {
         this._parse(payload);
       } catch (e) {
         // One bad frame must never take the connection down.
-        log.debug(`frame ignored (${(e as Error).message})`);
+        log.debug(`frame ignored (${errorText(e)})`);
       }
     }
   }
