@@ -4,6 +4,8 @@
  * not reconnect by itself: a lost link is reported offline and the hub's heartbeat
  * calls `refreshState`, which connects again.
  */
+
+import { clamp } from '../../models/clamp';
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
@@ -277,7 +279,7 @@ export class AnthemService implements HubDriver {
   /** App scale 0..98; the receiver gets dB (x20) or percent (x40, mdx). */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const c = Math.min(98, Math.max(0, volume));
+    const c = clamp(volume, 0, 98);
     const word = AnthemProtocol.volumeWord(this._series);
     return this._link.command(
       AnthemProtocol.zoneCommand(word, AnthemProtocol.appVolumeToRaw(this._series, c)),

@@ -3,6 +3,8 @@
  * CR-ended ASCII commands and the receiver's status lines, plus the receiver's web
  * server for zone status, the input list and the model name.
  */
+
+import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy, ZoneState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
@@ -688,7 +690,7 @@ export class DenonTelnetService implements ReceiverDriver {
   /** 0..98; whole steps unless the receiver has shown it takes half steps. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const clamped = Math.min(98, Math.max(0, volume));
+    const clamped = clamp(volume, 0, 98);
     const v = this.supportsHalfDb ? clamped : Math.round(clamped);
     return this._main(DenonProtocol.volumeSet(v), { volume: v });
   }
@@ -737,7 +739,7 @@ export class DenonTelnetService implements ReceiverDriver {
 
   async setZoneVolume(zone: number, volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const v = Math.trunc(Math.min(98, Math.max(0, volume)));
+    const v = Math.trunc(clamp(volume, 0, 98));
     return this._zone(zone, DenonProtocol.zoneVolumeSet(zone, v), (z) => z.copyWith({ volume: v }));
   }
 

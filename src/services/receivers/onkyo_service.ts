@@ -3,6 +3,8 @@
  * frames. Keeps the main zone's state. It does not reconnect by itself: a lost link
  * is reported offline and the hub's heartbeat calls `refreshState`, which connects again.
  */
+
+import { clamp } from '../../models/clamp';
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
@@ -176,7 +178,7 @@ export class OnkyoService implements HubDriver {
   /** App scale 0..98, sent as a two-digit hexadecimal level. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const c = Math.min(98, Math.max(0, volume));
+    const c = clamp(volume, 0, 98);
     return this._link.command(`!1MVL${OnkyoProtocol.appVolumeToHex(c)}`, { volume: c });
   }
 
