@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sourceHashes } from './source_hash';
+import { compressBuild } from './ui_compress';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -46,6 +47,7 @@ async function viteBuild(outDir: string): Promise<void> {
       mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
+    await compressBuild(outDir);
   } finally {
     if (callerEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callerEnv;
