@@ -1,6 +1,7 @@
 import { arch, release } from 'node:os';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { errorText } from '../../models/error_text';
 import { logger } from './logger';
 
 const log = logger('Analytics');
@@ -177,11 +178,6 @@ function scrubPatterns(text: string): string {
 
 function scrubFreeText(text: string): string {
   return scrubPatterns(text).trim().slice(0, 1200);
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 const normalizeWords = (text: string): string =>
