@@ -46,8 +46,10 @@ let uiBuild: Promise<string> | undefined;
  */
 export function builtUiDir(): Promise<string> {
   uiBuild ??= (async () => {
-    const provided = inject('e2eUiDir');
-    if (provided) return provided;
+    if (process.env.VITEST) {
+      const provided = inject('e2eUiDir');
+      if (provided) return provided;
+    }
     await buildUi(E2E_UI_DIR);
     return E2E_UI_DIR;
   })();

@@ -3,6 +3,7 @@
  * zones and remote keys. The family holding the device routes by its own rows; a device no
  * family claims takes the receiver road (the live telnet driver, else the backend).
  */
+import { clamp } from '../../models/clamp';
 import type { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { HubDriver, ReceiverDriver } from './driver_shape';
@@ -13,8 +14,6 @@ import { type Family, KEY_ADDRESS_ORDER, RECEIVER_FAMILY } from './hub_families'
 import { HubLifecycle, sleep } from './hub_lifecycle';
 
 const log = logger('DeviceConnectionService');
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The rows of a command a family may declare. */
 type CommandRow = 'power' | 'volume' | 'mute' | 'input';
