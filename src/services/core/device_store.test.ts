@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { BoxStore } from '../../platform/box_store';
+import { appleTvStoreHooks } from '../appletv/apple_tv_family';
+import { denonStoreHooks } from '../receivers/denon_family';
+import { heosStoreHooks } from '../streamers/heos_family';
+import { samsungTvStoreHooks } from '../tvs/samsung_tv_family';
 import { DeviceRepository, registerRecordAdapters } from './device_repository';
 import {
   CONTROL_COALESCE_MS,
@@ -132,17 +136,20 @@ const has = (word: string) => (t: string) => t.toLowerCase().includes(word);
 const catalog: DeviceStoreCatalog = {
   familyOf: (t) => (t.includes('_') ? t.split('_')[0]! : 'denon_marantz'),
   modelKeyOf: (t, m) => (m || t).toLowerCase(),
-  isAppleTv: has('appletv'),
-  isSamsungTv: has('samsung'),
-  isHeos: has('heos'),
-  isGoogleTv: has('googletv'),
   isLinkPlay: has('linkplay'),
-  isOnvif: has('onvif'),
-  isKnx: has('knx'),
-  isMagnetar: has('magnetar'),
   isWol: has('wol'),
   isSonos: has('sonos'),
   isBluos: has('bluos'),
+};
+
+// The families' own store work; the Apple TV's model lookup after a connect would browse the LAN.
+const familyHooks = {
+  all: [
+    samsungTvStoreHooks,
+    { ...appleTvStoreHooks, afterConnect: undefined },
+    heosStoreHooks,
+    denonStoreHooks,
+  ],
 };
 
 function analytics() {
@@ -222,6 +229,7 @@ function make(extra: DeviceStoreOptions = {}) {
     discovery,
     boxStore: boxes,
     wake: async () => true,
+    familyHooks,
     ...extra,
   });
   stores.push(store);

@@ -6,7 +6,12 @@
 
 import type { LogSource } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
-import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/group_peers';
+import {
+  type GroupFamilyTests,
+  type GroupPeer,
+  groupPeersOf,
+  splitStoredAddress,
+} from '../../models/group_peers';
 
 export type { GroupPeer } from '../../models/group_peers';
 
@@ -14,7 +19,6 @@ import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
 import { type Box, BoxStore } from '../../platform/box_store';
-import { KnxStore } from '../automation/knx_store';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
@@ -22,6 +26,12 @@ import { WolService } from '../hub/wol_service';
 import { Analytics, type DeviceControlledEvent } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceRepository } from './device_repository';
+import {
+  type FamilyStoreContext,
+  type FamilyStoreHookRegistry,
+  type FamilyStoreHooks,
+  familyStoreHooks,
+} from './family_store_hooks';
 import { LogService } from './log_service';
 import { logger } from './logger';
 
@@ -38,15 +48,6 @@ export const HEALTH_SWEEP_DELAY_MS = 20_000;
 // pass fakes. Members marked optional are looked for and skipped when a build lacks them.
 // ---------------------------------------------------------------------------------------
 
-/** A live driver as far as the store reads it after a connect. */
-export interface StoreDriverView {
-  readonly model?: string;
-  readonly transport?: string;
-  readonly host?: string;
-  readonly state?: DeviceState;
-  disconnect?(): Promise<void> | void;
-}
-
 /** The connection hub (`DeviceConnectionService`), as the store calls it. */
 export interface DeviceStoreHub {
   deviceLookup?: ((id: string) => DeviceIdentity | undefined) | undefined;
@@ -58,10 +59,6 @@ export interface DeviceStoreHub {
   disconnect(id: string): Promise<void>;
   stateOf(id: string): DeviceState;
   refreshAllDevices(): Promise<void>;
-  /** Tokens Samsung sets granted that the records lack, by device id (handed out once). */
-  consumePendingSamsungTokenUpdates(): ReadonlyMap<string, string> | undefined;
-  /** Wi-Fi MACs Samsung sets reported that differ from the records, by device id. */
-  consumePendingSamsungMacUpdates(): ReadonlyMap<string, string> | undefined;
   /** Whether the device has a live driver bound to its current address. */
   isConnected?(device: DeviceIdentity): boolean;
 
@@ -82,7 +79,6 @@ export interface DeviceStoreHub {
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
   setZoneInput(id: string, zone: number, input: string): Promise<DeviceState>;
 
-  recallHueScene?(id: string, sceneId: string): Promise<boolean>;
   sonosSetBass?(id: string, level: number): Promise<boolean>;
   sonosSetTreble?(id: string, level: number): Promise<boolean>;
   sonosSetLoudness?(id: string, on: boolean): Promise<boolean>;
@@ -94,33 +90,13 @@ export interface DeviceStoreHub {
   inputSourcesOf?(id: string): string[];
   samsungTvOf?(id: string): unknown;
   knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
-  knxOf?(id: string): unknown;
-  updateGenericSerialConfig?(id: string, config: unknown): void;
-
-  heosOf?(id: string): StoreDriverView | undefined;
-  /** The live Denon/Marantz telnet driver, which reads the receiver's own model name. */
-  denonOf?(id: string): StoreDriverView | undefined;
-  googleTvOf?(id: string): StoreDriverView | undefined;
-  linkPlayOf?(id: string): StoreDriverView | undefined;
-  /** Model code and OS version the device's live Apple TV connection reported at start. */
-  appleTvReportedInfo?(id: string): { modelCode?: string; osVersion?: string } | undefined;
 }
 
-/** The device catalogue's classification, as the store uses it. */
-export interface DeviceStoreCatalog {
+/** The device catalogue's classification, as the store uses it (grouping families included). */
+export interface DeviceStoreCatalog extends GroupFamilyTests {
   familyOf(typeKey: string): string;
   modelKeyOf(typeKey: string, modelCode?: string): string;
-  isAppleTv(typeKey: string): boolean;
-  isSamsungTv(typeKey: string): boolean;
-  isHeos(typeKey: string): boolean;
-  isGoogleTv(typeKey: string): boolean;
-  isLinkPlay(typeKey: string): boolean;
-  isOnvif(typeKey: string): boolean;
-  isKnx(typeKey: string): boolean;
-  isMagnetar(typeKey: string): boolean;
   isWol(typeKey: string): boolean;
-  isSonos(typeKey: string): boolean;
-  isBluos(typeKey: string): boolean;
 }
 
 /** One control report (a coalesced state command, a key or a wake): the analytics event. */
@@ -184,9 +160,6 @@ export interface DeviceStoreDiscovery {
   removeDiscovered(host: string): void;
 }
 
-/** Answers the TXT records of a unicast mDNS query to a host, or none. */
-export type MdnsIdentify = (host: string) => Promise<{ txt: Record<string, string> } | undefined>;
-
 /**
  * Clean-up run when a device is removed: deletes whatever another box keeps for it
  * (credentials, cached stream addresses, KNX points ...). A failure is logged and the
@@ -214,15 +187,10 @@ export interface DeviceStoreOptions {
   logService?: () => LogService | undefined;
   /** Sends a Wake-on-LAN packet to a MAC. */
   wake?: (mac: string) => Promise<boolean>;
-  resolveAppleTvModel?: (host: string) => Promise<string | undefined>;
-  mdnsIdentify?: MdnsIdentify;
-  /** The canonical form of a LinkPlay model text. */
-  canonicalLinkPlayModel?: (model: string | undefined) => string;
-  normalizeMac?: (mac: string) => string | undefined;
   /** Clean-ups of this instance, run after the process-wide ones. */
   removalHooks?: DeviceRemovedHook[];
-  /** Where KNX points are kept; the process-wide store when left out. */
-  knxStore?: Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
+  /** The families' store hooks; those the installed families registered when left out. */
+  familyHooks?: Pick<FamilyStoreHookRegistry, 'all'>;
   /** Starts the first load in the constructor (default true). */
   autoLoad?: boolean;
   /** Monotonic milliseconds for latencies (tests). */
@@ -237,9 +205,6 @@ export const deviceStoreDefaults: {
   health?: DeviceStoreHealth;
   diagnoser?: () => DeviceStoreDiagnoser;
   discovery?: () => DeviceStoreDiscovery | undefined;
-  resolveAppleTvModel?: (host: string) => Promise<string | undefined>;
-  mdnsIdentify?: MdnsIdentify;
-  canonicalLinkPlayModel?: (model: string | undefined) => string;
   /** Where Wake-on-LAN packets go (tests point them at a loopback listener). */
   wake?: (mac: string) => Promise<boolean>;
 } = {};
@@ -305,14 +270,10 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _boxStore: Pick<BoxStore, 'openBox'> | undefined;
   private readonly _logService: () => LogService | undefined;
   private readonly _wake: (mac: string) => Promise<boolean>;
-  private readonly _resolveAppleTvModel:
-    | ((host: string) => Promise<string | undefined>)
-    | undefined;
-  private readonly _mdnsIdentify: MdnsIdentify | undefined;
-  private readonly _canonicalLinkPlayModel: (model: string | undefined) => string;
-  private readonly _normalizeMac: (mac: string) => string | undefined;
   private readonly _ownRemovalHooks: DeviceRemovedHook[];
-  private readonly _knxStore: () => Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
+  private readonly _familyHooks: Pick<FamilyStoreHookRegistry, 'all'>;
+  /** What the families' hooks use of this store. */
+  private readonly _familyContext: FamilyStoreContext;
   private readonly _clock: () => number;
 
   private readonly _connectedThisRun = new Set<string>();
@@ -344,23 +305,27 @@ export class DeviceStore extends ChangeNotifier {
     this._boxStore = options.boxStore;
     this._logService = options.logService ?? (() => LogService.current);
     this._wake = options.wake ?? d.wake ?? ((mac) => WolService.wake(mac));
-    this._resolveAppleTvModel = options.resolveAppleTvModel ?? d.resolveAppleTvModel;
-    this._mdnsIdentify = options.mdnsIdentify ?? d.mdnsIdentify;
-    this._canonicalLinkPlayModel =
-      options.canonicalLinkPlayModel ?? d.canonicalLinkPlayModel ?? ((m) => (m ?? '').trim());
-    this._normalizeMac = options.normalizeMac ?? ((m) => WolService.normalizeMac(m));
     this._ownRemovalHooks = options.removalHooks ?? [];
-    const knx = options.knxStore;
-    this._knxStore = knx ? () => knx : () => KnxStore.instance;
+    this._familyHooks = options.familyHooks ?? familyStoreHooks;
+    this._familyContext = {
+      hub: this._conn,
+      deviceById: (id) => this.deviceById(id),
+      hostOf: (id) => this._resolveIp(id),
+      stored: (identity) => this._stored(identity),
+      correct: (id, change) => this._correct(id, change),
+      modify: (id, change) => this._repo.modify(id, change),
+      reload: () => this._reload(),
+      notify: () => this.notifyListeners(),
+      updateKnown: () => this._updateKnown(),
+      connect: (identity) => this.connect(identity),
+      logService: () => this._logService(),
+    };
     this._clock = options.clock ?? (() => performance.now());
 
     this._conn.deviceLookup = (id) => this.deviceById(id);
     this._conn.onAddressChanged = (id, address) => this._onAddressChanged(id, address);
     this._conn.onStateChanged = () => {
-      this._writeSamsungUpdates(
-        this._conn.consumePendingSamsungTokenUpdates(),
-        this._conn.consumePendingSamsungMacUpdates(),
-      );
+      for (const h of this._familyHooks.all) h.onHubState?.(this._familyContext);
       this._checkOfflineEdges();
       this.notifyListeners();
     };
@@ -411,6 +376,25 @@ export class DeviceStore extends ChangeNotifier {
   private static _portOrNone(address: string): number | undefined {
     const p = DeviceStore._portOf(address, 0);
     return p >= 1 ? p : undefined;
+  }
+
+  /** The hooks of the families the device's type belongs to, in install order. */
+  private _hooksOf(record: DeviceIdentity | undefined): FamilyStoreHooks[] {
+    if (!record) return [];
+    return this._familyHooks.all.filter((h) => h.isType(record.deviceType));
+  }
+
+  /** The first hook of the stored device's families that has the given work. */
+  private _hookWith<K extends keyof FamilyStoreHooks>(
+    id: string,
+    work: K,
+  ): FamilyStoreHooks | undefined {
+    return this._hooksOf(this.deviceById(id)).find((h) => h[work] !== undefined);
+  }
+
+  /** The hooks of the family that keeps gateway points. */
+  private _pointHooks(): NonNullable<FamilyStoreHooks['points']> | undefined {
+    return this._familyHooks.all.find((h) => h.points)?.points;
   }
 
   private _modelKeyOf(d: DeviceIdentity): string {
@@ -553,134 +537,17 @@ export class DeviceStore extends ChangeNotifier {
     return (await this._repo.getById(identity.id)) ?? identity;
   }
 
+  /** The corrections the device's families make once a connect has succeeded, in order. */
   private async _correctAfterConnect(identity: DeviceIdentity): Promise<void> {
-    const id = identity.id;
-    const type = identity.deviceType;
-    const c = this._catalog;
-
-    if (c.isAppleTv(type)) {
-      const info = this._conn.appleTvReportedInfo?.(id);
-      const changed = await this._correct(id, (d) => {
-        const model = info?.modelCode?.trim();
-        const os = info?.osVersion?.trim();
-        let next = d;
-        if (model && !(d.appleTvModelCode ?? '').trim())
-          next = next.copyWith({ appleTvModelCode: model });
-        if (os && os !== (d.appleTvOsVersion ?? '')) next = next.copyWith({ appleTvOsVersion: os });
-        return next;
-      });
-      const stored = await this._stored(identity);
-      const host = this._resolveIp(id);
-      if (
-        !changed &&
-        !(stored.appleTvModelCode ?? '').trim() &&
-        host &&
-        this._resolveAppleTvModel
-      ) {
-        try {
-          const model = (await this._resolveAppleTvModel(host))?.trim();
-          if (model) {
-            await this._correct(id, (d) =>
-              (d.appleTvModelCode ?? '').trim() ? d : d.copyWith({ appleTvModelCode: model }),
-            );
-          }
-        } catch {
-          // Best effort: the record stays as it was.
-        }
-      }
-    }
-
-    const modelFromDriver = async (driver: StoreDriverView | undefined): Promise<void> => {
-      const model = driver?.model?.trim();
-      if (!model) return;
-      await this._correct(id, (d) =>
-        (d.modelCode ?? '').trim() ? d : d.copyWith({ modelCode: model }),
-      );
-    };
-    if (c.isHeos(type)) await modelFromDriver(this._conn.heosOf?.(id));
-    // A receiver reports its model (AVR-X3800H): the device info shows it, not only the type.
-    await modelFromDriver(this._conn.denonOf?.(id));
-    if (c.isGoogleTv(type)) await modelFromDriver(this._conn.googleTvOf?.(id));
-
-    if (c.isLinkPlay(type)) {
+    for (const h of this._hooksOf(identity)) {
+      if (!h.afterConnect) continue;
       try {
-        await this._checkLinkPlayIdentity(identity);
-      } catch {
-        // Best effort.
-      }
-    }
-  }
-
-  private async _checkLinkPlayIdentity(identity: DeviceIdentity): Promise<void> {
-    const id = identity.id;
-    const stored = await this._stored(identity);
-    const model = stored.modelCode ?? '';
-    const mac = stored.macAddress.trim();
-    const needs =
-      model === '' ||
-      model !== this._canonicalLinkPlayModel(model) ||
-      mac === '' ||
-      mac.toLowerCase() === 'unknown';
-    if (!needs || !this._mdnsIdentify) return;
-    const host = this._resolveIp(id);
-    if (!host) return;
-    const answer = await this._mdnsIdentify(host);
-    if (!answer) return;
-    const txt = answer.txt;
-    const newModel = (txt.model ?? '').trim();
-    const rawMac = txt.deviceid ?? txt.pi;
-    const newMac = rawMac ? this._normalizeMac(rawMac) : undefined;
-    let outModel = '';
-    let outMac = '';
-    const changed = await this._correct(id, (d) => {
-      let next = d;
-      if (newModel && newModel !== (d.modelCode ?? '')) {
-        next = next.copyWith({ modelCode: newModel });
-        outModel = newModel;
-      }
-      if (newMac && newMac !== d.macAddress) {
-        next = next.copyWith({ macAddress: newMac });
-        outMac = newMac;
-      }
-      return next;
-    });
-    if (changed) {
-      this._updateKnown();
-      log.debug(`LinkPlay identity corrected: model=${outModel} mac=${outMac}`);
-    }
-  }
-
-  /**
-   * Writes what a Samsung set granted or reported back to its record, so it is not asked to pair
-   * again after a restart (the token is sealed by the record adapter, and never logged).
-   */
-  private _writeSamsungUpdates(
-    tokens: ReadonlyMap<string, string> | undefined,
-    macs: ReadonlyMap<string, string> | undefined,
-  ): void {
-    const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
-    if (ids.size === 0) return;
-    void (async () => {
-      for (const id of ids) {
-        try {
-          const token = tokens?.get(id);
-          const mac = macs?.get(id);
-          await this._repo.modify(id, (d) => {
-            const withToken = token ? d.withSamsungToken(token) : d;
-            return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
-          });
-          log.debug(`Samsung record updated: ${id} (token ${token ? 'new' : 'kept'})`);
-        } catch (e) {
-          log.debug(`Samsung record update failed: ${id}: `, e instanceof Error ? e.message : e);
-        }
-      }
-      try {
-        await this._reload();
-        this.notifyListeners();
+        await h.afterConnect(this._familyContext, identity);
       } catch (e) {
-        log.debug('reload after the Samsung update failed: ', e);
+        // Best effort: the record stays as it was.
+        log.debug(`correction after connect of ${identity.id} failed: `, e);
       }
-    })();
+    }
   }
 
   private _onAddressChanged(id: string, address: string): void {
@@ -838,7 +705,7 @@ export class DeviceStore extends ChangeNotifier {
     await this._reload();
     this.notifyListeners();
     this._updateKnown();
-    if (this._catalog.isMagnetar(stored.deviceType)) {
+    if (this._hooksOf(stored).some((h) => h.reconnectOnMacChange)) {
       this._detaching.add(id);
       try {
         await this._conn.disconnect(id);
@@ -862,15 +729,9 @@ export class DeviceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores a serial-gateway configuration (its JSON text) and hands it to the live driver. */
+  /** Stores a channel configuration through the device's family, which hands it on. */
   async updateNetSerialConfig(id: string, config: { toJson(): unknown }): Promise<void> {
-    if (!this.deviceById(id)) return;
-    const text = JSON.stringify(config.toJson());
-    const stored = await this._repo.modify(id, (d) => d.copyWith({ netSerialConfig: text }));
-    if (!stored) return;
-    await this._reload();
-    this._conn.updateGenericSerialConfig?.(id, config);
-    this.notifyListeners();
+    await this._hookWith(id, 'saveConfig')?.saveConfig?.(this._familyContext, id, config);
   }
 
   // ------------------------------------------------------------------ seen devices
@@ -911,21 +772,9 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ family helpers
 
-  /** The LinkPlay driver on its HTTP interface at the device's current address, or none. */
-  async ensureLinkPlayHttpApi(id: string): Promise<StoreDriverView | undefined> {
-    const record = this.deviceById(id);
-    if (!record) return undefined;
-    const driver = this._conn.linkPlayOf?.(id);
-    const host = splitAddress(record.lastSeenIp.trim()).host;
-    if (driver && driver.transport !== 'upnp' && driver.state?.online && driver.host === host) {
-      return driver;
-    }
-    if (driver) await driver.disconnect?.();
-    if (await this.connect(record)) {
-      const fresh = this._conn.linkPlayOf?.(id);
-      if (fresh && fresh.transport !== 'upnp') return fresh;
-    }
-    return undefined;
+  /** The device's driver on its HTTP interface at its current address (its family's), or none. */
+  async ensureLinkPlayHttpApi(id: string): Promise<unknown> {
+    return this._hookWith(id, 'ensureHttpApi')?.ensureHttpApi?.(this._familyContext, id);
   }
 
   /** Other added speakers of the same grouping family (Sonos, BluOS, LinkPlay). */
@@ -1063,10 +912,7 @@ export class DeviceStore extends ChangeNotifier {
     const start = this._clock();
     log.debug(`[HANG] key=${key} dev=${id} ENTER`);
     let ok: boolean;
-    const byId =
-      !record ||
-      this._catalog.isAppleTv(record.deviceType) ||
-      this._catalog.isSamsungTv(record.deviceType);
+    const byId = !record || this._hooksOf(record).some((h) => h.keysById);
     const host = byId ? undefined : this._resolveIp(id);
     if (host) ok = await this._conn.sendRemoteKeyWithIp(host, key, id);
     else ok = await this._conn.sendRemoteKey(id, key);
@@ -1128,9 +974,10 @@ export class DeviceStore extends ChangeNotifier {
     return ok;
   }
 
+  /** Recalls a scene of a lighting bridge through its family (which logs it); notifies. */
   async recallHueScene(id: string, sceneId: string): Promise<boolean> {
-    const ok = (await this._conn.recallHueScene?.(id, sceneId)) ?? false;
-    this._logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
+    const hook = this._hookWith(id, 'recallScene');
+    const ok = (await hook?.recallScene?.(this._familyContext, id, sceneId)) ?? false;
     this.notifyListeners();
     return ok;
   }
@@ -1212,29 +1059,29 @@ export class DeviceStore extends ChangeNotifier {
     return (await this._conn.knxControl?.(id, point, value)) === true;
   }
 
-  knxPoints(gatewayId: string): Promise<KnxPoint[]> {
-    return this._knxStore().pointsOf(gatewayId);
+  /** The points of a gateway, from the point store of the family that keeps them. */
+  async knxPoints(gatewayId: string): Promise<KnxPoint[]> {
+    return (await this._pointHooks()?.store().pointsOf(gatewayId)) ?? [];
   }
 
-  /** Stores the point, hands the gateway's live driver its state addresses, notifies. */
+  /** Stores the point, lets its family hand the gateway's live driver the change, notifies. */
   async saveKnxPoint(point: KnxPoint): Promise<void> {
-    await this._knxStore().put(point);
-    await this._syncKnxStateGroups(point.gatewayId);
+    const hooks = this._pointHooks();
+    await hooks?.store().put(point);
+    await this._pointsChanged(point.gatewayId);
     this.notifyListeners();
   }
 
   async removeKnxPoint(gatewayId: string, pointId: string): Promise<void> {
-    await this._knxStore().remove(pointId);
-    await this._syncKnxStateGroups(gatewayId);
+    await this._pointHooks()?.store().remove(pointId);
+    await this._pointsChanged(gatewayId);
     this.notifyListeners();
   }
 
-  private async _syncKnxStateGroups(gatewayId: string): Promise<void> {
-    const points = await this._knxStore().pointsOf(gatewayId);
-    const live = this._conn.knxOf?.(gatewayId) as
-      | { configureStateGroups?(groups: string[]): void }
-      | undefined;
-    live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
+  private async _pointsChanged(gatewayId: string): Promise<void> {
+    const hooks = this._pointHooks();
+    if (!hooks) return;
+    hooks.changed(this._familyContext, gatewayId, await hooks.store().pointsOf(gatewayId));
   }
 
   // ------------------------------------------------------------------ state watching

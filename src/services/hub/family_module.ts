@@ -3,6 +3,11 @@
  * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
  * `installFamilies` enters them in the hub's driver registry and the family-call registry.
  */
+import {
+  type FamilyStoreHookRegistry,
+  type FamilyStoreHooks,
+  familyStoreHooks,
+} from '../core/family_store_hooks';
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
@@ -26,6 +31,8 @@ export interface FamilyModule {
   readonly appleTv?: () => AppleTvHub;
   /** Refresh, key and hold-off steps of the family's own. */
   readonly hooks?: FamilyHooks;
+  /** Work the device store does for the family's devices. */
+  readonly storeHooks?: FamilyStoreHooks;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -33,6 +40,7 @@ export function installFamilies(
   modules: readonly FamilyModule[],
   drivers: DriverRegistry = hubDrivers,
   calls: FamilyCallRegistry = familyCallRegistry,
+  storeHooks: FamilyStoreHookRegistry = familyStoreHooks,
 ): void {
   for (const m of modules) {
     if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
@@ -42,5 +50,6 @@ export function installFamilies(
       if (connector) drivers.registerConnector(target as ConnectTarget, connector);
     }
     if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
+    if (m.storeHooks) storeHooks.register(m.storeHooks);
   }
 }

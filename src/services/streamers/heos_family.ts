@@ -1,5 +1,6 @@
 /** HEOS players in the core: the driver, the family snapshot and transport. */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { defineFamilyCalls } from '../hub/family_calls';
 import type { FamilyModule } from '../hub/family_module';
 import type { HeosFamilyData } from './heos_family_contract';
@@ -31,8 +32,20 @@ export const heosCalls = defineFamilyCalls({
   transport: (d, action) => d[action](),
 });
 
+// A HEOS player names its model once connected; a record without one takes it.
+interface HeosStoreHub {
+  heosOf?(id: string): { readonly model?: string } | undefined;
+}
+
+export const heosStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isHeos(t),
+  afterConnect: (ctx, identity) =>
+    recordDriverModel(ctx, identity.id, (ctx.hub as HeosStoreHub).heosOf?.(identity.id)),
+};
+
 export const heosFamily: FamilyModule = {
   family: 'heos',
   driver: (host, port, options) => new HeosService(host, port, options),
   calls: heosCalls,
+  storeHooks: heosStoreHooks,
 };
