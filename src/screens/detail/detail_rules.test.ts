@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
 import { ANTHEM_DEFAULT_INPUTS } from '../../services/receivers/anthem_protocol';
 import { DenonProtocol } from '../../services/receivers/denon_protocol';
+import { zoneInputs } from '../../services/receivers/receiver_rules';
 import { sliderValueAt } from '../../widgets/mini_slider';
 import { ringGeometry, ringValueAt, VOLUME_RING_DESIGN } from '../../widgets/volume_ring';
 import { initialOctets, octetOf, resultIp, splitStoredAddress } from './device_detail_dialogs';
 import { badgeKeyOf, infoRowsOf } from './device_detail_info';
-import { zoneInputs } from './device_detail_page';
 
 describe('ringValueAt: a point on the 270° ring to a volume', () => {
   const g = ringGeometry(VOLUME_RING_DESIGN);
