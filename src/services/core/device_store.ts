@@ -6,26 +6,32 @@
 
 import type { LogSource } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
-import {
-  type GroupFamilyTests,
-  type GroupPeer,
-  groupPeersOf,
-  splitStoredAddress,
-} from '../../models/group_peers';
+import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/group_peers';
 
 export type { GroupPeer } from '../../models/group_peers';
 
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
-import { type Box, BoxStore } from '../../platform/box_store';
+import { BoxStore } from '../../platform/box_store';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
 import { WolService } from '../hub/wol_service';
-import { Analytics, type DeviceControlledEvent } from './analytics_service';
+import { Analytics } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceRepository } from './device_repository';
+import type {
+  DeviceControlledReport,
+  DeviceRemovedHook,
+  DeviceStoreAnalytics,
+  DeviceStoreCatalog,
+  DeviceStoreDiagnoser,
+  DeviceStoreDiscovery,
+  DeviceStoreHealth,
+  DeviceStoreHub,
+  DeviceStoreOptions,
+} from './device_store_collaborators';
 import {
   type FamilyStoreContext,
   type FamilyStoreHookRegistry,
@@ -34,168 +40,27 @@ import {
 } from './family_store_hooks';
 import { LogService } from './log_service';
 import { logger } from './logger';
+import { SeenDevices } from './seen_devices';
 
 const log = logger('DeviceStore');
 
-export const SEEN_DEVICES_BOX_NAME = 'kestrin_seen_devices';
+export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
 /** Quiet time after the last control of a kind before its one usage report. */
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
 
-// ---------------------------------------------------------------------------------------
-// What the store needs of its collaborators. The real classes satisfy these shapes; tests
-// pass fakes. Members marked optional are looked for and skipped when a build lacks them.
-// ---------------------------------------------------------------------------------------
-
-/** The connection hub (`DeviceConnectionService`), as the store calls it. */
-export interface DeviceStoreHub {
-  deviceLookup?: ((id: string) => DeviceIdentity | undefined) | undefined;
-  onAddressChanged?: ((id: string, address: string) => void) | undefined;
-  onStateChanged?: (() => void) | undefined;
-
-  connect(device: DeviceIdentity): Promise<boolean>;
-  ensureConnected(device: DeviceIdentity): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  stateOf(id: string): DeviceState;
-  refreshAllDevices(): Promise<void>;
-  /** Whether the device has a live driver bound to its current address. */
-  isConnected?(device: DeviceIdentity): boolean;
-
-  setPower(id: string, on: boolean): Promise<DeviceState>;
-  setPowerWithIp(id: string, on: boolean): Promise<DeviceState>;
-  setVolume(id: string, volume: number): Promise<DeviceState>;
-  setVolumeWithIp(id: string, volume: number): Promise<DeviceState>;
-  setMute(id: string, muted: boolean): Promise<DeviceState>;
-  setMuteWithIp(id: string, muted: boolean): Promise<DeviceState>;
-  setInput(id: string, input: string): Promise<DeviceState>;
-  setInputWithIp(id: string, input: string): Promise<DeviceState>;
-  setSoundModeWithIp(host: string, id: string, mode: string): Promise<boolean>;
-  sendRemoteKey(id: string, key: string): Promise<boolean>;
-  /** The device id routes the key when two devices share one address. */
-  sendRemoteKeyWithIp(host: string, key: string, deviceId?: string): Promise<boolean>;
-  setZonePower(id: string, zone: number, on: boolean): Promise<DeviceState>;
-  setZoneVolume(id: string, zone: number, volume: number): Promise<DeviceState>;
-  setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
-  setZoneInput(id: string, zone: number, input: string): Promise<DeviceState>;
-
-  sonosSetBass?(id: string, level: number): Promise<boolean>;
-  sonosSetTreble?(id: string, level: number): Promise<boolean>;
-  sonosSetLoudness?(id: string, on: boolean): Promise<boolean>;
-  sonosSetNightMode?(id: string, on: boolean): Promise<boolean>;
-  sonosSetSpeechEnhance?(id: string, on: boolean): Promise<boolean>;
-  playUri?(id: string, uri: string): Promise<void>;
-  playUsbTrack?(id: string, source: string, index: number): Promise<void>;
-  sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
-  inputSourcesOf?(id: string): string[];
-  samsungTvOf?(id: string): unknown;
-  knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
-}
-
-/** The device catalogue's classification, as the store uses it (grouping families included). */
-export interface DeviceStoreCatalog extends GroupFamilyTests {
-  familyOf(typeKey: string): string;
-  modelKeyOf(typeKey: string, modelCode?: string): string;
-  isWol(typeKey: string): boolean;
-}
-
-/** One control report (a coalesced state command, a key or a wake): the analytics event. */
-export type DeviceControlledReport = DeviceControlledEvent;
-
-/** The usage events the store reports. */
-export interface DeviceStoreAnalytics {
-  deviceConnected(family: string, latencyMs: number, modelKey: string): void;
-  deviceFirstConnect(family: string, latencyMs: number, modelKey: string): void;
-  deviceConnectFailed(
-    family: string,
-    attempt: number,
-    errorKind: string | undefined,
-    modelKey: string,
-  ): void;
-  deviceAddFailed(typeKey: string, error: unknown, fromScan: boolean, modelCode?: string): void;
-  wasRecentlyScanned(typeKey: string, modelCode?: string): boolean;
-  deviceAddedDetail(typeKey: string, modelCode?: string): void;
-  inventorySnapshot(devices: readonly DeviceIdentity[]): void;
-  deviceControlled(report: DeviceControlledReport): void;
-  keyCategory(key: string): string;
-  /** Names the user gave, so free texts never carry them. */
-  rememberPrivateTexts?(texts: Iterable<string | undefined>): void;
-}
-
-/** The per-run health counters (`DeviceHealthTracker`). */
-export interface DeviceStoreHealth {
-  recordConnectOk(id: string): void;
-  recordConnectFail(id: string, error: string | undefined): void;
-  recordControl(id: string, error: string | undefined, ok: boolean): void;
-  report(device: DeviceIdentity, online: boolean, options?: { force?: boolean }): void;
-  maturityOf(device: DeviceIdentity): string;
-}
-
-/** The offline diagnoser (`OfflineDiagnoser`). */
-export interface DeviceStoreDiagnoser {
-  onFirstConnectFail(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-  ): void;
-  onControlFail(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-  ): void;
-  _probeAndReport(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-    trigger: string,
-  ): Promise<unknown>;
-}
-
-/** The discovery manager's list of known devices. */
-export interface DeviceStoreDiscovery {
-  updateKnownDevices(devices: readonly DeviceIdentity[]): void;
-  removeDiscovered(host: string): void;
-}
-
-/**
- * Clean-up run when a device is removed: deletes whatever another box keeps for it
- * (credentials, cached stream addresses, KNX points ...). A failure is logged and the
- * removal goes on.
- */
-export type DeviceRemovedHook = (
-  id: string,
-  device: DeviceIdentity | undefined,
-) => Promise<void> | void;
-
-export interface DeviceStoreOptions {
-  hub?: DeviceStoreHub;
-  repository?: Pick<
-    DeviceRepository,
-    'getAll' | 'getById' | 'add' | 'update' | 'remove' | 'modify' | 'touchOnline'
-  >;
-  catalog?: DeviceStoreCatalog;
-  analytics?: DeviceStoreAnalytics;
-  health?: DeviceStoreHealth;
-  diagnoser?: DeviceStoreDiagnoser;
-  discovery?: DeviceStoreDiscovery;
-  /** Where the seen-device box is opened; the process-wide store when left out. */
-  boxStore?: Pick<BoxStore, 'openBox'>;
-  /** The activity log; `LogService.current` when left out. */
-  logService?: () => LogService | undefined;
-  /** Sends a Wake-on-LAN packet to a MAC. */
-  wake?: (mac: string) => Promise<boolean>;
-  /** Clean-ups of this instance, run after the process-wide ones. */
-  removalHooks?: DeviceRemovedHook[];
-  /** The families' store hooks; those the installed families registered when left out. */
-  familyHooks?: Pick<FamilyStoreHookRegistry, 'all'>;
-  /** Starts the first load in the constructor (default true). */
-  autoLoad?: boolean;
-  /** Monotonic milliseconds for latencies (tests). */
-  clock?: () => number;
-}
+export type {
+  DeviceControlledReport,
+  DeviceRemovedHook,
+  DeviceStoreAnalytics,
+  DeviceStoreCatalog,
+  DeviceStoreDiagnoser,
+  DeviceStoreDiscovery,
+  DeviceStoreHealth,
+  DeviceStoreHub,
+  DeviceStoreOptions,
+};
 
 /** The process-wide defaults, filled in by the host at start-up (and as modules land). */
 export const deviceStoreDefaults: {
@@ -267,7 +132,6 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _health: DeviceStoreHealth;
   private readonly _diagnoser: DeviceStoreDiagnoser;
   private readonly _discovery: () => DeviceStoreDiscovery | undefined;
-  private readonly _boxStore: Pick<BoxStore, 'openBox'> | undefined;
   private readonly _logService: () => LogService | undefined;
   private readonly _wake: (mac: string) => Promise<boolean>;
   private readonly _ownRemovalHooks: DeviceRemovedHook[];
@@ -283,9 +147,7 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _pendingControls = new Map<string, PendingControl>();
   /** Connects in flight, so a repeated load does not start a second one. */
   private readonly _connecting = new Map<string, Promise<boolean>>();
-  private _seenIds = new Set<string>();
-  private _seenLoaded = false;
-  private _seenBox: Box<string> | undefined;
+  private readonly _seen: SeenDevices;
   private _refreshing = false;
   private _healthSweepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles when the constructor's first load chain has ended. */
@@ -302,7 +164,8 @@ export class DeviceStore extends ChangeNotifier {
     this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? new OfflineDiagnoser();
     const discovery = options.discovery;
     this._discovery = discovery ? () => discovery : (d.discovery ?? (() => undefined));
-    this._boxStore = options.boxStore;
+    const boxStore = options.boxStore;
+    this._seen = new SeenDevices(() => boxStore ?? BoxStore.instance);
     this._logService = options.logService ?? (() => LogService.current);
     this._wake = options.wake ?? d.wake ?? ((mac) => WolService.wake(mac));
     this._ownRemovalHooks = options.removalHooks ?? [];
@@ -349,7 +212,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   get seenLoaded(): boolean {
-    return this._seenLoaded;
+    return this._seen.loaded;
   }
 
   deviceById(id: string): DeviceIdentity | undefined {
@@ -736,38 +599,17 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ seen devices
 
-  private async _openSeen(): Promise<Box<string>> {
-    if (this._seenBox?.isOpen) return this._seenBox;
-    this._seenBox = await (this._boxStore ?? BoxStore.instance).openBox<string>(
-      SEEN_DEVICES_BOX_NAME,
-    );
-    return this._seenBox;
-  }
-
   private async _loadSeen(): Promise<void> {
-    try {
-      const box = await this._openSeen();
-      for (const k of box.keys()) this._seenIds.add(String(k));
-    } catch (e) {
-      log.debug('init seen failed: ', e);
-    }
-    this._seenLoaded = true;
+    await this._seen.load();
     this.notifyListeners();
   }
 
   isDeviceSeen(id: string): boolean {
-    return !this._seenLoaded || this._seenIds.has(id);
+    return this._seen.isSeen(id);
   }
 
   async markDeviceSeen(id: string): Promise<void> {
-    if (this._seenIds.has(id)) return;
-    this._seenIds.add(id);
-    try {
-      await (await this._openSeen()).put(id, id);
-    } catch (e) {
-      log.debug('mark seen failed: ', e);
-    }
-    this.notifyListeners();
+    if (await this._seen.mark(id)) this.notifyListeners();
   }
 
   // ------------------------------------------------------------------ family helpers
@@ -777,7 +619,7 @@ export class DeviceStore extends ChangeNotifier {
     return this._hookWith(id, 'ensureHttpApi')?.ensureHttpApi?.(this._familyContext, id);
   }
 
-  /** Other added speakers of the same grouping family (Sonos, BluOS, LinkPlay). */
+  /** Other added speakers of the same grouping family. */
   groupPeers(id: string): GroupPeer[] {
     return groupPeersOf(this.devices, id, this._catalog);
   }
@@ -1123,8 +965,8 @@ export class DeviceStore extends ChangeNotifier {
   snapshot(): DeviceStoreSnapshot {
     return {
       devices: this.devices.map((d) => ({ ...d.toSnapshot(), state: this.stateOf(d.id).toJson() })),
-      seenIds: [...this._seenIds],
-      seenLoaded: this._seenLoaded,
+      seenIds: this._seen.ids,
+      seenLoaded: this._seen.loaded,
     };
   }
 
