@@ -3,6 +3,7 @@
  * running one command at a time on it, and a link-button pairing with its outcome.
  */
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../models/error_text';
 
 export interface ConnectedDevice {
   /** A connect the view started when it opened is running. */
@@ -102,8 +103,6 @@ export interface PairingOptions {
   readonly fallbackError: string;
   /** Says an error the pairing raised. */
   showError(text: string): void;
-  /** The words of an error the pairing raised. */
-  errorText(e: unknown): string;
 }
 
 export interface Pairing {
@@ -140,8 +139,8 @@ export function usePairing(o: PairingOptions): Pairing {
       }
     } catch (e) {
       if (o.shown.current) {
-        setPairError(o.errorText(e));
-        o.showError(o.errorText(e));
+        setPairError(errorText(e));
+        o.showError(errorText(e));
       }
     } finally {
       running.current = false;

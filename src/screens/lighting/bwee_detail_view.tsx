@@ -125,7 +125,6 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
     connect: () => calls.connect(id),
     fallbackError: 'unknown',
     showError: showSnack,
-    errorText,
   });
 
   const lights = svc?.lights ?? [];

@@ -215,7 +215,6 @@ export function HueDetailView(props: { device: DeviceIdentity }) {
     connect: () => calls.connect(id),
     fallbackError: 'failed',
     showError: showSnack,
-    errorText,
   });
 
   // ---------------------------------------------------------------- cards
