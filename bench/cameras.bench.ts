@@ -66,7 +66,7 @@ function ffmpegAlone(
   const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode }), {
     stdio: ['pipe', 'pipe', 'ignore'],
   });
-  proc.stdin?.end(concatList(url, true));
+  proc.stdin?.end(concatList(new URL(url)));
   const splitter = new Mp4BoxSplitter();
   const firstMoof = new Promise<number>((resolve) => {
     proc.stdout?.on('data', (c: Buffer) => {

@@ -9,16 +9,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { logger } from '../core/logger';
-import { withCredentials } from './camera_stream_rules';
-import {
-  checkStreamAddress,
-  concatList,
-  ffmpegArgs,
-  ffmpegLine,
-  redact,
-  type StreamAddressError,
-} from './ffmpeg_command';
+import { concatList, ffmpegArgs, ffmpegLine, redact } from './ffmpeg_command';
 import { Mp4BoxSplitter, parseFragment, parseInitTracks } from './fmp4_boxes';
+import { parseStreamAddress, StreamAddressError, withLogin } from './stream_address';
 
 const log = logger('CameraStream');
 
@@ -92,6 +85,15 @@ export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | undef
   return undefined;
 }
 
+/** A refused start as viewers see it; an unsafe address is named by its key, its reason logged. */
+function refusal(e: unknown): StreamMessage {
+  if (e instanceof StreamAddressError) {
+    log.warn(`refused a stream address: ${e.message}`);
+    return { text: e.key, code: 'refused' };
+  }
+  return { text: e instanceof Error ? e.message : String(e), code: 'refused' };
+}
+
 const keyOf = (k: StreamKey) => `${k.deviceId}\n${k.address}`;
 
 interface Viewer {
@@ -147,14 +149,14 @@ class Stream {
   async start(): Promise<void> {
     const gen = ++this.generation;
     this.resetMedia();
-    let input: string;
+    let input: URL;
     try {
-      checkStreamAddress(this.key.address);
+      const target = parseStreamAddress(this.key.address);
       const c = await this.engine.credentialsOf(this.key.deviceId);
       this.secrets = c ? [c.password] : [];
-      input = withCredentials(this.key.address, c);
+      input = withLogin(target, c);
     } catch (e) {
-      this.fail({ text: e instanceof Error ? e.message : String(e), code: 'refused' });
+      this.fail(refusal(e));
       return;
     }
     if (gen !== this.generation || this.stopped) return;
@@ -177,7 +179,7 @@ class Stream {
     proc.stdin?.on('error', () => {});
     proc.stdout?.on('error', () => {});
     proc.stderr?.on('error', () => {});
-    proc.stdin?.end(concatList(input, input.toLowerCase().startsWith('rtsp')));
+    proc.stdin?.end(concatList(input));
     proc.stdout?.on('data', (chunk: Buffer) => {
       if (gen === this.generation) this.onData(chunk);
     });
@@ -391,9 +393,9 @@ export class CameraStreamEngine {
       return () => {};
     }
     try {
-      checkStreamAddress(key.address);
+      parseStreamAddress(key.address);
     } catch (e) {
-      sub.onError({ text: (e as StreamAddressError).message, code: 'refused' });
+      sub.onError(refusal(e));
       return () => {};
     }
     const k = keyOf(key);

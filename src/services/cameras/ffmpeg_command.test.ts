@@ -4,7 +4,7 @@ import { concatList, ffconcatQuote, ffmpegArgs, redact } from './ffmpeg_command'
 
 describe('ffmpeg command', () => {
   it('carries the address only in the concat list, with one option per line', () => {
-    const list = concatList('rtsp://u:p%40ss@10.0.0.2/live', true);
+    const list = concatList(new URL('rtsp://u:p%40ss@10.0.0.2/live'));
     expect(list.split('\n')).toEqual([
       'ffconcat version 1.0',
       "file 'rtsp://u:p%40ss@10.0.0.2/live'",

@@ -39,6 +39,15 @@ export const camerasTexts: TextTable = tableFromRows({
     'O stream travou',
     'Le flux est bloqué',
   ],
+  camera_address_refused: [
+    'Unsafe camera address refused (a backslash, control characters or a login that hides the host)',
+    '已拒绝不安全的摄像头地址（含反斜杠、控制字符或掩盖主机的登录信息）',
+    '安全でないカメラのアドレスを拒否しました（バックスラッシュ、制御文字、またはホストを隠すログイン）',
+    'Unsichere Kameraadresse abgelehnt (ein Backslash, Steuerzeichen oder eine Anmeldung, die den Host verdeckt)',
+    'Dirección de cámara no segura rechazada (una barra invertida, caracteres de control o un inicio de sesión que oculta el host)',
+    'Endereço de câmara inseguro recusado (uma barra invertida, caracteres de controlo ou um login que esconde o host)',
+    'Adresse de caméra non sûre refusée (une barre oblique inverse, des caractères de contrôle ou un identifiant qui masque l’hôte)',
+  ],
   camera_err_http: [
     'HTTP {status}',
     'HTTP {status}',
