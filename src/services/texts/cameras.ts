@@ -48,6 +48,15 @@ export const camerasTexts: TextTable = tableFromRows({
     'Endereço de câmara inseguro recusado (uma barra invertida, caracteres de controlo ou um login que esconde o host)',
     'Adresse de caméra non sûre refusée (une barre oblique inverse, des caractères de contrôle ou un identifiant qui masque l’hôte)',
   ],
+  camera_video_lost: [
+    'Video lost. Trying again…',
+    '视频中断，正在重试…',
+    '映像が途切れました。再試行しています…',
+    'Video unterbrochen. Neuer Versuch …',
+    'Se perdió el vídeo. Reintentando…',
+    'Vídeo perdido. A tentar de novo…',
+    'Vidéo perdue. Nouvel essai…',
+  ],
   camera_err_http: [
     'HTTP {status}',
     'HTTP {status}',
