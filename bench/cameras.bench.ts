@@ -63,7 +63,7 @@ function ffmpegAlone(
   transcode = false,
 ): { proc: ChildProcess; firstMoof: Promise<number> } {
   const t0 = performance.now();
-  const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode }), {
+  const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode, encodeAudio: false }), {
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   proc.stdin?.end(concatList(new URL(url)));

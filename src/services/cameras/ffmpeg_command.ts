@@ -39,6 +39,17 @@ export function concatList(input: URL): string {
 export interface FfmpegPlan {
   /** Video other than H.264 is encoded to H.264 (the browser plays nothing else). */
   transcodeVideo: boolean;
+  /**
+   * Audio other than AAC (G.711 and the like) is encoded to AAC; AAC is copied as it comes,
+   * which costs no more than a plain remux.
+   */
+  encodeAudio: boolean;
+}
+
+/** What ffmpeg says when the MP4 muxer cannot carry a copied stream ("in stream #1"). */
+export function unmuxableStream(line: string): number | undefined {
+  const m = /Could not find tag for codec \S+ in stream #(\d+)/.exec(line);
+  return m ? Number(m[1]) : undefined;
 }
 
 /** The argument list: input from the concat list on stdin, fragmented MP4 on stdout. */
@@ -76,7 +87,7 @@ export function ffmpegArgs(plan: FfmpegPlan): string[] {
         ]
       : ['-c:v', 'copy']),
     '-c:a',
-    'aac',
+    plan.encodeAudio ? 'aac' : 'copy',
     '-f',
     'mp4',
     '-movflags',

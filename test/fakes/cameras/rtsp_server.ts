@@ -55,6 +55,8 @@ export interface RtspServerOptions {
   height?: number;
   fps?: number;
   audio?: boolean;
+  /** AAC audio instead of A-law (a camera whose sound the browser plays as it is). */
+  aac?: boolean;
 }
 
 export class RtspTestServer {
@@ -79,6 +81,7 @@ export class RtspTestServer {
     if (options.height) args.push('--height', String(options.height));
     if (options.fps) args.push('--fps', String(options.fps));
     if (options.audio === false) args.push('--no-audio');
+    else if (options.aac) args.push('--aac');
     const proc = spawn(PYTHON, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     return new Promise((resolve, reject) => {
       let out = '';
