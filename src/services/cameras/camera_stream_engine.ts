@@ -168,17 +168,13 @@ class Stream {
   async start(): Promise<void> {
     const gen = ++this.generation;
     this.resetMedia();
-    let input: URL;
+    let target: URL;
     try {
-      const target = parseStreamAddress(this.key.address);
-      const c = await this.engine.credentialsOf(this.key.deviceId);
-      this.secrets = c ? [c.password] : [];
-      input = withLogin(target, c);
+      target = parseStreamAddress(this.key.address);
     } catch (e) {
       this.fail(refusal(e));
       return;
     }
-    if (gen !== this.generation || this.stopped) return;
     const path = this.engine.ffmpeg();
     if (!path) {
       this.fail({ text: 'camera_ffmpeg_missing', code: 'ffmpeg_missing' });
@@ -198,7 +194,6 @@ class Stream {
     proc.stdin?.on('error', () => {});
     proc.stdout?.on('error', () => {});
     proc.stderr?.on('error', () => {});
-    proc.stdin?.end(concatList(input));
     proc.stdout?.on('data', (chunk: Buffer) => {
       if (gen === this.generation) this.onData(chunk);
     });
@@ -243,6 +238,22 @@ class Stream {
         code: 'exited',
       });
     });
+    // ffmpeg starts while the account is read: it waits for its input on stdin.
+    let input: URL;
+    try {
+      const c = await this.engine.credentialsOf(this.key.deviceId);
+      this.secrets = c ? [c.password] : [];
+      input = withLogin(target, c);
+    } catch (e) {
+      if (gen !== this.generation) return;
+      // Nothing of that process is news to the viewers: the refusal is.
+      this.generation++;
+      this.kill();
+      this.fail(refusal(e));
+      return;
+    }
+    if (gen !== this.generation || this.stopped) return;
+    proc.stdin?.end(concatList(input));
   }
 
   private resetMedia(): void {

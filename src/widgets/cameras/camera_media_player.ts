@@ -60,6 +60,8 @@ export class CameraMediaPlayer {
   };
   private ws: WebSocket | undefined;
   private mediaSource: MediaSource | undefined;
+  /** The stream's type, once its init has come. */
+  private mime: string | undefined;
   private objectUrl: string | undefined;
   private buffer: SourceBuffer | undefined;
   private queue: ArrayBuffer[] = [];
@@ -147,6 +149,8 @@ export class CameraMediaPlayer {
     this.closeStream();
     const gen = ++this.generation;
     this.source = source;
+    this.expectInit = false;
+    this.prepareMedia();
     const path = source.route
       ? await source.route(source.restart)
       : await services.cameras.livePath(
@@ -205,7 +209,7 @@ export class CameraMediaPlayer {
       this.queue = [data];
       this.queueBytes = data.byteLength;
     } else {
-      if (!this.mediaSource) return;
+      if (!this.mime) return;
       this.watch.data();
       this.queue.push(data);
       this.queueBytes += data.byteLength;
@@ -217,14 +221,14 @@ export class CameraMediaPlayer {
     this.pump();
   }
 
-  private setupMedia(codecs: string): void {
+  /**
+   * A MediaSource on the element before the stream's tracks are known: it opens while the route
+   * is being signed and connected, so the init segment finds it ready.
+   */
+  private prepareMedia(): void {
     this.teardownMedia();
-    const mime = `video/mp4; codecs="${codecs}"`;
     const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-    if (!MS?.isTypeSupported(mime)) {
-      this.failed({ text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
-      return;
-    }
+    if (!MS) return;
     const ms = new MS();
     this.mediaSource = ms;
     this.objectUrl = URL.createObjectURL(ms);
@@ -232,20 +236,42 @@ export class CameraMediaPlayer {
     ms.addEventListener(
       'sourceopen',
       () => {
-        if (this.mediaSource !== ms) return;
-        try {
-          const sb = ms.addSourceBuffer(mime);
-          sb.mode = 'segments';
-          sb.addEventListener('updateend', () => this.afterAppend(sb));
-          this.buffer = sb;
-          this.pump();
-        } catch (e) {
-          this.failed({ text: e instanceof Error ? e.message : String(e), code: 'mse' });
-        }
+        if (this.mediaSource === ms) this.addBuffer();
       },
       { once: true },
     );
+  }
+
+  private setupMedia(codecs: string): void {
+    const mime = `video/mp4; codecs="${codecs}"`;
+    const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
+    if (!MS?.isTypeSupported(mime)) {
+      this.teardownMedia();
+      this.failed({ text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
+      return;
+    }
+    // A stream that started again (other tracks) gets a MediaSource of its own.
+    if (!this.mediaSource || this.mime !== undefined) this.prepareMedia();
+    this.mime = mime;
+    this.queue = [];
+    this.queueBytes = 0;
+    this.addBuffer();
     this.watchFirstFrame();
+  }
+
+  private addBuffer(): void {
+    const ms = this.mediaSource;
+    const mime = this.mime;
+    if (!ms || !mime || this.buffer || ms.readyState !== 'open') return;
+    try {
+      const sb = ms.addSourceBuffer(mime);
+      sb.mode = 'segments';
+      sb.addEventListener('updateend', () => this.afterAppend(sb));
+      this.buffer = sb;
+      this.pump();
+    } catch (e) {
+      this.failed({ text: e instanceof Error ? e.message : String(e), code: 'mse' });
+    }
   }
 
   private pump(): void {
@@ -301,6 +327,7 @@ export class CameraMediaPlayer {
 
   private teardownMedia(): void {
     this.buffer = undefined;
+    this.mime = undefined;
     this.queue = [];
     this.queueBytes = 0;
     if (this.mediaSource?.readyState === 'open') {
