@@ -226,6 +226,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     const cb = {
       onFrame: (url: string) => set({ frame: url, loading: false, error: undefined }),
       onError: (e: FeedMessage) => set({ error: e, loading: false }),
+      onLost: () => redraw(),
     };
     if (m === 'snapshot' && services && snapshotTarget) {
       clients.current.snapshot = new SnapshotPoller(
@@ -404,7 +405,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       </div>
     );
   }
-  const lost = mode === 'native' ? player.lost : undefined;
+  const lost =
+    mode === 'native' ? player.lost : mode === 'mjpeg' ? clients.current.mjpeg?.lost : undefined;
   const failureText = s.lastFailure
     ? `${message(s.lastFailure.text, s.lastFailure.args)}${s.lastFailure.context ?? ''}`
     : '';
@@ -427,7 +429,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
             onClick={(e) => {
               // Inside a tile: the tap tries again here instead of opening the camera.
               e.stopPropagation();
-              player.retryNow();
+              if (mode === 'mjpeg') clients.current.mjpeg?.retryNow();
+              else player.retryNow();
             }}
           >
             <CameraIcon name="refresh" size={16} />
