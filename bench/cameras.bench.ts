@@ -309,6 +309,20 @@ export default async function bench(): Promise<BenchResult[]> {
     }
     await idle();
 
+    // ---- the host with no stream: the fixed part of the per-stream lines below
+    {
+      const h0 = process.cpuUsage();
+      await wait(10_000);
+      const h = process.cpuUsage(h0);
+      results.push({
+        name: 'the host (and this bench in it) with six cameras and no stream, over 10 s',
+        value: (100 * (h.user + h.system)) / 1e6 / 10,
+        baseline: 1,
+        unit: '% of a core',
+        goal: 'reported: it is in the per-stream lines below, divided by their stream count',
+      });
+    }
+
     // ---- CPU per stream
     // Six first: the host's code is compiled and warm when the single stream is measured.
     for (const n of [6, 1]) {
