@@ -4,8 +4,8 @@
  * timers).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MjpegFeed } from './camera_feeds';
 import { fakeServices } from '../../../test/support/ui/camera_test_support';
+import { MjpegFeed } from './camera_feeds';
 import type { LostVideo } from './lost_video_watch';
 
 class FakeSocket {
