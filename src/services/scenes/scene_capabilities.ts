@@ -13,6 +13,7 @@ import {
   supportsSoundMode,
   supportsVolume,
 } from '../core/device_capabilities';
+import { installedFamilyInfo } from '../installed_family_info';
 
 /** A remote key a scene may send: the key word and the label shown for it (not translated). */
 export type SceneRemoteKey = readonly [key: string, label: string];
@@ -26,7 +27,6 @@ const commandRows: readonly CommandRow[] = [
   [C.isWol, ['wake']],
   [C.isAppleTv, ['remote']],
   [C.isSonos, ['volume', 'mute', 'remote', 'play', 'pause', 'uri']],
-  [C.isYodaar, ['volume', 'mute', 'remote', 'play', 'pause']],
   [C.isHeos, ['volume', 'mute', 'remote', 'play', 'pause']],
   [C.isGenericSerial, ['netCommand']],
   [C.isHttpRequest, ['netCommand']],
@@ -40,7 +40,14 @@ const commandRows: readonly CommandRow[] = [
   [C.isHue, ['power', 'hueScene']],
   [C.isSip, NO_COMMANDS],
   [C.isBwee, ['power']],
-  [C.isProjector, ['power', 'input']],
+];
+
+/** The central rows, then the rows the installed families state. */
+const commandRowsAll = (): readonly CommandRow[] => [
+  ...commandRows,
+  ...installedFamilyInfo.flatMap((f): CommandRow[] =>
+    f.scene?.commands ? [[f.is, f.scene.commands]] : [],
+  ),
 ];
 
 function fromCapabilities(type: string): SceneCommand[] {
@@ -58,7 +65,7 @@ function fromCapabilities(type: string): SceneCommand[] {
  * them. The remote command is left out where the type has no remote keys to choose from.
  */
 export function supportedCommandsFor(type: string): SceneCommand[] {
-  const row = commandRows.find(([test]) => test(type));
+  const row = commandRowsAll().find(([test]) => test(type));
   const commands = row ? [...row[1]] : fromCapabilities(type);
   if (commands.includes('remote') && remoteKeysFor(type).length === 0) {
     return commands.filter((c) => c !== 'remote');
@@ -128,39 +135,6 @@ const keyRows: readonly KeyRow[] = [
   ],
   [(t) => C.isFiretv(t) || C.isShield(t), fireTvKeys],
   [
-    C.isYodaar,
-    [
-      ['playpause', 'Play/Pause'],
-      ['play', 'Play'],
-      ['pause', 'Pause'],
-      ['stop', 'Stop'],
-      ['next', 'Next'],
-      ['previous', 'Prev'],
-      ['volumeup', 'Vol +'],
-      ['volumedown', `Vol ${MINUS}`],
-      ['mute', 'Mute'],
-    ],
-  ],
-  [
-    C.isXgimi,
-    [
-      ['up', '↑'],
-      ['down', '↓'],
-      ['left', '←'],
-      ['right', '→'],
-      ['select', 'OK'],
-      ['back', 'Back'],
-      ['home', 'Home'],
-      ['menu', 'Menu'],
-      ['volumeup', 'Vol +'],
-      ['volumedown', `Vol ${MINUS}`],
-      ['mute', 'Mute'],
-      ['autofocus', 'Auto Focus'],
-      ['source', 'Source'],
-      ['poweroff', 'Power Off'],
-    ],
-  ],
-  [
     C.isGoogleTv,
     [
       ['up', '↑'],
@@ -189,7 +163,11 @@ const keyRows: readonly KeyRow[] = [
 
 /** The remote keys a scene may send to a device of this type (a new list; empty for none). */
 export function remoteKeysFor(type: string): SceneRemoteKey[] {
-  const row = keyRows.find(([test]) => test(type));
+  const row =
+    keyRows.find(([test]) => test(type)) ??
+    installedFamilyInfo
+      .flatMap((f): KeyRow[] => (f.scene?.keys ? [[f.is, f.scene.keys]] : []))
+      .find(([test]) => test(type));
   return row ? [...row[1]] : [];
 }
 
@@ -200,6 +178,10 @@ export function remoteKeyLabel(key: string): string {
 
 /** The top of a device's volume scale: 100 where the family speaks 0..100, else 98. */
 export function volumeMaxOf(type: string): number {
-  const hundred = [C.isHeos, C.isBluos, C.isSonos, C.isYodaar, C.isLg, C.isSamsungTv];
-  return hundred.some((test) => test(type)) ? 100 : 98;
+  const hundred = [C.isHeos, C.isBluos, C.isSonos, C.isLg, C.isSamsungTv];
+  if (hundred.some((test) => test(type))) return 100;
+  return (
+    installedFamilyInfo.find((f) => f.scene?.volumeMax !== undefined && f.is(type))?.scene
+      ?.volumeMax ?? 98
+  );
 }
