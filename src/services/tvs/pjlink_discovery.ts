@@ -1,0 +1,54 @@
+/** How discovery finds a PJLink projector: the class 1 probe on port 4352 and its names. */
+import { DeviceCatalog } from '../../models/device_catalog';
+import { DiscoveredDevice } from '../../models/discovered_device';
+import type { FamilyDiscovery, FamilyProbe } from '../discovery/family_discovery';
+import { PjLinkProjector } from './pjlink_projector';
+import { PJLINK_PORT } from './pjlink_protocol';
+
+declare module '../discovery/discovery_ports' {
+  interface DiscoveryPorts {
+    pjlink: number;
+  }
+}
+
+declare module '../discovery/family_probes' {
+  interface FamilyProbes {
+    _probePjLink: FamilyProbe;
+  }
+}
+
+/** A PJLink projector's names as a scan result. */
+export function pjLinkDevice(
+  host: string,
+  port: number,
+  info: { manufacturer: string | undefined; model: string | undefined },
+): DiscoveredDevice {
+  const model = info.model?.trim() ?? '';
+  return new DiscoveredDevice({
+    address: host,
+    port,
+    wifiMac: 'unknown',
+    deviceType: 'pjlink',
+    brand: DeviceCatalog.resolveBrand('pjlink', info.manufacturer, model || undefined),
+    name: model !== '' ? model : 'PJLink Projector',
+    protocol: 'pjlink',
+    supported: true,
+    modelCode: model !== '' ? model : undefined,
+  });
+}
+
+export const pjLinkDiscovery: FamilyDiscovery = {
+  key: 'pjlink',
+  probeName: '_probePjLink',
+  defaultPort: PJLINK_PORT,
+  prunable: true,
+  labelled: true,
+  probe: async (ctx, host) => {
+    try {
+      const info = await PjLinkProjector.probe(host, { port: ctx.ports.pjlink });
+      return info ? pjLinkDevice(host, ctx.ports.pjlink, info) : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
