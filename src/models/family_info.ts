@@ -30,6 +30,87 @@ export interface FamilyScene {
   readonly volumeMax?: number;
 }
 
+/** Two buttons (test, add) or one button that first tests and then adds. */
+export type MemberLayout = 'two' | 'one';
+
+export interface FamilyAddMember {
+  /** The family key; its core test runs under it. */
+  key: string;
+  layout: MemberLayout;
+  /** The dialog takes most of a narrow screen (width less 56, 240..640). */
+  wide?: boolean;
+  /** The title's keys, joined by a blank ("add" and the family's label). */
+  title: readonly string[];
+  /** The hint (two buttons) or description (one button) under the title. */
+  hintKey?: string;
+  /** A port field starting with this port. */
+  portField?: number;
+  /** The port stored after the address; none with neither (the bare address). */
+  fixedPort?: number;
+  /** The status text after a failed test. */
+  failKey: string;
+  /** The name's text key: after a test that names nothing, and as the default. */
+  nameKey: string;
+  typeKey: string;
+  guideKey: string;
+  /** The test's detail follows "Connection successful!". */
+  showDetail?: boolean;
+  /** Which tests replace the stored model code: successful ones, or every one that finished. */
+  modelCodeFrom?: 'success' | 'finished';
+  /** A small text after the address (and port) field. */
+  noteKey?: string;
+  /** The MAC field of a player woken over the network. */
+  mac?: boolean;
+  /** One-button members: the detected model is this key's text after a successful test. */
+  detectedKey?: string;
+  /** The type key after a failed test, where it differs. */
+  failedTypeKey?: string;
+  /** After adding, a short notice and the add-device page stays open. */
+  staysOpen?: boolean;
+}
+
+/** Where and how the add-type menu offers the family. */
+export interface FamilyAddOption {
+  /** The add-type menu's category ("cat_tv", "cat_projector" ...). */
+  readonly category: string;
+  /** The option's icon, by the add screens' icon name. */
+  readonly icon: string;
+  readonly labelKey: string;
+  readonly hintKey: string;
+  readonly extraHintKey?: string;
+}
+
+/** The family's row in the menu's list of supported devices. */
+export interface FamilyAddEntry {
+  readonly category: string;
+  readonly brand: string;
+  readonly model: string;
+  /** The port as shown; empty when the user chooses it. */
+  readonly port: string;
+  readonly scannable: boolean;
+  readonly method: 'broadcast' | 'probe' | 'manual';
+  readonly labelKey: string;
+}
+
+/** How a scan result of the family is stored when it is picked. */
+export interface FamilyScanAdd {
+  /** The name offered: this key's text, unless the device names itself (`ownName`). */
+  readonly nameKey: string;
+  /** Ask the core for the name the device reports of itself first. */
+  readonly ownName?: boolean;
+  readonly typeKey: string;
+  /** The port stored after the address. */
+  readonly port: number;
+}
+
+export interface FamilyAdd {
+  /** The family add dialog's member (`key` is the family's key; the fail text is the common one unless given). */
+  readonly member?: Omit<FamilyAddMember, 'key' | 'failKey'> & { failKey?: string };
+  readonly option?: FamilyAddOption;
+  readonly entry?: FamilyAddEntry;
+  readonly scan?: FamilyScanAdd;
+}
+
 export interface FamilyInfo {
   /** The family's key, as the add screens and the scans name it. */
   readonly key: string;
@@ -37,4 +118,5 @@ export interface FamilyInfo {
   readonly is: TypePredicate;
   readonly capabilities?: FamilyCapabilities;
   readonly scene?: FamilyScene;
+  readonly add?: FamilyAdd;
 }

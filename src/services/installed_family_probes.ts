@@ -1,18 +1,29 @@
 /**
- * How discovery finds the installed families that keep their probes in their own folders, one
- * line each. Core only (the probes speak to the devices).
+ * How the core finds and checks the installed families that keep these facts in their own
+ * folders, one line each: the scan probes and the family add dialog's tests. Core only (both
+ * speak to the devices).
  */
+import type { FamilyAddCheck } from './add_device/family_add_check';
 import type { FamilyDiscovery } from './discovery/family_discovery';
-import { yodaarDiscovery } from './players/yodaar_discovery';
-import { zidooDiscovery } from './players/zidoo_discovery';
-import { pjLinkDiscovery } from './tvs/pjlink_discovery';
-import { rokuDiscovery } from './tvs/roku_discovery';
+import { yodaarAddCheck, yodaarDiscovery } from './players/yodaar_discovery';
+import { zidooAddCheck, zidooDiscovery } from './players/zidoo_discovery';
+import { pjLinkAddCheck, pjLinkDiscovery } from './tvs/pjlink_discovery';
+import { rokuAddCheck, rokuDiscovery } from './tvs/roku_discovery';
+import { xgimiAddCheck } from './tvs/xgimi_discovery';
 
 export const installedFamilyProbes: readonly FamilyDiscovery[] = [
   rokuDiscovery,
   pjLinkDiscovery,
   zidooDiscovery,
   yodaarDiscovery,
+];
+
+export const installedAddChecks: readonly FamilyAddCheck[] = [
+  zidooAddCheck,
+  pjLinkAddCheck,
+  rokuAddCheck,
+  yodaarAddCheck,
+  xgimiAddCheck,
 ];
 
 /** The installed family of a key, or undefined. */

@@ -3,6 +3,12 @@
  * manufacturer row.
  */
 import { DiscoveredDevice } from '../../models/discovered_device';
+import {
+  cleanReported,
+  type FamilyAddCheck,
+  nothing,
+  outcome,
+} from '../add_device/family_add_check';
 import type { FamilyDiscovery, FamilyProbe } from '../discovery/family_discovery';
 import { AppLocalizations } from '../texts/app_localizations';
 import { YODAAR_PORT } from './yodaar_protocol';
@@ -73,5 +79,15 @@ export const yodaarDiscovery: FamilyDiscovery = {
         protocol: 'yodaar',
         supported: true,
       }),
+  },
+};
+
+export const yodaarAddCheck: FamilyAddCheck = {
+  key: 'yodaar',
+  ports: { fixed: YODAAR_PORT },
+  test: async (ip) => {
+    const info = await YodaarService.probeInfo(ip);
+    if (!info) return nothing;
+    return outcome(true, { name: cleanReported(info.name) });
   },
 };

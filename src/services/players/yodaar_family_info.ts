@@ -1,9 +1,10 @@
 /**
  * What the shared tables know of Yodaar music hosts: always on (no power), volume 0..100 and
- * the transport keys a scene may send. Isomorphic.
+ * the transport keys a scene may send, and how the add screens offer one. Isomorphic.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { FamilyInfo } from '../../models/family_info';
+import { YODAAR_PORT } from './yodaar_protocol';
 
 const MINUS = '\u2212';
 
@@ -25,5 +26,26 @@ export const yodaarInfo: FamilyInfo = {
       ['mute', 'Mute'],
     ],
     volumeMax: 100,
+  },
+  add: {
+    member: {
+      layout: 'two',
+      wide: true,
+      title: ['yodaar_add_title'],
+      hintKey: 'yodaar_add_hint',
+      fixedPort: YODAAR_PORT,
+      failKey: 'yodaar_fail_check',
+      nameKey: 'yodaar_host',
+      typeKey: 'yodaar',
+      guideKey: 'yodaar',
+      noteKey: 'yodaar_port_hint',
+    },
+    option: {
+      category: 'cat_speaker',
+      icon: 'music_note',
+      labelKey: 'yodaar_host',
+      hintKey: 'ip_address',
+      extraHintKey: 'yodaar_add_hint',
+    },
   },
 };

@@ -1,4 +1,11 @@
 /** How discovery finds a Zidoo player: its HTTP control port answers the connection test. */
+import {
+  cleanReported,
+  type FamilyAddCheck,
+  nothing,
+  outcome,
+  withTemporary,
+} from '../add_device/family_add_check';
 import { type FamilyDiscovery, type FamilyProbe, fixedDevice } from '../discovery/family_discovery';
 import { ZIDOO_PORT } from './zidoo_protocol';
 import { ZidooService } from './zidoo_service';
@@ -30,4 +37,21 @@ export const zidooDiscovery: FamilyDiscovery = {
           protocol: 'zidoo',
         })
       : undefined,
+};
+
+export const zidooAddCheck: FamilyAddCheck = {
+  key: 'zidoo',
+  ports: { portField: ZIDOO_PORT },
+  test: async (ip, port, signal) => {
+    if (!(await ZidooService.testConnection(ip, port))) return nothing;
+    return withTemporary(
+      new ZidooService(ip, port),
+      (d) => d.disconnect(),
+      signal,
+      async (d) => {
+        await d.connect();
+        return outcome(true, { name: cleanReported(d.model) });
+      },
+    );
+  },
 };

@@ -1,6 +1,12 @@
 /** How discovery finds a PJLink projector: the class 1 probe on port 4352 and its names. */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DiscoveredDevice } from '../../models/discovered_device';
+import {
+  cleanReported,
+  type FamilyAddCheck,
+  nothing,
+  outcome,
+} from '../add_device/family_add_check';
 import type { FamilyDiscovery, FamilyProbe } from '../discovery/family_discovery';
 import { PjLinkProjector } from './pjlink_projector';
 import { PJLINK_PORT } from './pjlink_protocol';
@@ -50,5 +56,28 @@ export const pjLinkDiscovery: FamilyDiscovery = {
     } catch {
       return undefined;
     }
+  },
+};
+
+/** The PJLink name: the recognised brand with the model, else the model alone. */
+export function pjLinkName(manufacturer: string | undefined, model: string | undefined) {
+  const m = cleanReported(model);
+  const brand = DeviceCatalog.resolveBrand('pjlink', manufacturer, m ?? undefined);
+  if (brand !== 'PJLink') return m ? `${brand} ${m}` : brand;
+  return m;
+}
+
+export const pjLinkAddCheck: FamilyAddCheck = {
+  key: 'pjlink',
+  ports: { fixed: PJLINK_PORT },
+  test: async (ip) => {
+    const info = await PjLinkProjector.probe(ip);
+    if (!info) return nothing;
+    const model = cleanReported(info.model);
+    return outcome(true, {
+      model,
+      modelCode: model,
+      name: pjLinkName(info.manufacturer, info.model),
+    });
   },
 };

@@ -4,9 +4,16 @@
  * Roku-powered set is read from its names.
  */
 import { DiscoveredDevice } from '../../models/discovered_device';
+import {
+  cleanReported,
+  type FamilyAddCheck,
+  outcome,
+  withTemporary,
+} from '../add_device/family_add_check';
 import { type FamilyDiscovery, type FamilyProbe, urlOf } from '../discovery/family_discovery';
 import { extractXml } from '../discovery/xml_element';
 import { ROKU_PORT } from './roku_protocol';
+import { RokuService } from './roku_service';
 
 declare module '../discovery/discovery_ports' {
   interface DiscoveryPorts {
@@ -88,4 +95,39 @@ export const rokuDiscovery: FamilyDiscovery = {
         modelCode: modelName,
       }),
   },
+};
+
+/** A Roku's own name: a driver made only to read it, dropped afterwards (it keeps no timer). */
+export async function rokuOwnName(ip: string): Promise<string | undefined> {
+  const driver = new RokuService(ip);
+  try {
+    const ok = await driver.connect();
+    const name = driver.deviceName?.trim();
+    return ok && name ? name : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    driver.disconnect();
+  }
+}
+
+export const rokuAddCheck: FamilyAddCheck = {
+  key: 'roku',
+  ports: { fixed: ROKU_PORT },
+  test: (ip, _port, signal) =>
+    withTemporary(
+      new RokuService(ip),
+      (d) => d.disconnect(),
+      signal,
+      async (d) => {
+        const ok = await d.connect();
+        const modelName = cleanReported(d.modelName);
+        // The model is learned also when the player answered without a device document.
+        return outcome(ok, {
+          modelCode: modelName,
+          name: ok ? (cleanReported(d.deviceName) ?? modelName) : null,
+        });
+      },
+    ),
+  ownName: rokuOwnName,
 };
