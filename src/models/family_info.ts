@@ -5,7 +5,7 @@
  * gathers them, and the central tables (the capability tables, the remote types, the add
  * screens) answer from them. Isomorphic.
  */
-import type { TypePredicate } from './device_catalog';
+import type { DeviceFamily, TypePredicate } from './device_catalog';
 import type { SceneCommand } from './scene';
 
 /** Where a family differs from the generic controls' defaults (power on and off, mute). */
@@ -111,12 +111,27 @@ export interface FamilyAdd {
   readonly scan?: FamilyScanAdd;
 }
 
+/** What the panels offer of the family. */
+export interface FamilyPanel {
+  /** Power is shown as one toggle: the family reports its power reliably. */
+  readonly reliablePower?: boolean;
+  /** The player keys a panel key may send: the key word and its label's text key. */
+  readonly playerKeys?: ReadonlyArray<readonly [key: string, textKey: string]>;
+}
+
 export interface FamilyInfo {
   /** The family's key, as the add screens and the scans name it. */
   readonly key: string;
+  /** The family word `DeviceCatalog.familyOf` answers for its types. */
+  readonly family: DeviceFamily;
+  /** The maker the usage events name for the family. */
+  readonly brand?: string;
   /** Whether a type text is one of the family's. */
   readonly is: TypePredicate;
   readonly capabilities?: FamilyCapabilities;
   readonly scene?: FamilyScene;
   readonly add?: FamilyAdd;
+  readonly panel?: FamilyPanel;
+  /** The device page's pad seeks while left or right is held. */
+  readonly seek?: boolean;
 }

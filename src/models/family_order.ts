@@ -152,3 +152,12 @@ export const scanRouteOrder: readonly string[] = [
   'zidoo',
   'onvif',
 ];
+
+/** The player keys a panel offers, by the first family that holds. */
+export const panelPlayerOrder: readonly string[] = [
+  'zidoo',
+  'magnetar',
+  'vidon',
+  'xiaoyi',
+  'yodaar',
+];

@@ -125,7 +125,7 @@ export const addDeviceContract = defineContract('addDevice', {
     [registryKey, ipv4Validator, v.integer({ min: 0, max: 65535 })],
     returns<AddTestResult>(),
   ),
-  /** A device's own name, read before it is named (Roku); null when it has none. */
+  /** A device's own name, read before it is named (where its family reads one); null when it has none. */
   lookupName: method([registryKey, ipv4Validator], returns<string | null>()),
   scanCommand: method([v.oneOf(scanCommands)]),
   startPreciseScan: method([registryKey]),

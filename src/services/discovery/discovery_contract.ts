@@ -49,7 +49,7 @@ export type DiscoveryCommand = (typeof discoveryCommands)[number];
 
 export const discoveryContract = defineContract('discovery', {
   command: method([v.oneOf(discoveryCommands)]),
-  /** A one-family scan by family key ("zidoo", "onvif" ...). */
+  /** A one-family scan by family key (as the add-type menu names the family). */
   startPreciseScan: method([v.string({ minLength: 1, maxLength: 32, pattern: /^[a-z0-9_]+$/ })]),
   /** Whether a held result (by its endpoint key) accepts a TCP connection now. */
   isReachable: method(

@@ -33,7 +33,7 @@ export interface DescriptionFacts {
 export interface FamilyDiscovery {
   /** The family key of the scans and of the port table. */
   readonly key: string;
-  /** The probe's name on `FamilyProbes` ("_probeRoku"), where stubs and tests reach it. */
+  /** The probe's member name on `FamilyProbes` ("_probe" and the family), where stubs and tests reach it. */
   readonly probeName: string;
   readonly defaultPort: number;
   /** Never throws: a host that is not one of the family's gives undefined. */

@@ -10,7 +10,21 @@ const MINUS = '\u2212';
 
 export const yodaarInfo: FamilyInfo = {
   key: 'yodaar',
+  family: 'yodaar',
   is: DeviceCatalog.isYodaar,
+  panel: {
+    playerKeys: [
+      ['playpause', 'heos_play_pause'],
+      ['play', 'play'],
+      ['pause', 'pause'],
+      ['stop', 'stop'],
+      ['next', 'heos_next'],
+      ['previous', 'heos_prev'],
+      ['mute', 'mute'],
+      ['volumeup', 'volume_up'],
+      ['volumedown', 'volume_down'],
+    ],
+  },
   capabilities: { powerOn: false, powerOff: false, volume: true },
   scene: {
     commands: ['volume', 'mute', 'remote', 'play', 'pause'],

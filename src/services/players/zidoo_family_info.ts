@@ -5,7 +5,27 @@ import { ZIDOO_PORT } from './zidoo_protocol';
 
 export const zidooInfo: FamilyInfo = {
   key: 'zidoo',
+  family: 'zidoo',
+  brand: 'Zidoo',
   is: DeviceCatalog.isZidoo,
+  seek: true,
+  panel: {
+    playerKeys: [
+      ['subtitle', 'zidoo_subtitle'],
+      ['audio', 'zidoo_audio_track'],
+      ['ratio', 'zidoo_ratio'],
+      ['resolution', 'zidoo_resolution'],
+      ['skiprev', 'zidoo_prev'],
+      ['rev', 'zidoo_rewind'],
+      ['fwd', 'zidoo_forward'],
+      ['skipfwd', 'zidoo_next'],
+      ['movie', 'zidoo_movie'],
+      ['music', 'zidoo_music'],
+      ['photo', 'zidoo_photo'],
+      ['file', 'zidoo_file'],
+      ['info', 'info'],
+    ],
+  },
   add: {
     member: {
       layout: 'two',

@@ -8,6 +8,8 @@ import { PJLINK_PORT } from './pjlink_protocol';
 
 export const pjLinkInfo: FamilyInfo = {
   key: 'pjlink',
+  family: 'projector',
+  brand: 'Projector',
   is: DeviceCatalog.isProjector,
   capabilities: { mute: false, input: true },
   scene: { commands: ['power', 'input'] },

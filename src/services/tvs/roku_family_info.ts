@@ -8,7 +8,11 @@ import { ROKU_PORT } from './roku_protocol';
 
 export const rokuInfo: FamilyInfo = {
   key: 'roku',
+  family: 'roku',
+  brand: 'Roku',
   is: DeviceCatalog.isRoku,
+  seek: true,
+  panel: { reliablePower: true },
   capabilities: { input: true },
   add: {
     member: {

@@ -10,6 +10,7 @@ const MINUS = '\u2212';
 
 export const xgimiInfo: FamilyInfo = {
   key: 'xgimi',
+  family: 'xgimi',
   is: DeviceCatalog.isXgimi,
   capabilities: { powerOn: false },
   scene: {
