@@ -119,6 +119,30 @@ export interface FamilyPanel {
   readonly playerKeys?: ReadonlyArray<readonly [key: string, textKey: string]>;
 }
 
+/** A labelled button of a remote pad: its label's text key, its icon's name and the key it sends. */
+export interface FamilyRemoteButton {
+  readonly label: string;
+  readonly icon: string;
+  readonly key: string;
+}
+
+/** The family's own remote pad among the remote types. */
+export interface FamilyRemote {
+  /** The pad layout's name. */
+  readonly type: string;
+  /** The text key of the pad's header title. */
+  readonly titleKey: string;
+  /** Whether a lower-cased type key asks for this pad (tried in `remoteRuleOrder`). */
+  readonly matches: (key: string) => boolean;
+  /** The rows of labelled buttons below the D-pad: wrapping or centred on one line. */
+  readonly rows: ReadonlyArray<{
+    readonly layout: 'wrap' | 'centred';
+    readonly buttons: readonly FamilyRemoteButton[];
+  }>;
+  /** The play, pause and stop row follows the family's rows. */
+  readonly playback?: boolean;
+}
+
 export interface FamilyInfo {
   /** The family's key, as the add screens and the scans name it. */
   readonly key: string;
@@ -134,4 +158,5 @@ export interface FamilyInfo {
   readonly panel?: FamilyPanel;
   /** The device page's pad seeks while left or right is held. */
   readonly seek?: boolean;
+  readonly remote?: FamilyRemote;
 }

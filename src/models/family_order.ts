@@ -161,3 +161,43 @@ export const panelPlayerOrder: readonly string[] = [
   'xiaoyi',
   'yodaar',
 ];
+
+/** The remote pad layouts in declaration order. */
+export const remoteTypeOrder: readonly string[] = [
+  'avReceiver',
+  'onkyo',
+  'appleTV',
+  'tv',
+  'sony',
+  'samsung',
+  'roku',
+  'vidon',
+  'xiaoyi',
+  'zidoo',
+  'lg',
+  'projector',
+  'magnetar',
+];
+
+/**
+ * The rules that pick a pad from a type key, first match wins, by the pad they pick (a pad
+ * with several rules names one of them: "tv_words", "set_top", "disc", "console").
+ */
+export const remoteRuleOrder: readonly string[] = [
+  'linkplay',
+  'onkyo',
+  'avReceiver',
+  'appleTV',
+  'samsung',
+  'roku',
+  'vidon',
+  'xiaoyi',
+  'zidoo',
+  'lg',
+  'sony',
+  'tv_words',
+  'projector',
+  'set_top',
+  'disc',
+  'console',
+];

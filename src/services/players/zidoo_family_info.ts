@@ -9,6 +9,50 @@ export const zidooInfo: FamilyInfo = {
   brand: 'Zidoo',
   is: DeviceCatalog.isZidoo,
   seek: true,
+  remote: {
+    type: 'zidoo',
+    titleKey: 'zidoo_remote',
+    matches: (k) => ['zidoo', '芝杜', '芝度'].some((w) => k.includes(w)),
+    rows: [
+      {
+        layout: 'wrap',
+        buttons: [
+          { label: 'home', icon: 'home', key: 'home' },
+          { label: 'back', icon: 'back', key: 'back' },
+          { label: 'menu', icon: 'menu', key: 'menu' },
+          { label: 'info', icon: 'info', key: 'info' },
+        ],
+      },
+      {
+        layout: 'wrap',
+        buttons: [
+          { label: 'zidoo_subtitle', icon: 'subtitles', key: 'subtitle' },
+          { label: 'zidoo_audio_track', icon: 'equalizer', key: 'audio' },
+          { label: 'zidoo_ratio', icon: 'aspect', key: 'ratio' },
+          { label: 'zidoo_resolution', icon: 'hd', key: 'resolution' },
+        ],
+      },
+      {
+        layout: 'wrap',
+        buttons: [
+          { label: 'zidoo_movie', icon: 'film', key: 'movie' },
+          { label: 'zidoo_music', icon: 'music', key: 'music' },
+          { label: 'zidoo_photo', icon: 'photo', key: 'photo' },
+          { label: 'zidoo_file', icon: 'folder', key: 'file' },
+          { label: 'setup', icon: 'settings', key: 'setup' },
+        ],
+      },
+      {
+        layout: 'wrap',
+        buttons: [
+          { label: 'zidoo_prev', icon: 'skipPrev', key: 'skiprev' },
+          { label: 'zidoo_rewind', icon: 'rewind', key: 'rev' },
+          { label: 'zidoo_forward', icon: 'forward', key: 'fwd' },
+          { label: 'zidoo_next', icon: 'skipNext', key: 'skipfwd' },
+        ],
+      },
+    ],
+  },
   panel: {
     playerKeys: [
       ['subtitle', 'zidoo_subtitle'],

@@ -13,6 +13,13 @@ export const pjLinkInfo: FamilyInfo = {
   is: DeviceCatalog.isProjector,
   capabilities: { mute: false, input: true },
   scene: { commands: ['power', 'input'] },
+  remote: {
+    type: 'projector',
+    titleKey: 'pjlink_projector_remote',
+    matches: (k) =>
+      ['projector', 'proj', 'pjlink', 'epson', 'benq', 'jvc', 'optoma'].some((w) => k.includes(w)),
+    rows: [],
+  },
   add: {
     member: {
       layout: 'two',

@@ -13,6 +13,34 @@ export const rokuInfo: FamilyInfo = {
   is: DeviceCatalog.isRoku,
   seek: true,
   panel: { reliablePower: true },
+  remote: {
+    type: 'roku',
+    titleKey: 'roku_remote',
+    matches: (k) => k.includes('roku'),
+    rows: [
+      {
+        layout: 'centred',
+        buttons: [
+          { label: 'home', icon: 'home', key: 'home' },
+          { label: 'back', icon: 'back', key: 'back' },
+          { label: 'info', icon: 'info', key: 'info' },
+        ],
+      },
+      {
+        layout: 'centred',
+        buttons: [
+          { label: 'roku_enter', icon: 'returnRight', key: 'enter' },
+          { label: 'roku_replay', icon: 'replay', key: 'instantreplay' },
+          { label: 'roku_search', icon: 'search', key: 'search' },
+        ],
+      },
+      {
+        layout: 'centred',
+        buttons: [{ label: 'roku_find_remote', icon: 'searchOff', key: 'findremote' }],
+      },
+    ],
+    playback: true,
+  },
   capabilities: { input: true },
   add: {
     member: {
