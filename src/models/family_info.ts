@@ -143,6 +143,20 @@ export interface FamilyRemote {
   readonly playback?: boolean;
 }
 
+/** A made-up device of the family on the settings' preview page. */
+export interface FamilyDemo {
+  readonly type: string;
+  readonly labelKey: string;
+  /** The tile's icon, by the support screens' icon name. */
+  readonly icon: string;
+}
+
+/** The family's maker as a brand monogram: the word looked for in a brand, and the letters. */
+export interface FamilyBrandGlyph {
+  readonly word: string;
+  readonly letters: string;
+}
+
 export interface FamilyInfo {
   /** The family's key, as the add screens and the scans name it. */
   readonly key: string;
@@ -159,4 +173,6 @@ export interface FamilyInfo {
   /** The device page's pad seeks while left or right is held. */
   readonly seek?: boolean;
   readonly remote?: FamilyRemote;
+  readonly demo?: FamilyDemo;
+  readonly brandGlyph?: FamilyBrandGlyph;
 }

@@ -201,3 +201,42 @@ export const remoteRuleOrder: readonly string[] = [
   'disc',
   'console',
 ];
+
+/** The simulated devices of the settings' preview page, by type, in the order shown. */
+export const demoOrder: readonly string[] = [
+  'denon_avr',
+  'sony_bravia',
+  'samsung_tizen',
+  'xiaomi_tv',
+  'apple_tv',
+  'roku',
+  'vidon',
+  'zidoo',
+  'xiaoyi_player',
+  'lg_webos',
+  'pjlink',
+  'sonos',
+  'bluos',
+  'wiim',
+  'arylic',
+  'yamaha_avr',
+  'onkyo_avr',
+  'anthem_avr',
+  'bwee_gateway',
+];
+
+/** The words looked for in a brand for its monogram, first match wins ("redmi" is Xiaomi's). */
+export const brandGlyphOrder: readonly string[] = [
+  'apple',
+  'samsung',
+  'sony',
+  'lg',
+  'sonos',
+  'roku',
+  'xiaomi',
+  'redmi',
+  'denon',
+  'yamaha',
+  'epson',
+  'nvidia',
+];

@@ -9,6 +9,7 @@ export const zidooInfo: FamilyInfo = {
   brand: 'Zidoo',
   is: DeviceCatalog.isZidoo,
   seek: true,
+  demo: { type: 'zidoo', labelKey: 'zidoo_player', icon: 'film' },
   remote: {
     type: 'zidoo',
     titleKey: 'zidoo_remote',

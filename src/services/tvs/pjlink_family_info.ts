@@ -13,6 +13,7 @@ export const pjLinkInfo: FamilyInfo = {
   is: DeviceCatalog.isProjector,
   capabilities: { mute: false, input: true },
   scene: { commands: ['power', 'input'] },
+  demo: { type: 'pjlink', labelKey: 'pjlink_projector', icon: 'smart_display' },
   remote: {
     type: 'projector',
     titleKey: 'pjlink_projector_remote',

@@ -13,6 +13,8 @@ export const rokuInfo: FamilyInfo = {
   is: DeviceCatalog.isRoku,
   seek: true,
   panel: { reliablePower: true },
+  demo: { type: 'roku', labelKey: 'roku_player', icon: 'tv' },
+  brandGlyph: { word: 'roku', letters: 'Rk' },
   remote: {
     type: 'roku',
     titleKey: 'roku_remote',
