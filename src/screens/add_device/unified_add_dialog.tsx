@@ -8,7 +8,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import { DiscoveredDevice } from '../../models/discovered_device';
-import { scanFeedTopic } from '../../services/add_device/add_device_contract';
+import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { DeviceMatch } from '../../services/hub/device_match';
 import { familyInfoOf } from '../../services/installed_family_info';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
@@ -97,7 +97,7 @@ function ScanPicker(props: {
   const palette = useOrvikTheme();
   const { page, familyKey } = props;
   const calls = page.host.calls;
-  const feed = useMirror(scanFeedTopic);
+  const feed = useMirror(discoveryTopic);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const st = useRef<PickerState>({
     found: [],

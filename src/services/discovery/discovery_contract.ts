@@ -1,7 +1,8 @@
 /**
  * Discovery over the bridge; isomorphic. One pushed snapshot (`discoveryTopic`) carries what
- * the scan views show: the results, the precise scan's results, the mode, the sweep switch and
- * the newest scan-log lines. The calls steer the scans.
+ * the scan views (the devices page, the add-device screen) show: the results, the results since
+ * the last reset, the precise scan's results, the mode, the sweep switch and the newest
+ * scan-log lines. The calls steer the scans.
  */
 import { defineContract, method, returns, snapshotTopic } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
@@ -32,6 +33,8 @@ export interface DiscoverySnapshot {
   generation: number;
   /** Every result held now, one per endpoint, in first-seen order. */
   devices: DiscoveredDeviceFields[];
+  /** Every result found since the last reset (what the add-device screen offers), one per endpoint. */
+  found: DiscoveredDeviceFields[];
   /** The results of the running (or last) precise scan since the last reset. */
   precise: DiscoveredDeviceFields[];
   /** The newest scan-log lines, oldest first. */
