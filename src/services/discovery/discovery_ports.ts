@@ -6,45 +6,9 @@
  */
 import { fallbackScanOrder } from '../../models/family_order';
 import { installedFamilyProbes } from '../installed_family_probes';
+import type { DiscoveryPorts } from './discovery_port_table';
 
-export interface DiscoveryPorts {
-  xiaomiTv: number;
-  xiaoyi: number;
-  magnetar: number;
-  adb: number;
-  googleTv: number;
-  hue: number;
-  bwee: number;
-  knx: number;
-  vidon: number;
-  samsungTv: number;
-  sony: number;
-  /** LinkPlay's status request: plain, plain alternative and secure ports. */
-  linkPlay: { readonly plain: number; readonly alt: number; readonly secure: number };
-  /** Yamaha description ports, tried in order. */
-  yamaha: readonly number[];
-  /** The Onkyo description port. */
-  onkyoDescription: number;
-  /** The port an Onkyo-group receiver is controlled on (reported, not probed). */
-  onkyoIscp: number;
-  /** Vizio SmartCast ports, tried in order. */
-  vizio: readonly number[];
-  /** Philips JointSpace: 0 tries 1925 by HTTP then 1926 by HTTPS. */
-  philips: number;
-  anthem: number;
-  lg: number;
-  bluos: number;
-  sonos: number;
-  heos: number;
-  /** The Denon/Marantz control port (telnet). */
-  denonTelnet: number;
-  /** Denon/Marantz description ports, tried in order. */
-  denonDescription: readonly number[];
-  /** The Apple TV companion ports, tried in order. */
-  appleTv: readonly number[];
-  /** A host's own multicast-DNS port for unicast questions. */
-  mdns: number;
-}
+export type { DiscoveryPorts };
 
 // The families' own ports come from their records (each adds its field to `DiscoveryPorts`).
 const familyPorts = Object.fromEntries(installedFamilyProbes.map((f) => [f.key, f.defaultPort]));

@@ -7,7 +7,7 @@
  */
 import { DiscoveredDevice } from '../../models/discovered_device';
 import type { HttpGetString } from './discovery_http';
-import type { DiscoveryPorts } from './discovery_ports';
+import type { DiscoveryPorts } from './discovery_port_table';
 
 /** Where a probe writes why a family port did not qualify. */
 export type ProbeNote = (host: string, text: string) => void;

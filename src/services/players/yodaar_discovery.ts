@@ -14,7 +14,7 @@ import { AppLocalizations } from '../texts/app_localizations';
 import { YODAAR_PORT } from './yodaar_protocol';
 import { YodaarService } from './yodaar_service';
 
-declare module '../discovery/discovery_ports' {
+declare module '../discovery/discovery_port_table' {
   interface DiscoveryPorts {
     yodaar: number;
   }

@@ -10,7 +10,7 @@ import { type FamilyDiscovery, type FamilyProbe, fixedDevice } from '../discover
 import { ZIDOO_PORT } from './zidoo_protocol';
 import { ZidooService } from './zidoo_service';
 
-declare module '../discovery/discovery_ports' {
+declare module '../discovery/discovery_port_table' {
   interface DiscoveryPorts {
     zidoo: number;
   }

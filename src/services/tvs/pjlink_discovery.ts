@@ -11,7 +11,7 @@ import type { FamilyDiscovery, FamilyProbe } from '../discovery/family_discovery
 import { PjLinkProjector } from './pjlink_projector';
 import { PJLINK_PORT } from './pjlink_protocol';
 
-declare module '../discovery/discovery_ports' {
+declare module '../discovery/discovery_port_table' {
   interface DiscoveryPorts {
     pjlink: number;
   }

@@ -15,7 +15,7 @@ import { extractXml } from '../discovery/xml_element';
 import { ROKU_PORT } from './roku_protocol';
 import { RokuService } from './roku_service';
 
-declare module '../discovery/discovery_ports' {
+declare module '../discovery/discovery_port_table' {
   interface DiscoveryPorts {
     roku: number;
   }
