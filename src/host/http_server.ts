@@ -19,6 +19,13 @@ import { logger } from '../services/core/logger';
 import { tokenMatches } from './data_dir';
 import type { MediaResult, MediaRoutes } from './media_routes';
 import { startupErrorPage } from './startup_error_page';
+import {
+  acceptedEncodings,
+  COMPRESSIBLE,
+  compressedVariant,
+  encodePage,
+  IndexPage,
+} from './ui_files';
 
 const log = logger('Host');
 
@@ -195,6 +202,7 @@ export function createHostServer(options: HttpServerOptions): Server {
   const uiRoot = resolve(options.uiDir);
   const { token, bridge } = options;
   const servesHost = options.servesHost ?? (() => true);
+  const indexPage = new IndexPage(uiRoot);
 
   const serveUi = async (req: IncomingMessage, res: ServerResponse, url: URL, extra: Headers) => {
     let pathname: string;
@@ -239,20 +247,37 @@ export function createHostServer(options: HttpServerOptions): Server {
     }
     const isIndex = path.endsWith(`${sep}index.html`);
     const host = req.headers.host;
-    res.writeHead(200, {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const headers = {
       ...BASE_HEADERS,
       ...extra,
       'Content-Security-Policy': contentSecurityPolicy(host && servesHost(host) ? host : undefined),
       'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
       // Vite names assets by content hash, so they never change under one name.
       'Cache-Control': isIndex ? 'no-store' : 'private, max-age=31536000, immutable',
+      ...(COMPRESSIBLE.test(path) ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (isIndex) {
+      const page = encodePage(await indexPage.render(req.headers['accept-language']), accepted);
+      res.writeHead(200, {
+        ...headers,
+        ...(page.encoding ? { 'Content-Encoding': page.encoding } : {}),
+        'Content-Length': page.body.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : page.body);
+      return;
+    }
+    const variant = (await compressedVariant(path, accepted)) ?? { path, size };
+    res.writeHead(200, {
+      ...headers,
+      ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
+      'Content-Length': variant.size,
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(path);
+    const stream = createReadStream(variant.path);
     stream.on('error', (e) => {
       log.warn('could not read a UI file', e.message);
       res.destroy();

@@ -9,6 +9,7 @@ import type { Contract, ContractClient, KeyedTopic } from '../../bridge/contract
 import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DiscoveredDevice } from '../../models/discovered_device';
+import { errorText } from '../../models/error_text';
 import { scanRouteOrder } from '../../models/family_order';
 import type { AddProgress, addDeviceContract } from '../../services/add_device/add_device_contract';
 import { randomUuid } from '../../services/add_device/add_pairing_rules';
@@ -162,10 +163,6 @@ const scanRoutes: readonly ScanRoute[] = [
 // A phone on the LAN reaches the page over plain HTTP, where `crypto.randomUUID` is missing.
 function newId(): string {
   return randomUuid();
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class AddDevicePageState {

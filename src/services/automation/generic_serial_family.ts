@@ -6,6 +6,7 @@ import { DeviceState } from '../../models/device_state';
 import type { JsonObject } from '../../models/json_fields';
 import { NetSerialConfig } from '../../models/net_serial_config';
 import { logger } from '../core/logger';
+import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import type { HubConnectContext } from '../hub/hub_drivers';
 import { GenericSerialService } from './generic_serial_service';
@@ -40,5 +41,22 @@ export async function connectGenericSerial(ctx: HubConnectContext): Promise<bool
 
 export const genericSerialFamily: FamilyModule = {
   family: 'genericSerial',
+  hub: familyHub<GenericSerialService>({
+    connected: (d) => d.connected,
+    refresh: async (c) => {
+      if (!c.isConnected() && c.d.config.autoReconnect) await c.d.connect();
+      const on = c.isConnected();
+      const s = c.stored();
+      if (s && (s.online !== on || s.powerOn !== on))
+        c.store(s.copyWith({ online: on, powerOn: on }));
+    },
+    key: async (c, word) => {
+      const ok = (await c.d.sendRemoteKey(word)) === true;
+      const s = c.stored();
+      if (s) c.store(s.copyWith({ online: c.isConnected() }));
+      return ok;
+    },
+    hostOf: (d) => d.config.host,
+  }),
   connectors: { genericSerial: connectGenericSerial },
 };

@@ -6,6 +6,7 @@
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
+import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
@@ -67,6 +68,10 @@ export async function connectKnx(ctx: HubConnectContext): Promise<boolean> {
 
 export const knxFamily: FamilyModule = {
   family: 'knx',
+  hub: familyHub<KnxService>({
+    close: (d) => d.dispose(),
+    connected: (d) => d.connected,
+  }),
   driver: (host, port, options: { deviceId?: string; onStateUpdate?: (s: DeviceState) => void }) =>
     new KnxService(options.deviceId ?? '', host, options.onStateUpdate, port),
   connectors: { knx: connectKnx },

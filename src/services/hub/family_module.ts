@@ -1,11 +1,14 @@
 /**
- * What a family brings to the core: its driver factory, connectors of its own and its bridge
- * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
- * `installFamilies` enters them in the hub's driver registry and the family-call registry.
+ * What a family brings to the core: its driver factory, connectors of its own, its hub rows
+ * (how the hub connects, beats, refreshes and commands its driver) and its bridge calls. Each
+ * family's folder exports one module; `installed_families.ts` lists them, and
+ * `installFamilies` enters them in the hub's driver registry, the hub rows and the
+ * family-call registry.
  */
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
+import { type FamilyHub, registerFamilyHub } from './family_hub';
 import {
   type DriverRegistry,
   type FamilyHooks,
@@ -26,6 +29,8 @@ export interface FamilyModule {
   readonly appleTv?: () => AppleTvHub;
   /** Refresh, key and hold-off steps of the family's own. */
   readonly hooks?: FamilyHooks;
+  /** How the hub connects, beats, refreshes and routes commands to the family's driver. */
+  readonly hub?: FamilyHub;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -35,6 +40,8 @@ export function installFamilies(
   calls: FamilyCallRegistry = familyCallRegistry,
 ): void {
   for (const m of modules) {
+    // The hub rows are the family's own facts: the same for every registry.
+    if (m.hub) registerFamilyHub(m.family as Family, m.hub);
     if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
     if (m.appleTv) drivers.registerAppleTv(m.appleTv);
     if (m.hooks) drivers.registerHooks(m.family as Family, m.hooks);

@@ -10,6 +10,7 @@ import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub, refreshOrConnect } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { HueCredentials } from './hue_credentials';
@@ -117,6 +118,19 @@ export const hueCalls = defineFamilyCalls({
 
 export const hueFamily: FamilyModule = {
   family: 'hue',
+  hub: familyHub<HueService>({
+    connected: (d) => d.connected,
+    refresh: refreshOrConnect,
+    aheadOfAppleTv: ['key'],
+    power: async (c, on) => {
+      for (const light of c.d.lights) await c.d.setLightOn(light.id, on);
+      await c.d.refreshState();
+      return c.storeDriver();
+    },
+    volume: 'unchanged',
+    mute: 'unchanged',
+    key: false,
+  }),
   driver: (host, port, options) => new HueService(host, port, options),
   connectors: { hue: connectHue },
   calls: hueCalls,

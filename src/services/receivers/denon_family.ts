@@ -1,9 +1,35 @@
 /** Denon/Marantz receivers in the core: the telnet driver with the zones the device reports. */
+
+import { connector, familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 
 export const denonFamily: FamilyModule = {
   family: 'denon',
+  hub: familyHub<DenonTelnetService>({
+    connect: connector('Direct telnet', 23, 'drop', {
+      extra: (d, c) => ({ supportedZones: c.lookup(d.deviceType)?.extraZones || 1 }),
+      backendFallback: true,
+    }),
+    // A receiver whose telnet link is down is polled through the backend.
+    heartbeat: {
+      ms: 10_000,
+      duringSettle: true,
+      liveOnly: true,
+      tick: async (c) => {
+        const cur = c.current();
+        if (cur && c.isConnected(cur)) return;
+        c.store(c.stateOf().copyWith({ online: false, powerOn: false }));
+        c.reopenLater();
+      },
+    },
+    refresh: async (c) => {
+      if (c.isConnected()) c.storeDriver();
+      else if (!(await c.reopen())) await c.viaBackend();
+    },
+    settle: { offline: 0, offSec: 5, onSec: 4 },
+    inputs: (d) => d.inputSources,
+  }),
   driver: (host, port, options: DenonTelnetOptions & { supportedZones?: number }) => {
     const d = new DenonTelnetService(host, port, options);
     d.supportedZones = options.supportedZones ?? 1;

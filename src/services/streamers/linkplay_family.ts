@@ -4,10 +4,23 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
+import { DeviceState } from '../../models/device_state';
 import type { BoxStore } from '../../platform/box_store';
 import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
 import { defineFamilyCalls } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  isPlayWord,
+  keyThenStore,
+  orDefault,
+  refreshAndStore,
+  sendIfTrue,
+  setMute,
+  setPower,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import type { LinkPlayFamilyData } from './linkplay_family_contract';
 import { linkPlayContract } from './linkplay_family_contract';
@@ -17,6 +30,7 @@ import {
   configuredIp,
   peersWithListedRoles,
 } from './linkplay_group_plan';
+import { LINKPLAY_SOURCES } from './linkplay_protocol';
 import { LinkPlayCertificates, LinkPlayService } from './linkplay_service';
 
 const log = logger('LinkPlayFamily');
@@ -172,6 +186,35 @@ export const linkPlayCalls = defineFamilyCalls({
 
 export const linkPlayFamily: FamilyModule = {
   family: 'linkPlay',
+  hub: familyHub<LinkPlayService>({
+    connect: connector('LinkPlay', 80, 'drop', {
+      // WiiM modules answer on the secure port; others on plain HTTP.
+      defaultPortOf: (d, c) => (c.isWiim(d.deviceType) ? 443 : 80),
+      extra: (d, c) => ({ secure: c.isWiim(d.deviceType) }),
+      failedState: (d) =>
+        d.lastError
+          ? new DeviceState({ error: d.lastError, errorArgs: d.lastErrorArgs })
+          : undefined,
+    }),
+    connected: (d) => d.connected,
+    heartbeat: {
+      ms: 10_000,
+      duringSettle: true,
+      tick: async (c) => {
+        if (!c.isConnected()) c.markOffline();
+      },
+    },
+    refresh: refreshAndStore,
+    settle: { offline: 0, offSec: 5, onSec: 4 },
+    power: setPower,
+    volume: setVolume,
+    mute: setMute,
+    input: sendIfTrue((d, input: string) => d.setInput(input)),
+    soundMode: async () => true,
+    key: keyThenStore((d, w) => d.sendRemoteKey(w)),
+    inputs: (d) => orDefault(d.inputs, LINKPLAY_SOURCES),
+    playing: (d) => d.state.online && isPlayWord(d.playStatus),
+  }),
   driver: (host, port, options) => new LinkPlayService(host, port, options),
   calls: linkPlayCalls,
 };

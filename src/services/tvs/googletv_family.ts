@@ -11,6 +11,7 @@ import { DeviceStore } from '../core/device_store';
 import { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub, sendQuiet } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
@@ -300,6 +301,34 @@ export const googleTvCalls = defineFamilyCalls({
 
 export const googleTvFamily: FamilyModule = {
   family: 'googleTv',
+  hub: familyHub<GoogleTvService>({
+    connected: (d) => d.connected,
+    heartbeat: {
+      ms: 10_000,
+      tick: async (c) => {
+        if (c.isConnected()) return;
+        await c.drop();
+        c.markOffline();
+      },
+    },
+    refresh: async (c) => {
+      const on = c.isConnected();
+      const s = c.stored();
+      if (s && s.online !== on) c.store(s.copyWith({ online: on }));
+    },
+    aheadOfAppleTv: ['heartbeat', 'refresh'],
+    // The set reports power and mute itself.
+    power: sendQuiet((d, on: boolean) => d.setPower(on)),
+    volume: 'unchanged',
+    mute: sendQuiet((d, m: boolean) => d.setMute(m)),
+    key: async (c, word) => {
+      const d = c.d;
+      if (word === 'volume_up') return (await d.volumeUp()) !== false;
+      if (word === 'volume_down') return (await d.volumeDown()) !== false;
+      if (word === 'mute') return (await d.setMute(!d.state.muted)) !== false;
+      return (await d.sendKey(word)) !== false;
+    },
+  }),
   connectors: { googleTv: connectGoogleTv },
   calls: googleTvCalls,
 };

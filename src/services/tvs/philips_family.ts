@@ -9,6 +9,16 @@ import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  refreshAndStore,
+  remoteKey,
+  setInput,
+  setMute,
+  setPower,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type PhilipsFamilyData, philipsContract } from './philips_family_contract';
@@ -188,6 +198,26 @@ export const philipsCalls = defineFamilyCalls({
 
 export const philipsFamily: FamilyModule = {
   family: 'philips',
+  hub: familyHub<PhilipsService>({
+    connect: connector('Philips', 1925, 'replace', { extra: (d) => ({ deviceId: d.id }) }),
+    close: (d) => d.dispose(),
+    connected: (d) => d.connected,
+    heartbeat: {
+      ms: 10_000,
+      tick: async (c) => {
+        await c.d.refreshState();
+        if (c.isCurrent()) c.storeDriver();
+      },
+    },
+    refresh: refreshAndStore,
+    settle: { offline: 0, offSec: 4, onSec: 8 },
+    power: setPower,
+    volume: setVolume,
+    mute: setMute,
+    input: setInput,
+    key: remoteKey,
+    inputs: (d) => d.sourceIds,
+  }),
   driver: (host, port, options) => new PhilipsService(host, port, options),
   calls: philipsCalls,
 };

@@ -6,6 +6,16 @@
 import { DeviceCatalog } from '../../models/device_catalog';
 import { logger } from '../core/logger';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  powerBy,
+  remoteKey,
+  setInput,
+  setMute,
+  setVolumeRounded,
+  storeOnChange,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type SamsungTvFamilyData, samsungTvContract } from './samsung_tv_family_contract';
 import { SamsungTvService } from './samsung_tv_service';
@@ -120,6 +130,35 @@ export const samsungTvCalls = defineFamilyCalls({
 
 export const samsungTvFamily: FamilyModule = {
   family: 'samsungTv',
+  hub: familyHub<SamsungTvService>({
+    connect: connector('Samsung TV', 8001, 'keep', {
+      reuseLive: true,
+      heartbeat: 'always',
+      extra: (d) => ({ wifiMac: d.macAddress, token: d.samsungToken }),
+      keptFailure: (d, device) => {
+        // A TV paired before that now refuses needs pairing again; one never paired is unreachable.
+        const paired = (device.samsungToken ?? '') !== '';
+        const errorCode = paired ? 'auth' : 'unreachable';
+        // The driver's own error keeps its values; without one, the hub's text key stands in.
+        return d.lastError && d.state.error
+          ? d.state.copyWith({ online: false, errorCode })
+          : d.state.copyWith({
+              online: false,
+              error: paired ? 'samsung_repair_needed' : 'connection_failed_prefix',
+              errorCode,
+            });
+      },
+    }),
+    heartbeat: { ms: 10_000, tick: storeOnChange(true) },
+    refresh: async (c) => void c.storeDriver(),
+    settle: { offline: 0, offSec: 10, onSec: 8 },
+    power: powerBy((d, on) => (on ? d.turnOn() : d.turnOff())),
+    volume: setVolumeRounded,
+    mute: setMute,
+    input: setInput,
+    key: remoteKey,
+    inputs: (d) => d.availableSources,
+  }),
   driver: (host, port, options) =>
     new SamsungTvService(host, port, {
       ...options,
