@@ -240,3 +240,35 @@ export const brandGlyphOrder: readonly string[] = [
   'epson',
   'nvidia',
 ];
+
+/** A scene's commands by the first family that holds (the rest follow the generic controls). */
+export const sceneCommandOrder: readonly string[] = [
+  'wol',
+  'apple_tv',
+  'sonos',
+  'yodaar',
+  'heos',
+  'net_serial',
+  'http_request',
+  'onvif',
+  'firetv',
+  'google_tv',
+  'magnetar',
+  'philips',
+  'linkplay',
+  'hue',
+  'sip',
+  'bwee',
+  'pjlink',
+];
+
+/** A scene's remote keys by the first family that holds. */
+export const sceneKeyOrder: readonly string[] = [
+  'apple_tv',
+  'sonos',
+  'heos',
+  'firetv',
+  'yodaar',
+  'xgimi',
+  'google_tv',
+];
