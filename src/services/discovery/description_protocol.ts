@@ -1,7 +1,8 @@
 /**
  * Reading a UPnP device description into a scan result: the element reader, the repair of
- * names that arrived as Latin-1, the brand resolvers and the manufacturer table. Pure and
- * isomorphic; the fetch and the LinkPlay mDNS question live in `description_identification.ts`.
+ * names that arrived as Latin-1, the brand resolvers and the manufacturer table; a family with
+ * a row of its own states it in its discovery record. Pure (no I/O); core only, as the records
+ * come with their probes. The fetch and the LinkPlay mDNS question live in `family_probes.ts`.
  */
 import { DiscoveredDevice } from '../../models/discovered_device';
 import { descriptionRowOrder } from '../../models/family_order';

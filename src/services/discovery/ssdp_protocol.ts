@@ -1,7 +1,8 @@
 /**
  * SSDP as discovery speaks it: the search messages of one burst, the header reader, the triage
  * of a received datagram into the probe it starts, and the check of an announced description
- * address. Pure and isomorphic.
+ * address; a family's own search target and header words come from its discovery record. Pure
+ * (no I/O); core only, as the records come with their probes.
  */
 import { ssdpRuleOrder } from '../../models/family_order';
 import { installedFamilyProbes } from '../installed_family_probes';
