@@ -3,7 +3,7 @@
  * routes, the warm-up host, and the `cameras` service and topic on the bridge. Started after
  * the device store; its stop ends every ffmpeg of ours.
  */
-import { BridgeError } from '../bridge/bridge_error';
+import { BridgeError, unknownId } from '../bridge/bridge_error';
 import { DeviceCatalog } from '../models/device_catalog';
 import { CameraAddressBook } from '../services/cameras/camera_address_book';
 import {
@@ -67,7 +67,8 @@ export const cameraService: CoreServiceDefinition = defineCoreService('cameras',
 
   const checked = async (id: string, address: string) => {
     const d = store.deviceById(id);
-    if (!d || !(isCamera(d.deviceType) || CameraAddressBook.isProvided(id)))
+    if (!d) throw unknownId('device', id);
+    if (!(isCamera(d.deviceType) || CameraAddressBook.isProvided(id)))
       throw new BridgeError('bad_arguments', `Not a camera: ${id}`);
     if (!(await CameraAddressBook.allows(id, d.onvifConfig, address))) {
       throw new BridgeError('bad_arguments', 'This address was not found for this camera');

@@ -33,7 +33,7 @@ export interface DiscoverySnapshot {
   generation: number;
   /** Every result held now, one per endpoint, in first-seen order. */
   devices: DiscoveredDeviceFields[];
-  /** Every result found since the last reset (what the add-device screen offers), one per endpoint. */
+  /** What the add-device screen offers: the results known at the last reset and found since. */
   found: DiscoveredDeviceFields[];
   /** The results of the running (or last) precise scan since the last reset. */
   precise: DiscoveredDeviceFields[];

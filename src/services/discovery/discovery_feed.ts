@@ -1,6 +1,7 @@
 /**
  * What the bridge pushes of discovery, for the devices page and the add-device screen alike:
- * the results held now, the results found since the last reset, the precise scan's results,
+ * the results held now, the add screen's list (what the manager knew at the last reset, and
+ * what it found since), the precise scan's results,
  * the mode and the newest scan-log lines, as one snapshot, with the calls that steer it. A
  * discovery manager plugs in as the feed's source (`attach`, `discoverySourceOf`); without one
  * the snapshot says so (`available: false`) and the calls do nothing.
@@ -139,7 +140,11 @@ export class DiscoveryFeed extends ChangeNotifier {
         this.notifyListeners();
       },
       reset: () => {
+        // A new round (or a stopped precise scan) starts from what the manager still knows:
+        // its devices are not found again within the round, so an emptied list would say
+        // "no devices found" while the progress line counts them.
         this._found = [];
+        this._seed();
         this._precise = [];
         this._generation++;
         this.notifyListeners();

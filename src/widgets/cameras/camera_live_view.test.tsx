@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlayer, fakeServices } from '../../../test/support/ui/camera_test_support';
 import { CameraLiveSession, clampVolume, liveIdentity } from './camera_live_session';
 import {
   CameraLiveView,
@@ -11,7 +12,6 @@ import {
 import { CameraMediaPlayer } from './camera_media_player';
 import { CameraServicesHolder } from './camera_services';
 import { CameraStreamGate } from './camera_stream_gate';
-import { FakePlayer, fakeServices } from './camera_test_support';
 import { NetworkVideoView, REVEAL_CAP_MS, SETTLE_MS } from './network_video_view';
 
 const RTSP = 'rtsp://10.0.0.2/main';
