@@ -10,9 +10,11 @@ import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DiscoveredDevice } from '../../models/discovered_device';
 import { errorText } from '../../models/error_text';
+import { scanRouteOrder } from '../../models/family_order';
 import type { AddProgress, addDeviceContract } from '../../services/add_device/add_device_contract';
 import { randomUuid } from '../../services/add_device/add_pairing_rules';
 import { DeviceMatch } from '../../services/hub/device_match';
+import { familyInfoOf } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
 import type { SharedObjects } from '../shell/shared_objects';
@@ -101,10 +103,11 @@ interface ScanRoute {
 const t = (key: string) => AppLocalizations.t(key);
 const withPort = (port: number) => (d: DiscoveredDevice) => `${d.address}:${port}`;
 
-const scanRoutes: readonly ScanRoute[] = [
-  { test: DeviceCatalog.isAppleTv, dialog: 'apple_tv' },
-  { test: DeviceCatalog.isGoogleTv, dialog: 'google_tv' },
-  {
+/** The routes of the families listed here, by the key of their place in `scanRouteOrder`. */
+const ownRoutes: Readonly<Record<string, ScanRoute>> = {
+  apple_tv: { test: DeviceCatalog.isAppleTv, dialog: 'apple_tv' },
+  google_tv: { test: DeviceCatalog.isGoogleTv, dialog: 'google_tv' },
+  linkplay: {
     test: (k) =>
       DeviceCatalog.isWiim(k) || DeviceCatalog.isArylic(k) || DeviceCatalog.isLinkPlay(k),
     prefill: async (_p, d) => d.name || t('wiim'),
@@ -113,40 +116,41 @@ const scanRoutes: readonly ScanRoute[] = [
     message: (ok) => (ok ? 'device_added' : 'device_added_offline'),
     ms: 3000,
   },
-  {
+  sony_tv: {
     test: DeviceCatalog.isSonyTv,
     address: withPort(20060),
     store: 'store',
     message: () => 'added_to_theater',
   },
-  {
+  samsung_tv: {
     test: DeviceCatalog.isSamsungTv,
     address: withPort(8001),
     store: 'connect',
     after: 'samsung_pairing_wait',
   },
-  {
-    test: DeviceCatalog.isRoku,
-    prefill: async (p, d) => (await p.lookupName('roku', d.address)) ?? t('new_device_roku'),
-    typeKey: () => 'roku',
-    address: withPort(8060),
+  onvif: { test: DeviceCatalog.isOnvif, dialog: 'onvif', closeAfterDialog: true },
+};
+
+/** The route a family states in its folder: its name, type key and port, then connected. */
+function familyRoute(key: string): ScanRoute | undefined {
+  const f = familyInfoOf(key);
+  const scan = f?.add?.scan;
+  if (!f || !scan) return undefined;
+  return {
+    test: f.is,
+    prefill: async (p, d) =>
+      (scan.ownName ? await p.lookupName(f.key, d.address) : undefined) ?? t(scan.nameKey),
+    typeKey: () => scan.typeKey,
+    address: withPort(scan.port),
     store: 'connect',
-  },
-  {
-    test: DeviceCatalog.isProjector,
-    prefill: async () => t('pjlink_projector'),
-    typeKey: () => 'pjlink',
-    address: withPort(4352),
-    store: 'connect',
-  },
-  {
-    test: DeviceCatalog.isZidoo,
-    prefill: async () => t('zidoo_player'),
-    typeKey: () => 'zidoo_player',
-    address: withPort(9529),
-    store: 'connect',
-  },
-  { test: DeviceCatalog.isOnvif, dialog: 'onvif', closeAfterDialog: true },
+  };
+}
+
+const scanRoutes: readonly ScanRoute[] = [
+  ...scanRouteOrder.flatMap((key) => {
+    const route = Object.hasOwn(ownRoutes, key) ? ownRoutes[key] : familyRoute(key);
+    return route ? [route] : [];
+  }),
   {
     test: () => true,
     typeKey: (d) => d.deviceType || 'unknown',

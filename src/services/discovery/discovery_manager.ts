@@ -497,9 +497,6 @@ export class DiscoveryManager {
       case 'sony':
         probe = () => probes._probeSony(sender, note);
         break;
-      case 'roku':
-        probe = () => probes._probeRoku(sender, note);
-        break;
       case 'samsung':
         probe = () => probes._probeSamsungTv(sender, note);
         break;
@@ -515,6 +512,10 @@ export class DiscoveryManager {
       case 'description':
         if (url) probe = () => probes.fetchDeviceFromXml(url.href);
         break;
+      default: {
+        const own = probes.probeOf(triage.probe);
+        if (own) probe = () => own(sender, note);
+      }
     }
     if (!probe) return;
     if (!this._ssdpLogged.has(sender)) {
