@@ -121,7 +121,7 @@ export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data
   --data-dir   data folder (default $XDG_DATA_HOME/zentavo or ~/.local/share/zentavo)   env ZENTAVO_DATA_DIR
   --https      serve HTTPS with a self-signed certificate (a phone's microphone needs it)  env ZENTAVO_HTTPS=1
   --allow-host also answer to this name, e.g. a router's DNS name (repeatable)       env ZENTAVO_ALLOW_HOSTS=a.lan,b.lan
-  --no-discovery  no background discovery; the add page's scan still runs when opened  env ZENTAVO_DISCOVERY=off
+  --no-discovery  no looking for devices: no listening, no queries, no scan of the subnet  env ZENTAVO_DISCOVERY=off
   --verbose    also print the drivers' debug lines                                 env ZENTAVO_LOG=debug`;
 
 /** Arguments win over the environment, which wins over the defaults. */

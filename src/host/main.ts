@@ -28,6 +28,9 @@ async function main(): Promise<void> {
     return;
   }
   setLogLevel(config.logLevel);
+  // Drivers that look a known device up by multicast read the switch from the environment;
+  // the option must mean what the variable means.
+  if (!config.discovery) process.env.ZENTAVO_DISCOVERY = 'off';
   if (
     await ensureUiBuilt(DEFAULT_UI_DIR).catch((e: unknown) => {
       console.error('Building the UI failed:', e instanceof Error ? e.message : e);
