@@ -60,7 +60,9 @@ body { min-height: 100vh; display: flex; flex-direction: column; align-items: ce
   box-sizing: border-box; }
 h1 { color: #fff; font-size: 20px; margin: 0; text-align: center; }
 p { font-size: 15px; line-height: 1.5; max-width: 640px; margin: 0; word-break: break-word; }
-code { background: #1f2937; border-radius: 4px; padding: 1px 5px; color: #fbbf24; }
+code { background: #1f2937; border-radius: 4px; padding: 1px 5px; color: #fbbf24;
+  white-space: nowrap; display: inline-block; max-width: 100%; overflow-x: auto;
+  vertical-align: bottom; box-sizing: border-box; }
 </style>
 </head>
 <body data-testid="host-refused">
