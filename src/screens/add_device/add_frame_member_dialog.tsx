@@ -13,6 +13,8 @@ import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 /** A running test: its answer, and a way to stop it when the dialog closes. */
 export interface MemberTestRun {
@@ -139,9 +141,11 @@ function FrameMemberDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={testing}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField controller={ip} enabled={!testing} />
       <p className="add-pairing-hint">{t(spec.portHintKey)}</p>

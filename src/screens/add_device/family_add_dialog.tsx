@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import {
   addDialogContract,
   type MemberTestResult,
@@ -14,6 +15,7 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
@@ -218,9 +220,11 @@ function FamilyAddDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={!fieldsEnabled}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required={one} />
       <IpKeypadField
         controller={ip}

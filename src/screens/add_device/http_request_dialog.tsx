@@ -5,9 +5,11 @@
  */
 import { useState } from 'react';
 import { isBaseUrl } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { RowLabel } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
@@ -53,8 +55,10 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
         style={{ fontSize: 14 }}
         placeholder={t('http_device')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('http_base_url')} htmlFor="http-base-url" />
       <input
         id="http-base-url"

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { NetSerialConfigJson } from '../../models/net_serial_config';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { addDialogContract } from '../../services/add_device/add_dialog_contract';
 import {
   CLIENT_PORT_TEXT,
@@ -23,6 +24,7 @@ import {
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
@@ -190,9 +192,11 @@ function NetSerialDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={testing}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       {mode === 'client' ? (
         <>
           <RowLabel text={t('net_serial_host')} required />

@@ -7,8 +7,10 @@
 import { useRef, useState } from 'react';
 import { normalizeIpv4, parsePort, storedAddress } from '../../services/add_device/add_address';
 import type { AddTestResult } from '../../services/add_device/add_device_contract';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
@@ -160,8 +162,10 @@ function AvrDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField controller={ip} errorText={ipError} />
       {hasPort ? (

@@ -16,6 +16,8 @@ import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame
 import { afterAddStepOf, registerAddDialog } from './add_dialog_registry';
 import { IpKeypadField } from './ip_keypad_field';
 import './samsung_pairing_wait_dialog';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { useControllerText, useTextController } from './text_controller';
 
 export interface SamsungDetected {
@@ -159,8 +161,10 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField
         controller={ip}

@@ -4,8 +4,10 @@
  * panels.
  */
 import { useState } from 'react';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
@@ -53,8 +55,10 @@ function WolDialog(props: { route: BlurRoute<WolAddResult>; page: AddDevicePageS
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('wol_mac_label')} />
       <MacHexInput initialValue="" onChanged={setMac} />
       <p className="add-small-text">{t('wol_wake_hint')}</p>
