@@ -176,6 +176,7 @@ function startFailure(e: unknown): { error: string; args?: Record<string, string
   }
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'disconnected' || code === 'timeout') return { error: 'host_unreachable' };
+  if (code === 'unknown_id') return { error: 'add_place_gone' };
   return { error: 'add_failed' };
 }
 

@@ -17,9 +17,10 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
-import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
+import { type AddDevicePageState, type AddFlowEnd, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { useAddSubmit, useOneAtATime } from './add_submit';
 import {
   defaultName,
   type FamilyAddMember,
@@ -62,9 +63,11 @@ const notRun = (): MemberTestResult => ({
 });
 
 function FamilyAddDialog(props: {
-  route: BlurRoute<FamilyAddResult>;
+  route: BlurRoute<void>;
   page: AddDevicePageState;
   member: FamilyAddMember;
+  /** Runs the add flow while the dialog stays open; `close` ends the dialog once stored. */
+  submit: (result: FamilyAddResult, close: () => void) => Promise<AddFlowEnd>;
 }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -85,6 +88,8 @@ function FamilyAddDialog(props: {
   const live = useRef({ name, learned });
   live.current = { name, learned };
   const one = m.layout === 'one';
+  const adding = useAddSubmit();
+  const once = useOneAtATime();
 
   // What a test learned belongs to the address (and port) it tested.
   const where = `${ipText}|${portText}`;
@@ -117,7 +122,8 @@ function FamilyAddDialog(props: {
   };
   const empty = ip.text.replace(/\./g, '').trim() === '';
 
-  const test = async () => {
+  const test = () => once(runTest);
+  const runTest = async () => {
     if (empty) return;
     const target = checked();
     if (!target) return;
@@ -139,24 +145,25 @@ function FamilyAddDialog(props: {
     if (r.ok && live.current.name.trim() === '') setName(nameAfterSuccess(m, next, t));
   };
 
-  const close = (value?: FamilyAddResult) => {
+  const close = () => {
     open.current = false;
     gen.current++;
-    route.close(value);
+    route.close();
   };
 
   const add = () => {
-    if (empty) return;
+    if (empty || adding.busy) return;
     const target = checked();
     if (!target) return;
-    close({
+    const value: FamilyAddResult = {
       ip: target.ip,
       name: defaultName(m, name, target.ip, t),
       port: target.port,
       mac: macText.trim(),
       lastOk: result === 'none' ? undefined : result === 'ok',
       learned,
-    });
+    };
+    void adding.submit(() => props.submit(value, close));
   };
 
   const title = m.title.map((k) => t(k)).join(' ');
@@ -169,7 +176,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-filled-button"
         data-testid="family-add"
-        disabled={empty}
+        disabled={empty || adding.busy}
+        aria-busy={adding.busy}
         onClick={add}
       >
         {result === 'fail' ? t('add_anyway') : t('add')}
@@ -185,8 +193,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-text-button add-primary-text"
         data-testid="family-test-add"
-        disabled={testing}
-        aria-busy={testing}
+        disabled={testing || adding.busy}
+        aria-busy={testing || adding.busy}
         onClick={() => (result === 'none' ? void test() : add())}
       >
         {testing ? (
@@ -300,6 +308,7 @@ function FamilyAddDialog(props: {
           }
         />
       ) : null}
+      {adding.error ? <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} /> : null}
     </AddDialogFrame>
   );
 }
@@ -309,38 +318,39 @@ export async function showFamilyAddDialog(
   page: AddDevicePageState,
   member: FamilyAddMember,
 ): Promise<void> {
-  const result = await showBlurDialog<FamilyAddResult>((route) => (
-    <FamilyAddDialog route={route} page={page} member={member} />
+  const t = (key: string) => AppLocalizations.t(key);
+  const submit = (result: FamilyAddResult, close: () => void) =>
+    runAddFlow(
+      page,
+      (where, id) => {
+        const modelCode = memberModelCode(member, result.learned);
+        return {
+          id,
+          macAddress: memberMac(member, result.mac, Date.now()),
+          deviceType: memberTypeKey(member, result.lastOk),
+          customName: result.name,
+          lastSeenIp: memberAddress(member, result.ip, result.port),
+          homeId: where.homeId,
+          roomId: where.roomId,
+          ...(modelCode ? { modelCode } : {}),
+        };
+      },
+      {
+        connect: true,
+        finish: member.staysOpen
+          ? (connected) => showPlainSnack(t(connected ? 'device_added' : 'device_added_offline'))
+          : undefined,
+        dialog: { close },
+      },
+    );
+  await showBlurDialog<void>((route) => (
+    <FamilyAddDialog route={route} page={page} member={member} submit={submit} />
   ));
   // A test still running for a dialog that is gone is stopped.
   page.host
     .service(addDialogContract)
     .cancelMemberTest()
     .catch(() => {});
-  if (!result || !page.mounted) return;
-  const t = (key: string) => AppLocalizations.t(key);
-  await runAddFlow(
-    page,
-    (where, id) => {
-      const modelCode = memberModelCode(member, result.learned);
-      return {
-        id,
-        macAddress: memberMac(member, result.mac, Date.now()),
-        deviceType: memberTypeKey(member, result.lastOk),
-        customName: result.name,
-        lastSeenIp: memberAddress(member, result.ip, result.port),
-        homeId: where.homeId,
-        roomId: where.roomId,
-        ...(modelCode ? { modelCode } : {}),
-      };
-    },
-    {
-      connect: true,
-      finish: member.staysOpen
-        ? (connected) => showPlainSnack(t(connected ? 'device_added' : 'device_added_offline'))
-        : undefined,
-    },
-  );
 }
 
 for (const member of familyAddMembers) {

@@ -11,9 +11,10 @@ import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_con
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { NameFieldNote } from '../../widgets/name_rules';
-import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
+import { type AddDevicePageState, type AddFlowEnd, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { useAddSubmit, useOneAtATime } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
@@ -45,9 +46,11 @@ export function dialogPort(text: string, defaultPort: number): number | undefine
 }
 
 function AvrDialog(props: {
-  route: BlurRoute<AvrDialogResult>;
+  route: BlurRoute<void>;
   page: AddDevicePageState;
   entry: AvrDialogEntry;
+  /** Runs the add flow while the dialog stays open; `close` ends the dialog once stored. */
+  submit: (result: AvrDialogResult, close: () => void) => Promise<AddFlowEnd>;
 }) {
   const { t } = useTexts();
   const { entry, page, route } = props;
@@ -62,6 +65,8 @@ function AvrDialog(props: {
   const [found, setFound] = useState<Pick<AddTestResult, 'model' | 'modelId' | 'resolvedPort'>>({});
   const [inputError, setInputError] = useState<string | undefined>(undefined);
   const open = useRef(true);
+  const adding = useAddSubmit();
+  const once = useOneAtATime();
   const label = t(entry.labelKey);
 
   /** The typed address and port, checked; undefined (with the error shown) when invalid. */
@@ -83,7 +88,8 @@ function AvrDialog(props: {
     return { ip: address, port };
   };
 
-  const test = async () => {
+  const test = () => once(runTest);
+  const runTest = async () => {
     if (ip.text.replace(/\./g, '').trim() === '') return;
     const target = checked();
     if (!target) return;
@@ -106,16 +112,22 @@ function AvrDialog(props: {
   };
 
   const add = () => {
+    if (adding.busy) return;
     const target = checked();
     if (!target) return;
-    open.current = false;
-    route.close({
+    const value: AvrDialogResult = {
       ip: target.ip,
       model: found.model,
       modelId: found.modelId,
       name: name.trim() || `${label} (${target.ip})`,
       port: found.resolvedPort ?? target.port,
-    });
+    };
+    void adding.submit(() =>
+      props.submit(value, () => {
+        open.current = false;
+        route.close();
+      }),
+    );
   };
 
   const buttonText =
@@ -147,11 +159,11 @@ function AvrDialog(props: {
             type="button"
             className="orvik-text-button add-primary-text"
             data-testid="avr-test-add"
-            disabled={busy}
-            aria-busy={busy}
+            disabled={busy || adding.busy}
+            aria-busy={busy || adding.busy}
             onClick={() => (status === 'none' ? void test() : add())}
           >
-            {busy ? <Spinner label={t('test_connection')} /> : buttonText}
+            {busy || adding.busy ? <Spinner label={t('test_connection')} /> : buttonText}
           </button>
         </>
       }
@@ -181,12 +193,12 @@ function AvrDialog(props: {
           />
         </>
       ) : null}
-      <StatusBox kind="info" text={t('ip_hint')} />
       {found.model ? (
         <StatusBox kind="detected" text={`${t('detected_model')} ${found.model}`} />
       ) : null}
       {status === 'ok' ? <StatusBox kind="ok" text={t('connection_success')} /> : null}
       {status === 'fail' ? <StatusBox kind="fail" text={t('connection_fail_check')} /> : null}
+      {adding.error ? <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} /> : null}
     </AddDialogFrame>
   );
 }
@@ -196,23 +208,23 @@ export async function showAddAvrDialog(
   page: AddDevicePageState,
   entry: AvrDialogEntry,
 ): Promise<void> {
-  const result = await showBlurDialog<AvrDialogResult>((route) => (
-    <AvrDialog route={route} page={page} entry={entry} />
+  const submit = (result: AvrDialogResult, close: () => void) =>
+    runAddFlow(
+      page,
+      (where, id) => ({
+        id,
+        macAddress: `manual_${Date.now()}`,
+        deviceType: result.modelId ?? entry.typeKey,
+        customName: result.name,
+        lastSeenIp: storedAddress(result.ip, result.port),
+        homeId: where.homeId,
+        roomId: where.roomId,
+      }),
+      { connect: true, volume: 30, dialog: { close } },
+    );
+  await showBlurDialog<void>((route) => (
+    <AvrDialog route={route} page={page} entry={entry} submit={submit} />
   ));
-  if (!result || !page.mounted) return;
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: `manual_${Date.now()}`,
-      deviceType: result.modelId ?? entry.typeKey,
-      customName: result.name,
-      lastSeenIp: storedAddress(result.ip, result.port),
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    { connect: true, volume: 30 },
-  );
 }
 
 /** The streamer entries: "wiim" for WiiM, anything else for Arylic. */
