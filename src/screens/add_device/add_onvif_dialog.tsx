@@ -272,6 +272,7 @@ function OnvifDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('onvif_username_hint')}
         value={username}
+        maxLength={200}
         disabled={busy}
         autoCapitalize="off"
         autoCorrect="off"

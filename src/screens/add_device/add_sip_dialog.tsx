@@ -26,9 +26,25 @@ import { PasswordField } from './add_pairing_widgets';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 type TestResult = 'none' | 'reachable' | 'unreachable';
 type TextKey = Exclude<keyof SipDialogForm, 'ip'>;
+
+/** What the core takes of each field (its settings' limits); passwords are capped by their field. */
+const MAX_LENGTH: Readonly<Record<TextKey, number>> = {
+  name: DEVICE_NAME_MAX_LENGTH,
+  server: 253,
+  serverPort: 5,
+  ext: 64,
+  pass: 256,
+  doorExt: 64,
+  httpPort: 5,
+  apiUser: 128,
+  apiPass: 256,
+  doorNum: 3,
+};
 
 const EMPTY: Omit<SipDialogForm, 'ip'> = {
   name: '',
@@ -112,6 +128,7 @@ function SipDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={hint}
         value={form[key]}
+        maxLength={MAX_LENGTH[key]}
         disabled={testing}
         inputMode={options.digits ? 'numeric' : undefined}
         autoCapitalize="off"
@@ -119,9 +136,12 @@ function SipDialog(props: {
         spellCheck={false}
         onChange={(e) => {
           const v = e.currentTarget.value;
-          set(key, options.digits ? v.replace(/[^0-9]/g, '').slice(0, 5) : v);
+          set(key, (options.digits ? v.replace(/[^0-9]/g, '') : v).slice(0, MAX_LENGTH[key]));
         }}
       />
+      {key === 'name' ? (
+        <NameFieldNote name={form.name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
+      ) : null}
     </>
   );
 

@@ -69,6 +69,7 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
         spellCheck={false}
         placeholder="http://192.168.1.10:8123"
         value={baseUrl}
+        maxLength={2000}
         aria-invalid={urlError}
         onChange={(e) => {
           setBaseUrl(e.currentTarget.value);

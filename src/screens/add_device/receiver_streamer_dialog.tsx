@@ -101,7 +101,7 @@ function AvrDialog(props: {
       const model = r.model ?? (r.ok ? label : undefined);
       setStatus(r.ok ? 'ok' : 'fail');
       setFound({ model, modelId: r.modelId, resolvedPort: r.resolvedPort });
-      if (r.ok && name.trim() === '' && model) setName(model);
+      if (r.ok && name.trim() === '' && model) setName(model.slice(0, DEVICE_NAME_MAX_LENGTH));
     } catch {
       if (!open.current) return;
       setStatus('fail');
