@@ -111,6 +111,9 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     );
     await page.setViewportSize({ width: 390, height: 1100 });
     await shot(page, 'hue_add_dialog_narrow');
+    await page.setViewportSize({ width: 1280, height: 1100 });
+    await shot(page, 'hue_add_dialog_wide');
+    await page.setViewportSize({ width: 390, height: 1100 });
     hue.pressButton();
     await dialog.getByRole('button', { name: 'Press button on bridge and pair' }).click();
     await dialog
@@ -230,6 +233,9 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('hue-entity-row').first().waitFor();
     await shot(page, 'devices_with_hue_rows_narrow');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'devices_with_hue_rows_wide');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(s.errors).toEqual([]);
   }, 120_000);
 
