@@ -22,6 +22,13 @@ import type { MediaResult, MediaRoutes } from './media_routes';
 import { misdirectedPage } from './misdirected_page';
 import { startupErrorPage } from './startup_error_page';
 import { TokenGuard } from './token_guard';
+import {
+  acceptedEncodings,
+  COMPRESSIBLE,
+  compressedVariant,
+  encodePage,
+  IndexPage,
+} from './ui_files';
 
 const log = logger('Host');
 
@@ -256,6 +263,7 @@ export function createHostServer(options: HttpServerOptions): Server {
     if (!ok && presented) guard.failed(address);
     return ok;
   };
+  const indexPage = new IndexPage(uiRoot);
 
   const serveUi = async (req: IncomingMessage, res: ServerResponse, url: URL, extra: Headers) => {
     let pathname: string;
@@ -300,20 +308,37 @@ export function createHostServer(options: HttpServerOptions): Server {
     }
     const isIndex = path.endsWith(`${sep}index.html`);
     const host = req.headers.host;
-    res.writeHead(200, {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const headers = {
       ...BASE_HEADERS,
       ...extra,
       'Content-Security-Policy': contentSecurityPolicy(host),
       'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
       // Vite names assets by content hash, so they never change under one name.
       'Cache-Control': isIndex ? 'no-store' : 'private, max-age=31536000, immutable',
+      ...(COMPRESSIBLE.test(path) ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (isIndex) {
+      const page = encodePage(await indexPage.render(req.headers['accept-language']), accepted);
+      res.writeHead(200, {
+        ...headers,
+        ...(page.encoding ? { 'Content-Encoding': page.encoding } : {}),
+        'Content-Length': page.body.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : page.body);
+      return;
+    }
+    const variant = (await compressedVariant(path, accepted)) ?? { path, size };
+    res.writeHead(200, {
+      ...headers,
+      ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
+      'Content-Length': variant.size,
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(path);
+    const stream = createReadStream(variant.path);
     stream.on('error', (e) => {
       log.warn('could not read a UI file', e.message);
       res.destroy();

@@ -5,7 +5,9 @@
  * that meets the gate is kept and sent when it frees, so the last position always arrives.
  */
 import { useEffect, useRef, useState } from 'react';
+import { clamp } from '../../models/clamp';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { errorText } from '../../models/error_text';
 import type {
   BweeGroupJson,
   BweeLightJson,
@@ -20,7 +22,6 @@ import { rgbCss, roundHalfAway } from './hue_color_math';
 import { LightingIcon } from './lighting_icons';
 import {
   ColorCircle,
-  errorText,
   LightingCard,
   LightingSwitch,
   LightingTile,
@@ -43,8 +44,6 @@ export const BWEE_SWATCHES: ReadonlyArray<readonly [number, number, number]> = [
   [77, 140, 255],
   [178, 102, 255],
 ];
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function BweeDetailView(props: { device: DeviceIdentity }) {
   const { t, message } = useTexts();

@@ -4,6 +4,7 @@
  * through the view's wrappers.
  */
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { clamp } from '../../models/clamp';
 import type { HueFamilyData, HueWriteResult } from '../../services/lighting/hue_family_contract';
 import { HueProtocol } from '../../services/lighting/hue_protocol';
 import type {
@@ -42,8 +43,6 @@ export interface HueViewApi {
 }
 
 type Kind = 'light' | 'group' | 'scene';
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** A slider release that keeps the drag value until the write is done. */
 function releaseWrite(

@@ -6,6 +6,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { errorText } from '../../models/error_text';
 import type { HueWriteResult } from '../../services/lighting/hue_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -14,7 +15,6 @@ import { HueContentCards, type HueViewApi } from './hue_detail_cards';
 import { type HueBridgeStatus, HueSelfHeal } from './hue_self_heal';
 import { LightingIcon } from './lighting_icons';
 import {
-  errorText,
   LIVE_ERROR_GAP_MS,
   LightingCard,
   Spinner,

@@ -4,6 +4,7 @@
  * routing of every command. Drivers plug in through `hub_drivers`.
  */
 
+import { clamp } from '../../models/clamp';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
@@ -95,7 +96,6 @@ function field<T>(d: HubDriver, name: string): T | undefined {
 }
 
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 type StateOp = (d: HubDriver, id: string) => Promise<DeviceState>;
 type BoolOp = (d: HubDriver, id: string) => Promise<boolean>;

@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import type { BoxStore } from '../../platform/box_store';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
 import { logger } from '../core/logger';
@@ -39,8 +40,6 @@ export const BweeNet = {
   probePort: 8080,
   mqttPort: 1883,
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Application keys by host, sealed in the secret store. */
 export class BweeKeys {

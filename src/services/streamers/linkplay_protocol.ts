@@ -2,6 +2,7 @@
  * LinkPlay HTTP command interface: pure builders and parsers (isomorphic, no I/O).
  * The service that owns the connection is `LinkPlayService`.
  */
+import { clamp } from '../../models/clamp';
 import { isPlainHost } from '../net/lan_address';
 
 /** The selectable sources, in the order they are offered. */
@@ -100,7 +101,6 @@ function parseIntOr0(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
 /** C0 controls other than tab, LF and CR, and DEL: never part of a decoded title. */
