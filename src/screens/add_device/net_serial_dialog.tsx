@@ -21,7 +21,7 @@ import {
   serialConfigJson,
   timeoutVerdict,
 } from '../../services/add_device/net_serial_rules';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote } from '../../widgets/name_rules';
@@ -29,6 +29,7 @@ import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { SegmentButton } from './scan_header';
 import { useControllerText, useTextController } from './text_controller';
@@ -127,7 +128,7 @@ function NetSerialDialog(props: {
     if (!canAdd || !port.ok || !timeout.ok || !keepAlive.ok || mode === undefined) return;
     const target = mode === 'server' ? listen : clientHost();
     if (target === undefined) return;
-    open.current = false;
+    // The dialog stays while its add runs (and after a refusal).
     route.close({
       config: serialConfigJson({
         mode,
@@ -343,21 +344,26 @@ export async function showAddNetSerialDialog(page: AddDevicePageState): Promise<
     // No listing: only loopback is offered to listen on.
   }
   if (!page.mounted) return;
-  const result = await showBlurDialog<NetSerialAddResult>((route) => (
-    <NetSerialDialog route={route} page={page} local={local} />
-  ));
-  if (!result || !page.mounted) return;
-  const { config } = result;
-  await runAddFlow(page, (where, id) => ({
-    id,
-    macAddress: `net_serial_${Date.now()}`,
-    deviceType: 'generic_serial',
-    customName: result.name,
-    lastSeenIp: `${config.host}:${config.port}`,
-    homeId: where.homeId,
-    roomId: where.roomId,
-    netSerialConfig: JSON.stringify(config),
-  }));
+  await showAddDialogUntilAdded<NetSerialAddResult>(
+    (route) => <NetSerialDialog route={route} page={page} local={local} />,
+    (result, close) => {
+      const { config } = result;
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `net_serial_${Date.now()}`,
+          deviceType: 'generic_serial',
+          customName: result.name,
+          lastSeenIp: `${config.host}:${config.port}`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+          netSerialConfig: JSON.stringify(config),
+        }),
+        { dialog: { close } },
+      );
+    },
+  );
 }
 
 registerAddDialog('net_serial', showAddNetSerialDialog);

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
 import { addDialogContract } from '../../services/add_device/add_dialog_contract';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
@@ -18,6 +18,7 @@ import { IpKeypadField } from './ip_keypad_field';
 import './samsung_pairing_wait_dialog';
 import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { NameFieldNote } from '../../widgets/name_rules';
+import { showAddDialogUntilAdded } from './add_submit';
 import { useControllerText, useTextController } from './text_controller';
 
 export interface SamsungDetected {
@@ -84,12 +85,10 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
     const at = address();
     if (at === undefined) return;
     if (status === 'ok' && detected) {
-      open.current = false;
       route.close({ detected, ip: at, name: fallbackName(detected.model, at) });
       return;
     }
     if (status === 'fail') {
-      open.current = false;
       route.close({ detected: { mac: null, model: null }, ip: at, name: fallbackName(null, at) });
       return;
     }
@@ -203,34 +202,35 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
 }
 
 export async function showAddSamsungTvDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showBlurDialog<SamsungAddResult>((route) => (
-    <SamsungTvDialog route={route} page={page} />
-  ));
+  await showAddDialogUntilAdded<SamsungAddResult>(
+    (route) => <SamsungTvDialog route={route} page={page} />,
+    (result, close) =>
+      runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: samsungMac(result.detected.mac, Date.now()),
+          deviceType: samsungTypeKey(result.detected.model),
+          customName: result.name,
+          lastSeenIp: `${result.ip}:8001`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        {
+          connect: true,
+          dialog: { close },
+          afterAdd: async (id) => {
+            // The set waits for its user to allow the remote: wait with them.
+            if (page.shared.deviceStore.stateOf(id).online) return;
+            await afterAddStepOf('samsung_pairing_wait')?.(page, id);
+          },
+        },
+      ),
+  );
   page.host
     .service(addDialogContract)
     .cancelMemberTest()
     .catch(() => {});
-  if (!result || !page.mounted) return;
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: samsungMac(result.detected.mac, Date.now()),
-      deviceType: samsungTypeKey(result.detected.model),
-      customName: result.name,
-      lastSeenIp: `${result.ip}:8001`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    {
-      connect: true,
-      afterAdd: async (id) => {
-        // The set waits for its user to allow the remote: wait with them.
-        if (page.shared.deviceStore.stateOf(id).online) return;
-        await afterAddStepOf('samsung_pairing_wait')?.(page, id);
-      },
-    },
-  );
 }
 
 registerAddDialog('samsung_tv', showAddSamsungTvDialog);
