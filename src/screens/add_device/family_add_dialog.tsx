@@ -12,15 +12,15 @@ import {
   type MemberTestResult,
 } from '../../services/add_device/add_dialog_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
-import { type AddDevicePageState, type AddFlowEnd, runAddFlow } from './add_device_page_state';
+import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
-import { useAddSubmit, useOneAtATime } from './add_submit';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import {
   defaultName,
   type FamilyAddMember,
@@ -63,11 +63,9 @@ const notRun = (): MemberTestResult => ({
 });
 
 function FamilyAddDialog(props: {
-  route: BlurRoute<void>;
+  route: BlurRoute<FamilyAddResult>;
   page: AddDevicePageState;
   member: FamilyAddMember;
-  /** Runs the add flow while the dialog stays open; `close` ends the dialog once stored. */
-  submit: (result: FamilyAddResult, close: () => void) => Promise<AddFlowEnd>;
 }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -88,7 +86,8 @@ function FamilyAddDialog(props: {
   const live = useRef({ name, learned });
   live.current = { name, learned };
   const one = m.layout === 'one';
-  const adding = useAddSubmit();
+  const adding = useAddSubmitView();
+  const busy = adding?.busy ?? false;
   const once = useOneAtATime();
 
   // What a test learned belongs to the address (and port) it tested.
@@ -152,7 +151,7 @@ function FamilyAddDialog(props: {
   };
 
   const add = () => {
-    if (empty || adding.busy) return;
+    if (empty || busy) return;
     const target = checked();
     if (!target) return;
     const value: FamilyAddResult = {
@@ -163,7 +162,8 @@ function FamilyAddDialog(props: {
       lastOk: result === 'none' ? undefined : result === 'ok',
       learned,
     };
-    void adding.submit(() => props.submit(value, close));
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    route.close(value);
   };
 
   const title = m.title.map((k) => t(k)).join(' ');
@@ -176,8 +176,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-filled-button"
         data-testid="family-add"
-        disabled={empty || adding.busy}
-        aria-busy={adding.busy}
+        disabled={empty || busy}
+        aria-busy={busy}
         onClick={add}
       >
         {result === 'fail' ? t('add_anyway') : t('add')}
@@ -193,8 +193,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-text-button add-primary-text"
         data-testid="family-test-add"
-        disabled={testing || adding.busy}
-        aria-busy={testing || adding.busy}
+        disabled={testing || busy}
+        aria-busy={testing || busy}
         onClick={() => (result === 'none' ? void test() : add())}
       >
         {testing ? (
@@ -308,7 +308,6 @@ function FamilyAddDialog(props: {
           }
         />
       ) : null}
-      {adding.error ? <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} /> : null}
     </AddDialogFrame>
   );
 }
@@ -343,9 +342,10 @@ export async function showFamilyAddDialog(
         dialog: { close },
       },
     );
-  await showBlurDialog<void>((route) => (
-    <FamilyAddDialog route={route} page={page} member={member} submit={submit} />
-  ));
+  await showAddDialogUntilAdded<FamilyAddResult>(
+    (route) => <FamilyAddDialog route={route} page={page} member={member} />,
+    submit,
+  );
   // A test still running for a dialog that is gone is stopped.
   page.host
     .service(addDialogContract)

@@ -8,13 +8,13 @@ import { useRef, useState } from 'react';
 import { normalizeIpv4, parsePort, storedAddress } from '../../services/add_device/add_address';
 import type { AddTestResult } from '../../services/add_device/add_device_contract';
 import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { NameFieldNote } from '../../widgets/name_rules';
-import { type AddDevicePageState, type AddFlowEnd, runAddFlow } from './add_device_page_state';
+import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
-import { useAddSubmit, useOneAtATime } from './add_submit';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
@@ -46,11 +46,9 @@ export function dialogPort(text: string, defaultPort: number): number | undefine
 }
 
 function AvrDialog(props: {
-  route: BlurRoute<void>;
+  route: BlurRoute<AvrDialogResult>;
   page: AddDevicePageState;
   entry: AvrDialogEntry;
-  /** Runs the add flow while the dialog stays open; `close` ends the dialog once stored. */
-  submit: (result: AvrDialogResult, close: () => void) => Promise<AddFlowEnd>;
 }) {
   const { t } = useTexts();
   const { entry, page, route } = props;
@@ -65,7 +63,7 @@ function AvrDialog(props: {
   const [found, setFound] = useState<Pick<AddTestResult, 'model' | 'modelId' | 'resolvedPort'>>({});
   const [inputError, setInputError] = useState<string | undefined>(undefined);
   const open = useRef(true);
-  const adding = useAddSubmit();
+  const adding = useAddSubmitView()?.busy ?? false;
   const once = useOneAtATime();
   const label = t(entry.labelKey);
 
@@ -112,7 +110,7 @@ function AvrDialog(props: {
   };
 
   const add = () => {
-    if (adding.busy) return;
+    if (adding) return;
     const target = checked();
     if (!target) return;
     const value: AvrDialogResult = {
@@ -122,12 +120,8 @@ function AvrDialog(props: {
       name: name.trim() || `${label} (${target.ip})`,
       port: found.resolvedPort ?? target.port,
     };
-    void adding.submit(() =>
-      props.submit(value, () => {
-        open.current = false;
-        route.close();
-      }),
-    );
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    route.close(value);
   };
 
   const buttonText =
@@ -159,11 +153,11 @@ function AvrDialog(props: {
             type="button"
             className="orvik-text-button add-primary-text"
             data-testid="avr-test-add"
-            disabled={busy || adding.busy}
-            aria-busy={busy || adding.busy}
+            disabled={busy || adding}
+            aria-busy={busy || adding}
             onClick={() => (status === 'none' ? void test() : add())}
           >
-            {busy || adding.busy ? <Spinner label={t('test_connection')} /> : buttonText}
+            {busy || adding ? <Spinner label={t('test_connection')} /> : buttonText}
           </button>
         </>
       }
@@ -198,7 +192,6 @@ function AvrDialog(props: {
       ) : null}
       {status === 'ok' ? <StatusBox kind="ok" text={t('connection_success')} /> : null}
       {status === 'fail' ? <StatusBox kind="fail" text={t('connection_fail_check')} /> : null}
-      {adding.error ? <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} /> : null}
     </AddDialogFrame>
   );
 }
@@ -222,9 +215,10 @@ export async function showAddAvrDialog(
       }),
       { connect: true, volume: 30, dialog: { close } },
     );
-  await showBlurDialog<void>((route) => (
-    <AvrDialog route={route} page={page} entry={entry} submit={submit} />
-  ));
+  await showAddDialogUntilAdded<AvrDialogResult>(
+    (route) => <AvrDialog route={route} page={page} entry={entry} />,
+    submit,
+  );
 }
 
 /** The streamer entries: "wiim" for WiiM, anything else for Arylic. */

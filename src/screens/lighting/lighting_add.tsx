@@ -11,12 +11,12 @@ import { normalizeIpv4 } from '../../services/add_device/add_address';
 import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { bweeContract } from '../../services/lighting/bwee_family_contract';
 import { hueContract, IPV4_ADDRESS } from '../../services/lighting/hue_family_contract';
-import { type BlurRoute, showBlurBottomSheet, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote } from '../../widgets/name_rules';
 import type { AddFlowEnd } from '../add_device/add_device_page_state';
-import { useAddSubmit, useOneAtATime } from '../add_device/add_submit';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from '../add_device/add_submit';
 import { IpKeypadField } from '../add_device/ip_keypad_field';
 import { useControllerText, useTextController } from '../add_device/text_controller';
 import { LightingIcon } from './lighting_icons';
@@ -130,11 +130,7 @@ function typedAddress(text: string): string {
   return normalizeIpv4(typed) ?? typed;
 }
 
-function AddDialog(props: {
-  route: BlurRoute<void>;
-  family: LightingFamily;
-  submit: LightingAddSubmit;
-}) {
+function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: LightingFamily }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
   const client = useBridgeClient();
@@ -149,7 +145,7 @@ function AddDialog(props: {
   const [test, setTest] = useState<Outcome>();
   const [pairing, setPairing] = useState(false);
   const [pair, setPair] = useState<Outcome>();
-  const adding = useAddSubmit();
+  const adding = useAddSubmitView() ?? { busy: false, error: undefined };
   const onceTest = useOneAtATime();
   const oncePair = useOneAtATime();
   const trimmed = typedAddress(ip);
@@ -204,7 +200,8 @@ function AddDialog(props: {
       ip: trimmed,
       name: name.trim() === '' ? t(spec.defaultName) : name.trim(),
     };
-    void adding.submit(() => props.submit(result, () => props.route.close()));
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    props.route.close(result);
   };
 
   return (
@@ -336,11 +333,12 @@ function AddDialog(props: {
 }
 
 /** Opens a family's dialog; `submit` runs the add flow while it stays open. */
-export async function showLightingAddDialog(
+export function showLightingAddDialog(
   family: LightingFamily,
   submit: LightingAddSubmit,
 ): Promise<void> {
-  await showBlurDialog<void>((route) => (
-    <AddDialog route={route} family={family} submit={submit} />
-  ));
+  return showAddDialogUntilAdded<LightingAddResult>(
+    (route) => <AddDialog route={route} family={family} />,
+    submit,
+  );
 }
