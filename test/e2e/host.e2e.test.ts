@@ -87,6 +87,31 @@ describe.skipIf(!chromiumPath)('the host in a browser', () => {
   });
 });
 
+describe.skipIf(!chromiumPath)('the host reached by names', () => {
+  let s: E2eSession;
+  beforeAll(async () => {
+    // Both names lead to this machine, as a router's DNS would; only one was allowed.
+    s = await startE2e({
+      allowHosts: ['zentavo.lan'],
+      browserArgs: ['--host-resolver-rules=MAP zentavo.lan 127.0.0.1, MAP other.lan 127.0.0.1'],
+    });
+  });
+  afterAll(() => s?.close());
+
+  it('opens the app by an allowed name and refuses another with a page naming the option', async () => {
+    const port = s.host.port;
+    const refused = await s.page.goto(`http://other.lan:${port}/?token=${s.host.token}`);
+    expect(refused?.status()).toBe(421);
+    const text = await s.page.locator('body').innerText();
+    expect(text).toContain('--allow-host other.lan');
+    expect(text).toContain('ZENTAVO_ALLOW_HOSTS=other.lan');
+    expect(await s.page.evaluate(() => document.scripts.length)).toBe(0);
+    const allowed = await s.page.goto(`http://zentavo.lan:${port}/?token=${s.host.token}`);
+    expect(allowed?.status()).toBe(200);
+    await s.page.waitForSelector('html[data-host="connected"]');
+  });
+});
+
 describe.skipIf(!chromiumPath)('a host whose core could not start', () => {
   let s: E2eSession;
   beforeAll(async () => {
