@@ -173,6 +173,11 @@ describe.skipIf(!findChromium())('adding devices', () => {
     });
     const row = page.getByTestId('scan-result').filter({ hasText: 'Patio Amp' });
     await row.waitFor();
+    // A new round starts (the old one is cancelled): the device the manager knows stays listed.
+    discovery.reset();
+    await page.waitForTimeout(300);
+    expect(await row.count()).toBe(1);
+    expect(await page.getByTestId('scan-empty').count()).toBe(0);
     await settled();
     await s.screenshot(`${SHOTS}/page-results-narrow.png`);
     await row.click();

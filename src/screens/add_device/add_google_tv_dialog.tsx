@@ -17,7 +17,7 @@ import type {
   GoogleTvPairingView,
 } from '../../services/add_device/add_pairing_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
@@ -98,9 +98,7 @@ function CodeDialog(props: { route: BlurRoute<string> }) {
         spellCheck={false}
         value={code}
         onChange={(e) => setCode(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') confirm();
-        }}
+        onKeyDown={onEnterKey(confirm)}
       />
       <div className="add-dialog-actions">
         <button type="button" className="orvik-text-button" onClick={() => props.route.close()}>

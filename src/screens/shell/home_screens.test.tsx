@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestSource } from '../../../test/support/ui/test_source';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
@@ -27,7 +28,6 @@ import {
   SettingsMirror,
   type SharedObjects,
 } from './shared_objects';
-import { TestSource } from './test_source';
 
 function device(id: string, roomId: string, extra: Record<string, unknown> = {}) {
   return {

@@ -93,6 +93,15 @@ export const addDialogContract = defineContract('addDialogs', {
   ),
   /** Tests the address; when the set asks for it, it shows its PIN. A new test ends the last one. */
   testTvPairing: method([sessionId, ipv4Validator], returns<TvPairingView>()),
+  /**
+   * The pairing key a test stopped for (Philips: the grant signing key, 88 characters of
+   * base64): stored sealed, then the last address is tested again. Ignored unless the last
+   * test asked for it.
+   */
+  storeTvPairingKey: method(
+    [sessionId, v.string({ minLength: 88, maxLength: 88, pattern: /^[A-Za-z0-9+/]{86}==$/ })],
+    returns<TvPairingView>(),
+  ),
   /** Answers the PIN; ignored while one is being checked. */
   confirmTvPin: method(
     [sessionId, v.string({ minLength: 4, maxLength: 4, pattern: /^[0-9]{4}$/ })],

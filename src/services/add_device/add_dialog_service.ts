@@ -140,6 +140,7 @@ export class AddDialogService {
       testSerialClient: (host, port, timeoutMs) => tcpClientTest(host, port, timeoutMs),
       openTvPairing: (family) => this.pairings.open(family, this),
       testTvPairing: (sid, ip) => this.pairings.test(sid, this, ip),
+      storeTvPairingKey: (sid, key) => this.pairings.storeKey(sid, this, key),
       confirmTvPin: (sid, pin) => this.pairings.confirm(sid, this, pin),
       closeTvPairing: (sid, forAdd) => this.pairings.close(sid, this, forAdd),
       endTvPairing: (sid) => this.pairings.end(sid, this),

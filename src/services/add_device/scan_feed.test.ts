@@ -24,7 +24,7 @@ describe('ScanFeed', () => {
     expect(await feed.isReachable('10.0.0.5:denon_marantz')).toBe(false);
   });
 
-  it('seeds from what is known, updates one row per endpoint in place, and empties on reset', () => {
+  it('seeds from what is known and updates one row per endpoint in place', () => {
     const d = new FakeDiscovery();
     d.report({ ...avr, name: 'Old' });
     const feed = new ScanFeed();
@@ -43,9 +43,28 @@ describe('ScanFeed', () => {
       ['10.0.0.5', undefined, 80],
       ['10.0.0.5', undefined, 81],
     ]);
-    d.reset();
-    expect(feed.snapshot()).toMatchObject({ devices: [], generation: 1 });
     expect(pushes).toBeGreaterThan(4);
+  });
+
+  it('keeps the devices the manager knows through a reset, and drops the precise ones', () => {
+    const d = new FakeDiscovery();
+    const feed = new ScanFeed();
+    feed.attach(d);
+    d.report({ ...avr, name: 'Den' });
+    d.report({ ...avr, address: '10.0.0.6' });
+    d.reportPrecise({ ...avr, address: '10.0.0.9' });
+    // A device the manager no longer knows leaves the list with the reset.
+    d.known.splice(1, 1);
+    d.reset();
+    expect(feed.snapshot()).toMatchObject({ precise: [], generation: 1 });
+    expect(feed.snapshot().devices.map((x) => [x.address, x.name])).toEqual([['10.0.0.5', 'Den']]);
+    // The round goes on: a device found again updates its row, a new one is added.
+    d.report({ ...avr, name: 'Den AVR' });
+    d.report({ ...avr, address: '10.0.0.7' });
+    expect(feed.snapshot().devices.map((x) => [x.address, x.name])).toEqual([
+      ['10.0.0.5', 'Den AVR'],
+      ['10.0.0.7', undefined],
+    ]);
   });
 
   it('keeps the newest 80 events with rising sequence numbers', () => {

@@ -1,6 +1,6 @@
 /**
- * What the add-device screen sees of discovery: the devices found since the last reset, the
- * precise scan's devices, the scan mode and the newest log events, as one snapshot the bridge
+ * What the add-device screen sees of discovery: the devices the manager knows (a reset keeps
+ * them and drops the rest), the precise scan's devices, the scan mode and the newest log events, as one snapshot the bridge
  * pushes. A discovery manager plugs in with `attach` (it implements `AddDeviceDiscovery`);
  * without one the feed is empty and says so (`available: false`).
  */
@@ -110,7 +110,11 @@ export class ScanFeed extends ChangeNotifier {
         this.notifyListeners();
       },
       reset: () => {
+        // A new round (or a stopped precise scan) starts from what the manager still knows:
+        // its devices are not found again within the round, so an emptied list would say
+        // "no devices found" while the progress line counts them.
         this._devices = [];
+        this._seed();
         this._precise = [];
         this._generation++;
         this.notifyListeners();

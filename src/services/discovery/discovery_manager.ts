@@ -485,7 +485,8 @@ export class DiscoveryManager {
     const note = this._service._noteProbeDiag;
     if (triage.kind === 'ignore') return;
     if (triage.kind === 'magnetar') {
-      // Offered only once the player itself has answered.
+      // Offered at once: a player in standby announces itself but may not answer the probe.
+      this._emit(probes.magnetarResult(sender));
       this._runProbe(() => probes._probeMagnetar(sender, note), `${sender}:magnetar`);
       return;
     }

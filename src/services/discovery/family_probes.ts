@@ -199,14 +199,19 @@ export class FamilyProbes {
         })
       : undefined;
 
+  /** The fixed result of a Magnetar player: a datagram naming it offers this at once. */
+  magnetarResult(host: string): DiscoveredDevice {
+    return fixedDevice(host, this.ports.magnetar, {
+      deviceType: 'magnetar_player',
+      brand: 'MAGNETAR',
+      name: 'UDP800 MKII / UDP900 MKII',
+      protocol: 'magnetar',
+    });
+  }
+
   _probeMagnetar: FamilyProbe = async (host) =>
     (await MagnetarService.testConnection(host, { port: this.ports.magnetar }).catch(() => false))
-      ? fixedDevice(host, this.ports.magnetar, {
-          deviceType: 'magnetar_player',
-          brand: 'MAGNETAR',
-          name: 'UDP800 MKII / UDP900 MKII',
-          protocol: 'magnetar',
-        })
+      ? this.magnetarResult(host)
       : undefined;
 
   _probeYodaar: FamilyProbe = async (host) => {
