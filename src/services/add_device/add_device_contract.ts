@@ -15,12 +15,15 @@ const line = (max: number) => v.string({ maxLength: max, singleLine: true });
 /** Registry keys: family keys of the add dialogs ("anthem", "wiim" ...). */
 const registryKey = v.string({ minLength: 1, maxLength: 32, pattern: /^[a-z0-9_]+$/ });
 
+/** The longest device name the core stores; the add dialogs cap their name fields at it. */
+export const DEVICE_NAME_MAX_LENGTH = 200;
+
 /** The record an add flow builds; the core fills the times and flags. */
 export const addDeviceShape = v.object({
   id,
   macAddress: line(64),
   deviceType: v.string({ minLength: 1, maxLength: 200, singleLine: true }),
-  customName: line(200),
+  customName: line(DEVICE_NAME_MAX_LENGTH),
   /** "host" or "host:port"; empty for Wake-on-LAN and HTTP request devices, or a base URL. */
   lastSeenIp: newAddressValidator,
   homeId: id,

@@ -172,7 +172,11 @@ export class AddDeviceService {
         },
       };
     }
-    if (!isStoredAddress(d.lastSeenIp)) refuse('Expected an address "host" or "host:port"');
+    if (!isStoredAddress(d.lastSeenIp)) {
+      throw new BridgeError('bad_arguments', 'Expected an address "host" or "host:port"', {
+        text: 'add_address_refused',
+      });
+    }
     if (d.netSerialConfig === undefined) return { netSerialConfig: undefined };
     const checked = checkNewSerialConfig(d.netSerialConfig, this._options.localAddresses?.() ?? []);
     if (!checked.ok) return refuse(`Serial settings refused: ${checked.error}`);
