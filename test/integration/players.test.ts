@@ -20,6 +20,7 @@ import {
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { type RunningHost, startHost } from '../../src/host/host';
+import { vidonContract } from '../../src/services/players/vidon_family_contract';
 import { yodaarContract } from '../../src/services/players/yodaar_family_contract';
 import { MagnetarFake } from '../fakes/players/magnetar_fake';
 import { VidonFake } from '../fakes/players/vidon_fake';
@@ -127,6 +128,26 @@ describe('media players through the device store', () => {
     await until(() => stateOf(ID.vidon)?.currentInput === 'Netflix', 'Netflix as the input');
     await store().setPower(ID.vidon, false);
     await vidon.waitForMessage('CMD,keycode_off,END');
+  });
+
+  it('VidOn: a connect while the player is live (the device page opening) keeps the link, and the tracks being read on it arrive', async () => {
+    const connections = vidon.connections;
+    // A slow player: the connect comes while every query waits for its reply.
+    vidon.replyDelayMs = 300;
+    vidon.clearRecords();
+    try {
+      const tracks = client.service(vidonContract).tracks(ID.vidon);
+      await vidon.waitForMessage('CMD,get_playinfo,END');
+      expect(await store().connect(ID.vidon)).toBe(true);
+      expect(await tracks).toEqual({
+        title: '星际穿越 Interstellar',
+        subtitle: { current: 0, count: 2 },
+        audio: { current: 1, count: 3 },
+      });
+      expect(vidon.connections).toBe(connections);
+    } finally {
+      vidon.replyDelayMs = 0;
+    }
   });
 
   it('Magnetar: mute toggles on the player, keys reach it as frames', async () => {

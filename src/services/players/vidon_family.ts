@@ -130,7 +130,9 @@ export const vidonCalls = defineFamilyCalls({
 export const vidonFamily: FamilyModule = {
   family: 'vidon',
   hub: familyHub<VidonService>({
-    connect: connector('VidOn', 33080, 'keep'),
+    // A live player is kept: the device page connects on opening, and a new link would end the
+    // queries its panels are running on this one.
+    connect: connector('VidOn', 33080, 'keep', { reuseLive: true }),
     heartbeat: { ms: 10_000, tick: offlineOrRefresh(false) },
     refresh: storeOrBackend,
     settle: { offline: 0, offSec: 5, onSec: 4 },
