@@ -90,7 +90,8 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
 
   afterAll(async () => {
     await session?.close();
-    await new Promise((r) => icons?.close(r));
+    // A start that failed before the icon server leaves nothing to close (and no close callback).
+    if (icons) await new Promise((r) => icons.close(r));
     await zidoo?.stop();
     await vidon?.stop();
     await magnetar?.stop();
