@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveReorderDragStartListener, reorderLongPressMs } from './adaptive_reorder_listener';
 
@@ -36,6 +37,25 @@ const at = (pointerType: string, x: number, y: number, extra: Record<string, num
   buttons: 1,
   ...extra,
 });
+
+// The list keeps the drag in its state, as the reorderable lists do.
+function List() {
+  const [from, setFrom] = useState<number | undefined>();
+  const [outcome, setOutcome] = useState('none');
+  return (
+    <AdaptiveReorderDragStartListener
+      index={3}
+      onDragStart={(p) => setFrom(p.index)}
+      onDragEnd={(e) => {
+        setOutcome(from === undefined ? 'lost' : `${from} by ${e.dy}`);
+        setFrom(undefined);
+      }}
+    >
+      <span>handle</span>
+      <output>{outcome}</output>
+    </AdaptiveReorderDragStartListener>
+  );
+}
 
 describe('AdaptiveReorderDragStartListener', () => {
   it.each(['mouse', 'pen'])('a %s press and move starts a drag at once', (type) => {
@@ -104,6 +124,19 @@ describe('AdaptiveReorderDragStartListener', () => {
     fireEvent.pointerDown(second.handle, at('mouse', 10, 10, { button: 2 }));
     fireEvent.pointerMove(second.handle, at('mouse', 10, 40));
     expect(second.onDragStart).not.toHaveBeenCalled();
+  });
+
+  it('a release before the next render ends the drag its list started', () => {
+    render(<List />);
+    const handle = screen.getByText('handle').parentElement!;
+    // A loaded browser hands the page the queued moves and the release in one task.
+    act(() => {
+      fireEvent.pointerDown(handle, at('mouse', 10, 10));
+      fireEvent.pointerMove(handle, at('mouse', 10, 14));
+      fireEvent.pointerMove(handle, at('mouse', 10, -60));
+      fireEvent.pointerUp(handle, at('mouse', 10, -60));
+    });
+    expect(screen.getByRole('status').textContent).toBe('3 by -74');
   });
 
   it('a drag still running when the handle unmounts is ended', () => {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 
 /** How long a finger must rest on the handle before a drag starts. */
 export const reorderLongPressMs = 500;
@@ -100,13 +101,17 @@ export function AdaptiveReorderDragStartListener(props: AdaptiveReorderDragStart
       // The pointer may already be gone; the drag still ends on its up or cancel.
     }
     if (p.pointerType !== 'mouse' && typeof navigator !== 'undefined') navigator.vibrate?.(10);
-    latest.current.onDragStart({
-      index: latest.current.index,
-      pointerId: p.pointerId,
-      pointerType: p.pointerType,
-      x: p.x,
-      y: p.y,
-    });
+    // The list renders its drag before the next pointer event: a loaded browser hands over the
+    // queued moves and the release in one task, and the release must end the drag it started.
+    flushSync(() =>
+      latest.current.onDragStart({
+        index: latest.current.index,
+        pointerId: p.pointerId,
+        pointerType: p.pointerType,
+        x: p.x,
+        y: p.y,
+      }),
+    );
   };
 
   const finish = (reason: 'release' | 'cancel') => {
