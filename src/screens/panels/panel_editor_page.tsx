@@ -21,8 +21,9 @@ import { appNavigatorKey } from '../shell/app_navigator';
 import { NOTICE_MS, noticeIfRefused, showNotice } from '../shell/notices';
 import { useDeviceStore, useShared } from '../shell/shared_objects';
 import { ConfigSheet } from './panel_config_sheet';
-import { confirmPanelDelete, openPanelRunner } from './panel_navigation';
+import { confirmPanelDelete } from './panel_dialogs';
 import { PaletteSheet } from './panel_palette';
+import { openPanelRunner } from './panel_runner_page';
 import './panels.css';
 
 /** The smallest control, as a fraction of the canvas in each direction. */
