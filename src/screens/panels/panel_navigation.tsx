@@ -4,7 +4,7 @@
  */
 import { lazy, Suspense } from 'react';
 import type { PanelPage } from '../../models/panel';
-import { appNavigatorKey } from '../shell/app_navigator';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 
 const LazyEditor = lazy(async () => ({
   default: (await import('./panel_editor_page')).PanelEditorPage,

@@ -6,9 +6,9 @@
 import type { PanelPage } from '../../models/panel';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { PanelIcon } from '../../widgets/panels/panel_icons';
 import { PanelControlView } from '../../widgets/panels/panel_widgets';
-import { appNavigatorKey } from '../shell/app_navigator';
 import { useShared } from '../shell/shared_objects';
 import './panels.css';
 

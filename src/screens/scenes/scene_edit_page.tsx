@@ -12,8 +12,8 @@ import {
   AdaptiveReorderDragStartListener,
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { PageAppBar } from '../shell/app_routes';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { showNotice } from '../shell/notices';
 import { dropIndex } from '../shell/room_card';
 import { useDeviceStore, useSceneStore } from '../shell/shared_objects';

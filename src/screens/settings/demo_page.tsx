@@ -9,14 +9,15 @@ import { DeviceIdentity } from '../../models/device_identity';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { SupportIcon, type SupportIconName } from '../../widgets/support_icons';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { DeviceDetailRoute, PageAppBar } from '../shell/app_routes';
 import {
   DeviceStoreScope,
   type ScopedDeviceStore,
   useScopedDeviceStoreRef,
 } from '../shell/device_store_scope';
+import { DeviceDetailRoute } from '../shell/page_openers';
 import { createSharedObjects, SharedObjectsProvider } from '../shell/shared_objects';
 import { previewBridgeClient } from './preview_bridge';
 import { PreviewDeviceStore } from './preview_device_store';

@@ -11,10 +11,10 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { PanelStoreMirror } from '../panels/panel_store_mirror';
 import { SceneStoreMirror } from '../scenes/scene_store_mirror';
-import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
 import { KestrinApp } from './kestrin_app';
+import { routeOfPath, routePaths } from './page_openers';
 import { dropIndex, reorderedIds, statusLabelKey } from './room_card';
 import { deviceRowSubtitle, reorderAfterDrop } from './room_detail_page';
 import {
