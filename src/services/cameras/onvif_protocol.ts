@@ -4,6 +4,7 @@
  */
 import { type MiniXmlElement, parseXml } from '../net/mini_xml';
 import { OnvifException, onvifError } from './onvif_exception';
+import { HTTP_SCHEMES, parseStreamAddress } from './stream_address';
 
 const WSSE_NS = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd';
 const WSU_NS = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd';
@@ -405,11 +406,10 @@ export function normalizeXAddr(raw: string, target: OnvifTarget): string | undef
   const text = raw.trim();
   let u: URL;
   try {
-    u = new URL(text);
+    u = parseStreamAddress(text, HTTP_SCHEMES);
   } catch {
     return undefined;
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
   const host = u.hostname.toLowerCase();
   const configured = target.host.toLowerCase().replace(/^\[|\]$/g, '');
   const bare = host.replace(/^\[|\]$/g, '');
