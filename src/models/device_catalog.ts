@@ -1,7 +1,5 @@
-import { ANTHEM_DEFAULT_INPUTS } from '../services/receivers/anthem_protocol';
-import { OnkyoProtocol } from '../services/receivers/onkyo_protocol';
-import { LINKPLAY_SOURCES } from '../services/streamers/linkplay_protocol';
 import { AppLocalizations } from '../services/texts/app_localizations';
+import { ANTHEM_DEFAULT_INPUTS, LINKPLAY_SOURCES, ONKYO_INPUTS } from './catalog_inputs';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
 export class DeviceCatalogEntry {
@@ -84,7 +82,7 @@ const EPS4: readonly string[] = ['RGB1 / PC', 'VIDEO', 'HDMI1 / DIGITAL1', 'HDMI
 const EPS5: readonly string[] = [...EPS4, 'NETWORK'];
 const VIZ: readonly string[] = ['HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4', 'COMP', 'TV'];
 const PHI: readonly string[] = ['tv', 'HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4'];
-const ONK: readonly string[] = OnkyoProtocol.inputNames;
+const ONK: readonly string[] = ONKYO_INPUTS.map(([, name]) => name);
 const ANT: readonly string[] = ANTHEM_DEFAULT_INPUTS;
 const BLU: readonly string[] = [
   'Bluetooth',

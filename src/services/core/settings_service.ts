@@ -1,7 +1,7 @@
 import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
+import { languageCodes } from '../../models/language_codes';
 import { type Box, BoxStore, type BoxValue } from '../../platform/box_store';
 import { AppLocalizations, type LanguageCode } from '../texts/app_localizations';
-import { languageCodes } from '../texts/text_table';
 import { Analytics } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { LogService } from './log_service';
