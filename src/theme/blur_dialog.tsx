@@ -302,7 +302,9 @@ function RouteView(props: { entry: Entry; top: boolean; screenHeight: number }) 
     (first ?? el).focus();
   }, []);
 
-  const dismiss = () => {
+  const dismiss = (e: { detail: number }) => {
+    // The second click of a double click that opened this dialog is no tap outside it.
+    if (e.detail > 1) return;
     if (entry.dismissible) entry.route.close(undefined);
   };
   const content = (

@@ -195,6 +195,41 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await inRoom(`${SONOS} - Sonos One`);
   });
 
+  it('caps a long name, keeps the dialog and what was typed on a refused add, and adds once on a double click', async () => {
+    const address = '127.0.29.110';
+    await openAddPage();
+    await openByAddress(/Sonos Speaker/, 'family-add-dialog');
+    await typeOnKeypad(address);
+    const name = page.locator('#family-add-name');
+    // 313 characters typed or pasted: the field holds what the core stores, and counts it.
+    await name.fill('n'.repeat(313));
+    expect((await name.inputValue()).length).toBe(200);
+    expect(await page.getByTestId('name-count').innerText()).toBe('200/200');
+    // A name the core turns down (a control character from a paste) keeps the dialog open.
+    await name.fill('Kitchen\u0007Sonos');
+    await page.getByTestId('family-add').click();
+    await confirmPlace();
+    const dialog = page.getByTestId('family-add-dialog');
+    await dialog
+      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .waitFor();
+    expect(await name.inputValue()).toBe('Kitchen\u0007Sonos');
+    expect(await page.getByTestId('ip-octet-3').innerText()).toBe('110');
+    expect(await page.locator('body').innerText()).not.toMatch(/addDevice\.startAdd|customName/);
+    expect(deviceAt(`${address}:1400`)).toBeUndefined();
+    await shoot('refused-add');
+    // Mended and added with a double click: one device.
+    await name.fill('n'.repeat(313));
+    await page.getByTestId('family-add').dblclick();
+    await confirmPlace();
+    await snack(/^n{200} Added, but couldn't connect/).waitFor({ timeout: 25_000 });
+    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
+    await until(() => deviceAt(`${address}:1400`) !== undefined, 'the stored device');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(devices().filter((d) => d.lastSeenIp === `${address}:1400`)).toHaveLength(1);
+    expect(named('n'.repeat(200))).toBeDefined();
+  });
+
   it('adds a Sony set through the one-button dialog: test, then add', async () => {
     await openAddPage();
     await openByAddress(/Sony TV/, 'family-add-dialog');

@@ -29,6 +29,8 @@ import { showFloatingSnack } from './floating_snack';
 import { IpKeypadField } from './ip_keypad_field';
 import { type TextController, useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 export const GOOGLE_TV_CODE_LENGTH = 6;
 
@@ -280,8 +282,10 @@ function GoogleTvDialog(props: { route: BlurRoute<boolean>; run: GoogleTvRun }) 
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField controller={run.ip} enabled={!state.busy} />
       <StatusBox kind="info" text={t('google_tv_add_hint')} />

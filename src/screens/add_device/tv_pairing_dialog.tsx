@@ -9,6 +9,7 @@
 import { useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import {
   addDialogContract,
   type TvPairingFamily,
@@ -19,6 +20,7 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
@@ -193,9 +195,11 @@ function TvPairingDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={busy}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField
         controller={ip}

@@ -7,11 +7,10 @@
  */
 import { defineContract, keyedTopic, method, returns } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
+import { installedFamilyInfo } from '../installed_family_info';
 import { ipv4Validator } from './add_address';
 
-/** The families of the family add dialog with a core test, by family key. */
-export const memberTestKeys = [
-  'zidoo',
+const ownMemberKeys = [
   'xiaoyi',
   'vidon',
   'lg',
@@ -20,15 +19,19 @@ export const memberTestKeys = [
   'sonos',
   'firetv',
   'magnetar',
-  'pjlink',
-  'roku',
-  'yodaar',
   'sony_tv',
-  'xgimi',
   'xiaomi_tv',
   'samsung_tv',
 ] as const;
-export type MemberTestKey = (typeof memberTestKeys)[number];
+
+/** A family of the family add dialog: one listed here, or one whose folder states its member. */
+export type MemberTestKey = (typeof ownMemberKeys)[number] | (string & {});
+
+/** The families of the family add dialog with a core test, by family key. */
+export const memberTestKeys: readonly MemberTestKey[] = [
+  ...installedFamilyInfo.filter((f) => f.add?.member).map((f) => f.key),
+  ...ownMemberKeys,
+];
 
 /** What one family test learned about the device at the typed address. */
 export interface MemberTestResult {

@@ -174,8 +174,10 @@ describe.skipIf(missing !== undefined)('CameraStreamEngine with ffmpeg and an RT
         await until(() => r.fragments.length > 0, 15_000, 'fragments');
         expect(r.inits.at(-1)?.codecs).toMatch(/,mp4a\.40\.2$/);
         expect(audioArg()).toContain(aac ? '-c:a copy' : '-c:a aac');
-        // The copy that the muxer refused was started over once, unseen as an error.
-        expect(r.restarts).toBe(aac ? 0 : 1);
+        // The copy that the muxer refused was started over once, before any init: the viewer
+        // sees neither an error nor a restart, only the one init of the encoding process.
+        expect(r.restarts).toBe(0);
+        expect(r.inits).toHaveLength(1);
         expect(r.errors.filter((e) => e.code === 'exited')).toEqual([]);
         off();
         await until(() => engine.pids.length === 0, 5000, 'ffmpeg gone');

@@ -388,8 +388,10 @@ class Stream {
   }
 
   async restart(): Promise<void> {
+    // Viewers that got no init from the old process have nothing to replace.
+    const shown = this.init !== undefined;
     this.kill();
-    for (const v of this.viewers) v.sub.onRestart?.();
+    if (shown) for (const v of this.viewers) v.sub.onRestart?.();
     await this.start();
   }
 

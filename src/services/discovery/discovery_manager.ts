@@ -485,9 +485,6 @@ export class DiscoveryManager implements DiscoveryRunHost {
       case 'sony':
         probe = () => probes._probeSony(sender, note);
         break;
-      case 'roku':
-        probe = () => probes._probeRoku(sender, note);
-        break;
       case 'samsung':
         probe = () => probes._probeSamsungTv(sender, note);
         break;
@@ -503,6 +500,10 @@ export class DiscoveryManager implements DiscoveryRunHost {
       case 'description':
         if (url) probe = () => probes.fetchDeviceFromXml(url.href);
         break;
+      default: {
+        const own = probes.probeOf(triage.probe);
+        if (own) probe = () => own(sender, note);
+      }
     }
     if (!probe) return;
     if (!this._ssdpLogged.has(sender)) {

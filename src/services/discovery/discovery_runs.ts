@@ -21,7 +21,6 @@ import type { OnvifVerifyAnswer } from './probe_exchanges';
 
 const log = logger('DiscoveryManager');
 
-
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function familyLabel(family: string): string {
