@@ -16,7 +16,7 @@ import { DeviceMatch } from '../../services/hub/device_match';
 import { familyInfoOf } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
-import { refusalOf } from '../shell/notices';
+import { refusalOf } from '../../widgets/notices';
 import type { SharedObjects } from '../shell/shared_objects';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { type AddDialogArgs, addDialogOf, afterAddStepOf } from './add_dialog_registry';

@@ -10,6 +10,7 @@ import { showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { appNavigatorKey } from '../../widgets/app_navigator';
+import { NOTICE_MS, noticeIfRefused, showNotice } from '../../widgets/notices';
 import { PanelGlyphIcon } from '../../widgets/panels/panel_control_parts';
 import { PanelIcon, type PanelIconName } from '../../widgets/panels/panel_icons';
 import {
@@ -18,7 +19,6 @@ import {
   panelWidgetIcon,
   panelWidgetLabelKey,
 } from '../../widgets/panels/panel_widgets';
-import { NOTICE_MS, noticeIfRefused, showNotice } from '../shell/notices';
 import { useDeviceStore, useShared } from '../shell/shared_objects';
 import { ConfigSheet } from './panel_config_sheet';
 import { confirmPanelDelete } from './panel_dialogs';

@@ -19,8 +19,8 @@ import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { appNavigatorKey } from '../../widgets/app_navigator';
 import { MiniSlider } from '../../widgets/mini_slider';
+import { showNotice } from '../../widgets/notices';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { showNotice } from '../shell/notices';
 import {
   type DeviceStoreMirror,
   useDeviceStore,

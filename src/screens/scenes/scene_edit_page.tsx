@@ -13,8 +13,8 @@ import {
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
 import { appNavigatorKey } from '../../widgets/app_navigator';
+import { showNotice } from '../../widgets/notices';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { showNotice } from '../shell/notices';
 import { dropIndex } from '../shell/room_card';
 import { useDeviceStore, useSceneStore } from '../shell/shared_objects';
 import { SceneActionEditPage } from './scene_action_edit_page';

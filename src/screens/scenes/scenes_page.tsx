@@ -8,7 +8,7 @@ import type { SceneRunRow } from '../../bridge/contracts/scene_store_contract';
 import { type Scene, SceneAction } from '../../models/scene';
 import { useTexts } from '../../theme/localization_scope';
 import { appNavigatorKey } from '../../widgets/app_navigator';
-import { NOTICE_MS, showNotice } from '../shell/notices';
+import { NOTICE_MS, showNotice } from '../../widgets/notices';
 import { useDeviceStore, useSceneStore } from '../shell/shared_objects';
 import { confirmSceneDelete, SceneEditPage } from './scene_edit_page';
 import { SceneUiIcon } from './scene_glyphs';

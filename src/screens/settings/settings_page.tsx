@@ -22,6 +22,7 @@ import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { wallpapers } from '../../theme/wallpapers';
+import { noticeIfRefused, showNotice } from '../../widgets/notices';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { SupportIcon, type SupportIconName } from '../../widgets/support_icons';
 import {
@@ -30,7 +31,6 @@ import {
   openMailLink,
   showTextToCopy,
 } from '../../widgets/support_links';
-import { noticeIfRefused, showNotice } from '../shell/notices';
 import './settings.css';
 
 /** The fixed build date of the version tile. */

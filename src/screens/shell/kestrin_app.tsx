@@ -13,11 +13,11 @@ import { useTexts } from '../../theme/localization_scope';
 import { OrvikTheme } from '../../theme/orvik_theme';
 import { AppNavigator, appNavigatorKey } from '../../widgets/app_navigator';
 import { BrandLogosProvider } from '../../widgets/brand_icon';
+import { NoticeHost } from '../../widgets/notices';
 import { appRouteObserver } from '../../widgets/route_observer';
 import { IncomingCallWatcher } from '../intercom/incoming_calls';
 import { ErrorScreenBoundary } from './error_screen';
 import { HomeShell } from './home_shell';
-import { NoticeHost } from './notices';
 import { RouteRestorer } from './route_restorer';
 import {
   createSharedObjects,
