@@ -1,7 +1,13 @@
-import { AppLocalizations } from '../services/texts/app_localizations';
 import { ANTHEM_DEFAULT_INPUTS, LINKPLAY_SOURCES, ONKYO_INPUTS } from './catalog_inputs';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
+/** Where the localised model names come from: the text table installs its lookup here. */
+let modelText: ((key: string) => string) | undefined;
+
+export function installModelTexts(lookup: (key: string) => string): void {
+  modelText = lookup;
+}
+
 export class DeviceCatalogEntry {
   readonly key: string;
   readonly brand: string;
@@ -43,7 +49,7 @@ export class DeviceCatalogEntry {
 
   /** The model name in the current language (the text of `textKey`), else `model`. */
   get localizedModel(): string {
-    return this.textKey !== '' ? AppLocalizations.t(this.textKey) : this.model;
+    return this.textKey !== '' && modelText ? modelText(this.textKey) : this.model;
   }
 }
 
