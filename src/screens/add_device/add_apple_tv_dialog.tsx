@@ -8,12 +8,12 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DiscoveredDevice } from '../../models/discovered_device';
+import { logger } from '../../platform/logger';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
 import type {
   AppleTvPairingView,
   PairedStoreResult,
 } from '../../services/add_device/add_pairing_contract';
-import { logger } from '../../services/core/logger';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';

@@ -10,8 +10,8 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import type { CameraMessage } from '../../services/cameras/onvif_family_contract';
-import { logger } from '../../services/core/logger';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { appNavigatorKey } from '../../widgets/app_navigator';

@@ -8,7 +8,7 @@ import { useMirror } from '../../bridge/client/hooks';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DiscoveredDevice, type DiscoveredDeviceFields } from '../../models/discovered_device';
 import type { Home } from '../../models/home';
-import { logger } from '../../services/core/logger';
+import { logger } from '../../platform/logger';
 import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { DeviceMatch } from '../../services/hub/device_match';
 import { AppLocalizations } from '../../services/texts/app_localizations';

@@ -5,7 +5,7 @@
  */
 
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { MiniXmlElement } from '../net/mini_xml';
 import { buildOnvifWsSecurityHeader, type SecurityHeaderSources } from './onvif_auth';
 import type { OnvifDeviceConfig } from './onvif_device_config';

@@ -1,7 +1,7 @@
 /** The hosted-analytics client: the facade's interface of it and the HTTP one. */
 import { errorText } from '../../models/error_text';
+import { logger } from '../../platform/logger';
 import { scrubFreeText } from './analytics_redaction';
-import { logger } from './logger';
 
 const log = logger('Analytics');
 

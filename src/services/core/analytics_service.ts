@@ -2,6 +2,7 @@ import { arch, release } from 'node:os';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { errorText } from '../../models/error_text';
+import { logger } from '../../platform/logger';
 import { type AnalyticsClient, type AnalyticsProps, HttpAnalyticsClient } from './analytics_client';
 import {
   normalizeWords,
@@ -18,7 +19,6 @@ import {
   receiptOfFamily,
   resolveChannel,
 } from './analytics_tables';
-import { logger } from './logger';
 
 export {
   type AnalyticsClient,

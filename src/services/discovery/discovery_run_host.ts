@@ -3,7 +3,7 @@
  * state and its merge step. The manager implements it and calls the runs with itself.
  */
 import type { DiscoveredDevice } from '../../models/discovered_device';
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { ChangeNotifier } from '../../platform/change_notifier';
 import type { LanSubnet } from '../hub/network_scope';
 import type { DiscoveryService } from './discovery_service';
 import type {

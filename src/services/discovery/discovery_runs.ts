@@ -8,7 +8,7 @@
 
 import type { OnvifDiscoveryCandidate } from '../../models/discovered_device';
 import { DiscoveredDevice, OnvifSuspect } from '../../models/discovered_device';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { DeviceMatch } from '../hub/device_match';
 import { type LanSubnet, NetworkScope } from '../hub/network_scope';
 import { AppLocalizations } from '../texts/app_localizations';

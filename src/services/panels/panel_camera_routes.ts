@@ -10,10 +10,10 @@ import type { Duplex } from 'node:stream';
 import { BridgeError } from '../../bridge/bridge_error';
 
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { CameraAddressBook } from '../cameras/camera_address_book';
 import { CAMERA_LIVE_PATH, CAMERA_SNAPSHOT_PATH } from '../cameras/camera_contract';
 import type { CachedCameraStreamsFields } from '../cameras/camera_stream_cache';
-import { logger } from '../core/logger';
 import type { MediaResult, MediaRouteTable } from '../net/media_route_types';
 import {
   PANEL_CAMERA_LIVE_PATH,

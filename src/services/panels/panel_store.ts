@@ -8,9 +8,9 @@
 import type { PanelsSnapshot } from '../../bridge/contracts/panel_store_contract';
 import { PanelPage } from '../../models/panel';
 import type { Box, BoxStore } from '../../platform/box_store';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
 
 const log = logger('PanelStore');
 

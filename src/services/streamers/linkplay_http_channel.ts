@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('LinkPlay');
 

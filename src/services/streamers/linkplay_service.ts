@@ -6,7 +6,7 @@
  */
 import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, StateCallback } from '../hub/driver_shape';
 import { isLanAddress, isPlainHost } from '../net/lan_address';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';

@@ -1,5 +1,5 @@
 import { installModelTexts } from '../../models/device_catalog';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { textAreas } from './index';
 import { type LanguageCode, languageCodes, type TextTable } from './text_table';
 

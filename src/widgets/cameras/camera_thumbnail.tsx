@@ -6,8 +6,8 @@
  */
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { isUsableStream } from '../../services/cameras/camera_stream_rules';
-import { logger } from '../../services/core/logger';
 import { useTexts } from '../../theme/localization_scope';
 import { useRouteAware } from '../app_navigator';
 import { CameraIcon } from './camera_icons';
