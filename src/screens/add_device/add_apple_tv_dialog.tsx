@@ -18,9 +18,17 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { refusalText } from '../shell/notices';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState, NewDeviceFields } from './add_device_page_state';
-import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
+import {
+  AddDialogFrame,
+  FAILURE_RED,
+  RowLabel,
+  Spinner,
+  StatusBox,
+  SUCCESS_GREEN,
+} from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { callErrorText, DialogValue, pairingCalls, untilView } from './add_pairing_flow';
 import { showFloatingSnack } from './floating_snack';
@@ -66,7 +74,7 @@ export function appleTvRecord(
 
 /** The state of one run, shared by both dialogs. */
 class AppleTvRun {
-  readonly address = new DialogValue({ busy: false });
+  readonly address = new DialogValue<{ busy: boolean; refused?: string }>({ busy: false });
   readonly pinState = new DialogValue<{ busy: boolean; success: boolean; error?: string }>({
     busy: false,
     success: false,
@@ -109,8 +117,10 @@ class AppleTvRun {
     let sid: string;
     try {
       sid = await this.calls.startAppleTvPairing(this.ip, this.port ?? null);
-    } catch {
-      if (this.addressOpen) this.address.set({ busy: false });
+    } catch (e) {
+      // A refused address says why; any other start failure goes back to idle quietly.
+      const refused = refusalText(e);
+      if (this.addressOpen) this.address.set({ busy: false, ...(refused ? { refused } : {}) });
       return;
     }
     if (!this.addressOpen) {
@@ -268,6 +278,7 @@ function AddressDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun; ip: 
       <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField controller={ip} enabled={!state.busy} />
+      {state.refused ? <StatusBox kind="fail" text={state.refused} /> : null}
       {state.busy ? (
         <div className="add-pairing-center">
           <span className="add-spinner" style={{ width: 28, height: 28 }} role="progressbar" />
