@@ -179,9 +179,30 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await s.screenshot(`${SHOTS}/onvif-auth-narrow.png`);
     await dialog.locator('#onvif-pass').fill(CAMERA_PASSWORD);
     await expect.poll(() => dialog.getByTestId('onvif-add').innerText()).toBe('Add');
+    // A pasted name with a control character is refused: the dialog stays with all it holds.
+    await dialog.locator('#onvif-name').fill('Hall\u0007camera');
+    await dialog.getByTestId('onvif-add').dblclick();
+    await confirmPlace();
+    await dialog
+      .getByRole('status')
+      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).not.toContain('customName');
+    expect(await dialog.locator('#onvif-name').inputValue()).toBe('Hall\u0007camera');
+    expect(await dialog.locator('#onvif-pass').inputValue()).toBe(CAMERA_PASSWORD);
+    expect(await page.getByTestId('home-room-chooser').count()).toBe(0);
+    expect(devices().some((d) => d.deviceType === 'onvif')).toBe(false);
+    await settled();
+    await s.screenshot(`${SHOTS}/onvif-refused-narrow.png`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settled();
+    await s.screenshot(`${SHOTS}/onvif-refused-wide.png`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await dialog.locator('#onvif-name').fill('Hall camera');
     await dialog.getByTestId('onvif-add').click();
     await confirmPlace();
     await snack(/Device added$/).waitFor({ timeout: 25_000 });
+    await dialog.waitFor({ state: 'detached' });
     const address = `${CAMERA}:${camera.port}`;
     await until(() => deviceAt(address)?.state.online === true, 'the camera online', 15_000);
     expect(dataBytes()).not.toContain(CAMERA_PASSWORD);
