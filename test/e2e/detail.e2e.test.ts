@@ -138,7 +138,10 @@ describe.skipIf(!haveChromium)('device detail page', () => {
     await page.locator('.power-control input[role="switch"]').first().click();
     await fake.waitForLine('PWSTANDBY');
     // In standby the device page says what the receiver's card and room row say.
-    await page.getByTestId('status-badge').filter({ hasText: /in standby/i }).waitFor();
+    await page
+      .getByTestId('status-badge')
+      .filter({ hasText: /in standby/i })
+      .waitFor();
     await page.locator('.device-detail-body').evaluate((el) => el.scrollTo(0, 0));
     await shot(page, 'narrow-standby');
 
