@@ -254,16 +254,36 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await pin.waitFor({ state: 'detached' });
     await livePage().waitFor();
     const again = await openDialog(/^Apple TV/, 'apple-tv-add-dialog', true);
+    // A pasted control character in the name: the store is refused after pairing, the PIN
+    // dialog says why and holds the name to mend, and Pair stores with the pairing kept.
+    await again.locator('#atv-name').fill('Den\u0007ATV');
     await typeAddress(again, ATV);
     await again.getByTestId('apple-tv-start').click();
     await pin.waitFor({ timeout: 15_000 });
     await turnWheels(pin, '2468');
+    await pin.getByTestId('apple-tv-pair').dblclick();
+    await confirmPlace();
+    await pin
+      .getByTestId('apple-tv-error')
+      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .waitFor({ timeout: 15_000 });
+    expect(await pin.textContent()).not.toContain('customName');
+    expect(await pin.locator('#atv-pin-name').inputValue()).toBe('Den\u0007ATV');
+    expect(deviceAt(`${ATV}:49153`)).toBeUndefined();
+    await settled();
+    await s.screenshot(`${SHOTS}/apple-tv-refused-narrow.png`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settled();
+    await s.screenshot(`${SHOTS}/apple-tv-refused-wide.png`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await pin.locator('#atv-pin-name').fill('Den ATV');
     await pin.getByTestId('apple-tv-pair').click();
     await confirmPlace();
     await snack('Apple TV added to your theater').waitFor({ timeout: 15_000 });
     await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     await until(() => deviceAt(`${ATV}:49153`) !== undefined, 'the Apple TV stored', 10_000);
     expect(JSON.stringify(deviceAt(`${ATV}:49153`))).not.toMatch(/"appleTvCredentials":"/);
+    expect(deviceAt(`${ATV}:49153`)?.customName).toBe('Den ATV');
   });
 
   it('Shield: a Fire TV at the address fails the test; the Shield is reachable and added', async () => {

@@ -217,6 +217,7 @@ describe('a refused add in a pairing or camera dialog', () => {
       expect(store).toHaveBeenCalledTimes(1);
       expect(document.body.textContent).not.toContain(RAW);
       expect(screen.getByTestId(c.open).isConnected).toBe(true);
+      expect((screen.getByLabelText('Name (optional)') as HTMLInputElement).value).toBe(NAME);
       // The same pairing or camera goes on with the same name: no retyping.
       store.mockImplementationOnce(async () => {
         throw refused();
