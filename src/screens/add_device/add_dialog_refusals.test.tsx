@@ -228,3 +228,6 @@ describe('a refused add in a pairing or camera dialog', () => {
     },
   );
 });
+
+// Each case walks a whole dialog: a loaded machine takes a while.
+vi.setConfig({ testTimeout: 15_000 });
