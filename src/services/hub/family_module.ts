@@ -22,6 +22,14 @@ import {
 } from './hub_drivers';
 import type { ConnectTarget, Family } from './hub_families';
 
+/**
+ * The hub as a family's own accessor reads it: the live driver of a device in one family's
+ * table. A family exports its named accessor (`rokuOf(hub, id)`) over this.
+ */
+export interface LiveDrivers {
+  driverOf<D extends HubDriver = HubDriver>(family: Family, id: string): D | undefined;
+}
+
 export interface FamilyModule {
   /** The family's hub word; Apple TV, which has no driver table, uses its connect target. */
   readonly family: Family | 'appleTv';

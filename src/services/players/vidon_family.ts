@@ -15,7 +15,7 @@ import {
   setPower,
   storeOrBackend,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import {
   VIDON_DISPLAY_MODES,
   VIDON_RATIOS,
@@ -126,6 +126,10 @@ export const vidonCalls = defineFamilyCalls({
     reboot: (id) => tool(t, id, VidonProtocol.keyCommand('reboot'), 'Reboot'),
   }),
 });
+
+/** The live driver of a VidOn player, or undefined while the hub holds none. */
+export const vidonOf = (hub: LiveDrivers, id: string): VidonService | undefined =>
+  hub.driverOf<VidonService>('vidon', id);
 
 export const vidonFamily: FamilyModule = {
   family: 'vidon',

@@ -18,7 +18,7 @@ import {
   setVolume,
   storeOnChange,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type LgFamilyData, lgContract } from './lg_family_contract';
 import { LG_PORT } from './lg_webos_protocol';
@@ -146,6 +146,10 @@ export const lgCalls = defineFamilyCalls({
     cancelPairing: (sid) => pairings.cancel(sid),
   }),
 });
+
+/** The live driver of an LG television, or undefined while the hub holds none. */
+export const lgOf = (hub: LiveDrivers, id: string): LgWebOsService | undefined =>
+  hub.driverOf<LgWebOsService>('lg', id);
 
 export const lgFamily: FamilyModule = {
   family: 'lg',

@@ -10,7 +10,7 @@ import {
   send,
   setPower,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { rokuContract } from './roku_family_contract';
 import { RokuService } from './roku_service';
 
@@ -37,6 +37,10 @@ const poll = async (c: StepContext<RokuService>) => {
   await c.d.refreshActiveApp();
   await c.d.pollState();
 };
+
+/** The live driver of a Roku player, or undefined while the hub holds none. */
+export const rokuOf = (hub: LiveDrivers, id: string): RokuService | undefined =>
+  hub.driverOf<RokuService>('roku', id);
 
 export const rokuFamily: FamilyModule = {
   family: 'roku',
