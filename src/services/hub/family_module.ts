@@ -11,6 +11,7 @@ import {
   familyStoreHooks,
 } from '../core/family_store_hooks';
 import type { AppleTvHub } from './apple_tv_hub';
+import { type FamilyDiagnosisRow, registerDiagnosisRows } from './diagnosis_profiles';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
 import { type FamilyHub, registerFamilyHub } from './family_hub';
@@ -46,6 +47,8 @@ export interface FamilyModule {
   readonly hub?: FamilyHub;
   /** Work the device store does for the family's devices. */
   readonly storeHooks?: FamilyStoreHooks;
+  /** What the offline diagnosis probes of the family's devices, by catalogue family word. */
+  readonly diagnosis?: readonly FamilyDiagnosisRow[];
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -66,5 +69,6 @@ export function installFamilies(
     }
     if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
     if (m.storeHooks) storeHooks.register(m.storeHooks);
+    if (m.diagnosis) registerDiagnosisRows(m.diagnosis);
   }
 }

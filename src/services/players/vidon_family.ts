@@ -152,4 +152,5 @@ export const vidonFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new VidonService(host, port, options),
   calls: vidonCalls,
+  diagnosis: [{ family: 'vidon', driverFile: 'vidon_service', ports: [33080, 34080] }],
 };

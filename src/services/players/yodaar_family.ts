@@ -112,4 +112,7 @@ export const yodaarFamily: FamilyModule = {
     return d;
   },
   calls: yodaarCalls,
+  diagnosis: [
+    { family: 'yodaar', driverFile: 'yodaar_service', ports: [10061], protocolPorts: [10061] },
+  ],
 };

@@ -83,4 +83,5 @@ export const zidooFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new ZidooService(host, port, options),
   calls: zidooCalls,
+  diagnosis: [{ family: 'zidoo', driverFile: 'zidoo_service', ports: [80] }],
 };

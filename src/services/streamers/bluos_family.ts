@@ -127,4 +127,7 @@ export const bluOsFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new BluOsService(host, port, options),
   calls: bluOsCalls,
+  diagnosis: [
+    { family: 'bluos', driverFile: 'bluos_service', ports: [11000], protocolPorts: [11000] },
+  ],
 };

@@ -133,4 +133,14 @@ export const sonosFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new SonosService(host, port, options),
   calls: sonosCalls,
+  diagnosis: [
+    {
+      family: 'sonos',
+      driverFile: 'sonos_service',
+      ports: [1400],
+      protocolPorts: [1400],
+      httpPath: '/status/zp',
+      expectedKeys: ['zpsupportinfo'],
+    },
+  ],
 };

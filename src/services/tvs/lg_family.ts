@@ -178,4 +178,7 @@ export const lgFamily: FamilyModule = {
     });
   },
   calls: lgCalls,
+  diagnosis: [
+    { family: 'lg', driverFile: 'lg_webos_service', ports: [3000, 3001], protocolPorts: [3000] },
+  ],
 };

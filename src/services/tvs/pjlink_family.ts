@@ -83,4 +83,7 @@ export const pjLinkFamily: FamilyModule = {
       password: () => PjLinkPasswords.passwordFor(options.deviceId),
     }),
   calls: pjLinkCalls,
+  diagnosis: [
+    { family: 'projector', driverFile: 'pjlink_service', ports: [4352], protocolPorts: [4352] },
+  ],
 };

@@ -63,4 +63,15 @@ export const rokuFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new RokuService(host, { ...options, port }),
   calls: rokuCalls,
+  diagnosis: [
+    {
+      family: 'roku',
+      driverFile: 'roku_service',
+      ports: [8060],
+      protocolPorts: [8060],
+      httpPath: '/query/device-info',
+      // The key scan cannot see "device-info" (no hyphens), so match on its first member.
+      expectedKeys: ['udn'],
+    },
+  ],
 };

@@ -60,4 +60,7 @@ export const xiaomiTvFamily: FamilyModule = {
     }),
   },
   calls: xiaomiTvCalls,
+  diagnosis: [
+    { family: 'xiaomi_tv', driverFile: 'xiaomi_tv_service', ports: [6095], protocolPorts: [6095] },
+  ],
 };
