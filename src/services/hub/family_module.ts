@@ -25,7 +25,7 @@ import type { ConnectTarget, Family } from './hub_families';
 
 /**
  * The hub as a family's own accessor reads it: the live driver of a device in one family's
- * table. A family exports its named accessor (`rokuOf(hub, id)`) over this.
+ * table. A family exports its named accessor (`xOf(hub, id)`, typed on its driver) over this.
  */
 export interface LiveDrivers {
   driverOf<D extends HubDriver = HubDriver>(family: Family, id: string): D | undefined;
