@@ -95,12 +95,6 @@ export class DeviceConnectionService extends HubCommands {
   denonOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('denon', id);
   }
-  sonosOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('sonos', id);
-  }
-  bluosOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('bluOs', id);
-  }
   samsungTvOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('samsungTv', id);
   }

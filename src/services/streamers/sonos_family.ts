@@ -12,7 +12,7 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { type SonosFamilyData, sonosContract } from './sonos_family_contract';
 import { type SonosVolumePeer, sonosGroupTargets } from './sonos_group_volume';
 import { SonosService } from './sonos_service';
@@ -114,6 +114,10 @@ export const sonosCalls = defineFamilyCalls({
     setMute: (id, muted) => t.push(id, t.live(id).setMute(muted)),
   }),
 });
+
+/** The live driver of a Sonos speaker, or undefined while the hub holds none. */
+export const sonosOf = (hub: LiveDrivers, id: string): SonosService | undefined =>
+  hub.driverOf<SonosService>('sonos', id);
 
 export const sonosFamily: FamilyModule = {
   family: 'sonos',
