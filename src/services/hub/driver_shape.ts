@@ -81,7 +81,7 @@ export interface KeyDriver extends HubDriver {
   sendRemoteKey(key: string): Promise<boolean>;
 }
 
-/** Receivers with extra zones and a live telnet connection (Denon/Marantz). */
+/** The receiver road's driver (`RECEIVER_FAMILY`): extra zones and a live telnet connection. */
 export interface ReceiverDriver
   extends ConnectedDriver,
     ClosingDriver,
