@@ -2290,4 +2290,42 @@ export const commonTexts: TextTable = tableFromRows({
     'O Zentavo não consegue alcançar o host. Tentando novamente...',
     'Zentavo ne joint pas son hôte. Nouvelle tentative...',
   ],
+
+  // Error states of the drivers and the hub
+  volume_failed: [
+    'The volume could not be set',
+    '音量设置失败',
+    '音量を設定できませんでした',
+    'Die Lautstärke konnte nicht eingestellt werden',
+    'No se pudo ajustar el volumen',
+    'Não foi possível ajustar o volume',
+    'Le volume n’a pas pu être réglé',
+  ],
+  not_sonos: [
+    'This device does not answer as a Sonos player',
+    '该设备不是 Sonos 播放器',
+    'このデバイスは Sonos プレーヤーとして応答しません',
+    'Dieses Gerät antwortet nicht als Sonos-Player',
+    'Este dispositivo no responde como reproductor Sonos',
+    'Este dispositivo não responde como player Sonos',
+    'Cet appareil ne répond pas comme un lecteur Sonos',
+  ],
+  not_bluos: [
+    'This device does not answer as a BluOS player',
+    '该设备不是 BluOS 播放器',
+    'このデバイスは BluOS プレーヤーとして応答しません',
+    'Dieses Gerät antwortet nicht als BluOS-Player',
+    'Este dispositivo no responde como reproductor BluOS',
+    'Este dispositivo não responde como player BluOS',
+    'Cet appareil ne répond pas comme un lecteur BluOS',
+  ],
+  power_command_failed: [
+    'The power command failed',
+    '电源指令失败',
+    '電源コマンドに失敗しました',
+    'Der Ein/Aus-Befehl ist fehlgeschlagen',
+    'Falló la orden de encendido',
+    'O comando de energia falhou',
+    'La commande d’alimentation a échoué',
+  ],
 });
