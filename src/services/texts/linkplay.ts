@@ -1,6 +1,5 @@
 import { tableFromRows } from './text_rows';
 import type { TextTable } from './text_table';
-import { wNothingPlaying, wNowPlaying } from './text_words';
 
 /**
  * Texts of the LinkPlay streamers: the group editor, the vinyl artwork, the speaker controls and
@@ -64,16 +63,32 @@ export const linkplayTexts: TextTable = tableFromRows({
     'Multiroom',
     'Multi-pièce',
   ],
-  linkplay_nothing_playing: wNothingPlaying,
-  linkplay_now_playing: wNowPlaying,
+  linkplay_nothing_playing: [
+    'Nothing is playing',
+    '当前没有播放',
+    '何も再生していません',
+    'Es wird nichts wiedergegeben',
+    'No se está reproduciendo nada',
+    'Nada está tocando',
+    'Aucune lecture en cours',
+  ],
+  linkplay_now_playing: [
+    'Now Playing',
+    '正在播放',
+    '再生中',
+    'Aktuelle Wiedergabe',
+    'Reproduciendo ahora',
+    'Tocando agora',
+    'En cours de lecture',
+  ],
   linkplay_preview_track: [
-    'Preview track',
-    '试听曲目',
-    '試聴トラック',
-    'Vorschau-Titel',
-    'Pista de muestra',
-    'Faixa de prévia',
-    'Piste d’aperçu',
+    'Zentavo Demo Track',
+    'Zentavo 演示曲目',
+    'Zentavo デモトラック',
+    'Zentavo-Demotitel',
+    'Pista de demostración de Zentavo',
+    'Faixa de demonstração do Zentavo',
+    'Piste de démo Zentavo',
   ],
   linkplay_slave_mute: [
     'Mute this speaker',
