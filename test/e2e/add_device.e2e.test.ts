@@ -67,7 +67,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
   const { openAddPage, typeOnKeypad, confirmPlace, snack, backHome } = addPageSteps(() => page);
   const openManual = async (option: RegExp) => {
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();
@@ -112,7 +112,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await settled();
     await s.screenshot(`${SHOTS}/page-empty-narrow.png`);
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();
@@ -202,7 +202,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     const row = page
       .getByTestId('scan-result')
       .filter({ hasText: 'MRX 520' })
-      .filter({ hasText: 'Already added · Living Room' });
+      .filter({ hasText: 'Added · Living Room' });
     await row.waitFor();
     const before = devices().length;
     await row.click();
@@ -218,7 +218,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await openManual(/Anthem AVR/);
     await typeOnKeypad(NOBODY);
     await page.getByTestId('avr-test-add').click();
-    await page.getByText('Cannot connect').waitFor();
+    await page.getByText('Cannot connect, check IP').waitFor();
     await expect.poll(() => page.getByTestId('avr-test-add').innerText()).toBe('Add anyway');
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
@@ -259,7 +259,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByText('Add anyway').waitFor();
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
-    await snack('Could not add the device: disk full').waitFor();
+    await snack('Add failed: disk full').waitFor();
     expect(deviceAt('127.0.21.8')).toBeUndefined();
     await page.getByTestId('add-device-page').waitFor();
     expect(await snack(/Device added/).count()).toBe(0);
@@ -273,7 +273,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await settled();
     await s.screenshot(`${SHOTS}/page-results-wide.png`);
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();

@@ -103,7 +103,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
   );
   const openMenu = async (option: RegExp) => {
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();

@@ -57,7 +57,7 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
   const openDialog = async (option: RegExp, testId: string, onPage = false): Promise<Locator> => {
     if (!onPage) await openAddPage();
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     const menu = page.getByTestId('add-type-menu');

@@ -71,7 +71,7 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
   async function addByDialog(page: Page, family: 'hue' | 'bwee', ip: string) {
     await page.locator('.devices-add-button').click();
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page
