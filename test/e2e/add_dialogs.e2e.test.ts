@@ -195,7 +195,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await openByAddress(/Sony TV/, 'family-add-dialog');
     await typeOnKeypad(SONY);
     await page.getByTestId('family-test-add').click();
-    await page.getByRole('button', { name: '✅ Connection OK · Add' }).waitFor();
+    await page.getByRole('button', { name: '✅ Connection successful · Add' }).waitFor();
     await page.getByText('Detected: Sony TV').waitFor();
     await shoot('one-button');
     await page.getByTestId('family-test-add').click();

@@ -163,7 +163,9 @@ describe.skipIf(missing !== undefined)('cameras in the browser', () => {
     await page.getByTestId('camera-tile').first().click();
     const banner = page.getByTestId('camera-banner');
     await banner.waitFor({ timeout: 45_000 });
-    expect(await banner.innerText()).toContain("Live video needs the camera's username and password. Check them in Device info or re-add the camera.");
+    expect(await banner.innerText()).toContain(
+      "Live video needs the camera's username and password. Check them in Device info or re-add the camera.",
+    );
     const html = await page.content();
     expect(html).not.toContain('Wrong-Pw-9');
     expect(html).not.toContain('Cam-Pw-1');

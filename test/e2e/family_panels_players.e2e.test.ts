@@ -120,7 +120,7 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
       .poll(() => logLines(session, ID.zidoo, 'Zidoo LaunchApp:'))
       .toContainEqual({ message: 'Zidoo LaunchApp: Netflix (com.netflix.ninja)', success: true });
 
-    await section.getByRole('button', { name: 'Reboot Player' }).click();
+    await section.getByRole('button', { name: 'Restart' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect
       .poll(() =>

@@ -262,14 +262,17 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     const section = page.getByTestId('wol-section');
     await section.getByTestId('wol-mac').getByText('AA:BB:CC:DD:EE:FF').waitFor();
     await section.getByRole('button', { name: 'Wake now' }).click();
-    await page.getByRole('status').filter({ hasText: 'Wake packet sent (power-on cannot be confirmed)' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Wake packet sent (power-on cannot be confirmed)' })
+      .waitFor();
     expect(packets.at(-1)?.length).toBe(102);
     await shootSection(session, ID.wol, SHOTS, 'wol', (p) => p.getByTestId('wol-section'));
 
     // A device without a MAC: no wake, and the warning; the editor stores one.
     page = await openDevice(session, ID.wolBare);
     const bare = page.getByTestId('wol-section');
-    await bare.getByText('No MAC address is saved, so this player cannot be powered on from standby. Tap the pencil icon next to MAC in Device info below to add it.').waitFor();
+    await bare.getByText('No MAC address set').waitFor();
     expect(await bare.getByRole('button', { name: 'Wake now' }).isDisabled()).toBe(true);
     await bare.getByRole('button', { name: 'Edit MAC address' }).click();
     const dialog = page.getByTestId('edit-mac-dialog');
