@@ -64,6 +64,19 @@ function textsByLanguage(): Plugin {
       }
       return undefined;
     },
+    generateBundle(_options, bundle) {
+      // The host preloads the shown language's chunk from the page, so it needs their names.
+      const chunks: Record<string, string> = {};
+      for (const file of Object.values(bundle)) {
+        const id = file.type === 'chunk' ? file.facadeModuleId : undefined;
+        if (id?.startsWith(LANGUAGE)) chunks[id.slice(LANGUAGE.length)] = file.fileName;
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'language-chunks.json',
+        source: JSON.stringify(chunks),
+      });
+    },
   };
 }
 

@@ -1,6 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+/** End-to-end files whose peers bind fixed ports (KNX, SIP, RTSP): one at a time. */
+const SERIAL_E2E = [
+  'test/e2e/automation.e2e.test.ts',
+  'test/e2e/intercom.e2e.test.ts',
+  'test/e2e/cameras.e2e.test.ts',
+  'test/e2e/camera_screens.e2e.test.ts',
+  'test/e2e/panels_camera.e2e.test.ts',
+  'test/e2e/camera_lost_video.e2e.test.ts',
+];
+
 const uiDirs = ['src/web', 'src/screens', 'src/widgets', 'src/theme', 'src/bridge/client'];
 
 export default defineConfig({
@@ -31,9 +41,24 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          exclude: SERIAL_E2E,
+          globalSetup: ['test/e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e-serial',
+          environment: 'node',
+          include: SERIAL_E2E,
+          globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // After everything else, so its peers on fixed ports meet nobody else's.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,23 +1,37 @@
 /**
- * The first page load: builds the UI from the current sources, opens the home screen in
- * headless chromium against the real host, and adds up the gzip size of every script the
- * browser fetched until the screen stood and the network went quiet. The goal is a fixed
- * budget (150 KB), printed as the ratio of the two.
+ * The first page load, as a phone gets it.
  *
- * Run in two languages: each must fetch its own texts and no other language's.
+ * Bytes: builds the UI from the current sources, opens the home screen in headless chromium
+ * against the real host and adds up what came over the wire (bodies as sent, compressed where
+ * the host compresses, and their headers) for every file of the page, HTML and CSS included,
+ * until the screen stood and the network went quiet. Run in two languages: each must fetch its
+ * own texts and no other language's.
+ *
+ * Time: the same first screen on a phone profile (4x CPU slowdown, 1.6 Mbit/s, 150 ms round
+ * trip) until the first device card shows, against a minimal React page built with Vite and
+ * served by the same host the same way, until its one card shows.
  */
-import { gzipSync } from 'node:zlib';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
+import { homesTopic } from '../src/bridge/contracts/home_store_contract';
 import { coreStartup } from '../src/host/core_startup';
+import { startHost } from '../src/host/host';
+import { compressBuild } from '../src/host/ui_compress';
 import { findChromium, startE2e } from '../test/e2e/harness';
+import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
 
-const BUDGET_BYTES = 150 * 1024;
+const BUDGET_BYTES = 170 * 1024;
 const TEXT_CHUNK = /_zentavo-texts_([a-z]{2})-/;
+const RUNS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
 interface Load {
-  gzip: number;
-  raw: number;
-  scripts: number;
+  wire: number;
+  files: number;
   languages: string[];
 }
 
@@ -28,26 +42,143 @@ async function firstLoad(locale: string): Promise<Load> {
     viewport: { width: 390, height: 844 },
   });
   try {
-    const bodies: Promise<Buffer>[] = [];
+    const sizes: Promise<number>[] = [];
     const languages: string[] = [];
-    s.page.on('response', (r) => {
-      if (r.request().resourceType() !== 'script') return;
+    s.page.on('requestfinished', (r) => {
       const lang = TEXT_CHUNK.exec(r.url())?.[1];
       if (lang) languages.push(lang);
-      bodies.push(r.body());
+      sizes.push(r.sizes().then((z) => z.responseBodySize + z.responseHeadersSize));
     });
     await s.open('/');
     await s.page.waitForSelector('[data-tab="devices"][aria-selected="true"]');
     await s.page.waitForLoadState('networkidle');
-    const all = await Promise.all(bodies);
-    return {
-      gzip: all.reduce((n, b) => n + gzipSync(b).length, 0),
-      raw: all.reduce((n, b) => n + b.length, 0),
-      scripts: all.length,
-      languages,
-    };
+    const all = await Promise.all(sizes);
+    return { wire: all.reduce((n, b) => n + b, 0), files: all.length, languages };
   } finally {
     await s.close();
+  }
+}
+
+/** Throttles the page as a mid-range phone on a slow mobile link. */
+async function phoneProfile(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Milliseconds from navigation to the first device card, each run in a fresh browser profile. */
+async function zentavoPhoneStart(): Promise<number[]> {
+  const s = await startE2e({ services: coreStartup, viewport: { width: 390, height: 844 } });
+  const client = nodeBridgeClient(s.host.url);
+  try {
+    client.start();
+    const homes = client.mirror(homesTopic);
+    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
+    const room = homes.getSnapshot()!.rooms[0]!;
+    await client.service(deviceStoreContract).add({
+      id: 'phone-bench-avr',
+      macAddress: 'unknown',
+      deviceType: 'denon_avr',
+      customName: 'Living room receiver',
+      lastSeenIp: '127.0.0.1:9',
+      homeId: room.homeId,
+      roomId: room.id,
+    });
+    const devices = client.mirror(devicesTopic);
+    await until(() => (devices.getSnapshot()?.devices.length ?? 0) === 1, 'the stored device');
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await s.browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await phoneProfile(page);
+      const url = new URL('/', s.host.url);
+      url.searchParams.set('token', s.host.token);
+      const t0 = performance.now();
+      await page.goto(url.toString(), { waitUntil: 'commit' });
+      await page.waitForSelector('.device-preview', { timeout: 60_000 });
+      times.push(performance.now() - t0);
+      await context.close();
+    }
+    return times;
+  } finally {
+    client.stop();
+    await s.close();
+  }
+}
+
+const MINIMAL_DIR = fileURLToPath(
+  new URL('../node_modules/.cache/zentavo-bench-minimal', import.meta.url),
+);
+
+/** A React page that renders one card: built with Vite, compressed as ours, served by our host. */
+async function minimalPhoneStart(): Promise<number[]> {
+  const src = join(MINIMAL_DIR, 'src');
+  const out = join(MINIMAL_DIR, 'dist');
+  await rm(MINIMAL_DIR, { recursive: true, force: true });
+  await mkdir(src, { recursive: true });
+  await writeFile(
+    join(src, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><title>Minimal</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
+  );
+  await writeFile(
+    join(src, 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      'createRoot(document.getElementById(\'root\')).render(<div className="device-preview">Living room receiver</div>);\n',
+  );
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: src,
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [react()],
+      build: { outDir: out, emptyOutDir: true },
+    });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
+  await compressBuild(out);
+  const host = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(MINIMAL_DIR, 'data'),
+    uiDir: out,
+    services: [],
+  });
+  const { chromium } = await import('playwright-core');
+  const { CHROMIUM_ARGS } = await import('../test/e2e/harness');
+  const args = [...CHROMIUM_ARGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await phoneProfile(page);
+      const t0 = performance.now();
+      await page.goto(new URL('/', host.url).toString(), { waitUntil: 'commit' });
+      await page.waitForSelector('.device-preview', { timeout: 60_000 });
+      times.push(performance.now() - t0);
+      await context.close();
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(MINIMAL_DIR, { recursive: true, force: true });
   }
 }
 
@@ -61,15 +192,25 @@ export default async function bench(): Promise<BenchResult[]> {
     const load = await firstLoad(locale);
     const own = load.languages.length === 1 && load.languages[0] === code;
     results.push({
-      name: `first page (${locale}): gzip of the scripts fetched for the home screen vs the 150 KB budget`,
-      value: load.gzip / 1024,
+      name: `first page (${locale}): bytes on the wire for the home screen vs the 170 KB budget`,
+      value: load.wire / 1024,
       baseline: BUDGET_BYTES / 1024,
       unit: 'KB',
       goal:
-        `under 150 KB; ${load.scripts} scripts, ${(load.raw / 1024).toFixed(0)} KB unpacked; ` +
+        `under 170 KB; ${load.files} files with HTML and CSS; ` +
         `texts fetched: ${load.languages.join(', ') || 'none'}${own ? '' : ' (NOT only its own)'}`,
       maxRatio: 1,
     });
   }
+  const ours = await zentavoPhoneStart();
+  const minimal = await minimalPhoneStart();
+  results.push({
+    name: 'phone first screen (4x CPU, 1.6 Mbit/s, 150 ms): first device card vs a minimal React page',
+    value: median(ours),
+    baseline: median(minimal),
+    unit: 'ms',
+    goal: `within 1.25x; runs ${ours.map((t) => t.toFixed(0)).join('/')} vs ${minimal.map((t) => t.toFixed(0)).join('/')} ms`,
+    maxRatio: 1.25,
+  });
   return results;
 }

@@ -5,11 +5,11 @@
  * much memory as the host itself. Like the UI, the bundle records a hash of its sources and
  * is made again when they hash differently.
  */
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceHashes } from './source_hash';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -17,31 +17,10 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const CORE_BUNDLE_DIR = join(ROOT, 'dist', 'host');
 export const CORE_BUNDLE = 'main.mjs';
 const HASH_FILE = '.source-hash';
-const TOP_FILES = ['package.json', 'package-lock.json'];
-
-async function sourceFiles(dir: string, out: string[]): Promise<void> {
-  if (!existsSync(dir)) return;
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) await sourceFiles(path, out);
-    else if (e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) out.push(path);
-  }
-}
 
 /** A hash over the core's sources (names and contents) and the package files. */
 export async function coreSourceHash(root = ROOT): Promise<string> {
-  const files: string[] = [];
-  await sourceFiles(join(root, 'src'), files);
-  for (const f of TOP_FILES) if (existsSync(join(root, f))) files.push(join(root, f));
-  files.sort();
-  const hash = createHash('sha256');
-  for (const f of files) {
-    hash.update(relative(root, f).split(sep).join('/'));
-    hash.update('\0');
-    hash.update(await readFile(f));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
+  return sourceHashes(root).core;
 }
 
 /**
@@ -77,13 +56,15 @@ export interface EnsureCoreOptions {
   outDir?: string;
   /** The build step (tests); default esbuild. */
   build?: (root: string, outDir: string) => Promise<void>;
+  /** The sources' hash when the caller has it already (one walk per start). */
+  hash?: string;
 }
 
 /** Bundles when there is no bundle or it is stale; answers whether it built. */
 export async function ensureCoreBuilt(options: EnsureCoreOptions = {}): Promise<boolean> {
   const root = options.root ?? ROOT;
   const outDir = options.outDir ?? CORE_BUNDLE_DIR;
-  const hash = await coreSourceHash(root);
+  const hash = options.hash ?? (await coreSourceHash(root));
   const built = existsSync(join(outDir, CORE_BUNDLE));
   const recorded = await readFile(join(outDir, HASH_FILE), 'utf8').then(
     (t) => t.trim(),

@@ -1,5 +1,5 @@
 /**
- * `npm start`: parse options, build the UI when it is missing or stale, start the host, stop
+ * `npm start`: parse options, build the UI when it is missing, start the host, stop
  * on a signal or when the process that started it is gone.
  */
 
@@ -9,7 +9,7 @@ import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';
 import { hostServices } from './host_services';
 import { startBanner } from './start_banner';
-import { ensureUiBuilt } from './ui_build';
+import { buildUi, uiBuilt } from './ui_build';
 
 async function main(): Promise<void> {
   installCrashHandlers();
@@ -28,12 +28,16 @@ async function main(): Promise<void> {
     return;
   }
   setLogLevel(config.logLevel);
-  if (
-    await ensureUiBuilt(DEFAULT_UI_DIR).catch((e: unknown) => {
+  // Drivers that look a known device up by multicast read the switch from the environment;
+  // the option must mean what the variable means.
+  if (!config.discovery) process.env.ZENTAVO_DISCOVERY = 'off';
+  // `npm start` has just made the build current; a host started on its own builds only when
+  // there is none, so it never hashes the sources a second time.
+  if (!uiBuilt(DEFAULT_UI_DIR)) {
+    await buildUi(DEFAULT_UI_DIR).catch((e: unknown) => {
       console.error('Building the UI failed:', e instanceof Error ? e.message : e);
       process.exit(1);
-    })
-  ) {
+    });
     console.log('Built the UI into dist/web.');
   }
 

@@ -5,19 +5,24 @@
  */
 import { fileURLToPath } from 'node:url';
 import { ensureCoreBuilt } from './core_build';
+import { sourceHashes } from './source_hash';
 import { ensureUiBuilt } from './ui_build';
 
 /** The host's own UI folder (see `DEFAULT_UI_DIR`; the host module itself is not loaded here). */
 const UI_DIR = fileURLToPath(new URL('../../dist/web', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 async function prepare(): Promise<void> {
+  // One walk of the sources serves both checks; the host that follows checks nothing again.
+  const hashes = sourceHashes(ROOT);
   try {
-    if (await ensureUiBuilt(UI_DIR)) console.log('Built the UI into dist/web.');
+    if (await ensureUiBuilt(UI_DIR, { hash: hashes.ui }))
+      console.log('Built the UI into dist/web.');
   } catch (e) {
     throw new Error(`Building the UI failed: ${e instanceof Error ? e.message : String(e)}`);
   }
   try {
-    await ensureCoreBuilt();
+    await ensureCoreBuilt({ hash: hashes.core });
   } catch (e) {
     throw new Error(`Bundling the core failed: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -3,48 +3,21 @@
  * hash of the UI's sources, and a start whose sources hash differently (after a `git pull`,
  * an edit) builds again.
  */
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceHashes } from './source_hash';
+import { compressBuild } from './ui_compress';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Written into the build folder: the sources hash the build was made from. */
 export const BUILD_HASH_FILE = '.source-hash';
 
-/** Source folders the browser bundle never reaches: changes there need no new build. */
-const CORE_ONLY = new Set(['host', 'platform']);
-const TOP_FILES = ['vite.config.ts', 'package.json', 'package-lock.json'];
-
-async function sourceFiles(src: string, dir: string, out: string[]): Promise<void> {
-  if (!existsSync(dir)) return;
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) {
-      if (dir === src && CORE_ONLY.has(e.name)) continue;
-      await sourceFiles(src, path, out);
-    } else if (e.isFile() && !/\.test\.tsx?$/.test(e.name)) {
-      out.push(path);
-    }
-  }
-}
-
 /** A hash over the UI's sources (names and contents) and the build's own configuration. */
 export async function uiSourceHash(root = ROOT): Promise<string> {
-  const files: string[] = [];
-  await sourceFiles(join(root, 'src'), join(root, 'src'), files);
-  for (const f of TOP_FILES) if (existsSync(join(root, f))) files.push(join(root, f));
-  files.sort();
-  const hash = createHash('sha256');
-  for (const f of files) {
-    hash.update(relative(root, f).split(sep).join('/'));
-    hash.update('\0');
-    hash.update(await readFile(f));
-    hash.update('\0');
-  }
-  return hash.digest('hex');
+  return sourceHashes(root).ui;
 }
 
 export function uiBuilt(uiDir: string): boolean {
@@ -74,6 +47,7 @@ async function viteBuild(outDir: string): Promise<void> {
       mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
+    await compressBuild(outDir);
   } finally {
     if (callerEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callerEnv;
@@ -92,6 +66,8 @@ export interface EnsureUiOptions {
   root?: string;
   /** The build step (tests); default `vite build`. */
   build?: (outDir: string) => Promise<void>;
+  /** The sources' hash when the caller has it already (one walk per start). */
+  hash?: string;
 }
 
 /** Builds when there is no build or it is stale; answers whether it built. */
@@ -99,7 +75,7 @@ export async function ensureUiBuilt(
   uiDir: string,
   options: EnsureUiOptions = {},
 ): Promise<boolean> {
-  const hash = await uiSourceHash(options.root ?? ROOT);
+  const hash = options.hash ?? (await uiSourceHash(options.root ?? ROOT));
   if (await uiBuildCurrent(uiDir, hash)) return false;
   await (options.build ?? viteBuild)(uiDir);
   await writeFile(join(uiDir, BUILD_HASH_FILE), `${hash}\n`);

@@ -4,12 +4,28 @@ import { BridgeClient, startLifecycleReporting } from '../bridge/client';
 import { AccessNeededApp } from '../screens/shell/access_needed';
 import { ErrorApp, installErrorReporting } from '../screens/shell/error_screen';
 import { KestrinApp } from '../screens/shell/kestrin_app';
+import { createSharedObjects, type SharedObjects } from '../screens/shell/shared_objects';
 import { AppLocalizations } from '../services/texts/app_localizations';
 import { checkAccessToken, forgetAccessToken, takeAccessToken } from './access_token';
 
-function startApp(root: Root, token: string): void {
+/**
+ * Opens the bridge and subscribes the shared mirrors at once: the connection and the first
+ * snapshots need no texts, so they travel while the texts load.
+ */
+function connect(token: string): { client: BridgeClient; shared: SharedObjects } {
   const client = new BridgeClient({ token: () => token });
   BridgeClient.instance = client;
+  // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
+  const showState = () => {
+    document.documentElement.dataset.host = client.state;
+  };
+  client.subscribeState(showState);
+  showState();
+  client.start();
+  return { client, shared: createSharedObjects(client) };
+}
+
+function startApp(root: Root, token: string, client: BridgeClient, shared: SharedObjects): void {
   // A key the host no longer takes (its token was made anew) is forgotten, not retried.
   void checkAccessToken(token).then((ok) => {
     if (ok !== false) return;
@@ -18,26 +34,8 @@ function startApp(root: Root, token: string): void {
     root.render(<AccessNeededApp />);
   });
   installErrorReporting(client);
-  // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
-  const showState = () => {
-    document.documentElement.dataset.host = client.state;
-  };
-  client.subscribeState(showState);
-  showState();
-  client.start();
   startLifecycleReporting(client);
-  root.render(<KestrinApp client={client} />);
-}
-
-function start(root: Root): void {
-  try {
-    const token = takeAccessToken(window);
-    if (token) startApp(root, token);
-    else root.render(<AccessNeededApp />);
-  } catch (e) {
-    console.error('Zentavo init error: ', e);
-    root.render(<ErrorApp message={e instanceof Error ? e.message : String(e)} />);
-  }
+  root.render(<KestrinApp client={client} shared={shared} />);
 }
 
 const rootElement = document.getElementById('root');
@@ -47,12 +45,30 @@ if (rootElement) {
   AppLocalizations.loader = async (code) => (await textLoaders[code]()).default;
   // The browser's language first; the host's locale only joins with the settings.
   AppLocalizations.init(AppLocalizations.languageForLocales(navigator.languages ?? []));
-  AppLocalizations.ready().then(
-    () => start(root),
-    (e: unknown) => {
-      // Without texts the screens show their keys; still better than no screen.
-      console.error('Zentavo texts did not load: ', e);
-      start(root);
-    },
-  );
+  const failed = (e: unknown) => {
+    console.error('Zentavo init error: ', e);
+    root.render(<ErrorApp message={e instanceof Error ? e.message : String(e)} />);
+  };
+  let start: () => void;
+  try {
+    const token = takeAccessToken(window);
+    if (token) {
+      const { client, shared } = connect(token);
+      start = () => startApp(root, token, client, shared);
+    } else start = () => root.render(<AccessNeededApp />);
+  } catch (e) {
+    start = () => failed(e);
+  }
+  const run = () => {
+    try {
+      start();
+    } catch (e) {
+      failed(e);
+    }
+  };
+  AppLocalizations.ready().then(run, (e: unknown) => {
+    // Without texts the screens show their keys; still better than no screen.
+    console.error('Zentavo texts did not load: ', e);
+    run();
+  });
 }

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { clamp } from '../models/clamp';
 import { useOrvikTheme } from '../theme/orvik_theme';
 import { frameThrottle } from './frame_throttle';
 
@@ -36,7 +37,6 @@ export interface MiniSliderProps {
   label?: string;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** Rounds halves away from zero. */
 export const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
 

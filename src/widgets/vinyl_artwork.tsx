@@ -8,6 +8,7 @@
  * transform and is never redrawn while it spins; only the tonearm layer follows every frame.
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { clamp } from '../models/clamp';
 import { useTexts } from '../theme/localization_scope';
 import { cssColour, type OrvikThemeData, useOrvikTheme } from '../theme/orvik_theme';
 
@@ -30,7 +31,6 @@ export interface VinylLayout {
   rest: { x: number; y: number };
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const clamp01 = (v: number) => (Number.isFinite(v) ? clamp(v, 0, 1) : 0);
 
 export function vinylLayout(maxWidth: number | undefined): VinylLayout {

@@ -7,11 +7,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import type { CoreServiceDefinition } from '../../src/host/core_services';
 import { type RunningHost, startHost } from '../../src/host/host';
 import { buildUi } from '../../src/host/ui_build';
+import { E2E_UI_DIR } from './global_setup';
 
 /** CHROMIUM_PATH, else chromium (or chromium-browser) on PATH; undefined when none. */
 export function findChromium(): string | undefined {
@@ -40,14 +41,17 @@ export const CHROMIUM_ARGS = [
 let uiBuild: Promise<string> | undefined;
 
 /**
- * Builds the UI once per test process from the current sources, so a stale dist/web never
- * counts. One fixed folder, overwritten each run, so nothing piles up in /tmp.
+ * The UI the global set-up built for this run; a file run without it builds its own once, from
+ * the current sources, so a stale dist/web never counts.
  */
 export function builtUiDir(): Promise<string> {
   uiBuild ??= (async () => {
-    const dir = fileURLToPath(new URL('../../node_modules/.cache/zentavo-e2e-ui', import.meta.url));
-    await buildUi(dir);
-    return dir;
+    if (process.env.VITEST) {
+      const provided = inject('e2eUiDir');
+      if (provided) return provided;
+    }
+    await buildUi(E2E_UI_DIR);
+    return E2E_UI_DIR;
   })();
   return uiBuild;
 }
@@ -61,6 +65,8 @@ export interface E2eOptions {
   discovery?: boolean;
   /** More chromium switches (a fake microphone ...). */
   browserArgs?: readonly string[];
+  /** Names the host answers to besides its own (--allow-host). */
+  allowHosts?: readonly string[];
 }
 
 export interface E2eSession {
@@ -94,6 +100,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
     uiDir,
     discovery: options.discovery ?? false,
     services: options.services ?? [],
+    allowHosts: options.allowHosts ?? [],
   };
   let host = await startHost({ ...hostOptions, port: 0 });
   const port = host.port;

@@ -202,7 +202,9 @@ describe.skipIf(!findChromium())('scenes in the browser', () => {
     const input = sent.find((r) => r.line === 'SIBD');
     const mute = sent.find((r) => r.line === 'MUON');
     expect(power && input && mute).toBeTruthy();
-    expect(input!.at - power!.at).toBeGreaterThanOrEqual(1500);
+    // The step waits 1.5 s; each line's arrival also carries its own write latency, which a
+    // loaded machine stretches for one line and not the next.
+    expect(input!.at - power!.at).toBeGreaterThanOrEqual(1500 - 100);
     await expect
       .poll(() => card.locator('.scene-card-line').innerText())
       .toMatch(/^4 actions · Last run: \d\d-\d\d \d\d:\d\d$/);

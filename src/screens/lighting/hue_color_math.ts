@@ -3,12 +3,12 @@
  * canvas, where a touch lands, and the picker's send throttle (first pick at once, then at most
  * one per 150 ms, the last one always delivered).
  */
+import { clamp } from '../../models/clamp';
 import { HueProtocol } from '../../services/lighting/hue_protocol';
 
 export type Rgb = [number, number, number];
 
 export const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The six preset colours (RGB fractions), in their fixed order. */
 export const HUE_PRESETS: readonly Rgb[] = [

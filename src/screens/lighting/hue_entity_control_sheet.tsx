@@ -4,6 +4,8 @@
  * the bridge's snapshot, with a hint when the bridge is offline and a line when the entity is gone.
  */
 import { useRef, useState } from 'react';
+import { clamp } from '../../models/clamp';
+import { errorText } from '../../models/error_text';
 import type { HueFamilyData, HueWriteResult } from '../../services/lighting/hue_family_contract';
 import { HueProtocol } from '../../services/lighting/hue_protocol';
 import type { HueLightCapabilitiesJson } from '../../services/lighting/hue_records';
@@ -15,7 +17,6 @@ import { showHueColorPicker } from './hue_color_wheel';
 import { LightingIcon, type LightingIconName } from './lighting_icons';
 import {
   ColorCircle,
-  errorText,
   LIVE_ERROR_GAP_MS,
   LightingSwitch,
   SliderRow,
@@ -32,7 +33,6 @@ export interface HueEntitySheetProps {
   fallbackName: string;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 type Write = () => Promise<HueWriteResult>;
 
 function kindTitleKey(kind: string): string {

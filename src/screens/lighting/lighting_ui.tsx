@@ -47,8 +47,6 @@ export function useShown(): { readonly current: boolean } {
 /** At most one failure notice of a stream of colour writes per this long. */
 export const LIVE_ERROR_GAP_MS = 6000;
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * One command at a time: another is dropped while one runs, except an action given a key
  * (a slider release), which is kept, the latest per key, and run when the gate frees.

@@ -7,9 +7,10 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
+import { clamp } from '../../models/clamp';
 import { type YodaarResult, yodaarContract } from '../../services/players/yodaar_family_contract';
 import type { YodaarNodeJson } from '../../services/players/yodaar_records';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { MiniSlider } from '../../widgets/mini_slider';
@@ -43,7 +44,6 @@ const CAPABILITIES = [
   ['autoOpen', 'yodaar_cap_autoopen'],
 ] as const;
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const failed: YodaarResult = { ok: false, code: null, error: null, errorArgs: null };
 
 /** Whole minutes, ":" and two-digit seconds; negative counts as 0. */
@@ -170,9 +170,7 @@ function RenameDialog(props: { route: BlurRoute<string>; initial: string }) {
           aria-label={t('yodaar_rename_hint')}
           maxLength={64}
           onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') done();
-          }}
+          onKeyDown={onEnterKey(done)}
         />
       </div>
       <div className="dialog-surface-actions">

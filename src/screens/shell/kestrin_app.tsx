@@ -159,7 +159,7 @@ function Themed(props: { crash: CrashGateCalls; children?: ReactNode }) {
 
 export interface KestrinAppProps {
   client: BridgeClient;
-  /** Replaces the mirrors made from the client (tests). */
+  /** Mirrors made before the first render (the page subscribes while its texts load), or tests'. */
   shared?: SharedObjects;
   crash?: CrashGateCalls;
   /** Replaces the home shell (tests). */

@@ -6,6 +6,7 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { errorLine } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { AddProgress } from './add_device_contract';
 
@@ -65,8 +66,7 @@ function settle<T>(work: Promise<T>, ms: number): Promise<Settled<T>> {
 }
 
 function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.split('\n')[0]!.slice(0, 300);
+  return errorLine(e).slice(0, 300);
 }
 
 interface Session {

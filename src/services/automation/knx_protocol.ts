@@ -4,6 +4,8 @@
  * socket lives in `knx_service.ts`. Every multi-byte number on the wire is big-endian.
  */
 
+import { clamp } from '../../models/clamp';
+
 export const KNX_CONNECT_REQUEST = 0x0205;
 export const KNX_CONNECT_RESPONSE = 0x0206;
 export const KNX_CONNECTIONSTATE_REQUEST = 0x0207;
@@ -252,7 +254,6 @@ export const KnxFrame = {
 };
 
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export const KnxDpt = {
   encodePercent(v: number): number {

@@ -1,6 +1,8 @@
 import { arch, release } from 'node:os';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { errorText } from '../../models/error_text';
+import { installedFamilyInfo } from '../installed_family_info';
 import { logger } from './logger';
 
 const log = logger('Analytics');
@@ -179,11 +181,6 @@ function scrubFreeText(text: string): string {
   return scrubPatterns(text).trim().slice(0, 1200);
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 const normalizeWords = (text: string): string =>
   text
     .toLowerCase()
@@ -197,7 +194,10 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  * free text and every model text before it leaves the machine.
  */
 class PrivateTerms {
-  private readonly patterns = new Map<string, RegExp>();
+  /** Each remembered form and its pattern body, oldest first. */
+  private readonly bodies = new Map<string, string>();
+  /** One matcher over every form, made again only after the forms changed. */
+  private matcher: RegExp | undefined;
   private static readonly limit = 2000;
 
   add(raw: string | undefined): void {
@@ -205,27 +205,34 @@ class PrivateTerms {
     if (term.length < 3) return;
     const forms = new Set([term.toLowerCase(), normalizeWords(term)]);
     for (const form of forms) {
-      if (form.length < 3 || this.patterns.has(form)) continue;
-      const body = escapeRegExp(form).replace(/_/g, '[\\s_\\-.]');
-      this.patterns.set(form, new RegExp(`(?<![\\p{L}\\p{N}])${body}(?![\\p{L}\\p{N}])`, 'giu'));
-      if (this.patterns.size > PrivateTerms.limit) {
-        const oldest = this.patterns.keys().next().value;
-        if (oldest !== undefined) this.patterns.delete(oldest);
+      if (form.length < 3 || this.bodies.has(form)) continue;
+      this.bodies.set(form, escapeRegExp(form).replace(/_/g, '[\\s_\\-.]'));
+      this.matcher = undefined;
+      if (this.bodies.size > PrivateTerms.limit) {
+        const oldest = this.bodies.keys().next().value;
+        if (oldest !== undefined) this.bodies.delete(oldest);
       }
     }
   }
 
   redact(text: string): string {
-    if (this.patterns.size === 0 || text === '') return text;
-    let out = text;
-    // Longest first, so a name is not half-replaced by a shorter one inside it.
-    const forms = [...this.patterns.keys()].sort((a, b) => b.length - a.length);
-    for (const form of forms) out = out.replace(this.patterns.get(form)!, '[private]');
-    return out;
+    if (this.bodies.size === 0 || text === '') return text;
+    return text.replace(this.compiled(), '[private]');
   }
 
   clear(): void {
-    this.patterns.clear();
+    this.bodies.clear();
+    this.matcher = undefined;
+  }
+
+  private compiled(): RegExp {
+    if (!this.matcher) {
+      // Longest first, so where two names start at one place the longer one is taken whole.
+      const forms = [...this.bodies.keys()].sort((a, b) => b.length - a.length);
+      const any = forms.map((f) => this.bodies.get(f)!).join('|');
+      this.matcher = new RegExp(`(?<![\\p{L}\\p{N}])(?:${any})(?![\\p{L}\\p{N}])`, 'giu');
+    }
+    return this.matcher;
   }
 }
 
@@ -248,13 +255,17 @@ const brandOfFamily: Readonly<Record<string, string>> = {
   linkplay: 'WiiM / Arylic',
   vidon: 'Vidon',
   xiaoyi: 'Xiaoyi',
-  zidoo: 'Zidoo',
-  projector: 'Projector',
+
   net_serial: 'Generic Serial',
   onvif: 'ONVIF',
   magnetar: 'MAGNETAR',
-  roku: 'Roku',
 };
+
+/** The usage brand of a family word: one listed here, or the one its folder states. */
+function familyBrand(family: string): string | undefined {
+  if (Object.hasOwn(brandOfFamily, family)) return brandOfFamily[family];
+  return installedFamilyInfo.find((f) => f.family === family)?.brand;
+}
 
 const verifiedFamilies = new Set([
   'denon_marantz',
@@ -429,6 +440,11 @@ export class Analytics {
   /** Whether events are being sent. */
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** Whether an event would leave now; when not, none is built (names, redaction, tables). */
+  private get sending(): boolean {
+    return this.ready && this.client !== undefined;
   }
 
   // ---- set-up -------------------------------------------------------------------------------
@@ -648,6 +664,7 @@ export class Analytics {
     protocol: string | undefined,
     scanMode: string,
   ): void {
+    if (!this.sending) return;
     const info = this.deviceInfo(typeKey, modelCode);
     const modelKey = info.model_key as string;
     if (modelKey !== '') this.scanModelKeys.add(modelKey);
@@ -663,10 +680,12 @@ export class Analytics {
   }
 
   deviceAddedDetail(typeKey: string, modelCode?: string): void {
+    if (!this.sending) return;
     this.track('device_added', { ...this.deviceInfo(typeKey, modelCode), source: 'user_add' });
   }
 
   deviceAddFailed(typeKey: string, error: unknown, fromScan = false, modelCode?: string): void {
+    if (!this.sending) return;
     this.track('device_add_failed', {
       ...this.deviceInfo(typeKey, modelCode),
       from_scan: fromScan || this.wasRecentlyScanned(typeKey, modelCode),
@@ -676,6 +695,8 @@ export class Analytics {
 
   inventorySnapshot(devices: readonly DeviceIdentity[]): void {
     for (const d of devices) this.rememberDevice(d);
+    this.setFeatureCount('devices', devices.length);
+    if (!this.sending) return;
     const familyCounts: Record<string, number> = {};
     const brandCounts: Record<string, number> = {};
     const modelCounts: Record<string, number> = {};
@@ -704,14 +725,15 @@ export class Analytics {
       added_model_keys: sorted(addedKeys),
       scanned_model_keys: sorted(this.lastScanModelKeys),
     });
-    this.setFeatureCount('devices', devices.length);
   }
 
   deviceConnected(family: string, latencyMs: number, modelKey?: string): void {
+    if (!this.sending) return;
     this.track('device_connected', this.connectProps(family, latencyMs, modelKey));
   }
 
   deviceFirstConnect(family: string, latencyMs: number, modelKey?: string): void {
+    if (!this.sending) return;
     this.track('device_first_connect', this.connectProps(family, latencyMs, modelKey));
   }
 
@@ -721,6 +743,7 @@ export class Analytics {
     errorKind?: string,
     modelKey?: string,
   ): void {
+    if (!this.sending) return;
     const props: AnalyticsProps = { family: safeToken(family), receipt: this.receiptOf(family) };
     this.optToken(props, 'model_key', modelKey);
     props.error_kind = safeToken(errorKind && errorKind !== '' ? errorKind : 'unknown');
@@ -729,6 +752,7 @@ export class Analytics {
   }
 
   deviceControlled(e: DeviceControlledEvent): void {
+    if (!this.sending) return;
     const props: AnalyticsProps = {
       family: safeToken(e.family || 'unknown'),
       receipt: this.receiptOf(e.family),
@@ -745,6 +769,7 @@ export class Analytics {
   }
 
   deviceHealth(e: DeviceHealthEvent): void {
+    if (!this.sending) return;
     const props: AnalyticsProps = {
       family: safeToken(e.family),
       stage: safeToken(e.stage),
@@ -763,6 +788,7 @@ export class Analytics {
   }
 
   deviceOfflineDiagnosis(d: OfflineDiagnosisEvent): void {
+    if (!this.sending) return;
     const props: AnalyticsProps = {
       diag_version: 'diag_v2',
       family: safeToken(d.family),
@@ -783,6 +809,7 @@ export class Analytics {
   }
 
   deviceFeedback(e: DeviceFeedbackEvent): void {
+    if (!this.sending) return;
     const props: AnalyticsProps = {
       family: safeToken(e.family),
       feedback_text: this.scrubText(e.feedbackText),
@@ -869,7 +896,7 @@ export class Analytics {
     if (family === 'linkplay') codeText = canonicalLinkPlayModel(codeText);
     const props: AnalyticsProps = {
       family,
-      brand: row ? safeText(row.brand) : (brandOfFamily[family] ?? 'Unknown'),
+      brand: row ? safeText(row.brand) : (familyBrand(family) ?? 'Unknown'),
     };
     if (codeText !== '') props.model = safeText(codeText);
     else if (row) props.model = safeText(row.model);

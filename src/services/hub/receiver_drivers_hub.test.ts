@@ -70,4 +70,31 @@ describe('receiver drivers through the hub', () => {
     await h.setPower(d.id, false);
     expect(fake.paths).toContain('/main/setPower');
   });
+
+  it.each([
+    ['anthem_mrx', () => new AnthemFake()],
+    ['onkyo_tx', () => new OnkyoFake()],
+  ] as const)(
+    '%s: a power-on after the link is gone fails and changes no stored state',
+    async (type, make) => {
+      const fake = make();
+      fake.power = false;
+      await fake.start();
+      const h = hub();
+      const d = device(type, `127.0.0.1:${fake.port}`);
+      expect(await h.connect(d)).toBe(true);
+      await fake.stop();
+      await until(() => !h.stateOf(d.id).online);
+      const s = await h.setPower(d.id, true);
+      expect(s).toMatchObject({ powerOn: false, online: false, error: 'power_command_failed' });
+      expect(h.stateOf(d.id)).toMatchObject({ powerOn: false, online: false });
+      expect(s.powerState).toBeUndefined();
+      expect(h._inPowerSettle(d.id)).toBe(false);
+      const { volume, muted, currentInput } = h.stateOf(d.id);
+      await h.setVolume(d.id, volume + 10);
+      await h.setMute(d.id, !muted);
+      await h.setInput(d.id, 'Game');
+      expect(h.stateOf(d.id)).toMatchObject({ volume, muted, currentInput, powerOn: false });
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { ChangeNotifier } from '../core/change_notifier';
 import { logger } from '../core/logger';
 import { NO_AUDIO_ENGINE, SipAudioChannel, type SipAudioLink } from './sip_audio_channel';
@@ -71,8 +72,6 @@ export interface SipServiceOptions {
   audio?: SipAudioLink;
   clock?: SipMediaClock;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Our Contact's expires in a REGISTER's 200, then its Expires header, then 3600. */
 export function grantedExpiry(response: SipMessage, ourUri: string): number {

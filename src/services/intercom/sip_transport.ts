@@ -4,6 +4,7 @@
  * order, datagrams in with a size cap, and the wait for a request's final answer.
  */
 import dgram from 'node:dgram';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { SipMediaClock } from './sip_media';
 import { SipMessage } from './sip_message';
@@ -12,8 +13,6 @@ const log = logger('Sip');
 
 /** Datagrams above this size are dropped unread. */
 export const SIP_MAX_DATAGRAM = 16 * 1024;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function bindUdp(port: number): Promise<dgram.Socket> {
   return new Promise((resolve, reject) => {

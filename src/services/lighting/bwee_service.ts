@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import type { BoxStore } from '../../platform/box_store';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
 import { logger } from '../core/logger';
@@ -39,8 +40,6 @@ export const BweeNet = {
   probePort: 8080,
   mqttPort: 1883,
 };
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Application keys by host, sealed in the secret store. */
 export class BweeKeys {
@@ -127,6 +126,10 @@ export class BweeService implements HubDriver {
   get mqttConnected(): boolean {
     return this._mqtt.up;
   }
+  /** The CONNACK code of the broker's last refusal of the push link, until a link is up. */
+  get mqttRefusal(): number | undefined {
+    return this._mqtt.refusal;
+  }
   get nextPacketId(): number {
     return this._mqtt.nextPacketId;
   }
@@ -137,6 +140,7 @@ export class BweeService implements HubDriver {
       errorCode: this.errorCode,
       lastError: this.lastError,
       mqttConnected: this.mqttConnected,
+      mqttRefusal: this.mqttRefusal ?? null,
       lights: this._lights.map((l) => l.toJson()),
       groups: this._groups.map((g) => g.toJson()),
       scenes: this._scenes.map((s) => s.toJson()),

@@ -3,6 +3,7 @@
  * resource lists, error and pairing replies, the bridge id, and the colour and unit conversions.
  * Isomorphic: the screens use the conversions and records too. The socket lives in HueService.
  */
+import { clamp } from '../../models/clamp';
 import {
   type HueJson,
   HueLightCapabilities,
@@ -17,8 +18,6 @@ export * from './hue_records';
 
 /** The neutral colour point every default uses. */
 export const HUE_NEUTRAL_XY: readonly [number, number] = [0.3127, 0.329];
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function decode(body: string): HueJson | undefined {
   try {

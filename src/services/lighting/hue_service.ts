@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { HueCredentials } from './hue_credentials';
@@ -51,8 +52,6 @@ export const HueNet = {
 
 export type HueErrorWord =
   '' | 'no_credentials' | 'unreachable' | 'unauthorized' | 'link_button' | 'pair_failed';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The certificate rule of one client: pinned by host, recorded at first contact when allowed. */
 function pinPolicy(host: string, port: number, recordFirst: boolean): HuePinPolicy {

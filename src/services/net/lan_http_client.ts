@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { errorText } from '../../models/error_text';
 
 export interface LanHttpOptions {
   method?: 'GET' | 'POST' | 'PUT';
@@ -42,7 +43,7 @@ export class LanHttpError extends Error {
 function classify(e: unknown): LanHttpError {
   if (e instanceof LanHttpError) return e;
   const code = (e as { code?: string } | undefined)?.code ?? '';
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   switch (code) {
     case 'ECONNREFUSED':
       return new LanHttpError('refused', `Connection refused: ${text}`);

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/performance/useDomNodeTextContent: MiniXmlElement is not a DOM node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MiniXmlElement, parseXml } from './mini_xml';
+import { decodeXmlEntities, MiniXmlElement, parseXml } from './mini_xml';
 
 describe('parseXml', () => {
   it('skips the declaration and comments and reads prefixed names', () => {
@@ -144,6 +144,59 @@ describe('parseXml', () => {
         },
       ),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('decodeXmlEntities', () => {
+  it.each([
+    ['&lt;b&gt; &quot;x&quot; &apos;', '<b> "x" \''],
+    ['&amp;lt; &amp;amp;', '&lt; &amp;'],
+    ['&#65;&#x42;&#X43;', 'AB&#X43;'],
+    ['&#9;&#10;&#13;', '\t\n\r'],
+    ['&#x1F600; &#1114111;', '\u{1F600} \u{10FFFF}'],
+    ['&#xFFFD; &#xE000; &#xD7FF;', '\uFFFD \uE000 \uD7FF'],
+    // Code points XML does not allow stay as written.
+    ['&#0; &#1; &#x1F; &#127;', '&#0; &#1; &#x1F; \u007F'],
+    ['&#xD800; &#xDFFF; &#55296;', '&#xD800; &#xDFFF; &#55296;'],
+    ['&#xFFFE; &#xFFFF; &#65535;', '&#xFFFE; &#xFFFF; &#65535;'],
+    ['&#x110000; &#99999999;', '&#x110000; &#99999999;'],
+    ['&nbsp; &bogus; & &amp &#; &#x;', '&nbsp; &bogus; & &amp &#; &#x;'],
+  ])('decodes %j as %j', (text, out) => {
+    expect(decodeXmlEntities(text)).toBe(out);
+  });
+
+  const allowed = (c: number): boolean =>
+    c === 0x9 ||
+    c === 0xa ||
+    c === 0xd ||
+    (c >= 0x20 && c <= 0xd7ff) ||
+    (c >= 0xe000 && c <= 0xfffd) ||
+    (c >= 0x10000 && c <= 0x10ffff);
+
+  it('turns a character reference into its character exactly when XML allows it', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0x10ffff + 16 }), (c) => {
+        for (const ref of [`&#${c};`, `&#x${c.toString(16)};`]) {
+          expect(decodeXmlEntities(ref)).toBe(allowed(c) ? String.fromCodePoint(c) : ref);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('undoes escaping of any text and never throws', () => {
+    const escaped = (t: string): string =>
+      t
+        .replaceAll('&', '&amp;')
+        .replaceAll('<', '&lt;')
+        .replaceAll('>', '&gt;')
+        .replaceAll('"', '&quot;')
+        .replaceAll("'", '&#39;');
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (t) => {
+        expect(decodeXmlEntities(escaped(t))).toBe(t);
+      }),
     );
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 
 const log = logger('MiniXml');
@@ -32,10 +33,11 @@ const predefined: Readonly<Record<string, string>> = {
 
 /**
  * The five predefined references and numeric character references, in one pass (so "&amp;lt;"
- * gives "&lt;"). Anything else, including references to code points that are not characters,
- * stays as written; nothing from a document type is ever expanded.
+ * gives "&lt;"). Anything else stays as written: named references from a document type, and
+ * references to code points XML does not allow (controls other than tab, LF and CR, surrogates,
+ * U+FFFE and U+FFFF, beyond U+10FFFF), which would otherwise smuggle such characters in.
  */
-function decodeEntities(text: string): string {
+export function decodeXmlEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(lt|gt|quot|apos|amp|#[0-9]{1,8}|#x[0-9a-fA-F]{1,6});/g, (all, ref) => {
     if (ref[0] !== '#') return predefined[ref] ?? all;
@@ -215,7 +217,7 @@ class MiniXmlParser {
         f.name,
         f.attributes,
         f.children,
-        decodeEntities(trimWs(f.text)),
+        decodeXmlEntities(trimWs(f.text)),
       );
       stack[stack.length - 1]?.children.push(element);
       return element;
@@ -299,7 +301,7 @@ class MiniXmlParser {
         this.pos = closeAt < 0 ? s.length : closeAt + 1;
       }
       if (attrName !== '' && !attrName.toLowerCase().startsWith('xmlns')) {
-        frame.attributes.set(attrName, decodeEntities(value));
+        frame.attributes.set(attrName, decodeXmlEntities(value));
       }
     }
     return { frame, selfClosed: false };
@@ -327,7 +329,7 @@ export function parseXml(text: string, options: ParseXmlOptions = {}): MiniXmlEl
   try {
     return new MiniXmlParser(text).parse();
   } catch (e) {
-    log.debug(`parse failed: ${e instanceof Error ? e.message : String(e)}`);
+    log.debug(`parse failed: ${errorText(e)}`);
     return MiniXmlElement.empty;
   }
 }

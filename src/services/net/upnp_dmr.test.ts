@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../test/fakes/hub/probe_fakes';
 import { LOOPBACK, UpnpFake } from '../../../test/fakes/streamers/upnp_fake';
+import { decodeXmlEntities } from './mini_xml';
 import { UpnpDmrClient } from './upnp_dmr';
 
 let fake: UpnpFake;
@@ -116,7 +117,7 @@ describe('readings', () => {
     expect(UpnpDmrClient._tag('<album>x</album><albumArtURI>y</albumArtURI>', 'albumArtURI')).toBe(
       'y',
     );
-    expect(UpnpDmrClient._decodeXmlEntities('&amp;lt;&quot;&#39;')).toBe('&lt;"\'');
+    expect(decodeXmlEntities('&amp;lt;&quot;&#39;')).toBe('&lt;"\'');
   });
 });
 

@@ -4,9 +4,11 @@
  * Fixed control paths; the device's service list is never read. No operation throws.
  */
 import http from 'node:http';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import { isPlainHost } from './lan_address';
 import { lanHttpRequest, utf8Body } from './lan_http_client';
+import { decodeXmlEntities } from './mini_xml';
 
 const log = logger('LinkPlay');
 
@@ -188,7 +190,7 @@ export class UpnpDmrClient {
     if (!m) return undefined;
     let v: unknown;
     try {
-      v = JSON.parse(UpnpDmrClient._decodeXmlEntities(m));
+      v = JSON.parse(decodeXmlEntities(m));
     } catch {
       return undefined;
     }
@@ -245,19 +247,9 @@ export class UpnpDmrClient {
     return m ? (m[1] ?? '').trim() : undefined;
   }
 
-  static _decodeXmlEntities(text: string): string {
-    return text
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'")
-      .replace(/&#39;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
-  }
-
   /** A short technical detail of a failure, as a value of the error texts. */
   static _short(e: unknown): string {
-    const t = e instanceof Error ? e.message : String(e);
+    const t = errorText(e);
     if (t.includes('TimeoutException')) return 'timeout';
     if (t.includes('refused') || t.includes('拒绝')) return 'connection refused';
     return t.length > 60 ? t.slice(0, 60) : t;

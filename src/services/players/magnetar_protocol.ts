@@ -4,6 +4,8 @@
  * sockets live in MagnetarService.
  */
 
+import { decodeXmlEntities } from '../net/mini_xml';
+
 export const MAGNETAR_PORT = 8102;
 export const MESSAGE_OPEN = '<message>';
 export const MESSAGE_CLOSE = '</message>';
@@ -109,17 +111,7 @@ export const MagnetarProtocol = {
 
   /** Entities undone twice, so doubly escaped text comes out plain. */
   unescape(text: string): string {
-    let t = text;
-    for (let i = 0; i < 2; i++) {
-      t = t
-        .replace(/&amp;/g, '&')
-        .replace(/&lt;/g, '<')
-        .replace(/&gt;/g, '>')
-        .replace(/&quot;/g, '"')
-        .replace(/&#39;/g, "'")
-        .replace(/&apos;/g, "'");
-    }
-    return t;
+    return decodeXmlEntities(decodeXmlEntities(text));
   },
 
   parsePush(xml: string): MagnetarPush | null {

@@ -7,15 +7,17 @@
  */
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { LIMITED_BROADCAST, WOL_PORTS, WolService } from '../hub/wol_service';
-import { openSocket, ReplyGate, Sleeper } from '../net/socket_helpers';
+import { RECONNECT_DELAYS_MS, ReconnectBackoff } from '../net/reconnect_backoff';
+import { LineSocket, openSocket, probeSocket } from '../net/socket_helpers';
 import { MAGNETAR_PORT, MagnetarProtocol, MagnetarStreamSplitter } from './magnetar_protocol';
 
 const log = logger('Magnetar');
 
-export const MAGNETAR_RECONNECT_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16_000, 30_000];
+export const MAGNETAR_RECONNECT_DELAYS_MS: readonly number[] = RECONNECT_DELAYS_MS;
 
 export interface MagnetarWakeTargets {
   /** Destination addresses of the magic packet (255.255.255.255). */
@@ -40,8 +42,6 @@ export interface MagnetarOptions extends DriverOptions, MagnetarWakeTargets {
   powerOnHoldMs?: number;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class MagnetarService implements HubDriver {
   readonly host: string;
   readonly port: number;
@@ -50,19 +50,16 @@ export class MagnetarService implements HubDriver {
 
   state: DeviceState = DeviceState.defaults;
 
-  private _socket: net.Socket | undefined;
+  private readonly _link: LineSocket;
   private _connected = false;
   private _connecting = false;
   private _closing = false;
   private _decoder = new TextDecoder('utf-8');
   private readonly _splitter = new MagnetarStreamSplitter();
-  private readonly _gate = new ReplyGate();
-  private readonly _sleeper = new Sleeper();
   private _chain: Promise<unknown> = Promise.resolve();
   private _lastWrite = 0;
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _attempts = 0;
+  private readonly _backoff: ReconnectBackoff;
   private readonly o: Required<Omit<MagnetarOptions, 'onStateUpdate' | 'mac'>>;
 
   constructor(host: string, port: number = MAGNETAR_PORT, options: MagnetarOptions = {}) {
@@ -81,10 +78,17 @@ export class MagnetarService implements HubDriver {
       powerOnTimeoutMs: options.powerOnTimeoutMs ?? 2000,
       powerOnHoldMs: options.powerOnHoldMs ?? 150,
     };
+    this._backoff = ReconnectBackoff.of(this.o.reconnectDelaysMs);
+    this._link = new LineSocket(
+      host,
+      port,
+      { onData: (chunk) => this._onData(chunk), onLost: () => this._onEnd() },
+      log,
+    );
   }
 
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._connected && this._link.isOpen;
   }
 
   get canWake(): boolean {
@@ -92,7 +96,7 @@ export class MagnetarService implements HubDriver {
   }
 
   get reconnectAttempts(): number {
-    return this._attempts;
+    return this._backoff.attempts;
   }
 
   private _setState(next: DeviceState): void {
@@ -111,16 +115,13 @@ export class MagnetarService implements HubDriver {
     if (this._connecting || this._closing) return false;
     this._connecting = true;
     try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
-      const passed = await this._gate.pass(this._sleeper, this.o.gateTimeoutMs, () => {
-        try {
-          sock.write(MagnetarProtocol.probe);
-        } catch {
-          // No ack will come.
-        }
-      });
-      if (!passed || this._socket !== sock) {
+      await this._link.open(this.o.connectTimeoutMs);
+      this._decoder = new TextDecoder('utf-8');
+      this._splitter.reset();
+      const passed = await this._link.passGate(this.o.gateTimeoutMs, () =>
+        this._link.write(MagnetarProtocol.probe),
+      );
+      if (!passed) {
         log.debug(
           `connect failed (${this.host}:${this.port}): TCP reachable but no ack (standby?)`,
         );
@@ -129,7 +130,7 @@ export class MagnetarService implements HubDriver {
         return false;
       }
       this._connected = true;
-      this._attempts = 0;
+      this._backoff.reset();
       this._setState(this.state.copyWith({ online: true, powerOn: true, clearError: true }));
       this._startHeartbeat();
       await this._send(MagnetarProtocol.appEnable);
@@ -147,29 +148,9 @@ export class MagnetarService implements HubDriver {
 
   async disconnect(): Promise<void> {
     this._closing = true;
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    this._backoff.cancel();
     this._cleanup();
     this._setState(this.state.copyWith({ online: false }));
-  }
-
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
-    this._decoder = new TextDecoder('utf-8');
-    this._splitter.reset();
-    sock.on('data', (chunk: Buffer) => {
-      if (this._socket === sock) this._onData(chunk);
-    });
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${errorText(e)}`);
-      this._onEnd();
-    });
-    sock.on('close', () => {
-      if (this._socket !== sock) return;
-      log.debug('socket closed');
-      this._onEnd();
-    });
   }
 
   private _onEnd(): void {
@@ -184,35 +165,25 @@ export class MagnetarService implements HubDriver {
   private _cleanup(): void {
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._heartbeat = undefined;
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
+    this._link.close();
     this._connected = false;
     this._splitter.reset();
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.removeAllListeners('close');
-      sock.on('error', () => {});
-      sock.destroy();
-    }
   }
 
   /** Only while not connected: a live link needs no second one. */
   private _scheduleReconnect(): void {
     if (this._closing || this.isConnected) return;
-    const delays = this.o.reconnectDelaysMs;
-    if (this._attempts >= delays.length) return;
-    const delay = delays[this._attempts]!;
-    this._attempts += 1;
-    log.debug(`reconnect ${this._attempts}/${delays.length} in ${delay / 1000}s`);
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
+    const next = this._backoff.schedule(() => {
       if (this._closing || this.isConnected) return;
       void this.connect().then((ok) => {
         if (!ok) this._scheduleReconnect();
       });
-    }, delay);
+    });
+    if (next) {
+      log.debug(
+        `reconnect ${next.attempt}/${this._backoff.maxAttempts} in ${next.delayMs / 1000}s`,
+      );
+    }
   }
 
   private _startHeartbeat(): void {
@@ -237,19 +208,10 @@ export class MagnetarService implements HubDriver {
   private _send(frame: string): Promise<boolean> {
     if (frame === '') return Promise.resolve(false);
     const run = async (): Promise<boolean> => {
-      if (!this._socket || this._closing) return false;
+      if (!this._link.isOpen || this._closing) return false;
       const wait = this._lastWrite + this.o.writeGapMs - Date.now();
-      if (wait > 0) await this._sleeper.sleep(wait);
-      const sock = this._socket;
-      if (!sock || sock.destroyed || !sock.writable || this._closing) return false;
-      try {
-        sock.write(frame, 'utf8', (err) => {
-          if (err) log.debug(`send error: ${errorText(err)}`);
-        });
-      } catch (e) {
-        log.debug(`send error: ${errorText(e)}`);
-        return false;
-      }
+      if (wait > 0) await this._link.sleeper.sleep(wait);
+      if (!this._link.writable || this._closing || !this._link.write(frame)) return false;
       this._lastWrite = Date.now();
       return true;
     };
@@ -268,14 +230,14 @@ export class MagnetarService implements HubDriver {
 
   private _handlePlain(line: string): void {
     if (line !== 'ack') return;
-    this._gate.seen();
+    this._link.seen();
     if (!this.state.online) this._setState(this.state.copyWith({ online: true, clearError: true }));
   }
 
   private _handlePushXml(xml: string): void {
     const push = MagnetarProtocol.parsePush(xml);
     if (!push) return;
-    this._gate.seen();
+    this._link.seen();
     if (push.cmd === 'UpdateVolume') {
       this._setState(
         this.state.copyWith({
@@ -363,39 +325,21 @@ export class MagnetarService implements HubDriver {
     options: { port?: number; timeoutMs?: number } = {},
   ): Promise<boolean> {
     const timeoutMs = options.timeoutMs ?? 3000;
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, options.port ?? MAGNETAR_PORT, timeoutMs);
-    } catch {
-      return false;
-    }
-    return new Promise((resolve) => {
-      let done = false;
-      let text = '';
-      const decoder = new TextDecoder('utf-8');
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve(ok);
-      };
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      sock.on('data', (chunk: Buffer) => {
+    let text = '';
+    const decoder = new TextDecoder('utf-8');
+    const found = await probeSocket(
+      host,
+      options.port ?? MAGNETAR_PORT,
+      { connectTimeoutMs: timeoutMs, replyTimeoutMs: timeoutMs },
+      MagnetarProtocol.probe,
+      (chunk, finish) => {
         text += decoder.decode(chunk, { stream: true });
         if (text.length > 64 * 1024) text = text.slice(-1024);
         const ack = text.split('\n').some((l) => l.trim() === 'ack');
         if (ack || text.includes('<message>') || text.includes('MAGNETAR')) finish(true);
-      });
-      sock.on('error', () => finish(false));
-      sock.on('close', () => finish(false));
-      try {
-        sock.write(MagnetarProtocol.probe);
-      } catch {
-        finish(false);
-      }
-    });
+      },
+      false,
+    );
+    return found ?? false;
   }
 }

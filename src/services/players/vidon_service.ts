@@ -4,11 +4,12 @@
  * heartbeat and a bounded reconnect back-off. Received bytes are decoded as one stream, so a
  * character or an end mark split between chunks is read whole.
  */
-import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { openSocket, ReplyGate, Sleeper } from '../net/socket_helpers';
+import { RECONNECT_DELAYS_MS, ReconnectBackoff } from '../net/reconnect_backoff';
+import { LineSocket, probeSocket } from '../net/socket_helpers';
 import {
   VIDON_END,
   VIDON_PORT,
@@ -22,7 +23,7 @@ import {
 const log = logger('Vidon');
 
 /** Reconnect delays after a connection ends: 2, 4, 8, 16, 30 s, then no more. */
-export const VIDON_RECONNECT_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16_000, 30_000];
+export const VIDON_RECONNECT_DELAYS_MS: readonly number[] = RECONNECT_DELAYS_MS;
 
 export interface VidonOptions extends DriverOptions {
   /** TCP connect time-out (5 s). */
@@ -46,8 +47,6 @@ interface PendingQuery {
   reject(e: Error): void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class VidonService implements HubDriver {
   readonly host: string;
   readonly port: number;
@@ -59,18 +58,15 @@ export class VidonService implements HubDriver {
   currentApp: VidonAppInfo | null = null;
 
   private _apps: VidonAppInfo[] = [];
-  private _socket: net.Socket | undefined;
+  private readonly _link: LineSocket;
   private _connected = false;
   private _connecting = false;
   private _closing = false;
   private _buffer = '';
   private _decoder = new TextDecoder('utf-8');
   private readonly _pending = new Map<string, PendingQuery>();
-  private readonly _gate = new ReplyGate();
-  private readonly _sleeper = new Sleeper();
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _attempts = 0;
+  private readonly _backoff: ReconnectBackoff;
   private readonly o: Required<Omit<VidonOptions, 'onStateUpdate'>>;
 
   constructor(host: string, port: number = VIDON_PORT, options: VidonOptions = {}) {
@@ -86,10 +82,17 @@ export class VidonService implements HubDriver {
       reconnectDelaysMs: options.reconnectDelaysMs ?? VIDON_RECONNECT_DELAYS_MS,
       maxBufferLength: options.maxBufferLength ?? 1024 * 1024,
     };
+    this._backoff = ReconnectBackoff.of(this.o.reconnectDelaysMs);
+    this._link = new LineSocket(
+      host,
+      port,
+      { onData: (chunk) => this._onData(chunk), onLost: () => this._onEnd() },
+      log,
+    );
   }
 
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._connected && this._link.isOpen;
   }
 
   get apps(): readonly VidonAppInfo[] {
@@ -98,7 +101,7 @@ export class VidonService implements HubDriver {
 
   /** Reconnect attempts made since the last connect that passed the gate. */
   get reconnectAttempts(): number {
-    return this._attempts;
+    return this._backoff.attempts;
   }
 
   private _report(): void {
@@ -116,16 +119,13 @@ export class VidonService implements HubDriver {
     if (this._connecting || this._closing) return false;
     this._connecting = true;
     try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
-      const passed = await this._gate.pass(this._sleeper, this.o.gateTimeoutMs, () => {
-        try {
-          sock.write(VidonQueries.status);
-        } catch {
-          // The gate simply sees no reply.
-        }
-      });
-      if (!passed || this._socket !== sock) {
+      await this._link.open(this.o.connectTimeoutMs);
+      this._buffer = '';
+      this._decoder = new TextDecoder('utf-8');
+      const passed = await this._link.passGate(this.o.gateTimeoutMs, () =>
+        this._link.write(VidonQueries.status),
+      );
+      if (!passed) {
         log.debug(
           `connect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -134,7 +134,7 @@ export class VidonService implements HubDriver {
         return false;
       }
       this._connected = true;
-      this._attempts = 0;
+      this._backoff.reset();
       this.state = new DeviceState({ online: true });
       this._report();
       await this._queryInitialState();
@@ -153,28 +153,10 @@ export class VidonService implements HubDriver {
 
   async disconnect(): Promise<void> {
     this._closing = true;
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    this._backoff.cancel();
     this._cleanup();
     this.state = this.state.copyWith({ online: false, powerOn: false });
     this._report();
-  }
-
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
-    this._buffer = '';
-    this._decoder = new TextDecoder('utf-8');
-    sock.on('data', (chunk: Buffer) => {
-      if (this._socket === sock) this._onData(chunk);
-    });
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${errorText(e)}`);
-      this._onEnd();
-    });
-    sock.on('close', () => {
-      if (this._socket === sock) this._onEnd();
-    });
   }
 
   private _onEnd(): void {
@@ -191,16 +173,8 @@ export class VidonService implements HubDriver {
   private _cleanup(): void {
     if (this._heartbeat) clearInterval(this._heartbeat);
     this._heartbeat = undefined;
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
+    this._link.close();
     this._connected = false;
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.removeAllListeners('close');
-      sock.on('error', () => {});
-      sock.destroy();
-    }
     const failed = [...this._pending.values()];
     this._pending.clear();
     for (const q of failed) q.reject(new Error('disconnected'));
@@ -208,19 +182,16 @@ export class VidonService implements HubDriver {
 
   private _scheduleReconnect(): void {
     if (this._closing || this.isConnected) return;
-    const delays = this.o.reconnectDelaysMs;
-    if (this._attempts >= delays.length) return;
-    const delay = delays[this._attempts]!;
-    this._attempts += 1;
-    log.debug(`reconnect attempt ${this._attempts}/${delays.length} in ${delay / 1000}s`);
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
+    const next = this._backoff.schedule(() => {
       if (this._closing) return;
       void this.connect().then((ok) => {
         if (!ok) this._scheduleReconnect();
       });
-    }, delay);
+    });
+    if (next) {
+      const of = this._backoff.maxAttempts;
+      log.debug(`reconnect attempt ${next.attempt}/${of} in ${next.delayMs / 1000}s`);
+    }
   }
 
   private async _queryInitialState(): Promise<void> {
@@ -231,7 +202,7 @@ export class VidonService implements HubDriver {
       VidonQueries.appInfo,
     ];
     for (const [i, q] of queries.entries()) {
-      if (i > 0) await this._sleeper.sleep(this.o.commandGapMs);
+      if (i > 0) await this._link.sleeper.sleep(this.o.commandGapMs);
       this.sendCommand(q);
     }
   }
@@ -247,16 +218,10 @@ export class VidonService implements HubDriver {
 
   /** Writes one command as it is; answers whether it went out. */
   sendCommand(text: string): boolean {
-    const sock = this._socket;
-    if (text === '' || !this._connected || !sock || sock.destroyed || !sock.writable) return false;
-    try {
-      sock.write(text, 'utf8');
-      log.debug(`-> ${text}`);
-      return true;
-    } catch (e) {
-      log.debug(`send error: ${errorText(e)}`);
-      return false;
-    }
+    if (text === '' || !this._connected || !this._link.writable) return false;
+    if (!this._link.write(text)) return false;
+    log.debug(`-> ${text}`);
+    return true;
   }
 
   private _onData(chunk: Buffer): void {
@@ -276,7 +241,7 @@ export class VidonService implements HubDriver {
   }
 
   private _onMessage(message: string): void {
-    this._gate.seen();
+    this._link.seen();
     log.debug(`<- ${message}`);
     for (const [word, q] of [...this._pending]) {
       if (!message.includes(word)) continue;
@@ -374,9 +339,9 @@ export class VidonService implements HubDriver {
 
   async refreshState(): Promise<boolean> {
     if (!this.sendCommand(VidonQueries.standbyStatus)) return false;
-    await this._sleeper.sleep(this.o.commandGapMs);
+    await this._link.sleeper.sleep(this.o.commandGapMs);
     this.sendCommand(VidonQueries.status);
-    await this._sleeper.sleep(this.o.commandGapMs);
+    await this._link.sleeper.sleep(this.o.commandGapMs);
     this.sendCommand(VidonQueries.playInfo);
     return true;
   }
@@ -450,38 +415,20 @@ export class VidonService implements HubDriver {
     options: { port?: number; timeoutMs?: number } = {},
   ): Promise<boolean> {
     const timeoutMs = options.timeoutMs ?? 3000;
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, options.port ?? VIDON_PORT, timeoutMs);
-    } catch {
-      return false;
-    }
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve(ok);
-      };
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      sock.once('data', (chunk: Buffer) => {
+    const found = await probeSocket(
+      host,
+      options.port ?? VIDON_PORT,
+      { connectTimeoutMs: timeoutMs, replyTimeoutMs: timeoutMs },
+      VidonQueries.status,
+      (chunk, finish) => {
         try {
           finish(new TextDecoder('utf-8', { fatal: true }).decode(chunk).includes('NOTIFY'));
         } catch {
           finish(false);
         }
-      });
-      sock.on('error', () => finish(false));
-      sock.on('close', () => finish(false));
-      try {
-        sock.write(VidonQueries.status);
-      } catch {
-        finish(false);
-      }
-    });
+      },
+      false,
+    );
+    return found ?? false;
   }
 }

@@ -4,6 +4,8 @@
  * YodaarService, the records in yodaar_records.
  */
 
+import { clamp } from '../../models/clamp';
+
 export const YODAAR_PORT = 10061;
 /** Frame type of a JSON message. */
 export const YODAAR_JSON_TYPE = 0x0f;
@@ -20,8 +22,6 @@ const encoder = new TextEncoder();
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export const YodaarProtocol = {
   /** The request frame of a call: {"call": method} or {"call": method, "arg": arg}. */

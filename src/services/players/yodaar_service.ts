@@ -6,10 +6,12 @@
  * they never reach the `DeviceState`.
  */
 import type net from 'node:net';
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { openSocket } from '../net/socket_helpers';
+import { openSocket, probeSocket } from '../net/socket_helpers';
 import type { YodaarFamilyData } from './yodaar_family_contract';
 import {
   YODAAR_KEEP_ALIVE,
@@ -79,9 +81,6 @@ interface PendingCall {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class YodaarService implements HubDriver {
   readonly host: string;
@@ -720,41 +719,25 @@ export class YodaarService implements HubDriver {
     host: string,
     options: YodaarProbeOptions = {},
   ): Promise<YodaarDeviceInfo | undefined> {
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, options.port ?? YODAAR_PORT, options.connectTimeoutMs ?? 3000);
-    } catch {
-      return undefined;
-    }
     const reader = new YodaarFrameReader();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (info: YodaarDeviceInfo | undefined) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve(info);
-      };
-      const timer = setTimeout(() => finish(undefined), options.replyTimeoutMs ?? 3000);
-      sock.on('data', (chunk: Buffer) => {
+    return probeSocket<YodaarDeviceInfo | undefined>(
+      host,
+      options.port ?? YODAAR_PORT,
+      {
+        connectTimeoutMs: options.connectTimeoutMs ?? 3000,
+        replyTimeoutMs: options.replyTimeoutMs ?? 3000,
+      },
+      YodaarProtocol.command('system.info'),
+      (chunk, finish) => {
         for (const m of reader.feed(chunk)) {
           if (m.ack === 'system.info') {
             finish(isObject(m.arg) ? YodaarDeviceInfo.fromArg(m.arg) : undefined);
             return;
           }
         }
-      });
-      sock.on('error', () => finish(undefined));
-      sock.on('close', () => finish(undefined));
-      try {
-        sock.write(YodaarProtocol.command('system.info'));
-      } catch {
-        finish(undefined);
-      }
-    });
+      },
+      undefined,
+    );
   }
 }
 

@@ -4,7 +4,9 @@
  * every poll tick. Volume goes by key presses counted in the player's own steps.
  */
 import http from 'node:http';
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
@@ -30,8 +32,6 @@ const MAX_PRESSES = 30;
 const MAX_REPLY = 256 * 1024;
 
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ZidooService implements HubDriver {
   readonly host: string;

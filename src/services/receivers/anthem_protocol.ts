@@ -3,6 +3,8 @@
  * Pure builders and parsers; the socket lives in AnthemService.
  */
 
+import { clamp } from '../../models/clamp';
+
 export type AnthemSeries = 'x20' | 'x40' | 'mdx';
 
 /** Keys of zone messages, longest first where one is a prefix of another (PVOL before VOL). */
@@ -48,10 +50,6 @@ const LINE_BREAKING = /[\r\n\0]/g;
 /** Nearest whole number, halves away from zero. */
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
 }
 
 /** A decimal integer with an optional sign and surrounding blanks; anything else is unreadable. */

@@ -386,12 +386,27 @@ describe('commands', () => {
     expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(35);
   });
 
-  it('answers false offline but still reports the state it set', async () => {
+  it('answers false offline and changes no state', async () => {
     const { d, reports } = driver();
     expect(await d.setPower(true)).toBe(false);
-    expect(reports.at(-1)).toMatchObject({ powerOn: true, online: false });
     expect(await d.setMute(true)).toBe(false);
-    expect(d.state.muted).toBe(true);
+    expect(reports).toEqual([]);
+    expect(d.state).toMatchObject({ powerOn: false, muted: false, online: false });
+  });
+
+  it('a command after the link is gone answers false and leaves the state as it was', async () => {
+    fake.power = false;
+    const { d, reports } = await connected();
+    fake.dropClients();
+    await until(() => !d.state.online);
+    const before = d.state;
+    const count = reports.length;
+    expect(await d.setPower(true)).toBe(false);
+    expect(await d.setMute(true)).toBe(false);
+    expect(await d.setVolume(60)).toBe(false);
+    expect(await d.setInput('Game')).toBe(false);
+    expect(d.state).toBe(before);
+    expect(reports).toHaveLength(count);
   });
 });
 

@@ -4,11 +4,15 @@
  * not reconnect by itself: a lost link is reported offline and the hub's heartbeat
  * calls `refreshState`, which connects again.
  */
+
+import { clamp } from '../../models/clamp';
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
+import { GatedReceiverLink } from '../net/gated_receiver_link';
 import { latin1Decode, latin1Encode } from '../net/latin1';
-import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
+import { probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
 import {
   ANTHEM_MAX_INPUT_QUERIES,
   AnthemMessageSplitter,
@@ -158,7 +162,7 @@ export class AnthemService implements HubDriver {
         this._parse(message);
       } catch (e) {
         // One bad message must never take the connection down.
-        log.debug(`message ignored (${(e as Error).message})`);
+        log.debug(`message ignored (${errorText(e)})`);
       }
     }
   }
@@ -275,7 +279,7 @@ export class AnthemService implements HubDriver {
   /** App scale 0..98; the receiver gets dB (x20) or percent (x40, mdx). */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const c = Math.min(98, Math.max(0, volume));
+    const c = clamp(volume, 0, 98);
     const word = AnthemProtocol.volumeWord(this._series);
     return this._link.command(
       AnthemProtocol.zoneCommand(word, AnthemProtocol.appVolumeToRaw(this._series, c)),

@@ -4,6 +4,9 @@
  * no sockets, no timers, nothing from node:* or the DOM.
  */
 
+import { clamp } from '../../models/clamp';
+import { decodeXmlEntities } from '../net/mini_xml';
+
 /** One field of a zone changed by a zone line ("Z2ON", "Z250", "Z3SAT/CBL" ...). */
 export type ZoneUpdate =
   | { zone: 2 | 3; field: 'powerOn'; value: boolean }
@@ -277,30 +280,6 @@ const KNOWN_DISPLAY_NAMES: readonly string[] = Object.freeze([
 const LINE_BREAKING = /[\r\n\0]/g;
 const TWO_DIGITS = /^\d\d$/;
 
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#\d{1,7}|amp|lt|gt|quot|apos);/g, (m, e: string) => {
-    switch (e) {
-      case 'amp':
-        return '&';
-      case 'lt':
-        return '<';
-      case 'gt':
-        return '>';
-      case 'quot':
-        return '"';
-      case 'apos':
-        return "'";
-    }
-    const code = e.startsWith('#x') ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1));
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
-  });
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  if (Number.isNaN(v)) return lo;
-  return Math.min(hi, Math.max(lo, v));
-}
-
 // biome-ignore lint/complexity/noStaticOnlyClass: the family's protocol namespace by design
 export class DenonProtocol {
   /** Removes CR, LF and NUL, so caller text can never end a line or start another. */
@@ -500,7 +479,7 @@ export class DenonProtocol {
     if (!m) return undefined;
     const outer = (m[1] ?? '').trim();
     const inner = /<value>(.*?)<\/value>/is.exec(outer);
-    return decodeEntities(inner ? (inner[1] ?? '').trim() : outer);
+    return decodeXmlEntities(inner ? (inner[1] ?? '').trim() : outer);
   }
 
   /** A zone status page, or undefined when it has no non-empty Power value. */
@@ -541,7 +520,7 @@ export class DenonProtocol {
     }
     const names: string[] = [];
     for (const m of scope.matchAll(/<FuncName>(.*?)<\/FuncName>/g)) {
-      const name = decodeEntities((m[1] ?? '').trim());
+      const name = decodeXmlEntities((m[1] ?? '').trim());
       if (name === '' || name === 'SOURCE') continue;
       if (!KNOWN_SOURCE_CODES.has(DenonProtocol.normalizeInput(name))) continue;
       if (!names.includes(name)) names.push(name);
@@ -553,8 +532,8 @@ export class DenonProtocol {
   static parseRenamedSources(xml: string): Map<string, string> {
     const out = new Map<string, string>();
     for (const m of xml.matchAll(/<name>(.*?)<\/name>\s*<rename>(.*?)<\/rename>/g)) {
-      const name = decodeEntities((m[1] ?? '').trim());
-      const label = decodeEntities((m[2] ?? '').trim());
+      const name = decodeXmlEntities((m[1] ?? '').trim());
+      const label = decodeXmlEntities((m[2] ?? '').trim());
       if (name !== '' && label !== '') out.set(name, label);
     }
     return out;
@@ -564,7 +543,7 @@ export class DenonProtocol {
   static firstCapture(xml: string, tag: 'ModelName' | 'modelName'): string | undefined {
     for (const m of xml.matchAll(new RegExp(`<${tag}>(.*?)</${tag}>`, 'g'))) {
       const v = m[1] ?? '';
-      if (v !== '') return decodeEntities(v);
+      if (v !== '') return decodeXmlEntities(v);
       if (tag === 'ModelName') return undefined;
     }
     return undefined;

@@ -3,12 +3,15 @@
  * CR-ended ASCII commands and the receiver's status lines, plus the receiver's web
  * server for zone status, the input list and the model name.
  */
-import net from 'node:net';
+
+import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy, ZoneState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, ReceiverDriver, StateCallback } from '../hub/driver_shape';
 import { PacedWriter } from '../net/paced_writer';
-import { ReplyGate, Sleeper } from '../net/socket_helpers';
+import { ReconnectBackoff, reconnectDelaySeconds } from '../net/reconnect_backoff';
+import { LineSocket } from '../net/socket_helpers';
 import { DenonHttpClient } from './denon_http';
 import { DenonProtocol, type DenonZoneStatus, type ZoneUpdate } from './denon_protocol';
 
@@ -62,9 +65,7 @@ interface PendingQuery {
 
 const DEFAULT_ZONE = ZoneState.defaults;
 
-function defaultReconnectDelay(attempt: number): number {
-  return Math.min(30, Math.max(2, 2 ** attempt)) * 1000;
-}
+const defaultReconnectDelay = (attempt: number): number => reconnectDelaySeconds(attempt) * 1000;
 
 /** Splits a byte stream into lines at CR, LF or CR LF; malformed UTF-8 becomes U+FFFD. */
 class LineSplitter {
@@ -131,11 +132,12 @@ export class DenonTelnetService implements ReceiverDriver {
   supportedZones = 1;
 
   private _state = DeviceState.defaults;
-  private _socket: net.Socket | undefined;
+  private readonly _link: LineSocket;
+  /** The line reader of the current socket; none without one. */
+  private _splitter: LineSplitter | undefined;
   private _connected = false;
   private _connecting = false;
   private _reconnecting = false;
-  private readonly _gate = new ReplyGate();
   private readonly _pendingQueries = new Map<string, PendingQuery>();
   private readonly _zoneStates = new Map<number, ZoneState>();
   /** User label in `inputSources` → the source code of the input it renames. */
@@ -146,10 +148,8 @@ export class DenonTelnetService implements ReceiverDriver {
   private _reportedZoneCount = 0;
   private readonly _writer: PacedWriter<string>;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _reconnectAttempts = 0;
+  private readonly _backoff: ReconnectBackoff;
   private _disposed = false;
-  private readonly _sleeper = new Sleeper();
   private _http: AbortController = new AbortController();
 
   private readonly o: Required<Omit<DenonTelnetOptions, 'onStateUpdate'>>;
@@ -176,6 +176,16 @@ export class DenonTelnetService implements ReceiverDriver {
       maxLineLength: options.maxLineLength ?? 8192,
     };
     this._writer = new PacedWriter<string>(this.o.writeGapMs, (batch) => this._write(batch));
+    this._backoff = new ReconnectBackoff(this.o.maxReconnectAttempts, this.o.reconnectDelayMs);
+    this._link = new LineSocket(
+      host,
+      port,
+      {
+        onData: (chunk) => this._splitter?.push(chunk),
+        onLost: () => this._onLost(),
+      },
+      log,
+    );
   }
 
   // ---- read by the hub ----------------------------------------------------------------
@@ -186,7 +196,7 @@ export class DenonTelnetService implements ReceiverDriver {
 
   /** Live: passed the protocol gate and holds an open socket. */
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._connected && this._link.isOpen;
   }
 
   /** Set by `disconnect`; no reconnect runs afterwards. */
@@ -211,11 +221,10 @@ export class DenonTelnetService implements ReceiverDriver {
     if (this._disposed) return false;
     this._connecting = true;
     // An explicit connect supersedes a pending back-off attempt.
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    this._backoff.cancel();
     try {
-      const sock = await this._open();
-      if (!(await this._passGate(sock))) {
+      await this._open();
+      if (!(await this._passGate())) {
         log.debug(
           `connect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -232,11 +241,11 @@ export class DenonTelnetService implements ReceiverDriver {
       await this.queryInputSources();
       if (!this.isConnected || this._disposed) throw new Error('connection lost while priming');
       // A link that came up again may be lost again later: give it the full back-off.
-      this._reconnectAttempts = 0;
+      this._backoff.reset();
       this._startHeartbeat();
       return true;
     } catch (e) {
-      log.debug(`connect failed: ${(e as Error).message}`);
+      log.debug(`connect failed: ${errorText(e)}`);
       this._cleanup();
       this._state = this._state.copyWith({ online: false });
       return false;
@@ -276,60 +285,21 @@ export class DenonTelnetService implements ReceiverDriver {
     }
   }
 
-  private _open(): Promise<net.Socket> {
-    return new Promise((resolve, reject) => {
-      let pending = true;
-      const sock = net.connect({ host: this.host, port: this.port });
-      this._socket = sock;
-      const fail = (e: Error): void => {
-        if (!pending) return;
-        pending = false;
-        clearTimeout(timer);
-        if (this._socket === sock) this._socket = undefined;
-        sock.destroy();
-        reject(e);
-      };
-      const timer = setTimeout(
-        () => fail(new Error(`connect timeout after ${this.o.connectTimeoutMs} ms`)),
-        this.o.connectTimeoutMs,
-      );
-      const splitter = new LineSplitter(this.o.maxLineLength, (line) => this._onLine(sock, line));
-      sock.setNoDelay(true);
-      sock.on('data', (chunk: Buffer) => {
-        if (this._socket === sock) splitter.push(chunk);
-      });
-      sock.once('connect', () => {
-        if (!pending) return;
-        pending = false;
-        clearTimeout(timer);
-        resolve(sock);
-      });
-      sock.on('error', (e) => {
-        if (pending) fail(e);
-        else this._onLost(sock, e);
-      });
-      sock.on('close', () => {
-        if (pending) fail(new Error('socket closed'));
-        else this._onLost(sock, undefined);
-      });
+  /** Opens the socket with a line reader of its own, so no half line of an old one leaks in. */
+  private async _open(): Promise<void> {
+    await this._link.open(this.o.connectTimeoutMs);
+    const splitter = new LineSplitter(this.o.maxLineLength, (line) => {
+      if (this._splitter === splitter) this._onLine(line);
     });
+    this._splitter = splitter;
   }
 
   /** Any line within the gate time counts: the port speaks a line protocol. */
-  private async _passGate(sock: net.Socket): Promise<boolean> {
-    const seen = await this._gate.pass(this._sleeper, this.o.gateTimeoutMs, () => {
-      try {
-        sock.write('PW?\r');
-      } catch {
-        // The gate's verdict comes from what arrives, not from this write.
-      }
-    });
-    return seen && this._socket === sock && !sock.destroyed;
+  private _passGate(): Promise<boolean> {
+    return this._link.passGate(this.o.gateTimeoutMs, () => this._link.write('PW?\r'));
   }
 
-  private _onLost(sock: net.Socket, error: Error | undefined): void {
-    if (this._socket !== sock) return;
-    if (error) log.debug(`socket error: ${error.message}`);
+  private _onLost(): void {
     const wasLive = this._connected;
     this._connected = false;
     this._setState(this._state.copyWith({ online: false }));
@@ -341,20 +311,11 @@ export class DenonTelnetService implements ReceiverDriver {
   private _cleanup(): void {
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    this._backoff.cancel();
     this._writer.clear();
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
+    this._link.close();
+    this._splitter = undefined;
     this._connected = false;
-    if (sock) {
-      try {
-        sock.destroy();
-      } catch {
-        // Already gone.
-      }
-    }
     const pending = [...this._pendingQueries.values()];
     this._pendingQueries.clear();
     for (const q of pending) {
@@ -364,21 +325,17 @@ export class DenonTelnetService implements ReceiverDriver {
   }
 
   private _scheduleReconnect(): void {
-    if (this._disposed || this._reconnectAttempts >= this.o.maxReconnectAttempts) return;
-    const n = ++this._reconnectAttempts;
-    const delay = this.o.reconnectDelayMs(n);
-    log.debug(
-      `reconnect attempt ${n}/${this.o.maxReconnectAttempts} in ${Math.round(delay / 1000)}s`,
-    );
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
+    if (this._disposed) return;
+    const next = this._backoff.schedule(() => {
       if (this._disposed) return;
       void this._reconnect().then((ok) => {
-        if (!ok && !this._disposed && this._reconnectAttempts < this.o.maxReconnectAttempts)
-          this._scheduleReconnect();
+        if (!ok && !this._disposed && !this._backoff.exhausted) this._scheduleReconnect();
       });
-    }, delay);
+    });
+    if (next) {
+      const seconds = Math.round(next.delayMs / 1000);
+      log.debug(`reconnect attempt ${next.attempt}/${this._backoff.maxAttempts} in ${seconds}s`);
+    }
   }
 
   private async _reconnect(): Promise<boolean> {
@@ -386,8 +343,8 @@ export class DenonTelnetService implements ReceiverDriver {
       return this._connected;
     this._reconnecting = true;
     try {
-      const sock = await this._open();
-      if (!(await this._passGate(sock))) {
+      await this._open();
+      if (!(await this._passGate())) {
         log.debug(
           `reconnect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -398,12 +355,12 @@ export class DenonTelnetService implements ReceiverDriver {
       this._setState(this._state.copyWith({ online: true }));
       await this._fullStateQuery();
       if (!this.isConnected || this._disposed) return false;
-      this._reconnectAttempts = 0;
+      this._backoff.reset();
       this._startHeartbeat();
       log.debug('reconnected successfully');
       return true;
     } catch (e) {
-      log.debug(`reconnect failed: ${(e as Error).message}`);
+      log.debug(`reconnect failed: ${errorText(e)}`);
       this._cleanup();
       return false;
     } finally {
@@ -428,7 +385,7 @@ export class DenonTelnetService implements ReceiverDriver {
     for (const q of ['PW?', 'MV?', 'MUT?', 'SI?', 'MS?']) {
       if (!this._connected) return;
       this.sendCommand(q);
-      await this._sleeper.sleep(this.o.fullStatePauseMs);
+      await this._link.sleeper.sleep(this.o.fullStatePauseMs);
     }
     if (this._connected) await this._refreshZones();
   }
@@ -448,13 +405,8 @@ export class DenonTelnetService implements ReceiverDriver {
 
   /** A failed write still counts as a write for the gap: the receiver may have got part. */
   private _write(batch: string[]): boolean {
-    const sock = this._socket;
-    if (!this._connected || !sock || sock.destroyed) return false;
-    try {
-      sock.write(batch.length === 1 ? `${batch[0]}\r` : batch.map((c) => `${c}\r`).join(''));
-    } catch (e) {
-      log.debug(`send error: ${(e as Error).message}`);
-    }
+    if (!this._connected || !this._link.isOpen) return false;
+    this._link.write(batch.length === 1 ? `${batch[0]}\r` : batch.map((c) => `${c}\r`).join(''));
     return true;
   }
 
@@ -482,9 +434,8 @@ export class DenonTelnetService implements ReceiverDriver {
 
   // ---- reading ------------------------------------------------------------------------
 
-  private _onLine(sock: net.Socket, raw: string): void {
-    if (this._socket !== sock) return;
-    this._gate.seen();
+  private _onLine(raw: string): void {
+    this._link.seen();
     const line = raw.trim();
     if (line === '') return;
     try {
@@ -492,7 +443,7 @@ export class DenonTelnetService implements ReceiverDriver {
       this._parseNotification(line);
     } catch (e) {
       // A bad line must never take the connection down.
-      log.debug(`line ignored (${(e as Error).message}): ${line.slice(0, 80)}`);
+      log.debug(`line ignored (${errorText(e)}): ${line.slice(0, 80)}`);
     }
   }
 
@@ -580,7 +531,7 @@ export class DenonTelnetService implements ReceiverDriver {
     try {
       this.onStateUpdate?.(next);
     } catch (e) {
-      log.debug(`state callback failed: ${(e as Error).message}`);
+      log.debug(`state callback failed: ${errorText(e)}`);
     }
   }
 
@@ -739,7 +690,7 @@ export class DenonTelnetService implements ReceiverDriver {
   /** 0..98; whole steps unless the receiver has shown it takes half steps. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const clamped = Math.min(98, Math.max(0, volume));
+    const clamped = clamp(volume, 0, 98);
     const v = this.supportsHalfDb ? clamped : Math.round(clamped);
     return this._main(DenonProtocol.volumeSet(v), { volume: v });
   }
@@ -788,7 +739,7 @@ export class DenonTelnetService implements ReceiverDriver {
 
   async setZoneVolume(zone: number, volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const v = Math.trunc(Math.min(98, Math.max(0, volume)));
+    const v = Math.trunc(clamp(volume, 0, 98));
     return this._zone(zone, DenonProtocol.zoneVolumeSet(zone, v), (z) => z.copyWith({ volume: v }));
   }
 

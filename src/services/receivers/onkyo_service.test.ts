@@ -349,10 +349,13 @@ describe('commands', () => {
     expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(45);
   });
 
-  it('answers false offline but still reports the state it set', async () => {
+  it('answers false offline and changes no state', async () => {
     const { d, reports } = driver();
+    const before = d.state;
     expect(await d.setVolume(40)).toBe(false);
-    expect(reports.at(-1)).toMatchObject({ volume: 40, online: false });
+    expect(await d.setPower(true)).toBe(false);
+    expect(reports).toEqual([]);
+    expect(d.state).toBe(before);
     expect(await d.sendRemoteKey('up')).toBe(false);
   });
 });

@@ -3,10 +3,14 @@
  * frames. Keeps the main zone's state. It does not reconnect by itself: a lost link
  * is reported offline and the hub's heartbeat calls `refreshState`, which connects again.
  */
+
+import { clamp } from '../../models/clamp';
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { GatedReceiverLink, probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
+import { GatedReceiverLink } from '../net/gated_receiver_link';
+import { probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';
 import { IscpFrameReader, OnkyoProtocol } from './onkyo_protocol';
 
 const log = logger('Onkyo');
@@ -125,7 +129,7 @@ export class OnkyoService implements HubDriver {
         this._parse(payload);
       } catch (e) {
         // One bad frame must never take the connection down.
-        log.debug(`frame ignored (${(e as Error).message})`);
+        log.debug(`frame ignored (${errorText(e)})`);
       }
     }
   }
@@ -174,7 +178,7 @@ export class OnkyoService implements HubDriver {
   /** App scale 0..98, sent as a two-digit hexadecimal level. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const c = Math.min(98, Math.max(0, volume));
+    const c = clamp(volume, 0, 98);
     return this._link.command(`!1MVL${OnkyoProtocol.appVolumeToHex(c)}`, { volume: c });
   }
 

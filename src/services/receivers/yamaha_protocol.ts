@@ -4,6 +4,8 @@
  * requests live in YamahaService.
  */
 
+import { clamp } from '../../models/clamp';
+
 export const YAMAHA_BASE_PATH = '/YamahaExtendedControl/v1';
 
 export const YAMAHA_DEFAULT_INPUTS: readonly string[] = Object.freeze([
@@ -57,10 +59,6 @@ export type YamahaKey =
 
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
 }
 
 /** The host as it goes into an address: IPv6 literals in brackets. */

@@ -4,6 +4,7 @@
  * after the receiver answered.
  */
 import http from 'node:http';
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
@@ -261,7 +262,7 @@ export class YamahaService implements HubDriver {
   /** App scale 0..98, sent as dB in half steps; the state keeps the value asked for. */
   async setVolume(volume: number): Promise<boolean> {
     if (!Number.isFinite(volume)) return false;
-    const c = Math.min(98, Math.max(0, volume));
+    const c = clamp(volume, 0, 98);
     return this._command(
       () => YamahaProtocol.setVolumeUri(this.host, this.port, c),
       () => this._state.copyWith({ volume: c }),

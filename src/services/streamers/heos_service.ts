@@ -8,6 +8,7 @@ import type net from 'node:net';
 import type { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions } from '../hub/driver_shape';
+import { ReconnectBackoff } from '../net/reconnect_backoff';
 import { openSocket } from '../net/socket_helpers';
 import {
   HEOS_MAX_LINE,
@@ -145,13 +146,12 @@ export class HeosService {
   lastError: string | undefined;
   lastErrorCode: string | undefined;
   heartbeatMisses = 0;
-  reconnectAttempts = 0;
 
   private socket: net.Socket | undefined;
   private sendChain: Promise<unknown> = Promise.resolve();
   private pending: Pending | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly backoff: ReconnectBackoff;
   private volumeTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingVolume: number | undefined;
 
@@ -159,8 +159,6 @@ export class HeosService {
   private readonly gateTimeoutMs: number;
   private readonly replyTimeoutMs: number;
   private readonly heartbeatMs: number;
-  private readonly reconnectBaseMs: number;
-  private readonly maxReconnectAttempts: number;
   private readonly volumeDebounceMs: number;
   private readonly playersRetryMs: number;
 
@@ -174,8 +172,11 @@ export class HeosService {
     this.gateTimeoutMs = options.gateTimeoutMs ?? 3000;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 1500;
     this.heartbeatMs = options.heartbeatMs ?? 10_000;
-    this.reconnectBaseMs = options.reconnectBaseMs ?? 3000;
-    this.maxReconnectAttempts = options.maxReconnectAttempts ?? 5;
+    const reconnectBaseMs = options.reconnectBaseMs ?? 3000;
+    this.backoff = new ReconnectBackoff(
+      options.maxReconnectAttempts ?? 5,
+      (n) => reconnectBaseMs * 2 ** (n - 1),
+    );
     this.volumeDebounceMs = options.volumeDebounceMs ?? 120;
     this.playersRetryMs = options.playersRetryMs ?? 400;
   }
@@ -186,6 +187,11 @@ export class HeosService {
       errorCode: this.lastErrorCode,
       modelName: this.model !== '' ? this.model : undefined,
     });
+  }
+
+  /** Reconnect attempts made since the last good connection. */
+  get reconnectAttempts(): number {
+    return this.backoff.attempts;
   }
 
   get isConnected(): boolean {
@@ -241,7 +247,7 @@ export class HeosService {
       }
       this.connected = true;
       this.online = true;
-      this.reconnectAttempts = 0;
+      this.backoff.reset();
       this.heartbeatMisses = 0;
       this.lastError = undefined;
       this.lastErrorCode = undefined;
@@ -269,10 +275,9 @@ export class HeosService {
   async disconnect(): Promise<void> {
     this.closing = true;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.backoff.cancel();
     if (this.volumeTimer) clearTimeout(this.volumeTimer);
     this.heartbeatTimer = undefined;
-    this.reconnectTimer = undefined;
     this.volumeTimer = undefined;
     this.pendingVolume = undefined;
     this.online = false;
@@ -346,16 +351,12 @@ export class HeosService {
   }
 
   private _scheduleReconnect(): void {
-    if (this.closing || this.reconnectTimer || this.connecting) return;
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) return;
-    const delay = this.reconnectBaseMs * 2 ** this.reconnectAttempts;
-    this.reconnectAttempts++;
-    log.debug(`reconnect #${this.reconnectAttempts} in ${Math.round(delay / 1000)}s`);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
+    if (this.closing || this.backoff.pending || this.connecting) return;
+    const next = this.backoff.schedule(() => {
       if (this.closing) return;
       void this._closeSocket().then(() => this.connect());
-    }, delay);
+    });
+    if (next) log.debug(`reconnect #${next.attempt} in ${Math.round(next.delayMs / 1000)}s`);
   }
 
   private _startHeartbeat(): void {

@@ -2,6 +2,7 @@
  * LinkPlay HTTP command interface: pure builders and parsers (isomorphic, no I/O).
  * The service that owns the connection is `LinkPlayService`.
  */
+import { clamp } from '../../models/clamp';
 import { isPlainHost } from '../net/lan_address';
 
 /** The selectable sources, in the order they are offered. */
@@ -100,7 +101,6 @@ function parseIntOr0(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
 
 /** C0 controls other than tab, LF and CR, and DEL: never part of a decoded title. */
@@ -256,11 +256,12 @@ export const LinkPlayProtocol = {
   /**
    * Titles may come hex-encoded. The trimmed text is decoded only when the whole of it is
    * even-length hex whose bytes are valid UTF-8 without control characters; anything else is
-   * a plain title and comes back trimmed ("Adele" stays "Adele").
+   * a plain title and comes back trimmed ("Adele" stays "Adele"). A title of decimal digits
+   * only is far more often a number ("1989", "5150") than hex, so it stays as it is.
    */
   hexDecode(text: string): string {
     const t = text.trim();
-    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t)) return t;
+    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t) || /^[0-9]+$/.test(t)) return t;
     const bytes = new Uint8Array(t.length / 2);
     for (let i = 0; i < bytes.length; i++)
       bytes[i] = Number.parseInt(t.slice(2 * i, 2 * i + 2), 16);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions, StateCallback } from '../hub/driver_shape';
@@ -177,7 +178,6 @@ export interface LinkPlayError {
   args?: Readonly<Record<string, string>>;
 }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const isOk = (reply: string) => reply.trim().toUpperCase() === 'OK';
 
 function buildClient(secure: boolean, certificates: LinkPlayCertificateSource): HttpClient {

@@ -4,7 +4,7 @@
  * Pure, no I/O; isomorphic. Answers are read with the minimal XML reader, so a tag is found
  * by its whole name and a fault only by a Fault element in the SOAP body.
  */
-import { type MiniXmlElement, parseXml } from '../net/mini_xml';
+import { decodeXmlEntities, type MiniXmlElement, parseXml } from '../net/mini_xml';
 
 export type SonosServiceName =
   'AVTransport' | 'RenderingControl' | 'DeviceProperties' | 'ZoneGroupTopology';
@@ -262,15 +262,6 @@ export const SonosProtocol = {
     return textOf(parseXml(xml).descendantLocal(name));
   },
 
-  xmlUnescape(text: string): string {
-    return text
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'")
-      .replace(/&amp;/g, '&');
-  },
-
   /** Escapes element content: &, < and > (quotes need no escape there). */
   escapeXml(text: string): string {
     return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -292,7 +283,7 @@ export const SonosProtocol = {
   parseNowPlaying(body: string): SonosNowPlaying {
     let m = SonosProtocol.parseSoapArgs(body).get('TrackMetaData') ?? '';
     // Some firmwares escape the metadata twice.
-    if (!m.includes('<') && m.includes('&lt;')) m = SonosProtocol.xmlUnescape(m);
+    if (!m.includes('<') && m.includes('&lt;')) m = decodeXmlEntities(m);
     if (!m.includes('<item') && !m.includes('<container')) return SonosNowPlaying.empty;
     const root = parseXml(m);
     const t = (n: string) => textOf(root.descendantLocal(n));
@@ -309,7 +300,7 @@ export const SonosProtocol = {
       SonosProtocol.parseSoapArgs(body).get('ZoneGroupState') ??
       SonosProtocol.tag(body, 'ZoneGroupState');
     if (!z) return [];
-    if (!z.includes('<') && z.includes('&lt;')) z = SonosProtocol.xmlUnescape(z);
+    if (!z.includes('<') && z.includes('&lt;')) z = decodeXmlEntities(z);
     const root = parseXml(`<r>${z}</r>`);
     return root.descendantsLocal('ZoneGroup').map(
       (g) =>

@@ -3,6 +3,7 @@
  * itself, transport commands to the coordinator of its zone group. No connection is held
  * between requests; the hub's heartbeat refreshes.
  */
+import { clamp } from '../../models/clamp';
 import type { DeviceState } from '../../models/device_state';
 import { logger } from '../core/logger';
 import type { DriverOptions } from '../hub/driver_shape';
@@ -62,8 +63,6 @@ export interface SonosFamilySnapshot {
   /** Index of the own group in zoneGroups, -1 when none holds this player. */
   ownGroupIndex: number;
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function intOf(text: string | undefined): number | undefined {
   if (text === undefined || !/^\s*[-+]?\d+\s*$/.test(text)) return undefined;

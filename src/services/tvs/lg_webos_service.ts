@@ -6,6 +6,7 @@
  */
 import WebSocket from 'ws';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import {
@@ -51,8 +52,6 @@ interface Wait<T> {
   resolve(v: T): void;
   reject(e: Error): void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Why the last connect failed: the set refused the prompt, it timed out, or no socket. */
 export type LgConnectFailure = 'denied' | 'timeout' | 'unreachable';

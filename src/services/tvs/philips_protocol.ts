@@ -4,6 +4,8 @@
  * the hash is passed in, the requests live in PhilipsService.
  */
 
+import { clamp } from '../../models/clamp';
+
 export const PHILIPS_HTTP_PORT = 1925;
 export const PHILIPS_HTTPS_PORT = 1926;
 
@@ -101,7 +103,6 @@ function numberOf(v: unknown): number | undefined {
 }
 
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export const PhilipsProtocol = {
   url(host: string, port: number, version: number, path: string, secured: boolean): string {

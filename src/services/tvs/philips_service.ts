@@ -8,6 +8,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
+import { errorLine } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest } from '../net/lan_http_client';
@@ -74,7 +75,6 @@ interface RequestOptions {
   forcedCredentials?: { username: string; password: string };
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
 const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -289,7 +289,7 @@ export class PhilipsService implements HubDriver {
       return undefined;
     } catch (e) {
       if (agent instanceof PinnedHttpsAgent && agent.lastRefused) this._certificateRefused = true;
-      if (!this._disposed) log.debug(`${method} ${path} failed: ${errorText(e)}`);
+      if (!this._disposed) log.debug(`${method} ${path} failed: ${errorLine(e)}`);
       return undefined;
     }
   }
@@ -351,7 +351,7 @@ export class PhilipsService implements HubDriver {
     try {
       return store.get(deviceId);
     } catch (e) {
-      log.debug(`credential load failed: ${errorText(e)}`);
+      log.debug(`credential load failed: ${errorLine(e)}`);
       return undefined;
     }
   }
@@ -446,7 +446,7 @@ export class PhilipsService implements HubDriver {
     } catch (e) {
       if (this._disposed) return;
       this._connected = false;
-      this._set({ online: false, error: errorText(e) });
+      this._set({ online: false, error: errorLine(e) });
       this._emit();
     }
   }
@@ -582,7 +582,7 @@ export class PhilipsService implements HubDriver {
       await this.pinStore().put(deviceId, fingerprint);
       return true;
     } catch (e) {
-      log.debug(`certificate pin save failed: ${errorText(e)}`);
+      log.debug(`certificate pin save failed: ${errorLine(e)}`);
       return false;
     }
   }
@@ -597,7 +597,7 @@ export class PhilipsService implements HubDriver {
       await store.put(deviceId, credentials);
       return true;
     } catch (e) {
-      log.debug(`credential save failed: ${errorText(e)}`);
+      log.debug(`credential save failed: ${errorLine(e)}`);
       return false;
     }
   }

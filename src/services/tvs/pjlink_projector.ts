@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket } from '../net/socket_helpers';
@@ -45,8 +46,6 @@ interface Session {
   aborted: boolean;
   authRefused: boolean;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** One connection's lines, read with a time-out. */
 class SocketLineReader {

@@ -4,6 +4,7 @@
  * requests are made in `roku_service.ts`.
  */
 import { formatAddress } from '../hub/hub_address';
+import { decodeXmlEntities } from '../net/mini_xml';
 
 export const ROKU_PORT = 8060;
 
@@ -39,29 +40,6 @@ export const ROKU_KEYS: Readonly<Record<string, string>> = {
   channelup: 'ChannelUp',
   channeldown: 'ChannelDown',
 };
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-};
-
-/** XML character and entity references decoded; an unknown or invalid one stays as written. */
-export function decodeXmlEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#\d{1,7}|[a-zA-Z]+);/g, (whole, ref: string) => {
-    if (ref.startsWith('#')) {
-      const code = ref[1] === 'x' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-      const valid =
-        code >= 0x20
-          ? code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
-          : [9, 10, 13].includes(code);
-      return valid ? String.fromCodePoint(code) : whole;
-    }
-    return Object.hasOwn(ENTITIES, ref) ? (ENTITIES[ref] as string) : whole;
-  });
-}
 
 /** The trimmed, decoded text of the first `<tag>…</tag>`, or undefined when absent or empty. */
 function element(xml: string, tag: string): string | undefined {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RokuFake } from '../../../test/fakes/tvs/roku_fake';
 import { freePort, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { decodeXmlEntities, RokuProtocol } from './roku_protocol';
+import { decodeXmlEntities } from '../net/mini_xml';
+import { RokuProtocol } from './roku_protocol';
 import { type RokuOptions, RokuService } from './roku_service';
 
 describe('RokuProtocol', () => {

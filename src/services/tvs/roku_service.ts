@@ -2,7 +2,9 @@
  * Roku driver over ECP: no pairing and no lasting connection. Volume and mute are tracked from
  * the keys it sends (the player does not report them); the app in front is the current input.
  */
+import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
@@ -18,9 +20,6 @@ export interface RokuOptions extends DriverOptions {
   /** Largest reply read (512 KiB); an app list is a few KiB. */
   maxBodyBytes?: number;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export class RokuService implements HubDriver {
   readonly host: string;

@@ -3,12 +3,17 @@
  * own reconnection after a lost link (at most five tries). Answers and notifications update
  * the state as they arrive; commands answer false when the frame could not be written.
  */
-import type net from 'node:net';
+import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { openSocket, Sleeper } from '../net/socket_helpers';
-import { RECONNECT_MAX_ATTEMPTS, ReconnectBackoff } from './reconnect_backoff';
+import {
+  RECONNECT_MAX_ATTEMPTS,
+  ReconnectBackoff,
+  reconnectDelaySeconds,
+} from '../net/reconnect_backoff';
+import { LineSocket, probeSocket } from '../net/socket_helpers';
 import {
   SonySimpleIpProtocol as P,
   SONY_FRAME_LENGTH,
@@ -40,16 +45,13 @@ interface Enquiry {
   reject(e: Error): void;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 export class SonyTvService implements HubDriver {
   readonly host: string;
   readonly port: number;
   onStateUpdate: StateCallback | undefined;
 
   private _state = DeviceState.defaults;
-  private _socket: net.Socket | undefined;
+  private readonly _link: LineSocket;
   private _connected = false;
   private _connecting = false;
   private _stopped = false;
@@ -58,7 +60,6 @@ export class SonyTvService implements HubDriver {
   /** Per command, the kinds of frames written and not yet answered, oldest first. */
   private readonly _unanswered = new Map<string, string[]>();
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
-  private readonly _sleeper = new Sleeper();
   private readonly _backoff: ReconnectBackoff;
   private readonly o: Required<Omit<SonyTvOptions, 'onStateUpdate' | 'port'>>;
 
@@ -74,7 +75,16 @@ export class SonyTvService implements HubDriver {
       heartbeatGapMs: options.heartbeatGapMs ?? 200,
       reconnectUnitMs: options.reconnectUnitMs ?? 1000,
     };
-    this._backoff = new ReconnectBackoff(this.o.reconnectUnitMs);
+    this._backoff = new ReconnectBackoff(
+      RECONNECT_MAX_ATTEMPTS,
+      (n) => reconnectDelaySeconds(n) * this.o.reconnectUnitMs,
+    );
+    this._link = new LineSocket(
+      host,
+      this.port,
+      { onData: (chunk) => this._onData(chunk), onLost: () => this._onLost() },
+      log,
+    );
   }
 
   get state(): DeviceState {
@@ -82,7 +92,7 @@ export class SonyTvService implements HubDriver {
   }
 
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._connected && this._link.isOpen;
   }
 
   /** Reconnect attempts made since the last good connection (0..5). */
@@ -115,8 +125,8 @@ export class SonyTvService implements HubDriver {
     if (this._stopped) return false;
     this._connecting = true;
     try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
+      await this._link.open(this.o.connectTimeoutMs);
+      this._attached();
       this._connecting = false;
       this._set({ powerOn: true, online: true }, false);
       await this._queryFullState();
@@ -148,21 +158,9 @@ export class SonyTvService implements HubDriver {
     }
   }
 
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
+  private _attached(): void {
     this._connected = true;
     this._reader.clear();
-    sock.on('data', (chunk: Buffer) => {
-      if (this._socket === sock) this._onData(chunk);
-    });
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${e.message}`);
-      this._onLost();
-    });
-    sock.on('close', () => {
-      if (this._socket === sock) this._onLost();
-    });
   }
 
   private _onLost(): void {
@@ -175,15 +173,8 @@ export class SonyTvService implements HubDriver {
   private _cleanupSocket(): void {
     this._stopHeartbeat();
     this._backoff.cancel();
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
+    this._link.close();
     this._connected = false;
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.on('error', () => {});
-      sock.destroy();
-    }
     const pending = [...this._enquiries.values()];
     this._enquiries.clear();
     this._unanswered.clear();
@@ -197,8 +188,10 @@ export class SonyTvService implements HubDriver {
     const next = this._backoff.schedule(() => {
       if (!this._stopped) void this._reconnectOnce();
     });
-    if (next)
-      log.debug(`reconnect attempt ${next.attempt}/${RECONNECT_MAX_ATTEMPTS} in ${next.seconds}s`);
+    if (next) {
+      const seconds = reconnectDelaySeconds(next.attempt);
+      log.debug(`reconnect attempt ${next.attempt}/${RECONNECT_MAX_ATTEMPTS} in ${seconds}s`);
+    }
   }
 
   private async _reconnectOnce(): Promise<void> {
@@ -208,12 +201,12 @@ export class SonyTvService implements HubDriver {
 
   private async _doReconnect(): Promise<boolean> {
     try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
+      await this._link.open(this.o.connectTimeoutMs);
       if (this._stopped) {
-        sock.destroy();
+        this._link.close();
         return false;
       }
-      this._attach(sock);
+      this._attached();
       this._backoff.reset();
       this._set({ powerOn: true }, false);
       await this._queryFullState();
@@ -233,7 +226,7 @@ export class SonyTvService implements HubDriver {
     const power = await this._query('POWR');
     if (power.endsWith('1')) this._set({ powerOn: true }, false);
     for (const command of ['VOLU', 'AMUT', 'INPT']) {
-      await this._sleeper.sleep(this.o.queryGapMs);
+      await this._link.sleeper.sleep(this.o.queryGapMs);
       await this._query(command);
     }
     if (!this._stopped) this._set({ online: true });
@@ -293,7 +286,7 @@ export class SonyTvService implements HubDriver {
     for (let i = 0; i < commands.length; i++) {
       if (!this.isConnected) return;
       this._query(commands[i] as string).catch(() => {});
-      if (i < commands.length - 1) await this._sleeper.sleep(this.o.heartbeatGapMs);
+      if (i < commands.length - 1) await this._link.sleeper.sleep(this.o.heartbeatGapMs);
     }
   }
 
@@ -360,21 +353,14 @@ export class SonyTvService implements HubDriver {
 
   /** Writes one frame; false when there is no live link (nothing is written then). */
   private _send(frame: Uint8Array): boolean {
-    const sock = this._socket;
-    if (!this._connected || !sock || sock.destroyed) return false;
-    try {
-      sock.write(frame);
-      const command = String.fromCharCode(...frame.subarray(3, 7));
-      const kinds = this._unanswered.get(command) ?? [];
-      kinds.push(String.fromCharCode(frame[2] as number));
-      // A set that never answers must not make the list grow.
-      if (kinds.length > 8) kinds.shift();
-      this._unanswered.set(command, kinds);
-      return true;
-    } catch (e) {
-      log.debug(`send error: ${errorText(e)}`);
-      return false;
-    }
+    if (!this._connected || !this._link.write(frame)) return false;
+    const command = String.fromCharCode(...frame.subarray(3, 7));
+    const kinds = this._unanswered.get(command) ?? [];
+    kinds.push(String.fromCharCode(frame[2] as number));
+    // A set that never answers must not make the list grow.
+    if (kinds.length > 8) kinds.shift();
+    this._unanswered.set(command, kinds);
+    return true;
   }
 
   async sendKey(word: string): Promise<boolean> {
@@ -420,36 +406,18 @@ export class SonyTvService implements HubDriver {
 
   /** Discovery and the add dialog: a Simple IP frame back within a second. */
   static async testConnection(host: string, port = SONY_PORT, timeoutMs = 1000): Promise<boolean> {
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, port, timeoutMs);
-    } catch {
-      return false;
-    }
-    return new Promise<boolean>((resolve) => {
-      let done = false;
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve(ok);
-      };
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      sock.on('error', () => finish(false));
-      sock.on('close', () => finish(false));
-      sock.on('data', (chunk: Buffer) => {
+    const found = await probeSocket(
+      host,
+      port,
+      { connectTimeoutMs: timeoutMs, replyTimeoutMs: timeoutMs },
+      P.powerQuery(),
+      (chunk, finish) => {
         for (let i = 0; i + SONY_FRAME_LENGTH <= chunk.length; i++) {
           if (chunk[i] === 0x2a && chunk[i + 1] === 0x53) return finish(true);
         }
-      });
-      try {
-        sock.write(P.powerQuery());
-      } catch {
-        finish(false);
-      }
-    });
+      },
+      false,
+    );
+    return found ?? false;
   }
 }

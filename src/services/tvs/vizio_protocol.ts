@@ -4,6 +4,8 @@
  * builders and parsers; the requests live in VizioService.
  */
 
+import { clamp } from '../../models/clamp';
+
 export const VIZIO_PORTS: readonly number[] = [7345, 9000];
 export const VIZIO_DEVICE_NAME = 'Zentavo';
 export const VIZIO_DEVICE_ID = 'zentavo';
@@ -90,7 +92,6 @@ function textForm(v: unknown): string | undefined {
 }
 
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 export const VizioProtocol = {
   keyOf(word: string): VizioKey | undefined {

@@ -6,6 +6,7 @@
  */
 import https from 'node:https';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
+import { errorLine } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest } from '../net/lan_http_client';
@@ -46,7 +47,6 @@ export interface VizioPairingOutcome {
 
 type Method = 'GET' | 'PUT';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0];
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
 
@@ -162,7 +162,7 @@ export class VizioService implements HubDriver {
       if (this._disposed) return undefined;
       return fatalUtf8.decode(reply.body);
     } catch (e) {
-      if (!this._disposed) log.debug(`${method} ${path} failed: ${errorText(e)}`);
+      if (!this._disposed) log.debug(`${method} ${path} failed: ${errorLine(e)}`);
       return undefined;
     }
   }
@@ -212,7 +212,7 @@ export class VizioService implements HubDriver {
     try {
       return store.get(deviceId);
     } catch (e) {
-      log.debug(`token load failed: ${errorText(e)}`);
+      log.debug(`token load failed: ${errorLine(e)}`);
       return undefined;
     }
   }
@@ -227,7 +227,7 @@ export class VizioService implements HubDriver {
       await store.put(deviceId, token);
       return true;
     } catch (e) {
-      log.debug(`token save failed: ${errorText(e)}`);
+      log.debug(`token save failed: ${errorLine(e)}`);
       return false;
     }
   }
@@ -297,7 +297,7 @@ export class VizioService implements HubDriver {
     } catch (e) {
       if (this._disposed) return;
       this._connected = false;
-      this._set({ online: false, error: errorText(e) });
+      this._set({ online: false, error: errorLine(e) });
       this._emit();
     }
   }
@@ -405,7 +405,7 @@ export class VizioService implements HubDriver {
       try {
         await this.pins().put(this.deviceId, fp);
       } catch (e) {
-        log.debug(`certificate pin save failed: ${errorText(e)}`);
+        log.debug(`certificate pin save failed: ${errorLine(e)}`);
         pinned = false;
       }
     }

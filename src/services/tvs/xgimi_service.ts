@@ -6,6 +6,7 @@
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket } from '../net/socket_helpers';
@@ -34,8 +35,6 @@ export const XGIMI_ERRORS = {
   bindFailed: (e: string) => `UDP bind failed: ${e}`,
   shortSend: (sent: number, length: number) => `UDP sent only ${sent}/${length} bytes`,
 } as const;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class XgimiService implements HubDriver {
   /** The probe port of `testConnection` (tests point it at a fake). */

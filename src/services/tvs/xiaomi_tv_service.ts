@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
@@ -21,8 +22,6 @@ export interface XiaomiTvOptions extends DriverOptions {
   /** From the power key to offline (3 s). */
   powerOffSettleMs?: number;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class XiaomiTvService implements HubDriver {
   readonly host: string;

@@ -3,12 +3,16 @@
  * reconnection (at most five tries). Replies only show that the player is alive; power and
  * mute are never known.
  */
-import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
+import { errorText } from '../../models/error_text';
 import { logger } from '../core/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
-import { openSocket, Sleeper } from '../net/socket_helpers';
-import { RECONNECT_MAX_ATTEMPTS, ReconnectBackoff } from './reconnect_backoff';
+import {
+  RECONNECT_MAX_ATTEMPTS,
+  ReconnectBackoff,
+  reconnectDelaySeconds,
+} from '../net/reconnect_backoff';
+import { LineSocket, probeSocket } from '../net/socket_helpers';
 import { XiaoyiProtocol as P, XIAOYI_PORT, XiaoyiLineBuffer } from './xiaoyi_protocol';
 
 const log = logger('Xiaoyi');
@@ -23,23 +27,18 @@ export interface XiaoyiOptions extends DriverOptions {
   reconnectUnitMs?: number;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export class XiaoyiService implements HubDriver {
   readonly host: string;
   readonly port: number;
   onStateUpdate: StateCallback | undefined;
 
   private _state = DeviceState.defaults;
-  private _socket: net.Socket | undefined;
+  private readonly _link: LineSocket;
   private _connected = false;
   private _connecting = false;
   private _stopped = false;
-  private _replySeen = false;
-  private _wakeGate: (() => void) | undefined;
   private readonly _lines = new XiaoyiLineBuffer();
   private _heartbeat: ReturnType<typeof setInterval> | undefined;
-  private readonly _sleeper = new Sleeper();
   private readonly _backoff: ReconnectBackoff;
   private readonly o: Required<Omit<XiaoyiOptions, 'onStateUpdate'>>;
 
@@ -53,7 +52,16 @@ export class XiaoyiService implements HubDriver {
       heartbeatMs: options.heartbeatMs ?? 15_000,
       reconnectUnitMs: options.reconnectUnitMs ?? 1000,
     };
-    this._backoff = new ReconnectBackoff(this.o.reconnectUnitMs);
+    this._backoff = new ReconnectBackoff(
+      RECONNECT_MAX_ATTEMPTS,
+      (n) => reconnectDelaySeconds(n) * this.o.reconnectUnitMs,
+    );
+    this._link = new LineSocket(
+      host,
+      port,
+      { onData: (chunk) => this._onData(chunk), onLost: () => this._onLost() },
+      log,
+    );
   }
 
   get state(): DeviceState {
@@ -61,7 +69,7 @@ export class XiaoyiService implements HubDriver {
   }
 
   get isConnected(): boolean {
-    return this._connected && this._socket !== undefined && !this._socket.destroyed;
+    return this._connected && this._link.isOpen;
   }
 
   get reconnectAttempts(): number {
@@ -84,9 +92,9 @@ export class XiaoyiService implements HubDriver {
     if (this._stopped) return false;
     this._connecting = true;
     try {
-      const sock = await openSocket(this.host, this.port, this.o.connectTimeoutMs);
-      this._attach(sock);
-      if (!(await this._awaitProtocolGate(sock))) {
+      await this._link.open(this.o.connectTimeoutMs);
+      this._lines.clear();
+      if (!(await this._link.passGate(this.o.gateTimeoutMs, () => this._link.write(P.status)))) {
         log.debug(
           `connect failed (${this.host}:${this.port}): TCP reachable but no protocol response`,
         );
@@ -122,40 +130,6 @@ export class XiaoyiService implements HubDriver {
     return true;
   }
 
-  private async _awaitProtocolGate(sock: net.Socket): Promise<boolean> {
-    this._replySeen = false;
-    try {
-      sock.write(P.status);
-    } catch {
-      // The wait below ends without a reply.
-    }
-    if (!this._replySeen) {
-      await this._sleeper.sleep(this.o.gateTimeoutMs, (wake) => {
-        this._wakeGate = wake;
-      });
-      this._wakeGate = undefined;
-    }
-    return this._replySeen && this._socket === sock && !sock.destroyed;
-  }
-
-  private _attach(sock: net.Socket): void {
-    this._socket = sock;
-    this._lines.clear();
-    sock.on('data', (chunk: Buffer) => {
-      if (this._socket === sock) this._onData(chunk);
-    });
-    sock.on('error', (e) => {
-      if (this._socket !== sock) return;
-      log.debug(`socket error: ${e.message}`);
-      this._onLost();
-    });
-    sock.on('close', () => {
-      if (this._socket !== sock) return;
-      log.debug('socket closed');
-      this._onLost();
-    });
-  }
-
   private _onLost(): void {
     if (this._connecting) {
       // Still in the gate: connect itself ends and reports the failure.
@@ -170,15 +144,8 @@ export class XiaoyiService implements HubDriver {
 
   private _cleanup(): void {
     this._stopHeartbeat();
-    this._sleeper.wakeAll();
-    const sock = this._socket;
-    this._socket = undefined;
+    this._link.close();
     this._connected = false;
-    if (sock) {
-      sock.removeAllListeners('data');
-      sock.on('error', () => {});
-      sock.destroy();
-    }
     // A half line of the old link must not prefix the first reply of the next one.
     this._lines.clear();
   }
@@ -191,8 +158,10 @@ export class XiaoyiService implements HubDriver {
         if (!ok && !this._stopped && !this._connected) this._scheduleReconnect();
       });
     });
-    if (next)
-      log.debug(`reconnect attempt ${next.attempt}/${RECONNECT_MAX_ATTEMPTS} in ${next.seconds}s`);
+    if (next) {
+      const seconds = reconnectDelaySeconds(next.attempt);
+      log.debug(`reconnect attempt ${next.attempt}/${RECONNECT_MAX_ATTEMPTS} in ${seconds}s`);
+    }
   }
 
   private _startHeartbeat(): void {
@@ -211,8 +180,7 @@ export class XiaoyiService implements HubDriver {
 
   private _onData(chunk: Uint8Array): void {
     for (const line of this._lines.push(chunk)) {
-      this._replySeen = true;
-      this._wakeGate?.();
+      this._link.seen();
       log.debug(`<- ${line}`);
       if (P.parseResponse(line) === 'err') log.debug(`device reported !CMD Err for: ${line}`);
       if (!this._state.online) this._setState(this._state.copyWith({ online: true }));
@@ -226,20 +194,14 @@ export class XiaoyiService implements HubDriver {
    * (only a final CR is allowed).
    */
   sendRaw(text: string): boolean {
-    const sock = this._socket;
-    if (text === '' || !this._connected || !sock || sock.destroyed) return false;
+    if (text === '' || !this._connected || !this._link.isOpen) return false;
     if (/[\0\n]/.test(text) || text.slice(0, -1).includes('\r')) {
       log.debug('refused a command with line breaks inside');
       return false;
     }
-    try {
-      sock.write(text, 'utf8');
-      log.debug(`-> ${text.trim()}`);
-      return true;
-    } catch (e) {
-      log.debug(`send error: ${errorText(e)}`);
-      return false;
-    }
+    if (!this._link.write(text)) return false;
+    log.debug(`-> ${text.trim()}`);
+    return true;
   }
 
   async sendKey(word: string): Promise<boolean> {
@@ -267,39 +229,21 @@ export class XiaoyiService implements HubDriver {
     port = XIAOYI_PORT,
     timeoutMs = 3000,
   ): Promise<boolean> {
-    let sock: net.Socket;
-    try {
-      sock = await openSocket(host, port, timeoutMs);
-    } catch {
-      return false;
-    }
-    return new Promise<boolean>((resolve) => {
-      let done = false;
-      const finish = (ok: boolean) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sock.removeAllListeners('data');
-        sock.on('error', () => {});
-        sock.destroy();
-        resolve(ok);
-      };
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      sock.on('error', () => finish(false));
-      sock.on('close', () => finish(false));
-      sock.once('data', (chunk: Buffer) => {
+    const found = await probeSocket(
+      host,
+      port,
+      { connectTimeoutMs: timeoutMs, replyTimeoutMs: timeoutMs },
+      P.status,
+      (chunk, finish) => {
         try {
           const text = new TextDecoder('utf-8', { fatal: true }).decode(chunk).trim();
           finish(text.startsWith('#') || text.startsWith('!CMD'));
         } catch {
           finish(false);
         }
-      });
-      try {
-        sock.write(P.status);
-      } catch {
-        finish(false);
-      }
-    });
+      },
+      false,
+    );
+    return found ?? false;
   }
 }

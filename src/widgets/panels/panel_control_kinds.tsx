@@ -5,6 +5,7 @@
  * by device id; keys are logged as the panel's.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { clamp } from '../../models/clamp';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceState } from '../../models/device_state';
 import type { PanelWidget } from '../../models/panel';
@@ -145,8 +146,6 @@ export function buildDpad(deviceId: string, style: string, live: boolean, bindin
 }
 
 // ---- volume -------------------------------------------------------------------------------
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 function useVolumeSender(store: DeviceStoreMirror, deviceId: string) {
   const target = useRef(deviceId);
