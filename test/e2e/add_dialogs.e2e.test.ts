@@ -211,7 +211,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await confirmPlace();
     const dialog = page.getByTestId('family-add-dialog');
     await dialog
-      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .getByText('Add failed: Line breaks and control characters are not allowed.')
       .waitFor();
     expect(await name.inputValue()).toBe('Kitchen\u0007Sonos');
     expect(await page.getByTestId('ip-octet-3').innerText()).toBe('110');
