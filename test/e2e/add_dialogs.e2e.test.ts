@@ -332,7 +332,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await confirmPlace();
     const dialog = page.getByTestId('tv-pairing-dialog');
     await dialog
-      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .getByText('Add failed: Line breaks and control characters are not allowed.')
       .waitFor();
     expect(await name.inputValue()).toBe('Vizio\u0007TV');
     expect(await page.getByTestId('home-room-chooser').count()).toBe(0);
