@@ -162,7 +162,7 @@ export function SamsungPairingStatus(p: FamilySectionProps) {
       </div>
       {s.powerOn && !s.online ? (
         <button type="button" className="panel-tonal-button" onClick={() => void press()}>
-          {repair ? t('repair_pairing') : t('connect')}
+          {repair ? t('samsung_repair_pairing') : t('connect')}
         </button>
       ) : null}
       {!s.online && s.error ? (
