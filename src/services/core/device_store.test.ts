@@ -457,11 +457,17 @@ describe('DeviceStore connecting', () => {
     await repo.add(device('b'));
     const { store, hub, dx } = make({ autoLoad: false });
     await store.load();
+    // The store looks at state changes once per turn.
+    const turn = () => new Promise<void>((r) => setImmediate(r));
     hub.setState('a', { online: true });
+    await turn();
     hub.setState('a', { online: false, powerState: 'standby' });
+    await turn();
     expect(dx._probeAndReport).not.toHaveBeenCalled();
     hub.setState('a', { online: true });
+    await turn();
     hub.setState('a', { online: false });
+    await turn();
     expect(dx._probeAndReport).toHaveBeenCalledTimes(1);
     expect(dx._probeAndReport.mock.calls[0]![4]).toBe('offline_edge');
     expect(dx._probeAndReport.mock.calls[0]![0].id).toBe('a');

@@ -9,6 +9,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/group_peers';
 
 export type { GroupPeer } from '../../models/group_peers';
+export type { DeviceChanges } from './device_changes';
 
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
@@ -21,6 +22,12 @@ import { OfflineDiagnoser } from '../hub/offline_diagnosis';
 import { WolService } from '../hub/wol_service';
 import { Analytics, type DeviceControlledEvent } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
+import {
+  DeviceChangeBatch,
+  type DeviceChanges,
+  NO_DEVICE_CHANGES,
+  type PendingDeviceChanges,
+} from './device_changes';
 import { DeviceRepository } from './device_repository';
 import { LogService } from './log_service';
 import { logger } from './logger';
@@ -327,6 +334,10 @@ export class DeviceStore extends ChangeNotifier {
   private _seenBox: Box<string> | undefined;
   private _refreshing = false;
   private _healthSweepTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _batch = new DeviceChangeBatch((p) => this._deliver(p));
+  private _changes: DeviceChanges = NO_DEVICE_CHANGES;
+  /** Each device's hub state at the last notification: a new state object is a change. */
+  private readonly _notifiedStates = new Map<string, DeviceState>();
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -361,8 +372,8 @@ export class DeviceStore extends ChangeNotifier {
         this._conn.consumePendingSamsungTokenUpdates(),
         this._conn.consumePendingSamsungMacUpdates(),
       );
-      this._checkOfflineEdges();
-      this.notifyListeners();
+      // Offline edges and listeners follow once per turn, for the devices whose state changed.
+      this._batch.hubStates();
     };
 
     if (options.autoLoad === false) {
@@ -396,6 +407,58 @@ export class DeviceStore extends ChangeNotifier {
     return this._conn.stateOf(id) ?? DeviceState.defaults;
   }
 
+  // ------------------------------------------------------------------ notifications
+
+  /** What the notification being delivered (or the last one) covers. */
+  get changes(): DeviceChanges {
+    return this._changes;
+  }
+
+  /**
+   * Tells listeners after this turn, together with every other change of the turn. Without
+   * more said, the notification covers everything.
+   */
+  override notifyListeners(): void {
+    this._batch.everything();
+  }
+
+  /**
+   * Ends a detach (a removal, a move, a reconnect of our own). The changes gathered so far go
+   * out first, so the offline edge the detach caused is seen as ours, not as the device's.
+   */
+  private _endDetach(id: string): void {
+    this._batch.flush();
+    this._detaching.delete(id);
+  }
+
+  /** The device's state or what its driver shows changed (a command, a connect). */
+  private _deviceChanged(id: string): void {
+    this._batch.state(id);
+  }
+
+  private _deliver(p: PendingDeviceChanges): void {
+    if (this.disposed) return;
+    if (p.hubStates || p.all) this._collectStateChanges(p.states);
+    if (p.states.size > 0) this._checkOfflineEdges(p.states);
+    if (!p.all && p.records.size === 0 && p.states.size === 0) return;
+    this._changes = { records: p.records, states: p.states, all: p.all };
+    super.notifyListeners();
+  }
+
+  /** Adds the devices whose hub state is another object than at the last notification. */
+  private _collectStateChanges(into: Set<string>): void {
+    const seen = this._notifiedStates;
+    for (const d of this.devices) {
+      const state = this._conn.stateOf(d.id);
+      if (seen.get(d.id) === state) continue;
+      seen.set(d.id, state);
+      into.add(d.id);
+    }
+    if (seen.size > this.devices.length) {
+      for (const id of seen.keys()) if (!this._byId.has(id)) seen.delete(id);
+    }
+  }
+
   // ------------------------------------------------------------------ helpers
 
   private _resolveIp(id: string): string | undefined {
@@ -417,9 +480,23 @@ export class DeviceStore extends ChangeNotifier {
     return this._catalog.modelKeyOf(d.deviceType, d.modelCode);
   }
 
+  /**
+   * Reads the records again. Records the box did not rewrite are the same objects, so only
+   * the changed ones count as changes and give their names to the private terms.
+   */
   private async _reload(): Promise<void> {
+    const before = this._byId;
     this.devices = Object.freeze(await this._repo.getAll());
-    this._analytics.rememberPrivateTexts?.(this.devices.map((d) => d.customName));
+    const names: string[] = [];
+    for (const d of this.devices) {
+      if (before.get(d.id) === d) continue;
+      names.push(d.customName);
+      this._batch.record(d.id);
+    }
+    if (before.size > 0) {
+      for (const id of before.keys()) if (!this._byId.has(id)) this._batch.record(id);
+    }
+    if (names.length > 0) this._analytics.rememberPrivateTexts?.(names);
   }
 
   private _updateKnown(): void {
@@ -490,7 +567,7 @@ export class DeviceStore extends ChangeNotifier {
     }
     const ms = Math.round(this._clock() - start);
     // The hub stored the connect's outcome without a report; screens must see it.
-    if (!this.disposed) this.notifyListeners();
+    if (!this.disposed) this._deviceChanged(id);
     if (ok) {
       this._connectFailures.delete(id);
       this._health.recordConnectOk(id);
@@ -689,7 +766,7 @@ export class DeviceStore extends ChangeNotifier {
     this.devices = Object.freeze(
       this.devices.map((d) => (d.id === id ? d.copyWith({ lastSeenIp: address }) : d)),
     );
-    this.notifyListeners();
+    this._batch.record(id);
     void (async () => {
       try {
         const stored = await this._repo.modify(id, (d) => d.copyWith({ lastSeenIp: address }));
@@ -786,7 +863,7 @@ export class DeviceStore extends ChangeNotifier {
       }
     } finally {
       this._lastOnlineSeen.delete(id);
-      this._detaching.delete(id);
+      this._endDetach(id);
     }
     this.notifyListeners();
   }
@@ -827,7 +904,7 @@ export class DeviceStore extends ChangeNotifier {
       this._updateKnown();
       await this.connect(moved);
     } finally {
-      this._detaching.delete(id);
+      this._endDetach(id);
     }
   }
 
@@ -844,7 +921,7 @@ export class DeviceStore extends ChangeNotifier {
         await this._conn.disconnect(id);
         await this.connect(stored);
       } finally {
-        this._detaching.delete(id);
+        this._endDetach(id);
       }
     }
   }
@@ -950,7 +1027,7 @@ export class DeviceStore extends ChangeNotifier {
   ): Promise<DeviceState> {
     const state = await command;
     const ms = Math.round(this._clock() - start);
-    this.notifyListeners();
+    this._deviceChanged(id);
     if (track) this._trackStateControl(id, kind, controlType, state, ms);
     return state;
   }
@@ -989,7 +1066,7 @@ export class DeviceStore extends ChangeNotifier {
     const host = this._resolveIp(id);
     if (!host) return false;
     const ok = await this._conn.setSoundModeWithIp(host, id, mode);
-    if (ok) this.notifyListeners();
+    if (ok) this._deviceChanged(id);
     return ok;
   }
 
@@ -1131,61 +1208,64 @@ export class DeviceStore extends ChangeNotifier {
   async recallHueScene(id: string, sceneId: string): Promise<boolean> {
     const ok = (await this._conn.recallHueScene?.(id, sceneId)) ?? false;
     this._logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
-    this.notifyListeners();
+    this._deviceChanged(id);
     return ok;
   }
 
-  private async _zone(call: () => Promise<DeviceState>): Promise<DeviceState> {
+  private async _zone(id: string, call: () => Promise<DeviceState>): Promise<DeviceState> {
     const state = await call();
-    this.notifyListeners();
+    this._deviceChanged(id);
     return state;
   }
 
   setZonePower(id: string, zone: number, on: boolean): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZonePower(id, zone, on));
+    return this._zone(id, () => this._conn.setZonePower(id, zone, on));
   }
 
   setZoneVolume(id: string, zone: number, volume: number): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneVolume(id, zone, volume));
+    return this._zone(id, () => this._conn.setZoneVolume(id, zone, volume));
   }
 
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneMute(id, zone, muted));
+    return this._zone(id, () => this._conn.setZoneMute(id, zone, muted));
   }
 
   setZoneInput(id: string, zone: number, input: string): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneInput(id, zone, input));
+    return this._zone(id, () => this._conn.setZoneInput(id, zone, input));
   }
 
-  private async _notifyOnSuccess(call: (() => Promise<boolean>) | undefined): Promise<boolean> {
+  private async _notifyOnSuccess(
+    id: string,
+    call: (() => Promise<boolean>) | undefined,
+  ): Promise<boolean> {
     const ok = call ? await call() : false;
-    if (ok) this.notifyListeners();
+    if (ok) this._deviceChanged(id);
     return ok;
   }
 
   sonosSetBass(id: string, level: number): Promise<boolean> {
     const f = this._conn.sonosSetBass;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, level)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
   }
 
   sonosSetTreble(id: string, level: number): Promise<boolean> {
     const f = this._conn.sonosSetTreble;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, level)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
   }
 
   sonosSetLoudness(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetLoudness;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   sonosSetNightMode(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetNightMode;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   sonosSetSpeechEnhance(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetSpeechEnhance;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   async playUri(id: string, uri: string): Promise<void> {
@@ -1239,9 +1319,11 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ state watching
 
-  private _checkOfflineEdges(): void {
+  private _checkOfflineEdges(ids: ReadonlySet<string>): void {
     const now = Date.now();
-    for (const d of [...this.devices]) {
+    for (const id of ids) {
+      const d = this.deviceById(id);
+      if (!d) continue;
       const state = this.stateOf(d.id);
       if (state.online) {
         this._lastOnlineSeen.set(d.id, now);
@@ -1294,6 +1376,7 @@ export class DeviceStore extends ChangeNotifier {
     }
     if (this._healthSweepTimer) clearTimeout(this._healthSweepTimer);
     this._healthSweepTimer = undefined;
+    this._batch.stop();
     super.dispose();
   }
 }

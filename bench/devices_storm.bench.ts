@@ -1,0 +1,128 @@
+/**
+ * Many devices reconnecting at once must not freeze the host: the host as `npm start` runs
+ * it, with 300 stored receivers connected to loopback fakes and a client mirroring the
+ * devices. Every receiver drops its link at once; a second client's worst ping round trip
+ * while they go offline and reconnect, against its worst ping with the same host idle.
+ *
+ * `ZENTAVO_BENCH_STORM_DEVICES` sets the number of devices; `ZENTAVO_BENCH_CPU_PROF=<dir>`
+ * writes the host's CPU profile there (the largest `.cpuprofile` is the host's).
+ */
+import { pathToFileURL } from 'node:url';
+import type { BridgeClient } from '../src/bridge/client/bridge_client';
+import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
+import { homesTopic } from '../src/bridge/contracts/home_store_contract';
+import { hostContract } from '../src/bridge/contracts/host_contract';
+import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
+import type { BenchResult } from './run';
+import { type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
+import { startHostChild } from './support/host_child';
+
+const COUNT = Number(process.env.ZENTAVO_BENCH_STORM_DEVICES ?? 300);
+const STORMS = 3;
+const IDLE_MS = 3000;
+const CPU_PROF = process.env.ZENTAVO_BENCH_CPU_PROF;
+
+const progress = (text: string) => {
+  if (process.env.ZENTAVO_BENCH_VERBOSE) console.error(`  [storm] ${text}`);
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+
+/** Pings one after another until `stop()` holds; their round trips. */
+async function pingsWhile(ping: () => Promise<unknown>, going: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (going()) {
+    const t = performance.now();
+    await ping();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  const fleet: FleetDevice[] = await startFleet(COUNT, { denonOnly: true });
+  const host = await startHostChild(
+    CPU_PROF ? { nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] } : {},
+  ).catch(async (e: unknown) => {
+    await stopFleet(fleet);
+    throw e;
+  });
+  progress('fleet and host up');
+  const clients: BridgeClient[] = [];
+  try {
+    const viewer = nodeBridgeClient(host.url);
+    const pinger = nodeBridgeClient(host.url);
+    for (const c of [viewer, pinger]) {
+      c.start();
+      await c.whenConnected();
+      clients.push(c);
+    }
+    const homes = viewer.mirror(homesTopic);
+    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
+    const room = homes.getSnapshot()!.rooms[0]!;
+    const devices = viewer.service(deviceStoreContract);
+    for (const d of fleet) {
+      await devices.add({
+        id: d.id,
+        macAddress: 'unknown',
+        deviceType: d.deviceType,
+        customName: d.customName,
+        lastSeenIp: d.lastSeenIp,
+        homeId: room.homeId,
+        roomId: room.id,
+      });
+    }
+    progress(`${COUNT} devices added`);
+    const mirror = viewer.mirror(devicesTopic);
+    const online = () => mirror.getSnapshot()?.devices.filter((x) => x.state.online).length ?? 0;
+    await until(() => online() >= COUNT, `${COUNT} devices online`, 120_000);
+    progress('all online');
+    await sleep(2000);
+
+    const ping = () => pinger.service(hostContract).ping();
+    const idleEnd = performance.now() + IDLE_MS;
+    const idle = await pingsWhile(ping, () => performance.now() < idleEnd);
+
+    const worst: number[] = [];
+    const stormMs: number[] = [];
+    for (let round = 0; round < STORMS; round++) {
+      const start = performance.now();
+      let settled = false;
+      const storm = (async () => {
+        for (const d of fleet) d.dropLink?.();
+        await until(() => online() <= COUNT / 2, 'the devices offline', 20_000);
+        await until(() => online() >= COUNT, `${COUNT} devices back online`, 120_000);
+      })().finally(() => {
+        settled = true;
+      });
+      const loaded = await pingsWhile(ping, () => !settled);
+      await storm;
+      stormMs.push(performance.now() - start);
+      worst.push(Math.max(...loaded));
+      progress(
+        `storm ${round + 1}: worst ${worst[round]!.toFixed(1)} ms over ${loaded.length} pings`,
+      );
+      await sleep(2000);
+    }
+    const spread = worst.map((w) => w.toFixed(1)).join(', ');
+    const idleWorst = Math.max(...idle);
+    return [
+      {
+        name: `many devices: median of ${STORMS} storms' worst ping while ${COUNT} receivers reconnect vs idle worst ping`,
+        value: median(worst),
+        baseline: idleWorst,
+        unit: 'ms',
+        goal: `within 5x (worst per storm ${spread} ms; storms took ${stormMs.map((s) => (s / 1000).toFixed(1)).join(', ')} s; ${idle.length} idle pings)`,
+        maxRatio: 5,
+      },
+    ];
+  } finally {
+    for (const c of clients) c.stop();
+    await host.stop();
+    await stopFleet(fleet);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await bench()) console.log(r);
+}
