@@ -358,6 +358,95 @@ describe('DeviceStore records', () => {
   });
 });
 
+/** Lets the store's notification of this turn go out. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+describe('DeviceStore notifications', () => {
+  it('a burst of state changes is one notification after the turn, naming the changed devices', async () => {
+    for (const id of ['a', 'b', 'c']) await repo.add(device(id));
+    const { store, hub } = make();
+    await store.ready;
+    await turn();
+    const heard: Array<{ states: string[]; records: string[]; all: boolean }> = [];
+    store.addListener(() =>
+      heard.push({
+        states: [...store.changes.states].sort(),
+        records: [...store.changes.records],
+        all: store.changes.all,
+      }),
+    );
+    for (let i = 0; i < 50; i++) hub.setState(i % 2 ? 'a' : 'c', { online: true, volume: i });
+    expect(heard).toEqual([]);
+    await turn();
+    expect(heard).toEqual([{ states: ['a', 'c'], records: [], all: false }]);
+    expect(store.stateOf('a').volume).toBe(49);
+    // A notification without a change of state names nothing and is not sent.
+    hub.onStateChanged?.();
+    await turn();
+    expect(heard).toHaveLength(1);
+  });
+
+  it('record changes name the rewritten device; adding and removing cover everything', async () => {
+    for (const id of ['a', 'b']) await repo.add(device(id));
+    const remembered: string[] = [];
+    const { store } = make({
+      analytics: {
+        ...analytics(),
+        rememberPrivateTexts: (texts) => {
+          for (const t of texts) if (t) remembered.push(t);
+        },
+      },
+    });
+    await store.ready;
+    expect(remembered.sort()).toEqual(['Device a', 'Device b']);
+    // The connects rewrote both records (their time online); a reload takes those in.
+    await settle();
+    await store.reloadRecords();
+    await turn();
+    remembered.length = 0;
+    const heard: Array<{ records: string[]; all: boolean }> = [];
+    store.addListener(() =>
+      heard.push({ records: [...store.changes.records], all: store.changes.all }),
+    );
+    await store.rename('b', 'Den');
+    await turn();
+    // Only the renamed record gives its name again, not every device's.
+    expect(remembered).toEqual(['Den']);
+    expect(heard.at(-1)).toMatchObject({ records: ['b'] });
+    await store.add(device('c'));
+    await turn();
+    expect(heard.at(-1)).toMatchObject({ records: ['c'], all: true });
+    const before = heard.length;
+    await store.remove('a');
+    await turn();
+    const removal = heard.slice(before);
+    expect(removal.flatMap((h) => h.records)).toEqual(['a']);
+    expect(removal.at(-1)!.all).toBe(true);
+    expect(store.devices.map((d) => d.id)).toEqual(['b', 'c']);
+  });
+
+  it('a snapshot after one change carries it and keeps the entries of the others', async () => {
+    for (const id of ['a', 'b']) await repo.add(device(id));
+    const { store, hub } = make();
+    await store.ready;
+    hub.setState('a', { online: true, volume: 10 });
+    hub.setState('b', { online: true, volume: 20 });
+    const first = store.snapshot();
+    hub.setState('a', { online: true, volume: 11 });
+    await store.rename('b', 'Den');
+    const second = store.snapshot();
+    expect(second.devices.map((d) => [d.customName, d.state.volume])).toEqual([
+      ['Device a', 11],
+      ['Den', 20],
+    ]);
+    hub.setState('a', { online: true, volume: 12 });
+    const third = store.snapshot();
+    expect(third.devices[0]!.state.volume).toBe(12);
+    expect(third.devices[1]).toBe(second.devices[1]);
+    expect(first.devices[0]!.state.volume).toBe(10);
+  });
+});
+
 describe('DeviceStore connecting', () => {
   it('a second load does not connect a device that is connected or still connecting', async () => {
     await repo.add(device('a'));
@@ -458,7 +547,6 @@ describe('DeviceStore connecting', () => {
     const { store, hub, dx } = make({ autoLoad: false });
     await store.load();
     // The store looks at state changes once per turn.
-    const turn = () => new Promise<void>((r) => setImmediate(r));
     hub.setState('a', { online: true });
     await turn();
     hub.setState('a', { online: false, powerState: 'standby' });

@@ -262,8 +262,10 @@ interface PendingControl {
   timer: ReturnType<typeof setTimeout>;
 }
 
+type SnapshotEntry = DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> };
+
 export interface DeviceStoreSnapshot {
-  devices: Array<DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> }>;
+  devices: SnapshotEntry[];
   seenIds: string[];
   seenLoaded: boolean;
 }
@@ -338,6 +340,11 @@ export class DeviceStore extends ChangeNotifier {
   private _changes: DeviceChanges = NO_DEVICE_CHANGES;
   /** Each device's hub state at the last notification: a new state object is a change. */
   private readonly _notifiedStates = new Map<string, DeviceState>();
+  /** Each device's snapshot entry with the record and state it was made of. */
+  private readonly _snapshotEntries = new Map<
+    string,
+    { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
+  >();
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -1354,13 +1361,25 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ snapshot, lifecycle
 
-  /** Plain JSON for the bridge: secrets become presence flags. */
+  /**
+   * Plain JSON for the bridge: secrets become presence flags. A device whose record and state
+   * are the objects of the last snapshot keeps its entry, so a snapshot after one device's
+   * change builds one entry, not one per device.
+   */
   snapshot(): DeviceStoreSnapshot {
-    return {
-      devices: this.devices.map((d) => ({ ...d.toSnapshot(), state: this.stateOf(d.id).toJson() })),
-      seenIds: [...this._seenIds],
-      seenLoaded: this._seenLoaded,
-    };
+    const cache = this._snapshotEntries;
+    const devices = this.devices.map((d) => {
+      const state = this.stateOf(d.id);
+      const hit = cache.get(d.id);
+      if (hit && hit.record === d && hit.state === state) return hit.entry;
+      const entry: SnapshotEntry = Object.freeze({ ...d.toSnapshot(), state: state.toJson() });
+      cache.set(d.id, { record: d, state, entry });
+      return entry;
+    });
+    if (cache.size > devices.length) {
+      for (const id of cache.keys()) if (!this._byId.has(id)) cache.delete(id);
+    }
+    return { devices, seenIds: [...this._seenIds], seenLoaded: this._seenLoaded };
   }
 
   toJson(): DeviceStoreSnapshot {
