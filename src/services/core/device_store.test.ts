@@ -541,6 +541,23 @@ describe('DeviceStore connecting', () => {
     expect(h.report).toHaveBeenCalledTimes(1);
   });
 
+  it('diagnoses every device of a burst that drops at once, a few per turn', async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
+    for (const id of ids) await repo.add(device(id));
+    const { store, hub, dx } = make({ autoLoad: false });
+    await store.load();
+    for (const id of ids) hub.setState(id, { online: true });
+    await turn();
+    for (const id of ids) hub.setState(id, { online: false });
+    await turn();
+    await turn();
+    const first = dx._probeAndReport.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(ids.length);
+    for (let i = 0; i < ids.length; i++) await turn();
+    expect(dx._probeAndReport.mock.calls.map((c) => c[0].id).sort()).toEqual(ids);
+  });
+
   it('diagnoses an online-to-offline edge, not standby and not a device never online', async () => {
     await repo.add(device('a'));
     await repo.add(device('b'));
@@ -555,6 +572,8 @@ describe('DeviceStore connecting', () => {
     hub.setState('a', { online: true });
     await turn();
     hub.setState('a', { online: false });
+    // The edge is seen after the turn; its diagnosis starts in the next one.
+    await turn();
     await turn();
     expect(dx._probeAndReport).toHaveBeenCalledTimes(1);
     expect(dx._probeAndReport.mock.calls[0]![4]).toBe('offline_edge');

@@ -39,6 +39,8 @@ export const SEEN_DEVICES_BOX_NAME = 'kestrin_seen_devices';
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
+/** Offline diagnoses started in one turn of the event loop. */
+const DIAGNOSES_PER_TURN = 4;
 
 // ---------------------------------------------------------------------------------------
 // What the store needs of its collaborators. The real classes satisfy these shapes; tests
@@ -345,6 +347,8 @@ export class DeviceStore extends ChangeNotifier {
     string,
     { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
   >();
+  /** Offline diagnoses waiting for their turn. */
+  private readonly _diagnoses: Array<() => void> = [];
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -1342,16 +1346,36 @@ export class DeviceStore extends ChangeNotifier {
       if (this._detaching.has(d.id) || ps === 'standby' || ps === 'cooling' || ps === 'warming')
         continue;
       if (d.lastSeenIp === '') continue;
-      this._diagnoser
-        ._probeAndReport(
-          d,
-          this._health.maturityOf(d),
-          DeviceStore._portOrNone(d.lastSeenIp),
-          state,
-          'offline_edge',
-        )
-        .catch((e: unknown) => log.debug('offline diagnosis failed: ', e));
+      this._diagnoseLater(() =>
+        this._diagnoser
+          ._probeAndReport(
+            d,
+            this._health.maturityOf(d),
+            DeviceStore._portOrNone(d.lastSeenIp),
+            state,
+            'offline_edge',
+          )
+          .catch((e: unknown) => log.debug('offline diagnosis failed: ', e)),
+      );
     }
+  }
+
+  /**
+   * Starts offline diagnoses a few per turn: when many devices drop at once (a switch
+   * restarting), their probes would otherwise open every socket in one stretch.
+   */
+  private _diagnoseLater(start: () => void): void {
+    this._diagnoses.push(start);
+    if (this._diagnoses.length === 1) setImmediate(() => this._startDiagnoses());
+  }
+
+  private _startDiagnoses(): void {
+    if (this.disposed) {
+      this._diagnoses.length = 0;
+      return;
+    }
+    for (const start of this._diagnoses.splice(0, DIAGNOSES_PER_TURN)) start();
+    if (this._diagnoses.length > 0) setImmediate(() => this._startDiagnoses());
   }
 
   private _healthSweep(): void {
