@@ -541,20 +541,27 @@ describe('DeviceStore connecting', () => {
     expect(h.report).toHaveBeenCalledTimes(1);
   });
 
-  it('diagnoses every device of a burst that drops at once, a few per turn', async () => {
+  it('diagnoses every device of a burst that drops at once, a few at a time', async () => {
     const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
     for (const id of ids) await repo.add(device(id));
     const { store, hub, dx } = make({ autoLoad: false });
+    const release: Array<() => void> = [];
+    dx._probeAndReport.mockImplementation(
+      () => new Promise((r) => release.push(() => r(undefined))),
+    );
     await store.load();
     for (const id of ids) hub.setState(id, { online: true });
     await turn();
     for (const id of ids) hub.setState(id, { online: false });
     await turn();
-    await turn();
-    const first = dx._probeAndReport.mock.calls.length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(ids.length);
-    for (let i = 0; i < ids.length; i++) await turn();
+    let most = 0;
+    while (dx._probeAndReport.mock.calls.length < ids.length || release.length > 0) {
+      most = Math.max(most, release.length);
+      for (const r of release.splice(0)) r();
+      await turn();
+      await turn();
+    }
+    expect(most).toBe(4);
     expect(dx._probeAndReport.mock.calls.map((c) => c[0].id).sort()).toEqual(ids);
   });
 

@@ -39,8 +39,8 @@ export const SEEN_DEVICES_BOX_NAME = 'kestrin_seen_devices';
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
-/** Offline diagnoses started in one turn of the event loop. */
-const DIAGNOSES_PER_TURN = 4;
+/** Offline diagnoses running at once. */
+const DIAGNOSES_AT_ONCE = 4;
 
 // ---------------------------------------------------------------------------------------
 // What the store needs of its collaborators. The real classes satisfy these shapes; tests
@@ -348,7 +348,8 @@ export class DeviceStore extends ChangeNotifier {
     { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
   >();
   /** Offline diagnoses waiting for their turn. */
-  private readonly _diagnoses: Array<() => void> = [];
+  private readonly _diagnoses: Array<() => Promise<unknown>> = [];
+  private _diagnosesRunning = 0;
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -1361,21 +1362,25 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   /**
-   * Starts offline diagnoses a few per turn: when many devices drop at once (a switch
-   * restarting), their probes would otherwise open every socket in one stretch.
+   * Runs offline diagnoses a few at a time: when many devices drop at once (a switch
+   * restarting), their probes would otherwise open sockets to all of them together.
    */
-  private _diagnoseLater(start: () => void): void {
+  private _diagnoseLater(start: () => Promise<unknown>): void {
     this._diagnoses.push(start);
-    if (this._diagnoses.length === 1) setImmediate(() => this._startDiagnoses());
+    this._startDiagnoses();
   }
 
   private _startDiagnoses(): void {
-    if (this.disposed) {
-      this._diagnoses.length = 0;
-      return;
+    if (this.disposed) this._diagnoses.length = 0;
+    while (this._diagnosesRunning < DIAGNOSES_AT_ONCE && this._diagnoses.length > 0) {
+      const start = this._diagnoses.shift()!;
+      this._diagnosesRunning++;
+      void start().finally(() => {
+        this._diagnosesRunning--;
+        // The next one starts in a later turn, not inside the probe's own callback.
+        setImmediate(() => this._startDiagnoses());
+      });
     }
-    for (const start of this._diagnoses.splice(0, DIAGNOSES_PER_TURN)) start();
-    if (this._diagnoses.length > 0) setImmediate(() => this._startDiagnoses());
   }
 
   private _healthSweep(): void {
