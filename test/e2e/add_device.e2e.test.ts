@@ -173,6 +173,11 @@ describe.skipIf(!findChromium())('adding devices', () => {
     });
     const row = page.getByTestId('scan-result').filter({ hasText: 'Patio Amp' });
     await row.waitFor();
+    // A new round starts (the old one is cancelled): the device the manager knows stays listed.
+    discovery.reset();
+    await page.waitForTimeout(300);
+    expect(await row.count()).toBe(1);
+    expect(await page.getByTestId('scan-empty').count()).toBe(0);
     await settled();
     await s.screenshot(`${SHOTS}/page-results-narrow.png`);
     await row.click();
@@ -246,6 +251,11 @@ describe.skipIf(!findChromium())('adding devices', () => {
     expect(deviceAt(SILENT_AVR)).toBeUndefined();
     expect(silent.clientCount).toBe(0);
     expect(await snack(/Device added/).count()).toBe(0);
+    // The dialog is still there with what was typed, to add again or to leave.
+    const dialog = page.getByTestId('avr-add-dialog');
+    expect(await dialog.getByTestId('ip-octet-3').innerText()).toBe(SILENT_AVR.split('.')[3]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('add-device-page').waitFor();
     await backHome();
   });
@@ -259,10 +269,15 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByText('Add anyway').waitFor();
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
-    await snack('Could not add the device: disk full').waitFor();
+    // Said in the dialog, which keeps what was typed.
+    const dialog = page.getByTestId('avr-add-dialog');
+    await dialog.getByText('Could not add the device: disk full').waitFor();
+    expect(await dialog.getByTestId('ip-octet-3').innerText()).toBe('8');
     expect(deviceAt('127.0.21.8')).toBeUndefined();
     await page.getByTestId('add-device-page').waitFor();
     expect(await snack(/Device added/).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await backHome();
   });
 

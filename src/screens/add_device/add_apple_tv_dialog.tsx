@@ -28,6 +28,8 @@ import { IpKeypadField } from './ip_keypad_field';
 import { PinWheelInput } from './pin_wheel_input';
 import { TextController, useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 export const APPLE_TV_DEFAULT_PORT = 49153;
 /** How long the check mark shows before the PIN dialog closes. */
@@ -259,9 +261,11 @@ function AddressDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun; ip: 
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={state.busy}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField controller={ip} enabled={!state.busy} />
       {state.busy ? (

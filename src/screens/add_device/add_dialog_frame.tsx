@@ -17,6 +17,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon, type AddDeviceIconName } from './add_device_icons';
 import type { AddDevicePageState } from './add_device_page_state';
+import { useAddSubmitView } from './add_submit';
 
 export const SUCCESS_GREEN = '#2E9E5B';
 export const FAILURE_RED = '#E5484D';
@@ -33,10 +34,12 @@ export function AddDialogFrame(props: {
   wide?: boolean;
 }) {
   const { t } = useTexts();
+  const adding = useAddSubmitView();
   return (
     <div
       className={`add-dialog add-frame${props.wide ? ' is-wide' : ''}`}
       data-testid={props.testId ?? 'add-dialog-frame'}
+      aria-busy={adding?.busy || undefined}
     >
       <div className="add-dialog-title-row">
         <h2 className="add-dialog-title title-large">{props.title}</h2>
@@ -51,8 +54,16 @@ export function AddDialogFrame(props: {
           </button>
         ) : null}
       </div>
-      <div className="add-frame-content">{props.children}</div>
-      <div className="add-dialog-actions">{props.actions}</div>
+      <div className="add-frame-content">
+        {props.children}
+        {adding?.error ? (
+          <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} />
+        ) : null}
+      </div>
+      {/* While its add runs, the dialog takes no second tap. */}
+      <div className="add-dialog-actions" inert={adding?.busy || undefined}>
+        {props.actions}
+      </div>
     </div>
   );
 }

@@ -25,6 +25,8 @@ import { showFloatingSnack } from './floating_snack';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 const BRANDS = [
   'hikvision',
@@ -270,6 +272,7 @@ function OnvifDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('onvif_username_hint')}
         value={username}
+        maxLength={200}
         disabled={busy}
         autoCapitalize="off"
         autoCorrect="off"
@@ -319,9 +322,11 @@ function OnvifDialog(props: {
           className="orvik-input add-dialog-input"
           placeholder={t('device_name_hint')}
           value={name}
+          maxLength={DEVICE_NAME_MAX_LENGTH}
           disabled={busy}
           onChange={(e) => setName(e.currentTarget.value)}
         />
+        <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
         {wide ? (
           <div className="add-pairing-pair-row">
             {hostField}

@@ -1,5 +1,6 @@
 /**
- * The Philips and Vizio add dialogs: test the address, type the PIN the set shows, add. The
+ * The Philips and Vizio add dialogs: test the address, type the PIN the set shows, add (a
+ * Philips set without a signing key yet asks for it and goes on once it is stored). The
  * pairing is a core session opened with the dialog (it makes the device id the pairing stores
  * under and the record gets); the dialog shows its pushed state and never sees a credential.
  * Closing the dialog any way but Add, or leaving the home and room choice, ends the session,
@@ -8,6 +9,7 @@
 import { useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import {
   addDialogContract,
   type TvPairingFamily,
@@ -15,9 +17,10 @@ import {
   tvPairingTopic,
 } from '../../services/add_device/add_dialog_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
@@ -49,6 +52,11 @@ export function pairingLook(view: TvPairingView, current: boolean) {
   };
 }
 
+/** A Philips grant signing key: 64 bytes as 88 characters of base64. */
+const SIGNING_KEY = /^[A-Za-z0-9+/]{86}==$/;
+/** The errors after which the dialog asks for the signing key. */
+const KEY_ERRORS = new Set(['philips_signing_key_missing', 'philips_signing_key_invalid']);
+
 /** The error line: its text and, where the set gave one, its own word in parentheses. */
 export function pairingError(view: TvPairingView, t: (k: string) => string): string | undefined {
   if (!view.error) return undefined;
@@ -73,6 +81,9 @@ function TvPairingDialog(props: {
   const [pin, setPin] = useState('');
   const [tested, setTested] = useState<string | undefined>(undefined);
   const [inputError, setInputError] = useState<string | undefined>(undefined);
+  const [keyText, setKeyText] = useState('');
+  const [keyError, setKeyError] = useState<string | undefined>(undefined);
+  const [savingKey, setSavingKey] = useState(false);
   const nameRef = useRef(name);
   nameRef.current = name;
   const view: TvPairingView = pushed ??
@@ -121,6 +132,26 @@ function TvPairingDialog(props: {
     }
   };
 
+  // Pasted keys often carry line breaks or blanks: they are no part of base64.
+  const keyTyped = keyText.replace(/\s+/g, '');
+  const saveKey = async () => {
+    if (savingKey) return;
+    if (!SIGNING_KEY.test(keyTyped)) {
+      setKeyError(t('philips_signing_key_invalid'));
+      return;
+    }
+    setKeyError(undefined);
+    setSavingKey(true);
+    try {
+      setAnswered(await calls.storeTvPairingKey(sessionId, keyTyped));
+      setKeyText('');
+    } catch {
+      setKeyError(t('philips_signing_key_invalid'));
+    } finally {
+      setSavingKey(false);
+    }
+  };
+
   const add = () => {
     const address = normalizeIpv4(ip.text);
     if (!look.ready || address === undefined) return;
@@ -132,6 +163,7 @@ function TvPairingDialog(props: {
   };
 
   const error = pairingError(view, t);
+  const asksKey = look.reachable === 'no' && view.error !== null && KEY_ERRORS.has(view.error);
   return (
     <AddDialogFrame
       page={page}
@@ -163,9 +195,11 @@ function TvPairingDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={busy}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField
         controller={ip}
@@ -200,6 +234,45 @@ function TvPairingDialog(props: {
         <div className="add-pairing-status" role="status">
           <AddDeviceIcon name="error" size={16} color={FAILURE_RED} />
           <span style={{ color: FAILURE_RED }}>{error ?? t(k('unreachable_hint'))}</span>
+        </div>
+      ) : null}
+      {asksKey ? (
+        <div className="add-pin-box" data-testid="tv-pairing-key-box">
+          <RowLabel text={t('philips_signing_key_label')} htmlFor="tv-pairing-key" />
+          <input
+            id="tv-pairing-key"
+            className="orvik-input add-dialog-input"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder={t('philips_signing_key_hint')}
+            value={keyText}
+            disabled={savingKey}
+            aria-invalid={keyError !== undefined}
+            onChange={(e) => {
+              setKeyText(e.currentTarget.value.slice(0, 200));
+              setKeyError(undefined);
+            }}
+            onKeyDown={onEnterKey(() => void saveKey())}
+          />
+          <p className="add-small-text" data-testid="tv-pairing-key-count">
+            {`${keyTyped.length}/88`}
+          </p>
+          {keyError ? <p className="add-field-error">{keyError}</p> : null}
+          <button
+            type="button"
+            className="orvik-filled-button add-full-button"
+            data-testid="tv-pairing-key-save"
+            disabled={savingKey || keyTyped === ''}
+            onClick={() => void saveKey()}
+          >
+            {savingKey ? (
+              <Spinner label={t('philips_signing_key_save')} />
+            ) : (
+              t('philips_signing_key_save')
+            )}
+          </button>
         </div>
       ) : null}
       {look.pinBox ? (

@@ -98,8 +98,33 @@ export function statusOverrideOf(device: DeviceIdentity, state: DeviceState): st
 
 export type DeviceDisplayState = 'offline' | 'standby' | 'on';
 
-export function displayStateOf(online: boolean, powerOn: boolean): DeviceDisplayState {
+/**
+ * Kinds of device with no power of their own to report (a KNX gateway, a light bridge, an
+ * intercom, a camera, a request controller): being reachable is all there is, so the card says
+ * "Online" as their device page does, never "In standby".
+ */
+const WITHOUT_POWER: ReadonlySet<string> = new Set([
+  'Gateway',
+  'Lighting',
+  'Intercom',
+  'Camera',
+  'Controller',
+]);
+
+/** Whether a device of this type reports power on and standby. */
+export function reportsPower(type: string): boolean {
+  if (DeviceCatalog.isAppleTv(type)) return false;
+  const category = DeviceCatalog.lookup(type)?.category;
+  return category === undefined || !WITHOUT_POWER.has(category);
+}
+
+export function displayStateOf(
+  online: boolean,
+  powerOn: boolean,
+  type?: string,
+): DeviceDisplayState {
   if (!online) return 'offline';
+  if (type !== undefined && !reportsPower(type)) return 'on';
   return powerOn ? 'on' : 'standby';
 }
 
@@ -113,7 +138,7 @@ export function statusLabelKey(p: {
   if (p.override) return p.override;
   if (p.state === 'offline')
     return p.errorCode === 'auth' ? 'auth_required_status' : 'offline_status';
-  if (DeviceCatalog.isAppleTv(p.type)) return 'online_status';
+  if (!reportsPower(p.type)) return 'online_status';
   return p.state === 'on' ? 'on_status' : 'standby_status';
 }
 
@@ -193,9 +218,9 @@ export interface DevicePreviewProps {
 export function DevicePreview(props: DevicePreviewProps) {
   const palette = useOrvikTheme();
   const { t } = useTexts();
-  const state = displayStateOf(props.online, props.poweredOn);
+  const state = displayStateOf(props.online, props.poweredOn, props.type);
   const on = state === 'on';
-  const flowing = on && !DeviceCatalog.isAppleTv(props.type);
+  const flowing = on && reportsPower(props.type);
   const label = t(
     statusLabelKey({
       override: props.statusOverride,

@@ -13,6 +13,7 @@ import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import type { DriverOptions } from '../hub/driver_shape';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import type { FamilyHooks, HubConnectContext, HubDriverContext } from '../hub/hub_drivers';
 import { CameraAddressBook } from './camera_address_book';
@@ -445,8 +446,8 @@ export const onvifCalls = defineFamilyCalls({
   contract: onvifContract,
   implement: (t) => ({
     saveCredentials: async (id, user, password) => {
-      // The add dialog stores the account before the record, so the first connect finds it.
-      if (t.store.deviceById(id)) t.ofFamily(id);
+      // Only for a stored camera: an account under any other key would be a sealed orphan.
+      t.ofFamily(id);
       await saveAccount(id, user, password);
     },
     editCredentials: async (id, user, password) => {
@@ -539,6 +540,11 @@ interface OnvifDriverOptions extends DriverOptions {
 
 export const onvifFamily: FamilyModule = {
   family: 'onvif',
+  hub: familyHub<OnvifService>({
+    close: (d) => d.dispose(),
+    closeNotAwaited: true,
+    hostOf: (d) => d.config.host,
+  }),
   driver: (_host, _port, o: OnvifDriverOptions) =>
     new OnvifService(o.config, { username: o.username, password: o.password, tlsPin: o.tlsPin }),
   connectors: { onvif: _connectOnvif },

@@ -1,11 +1,19 @@
 /**
- * What a family brings to the core: its driver factory, connectors of its own and its bridge
- * calls. Each family's folder exports one module; `installed_families.ts` lists them, and
- * `installFamilies` enters them in the hub's driver registry and the family-call registry.
+ * What a family brings to the core: its driver factory, connectors of its own, its hub rows
+ * (how the hub connects, beats, refreshes and commands its driver) and its bridge calls. Each
+ * family's folder exports one module; `installed_families.ts` lists them, and
+ * `installFamilies` enters them in the hub's driver registry, the hub rows and the
+ * family-call registry.
  */
+import {
+  type FamilyStoreHookRegistry,
+  type FamilyStoreHooks,
+  familyStoreHooks,
+} from '../core/family_store_hooks';
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
+import { type FamilyHub, registerFamilyHub } from './family_hub';
 import {
   type DriverRegistry,
   type FamilyHooks,
@@ -26,6 +34,10 @@ export interface FamilyModule {
   readonly appleTv?: () => AppleTvHub;
   /** Refresh, key and hold-off steps of the family's own. */
   readonly hooks?: FamilyHooks;
+  /** How the hub connects, beats, refreshes and routes commands to the family's driver. */
+  readonly hub?: FamilyHub;
+  /** Work the device store does for the family's devices. */
+  readonly storeHooks?: FamilyStoreHooks;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -33,8 +45,11 @@ export function installFamilies(
   modules: readonly FamilyModule[],
   drivers: DriverRegistry = hubDrivers,
   calls: FamilyCallRegistry = familyCallRegistry,
+  storeHooks: FamilyStoreHookRegistry = familyStoreHooks,
 ): void {
   for (const m of modules) {
+    // The hub rows are the family's own facts: the same for every registry.
+    if (m.hub) registerFamilyHub(m.family as Family, m.hub);
     if (m.driver) drivers.registerDriverFactory(m.family as Family, m.driver);
     if (m.appleTv) drivers.registerAppleTv(m.appleTv);
     if (m.hooks) drivers.registerHooks(m.family as Family, m.hooks);
@@ -42,5 +57,6 @@ export function installFamilies(
       if (connector) drivers.registerConnector(target as ConnectTarget, connector);
     }
     if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
+    if (m.storeHooks) storeHooks.register(m.storeHooks);
   }
 }

@@ -1,8 +1,9 @@
 /**
- * The hub's family tables as data: which families exist, how each connects,
- * closes, beats and settles. Pure, so the tables can be read and tested alone.
+ * The orders across families the hub keeps, each in one list: the families (one live-driver
+ * table each, in the close order of `disconnect`), the connect order by catalogue test, and
+ * the order a key sent to an address searches the tables in. Everything else the hub knows
+ * of a family the family declares itself (`FamilyModule.hub`).
  */
-import type { DeviceIdentity } from '../../models/device_identity';
 
 /** One live-driver table per family; the order is the close order of `disconnect`. */
 export const FAMILIES = [
@@ -40,33 +41,19 @@ export const FAMILIES = [
 
 export type Family = (typeof FAMILIES)[number];
 
-/** Families whose close completes later and is awaited; the rest are fired off. */
-export const CLOSE_NOT_AWAITED: ReadonlySet<Family> = new Set<Family>([
-  'xiaomiTv',
-  'xgimi',
-  'sonyTv',
-  'roku',
-  'sonos',
-  'bluOs',
-  'onvif',
-]);
+/** The family of every type key no catalogue test claims: its road ends at the backend. */
+export const RECEIVER_FAMILY = 'denon' satisfies Family;
 
-/** Families whose drivers close with `dispose`; every other family closes with `disconnect`. */
-export const CLOSE_BY_DISPOSE: ReadonlySet<Family> = new Set<Family>([
-  'sip',
-  'knx',
-  'onvif',
-  'vizio',
-  'philips',
-]);
-
-/** The one close operation of a family's drivers. */
-export function closeOperationOf(family: Family): 'disconnect' | 'dispose' {
-  return CLOSE_BY_DISPOSE.has(family) ? 'dispose' : 'disconnect';
-}
+/** Connect targets without a driver table: the Apple TV route and two marks. */
+export const APPLE_TV_TARGET = 'appleTv';
+export const HTTP_REQUEST_TARGET = 'httpRequest';
+export const WOL_TARGET = 'wol';
 
 /** What `connect` picks: a family with a driver table, or one of the special paths. */
-export type ConnectTarget = Family | 'appleTv' | 'httpRequest' | 'wol';
+export type ConnectTarget =
+  Family | typeof APPLE_TV_TARGET | typeof HTTP_REQUEST_TARGET | typeof WOL_TARGET;
+
+export const isFamily = (t: string): t is Family => (FAMILIES as readonly string[]).includes(t);
 
 /** The catalogue predicates the hub needs, each on a device type key. */
 export interface HubCatalog {
@@ -178,7 +165,7 @@ function testConnectTarget(catalog: HubCatalog, typeKey: string): ConnectTarget 
     }
     if (catalog[test](typeKey)) return target;
   }
-  return 'denon';
+  return RECEIVER_FAMILY;
 }
 
 /** A catalogue that claims nothing: every device is treated as a receiver. */
@@ -187,246 +174,34 @@ export const EMPTY_CATALOG: HubCatalog = new Proxy({} as HubCatalog, {
 });
 
 /**
- * How a family's connector treats its driver (see the connector table):
- * drop: registered only after a successful connect;
- * keep: registered whatever connect answered, the heartbeat retries;
- * replace: the old driver is disposed first, and a connect that finds another
- *   driver registered meanwhile disposes its own and answers false.
+ * The order a key sent to an address searches the driver tables in (a receiver and its
+ * built-in streamer share one address).
  */
-export type ConnectVariant = 'drop' | 'keep' | 'replace';
-
-export interface ConnectorSpec {
-  family: Family;
-  /** Console name ("Anthem AVR", "Sonos" ...). */
-  label: string;
-  defaultPort: number;
-  /** A default port that depends on the type key (an address without a port gets it). */
-  defaultPortOf?: (device: DeviceIdentity, catalog: HubCatalog) => number;
-  /** The driver always uses `defaultPort`, whatever the address says. */
-  fixedPort: boolean;
-  variant: ConnectVariant;
-  /** Start the heartbeat after a successful connect only, or always. */
-  heartbeat: 'success' | 'always' | 'none';
-  /** Reports count inside the power settle window too. */
-  settleExempt: boolean;
-  /** Reuse a live registered driver instead of connecting again. */
-  reuseLive: boolean;
-  /** Extra driver options taken from the record. */
-  extra?: (device: DeviceIdentity, catalog: HubCatalog) => Record<string, unknown>;
-}
-
-function spec(
-  family: Family,
-  label: string,
-  defaultPort: number,
-  variant: ConnectVariant,
-  more: Partial<ConnectorSpec> = {},
-): ConnectorSpec {
-  return {
-    family,
-    label,
-    defaultPort,
-    fixedPort: variant === 'keep',
-    variant,
-    heartbeat: variant === 'keep' ? 'always' : 'success',
-    settleExempt: false,
-    reuseLive: false,
-    ...more,
-  };
-}
-
-/** Twelve hex digits once every other character (colons, dashes, blanks) is removed. */
-const validMac = (mac: string): string | undefined =>
-  mac.replace(/[^0-9a-fA-F]/g, '').length === 12 ? mac : undefined;
-
-/**
- * Connectors of the common procedure. Families with a connector of their own
- * (Apple TV, Google TV, Hue, BWEE, ONVIF, SIP, KNX, serial gateway)
- * plug it in with `registerConnector`.
- */
-export const CONNECTOR_SPECS: Readonly<Partial<Record<Family, ConnectorSpec>>> = {
-  denon: spec('denon', 'Direct telnet', 23, 'drop', {
-    extra: (d, c) => ({ supportedZones: c.lookup(d.deviceType)?.extraZones || 1 }),
-  }),
-  anthem: spec('anthem', 'Anthem AVR', 14999, 'drop'),
-  onkyo: spec('onkyo', 'Onkyo AVR', 60128, 'drop'),
-  yamaha: spec('yamaha', 'Yamaha AVR', 80, 'drop', { settleExempt: true }),
-  linkPlay: spec('linkPlay', 'LinkPlay', 80, 'drop', {
-    // WiiM modules answer on the secure port; others on plain HTTP.
-    defaultPortOf: (d, c) => (c.isWiim(d.deviceType) ? 443 : 80),
-    extra: (d, c) => ({ secure: c.isWiim(d.deviceType) }),
-  }),
-  heos: spec('heos', 'HEOS', 1255, 'keep'),
-  sonos: spec('sonos', 'Sonos', 1400, 'keep'),
-  bluOs: spec('bluOs', 'BluOS', 11000, 'keep'),
-  xiaomiTv: spec('xiaomiTv', 'Xiaomi TV', 6095, 'keep'),
-  xgimi: spec('xgimi', 'XGIMI', 16735, 'keep'),
-  sonyTv: spec('sonyTv', 'Sony TV', 20060, 'keep', { reuseLive: true }),
-  samsungTv: spec('samsungTv', 'Samsung TV', 8001, 'keep', {
-    reuseLive: true,
-    heartbeat: 'always',
-    extra: (d) => ({ wifiMac: d.macAddress, token: d.samsungToken }),
-  }),
-  yodaar: spec('yodaar', 'Yodaar', 10061, 'keep'),
-  roku: spec('roku', 'Roku', 8060, 'keep'),
-  vidon: spec('vidon', 'VidOn', 33080, 'keep'),
-  xiaoyi: spec('xiaoyi', 'Xiaoyi', 38091, 'keep'),
-  zidoo: spec('zidoo', 'Zidoo', 9529, 'keep'),
-  lg: spec('lg', 'LG webOS', 3000, 'keep', { extra: (d) => ({ deviceId: d.id }) }),
-  pjLink: spec('pjLink', 'PJLink projector', 4352, 'keep', {
-    extra: (d, c) => ({ defaultInputs: c.lookup(d.deviceType)?.inputs, deviceId: d.id }),
-  }),
-  magnetar: spec('magnetar', 'Magnetar', 8102, 'keep', {
-    fixedPort: false,
-    extra: (d) => ({ mac: validMac(d.macAddress) }),
-  }),
-  fireTv: spec('fireTv', 'FireTV', 5555, 'keep', {
-    fixedPort: false,
-    extra: (d, c) =>
-      c.isShield(d.deviceType)
-        ? { family: 'shield', deviceLabel: 'NVIDIA Shield' }
-        : { family: 'firetv', deviceLabel: 'Fire TV' },
-  }),
-  vizio: spec('vizio', 'Vizio', 7345, 'replace', { extra: (d) => ({ deviceId: d.id }) }),
-  philips: spec('philips', 'Philips', 1925, 'replace', {
-    extra: (d) => ({ deviceId: d.id }),
-  }),
-};
-
-/** Heartbeat interval in ms by family; families not listed get none (own streams). */
-export const HEARTBEAT_MS: Readonly<Partial<Record<Family | 'appleTv' | 'backend', number>>> = {
-  googleTv: 10_000,
-  appleTv: 10_000,
-  sonyTv: 10_000,
-  samsungTv: 10_000,
-  xiaomiTv: 10_000,
-  roku: 10_000,
-  vidon: 10_000,
-  xiaoyi: 10_000,
-  zidoo: 10_000,
-  lg: 10_000,
-  sonos: 10_000,
-  yodaar: 10_000,
-  heos: 10_000,
-  vizio: 10_000,
-  philips: 10_000,
-  bluOs: 5_000,
-  pjLink: 10_000,
-  yamaha: 5_000,
-  onkyo: 5_000,
-  anthem: 8_000,
-  xgimi: 10_000,
-  magnetar: 10_000,
-  fireTv: 10_000,
-  linkPlay: 10_000,
-  denon: 10_000,
-  backend: 8_000,
-};
-
-/** Test order of the heartbeat tick (first table holding the id decides). */
-export const HEARTBEAT_ORDER: ReadonlyArray<Family | 'appleTv'> = [
-  'googleTv',
-  'appleTv',
+export const KEY_ADDRESS_ORDER: readonly Family[] = [
+  'xiaomiTv',
   'sonyTv',
   'samsungTv',
-  'xiaomiTv',
   'roku',
   'vidon',
-  'xiaoyi',
   'zidoo',
+  'xiaoyi',
+  'magnetar',
+  'fireTv',
   'lg',
   'sonos',
-  'yodaar',
-  'heos',
-  'vizio',
-  'philips',
   'bluOs',
   'pjLink',
   'yamaha',
   'onkyo',
   'anthem',
-  'xgimi',
-  'magnetar',
-  'fireTv',
   'linkPlay',
-];
-
-/** Power settle rows: drops off the network when off, seconds after off, after on. */
-export interface SettleRow {
-  offline: 0 | 1;
-  offSec: number;
-  onSec: number;
-}
-
-export type PowerFamilyWord =
-  | 'xiaomi'
-  | 'xgimi'
-  | 'sony'
-  | 'samsung'
-  | 'lg'
-  | 'denon'
-  | 'yamaha'
-  | 'roku'
-  | 'vidon'
-  | 'xiaoyi'
-  | 'zidoo'
-  | 'pjlink'
-  | 'atv'
-  | 'linkplay'
-  | 'onkyo'
-  | 'vizio'
-  | 'philips'
-  | 'anthem'
-  | 'sonos'
-  | 'bluos'
-  | 'heos'
-  | 'yodaar';
-
-export const POWER_SETTLE_TABLE: Readonly<Partial<Record<PowerFamilyWord, SettleRow>>> = {
-  xiaomi: { offline: 1, offSec: 3, onSec: 12 },
-  xgimi: { offline: 1, offSec: 3, onSec: 6 },
-  sony: { offline: 0, offSec: 8, onSec: 6 },
-  samsung: { offline: 0, offSec: 10, onSec: 8 },
-  lg: { offline: 0, offSec: 10, onSec: 8 },
-  denon: { offline: 0, offSec: 5, onSec: 4 },
-  yamaha: { offline: 0, offSec: 5, onSec: 4 },
-  roku: { offline: 0, offSec: 8, onSec: 6 },
-  vidon: { offline: 0, offSec: 5, onSec: 4 },
-  xiaoyi: { offline: 0, offSec: 5, onSec: 4 },
-  zidoo: { offline: 0, offSec: 5, onSec: 4 },
-  pjlink: { offline: 0, offSec: 5, onSec: 8 },
-  atv: { offline: 0, offSec: 5, onSec: 5 },
-  linkplay: { offline: 0, offSec: 5, onSec: 4 },
-  onkyo: { offline: 0, offSec: 5, onSec: 4 },
-  vizio: { offline: 0, offSec: 3, onSec: 6 },
-  philips: { offline: 0, offSec: 4, onSec: 8 },
-  anthem: { offline: 0, offSec: 5, onSec: 4 },
-  sonos: { offline: 0, offSec: 3, onSec: 3 },
-  bluos: { offline: 0, offSec: 3, onSec: 3 },
-};
-
-export const DEFAULT_SETTLE_ROW: SettleRow = { offline: 0, offSec: 6, onSec: 6 };
-
-/** `_powerFamily` order: table -> word; anything else is "denon". */
-export const POWER_FAMILY_ORDER: ReadonlyArray<readonly [Family, PowerFamilyWord]> = [
-  ['xiaomiTv', 'xiaomi'],
-  ['xgimi', 'xgimi'],
-  ['sonyTv', 'sony'],
-  ['samsungTv', 'samsung'],
-  ['lg', 'lg'],
-  ['roku', 'roku'],
-  ['vidon', 'vidon'],
-  ['xiaoyi', 'xiaoyi'],
-  ['zidoo', 'zidoo'],
-  ['pjLink', 'pjlink'],
-  ['yamaha', 'yamaha'],
-  ['onkyo', 'onkyo'],
-  ['vizio', 'vizio'],
-  ['philips', 'philips'],
-  ['anthem', 'anthem'],
-  ['linkPlay', 'linkplay'],
-  ['sonos', 'sonos'],
-  ['heos', 'heos'],
-  ['yodaar', 'yodaar'],
-  ['bluOs', 'bluos'],
+  'genericSerial',
+  'onvif',
+  'denon',
+  'heos',
+  'yodaar',
+  'xgimi',
+  'vizio',
+  'philips',
+  'googleTv',
 ];

@@ -10,6 +10,7 @@ import { withoutUserInfo } from '../cameras/camera_stream_rules';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext, HubDriverContext } from '../hub/hub_drivers';
@@ -173,6 +174,7 @@ export const sipCalls = defineFamilyCalls({
 
 export const sipFamily: FamilyModule = {
   family: 'sip',
+  hub: familyHub<SipService>({ close: (d) => d.dispose() }),
   connectors: { sip: connectSip },
   hooks: { refresh: refreshSip },
   calls: sipCalls,

@@ -9,6 +9,7 @@ import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub, refreshOrConnect } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { bweeContract } from './bwee_family_contract';
@@ -99,6 +100,19 @@ export const bweeCalls = defineFamilyCalls({
 
 export const bweeFamily: FamilyModule = {
   family: 'bwee',
+  hub: familyHub<BweeService>({
+    connected: (d) => d.connected,
+    refresh: refreshOrConnect,
+    aheadOfAppleTv: ['key'],
+    power: async (c, on) => {
+      for (const light of c.d.lights) await c.d._putLight(light.id, { on: on ? 1 : 0 });
+      await c.d.refreshState();
+      return c.storeDriver();
+    },
+    volume: 'unchanged',
+    mute: 'unchanged',
+    key: false,
+  }),
   driver: (host, port, options) => new BweeService(host, port, options),
   connectors: { bwee: connectBwee },
   calls: bweeCalls,

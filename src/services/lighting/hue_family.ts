@@ -7,9 +7,11 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub, refreshOrConnect } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { HueCredentials } from './hue_credentials';
@@ -115,11 +117,39 @@ export const hueCalls = defineFamilyCalls({
   },
 });
 
+// A scene recall from the store (scenes, panels) goes through the hub and into the activity log.
+interface HueStoreHub {
+  recallHueScene?(id: string, sceneId: string): Promise<boolean>;
+}
+
+export const hueStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isHue(t),
+  recallScene: async (ctx, id, sceneId) => {
+    const ok = (await (ctx.hub as HueStoreHub).recallHueScene?.(id, sceneId)) ?? false;
+    ctx.logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
+    return ok;
+  },
+};
+
 export const hueFamily: FamilyModule = {
   family: 'hue',
+  hub: familyHub<HueService>({
+    connected: (d) => d.connected,
+    refresh: refreshOrConnect,
+    aheadOfAppleTv: ['key'],
+    power: async (c, on) => {
+      for (const light of c.d.lights) await c.d.setLightOn(light.id, on);
+      await c.d.refreshState();
+      return c.storeDriver();
+    },
+    volume: 'unchanged',
+    mute: 'unchanged',
+    key: false,
+  }),
   driver: (host, port, options) => new HueService(host, port, options),
   connectors: { hue: connectHue },
   calls: hueCalls,
+  storeHooks: hueStoreHooks,
 };
 
 // The sweep's Hue probe asks the way this family does.

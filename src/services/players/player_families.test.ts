@@ -8,7 +8,7 @@ import {
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { DeviceConnectionService } from '../hub/device_connection_service';
-import { CONNECTOR_SPECS, EMPTY_CATALOG } from '../hub/hub_families';
+import { EMPTY_CATALOG } from '../hub/hub_families';
 import { magnetarFamily } from './magnetar_family';
 import type { MagnetarService } from './magnetar_service';
 import { yodaarFamily } from './yodaar_family';
@@ -21,7 +21,7 @@ describe('media players in the hub', () => {
     ['unknown', undefined],
     ['00:11:22:33:44', undefined],
   ])('a Magnetar record with MAC %j gets %j', (mac, passed) => {
-    const extra = CONNECTOR_SPECS.magnetar?.extra?.(
+    const extra = magnetarFamily.hub?.connect?.extra?.(
       { macAddress: mac } as DeviceIdentity,
       EMPTY_CATALOG,
     );

@@ -5,6 +5,16 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  inputByApp,
+  keyBy,
+  offlineOrRefresh,
+  setMute,
+  setPower,
+  storeOrBackend,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import {
   VIDON_DISPLAY_MODES,
@@ -119,6 +129,23 @@ export const vidonCalls = defineFamilyCalls({
 
 export const vidonFamily: FamilyModule = {
   family: 'vidon',
+  hub: familyHub<VidonService>({
+    connect: connector('VidOn', 33080, 'keep'),
+    heartbeat: { ms: 10_000, tick: offlineOrRefresh(false) },
+    refresh: storeOrBackend,
+    settle: { offline: 0, offSec: 5, onSec: 4 },
+    offWhileOffline: true,
+    power: setPower,
+    volume: 'unchanged',
+    mute: setMute,
+    input: inputByApp(
+      (d) => d.apps,
+      (a) => a.appName,
+      (d, a) => d.launchApp(a.packageName),
+    ),
+    key: keyBy((d, w) => d.sendKey(w)),
+    inputs: (d) => d.apps.map((a) => a.appName),
+  }),
   driver: (host, port, options) => new VidonService(host, port, options),
   calls: vidonCalls,
 };

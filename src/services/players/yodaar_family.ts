@@ -1,6 +1,15 @@
 /** Yodaar music hosts in the core: the driver, the family snapshot, transport and the panel's calls. */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
+import {
+  connector,
+  DEFAULT_SETTLE_ROW,
+  familyHub,
+  keyThenStore,
+  refreshOrConnect,
+  setMute,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type YodaarFamilyData, type YodaarResult, yodaarContract } from './yodaar_family_contract';
 import { YodaarService } from './yodaar_service';
@@ -71,6 +80,23 @@ export const yodaarCalls = defineFamilyCalls({
 
 export const yodaarFamily: FamilyModule = {
   family: 'yodaar',
+  hub: familyHub<YodaarService>({
+    connect: connector('Yodaar', 10061, 'keep'),
+    heartbeat: {
+      ms: 10_000,
+      tick: async (c) => {
+        if (!c.isConnected()) await c.d.connect();
+        c.storeDriver();
+      },
+    },
+    refresh: refreshOrConnect,
+    settle: DEFAULT_SETTLE_ROW,
+    volume: setVolume,
+    mute: setMute,
+    input: 'unchanged',
+    key: keyThenStore((d, w) => d.sendKey(w)),
+    playing: (d) => d.isConnected && d.isPlaying === true,
+  }),
   // The change callback reports the state too, so the hub passes the new information on
   // (only while this driver is the device's registered one).
   driver: (host, port, options) => {

@@ -1,6 +1,7 @@
 /** Zidoo media players in the core: the driver the hub builds (port 9529) and the section's calls. */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { connector, familyHub, keyBy, setMute, setPower, setVolume } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type ZidooFamilyData, zidooContract } from './zidoo_family_contract';
 import { ZidooService } from './zidoo_service';
@@ -55,6 +56,27 @@ export const zidooCalls = defineFamilyCalls({
 
 export const zidooFamily: FamilyModule = {
   family: 'zidoo',
+  hub: familyHub<ZidooService>({
+    connect: connector('Zidoo', 9529, 'keep'),
+    heartbeat: {
+      ms: 10_000,
+      tick: async (c) => {
+        const s = c.stored();
+        if (s && (c.d.state.online !== s.online || c.d.state.powerOn !== s.powerOn))
+          c.storeDriver();
+      },
+    },
+    refresh: async (c) => {
+      if (!c.isConnected()) await c.d.refreshState().catch(() => undefined);
+      c.storeDriver();
+    },
+    settle: { offline: 0, offSec: 5, onSec: 4 },
+    power: setPower,
+    volume: setVolume,
+    mute: setMute,
+    key: keyBy((d, w) => d.sendKey(w)),
+    inputs: (d) => d.apps.map((a) => a.label),
+  }),
   driver: (host, port, options) => new ZidooService(host, port, options),
   calls: zidooCalls,
 };

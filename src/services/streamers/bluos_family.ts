@@ -2,6 +2,17 @@
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  isPlayWord,
+  keyThenStore,
+  powerStoresOnly,
+  refreshAndStore,
+  sendIfTrue,
+  setMute,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type BluOsFamilyData, bluOsContract } from './bluos_family_contract';
@@ -99,6 +110,21 @@ export const bluOsCalls = defineFamilyCalls({
 
 export const bluOsFamily: FamilyModule = {
   family: 'bluOs',
+  hub: familyHub<BluOsService>({
+    connect: connector('BluOS', 11000, 'keep'),
+    closeNotAwaited: true,
+    connected: (d) => d.connected,
+    // No one-off refresh: the player keeps itself fresh.
+    heartbeat: { ms: 5_000, tick: refreshAndStore },
+    settle: { offline: 0, offSec: 3, onSec: 3 },
+    power: powerStoresOnly,
+    volume: setVolume,
+    mute: setMute,
+    input: sendIfTrue((d, input: string) => d.setSource(input)),
+    key: keyThenStore((d, w) => d.sendRemoteKey(w)),
+    inputs: (_d, catalog) => [...(catalog.lookup('bluos')?.inputs ?? [])],
+    playing: (d) => d.state.online && isPlayWord(d.playState),
+  }),
   driver: (host, port, options) => new BluOsService(host, port, options),
   calls: bluOsCalls,
 };

@@ -1,6 +1,18 @@
 /** HEOS players in the core: the driver, the family snapshot and transport. */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { defineFamilyCalls } from '../hub/family_calls';
+import {
+  connector,
+  DEFAULT_SETTLE_ROW,
+  familyHub,
+  isPlayWord,
+  keyThenStore,
+  powerStoresOnly,
+  refreshAndStore,
+  setMute,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import type { HeosFamilyData } from './heos_family_contract';
 import { HeosService } from './heos_service';
@@ -31,8 +43,32 @@ export const heosCalls = defineFamilyCalls({
   transport: (d, action) => d[action](),
 });
 
+// A HEOS player names its model once connected; a record without one takes it.
+interface HeosStoreHub {
+  heosOf?(id: string): { readonly model?: string } | undefined;
+}
+
+export const heosStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isHeos(t),
+  afterConnect: (ctx, identity) =>
+    recordDriverModel(ctx, identity.id, (ctx.hub as HeosStoreHub).heosOf?.(identity.id)),
+};
+
 export const heosFamily: FamilyModule = {
   family: 'heos',
+  hub: familyHub<HeosService>({
+    connect: connector('HEOS', 1255, 'keep'),
+    heartbeat: { ms: 10_000, tick: async (c) => void c.storeDriver() },
+    refresh: refreshAndStore,
+    settle: DEFAULT_SETTLE_ROW,
+    power: powerStoresOnly,
+    volume: setVolume,
+    mute: setMute,
+    input: 'unchanged',
+    key: keyThenStore((d, w) => d.sendRemoteKey(w)),
+    playing: (d) => d.state.online && isPlayWord(d.playState),
+  }),
   driver: (host, port, options) => new HeosService(host, port, options),
   calls: heosCalls,
+  storeHooks: heosStoreHooks,
 };

@@ -2,6 +2,16 @@
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  isPlayWord,
+  keyThenStore,
+  powerStoresOnly,
+  refreshAndStore,
+  setMute,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type SonosFamilyData, sonosContract } from './sonos_family_contract';
 import { type SonosVolumePeer, sonosGroupTargets } from './sonos_group_volume';
@@ -107,6 +117,20 @@ export const sonosCalls = defineFamilyCalls({
 
 export const sonosFamily: FamilyModule = {
   family: 'sonos',
+  hub: familyHub<SonosService>({
+    connect: connector('Sonos', 1400, 'keep'),
+    closeNotAwaited: true,
+    connected: (d) => d.connected,
+    heartbeat: { ms: 10_000, tick: refreshAndStore },
+    refresh: refreshAndStore,
+    settle: { offline: 0, offSec: 3, onSec: 3 },
+    power: powerStoresOnly,
+    volume: setVolume,
+    mute: setMute,
+    input: 'unchanged',
+    key: keyThenStore((d, w) => d.sendRemoteKey(w)),
+    playing: (d) => d.state.online && isPlayWord(d.transportState),
+  }),
   driver: (host, port, options) => new SonosService(host, port, options),
   calls: sonosCalls,
 };

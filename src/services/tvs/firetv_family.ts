@@ -8,6 +8,14 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { SecretStore } from '../../platform/secret_store';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  keyBy,
+  muteByToggle,
+  setPower,
+  setVolumeRounded,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { PairingSessions } from '../hub/pairing_sessions';
 import type { FireTvAuthorizationStatus, FireTvFamilyData } from './firetv_family_contract';
@@ -121,6 +129,21 @@ export const fireTvCalls = defineFamilyCalls({
 
 export const fireTvFamily: FamilyModule = {
   family: 'fireTv',
+  hub: familyHub<FireTvService>({
+    connect: connector('FireTV', 5555, 'keep', {
+      fixedPort: false,
+      extra: (d, c) =>
+        c.isShield(d.deviceType)
+          ? { family: 'shield', deviceLabel: 'NVIDIA Shield' }
+          : { family: 'firetv', deviceLabel: 'Fire TV' },
+    }),
+    heartbeat: { ms: 10_000, tick: (c) => c.reconnectOrRefresh(() => c.d.refreshState()) },
+    refresh: (c) => c.reconnectOrRefresh(() => c.d.refreshState()),
+    power: setPower,
+    volume: setVolumeRounded,
+    mute: muteByToggle,
+    key: keyBy((d, w) => d.sendKey(w)),
+  }),
   driver: (host, port, options) => new FireTvService(host, port, options),
   calls: fireTvCalls,
 };

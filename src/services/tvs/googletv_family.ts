@@ -8,9 +8,11 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
+import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { familyHub, sendQuiet } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
@@ -298,8 +300,48 @@ export const googleTvCalls = defineFamilyCalls({
   },
 });
 
+// The model the television's certificate named at the connect goes to a record without one.
+interface GoogleTvStoreHub {
+  googleTvOf?(id: string): { readonly model?: string } | undefined;
+}
+
+export const googleTvStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isGoogleTv(t),
+  afterConnect: (ctx, identity) =>
+    recordDriverModel(ctx, identity.id, (ctx.hub as GoogleTvStoreHub).googleTvOf?.(identity.id)),
+};
+
 export const googleTvFamily: FamilyModule = {
   family: 'googleTv',
+  hub: familyHub<GoogleTvService>({
+    connected: (d) => d.connected,
+    heartbeat: {
+      ms: 10_000,
+      tick: async (c) => {
+        if (c.isConnected()) return;
+        await c.drop();
+        c.markOffline();
+      },
+    },
+    refresh: async (c) => {
+      const on = c.isConnected();
+      const s = c.stored();
+      if (s && s.online !== on) c.store(s.copyWith({ online: on }));
+    },
+    aheadOfAppleTv: ['heartbeat', 'refresh'],
+    // The set reports power and mute itself.
+    power: sendQuiet((d, on: boolean) => d.setPower(on)),
+    volume: 'unchanged',
+    mute: sendQuiet((d, m: boolean) => d.setMute(m)),
+    key: async (c, word) => {
+      const d = c.d;
+      if (word === 'volume_up') return (await d.volumeUp()) !== false;
+      if (word === 'volume_down') return (await d.volumeDown()) !== false;
+      if (word === 'mute') return (await d.setMute(!d.state.muted)) !== false;
+      return (await d.sendKey(word)) !== false;
+    },
+  }),
   connectors: { googleTv: connectGoogleTv },
   calls: googleTvCalls,
+  storeHooks: googleTvStoreHooks,
 };

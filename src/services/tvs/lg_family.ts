@@ -7,6 +7,17 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  inputByApp,
+  refreshOrConnect,
+  remoteKey,
+  setMute,
+  setPower,
+  setVolume,
+  storeOnChange,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type LgFamilyData, lgContract } from './lg_family_contract';
@@ -138,6 +149,22 @@ export const lgCalls = defineFamilyCalls({
 
 export const lgFamily: FamilyModule = {
   family: 'lg',
+  hub: familyHub<LgWebOsService>({
+    connect: connector('LG webOS', 3000, 'keep', { extra: (d) => ({ deviceId: d.id }) }),
+    heartbeat: { ms: 10_000, tick: storeOnChange(false) },
+    refresh: refreshOrConnect,
+    settle: { offline: 0, offSec: 10, onSec: 8 },
+    power: setPower,
+    volume: setVolume,
+    mute: setMute,
+    input: inputByApp(
+      (d) => d.apps,
+      (a) => a.label,
+      (d, a) => d.setInput(a.id),
+    ),
+    key: remoteKey,
+    inputs: (d) => d.apps.map((a) => a.label),
+  }),
   driver: (host, port, options) => {
     const deviceId = typeof options.deviceId === 'string' ? options.deviceId : undefined;
     return new LgWebOsService(host, port, {

@@ -7,6 +7,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceStore } from '../core/device_store';
 import type { DriverOptions } from '../hub/driver_shape';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { connector, familyHub, type StepContext, send, setPower } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { pjLinkContract } from './pjlink_family_contract';
 import { PjLinkPasswords } from './pjlink_passwords';
@@ -50,8 +51,26 @@ export const pjLinkCalls = defineFamilyCalls({
   }),
 });
 
+const poll = async (c: StepContext<PjLinkProjector>) => {
+  await c.d.pollState();
+  c.storeDriver();
+};
+
 export const pjLinkFamily: FamilyModule = {
   family: 'pjLink',
+  hub: familyHub<PjLinkProjector>({
+    connect: connector('PJLink projector', 4352, 'keep', {
+      extra: (d, c) => ({ defaultInputs: c.lookup(d.deviceType)?.inputs, deviceId: d.id }),
+    }),
+    heartbeat: { ms: 10_000, tick: poll },
+    refresh: poll,
+    settle: { offline: 0, offSec: 5, onSec: 8 },
+    power: setPower,
+    mute: send((d, m: boolean) => d.setAvMute(m)),
+    input: send((d, input: string) => d.setInputByLabel(input)),
+    key: false,
+    inputs: (d) => d.inputLabels,
+  }),
   driver: (host, port, options: DriverOptions & { defaultInputs?: string[]; deviceId?: string }) =>
     new PjLinkProjector(host, {
       ...options,

@@ -1,6 +1,15 @@
 /** Roku players in the core: the ECP driver the hub builds for them (always port 8060) and its channel calls. */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  inputByApp,
+  keyBy,
+  type StepContext,
+  send,
+  setPower,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { rokuContract } from './roku_family_contract';
 import { RokuService } from './roku_service';
@@ -23,8 +32,31 @@ export const rokuCalls = defineFamilyCalls({
   }),
 });
 
+/** The active app first, then the power and player state. */
+const poll = async (c: StepContext<RokuService>) => {
+  await c.d.refreshActiveApp();
+  await c.d.pollState();
+};
+
 export const rokuFamily: FamilyModule = {
   family: 'roku',
+  hub: familyHub<RokuService>({
+    connect: connector('Roku', 8060, 'keep'),
+    closeNotAwaited: true,
+    heartbeat: { ms: 10_000, tick: poll },
+    refresh: poll,
+    settle: { offline: 0, offSec: 8, onSec: 6 },
+    power: setPower,
+    volume: 'unchanged',
+    mute: send((d) => d.sendKey('VolumeMute')),
+    input: inputByApp(
+      (d) => d.apps,
+      (a) => a.name,
+      (d, a) => d.launchApp(a.id),
+    ),
+    key: keyBy((d, w) => d.sendKey(w)),
+    inputs: (d) => d.apps.map((a) => a.name),
+  }),
   driver: (host, port, options) => new RokuService(host, { ...options, port }),
   calls: rokuCalls,
 };

@@ -4,8 +4,19 @@
  * driver connects; the token it grants goes back to the device record through the store.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  powerBy,
+  remoteKey,
+  setInput,
+  setMute,
+  setVolumeRounded,
+  storeOnChange,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { type SamsungTvFamilyData, samsungTvContract } from './samsung_tv_family_contract';
 import { SamsungTvService } from './samsung_tv_service';
@@ -118,12 +129,89 @@ export const samsungTvCalls = defineFamilyCalls({
   },
 });
 
+// What a set granted or reported goes back to its record, so it is not asked to pair again
+// after a restart (the token is sealed by the record adapter, and never logged). Keys go by id:
+// the hub's Samsung route needs the record, not only the address.
+const storeLog = logger('DeviceStore');
+
+interface SamsungStoreHub {
+  /** Tokens the sets granted that the records lack, by device id (handed out once). */
+  consumePendingSamsungTokenUpdates?(): ReadonlyMap<string, string> | undefined;
+  /** Wi-Fi MACs the sets reported that differ from the records, by device id. */
+  consumePendingSamsungMacUpdates?(): ReadonlyMap<string, string> | undefined;
+}
+
+function writeSamsungUpdates(ctx: FamilyStoreContext): void {
+  const hub = ctx.hub as SamsungStoreHub;
+  const tokens = hub.consumePendingSamsungTokenUpdates?.();
+  const macs = hub.consumePendingSamsungMacUpdates?.();
+  const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
+  if (ids.size === 0) return;
+  void (async () => {
+    for (const id of ids) {
+      try {
+        const token = tokens?.get(id);
+        const mac = macs?.get(id);
+        await ctx.modify(id, (d) => {
+          const withToken = token ? d.withSamsungToken(token) : d;
+          return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
+        });
+        storeLog.debug(`Samsung record updated: ${id} (token ${token ? 'new' : 'kept'})`);
+      } catch (e) {
+        storeLog.debug(`Samsung record update failed: ${id}: `, e instanceof Error ? e.message : e);
+      }
+    }
+    try {
+      await ctx.reload();
+      ctx.notify();
+    } catch (e) {
+      storeLog.debug('reload after the Samsung update failed: ', e);
+    }
+  })();
+}
+
+export const samsungTvStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isSamsungTv(t),
+  keysById: true,
+  onHubState: writeSamsungUpdates,
+};
+
 export const samsungTvFamily: FamilyModule = {
   family: 'samsungTv',
+  hub: familyHub<SamsungTvService>({
+    connect: connector('Samsung TV', 8001, 'keep', {
+      reuseLive: true,
+      heartbeat: 'always',
+      extra: (d) => ({ wifiMac: d.macAddress, token: d.samsungToken }),
+      keptFailure: (d, device) => {
+        // A TV paired before that now refuses needs pairing again; one never paired is unreachable.
+        const paired = (device.samsungToken ?? '') !== '';
+        const errorCode = paired ? 'auth' : 'unreachable';
+        // The driver's own error keeps its values; without one, the hub's text key stands in.
+        return d.lastError && d.state.error
+          ? d.state.copyWith({ online: false, errorCode })
+          : d.state.copyWith({
+              online: false,
+              error: paired ? 'samsung_repair_needed' : 'connection_failed_prefix',
+              errorCode,
+            });
+      },
+    }),
+    heartbeat: { ms: 10_000, tick: storeOnChange(true) },
+    refresh: async (c) => void c.storeDriver(),
+    settle: { offline: 0, offSec: 10, onSec: 8 },
+    power: powerBy((d, on) => (on ? d.turnOn() : d.turnOff())),
+    volume: setVolumeRounded,
+    mute: setMute,
+    input: setInput,
+    key: remoteKey,
+    inputs: (d) => d.availableSources,
+  }),
   driver: (host, port, options) =>
     new SamsungTvService(host, port, {
       ...options,
       onEvent: (event) => hubLog.debug(`Samsung event: ${event}`),
     }),
   calls: samsungTvCalls,
+  storeHooks: samsungTvStoreHooks,
 };

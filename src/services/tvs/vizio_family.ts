@@ -7,6 +7,16 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
+import {
+  connector,
+  familyHub,
+  refreshAndStore,
+  remoteKey,
+  setInput,
+  setMute,
+  setPower,
+  setVolume,
+} from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { PinPairingFlows, type PinSession } from './tv_pairing_flows';
@@ -123,6 +133,20 @@ export const vizioCalls = defineFamilyCalls({
 
 export const vizioFamily: FamilyModule = {
   family: 'vizio',
+  hub: familyHub<VizioService>({
+    connect: connector('Vizio', 7345, 'replace', { extra: (d) => ({ deviceId: d.id }) }),
+    close: (d) => d.dispose(),
+    connected: (d) => d.connected,
+    heartbeat: { ms: 10_000, tick: refreshAndStore },
+    refresh: refreshAndStore,
+    settle: { offline: 0, offSec: 3, onSec: 6 },
+    power: setPower,
+    volume: setVolume,
+    mute: setMute,
+    input: setInput,
+    key: remoteKey,
+    inputs: (d) => d.inputNames,
+  }),
   driver: (host, port, options) => new VizioService(host, port, options),
   calls: vizioCalls,
 };

@@ -4,6 +4,7 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
+import { connector, familyHub, keyBy, muteByKey, send, setPower } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
 import { connectRecord, keepOnFailureConnector } from './tv_connectors';
 import { xiaomiTvContract } from './xiaomi_tv_family_contract';
@@ -28,6 +29,23 @@ export const xiaomiTvCalls = defineFamilyCalls({
 
 export const xiaomiTvFamily: FamilyModule = {
   family: 'xiaomiTv',
+  hub: familyHub<XiaomiTvService>({
+    connect: connector('Xiaomi TV', 6095, 'keep'),
+    closeNotAwaited: true,
+    heartbeat: { ms: 10_000, tick: (c) => c.probeStep() },
+    refresh: (c) => c.probeStep(),
+    settle: { offline: 1, offSec: 3, onSec: 12 },
+    power: setPower,
+    volume: 'unchanged',
+    mute: muteByKey('mute'),
+    input: send((d, input: string) =>
+      d.changeSource(
+        input === 'HDMI 1' ? 'hdmi1' : input === 'HDMI 2' ? 'hdmi2' : input.toLowerCase(),
+      ),
+    ),
+    key: keyBy((d, w) => d.sendKey(w)),
+    inputs: () => ['HDMI 1', 'HDMI 2'],
+  }),
   driver: (host, port, options) => new XiaomiTvService(host, { ...options, port }),
   connectors: {
     xiaomiTv: keepOnFailureConnector({

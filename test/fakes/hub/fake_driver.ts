@@ -8,6 +8,8 @@ import type {
   StateCallback,
 } from '../../../src/services/hub/driver_shape';
 import { DriverRegistry } from '../../../src/services/hub/hub_drivers';
+// The families' own hub rows (connect, close, beat, routing) come with the installed list.
+import '../../../src/services/installed_families';
 import type { Family, HubCatalog } from '../../../src/services/hub/hub_families';
 
 export interface FakeSwitches {
