@@ -8,10 +8,10 @@
  * writes the host's CPU profile there (the largest `.cpuprofile` is the host's).
  */
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { BridgeClient } from '../src/bridge/client/bridge_client';
 import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
 import { homesTopic } from '../src/bridge/contracts/home_store_contract';
-import { hostContract } from '../src/bridge/contracts/host_contract';
 import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
 import { type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
@@ -28,15 +28,31 @@ const progress = (text: string) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
-/** Pings one after another until `stop()` holds; their round trips. */
-async function pingsWhile(ping: () => Promise<unknown>, going: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  while (going()) {
-    const t = performance.now();
-    await ping();
-    times.push(performance.now() - t);
-  }
-  return times;
+/** A pinging client on a thread of its own (the fakes keep the main thread busy in a storm). */
+async function pingThread(url: string) {
+  const worker = new Worker(new URL('./support/ts_worker.mjs', import.meta.url), {
+    workerData: { module: new URL('./support/ping_worker.ts', import.meta.url).href, url },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => resolve());
+  });
+  return {
+    /** Pings one after another while `during` runs; their round trips. */
+    async during(work: Promise<unknown>): Promise<number[]> {
+      worker.postMessage({ start: true });
+      await work;
+      const answer = new Promise<number[]>((resolve) =>
+        worker.once('message', (m: { times: number[] }) => resolve(m.times)),
+      );
+      worker.postMessage({ stop: true });
+      return answer;
+    },
+    async close(): Promise<void> {
+      worker.postMessage({ close: true });
+      await new Promise((r) => worker.once('exit', r));
+    },
+  };
 }
 
 export default async function bench(): Promise<BenchResult[]> {
@@ -48,15 +64,13 @@ export default async function bench(): Promise<BenchResult[]> {
     throw e;
   });
   progress('fleet and host up');
-  const clients: BridgeClient[] = [];
+  let viewer: BridgeClient | undefined;
+  let pinger: Awaited<ReturnType<typeof pingThread>> | undefined;
   try {
-    const viewer = nodeBridgeClient(host.url);
-    const pinger = nodeBridgeClient(host.url);
-    for (const c of [viewer, pinger]) {
-      c.start();
-      await c.whenConnected();
-      clients.push(c);
-    }
+    viewer = nodeBridgeClient(host.url);
+    viewer.start();
+    await viewer.whenConnected();
+    pinger = await pingThread(host.url);
     const homes = viewer.mirror(homesTopic);
     await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
     const room = homes.getSnapshot()!.rooms[0]!;
@@ -79,24 +93,19 @@ export default async function bench(): Promise<BenchResult[]> {
     progress('all online');
     await sleep(2000);
 
-    const ping = () => pinger.service(hostContract).ping();
-    const idleEnd = performance.now() + IDLE_MS;
-    const idle = await pingsWhile(ping, () => performance.now() < idleEnd);
+    const idle = await pinger.during(sleep(IDLE_MS));
 
     const worst: number[] = [];
     const stormMs: number[] = [];
     for (let round = 0; round < STORMS; round++) {
       const start = performance.now();
-      let settled = false;
-      const storm = (async () => {
-        for (const d of fleet) d.dropLink?.();
-        await until(() => online() <= COUNT / 2, 'the devices offline', 20_000);
-        await until(() => online() >= COUNT, `${COUNT} devices back online`, 120_000);
-      })().finally(() => {
-        settled = true;
-      });
-      const loaded = await pingsWhile(ping, () => !settled);
-      await storm;
+      const loaded = await pinger.during(
+        (async () => {
+          for (const d of fleet) d.dropLink?.();
+          await until(() => online() <= COUNT / 2, 'the devices offline', 20_000);
+          await until(() => online() >= COUNT, `${COUNT} devices back online`, 120_000);
+        })(),
+      );
       stormMs.push(performance.now() - start);
       worst.push(Math.max(...loaded));
       progress(
@@ -117,7 +126,8 @@ export default async function bench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    for (const c of clients) c.stop();
+    viewer?.stop();
+    await pinger?.close();
     await host.stop();
     await stopFleet(fleet);
   }

@@ -617,8 +617,8 @@ describe('DeviceStore connecting', () => {
     expect(h.report).toHaveBeenCalledTimes(1);
   });
 
-  it('diagnoses every device of a burst that drops at once, a few at a time', async () => {
-    const ids = Array.from({ length: 10 }, (_, i) => `d${i}`);
+  it('diagnoses the devices of a burst that drops at once two at a time, not those back', async () => {
+    const ids = Array.from({ length: 8 }, (_, i) => `d${i}`);
     for (const id of ids) await repo.add(device(id));
     const { store, hub, dx } = make({ autoLoad: false });
     const release: Array<() => void> = [];
@@ -630,15 +630,17 @@ describe('DeviceStore connecting', () => {
     await turn();
     for (const id of ids) hub.setState(id, { online: false });
     await turn();
+    // One comes back before its turn: nothing is left to diagnose.
+    hub.setState('d7', { online: true });
     let most = 0;
-    while (dx._probeAndReport.mock.calls.length < ids.length || release.length > 0) {
+    const wanted = ids.slice(0, 7);
+    while (dx._probeAndReport.mock.calls.length < wanted.length || release.length > 0) {
       most = Math.max(most, release.length);
       for (const r of release.splice(0)) r();
-      await turn();
-      await turn();
+      await new Promise((r) => setTimeout(r, 10));
     }
-    expect(most).toBe(4);
-    expect(dx._probeAndReport.mock.calls.map((c) => c[0].id).sort()).toEqual(ids);
+    expect(most).toBe(2);
+    expect(dx._probeAndReport.mock.calls.map((c) => c[0].id).sort()).toEqual(wanted);
   });
 
   it('diagnoses an online-to-offline edge, not standby and not a device never online', async () => {

@@ -56,8 +56,9 @@ export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
-/** Offline diagnoses running at once. */
-const DIAGNOSES_AT_ONCE = 4;
+/** Offline diagnoses running at once, and the pause after each before the next. */
+const DIAGNOSES_AT_ONCE = 2;
+const DIAGNOSIS_PAUSE_MS = 50;
 
 export type {
   DeviceControlledReport,
@@ -171,7 +172,7 @@ export class DeviceStore extends ChangeNotifier {
     { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
   >();
   /** Offline diagnoses waiting for their turn. */
-  private readonly _diagnoses: Array<() => Promise<unknown>> = [];
+  private readonly _diagnoses: Array<{ id: string; start: () => Promise<unknown> }> = [];
   private _diagnosesRunning = 0;
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
@@ -1036,7 +1037,7 @@ export class DeviceStore extends ChangeNotifier {
       if (this._detaching.has(d.id) || ps === 'standby' || ps === 'cooling' || ps === 'warming')
         continue;
       if (d.lastSeenIp === '') continue;
-      this._diagnoseLater(() =>
+      this._diagnoseLater(d.id, () =>
         this._diagnoser
           ._probeAndReport(
             d,
@@ -1051,23 +1052,27 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   /**
-   * Runs offline diagnoses a few at a time: when many devices drop at once (a switch
-   * restarting), their probes would otherwise open sockets to all of them together.
+   * Runs offline diagnoses two at a time, a pause after each: when many devices drop at once
+   * (a switch restarting), their probes would otherwise open sockets to all of them together.
+   * A device back online by its turn has nothing left to diagnose.
    */
-  private _diagnoseLater(start: () => Promise<unknown>): void {
-    this._diagnoses.push(start);
+  private _diagnoseLater(id: string, start: () => Promise<unknown>): void {
+    this._diagnoses.push({ id, start });
     this._startDiagnoses();
   }
 
   private _startDiagnoses(): void {
     if (this.disposed) this._diagnoses.length = 0;
     while (this._diagnosesRunning < DIAGNOSES_AT_ONCE && this._diagnoses.length > 0) {
-      const start = this._diagnoses.shift()!;
+      const { id, start } = this._diagnoses.shift()!;
+      if (this.stateOf(id).online || !this.deviceById(id)) continue;
       this._diagnosesRunning++;
       void start().finally(() => {
-        this._diagnosesRunning--;
-        // The next one starts in a later turn, not inside the probe's own callback.
-        setImmediate(() => this._startDiagnoses());
+        const next = setTimeout(() => {
+          this._diagnosesRunning--;
+          this._startDiagnoses();
+        }, DIAGNOSIS_PAUSE_MS);
+        next.unref?.();
       });
     }
   }
