@@ -2,7 +2,8 @@
  * Many devices reconnecting at once must not freeze the host: the host as `npm start` runs
  * it, with 300 stored receivers connected to loopback fakes and a client mirroring the
  * devices. Every receiver drops its link at once; a second client's worst ping round trip
- * while they go offline and reconnect, against its worst ping with the same host idle.
+ * (a ping every 5 ms) while they go offline and reconnect, against its worst ping with the
+ * same host idle.
  *
  * `ZENTAVO_BENCH_STORM_DEVICES` sets the number of devices; `ZENTAVO_BENCH_CPU_PROF=<dir>`
  * writes the host's CPU profile there (the largest `.cpuprofile` is the host's).

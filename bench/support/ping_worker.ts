@@ -1,7 +1,9 @@
 /**
- * A bridge client on a thread of its own that pings the host one call after another, so its
- * round trips are the host's and not those of the loopback fakes on the main thread. `start`
- * begins a series; `stop` ends it and answers `{ times }`, the round trips in milliseconds.
+ * A bridge client on a thread of its own that pings the host, so its round trips are the
+ * host's and not those of the loopback fakes on the main thread. A ping goes out every
+ * `PING_EVERY_MS` (at once when the last answer took longer): often enough to catch every
+ * stall, not so often that the pings themselves load the host. `start` begins a series;
+ * `stop` ends it and answers `{ times }`, the round trips in milliseconds.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { hostContract } from '../../src/bridge/contracts/host_contract';
@@ -14,6 +16,7 @@ client.start();
 await client.whenConnected();
 const host = client.service(hostContract);
 
+const PING_EVERY_MS = 5;
 let running: Promise<number[]> | undefined;
 let going = false;
 
@@ -22,7 +25,9 @@ async function series(): Promise<number[]> {
   while (going) {
     const t = performance.now();
     await host.ping();
-    times.push(performance.now() - t);
+    const took = performance.now() - t;
+    times.push(took);
+    if (took < PING_EVERY_MS) await new Promise((r) => setTimeout(r, PING_EVERY_MS - took));
   }
   return times;
 }

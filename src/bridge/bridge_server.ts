@@ -51,7 +51,7 @@ const QUEUE_CHECK_BYTES = 64 * 1024;
  * next push carries all of them.
  */
 const PACE_MIN_MS = 1;
-const PACE_FACTOR = 4;
+const PACE_FACTOR = 6;
 
 /** Client faults print one line per kind and minute; repeats are counted. */
 const clientFaults = new RepeatFilter();
