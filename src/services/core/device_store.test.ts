@@ -392,10 +392,13 @@ describe('DeviceStore notifications', () => {
     await turn();
     expect(heard).toEqual([{ states: ['a', 'c'], records: [], all: false }]);
     expect(store.stateOf('a').volume).toBe(49);
-    // A notification without a change of state names nothing and is not sent.
+    // The hub's word without a change of state still notifies, naming no device.
     hub.onStateChanged?.();
     await turn();
-    expect(heard).toHaveLength(1);
+    expect(heard).toEqual([
+      { states: ['a', 'c'], records: [], all: false },
+      { states: [], records: [], all: false },
+    ]);
   });
 
   it('record changes name the rewritten device; adding and removing cover everything', async () => {

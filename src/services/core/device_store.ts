@@ -281,7 +281,8 @@ export class DeviceStore extends ChangeNotifier {
     if (this.disposed) return;
     if (p.hubStates || p.all) this._collectStateChanges(p.states);
     if (p.states.size > 0) this._checkOfflineEdges(p.states);
-    if (!p.all && p.records.size === 0 && p.states.size === 0) return;
+    // The hub may also have changed what no state shows (a new driver, a family's own data):
+    // its word alone is a notification, as it always was.
     this._changes = { records: p.records, states: p.states, all: p.all };
     super.notifyListeners();
   }
