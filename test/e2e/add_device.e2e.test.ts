@@ -240,14 +240,18 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await typeOnKeypad(SILENT_AVR);
     await page.getByTestId('avr-test-add').click();
     await page.getByText('Connection successful!').waitFor();
+    await expect.poll(() => silent.clientCount).toBe(0);
+    const before = silent.connections;
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     const progress = page.getByTestId('add-progress');
     await progress.waitFor();
     await progress.getByRole('button', { name: 'Cancel' }).click();
     await progress.waitFor({ state: 'detached' });
-    // The silent receiver holds the connect for a few seconds; wait it out.
-    await new Promise((r) => setTimeout(r, 4500));
+    // The silent receiver holds the add's connect until it gives up: wait for that to end.
+    await expect
+      .poll(() => silent.connections > before && silent.clientCount === 0, { timeout: 15_000 })
+      .toBe(true);
     expect(deviceAt(SILENT_AVR)).toBeUndefined();
     expect(silent.clientCount).toBe(0);
     expect(await snack(/Device added/).count()).toBe(0);

@@ -316,7 +316,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     }
   });
 
-  it('pairs a Vizio set with its PIN', async () => {
+  it('pairs a Vizio set with its PIN; a refused add keeps the dialog and its pairing', async () => {
     await openAddPage();
     await openByAddress(/Vizio TV/, 'tv-pairing-dialog');
     await typeOnKeypad(VIZIO);
@@ -325,9 +325,24 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     expect(await page.locator('#tv-pairing-name').inputValue()).toBe('Vizio TV');
     await page.locator('#tv-pairing-pin').fill(vizio.pin);
     await page.getByText('Paired and ready to control.').waitFor();
+    // A pasted control character: refused, and the dialog stays with the set still paired.
+    const name = page.locator('#tv-pairing-name');
+    await name.fill('Vizio\u0007TV');
+    await page.getByTestId('tv-pairing-add').dblclick();
+    await confirmPlace();
+    const dialog = page.getByTestId('tv-pairing-dialog');
+    await dialog
+      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .waitFor();
+    expect(await name.inputValue()).toBe('Vizio\u0007TV');
+    expect(await page.getByTestId('home-room-chooser').count()).toBe(0);
+    expect(deviceAt(`${VIZIO}:7345`)).toBeUndefined();
+    await shoot('tv-pairing-refused');
+    await name.fill('Vizio TV');
     await page.getByTestId('tv-pairing-add').click();
     await confirmPlace();
     await snack('Vizio TV Device added').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     await until(() => deviceAt(`${VIZIO}:7345`)?.state.online === true, 'the Vizio set', 15_000);
   });
 

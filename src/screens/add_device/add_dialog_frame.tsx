@@ -56,9 +56,7 @@ export function AddDialogFrame(props: {
       </div>
       <div className="add-frame-content">
         {props.children}
-        {adding?.error ? (
-          <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} />
-        ) : null}
+        <AddRefusalBox />
       </div>
       {/* While its add runs, the dialog takes no second tap. */}
       <div className="add-dialog-actions" inert={adding?.busy || undefined}>
@@ -68,12 +66,23 @@ export function AddDialogFrame(props: {
   );
 }
 
-/** A field label; `required` marks it with " *". */
+/**
+ * Why the add behind the current dialog did not happen, while the dialog stays with what was
+ * typed; nothing when no add was refused.
+ */
+export function AddRefusalBox() {
+  const { t } = useTexts();
+  const adding = useAddSubmitView();
+  if (!adding?.error) return null;
+  return <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} />;
+}
+
 /** The small spinner a busy dialog button shows in place of its text. */
 export function Spinner(props: { label: string }) {
   return <span className="add-spinner is-small" role="progressbar" aria-label={props.label} />;
 }
 
+/** A field label; `required` marks it with " *". */
 export function RowLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
   const palette = useOrvikTheme();
   return (

@@ -163,7 +163,13 @@ class GoogleTvRun {
     const end = () => calls.endSession(sid).catch(() => {});
     let asking = false;
     let finished = false;
-    const stop = followSession<GoogleTvPairingView>(page, sid, (view) => {
+    // A view already held is handed over before `followSession` answers its stop.
+    let following: (() => void) | undefined;
+    const stop = () => {
+      finished = true;
+      following?.();
+    };
+    following = followSession<GoogleTvPairingView>(page, sid, (view) => {
       if (finished) return;
       if (view === null) {
         finished = true;
@@ -193,6 +199,7 @@ class GoogleTvRun {
         );
       }
     });
+    if (finished) following();
   }
 
   /** Asks for the code (also after the add dialog closed, while the page is shown). */

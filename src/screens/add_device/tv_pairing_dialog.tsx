@@ -3,8 +3,10 @@
  * Philips set without a signing key yet asks for it and goes on once it is stored). The
  * pairing is a core session opened with the dialog (it makes the device id the pairing stores
  * under and the record gets); the dialog shows its pushed state and never sees a credential.
- * Closing the dialog any way but Add, or leaving the home and room choice, ends the session,
- * which then deletes what pairing stored.
+ * Add hands the pairing over and the dialog stays until the set is stored: a refused store
+ * shows its reason in it with everything typed, and Add tries again with the same pairing.
+ * Closing the dialog without a stored set ends the session, which then deletes what pairing
+ * stored.
  */
 import { useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
@@ -17,7 +19,7 @@ import {
   tvPairingTopic,
 } from '../../services/add_device/add_dialog_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote } from '../../widgets/name_rules';
@@ -26,6 +28,8 @@ import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { callErrorText } from './add_pairing_flow';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
@@ -86,6 +90,10 @@ function TvPairingDialog(props: {
   const [savingKey, setSavingKey] = useState(false);
   const nameRef = useRef(name);
   nameRef.current = name;
+  // The address whose pairing Add handed over for storing: it stays ready for another Add.
+  const [handedOver, setHandedOver] = useState<string | undefined>(undefined);
+  const adding = useAddSubmitView()?.busy ?? false;
+  const once = useOneAtATime();
   const view: TvPairingView = pushed ??
     answered ?? {
       family,
@@ -96,9 +104,12 @@ function TvPairingDialog(props: {
       errorWord: null,
     };
   // A test's outcome belongs to the address it tested.
-  const look = pairingLook(view, tested !== undefined && tested === ipText);
+  const kept = handedOver !== undefined;
+  const look = kept
+    ? pairingLook({ ...view, phase: 'paired', error: null }, true)
+    : pairingLook(view, tested !== undefined && tested === ipText);
   const k = (suffix: string) => `${family}_${suffix}`;
-  const busy = look.testing || look.confirming;
+  const busy = look.testing || look.confirming || adding;
   const empty = ip.text.replace(/\./g, '').trim() === '';
 
   const test = async () => {
@@ -152,9 +163,15 @@ function TvPairingDialog(props: {
     }
   };
 
-  const add = () => {
-    const address = normalizeIpv4(ip.text);
+  const add = async () => {
+    const address = normalizeIpv4(handedOver ?? ip.text);
     if (!look.ready || address === undefined) return;
+    if (!kept) {
+      // The test's driver goes; what was paired stays with the session until it ends.
+      await calls.closeTvPairing(sessionId, true).catch(() => {});
+      setHandedOver(address);
+    }
+    // The dialog stays while the set is stored, and keeps everything after a refusal.
     route.close({
       ip: address,
       name: name.trim() || t(k('tv')),
@@ -180,8 +197,9 @@ function TvPairingDialog(props: {
             type="button"
             className="orvik-filled-button"
             data-testid="tv-pairing-add"
-            disabled={!look.ready}
-            onClick={add}
+            disabled={!look.ready || adding}
+            aria-busy={adding}
+            onClick={() => void once(add)}
           >
             {t('add')}
           </button>
@@ -203,7 +221,7 @@ function TvPairingDialog(props: {
       <RowLabel text={t('ip_address')} />
       <IpKeypadField
         controller={ip}
-        enabled={!busy}
+        enabled={!busy && !kept}
         errorText={inputError}
         label={t('ip_address')}
       />
@@ -214,7 +232,7 @@ function TvPairingDialog(props: {
         disabled={busy || look.ready || empty}
         aria-busy={look.testing}
         style={{ color: palette.css('accent'), borderColor: palette.css('accent', 0.5) }}
-        onClick={() => void test()}
+        onClick={() => void once(test)}
       >
         {look.testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
       </button>
@@ -320,34 +338,33 @@ export async function showTvPairingDialog(
   try {
     opened = await calls.openTvPairing(family);
   } catch (e) {
-    await showMessageDialog(
-      AppLocalizations.t('add_failed'),
-      e instanceof Error ? e.message : String(e),
-    );
+    await showMessageDialog(AppLocalizations.t('add_failed'), callErrorText(e));
     return;
   }
   const { sessionId, deviceId } = opened;
-  const end = () => calls.endTvPairing(sessionId).catch(() => {});
-  const result = await showBlurDialog<TvPairingResult>((route) => (
-    <TvPairingDialog route={route} page={page} family={family} sessionId={sessionId} />
-  ));
-  await calls.closeTvPairing(sessionId, result !== undefined).catch(() => {});
-  if (!result || !page.mounted) {
-    await end();
-    return;
-  }
   try {
-    await runAddFlow(page, (where) => ({
-      id: deviceId,
-      macAddress: `${family}_${Date.now()}`,
-      deviceType: family === 'philips' ? 'philips_tv' : 'vizio_tv',
-      customName: result.name,
-      lastSeenIp: `${result.ip}:${result.port}`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }));
+    await showAddDialogUntilAdded<TvPairingResult>(
+      (route) => (
+        <TvPairingDialog route={route} page={page} family={family} sessionId={sessionId} />
+      ),
+      (result, close) =>
+        runAddFlow(
+          page,
+          (where) => ({
+            id: deviceId,
+            macAddress: `${family}_${Date.now()}`,
+            deviceType: family === 'philips' ? 'philips_tv' : 'vizio_tv',
+            customName: result.name,
+            lastSeenIp: `${result.ip}:${result.port}`,
+            homeId: where.homeId,
+            roomId: where.roomId,
+          }),
+          { dialog: { close } },
+        ),
+    );
   } finally {
-    await end();
+    // What pairing stored stays only for a stored set.
+    await calls.endTvPairing(sessionId).catch(() => {});
   }
 }
 

@@ -17,7 +17,14 @@ import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
 import { KestrinApp } from './kestrin_app';
-import { displayStateOf, dropIndex, reorderedIds, reportsPower, statusLabelKey } from './room_card';
+import {
+  displayStateOf,
+  dropIndex,
+  reorderedIds,
+  reportsPower,
+  statusLabelKey,
+  statusOverrideOf,
+} from './room_card';
 import { deviceRowSubtitle, reorderAfterDrop } from './room_detail_page';
 import {
   backgroundProbeMirror,
@@ -447,22 +454,40 @@ describe('pure rules of the home screens', () => {
     (type) => {
       const identity = new DeviceIdentity({ ...device('a', 'r1'), deviceType: type });
       for (const state of [
+        new DeviceState({ online: true, powerOn: true }),
         new DeviceState({ online: true, powerOn: false }),
         new DeviceState({ online: false }),
       ]) {
+        const override = statusOverrideOf(identity, state);
         const card = statusLabelKey({
-          override: undefined,
+          override,
           state: displayStateOf(state.online, state.powerOn, type),
           type,
           errorCode: undefined,
         });
-        const page = badgeKeyOf(identity, state.online, false);
+        const page = badgeKeyOf(identity, state.online, false, state.powerOn);
         const row = deviceRowSubtitle(identity, state).text.split(' · ').at(-1);
-        if (!state.online) expect(card).toBe('offline_status');
-        else if (page === 'online_status' && !reportsPower(type)) {
-          expect(card).toBe(page);
-          expect(row).toBe(AppLocalizations.t(page));
-        } else expect(card, type).toBe('standby_status');
+        if (override !== undefined) {
+          expect(page).toBe(override);
+          expect(card).toBe(override);
+        } else if (!state.online) {
+          expect(card).toBe('offline_status');
+          expect(page).toBe('offline_status_badge');
+          expect(row).toBe(AppLocalizations.t('offline_status'));
+        } else if (!reportsPower(type)) {
+          expect(card).toBe('online_status');
+          expect(page).toBe('online_status');
+          expect(row).toBe(AppLocalizations.t('online_status'));
+        } else if (state.powerOn) {
+          expect(card).toBe('on_status');
+          expect(page).toBe('online_status');
+          expect(row).toBe(AppLocalizations.t('on_status'));
+        } else {
+          // In standby everywhere: the device page no longer says Online.
+          expect(card, type).toBe('standby_status');
+          expect(page, type).toBe('standby_status');
+          expect(row).toBe(AppLocalizations.t('standby_status'));
+        }
       }
     },
   );

@@ -96,37 +96,9 @@ export function statusOverrideOf(device: DeviceIdentity, state: DeviceState): st
   return undefined;
 }
 
-export type DeviceDisplayState = 'offline' | 'standby' | 'on';
+import { type DeviceDisplayState, displayStateOf, reportsPower } from './device_power_rule';
 
-/**
- * Kinds of device with no power of their own to report (a KNX gateway, a light bridge, an
- * intercom, a camera, a request controller): being reachable is all there is, so the card says
- * "Online" as their device page does, never "In standby".
- */
-const WITHOUT_POWER: ReadonlySet<string> = new Set([
-  'Gateway',
-  'Lighting',
-  'Intercom',
-  'Camera',
-  'Controller',
-]);
-
-/** Whether a device of this type reports power on and standby. */
-export function reportsPower(type: string): boolean {
-  if (DeviceCatalog.isAppleTv(type)) return false;
-  const category = DeviceCatalog.lookup(type)?.category;
-  return category === undefined || !WITHOUT_POWER.has(category);
-}
-
-export function displayStateOf(
-  online: boolean,
-  powerOn: boolean,
-  type?: string,
-): DeviceDisplayState {
-  if (!online) return 'offline';
-  if (type !== undefined && !reportsPower(type)) return 'on';
-  return powerOn ? 'on' : 'standby';
-}
+export { type DeviceDisplayState, displayStateOf, reportsPower };
 
 /** The status text key of a preview. */
 export function statusLabelKey(p: {
