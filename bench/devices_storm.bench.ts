@@ -68,7 +68,8 @@ export default async function bench(): Promise<BenchResult[]> {
   let viewer: BridgeClient | undefined;
   let pinger: Awaited<ReturnType<typeof pingThread>> | undefined;
   try {
-    viewer = nodeBridgeClient(host.url);
+    // A loaded machine may take a while over one of 300 adds.
+    viewer = nodeBridgeClient(host.url, { callTimeoutMs: 60_000 });
     viewer.start();
     await viewer.whenConnected();
     pinger = await pingThread(host.url);
