@@ -1,7 +1,8 @@
 /**
  * A client adding homes as fast as it can must not starve another one: a second client's
- * ping round trip while the first sends 1,000 `addHome` calls, against the same pings with
- * the host idle. The goal is the worst ping under 100 ms.
+ * worst ping round trip while the first sends 1,000 `addHome` calls, against its worst ping
+ * while the first sends 1,000 pings the same way (the bridge's own cost of such a burst).
+ * Each home is a user action, written and forced to disk before it is answered.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ import { nodeBridgeClient } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
 
 const CALLS = 1000;
+/** The worst ping during the homes' burst may be this many times the one during the pings'. */
+const MAX_RATIO = 3;
 
 /** Pings one after another until `busy` settles (or `count` pings); their round trips. */
 async function pings(ping: () => Promise<unknown>, busy: Promise<unknown>, count = 200) {
@@ -46,19 +49,25 @@ export default async function bench(): Promise<BenchResult[]> {
   try {
     const quiet = await pings(ping, idle);
     // All at once, as a script would; refusals past the cap count as calls too.
-    const burst = Promise.allSettled(
-      Array.from({ length: CALLS }, (_, i) => homes.addHome(`Home ${i}`)),
-    );
+    const burstOf = (call: (i: number) => Promise<unknown>) =>
+      Promise.allSettled(Array.from({ length: CALLS }, (_, i) => call(i)));
+    const adderPing = adder.service(hostContract);
+    const plain = burstOf(() => adderPing.ping());
+    const plainLoaded = await pings(ping, plain);
+    await plain;
+    const burst = burstOf((i) => homes.addHome(`Home ${i}`));
     const loaded = await pings(ping, burst);
     await burst;
     const worst = Math.max(...loaded);
+    const plainWorst = Math.max(...plainLoaded);
     return [
       {
-        name: `homes: worst ping of a second client during ${CALLS} addHome calls vs idle worst ping`,
+        name: `homes: worst ping of a second client during ${CALLS} addHome calls vs during ${CALLS} pings`,
         value: worst,
-        baseline: Math.max(...quiet),
+        baseline: plainWorst,
         unit: 'ms',
-        goal: `worst ping under 100 ms (${worst.toFixed(1)} ms over ${loaded.length} pings)`,
+        goal: `within ${MAX_RATIO}x (${worst.toFixed(1)} ms over ${loaded.length} pings; idle worst ${Math.max(...quiet).toFixed(1)} ms)`,
+        maxRatio: MAX_RATIO,
       },
     ];
   } finally {

@@ -21,6 +21,8 @@ export interface FleetDevice {
   family: string;
   /** Sends the device's own unsolicited volume report, as a receiver does when turned. */
   pushVolume?: (volume: number) => void;
+  /** Closes the device's open links, as a receiver does when its network drops. */
+  dropLink?: () => void;
   stop(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ const MAKERS: ReadonlyArray<Maker> = [
       deviceType: 'denon_avr',
       lastSeenIp: `${host}:${f.port}`,
       pushVolume: (v) => f.push(`MV${String(v).padStart(2, '0')}`),
+      dropLink: () => f.dropClients(),
       stop: () => f.stop(),
     };
   },

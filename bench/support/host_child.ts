@@ -42,13 +42,41 @@ function childOf(pid: number): number | undefined {
   }
 }
 
+export interface HostChildOptions {
+  /** Extra environment of the host. */
+  env?: Record<string, string>;
+  /**
+   * Node flags added to those the start script gives the host (`--cpu-prof` ...). Node takes
+   * them only on its command line, so the start script then runs in a shell of its own.
+   */
+  nodeFlags?: readonly string[];
+}
+
+/** `npm start`, or its script with extra flags for the host's Node; the host's pid getter. */
+function spawnStart(args: string[], options: HostChildOptions, env: NodeJS.ProcessEnv) {
+  const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  if (!options.nodeFlags?.length) {
+    const npm = spawn('npm', ['start', '--', ...args], { cwd: ROOT, env, stdio });
+    return { child: npm, hostPid: () => childOf(npm.pid!) };
+  }
+  const scripts = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts as {
+    start: string;
+  };
+  if (!scripts.start.includes('exec node ')) throw new Error('the start script execs no node');
+  const script = scripts.start.replace('exec node ', `exec node ${options.nodeFlags.join(' ')} `);
+  // The shell execs the host, so its process is the host's.
+  const sh = spawn('sh', ['-c', `${script} "$@"`, 'sh', ...args], { cwd: ROOT, env, stdio });
+  return { child: sh, hostPid: () => sh.pid };
+}
+
 /** Starts the host with `npm start`; `pid` is the host's own process, not npm's. */
-export async function startHostChild(): Promise<HostChild> {
+export async function startHostChild(options: HostChildOptions = {}): Promise<HostChild> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-host-'));
-  const npm = spawn('npm', ['start', '--', '--port', '0', '--data-dir', dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, ZENTAVO_DISCOVERY: 'off', ZENTAVO_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child: npm, hostPid } = spawnStart(['--port', '0', '--data-dir', dataDir], options, {
+    ...process.env,
+    ZENTAVO_DISCOVERY: 'off',
+    ZENTAVO_QUIET: '1',
+    ...options.env,
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -73,7 +101,7 @@ export async function startHostChild(): Promise<HostChild> {
   // Keep reading, so a chatty host never blocks on a full pipe.
   npm.stdout!.resume();
   npm.stderr!.resume();
-  const pid = childOf(npm.pid!);
+  const pid = hostPid();
   if (pid === undefined) throw new Error('no host process under npm');
   return {
     pid,

@@ -38,6 +38,15 @@ const counterContract = defineContract('counter', {
 });
 const counterTopic = snapshotTopic<Record<string, number>>('counter');
 const counterByIdTopic = keyedTopic<{ value: number }>('counterById');
+/** A topic whose snapshot is slow to make, as a large one is. */
+const slowTopic = snapshotTopic<number>('slow');
+const slow = Object.assign(new ChangeNotifier(), { value: 0 });
+function spin(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // A snapshot that keeps the loop busy.
+  }
+}
 
 const uiContract = defineContract('ui', {
   confirm: method([v.string()], returns<boolean>()),
@@ -72,6 +81,13 @@ async function start(port = 0): Promise<RunningHost> {
           badResult: () => ({ big: BigInt(1) }),
         });
         ctx.bridge.publish(counterTopic, { snapshot: () => store.toJson(), notifier: store });
+        ctx.bridge.publish(slowTopic, {
+          snapshot: () => {
+            spin(3);
+            return slow.value;
+          },
+          notifier: slow,
+        });
         ctx.bridge.publishKeyed(counterByIdTopic, {
           snapshot: (id) => (store.values.has(id) ? { value: store.values.get(id)! } : undefined),
           notifier: store,
@@ -223,6 +239,22 @@ describe('snapshots', () => {
     expect(keyed.getSnapshot()).toEqual({ value: 19 });
     await new Promise((r) => setTimeout(r, 50));
     expect(pushes).toBe(1);
+  });
+
+  it('of a slow topic come fewer while it changes, and the last change always arrives', async () => {
+    const c = client();
+    const mirror = c.mirror(slowTopic);
+    await until(() => mirror.ready, 'the first snapshot');
+    const seen: number[] = [];
+    mirror.subscribe(() => seen.push(mirror.getSnapshot()!));
+    for (let i = 1; i <= 40; i++) {
+      slow.value = i;
+      slow.notifyListeners();
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => mirror.getSnapshot() === 40, 'the last value');
+    expect(seen.length).toBeLessThan(40);
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
   });
 
   it('report an unknown topic on the mirror, not as a crash', async () => {

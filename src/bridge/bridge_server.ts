@@ -45,6 +45,13 @@ export const MAX_SUBSCRIPTIONS = 256;
 export const MAX_CALLS_IN_FLIGHT = 64;
 /** Below this a client's queue is too small to be worth summing the budget for. */
 const QUEUE_CHECK_BYTES = 64 * 1024;
+/**
+ * A topic whose push took at least this long (a large snapshot) waits `PACE_FACTOR` times
+ * that before its next push: a burst of changes then costs the loop a bounded share, and the
+ * next push carries all of them.
+ */
+const PACE_MIN_MS = 1;
+const PACE_FACTOR = 6;
 
 /** Client faults print one line per kind and minute; repeats are counted. */
 const clientFaults = new RepeatFilter();
@@ -202,6 +209,10 @@ export class BridgeServer {
     { topic: string; key: string | undefined; all: boolean }
   >();
   private _flushScheduled = false;
+  /** When each paced topic may push again (performance.now() time). */
+  private readonly _pacedUntil = new Map<string, number>();
+  private _pacedTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pacedAt = Number.POSITIVE_INFINITY;
   private _nextId = 1;
   private _closed = false;
   private readonly _heartbeat: ReturnType<typeof setInterval>;
@@ -551,38 +562,87 @@ export class BridgeServer {
   private _markDirty(topic: string, key: string | undefined, all: boolean): void {
     const id = all ? `${topic}\u0001*` : topicKey(topic, key);
     this._dirty.set(id, { topic, key, all });
-    if (this._flushScheduled) return;
-    this._flushScheduled = true;
-    setImmediate(() => this._flush());
+    this._scheduleFlush(topic);
+  }
+
+  /** A flush after this turn, or when the topic's pace lets it push again. */
+  private _scheduleFlush(topic: string): void {
+    if (this._closed) return;
+    const now = performance.now();
+    const until = this._pacedUntil.get(topic) ?? 0;
+    if (until <= now) {
+      if (this._flushScheduled) return;
+      this._flushScheduled = true;
+      setImmediate(() => {
+        this._flushScheduled = false;
+        this._flush();
+      });
+      return;
+    }
+    if (this._pacedTimer && this._pacedAt <= until) return;
+    if (this._pacedTimer) clearTimeout(this._pacedTimer);
+    this._pacedAt = until;
+    this._pacedTimer = setTimeout(
+      () => {
+        this._pacedTimer = undefined;
+        this._pacedAt = Number.POSITIVE_INFINITY;
+        this._flush();
+      },
+      Math.ceil(until - now),
+    );
   }
 
   private _flush(): void {
-    this._flushScheduled = false;
-    const dirty = [...this._dirty.values()];
-    this._dirty.clear();
+    const now = performance.now();
+    const dirty: Array<{ topic: string; key: string | undefined; all: boolean }> = [];
+    for (const [id, entry] of this._dirty) {
+      if ((this._pacedUntil.get(entry.topic) ?? 0) > now) continue;
+      this._dirty.delete(id);
+      dirty.push(entry);
+    }
     const sent = new Set<string>();
+    const cost = new Map<string, number>();
     for (const { topic, key, all } of dirty) {
       const source = this._topics.get(topic);
       if (!source) continue;
-      if (!source.keyed || !all) {
-        const id = topicKey(topic, key);
-        if (sent.has(id)) continue;
-        sent.add(id);
-        this._sendSnapshot(this._subscribersOf(id), topic, key);
-        continue;
+      const start = performance.now();
+      this._push(source, topic, key, all, sent);
+      cost.set(topic, (cost.get(topic) ?? 0) + performance.now() - start);
+    }
+    const end = performance.now();
+    for (const [topic, ms] of cost) {
+      if (ms >= PACE_MIN_MS) this._pacedUntil.set(topic, end + ms * PACE_FACTOR);
+      else this._pacedUntil.delete(topic);
+    }
+    for (const { topic } of this._dirty.values()) this._scheduleFlush(topic);
+  }
+
+  /** Sends one dirty entry: a key, an unkeyed topic, or every subscribed key of a topic. */
+  private _push(
+    source: TopicSource,
+    topic: string,
+    key: string | undefined,
+    all: boolean,
+    sent: Set<string>,
+  ): void {
+    if (!source.keyed || !all) {
+      const id = topicKey(topic, key);
+      if (sent.has(id)) return;
+      sent.add(id);
+      this._sendSnapshot(this._subscribersOf(id), topic, key);
+      return;
+    }
+    const keys = new Set<string>();
+    for (const c of this._connections.values()) {
+      for (const s of c.subscriptions.values()) {
+        if (s.topic === topic && s.key !== undefined) keys.add(s.key);
       }
-      const keys = new Set<string>();
-      for (const c of this._connections.values()) {
-        for (const s of c.subscriptions.values()) {
-          if (s.topic === topic && s.key !== undefined) keys.add(s.key);
-        }
-      }
-      for (const k of keys) {
-        const id = topicKey(topic, k);
-        if (sent.has(id)) continue;
-        sent.add(id);
-        this._sendSnapshot(this._subscribersOf(id), topic, k);
-      }
+    }
+    for (const k of keys) {
+      const id = topicKey(topic, k);
+      if (sent.has(id)) continue;
+      sent.add(id);
+      this._sendSnapshot(this._subscribersOf(id), topic, k);
     }
   }
 
@@ -637,6 +697,8 @@ export class BridgeServer {
     if (this._closed) return;
     this._closed = true;
     clearInterval(this._heartbeat);
+    if (this._pacedTimer) clearTimeout(this._pacedTimer);
+    this._pacedTimer = undefined;
     const sockets = [...this._connections.values()].map((c) => c.socket);
     await Promise.all(
       sockets.map(

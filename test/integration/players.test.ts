@@ -110,7 +110,7 @@ describe('media players through the device store', () => {
     await until(() => stateOf(ID.zidoo)?.volume === 98, 'Zidoo at full volume');
     await store().setMute(ID.zidoo, true);
     expect(zidoo.muted).toBe(true);
-    expect(stateOf(ID.zidoo)?.muted).toBe(true);
+    await until(() => stateOf(ID.zidoo)?.muted === true, 'Zidoo muted in the mirror');
   });
 
   it('VidOn: its apps are the inputs; an input launches the app; power off sends its key', async () => {
@@ -153,7 +153,7 @@ describe('media players through the device store', () => {
   it('Magnetar: mute toggles on the player, keys reach it as frames', async () => {
     await store().setMute(ID.magnetar, true);
     await magnetar.waitForMessage('#MUT\r\n');
-    expect(stateOf(ID.magnetar)?.muted).toBe(true);
+    await until(() => stateOf(ID.magnetar)?.muted === true, 'Magnetar muted in the mirror');
     expect(await store().sendRemoteKey(ID.magnetar, 'up', 'remote')).toBe(true);
     await magnetar.waitForMessage('#NUP\r\n');
   });

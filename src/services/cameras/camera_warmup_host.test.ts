@@ -139,6 +139,48 @@ describe('CameraWarmupHost', () => {
     spy.mockRestore();
   });
 
+  it('reads the device list again only when a camera record changed, not on states', async () => {
+    await CameraStreamCache.saveMain('cam1', 'rtsp://10.0.0.1/main', undefined, 'H264');
+    await CameraStreamCache.saveMain('cam2', 'rtsp://10.0.0.2/main', undefined, 'H264');
+    const tv = new DeviceIdentity({ ...cam(9).toJson(), id: 'tv', deviceType: 'lg_tv' });
+    let list = [cam(1), tv];
+    let reads = 0;
+    const changing = Object.assign(new ChangeNotifier(), {
+      changes: { all: false, records: new Set<string>() },
+      deviceById: (id: string) => list.find((d) => d.id === id),
+    });
+    const tell = (records: string[], all = false) => {
+      changing.changes = { all, records: new Set(records) };
+      changing.notifyListeners();
+    };
+    host = new CameraWarmupHost({
+      engine: engine as unknown as CameraStreamEngine,
+      devices: () => {
+        reads++;
+        return list;
+      },
+      store: changing,
+      lifecycle,
+      isCamera: (t) => t === 'onvif_camera',
+      changed: () => {},
+    });
+    await host.idle;
+    reads = 0;
+    tell([]);
+    tell(['tv']);
+    expect(reads).toBe(0);
+    list = [cam(1), cam(2), tv];
+    tell(['cam2']);
+    await host.idle;
+    expect(reads).toBeGreaterThan(0);
+    expect([...engine.watched.keys()]).toContain('cam2|rtsp://10.0.0.2/main');
+    // A removed camera is known from the last list.
+    list = [cam(1), tv];
+    tell(['cam2']);
+    await host.idle;
+    expect([...engine.watched.keys()].some((k) => k.startsWith('cam2|'))).toBe(false);
+  });
+
   it('drops a stream without a picture after 18 s and lets go of all while hidden', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await CameraStreamCache.saveMain('cam1', 'rtsp://10.0.0.1/main', undefined, 'H264');

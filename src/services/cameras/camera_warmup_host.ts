@@ -25,10 +25,17 @@ interface Listenable {
   removeListener(l: () => void): void;
 }
 
+/** The device store as far as the warm-up follows it. */
+interface DeviceSource extends Listenable {
+  /** What the current notification covers; without it every notification counts. */
+  readonly changes?: { readonly all: boolean; readonly records: ReadonlySet<string> };
+  deviceById?(id: string): DeviceIdentity | undefined;
+}
+
 export interface CameraWarmupDeps {
   engine: CameraStreamEngine;
   devices: () => readonly DeviceIdentity[];
-  store: Listenable;
+  store: DeviceSource;
   lifecycle: Listenable & { readonly state: string };
   isCamera(typeKey: string): boolean;
   /** Told whenever the warm set or a warm stream's picture changes. */
@@ -54,7 +61,10 @@ export class CameraWarmupHost {
   private disposed = false;
   private readonly offFragment: () => void;
   private readonly offCache: () => void;
-  private readonly onStore = () => this.build();
+  private cameraIds = new Set<string>();
+  private readonly onStore = () => {
+    if (this.camerasMayHaveChanged()) this.build();
+  };
   private readonly onLifecycle = () => this.lifecycleChanged();
 
   constructor(private readonly deps: CameraWarmupDeps) {
@@ -96,11 +106,23 @@ export class CameraWarmupHost {
     return this.deps.devices().filter((d) => this.deps.isCamera(d.deviceType));
   }
 
+  /** States change all the time; the list of cameras only with a camera's record. */
+  private camerasMayHaveChanged(): boolean {
+    const { changes, deviceById } = this.deps.store;
+    if (!changes || changes.all || !deviceById) return true;
+    for (const id of changes.records) {
+      if (this.cameraIds.has(id)) return true;
+      const d = deviceById.call(this.deps.store, id);
+      if (d && this.deps.isCamera(d.deviceType)) return true;
+    }
+    return false;
+  }
+
   build(): void {
     if (this.disposed) return;
-    const key = this.cameras()
-      .map((d) => d.id)
-      .join('|');
+    const ids = this.cameras().map((d) => d.id);
+    this.cameraIds = new Set(ids);
+    const key = ids.join('|');
     if (key === this.cameraKey) return;
     this.cameraKey = key;
     this.requestRefresh();

@@ -219,6 +219,25 @@ describe('no personal data in any event', () => {
     ]);
   });
 
+  it('takes in a renamed device at the next inventory, the unchanged ones kept', async () => {
+    const { a, client } = await readyAnalytics();
+    const make = (name: string) =>
+      DeviceIdentity.create({
+        id: 'd',
+        macAddress: '',
+        deviceType: 'denon_avr',
+        customName: name,
+        lastSeenIp: '10.0.0.2',
+      });
+    const first = make('Grandma Upstairs');
+    a.inventorySnapshot([first]);
+    a.inventorySnapshot([first, make('Secret Den')]);
+    a.deviceAddFailed('denon_avr', new Error('Grandma Upstairs and Secret Den refused'));
+    const sent = JSON.stringify(client.events).toLowerCase();
+    expect(sent).not.toContain('grandma');
+    expect(sent).not.toContain('secret den');
+  });
+
   it('keeps a device name that only repeats its model', async () => {
     const { a, client } = await readyAnalytics();
     a.inventorySnapshot([

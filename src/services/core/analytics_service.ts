@@ -156,6 +156,8 @@ export class Analytics {
   private scanModelKeys = new Set<string>();
   private lastScanModelKeys = new Set<string>();
   private readonly privateTerms = new PrivateTerms();
+  /** The device records whose names and hosts are among the private terms. */
+  private readonly rememberedDevices = new WeakSet<DeviceIdentity>();
 
   /** Whether events are being sent. */
   get isReady(): boolean {
@@ -414,7 +416,12 @@ export class Analytics {
   }
 
   inventorySnapshot(devices: readonly DeviceIdentity[]): void {
-    for (const d of devices) this.rememberDevice(d);
+    // Records are replaced, never changed: one already remembered has nothing new to give.
+    for (const d of devices) {
+      if (this.rememberedDevices.has(d)) continue;
+      this.rememberedDevices.add(d);
+      this.rememberDevice(d);
+    }
     this.setFeatureCount('devices', devices.length);
     if (!this.sending) return;
     const familyCounts: Record<string, number> = {};

@@ -68,6 +68,23 @@ describe('DeviceRepository', () => {
     expect(await r.getById('nobody')).toBeUndefined();
   });
 
+  it('connects of one turn are written together; a later write in the turn still wins', async () => {
+    const r = repo();
+    for (const id of ['a', 'b', 'c']) await r.add(device(id, 1));
+    const touches = ['a', 'b', 'c'].map((id, i) => r.touchOnline(id, `10.0.0.${i + 5}`));
+    // A move of the user after the connect, before its write: the move is newest.
+    const moved = r.modify('b', (d) => d.copyWith({ lastSeenIp: '10.0.1.1', customName: 'Den' }));
+    await Promise.all([...touches, moved]);
+    const again = await restart();
+    const stored = await again.getAll();
+    expect(stored.map((d) => [d.id, d.lastSeenIp, d.customName])).toEqual([
+      ['a', '10.0.0.5', 'a'],
+      ['b', '10.0.1.1', 'Den'],
+      ['c', '10.0.0.7', 'c'],
+    ]);
+    expect(stored.every((d) => d.lastOnline > 1)).toBe(true);
+  });
+
   it('modify changes only the fields of its own write on the newest record', async () => {
     const r = repo();
     await r.add(device('a', 1));

@@ -47,6 +47,11 @@ export class DeviceRepository {
   }
 
   private readonly explicitStore: BoxStore | undefined;
+  /** Connects waiting for their one write of the turn, by id: the address and the time. */
+  private pendingOnline = new Map<string, { ip: string; at: number }>();
+  private onlineWrite: Promise<void> | undefined;
+  /** A failed write of waiting connects, made before another write, for their callers. */
+  private onlineFailure: unknown;
 
   constructor(options: DeviceRepositoryOptions = {}) {
     this.explicitStore = options.store;
@@ -98,17 +103,22 @@ export class DeviceRepository {
   /** Stores a new device and forces it to storage before answering. */
   async add(device: DeviceIdentity): Promise<void> {
     const box = await this.box();
+    await this.writeOnlineNow(box);
     await box.put(device.id, device);
     await box.flush();
   }
 
   /** Stores a new or replaced record under its id. */
   async update(device: DeviceIdentity): Promise<void> {
-    await (await this.box()).put(device.id, device);
+    const box = await this.box();
+    await this.writeOnlineNow(box);
+    await box.put(device.id, device);
   }
 
   async remove(id: string): Promise<void> {
-    await (await this.box()).delete(id);
+    const box = await this.box();
+    await this.writeOnlineNow(box);
+    await box.delete(id);
   }
 
   /**
@@ -121,6 +131,7 @@ export class DeviceRepository {
     change: (current: DeviceIdentity) => DeviceIdentity,
   ): Promise<DeviceIdentity | undefined> {
     const box = await this.box();
+    await this.writeOnlineNow(box);
     const current = box.get(id);
     if (!(current instanceof DeviceIdentity)) return undefined;
     const next = change(current);
@@ -128,8 +139,46 @@ export class DeviceRepository {
     return box.get(id);
   }
 
-  /** Records a successful connect: the address it was reached at and the time. */
-  async touchOnline(id: string, ip: string): Promise<void> {
-    await this.modify(id, (d) => d.copyWith({ lastSeenIp: ip, lastOnline: Date.now() }));
+  /**
+   * Records a successful connect: the address it was reached at and the time. The connects of
+   * one turn (many devices reconnecting at once) are written together, in one append after
+   * the turn; every other write takes them in first, so the order of writes stays as called.
+   */
+  touchOnline(id: string, ip: string): Promise<void> {
+    this.pendingOnline.set(id, { ip, at: Date.now() });
+    this.onlineWrite ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.onlineWrite = undefined;
+      const failure = this.onlineFailure;
+      this.onlineFailure = undefined;
+      // A box closed meanwhile (the host stopping) is not opened again for them.
+      const store = this.explicitStore ?? BoxStore.instance;
+      if (store.isBoxOpen(DeviceRepository.boxName)) await this.writeOnline(await this.box());
+      else this.pendingOnline.clear();
+      if (failure !== undefined) throw failure;
+    });
+    return this.onlineWrite;
+  }
+
+  /** Writes the waiting connects before another write; their own callers learn of a failure. */
+  private async writeOnlineNow(box: Box<DeviceIdentity>): Promise<void> {
+    if (this.pendingOnline.size === 0) return;
+    try {
+      await this.writeOnline(box);
+    } catch (e) {
+      this.onlineFailure ??= e;
+    }
+  }
+
+  private async writeOnline(box: Box<DeviceIdentity>): Promise<void> {
+    const pending = this.pendingOnline;
+    if (pending.size === 0) return;
+    this.pendingOnline = new Map();
+    const entries: Array<[string, DeviceIdentity]> = [];
+    for (const [id, { ip, at }] of pending) {
+      const current = box.get(id);
+      if (!(current instanceof DeviceIdentity)) continue;
+      entries.push([id, current.copyWith({ lastSeenIp: ip, lastOnline: at })]);
+    }
+    if (entries.length > 0) await box.putAll(entries);
   }
 }

@@ -370,6 +370,98 @@ describe('DeviceStore records', () => {
   });
 });
 
+/** Lets the store's notification of this turn go out. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+describe('DeviceStore notifications', () => {
+  it('a burst of state changes is one notification after the turn, naming the changed devices', async () => {
+    for (const id of ['a', 'b', 'c']) await repo.add(device(id));
+    const { store, hub } = make();
+    await store.ready;
+    await turn();
+    const heard: Array<{ states: string[]; records: string[]; all: boolean }> = [];
+    store.addListener(() =>
+      heard.push({
+        states: [...store.changes.states].sort(),
+        records: [...store.changes.records],
+        all: store.changes.all,
+      }),
+    );
+    for (let i = 0; i < 50; i++) hub.setState(i % 2 ? 'a' : 'c', { online: true, volume: i });
+    expect(heard).toEqual([]);
+    await turn();
+    expect(heard).toEqual([{ states: ['a', 'c'], records: [], all: false }]);
+    expect(store.stateOf('a').volume).toBe(49);
+    // The hub's word without a change of state still notifies, naming no device.
+    hub.onStateChanged?.();
+    await turn();
+    expect(heard).toEqual([
+      { states: ['a', 'c'], records: [], all: false },
+      { states: [], records: [], all: false },
+    ]);
+  });
+
+  it('record changes name the rewritten device; adding and removing cover everything', async () => {
+    for (const id of ['a', 'b']) await repo.add(device(id));
+    const remembered: string[] = [];
+    const { store } = make({
+      analytics: {
+        ...analytics(),
+        rememberPrivateTexts: (texts) => {
+          for (const t of texts) if (t) remembered.push(t);
+        },
+      },
+    });
+    await store.ready;
+    expect(remembered.sort()).toEqual(['Device a', 'Device b']);
+    // The connects rewrote both records (their time online); a reload takes those in.
+    await settle();
+    await store.reloadRecords();
+    await turn();
+    remembered.length = 0;
+    const heard: Array<{ records: string[]; all: boolean }> = [];
+    store.addListener(() =>
+      heard.push({ records: [...store.changes.records], all: store.changes.all }),
+    );
+    await store.rename('b', 'Den');
+    await turn();
+    // Only the renamed record gives its name again, not every device's.
+    expect(remembered).toEqual(['Den']);
+    expect(heard.at(-1)).toMatchObject({ records: ['b'] });
+    await store.add(device('c'));
+    await turn();
+    expect(heard.at(-1)).toMatchObject({ records: ['c'], all: true });
+    const before = heard.length;
+    await store.remove('a');
+    await turn();
+    const removal = heard.slice(before);
+    expect(removal.flatMap((h) => h.records)).toEqual(['a']);
+    expect(removal.at(-1)!.all).toBe(true);
+    expect(store.devices.map((d) => d.id)).toEqual(['b', 'c']);
+  });
+
+  it('a snapshot after one change carries it and keeps the entries of the others', async () => {
+    for (const id of ['a', 'b']) await repo.add(device(id));
+    const { store, hub } = make();
+    await store.ready;
+    hub.setState('a', { online: true, volume: 10 });
+    hub.setState('b', { online: true, volume: 20 });
+    const first = store.snapshot();
+    hub.setState('a', { online: true, volume: 11 });
+    await store.rename('b', 'Den');
+    const second = store.snapshot();
+    expect(second.devices.map((d) => [d.customName, d.state.volume])).toEqual([
+      ['Device a', 11],
+      ['Den', 20],
+    ]);
+    hub.setState('a', { online: true, volume: 12 });
+    const third = store.snapshot();
+    expect(third.devices[0]!.state.volume).toBe(12);
+    expect(third.devices[1]).toBe(second.devices[1]);
+    expect(first.devices[0]!.state.volume).toBe(10);
+  });
+});
+
 describe('DeviceStore connecting', () => {
   it('a second load does not connect a device that is connected or still connecting', async () => {
     await repo.add(device('a'));
@@ -528,16 +620,49 @@ describe('DeviceStore connecting', () => {
     expect(h.report).toHaveBeenCalledTimes(1);
   });
 
+  it('diagnoses the devices of a burst that drops at once two at a time, not those back', async () => {
+    const ids = Array.from({ length: 8 }, (_, i) => `d${i}`);
+    for (const id of ids) await repo.add(device(id));
+    const { store, hub, dx } = make({ autoLoad: false });
+    const release: Array<() => void> = [];
+    dx._probeAndReport.mockImplementation(
+      () => new Promise((r) => release.push(() => r(undefined))),
+    );
+    await store.load();
+    for (const id of ids) hub.setState(id, { online: true });
+    await turn();
+    for (const id of ids) hub.setState(id, { online: false });
+    await turn();
+    // One comes back before its turn: nothing is left to diagnose.
+    hub.setState('d7', { online: true });
+    let most = 0;
+    const wanted = ids.slice(0, 7);
+    while (dx._probeAndReport.mock.calls.length < wanted.length || release.length > 0) {
+      most = Math.max(most, release.length);
+      for (const r of release.splice(0)) r();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(most).toBe(2);
+    expect(dx._probeAndReport.mock.calls.map((c) => c[0].id).sort()).toEqual(wanted);
+  });
+
   it('diagnoses an online-to-offline edge, not standby and not a device never online', async () => {
     await repo.add(device('a'));
     await repo.add(device('b'));
     const { store, hub, dx } = make({ autoLoad: false });
     await store.load();
+    // The store looks at state changes once per turn.
     hub.setState('a', { online: true });
+    await turn();
     hub.setState('a', { online: false, powerState: 'standby' });
+    await turn();
     expect(dx._probeAndReport).not.toHaveBeenCalled();
     hub.setState('a', { online: true });
+    await turn();
     hub.setState('a', { online: false });
+    // The edge is seen after the turn; its diagnosis starts in the next one.
+    await turn();
+    await turn();
     expect(dx._probeAndReport).toHaveBeenCalledTimes(1);
     expect(dx._probeAndReport.mock.calls[0]![4]).toBe('offline_edge');
     expect(dx._probeAndReport.mock.calls[0]![0].id).toBe('a');

@@ -9,6 +9,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/group_peers';
 
 export type { GroupPeer } from '../../models/group_peers';
+export type { DeviceChanges } from './device_changes';
 
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
@@ -21,6 +22,12 @@ import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
 import { WolService } from '../hub/wol_service';
 import { Analytics } from './analytics_service';
+import {
+  DeviceChangeBatch,
+  type DeviceChanges,
+  NO_DEVICE_CHANGES,
+  type PendingDeviceChanges,
+} from './device_changes';
 import { DeviceRepository } from './device_repository';
 import type {
   DeviceControlledReport,
@@ -49,6 +56,9 @@ export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
+/** Offline diagnoses running at once, and the pause after each before the next. */
+const DIAGNOSES_AT_ONCE = 2;
+const DIAGNOSIS_PAUSE_MS = 50;
 
 export type {
   DeviceControlledReport,
@@ -85,8 +95,10 @@ interface PendingControl {
   timer: ReturnType<typeof setTimeout>;
 }
 
+type SnapshotEntry = DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> };
+
 export interface DeviceStoreSnapshot {
-  devices: Array<DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> }>;
+  devices: SnapshotEntry[];
   seenIds: string[];
   seenLoaded: boolean;
 }
@@ -150,6 +162,18 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _seen: SeenDevices;
   private _refreshing = false;
   private _healthSweepTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _batch = new DeviceChangeBatch((p) => this._deliver(p));
+  private _changes: DeviceChanges = NO_DEVICE_CHANGES;
+  /** Each device's hub state at the last notification: a new state object is a change. */
+  private readonly _notifiedStates = new Map<string, DeviceState>();
+  /** Each device's snapshot entry with the record and state it was made of. */
+  private readonly _snapshotEntries = new Map<
+    string,
+    { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
+  >();
+  /** Offline diagnoses waiting for their turn. */
+  private readonly _diagnoses: Array<{ id: string; start: () => Promise<unknown> }> = [];
+  private _diagnosesRunning = 0;
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -189,8 +213,8 @@ export class DeviceStore extends ChangeNotifier {
     this._conn.onAddressChanged = (id, address) => this._onAddressChanged(id, address);
     this._conn.onStateChanged = () => {
       for (const h of this._familyHooks.all) h.onHubState?.(this._familyContext);
-      this._checkOfflineEdges();
-      this.notifyListeners();
+      // Offline edges and listeners follow once per turn, for the devices whose state changed.
+      this._batch.hubStates();
     };
 
     if (options.autoLoad === false) {
@@ -222,6 +246,59 @@ export class DeviceStore extends ChangeNotifier {
   /** The hub's state of the device, or the shared default. */
   stateOf(id: string): DeviceState {
     return this._conn.stateOf(id) ?? DeviceState.defaults;
+  }
+
+  // ------------------------------------------------------------------ notifications
+
+  /** What the notification being delivered (or the last one) covers. */
+  get changes(): DeviceChanges {
+    return this._changes;
+  }
+
+  /**
+   * Tells listeners after this turn, together with every other change of the turn. Without
+   * more said, the notification covers everything.
+   */
+  override notifyListeners(): void {
+    this._batch.everything();
+  }
+
+  /**
+   * Ends a detach (a removal, a move, a reconnect of our own). The changes gathered so far go
+   * out first, so the offline edge the detach caused is seen as ours, not as the device's.
+   */
+  private _endDetach(id: string): void {
+    this._batch.flush();
+    this._detaching.delete(id);
+  }
+
+  /** The device's state or what its driver shows changed (a command, a connect). */
+  private _deviceChanged(id: string): void {
+    this._batch.state(id);
+  }
+
+  private _deliver(p: PendingDeviceChanges): void {
+    if (this.disposed) return;
+    if (p.hubStates || p.all) this._collectStateChanges(p.states);
+    if (p.states.size > 0) this._checkOfflineEdges(p.states);
+    // The hub may also have changed what no state shows (a new driver, a family's own data):
+    // its word alone is a notification, as it always was.
+    this._changes = { records: p.records, states: p.states, all: p.all };
+    super.notifyListeners();
+  }
+
+  /** Adds the devices whose hub state is another object than at the last notification. */
+  private _collectStateChanges(into: Set<string>): void {
+    const seen = this._notifiedStates;
+    for (const d of this.devices) {
+      const state = this._conn.stateOf(d.id);
+      if (seen.get(d.id) === state) continue;
+      seen.set(d.id, state);
+      into.add(d.id);
+    }
+    if (seen.size > this.devices.length) {
+      for (const id of seen.keys()) if (!this._byId.has(id)) seen.delete(id);
+    }
   }
 
   // ------------------------------------------------------------------ helpers
@@ -264,9 +341,23 @@ export class DeviceStore extends ChangeNotifier {
     return this._catalog.modelKeyOf(d.deviceType, d.modelCode);
   }
 
+  /**
+   * Reads the records again. Records the box did not rewrite are the same objects, so only
+   * the changed ones count as changes and give their names to the private terms.
+   */
   private async _reload(): Promise<void> {
+    const before = this._byId;
     this.devices = Object.freeze(await this._repo.getAll());
-    this._analytics.rememberPrivateTexts?.(this.devices.map((d) => d.customName));
+    const names: string[] = [];
+    for (const d of this.devices) {
+      if (before.get(d.id) === d) continue;
+      names.push(d.customName);
+      this._batch.record(d.id);
+    }
+    if (before.size > 0) {
+      for (const id of before.keys()) if (!this._byId.has(id)) this._batch.record(id);
+    }
+    if (names.length > 0) this._analytics.rememberPrivateTexts?.(names);
   }
 
   private _updateKnown(): void {
@@ -337,7 +428,7 @@ export class DeviceStore extends ChangeNotifier {
     }
     const ms = Math.round(this._clock() - start);
     // The hub stored the connect's outcome without a report; screens must see it.
-    if (!this.disposed) this.notifyListeners();
+    if (!this.disposed) this._deviceChanged(id);
     if (ok) {
       this._connectFailures.delete(id);
       this._health.recordConnectOk(id);
@@ -419,7 +510,7 @@ export class DeviceStore extends ChangeNotifier {
     this.devices = Object.freeze(
       this.devices.map((d) => (d.id === id ? d.copyWith({ lastSeenIp: address }) : d)),
     );
-    this.notifyListeners();
+    this._batch.record(id);
     void (async () => {
       try {
         const stored = await this._repo.modify(id, (d) => d.copyWith({ lastSeenIp: address }));
@@ -516,7 +607,7 @@ export class DeviceStore extends ChangeNotifier {
       }
     } finally {
       this._lastOnlineSeen.delete(id);
-      this._detaching.delete(id);
+      this._endDetach(id);
     }
     this.notifyListeners();
   }
@@ -557,7 +648,7 @@ export class DeviceStore extends ChangeNotifier {
       this._updateKnown();
       await this.connect(moved);
     } finally {
-      this._detaching.delete(id);
+      this._endDetach(id);
     }
   }
 
@@ -574,7 +665,7 @@ export class DeviceStore extends ChangeNotifier {
         await this._conn.disconnect(id);
         await this.connect(stored);
       } finally {
-        this._detaching.delete(id);
+        this._endDetach(id);
       }
     }
   }
@@ -641,7 +732,7 @@ export class DeviceStore extends ChangeNotifier {
   ): Promise<DeviceState> {
     const state = await command;
     const ms = Math.round(this._clock() - start);
-    this.notifyListeners();
+    this._deviceChanged(id);
     if (track) this._trackStateControl(id, kind, controlType, state, ms);
     return state;
   }
@@ -680,7 +771,7 @@ export class DeviceStore extends ChangeNotifier {
     const host = this._resolveIp(id);
     if (!host) return false;
     const ok = await this._conn.setSoundModeWithIp(host, id, mode);
-    if (ok) this.notifyListeners();
+    if (ok) this._deviceChanged(id);
     return ok;
   }
 
@@ -820,61 +911,64 @@ export class DeviceStore extends ChangeNotifier {
   async recallHueScene(id: string, sceneId: string): Promise<boolean> {
     const hook = this._hookWith(id, 'recallScene');
     const ok = (await hook?.recallScene?.(this._familyContext, id, sceneId)) ?? false;
-    this.notifyListeners();
+    this._deviceChanged(id);
     return ok;
   }
 
-  private async _zone(call: () => Promise<DeviceState>): Promise<DeviceState> {
+  private async _zone(id: string, call: () => Promise<DeviceState>): Promise<DeviceState> {
     const state = await call();
-    this.notifyListeners();
+    this._deviceChanged(id);
     return state;
   }
 
   setZonePower(id: string, zone: number, on: boolean): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZonePower(id, zone, on));
+    return this._zone(id, () => this._conn.setZonePower(id, zone, on));
   }
 
   setZoneVolume(id: string, zone: number, volume: number): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneVolume(id, zone, volume));
+    return this._zone(id, () => this._conn.setZoneVolume(id, zone, volume));
   }
 
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneMute(id, zone, muted));
+    return this._zone(id, () => this._conn.setZoneMute(id, zone, muted));
   }
 
   setZoneInput(id: string, zone: number, input: string): Promise<DeviceState> {
-    return this._zone(() => this._conn.setZoneInput(id, zone, input));
+    return this._zone(id, () => this._conn.setZoneInput(id, zone, input));
   }
 
-  private async _notifyOnSuccess(call: (() => Promise<boolean>) | undefined): Promise<boolean> {
+  private async _notifyOnSuccess(
+    id: string,
+    call: (() => Promise<boolean>) | undefined,
+  ): Promise<boolean> {
     const ok = call ? await call() : false;
-    if (ok) this.notifyListeners();
+    if (ok) this._deviceChanged(id);
     return ok;
   }
 
   sonosSetBass(id: string, level: number): Promise<boolean> {
     const f = this._conn.sonosSetBass;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, level)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
   }
 
   sonosSetTreble(id: string, level: number): Promise<boolean> {
     const f = this._conn.sonosSetTreble;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, level)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
   }
 
   sonosSetLoudness(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetLoudness;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   sonosSetNightMode(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetNightMode;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   sonosSetSpeechEnhance(id: string, on: boolean): Promise<boolean> {
     const f = this._conn.sonosSetSpeechEnhance;
-    return this._notifyOnSuccess(f && (() => f.call(this._conn, id, on)));
+    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
   }
 
   async playUri(id: string, uri: string): Promise<void> {
@@ -928,9 +1022,11 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ state watching
 
-  private _checkOfflineEdges(): void {
+  private _checkOfflineEdges(ids: ReadonlySet<string>): void {
     const now = Date.now();
-    for (const d of [...this.devices]) {
+    for (const id of ids) {
+      const d = this.deviceById(id);
+      if (!d) continue;
       const state = this.stateOf(d.id);
       if (state.online) {
         this._lastOnlineSeen.set(d.id, now);
@@ -942,15 +1038,43 @@ export class DeviceStore extends ChangeNotifier {
       if (this._detaching.has(d.id) || ps === 'standby' || ps === 'cooling' || ps === 'warming')
         continue;
       if (d.lastSeenIp === '') continue;
-      this._diagnoser
-        ._probeAndReport(
-          d,
-          this._health.maturityOf(d),
-          DeviceStore._portOrNone(d.lastSeenIp),
-          state,
-          'offline_edge',
-        )
-        .catch((e: unknown) => log.debug('offline diagnosis failed: ', e));
+      this._diagnoseLater(d.id, () =>
+        this._diagnoser
+          ._probeAndReport(
+            d,
+            this._health.maturityOf(d),
+            DeviceStore._portOrNone(d.lastSeenIp),
+            state,
+            'offline_edge',
+          )
+          .catch((e: unknown) => log.debug('offline diagnosis failed: ', e)),
+      );
+    }
+  }
+
+  /**
+   * Runs offline diagnoses two at a time, a pause after each: when many devices drop at once
+   * (a switch restarting), their probes would otherwise open sockets to all of them together.
+   * A device back online by its turn has nothing left to diagnose.
+   */
+  private _diagnoseLater(id: string, start: () => Promise<unknown>): void {
+    this._diagnoses.push({ id, start });
+    this._startDiagnoses();
+  }
+
+  private _startDiagnoses(): void {
+    if (this.disposed) this._diagnoses.length = 0;
+    while (this._diagnosesRunning < DIAGNOSES_AT_ONCE && this._diagnoses.length > 0) {
+      const { id, start } = this._diagnoses.shift()!;
+      if (this.stateOf(id).online || !this.deviceById(id)) continue;
+      this._diagnosesRunning++;
+      void start().finally(() => {
+        const next = setTimeout(() => {
+          this._diagnosesRunning--;
+          this._startDiagnoses();
+        }, DIAGNOSIS_PAUSE_MS);
+        next.unref?.();
+      });
     }
   }
 
@@ -961,13 +1085,25 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ snapshot, lifecycle
 
-  /** Plain JSON for the bridge: secrets become presence flags. */
+  /**
+   * Plain JSON for the bridge: secrets become presence flags. A device whose record and state
+   * are the objects of the last snapshot keeps its entry, so a snapshot after one device's
+   * change builds one entry, not one per device.
+   */
   snapshot(): DeviceStoreSnapshot {
-    return {
-      devices: this.devices.map((d) => ({ ...d.toSnapshot(), state: this.stateOf(d.id).toJson() })),
-      seenIds: this._seen.ids,
-      seenLoaded: this._seen.loaded,
-    };
+    const cache = this._snapshotEntries;
+    const devices = this.devices.map((d) => {
+      const state = this.stateOf(d.id);
+      const hit = cache.get(d.id);
+      if (hit && hit.record === d && hit.state === state) return hit.entry;
+      const entry: SnapshotEntry = Object.freeze({ ...d.toSnapshot(), state: state.toJson() });
+      cache.set(d.id, { record: d, state, entry });
+      return entry;
+    });
+    if (cache.size > devices.length) {
+      for (const id of cache.keys()) if (!this._byId.has(id)) cache.delete(id);
+    }
+    return { devices, seenIds: this._seen.ids, seenLoaded: this._seen.loaded };
   }
 
   toJson(): DeviceStoreSnapshot {
@@ -983,6 +1119,7 @@ export class DeviceStore extends ChangeNotifier {
     }
     if (this._healthSweepTimer) clearTimeout(this._healthSweepTimer);
     this._healthSweepTimer = undefined;
+    this._batch.stop();
     super.dispose();
   }
 }
