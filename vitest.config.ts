@@ -8,6 +8,7 @@ const SERIAL_E2E = [
   'test/e2e/cameras.e2e.test.ts',
   'test/e2e/camera_screens.e2e.test.ts',
   'test/e2e/panels_camera.e2e.test.ts',
+  'test/e2e/camera_lost_video.e2e.test.ts',
 ];
 
 const uiDirs = ['src/web', 'src/screens', 'src/widgets', 'src/theme', 'src/bridge/client'];

@@ -4,7 +4,12 @@
  * - first video: a viewer's request in headless chromium (the signed address from the bridge,
  *   then the live route) to the first fragment at the page, against ffmpeg reading the same
  *   stream with the same options to fragmented MP4 on a pipe (spawn to first `moof`); median of
- *   10 alternating cold starts; and a viewer joining a running stream against the same baseline;
+ *   10 alternating cold starts; and a second viewer joining the running stream against a bare
+ *   relay of that same running stream (a WebSocket that forwards its init and next fragment);
+ * - first picture: a tap on the room in the app (chromium) to the first frame the camera tile
+ *   presents, against ffmpeg alone to its first fragment, warm-up off, median of 8;
+ * - the host's ffmpeg against a plain `-c copy` fragmented-MP4 remux of the same stream, side
+ *   by side for 20 s, video only and with AAC (CPU from the scheduler's nanoseconds);
  * - CPU per stream: the host and its ffmpeg children over 30 s with 1 and 6 streams, against
  *   ffmpeg alone remuxing the same stream; a second viewer adds no process; transcoding in
  *   percent of one core. The CPU viewers run in a process of their own (the browser's driver
@@ -18,18 +23,20 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { deviceStoreContract } from '../src/bridge/contracts/device_store_contract';
 import { hostContract } from '../src/bridge/contracts/host_contract';
 import { coreStartup } from '../src/host/core_startup';
 import { startHost } from '../src/host/host';
+import { withShellServices } from '../src/host/shell_services';
 import { CameraAddressBook } from '../src/services/cameras/camera_address_book';
 import { cameraContract } from '../src/services/cameras/camera_contract';
 import type { CameraStreamEngine } from '../src/services/cameras/camera_stream_engine';
 import { concatList, ffmpegArgs } from '../src/services/cameras/ffmpeg_command';
 import { Mp4BoxSplitter } from '../src/services/cameras/fmp4_boxes';
 import { onvifContract } from '../src/services/cameras/onvif_family_contract';
-import { CHROMIUM_ARGS, findChromium } from '../test/e2e/harness';
+import { CHROMIUM_ARGS, findChromium, startE2e } from '../test/e2e/harness';
 import { OnvifFake } from '../test/fakes/cameras/onvif_fake';
 import {
   ffmpegMissing,
@@ -37,6 +44,7 @@ import {
   rtspServerMissing,
 } from '../test/fakes/cameras/rtsp_server';
 import { nodeBridgeClient } from '../test/support/bridge_test_client';
+import { defaultRoom, storeOnvifCamera, untilCameraOnline } from '../test/support/onvif_cameras';
 import type { BenchResult } from './run';
 
 const COLD_STARTS = 10;
@@ -57,16 +65,57 @@ function cpuOf(pid: number): number {
   }
 }
 
+/** CPU time a process has used so far in ms, from the scheduler's nanoseconds. */
+function cpuMsOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
+/** A plain fragmented-MP4 remux: the same stream copied, nothing else asked of ffmpeg. */
+function plainRemux(url: string): ChildProcess {
+  const proc = spawn(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-rtsp_transport',
+      'tcp',
+      '-i',
+      url,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-c',
+      'copy',
+      '-f',
+      'mp4',
+      '-movflags',
+      'empty_moov+default_base_moof+frag_keyframe',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  proc.stdout?.resume();
+  return proc;
+}
+
 /** ffmpeg alone: spawn to the first fragment on its stdout. */
 function ffmpegAlone(
   url: string,
   transcode = false,
+  encodeAudio = true,
 ): { proc: ChildProcess; firstMoof: Promise<number> } {
   const t0 = performance.now();
-  const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode }), {
+  const proc = spawn('ffmpeg', ffmpegArgs({ transcodeVideo: transcode, encodeAudio }), {
     stdio: ['pipe', 'pipe', 'ignore'],
   });
-  proc.stdin?.end(concatList(url, true));
+  proc.stdin?.end(concatList(new URL(url)));
   const splitter = new Mp4BoxSplitter();
   const firstMoof = new Promise<number>((resolve) => {
     proc.stdout?.on('data', (c: Buffer) => {
@@ -188,14 +237,23 @@ export default async function bench(): Promise<BenchResult[]> {
       maxRatio: 1.2,
     });
 
-    // ---- a viewer joining a running stream
+    // ---- a second viewer of a running stream, against a bare relay of that stream
     await viewer(ids[0]!, 'open', true);
+    const relay = await relayOf(engine, { deviceId: ids[0]!, address: rtsp.url });
+    // A blank page: the host's pages may connect to the host only.
+    const blank = await browser.newPage();
     const joins: number[] = [];
-    for (let i = 0; i < COLD_STARTS; i++) joins.push(await viewer(ids[0]!, 'attach'));
+    const relayed: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      joins.push(await viewer(ids[0]!, 'attach'));
+      relayed.push(await firstFragmentAt(blank, relay.url));
+    }
+    await blank.close();
+    relay.close();
     results.push({
-      name: 'first video, joining a running stream vs ffmpeg spawn to first moof',
+      name: 'second viewer of a running stream to its first fragment vs a bare relay of the same stream',
       value: median(joins),
-      baseline: median(alone),
+      baseline: median(relayed),
       unit: 'ms',
       maxRatio: 1.2,
     });
@@ -211,6 +269,59 @@ export default async function bench(): Promise<BenchResult[]> {
       (globalThis as unknown as { keep: WebSocket[] }).keep = [];
     });
     await idle();
+
+    // ---- the host's ffmpeg against a plain remux, video only and with AAC, side by side
+    const plainRtsp = await RtspTestServer.start({
+      host: HOST,
+      width: 640,
+      height: 360,
+      fps: 25,
+      audio: false,
+      path: '/plain',
+    });
+    const aacRtsp = await RtspTestServer.start({
+      host: HOST,
+      width: 640,
+      height: 360,
+      fps: 25,
+      aac: true,
+      path: '/aac',
+    });
+    try {
+      const pairs = await Promise.all(
+        [plainRtsp, aacRtsp].map((server, i) =>
+          hostFfmpegAgainstPlain(engine, ids[i + 2]!, server.url),
+        ),
+      );
+      for (const [i, what] of ['video only', 'with AAC audio'].entries()) {
+        const pair = pairs[i]!;
+        results.push({
+          name: `the host's ffmpeg, ${what}, over ${PAIR_SECONDS} s vs a plain -c copy fragmented-MP4 remux`,
+          value: pair.ours,
+          baseline: pair.plain,
+          unit: 'ms CPU',
+          maxRatio: 1.3,
+        });
+      }
+    } finally {
+      await plainRtsp.close();
+      await aacRtsp.close();
+    }
+    await idle();
+
+    // ---- the host with no stream: the fixed part of the per-stream lines below
+    {
+      const h0 = process.cpuUsage();
+      await wait(10_000);
+      const h = process.cpuUsage(h0);
+      results.push({
+        name: 'the host (and this bench in it) with six cameras and no stream, over 10 s',
+        value: (100 * (h.user + h.system)) / 1e6 / 10,
+        baseline: 1,
+        unit: '% of a core',
+        goal: 'reported: it is in the per-stream lines below, divided by their stream count',
+      });
+    }
 
     // ---- CPU per stream
     // Six first: the host's code is compiled and warm when the single stream is measured.
@@ -274,6 +385,7 @@ export default async function bench(): Promise<BenchResult[]> {
       unit: '% of a core',
       goal: 'reported',
     });
+    results.push(await firstPicture());
   } finally {
     await browser.close();
     client.stop();
@@ -283,4 +395,164 @@ export default async function bench(): Promise<BenchResult[]> {
     await rm(dir, { recursive: true, force: true });
   }
   return results;
+}
+
+const PAIR_SECONDS = 20;
+const FIRST_PICTURES = 8;
+
+/** The time from opening a WebSocket in the page to its second binary frame (init, fragment). */
+function firstFragmentAt(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (u) =>
+      new Promise<number>((resolve, reject) => {
+        const t = performance.now();
+        const ws = new WebSocket(u);
+        ws.binaryType = 'arraybuffer';
+        let binaries = 0;
+        ws.onmessage = (e) => {
+          if (typeof e.data === 'string') return;
+          if (++binaries === 2) {
+            resolve(performance.now() - t);
+            ws.close();
+          }
+        };
+        ws.onerror = () => reject(new Error('relay refused'));
+      }),
+    url,
+  );
+}
+
+/** A bare relay of a running stream: each client gets the init, then the fragments as they come. */
+async function relayOf(
+  engine: CameraStreamEngine,
+  key: { deviceId: string; address: string },
+): Promise<{ url: string; close(): void }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  let init: Uint8Array | undefined;
+  const off = engine.subscribe(key, {
+    onInit: (bytes) => {
+      init = bytes;
+    },
+    onFragment: (f) => {
+      for (const c of wss.clients) if ((c as { ready?: boolean }).ready) c.send(f);
+    },
+    onError: () => {},
+  });
+  wss.on('connection', (ws) => {
+    if (init) ws.send(init);
+    (ws as { ready?: boolean }).ready = true;
+  });
+  const a = wss.address();
+  const port = typeof a === 'object' && a ? a.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () => {
+      off();
+      wss.close();
+    },
+  };
+}
+
+/** The host's own ffmpeg for a stream and a plain remux of it, CPU over the same 20 s. */
+async function hostFfmpegAgainstPlain(
+  engine: CameraStreamEngine,
+  deviceId: string,
+  url: string,
+): Promise<{ ours: number; plain: number }> {
+  const before = new Set(engine.pids);
+  let fragments = 0;
+  const off = engine.subscribe(
+    { deviceId, address: url },
+    { onInit: () => {}, onFragment: () => fragments++, onError: () => {} },
+  );
+  for (let i = 0; i < 300 && fragments === 0; i++) await wait(50);
+  const ours = engine.pids.find((p) => !before.has(p)) ?? 0;
+  const plain = plainRemux(url);
+  await wait(2000);
+  const o0 = cpuMsOf(ours);
+  const p0 = cpuMsOf(plain.pid ?? 0);
+  await wait(PAIR_SECONDS * 1000);
+  const result = { ours: cpuMsOf(ours) - o0, plain: cpuMsOf(plain.pid ?? 0) - p0 };
+  off();
+  await stop(plain);
+  return result;
+}
+
+/**
+ * The first picture in the app: a tap on the room to the first frame its camera tile presents
+ * (the tile reads the cached address, signs the route, opens it, the host starts ffmpeg, the
+ * page plays the init and first fragment), against ffmpeg alone to its first fragment. The
+ * warm-up is off, so every tap starts the stream cold.
+ */
+async function firstPicture(): Promise<BenchResult> {
+  const host = '127.0.24.52';
+  const rtsp = await RtspTestServer.start({ host, width: 640, height: 360, fps: 25, aac: true });
+  const fake = await OnvifFake.start({ host, user: 'admin', password: 'Bench-Pw-1' });
+  fake.profiles = [fake.profile('main', 640, 360, rtsp.url)];
+  const s = await startE2e({
+    services: withShellServices(coreStartup),
+    viewport: { width: 1280, height: 800 },
+  });
+  const client = nodeBridgeClient(s.host.url);
+  client.start();
+  try {
+    const cams = s.host.services.get<{
+      engine: CameraStreamEngine;
+      warmup: { dispose(): void };
+    }>('cameras');
+    cams.warmup.dispose();
+    const room = await defaultRoom(client);
+    const id = '0b240000-0000-4000-8000-0000000000a1';
+    await storeOnvifCamera(client, fake, { id, room });
+    await untilCameraOnline(client, id, 15_000);
+    const page = await s.open();
+    await page.waitForSelector('html[data-host="connected"]');
+    const idle = async () => {
+      for (let i = 0; i < 400 && cams.engine.pids.length > 0; i++) await wait(50);
+    };
+    /** Tap the room; ms until the tile's video presents a frame. */
+    // In the page as a script: the bench is compiled without the DOM's types.
+    const tapToPicture = () =>
+      page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        document.querySelector('.room-card .room-card-header').click();
+        const look = () => {
+          const v = document.querySelector('[data-testid="camera-tile"] video');
+          if (v && v.readyState >= 2 && v.videoWidth > 0) resolve(performance.now() - t0);
+          else requestAnimationFrame(look);
+        };
+        look();
+      })`) as Promise<number>;
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByTestId('room-page').waitFor({ state: 'detached' });
+      await idle();
+    };
+    // Once unmeasured: the tile resolves the camera over ONVIF and caches its addresses, and
+    // the engine learns how this camera's stream runs.
+    await tapToPicture();
+    await back();
+    const ours: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < FIRST_PICTURES; i++) {
+      ours.push(await tapToPicture());
+      await back();
+      const a = ffmpegAlone(rtsp.url, false, false);
+      alone.push(await a.firstMoof);
+      await stop(a.proc);
+    }
+    return {
+      name: 'first picture: a tap on the room to the tile presenting a frame vs ffmpeg spawn to first moof',
+      value: median(ours),
+      baseline: median(alone),
+      unit: 'ms',
+      maxRatio: 1.2,
+    };
+  } finally {
+    client.stop();
+    await s.close();
+    await fake.close();
+    await rtsp.close();
+  }
 }

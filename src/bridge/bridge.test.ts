@@ -12,6 +12,7 @@ import type { BridgeClient } from './client/bridge_client';
 import { defineContract, keyedTopic, method, returns, snapshotTopic } from './contracts/contract';
 import { hostContract, hostTopic } from './contracts/host_contract';
 import { v } from './contracts/validators';
+import { bridgeProtocols } from './protocol';
 
 /** A small store standing in for the shared objects later services expose. */
 class CounterStore extends ChangeNotifier {
@@ -108,7 +109,7 @@ describe('calls', () => {
 
   it('answer bad calls with a clear error, change nothing, and the host lives on', async () => {
     store.values.set('a', 7);
-    const raw = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+    const raw = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, bridgeProtocols(host.token));
     await new Promise((r) => raw.once('open', r));
     const answers = new Map<number, { code: string; message: string }>();
     raw.on('message', (d) => {

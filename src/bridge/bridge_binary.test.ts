@@ -9,7 +9,12 @@ import { defineCoreService } from '../host/core_services';
 import { type RunningHost, startHost } from '../host/host';
 import type { BridgeConnection } from './bridge_server';
 import { hostContract } from './contracts/host_contract';
-import { decodeBinaryFrame, encodeBinaryFrame, MAX_BINARY_FRAME_BYTES } from './protocol';
+import {
+  bridgeProtocols,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
+  MAX_BINARY_FRAME_BYTES,
+} from './protocol';
 
 let root: string;
 let host: RunningHost;
@@ -68,7 +73,10 @@ describe('binary frames', () => {
 
   it('drop frames of no channel, too large, or malformed, and keep the connection', async () => {
     const url = new URL(host.url);
-    const raw = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get('token')}`);
+    const raw = new WebSocket(
+      `ws://${url.host}/bridge`,
+      bridgeProtocols(url.searchParams.get('token') ?? undefined),
+    );
     await new Promise((r) => raw.once('open', r));
     const before = got.length;
     raw.send(encodeBinaryFrame('other/channel', Uint8Array.of(1)), { binary: true });

@@ -18,6 +18,7 @@ import { crashLogService } from '../host/shell_services';
 import { BridgeServer, MAX_CALLS_IN_FLIGHT, MAX_SUBSCRIPTIONS } from './bridge_server';
 import { defineContract, keyedTopic, method, returns } from './contracts/contract';
 import { hostContract } from './contracts/host_contract';
+import { bridgeProtocols } from './protocol';
 
 const byIdTopic = keyedTopic<{ id: string }>('byId');
 const slowContract = defineContract('slow', {
@@ -66,7 +67,7 @@ afterAll(async () => {
 
 /** A raw socket with the token, and the frames it receives. */
 async function raw(): Promise<{ ws: WebSocket; frames: Array<Record<string, unknown>> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, bridgeProtocols(host.token));
   const frames: Array<Record<string, unknown>> = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   ws.on('error', () => {});

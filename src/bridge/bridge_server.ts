@@ -19,6 +19,7 @@ import type {
 } from './contracts/contract';
 import { v } from './contracts/validators';
 import {
+  BRIDGE_PROTOCOL,
   type BridgeMessage,
   decodeBinaryFrame,
   encodeBinaryFrame,
@@ -230,6 +231,8 @@ export class BridgeServer {
       maxPayload: this._options.maxPayload,
       perMessageDeflate: false,
       clientTracking: false,
+      // The page offers the bridge's subprotocol with its token; only the former is answered.
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
     this._wss.on('error', (e) => log.warn('server error', e.message));
     this._heartbeat = setInterval(() => this._beat(), this._options.heartbeatMs);

@@ -5,6 +5,33 @@
 import type { BridgeErrorCode } from './bridge_error';
 
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The subprotocol the host answers with. A browser's WebSocket can send no other header, so
+ * the page offers the token as a second subprotocol (`BRIDGE_TOKEN_PREFIX` + token): it stays
+ * out of the bridge's URL and so out of the console lines a failed connect prints.
+ */
+export const BRIDGE_PROTOCOL = 'zentavo.bridge';
+export const BRIDGE_TOKEN_PREFIX = 'zentavo.token.';
+
+/** The subprotocols a client offers: the bridge's own, then the token (when it has one). */
+export function bridgeProtocols(token: string | undefined): string[] {
+  // A token a subprotocol cannot carry would make the WebSocket constructor throw; the host
+  // takes none such anyway, so it is left out and the host answers 401.
+  return token && /^[A-Za-z0-9_-]{1,1024}$/.test(token)
+    ? [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PREFIX}${token}`]
+    : [BRIDGE_PROTOCOL];
+}
+
+/** The token a `Sec-WebSocket-Protocol` header offers, if it offers exactly one. */
+export function tokenFromProtocols(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const tokens = header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p.startsWith(BRIDGE_TOKEN_PREFIX))
+    .map((p) => p.slice(BRIDGE_TOKEN_PREFIX.length));
+  return tokens.length === 1 ? tokens[0] : undefined;
+}
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Deepest nesting of arrays and objects a frame may hold; deeper frames are not parsed. */

@@ -1,15 +1,12 @@
 /**
  * The add-device screen's core objects on the bridge: add sessions with their progress topic,
- * the dialogs' tests, the scan feed (fed by the host's discovery manager when it runs), and the
- * family add dialogs' calls (one service per UI connection) with their pairing sessions.
+ * the dialogs' tests, the scan calls (on the host's one discovery feed, pushed by the discovery
+ * service), and the family add dialogs' calls (one service per UI connection) with their
+ * pairing sessions.
  */
 import type { BridgeConnection } from '../bridge/bridge_server';
 import { HttpRequestConfig } from '../models/http_request_config';
-import {
-  addDeviceContract,
-  addProgressTopic,
-  scanFeedTopic,
-} from '../services/add_device/add_device_contract';
+import { addDeviceContract, addProgressTopic } from '../services/add_device/add_device_contract';
 import {
   type AddDeviceHomes,
   AddDeviceService,
@@ -18,9 +15,8 @@ import {
 } from '../services/add_device/add_device_service';
 import { addDialogContract, tvPairingTopic } from '../services/add_device/add_dialog_contract';
 import { AddDialogService, localIpv4Addresses } from '../services/add_device/add_dialog_service';
-import type { AddDeviceDiscovery } from '../services/add_device/scan_feed';
 import { HttpRequestLibrary } from '../services/automation/http_request_library';
-import type { DiscoveryManager } from '../services/discovery/discovery_manager';
+import type { DiscoveryFeed } from '../services/discovery/discovery_feed';
 import { parseAddress } from '../services/hub/hub_address';
 import { TvPairingSessions } from '../services/tvs/tv_pairing_session';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
@@ -52,31 +48,10 @@ const httpSeed = (): HttpRequestSeed | undefined => {
   };
 };
 
-/** The add-device screen's view of the discovery manager. */
-export function addDeviceDiscoveryOf(m: DiscoveryManager): AddDeviceDiscovery {
-  return {
-    get mode() {
-      return m.mode;
-    },
-    get globalSweepEnabled() {
-      return m.globalSweepEnabled;
-    },
-    discoveredDevices: () => m.discoveredDevices,
-    ensureRunning: () => m.ensureRunning(),
-    startGlobalSweep: () => m.startGlobalSweep(),
-    stopGlobalSweep: () => m.stopGlobalSweep(),
-    forceScan: () => m.forceScan(),
-    startPreciseScan: (family) => void m.startPreciseScan(family),
-    stopPreciseScan: () => m.stopPreciseScan(),
-    isReachable: (device) => m.isReachable(device),
-    listen: (listener) => m.listen(listener),
-  };
-}
-
-/** The running discovery manager, or undefined (discovery off, or a host without it). */
-function discoveryOf(get: <T>(name: string) => T): DiscoveryManager | undefined {
+/** The host's one discovery feed, or undefined (a host without the discovery service). */
+function discoveryFeedOf(get: <T>(name: string) => T): DiscoveryFeed | undefined {
   try {
-    return get<DiscoveryManager | undefined>('discovery');
+    return get<DiscoveryFeed | undefined>('discovery');
   } catch {
     return undefined;
   }
@@ -102,19 +77,14 @@ export const addDeviceServices: CoreServiceDefinition = defineCoreService('addDe
     },
     localAddresses: () => localIpv4Addresses(),
     httpRequests: httpSeed,
+    feed: discoveryFeedOf(ctx.get),
   });
-  const discovery = discoveryOf(ctx.get);
-  if (discovery) service.feed.attach(addDeviceDiscoveryOf(discovery));
   const withdraw = ctx.bridge.expose(addDeviceContract, service.impl());
   const progress = ctx.bridge.publishKeyed(addProgressTopic, {
     snapshot: (id) => service.progressOf(id),
     hasKey: (id) => service.sessions.has(id),
   });
   changed = (id) => progress.changed(id);
-  const feed = ctx.bridge.publish(scanFeedTopic, {
-    snapshot: () => service.feed.snapshot(),
-    notifier: service.feed,
-  });
 
   let pairingChanged: (id: string) => void = () => {};
   const pairings = new TvPairingSessions({
@@ -153,7 +123,6 @@ export const addDeviceServices: CoreServiceDefinition = defineCoreService('addDe
       withdrawDialogs();
       offDisconnect();
       progress.dispose();
-      feed.dispose();
       pairingPub.dispose();
       // Add sessions first: a pairing's clean-up then has no running add to wait for.
       service.dispose();

@@ -3,7 +3,7 @@
  * routes, the warm-up host, and the `cameras` service and topic on the bridge. Started after
  * the device store; its stop ends every ffmpeg of ours.
  */
-import { BridgeError } from '../bridge/bridge_error';
+import { BridgeError, unknownId } from '../bridge/bridge_error';
 import { DeviceCatalog } from '../models/device_catalog';
 import { CameraAddressBook } from '../services/cameras/camera_address_book';
 import {
@@ -18,6 +18,7 @@ import { CameraStreamEngine } from '../services/cameras/camera_stream_engine';
 import { CameraWarmupHost } from '../services/cameras/camera_warmup_host';
 import { MjpegHub } from '../services/cameras/mjpeg_client';
 import { OnvifCredentialStore } from '../services/cameras/onvif_credential_store';
+import { parseStreamAddress, StreamAddressError } from '../services/cameras/stream_address';
 import { ChangeNotifier } from '../services/core/change_notifier';
 import { DeviceStore } from '../services/core/device_store';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
@@ -67,8 +68,16 @@ export const cameraService: CoreServiceDefinition = defineCoreService('cameras',
 
   const checked = async (id: string, address: string) => {
     const d = store.deviceById(id);
-    if (!d || !(isCamera(d.deviceType) || CameraAddressBook.isProvided(id)))
+    if (!d) throw unknownId('device', id);
+    if (!(isCamera(d.deviceType) || CameraAddressBook.isProvided(id)))
       throw new BridgeError('bad_arguments', `Not a camera: ${id}`);
+    try {
+      parseStreamAddress(address);
+    } catch (e) {
+      if (e instanceof StreamAddressError)
+        throw new BridgeError('bad_arguments', `Refused camera address: ${e.message}`);
+      throw e;
+    }
     if (!(await CameraAddressBook.allows(id, d.onvifConfig, address))) {
       throw new BridgeError('bad_arguments', 'This address was not found for this camera');
     }

@@ -52,10 +52,6 @@ const log = logger('Startup');
 /** Largest number of one device's records a log snapshot carries. */
 const LOG_SNAPSHOT_LIMIT = 200;
 
-function unknownDevice(id: string): Error {
-  return new Error(`Unknown device: ${id}`);
-}
-
 export function devicesSnapshotOf(
   store: DeviceStore,
   hub: DeviceConnectionService,
@@ -93,7 +89,7 @@ export function deviceStoreService(
       ...(options.wake ? { wake: options.wake } : {}),
     });
     const known = (id: string) => {
-      if (!store.deviceById(id)) throw unknownDevice(id);
+      if (!store.deviceById(id)) throw unknownId('device', id);
       return id;
     };
     const state = (s: Promise<{ toJson(): Record<string, unknown> }>) => s.then((x) => x.toJson());
@@ -111,12 +107,12 @@ export function deviceStoreService(
       rename: (id, name) => store.rename(known(id), name.trim()),
       updateIp: (id, address) => store.updateIp(known(id), address.trim()),
       updateMac: (id, mac) => store.updateMac(known(id), mac.toUpperCase()),
-      reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids),
+      reorderRoomDevices: (roomId, ids) => store.reorderRoomDevices(roomId, ids.map(known)),
       markDeviceSeen: (id) => store.markDeviceSeen(known(id)),
       load: () => store.load(),
       connect: (id) => {
         const d = store.deviceById(id);
-        if (!d) throw unknownDevice(id);
+        if (!d) throw unknownId('device', id);
         return store.connect(d);
       },
       refreshAllDevices: () => store.refreshAllDevices(),

@@ -55,7 +55,7 @@ describe('DetailKeyService', () => {
     await service.sendKey('d1', 'channelup');
     await service.sendKey('d1', 'up', 'panel');
     expect(calls).toEqual(['store channel_up -', 'store up panel']);
-    await expect(service.sendKey('nope', 'up')).rejects.toThrow(/Unknown device/);
+    await expect(service.sendKey('nope', 'up')).rejects.toMatchObject({ code: 'unknown_id' });
   });
 
   it('logs and reports a seek once, however many keys it repeats; each key feeds health', async () => {

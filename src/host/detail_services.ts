@@ -5,6 +5,7 @@
  * end, on a new seek, when the page's connection goes away, and by a watchdog when the page
  * stops repeating.
  */
+import { unknownId } from '../bridge/bridge_error';
 import type { BridgeConnection } from '../bridge/bridge_server';
 import type { ServiceImpl } from '../bridge/contracts/contract';
 import { deviceDetailContract } from '../bridge/contracts/device_detail_contract';
@@ -68,7 +69,7 @@ export class DetailKeyService {
 
   private _known(id: string): DeviceIdentity {
     const d = this.store.deviceById(id);
-    if (!d) throw new Error(`Unknown device: ${id}`);
+    if (!d) throw unknownId('device', id);
     return d;
   }
 
@@ -117,6 +118,7 @@ export class DetailKeyService {
   }
 
   async seekEnd(id: string): Promise<boolean> {
+    this._known(id);
     return this._release(id);
   }
 

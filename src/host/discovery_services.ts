@@ -1,12 +1,13 @@
 /**
  * Discovery in the host: the process-wide discovery manager, started unless the host runs
  * with discovery off, handed to the device store (which tells it the stored devices), and its
- * results and scan state pushed on the bridge as one topic with the calls that steer it.
+ * results and scan state pushed on the bridge as one topic with the calls that steer it. The
+ * service's value is that one feed.
  */
 import { peerNameSources } from '../services/automation/automation_calls';
 import { deviceStoreDefaults } from '../services/core/device_store';
 import { discoveryContract, discoveryTopic } from '../services/discovery/discovery_contract';
-import { DiscoveryFeed } from '../services/discovery/discovery_feed';
+import { DiscoveryFeed, discoverySourceOf } from '../services/discovery/discovery_feed';
 import { DiscoveryManager } from '../services/discovery/discovery_manager';
 import { NetBiosName } from '../services/discovery/netbios_name';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
@@ -22,7 +23,7 @@ export function discoveryServices(options: DiscoveryServicesOptions = {}): CoreS
     const manager = ctx.config.discovery
       ? (options.manager?.() ?? DiscoveryManager.instance)
       : undefined;
-    const feed = new DiscoveryFeed(manager);
+    const feed = new DiscoveryFeed(manager ? discoverySourceOf(manager) : undefined);
     const previous = deviceStoreDefaults.discovery;
     if (manager) {
       deviceStoreDefaults.discovery = () => manager;
@@ -41,7 +42,8 @@ export function discoveryServices(options: DiscoveryServicesOptions = {}): CoreS
     });
     manager?.ensureRunning();
     return {
-      value: manager,
+      // The one feed: the add-device screen reads and steers discovery through it too.
+      value: feed,
       dispose: () => {
         withdraw();
         pub.dispose();

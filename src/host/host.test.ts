@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../bridge/bridge_server';
+import { bridgeProtocols } from '../bridge/protocol';
 import { setLogSink } from '../services/core/logger';
 import { AppLifecycle } from './app_lifecycle';
 import { defineCoreService, startCoreServices } from './core_services';
@@ -12,6 +13,7 @@ import { reportCrash, setCrashSink } from './crash_guard';
 import { ACCESS_TOKEN_FILE, DataDirError, dataDirProblem, tokenMatches } from './data_dir';
 import { type RunningHost, startHost } from './host';
 import { defaultDataDir, HostConfigError, resolveHostConfig } from './host_config';
+import { TokenGuard } from './token_guard';
 
 let root: string;
 let uiDir: string;
@@ -50,9 +52,13 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 /** Resolves 'open' or the refused status code of an upgrade. */
-function upgrade(url: string, headers: Record<string, string> = {}): Promise<'open' | number> {
+function upgrade(
+  url: string,
+  headers: Record<string, string> = {},
+  protocols: string[] = [],
+): Promise<'open' | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, protocols, { headers });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -125,39 +131,194 @@ describe('host access', () => {
   it('checks the token, the Origin and the Host on the bridge upgrade', async () => {
     const base = `ws://127.0.0.1:${host.port}/bridge`;
     const own = `http://127.0.0.1:${host.port}`;
-    const withToken = `${base}?token=${host.token}`;
-    const cases: [string, Record<string, string>, 'open' | number][] = [
-      [base, {}, 401],
-      [`${base}?token=wrong`, { Origin: own }, 401],
-      [withToken, { Origin: 'http://evil.example' }, 401],
-      [withToken, { Origin: 'null' }, 401],
-      [withToken, { Origin: `http://127.0.0.1:${host.port + 1}` }, 401],
+    const token = bridgeProtocols(host.token);
+    const wrong = bridgeProtocols('wrong');
+    const cases: [string, Record<string, string>, string[], 'open' | number][] = [
+      [base, {}, [], 401],
+      [base, { Origin: own }, wrong, 401],
+      [base, { Origin: 'http://evil.example' }, token, 401],
+      [base, { Origin: 'null' }, token, 401],
+      [base, { Origin: `http://127.0.0.1:${host.port + 1}` }, token, 401],
+      // The token in the bridge's URL is no longer taken: it would show in console lines.
+      [`${base}?token=${host.token}`, { Origin: own }, [], 401],
       // No cookie carries the token any more, not even with the right Origin.
-      [base, { Cookie: cookie() }, 401],
-      [base, { Cookie: cookie(), Origin: own }, 401],
+      [base, { Cookie: cookie() }, [], 401],
+      [base, { Cookie: cookie(), Origin: own }, [], 401],
       // A name that rebinds to this host is not one of its names.
-      [withToken, { Host: `rebind.example:${host.port}` }, 421],
+      [base, { Host: `rebind.example:${host.port}` }, token, 421],
       [
-        withToken,
+        base,
         { Host: `rebind.example:${host.port}`, Origin: `http://rebind.example:${host.port}` },
+        token,
         421,
       ],
-      [withToken, { Host: `127.0.0.1:${host.port + 1}` }, 421],
-      [`ws://127.0.0.1:${host.port}/other?token=${host.token}`, {}, 404],
-      [withToken, {}, 'open'],
+      [base, { Host: `127.0.0.1:${host.port + 1}` }, token, 421],
+      [`ws://127.0.0.1:${host.port}/other`, {}, token, 404],
+      [base, {}, token, 'open'],
       [
-        withToken,
+        base,
         { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` },
+        token,
         'open',
       ],
-      [withToken, { Origin: own }, 'open'],
-      [base, { Authorization: `Bearer ${host.token}` }, 'open'],
+      [base, { Origin: own }, token, 'open'],
+      [base, { Authorization: `Bearer ${host.token}` }, [], 'open'],
     ];
-    for (const [url, headers, want] of cases) {
-      expect(await upgrade(url, headers), `${url} ${JSON.stringify(headers)}`).toBe(want);
+    for (const [url, headers, protocols, want] of cases) {
+      expect(
+        await upgrade(url, headers, protocols),
+        `${url} ${JSON.stringify(headers)} ${protocols}`,
+      ).toBe(want);
     }
-    // The host still serves after the refusals.
-    expect(await upgrade(`${base}?token=${host.token}`)).toBe('open');
+    // The host still serves after the refusals, and answers with the bridge's subprotocol only.
+    const ws = new WebSocket(base, token);
+    await new Promise((r) => ws.once('open', r));
+    expect(ws.protocol).toBe('zentavo.bridge');
+    ws.close();
+  });
+});
+
+describe('the Host check on every route', () => {
+  let plain: RunningHost;
+  let allowing: RunningHost;
+  beforeAll(async () => {
+    const services = [
+      defineCoreService('media', (ctx) => ({
+        dispose: ctx.media.register('/artwork', async () => ({
+          ok: true,
+          contentType: 'image/png',
+          body: Buffer.from('png'),
+        })),
+      })),
+    ];
+    plain = await startHost({ port: 0, dataDir: join(root, 'hosts-a'), uiDir, services });
+    allowing = await startHost({
+      port: 0,
+      dataDir: join(root, 'hosts-b'),
+      uiDir,
+      services,
+      allowHosts: ['zentavo.lan', 'router-name'],
+    });
+  });
+  afterAll(async () => {
+    await plain.stop();
+    await allowing.stop();
+  });
+
+  it.each([
+    ['the host itself', 'own', 'plain', 200],
+    ['localhost', 'localhost', 'plain', 200],
+    ['a .lan name it was not given', 'zentavo.lan', 'plain', 421],
+    ['a router name it was not given', 'router-name', 'plain', 421],
+    ['a rebinding name', 'rebind.example', 'plain', 421],
+    ['an allowed .lan name', 'zentavo.lan', 'allowing', 200],
+    ['an allowed name in capitals with a trailing dot', 'ZENTAVO.LAN.', 'allowing', 200],
+    ['an allowed router name', 'router-name', 'allowing', 200],
+    ['a name it was not given, with others allowed', 'other.lan', 'allowing', 421],
+  ] as const)('%s: %s on %s answers %i on every route', async (_what, name, which, want) => {
+    const h = which === 'plain' ? plain : allowing;
+    const hostHeader = `${name === 'own' ? '127.0.0.1' : name}:${h.port}`;
+    for (const path of ['/', '/assets/app.js', '/devices/1', '/favicon.ico', '/access']) {
+      const r = await get(h.port, path, { Host: hostHeader });
+      if (want === 421) expect(r.status, path).toBe(421);
+      else expect(r.status, path).not.toBe(421);
+    }
+    const media = await get(h.port, '/artwork', { Host: hostHeader });
+    expect(media.status).toBe(want === 421 ? 421 : 403);
+    const bridge = await upgrade(
+      `ws://127.0.0.1:${h.port}/bridge`,
+      { Host: hostHeader },
+      bridgeProtocols(h.token),
+    );
+    expect(bridge).toBe(want === 421 ? 421 : 'open');
+  });
+
+  it('answers a foreign name with a short page that names the option, in the browser language', async () => {
+    const r = await get(plain.port, '/', {
+      Host: `zentavo.lan:${plain.port}`,
+      'Accept-Language': 'fr-CH, de;q=0.8',
+    });
+    expect(r.status).toBe(421);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.body).toContain('<code>--allow-host zentavo.lan</code>');
+    expect(r.body).toContain('<code>ZENTAVO_ALLOW_HOSTS=zentavo.lan</code>');
+    expect(r.body).toContain('lang="fr"');
+    expect(r.body).not.toContain(plain.token);
+    // A name that is no plain host name is not echoed back.
+    const odd = await get(plain.port, '/', { Host: `<b>x</b>:${plain.port}` });
+    expect(odd.status).toBe(421);
+    expect(odd.body).not.toContain('<b>x');
+    expect(odd.body).toContain('--allow-host NAME');
+  });
+});
+
+describe('token guessing', () => {
+  it('after 10 wrong tokens in a minute, answers that address at most once a second for a minute', async () => {
+    let now = 1_000_000;
+    const guard = new TokenGuard({ now: () => now });
+    const address = '10.0.0.9';
+    for (let i = 0; i < 9; i++) guard.failed(address);
+    expect(guard.isSlowed(address)).toBe(false);
+    guard.failed(address);
+    expect(guard.isSlowed(address)).toBe(true);
+    // Another address is not slowed by it.
+    expect(guard.isSlowed('10.0.0.10')).toBe(false);
+    expect(await guard.admit('10.0.0.10')).toBe(true);
+    now += 59_000;
+    expect(guard.isSlowed(address)).toBe(true);
+    now += 1_000;
+    expect(guard.isSlowed(address)).toBe(false);
+    // Wrong tokens spread over more than a minute never add up to ten.
+    const spread = new TokenGuard({ now: () => now });
+    for (let i = 0; i < 30; i++) {
+      spread.failed(address);
+      now += 7_000;
+    }
+    expect(spread.isSlowed(address)).toBe(false);
+  });
+
+  it('spaces the answers of a guessing address a second apart over the real server', async () => {
+    const dataDir = join(root, 'data-guess');
+    const guard = new TokenGuard({ spacingMs: 200, maxWaiting: 3 });
+    const host = await startHost({ port: 0, dataDir, uiDir, services: [], tokenGuard: guard });
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect((await get(host.port, '/access', { Authorization: 'Bearer wrong' })).status).toBe(
+          401,
+        );
+      }
+      // Slowed now: answers come a spacing apart, the right token too; the rest waits its turn.
+      const started = Date.now();
+      const times: number[] = [];
+      const replies = await Promise.all(
+        [0, 1, 2].map((i) =>
+          get(host.port, '/access', {
+            Authorization: i === 2 ? `Bearer ${host.token}` : 'Bearer wrong',
+          }).then((r) => {
+            times.push(Date.now() - started);
+            return r.status;
+          }),
+        ),
+      );
+      expect(replies).toEqual([401, 401, 204]);
+      times.sort((a, b) => a - b);
+      expect(times[0]).toBeGreaterThanOrEqual(150);
+      expect(times[2]! - times[0]!).toBeGreaterThanOrEqual(350);
+      // A bridge upgrade of that address waits its turn the same way; the page still loads.
+      expect((await get(host.port, '/')).status).toBe(200);
+      // More than the queue holds are dropped unanswered.
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          get(host.port, '/access', { Authorization: 'Bearer wrong' }).then(
+            (r) => r.status,
+            () => 'dropped',
+          ),
+        ),
+      );
+      expect(burst.filter((b) => b === 'dropped').length).toBeGreaterThanOrEqual(3);
+    } finally {
+      await host.stop();
+    }
   });
 });
 
@@ -267,6 +428,13 @@ describe('options', () => {
     [['--verbose'], {}, { logLevel: 'debug' }],
     [[], { ZENTAVO_LOG: 'DEBUG' }, { logLevel: 'debug' }],
     [['--verbose'], { ZENTAVO_LOG: 'error' }, { logLevel: 'debug' }],
+    [[], {}, { allowHosts: [] }],
+    [
+      ['--allow-host', 'Zentavo.LAN', '--allow-host=router.'],
+      { ZENTAVO_ALLOW_HOSTS: ' nas.lan, ,zentavo.lan' },
+      { allowHosts: ['nas.lan', 'zentavo.lan', 'router'] },
+    ],
+    [['--allow-host', '[fd00::5]'], {}, { allowHosts: ['fd00::5'] }],
   ])('%j with %j', (argv, env, want) => {
     expect(resolveHostConfig(argv, env)).toMatchObject(want);
   });
@@ -277,6 +445,10 @@ describe('options', () => {
     [['--bogus']],
     [['--host']],
     [['--host', 'a b']],
+    [['--allow-host']],
+    [['--allow-host', 'zentavo.lan:8420']],
+    [['--allow-host', 'http://zentavo.lan']],
+    [['--allow-host', 'a b']],
   ])('refuses %j', (argv) => {
     expect(() => resolveHostConfig(argv, {})).toThrow(HostConfigError);
   });
@@ -407,8 +579,8 @@ describe('a core that cannot start', () => {
         expect(r.body).toContain('settings box &lt;unreadable&gt; at http://10.0.0.2/x');
         expect(r.body).not.toMatch(/hunter2|<title>Zentavo<\/title><\/head>|console\.log/);
       }
-      const url = `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`;
-      expect(await upgrade(url)).toBe(503);
+      const url = `ws://127.0.0.1:${host.port}/bridge`;
+      expect(await upgrade(url, {}, bridgeProtocols(host.token))).toBe(503);
     } finally {
       await host.stop();
     }

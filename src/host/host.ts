@@ -25,6 +25,7 @@ import { DEFAULT_HOST, discoveryFromEnv, type HostConfig } from './host_config';
 import { createHostServer } from './http_server';
 import { loadOrCreateHttpsIdentity } from './https_identity';
 import { MediaRoutes } from './media_routes';
+import type { TokenGuard } from './token_guard';
 
 export { setCrashSink } from './crash_guard';
 
@@ -41,11 +42,15 @@ export interface StartHostOptions {
   discovery?: boolean;
   /** HTTPS with the data folder's self-signed certificate. */
   https?: boolean;
+  /** Names the Host check takes besides this host's own (--allow-host). */
+  allowHosts?: readonly string[];
   /** The built UI; default dist/web. */
   uiDir?: string;
   /** The shared core objects to start, in order; default the `npm start` list. */
   services?: readonly CoreServiceDefinition[];
   bridge?: BridgeServerOptions;
+  /** How wrong tokens slow an address down (tests give a faster one). */
+  tokenGuard?: TokenGuard;
 }
 
 export interface RunningHost {
@@ -98,13 +103,15 @@ function lanAddresses(): string[] {
 /**
  * The names a Host header may give for this host: loopback, the bound address or name, this
  * machine's interface addresses when bound to all of them, and the machine's own name (also
- * with ".local"), each with the listening port.
+ * with ".local"), and the names the user allowed, each with the listening port.
  */
 export function hostNamesChecker(
   boundHost: string,
   port: () => number,
   defaultPort = 80,
+  allowed: readonly string[] = [],
 ): (header: string) => boolean {
+  const extra = new Set(allowed.map((n) => n.toLowerCase().replace(/\.$/, '')));
   return (header) => {
     let u: URL;
     try {
@@ -117,7 +124,7 @@ export function hostNamesChecker(
     if ((u.port === '' ? defaultPort : Number(u.port)) !== port()) return false;
     const name = u.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
     if (name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name)) return true;
-    if (name === boundHost.toLowerCase()) return true;
+    if (name === boundHost.toLowerCase() || extra.has(name)) return true;
     const machine = hostname().toLowerCase();
     if (name === machine || name === `${machine}.local`) return true;
     if (!isWildcard(boundHost)) return false;
@@ -220,6 +227,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     dataDir: options.dataDir,
     discovery: options.discovery ?? discoveryFromEnv(),
     https: options.https ?? false,
+    allowHosts: options.allowHosts ?? [],
   };
   await ensureDataDir(config.dataDir);
   const token = await loadOrCreateAccessToken(config.dataDir);
@@ -258,7 +266,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     uiDir: options.uiDir ?? DEFAULT_UI_DIR,
     bridge,
     media,
-    servesHost: hostNamesChecker(config.host, () => port, tls ? 443 : 80),
+    servesHost: hostNamesChecker(config.host, () => port, tls ? 443 : 80, config.allowHosts),
+    tokenGuard: options.tokenGuard,
     startupError,
     tls,
   });

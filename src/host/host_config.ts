@@ -11,6 +11,11 @@ export interface HostConfig {
   discovery: boolean;
   /** HTTPS with the data folder's self-signed certificate (--https, ZENTAVO_HTTPS=1). */
   https?: boolean;
+  /**
+   * More names a Host header may give for this host (--allow-host, ZENTAVO_ALLOW_HOSTS): a
+   * router's DNS name, a `.lan` name. Lower case, without a port.
+   */
+  allowHosts?: readonly string[];
 }
 
 /** What `npm start` takes besides the host's own options. */
@@ -80,13 +85,43 @@ function parseHost(text: string, source: string): string {
   return text.replace(/^\[(.*)\]$/, '$1');
 }
 
-export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--https] [--no-discovery] [--verbose]
+/**
+ * A name the Host check may take besides the host's own: a DNS name or an address, without a
+ * port or anything that could smuggle one. Lower case, a trailing dot dropped.
+ */
+export function parseAllowedHost(text: string, source: string): string {
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+  const dnsName =
+    /^(?=.{1,253}$)([a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)(\.[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?)*$/;
+  const ipv6 = /^[0-9a-f:.]{2,45}$/;
+  if (!dnsName.test(name) && !(name.includes(':') && ipv6.test(name))) {
+    throw new HostConfigError(
+      `${source}: "${text}" is not a host name (give the name alone, without a port or a scheme)`,
+    );
+  }
+  return name;
+}
+
+function allowHostsFromEnv(env: Env): string[] {
+  const text = env.ZENTAVO_ALLOW_HOSTS ?? '';
+  return text
+    .split(',')
+    .filter((part) => part.trim() !== '')
+    .map((part) => parseAllowedHost(part, 'ZENTAVO_ALLOW_HOSTS'));
+}
+
+export const USAGE = `Usage: npm start -- [--host ADDRESS] [--port PORT] [--data-dir DIR] [--https] [--allow-host NAME]... [--no-discovery] [--verbose]
 
   --host       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 opens it to the LAN)   env ZENTAVO_HOST
   --port       port (default ${DEFAULT_PORT}; 0 picks a free one)                              env ZENTAVO_PORT
   --data-dir   data folder (default $XDG_DATA_HOME/zentavo or ~/.local/share/zentavo)   env ZENTAVO_DATA_DIR
   --https      serve HTTPS with a self-signed certificate (a phone's microphone needs it)  env ZENTAVO_HTTPS=1
-  --no-discovery  do not look for devices on the network                            env ZENTAVO_DISCOVERY=off
+  --allow-host also answer to this name, e.g. a router's DNS name (repeatable)       env ZENTAVO_ALLOW_HOSTS=a.lan,b.lan
+  --no-discovery  no looking for devices: no listening, no queries, no scan of the subnet  env ZENTAVO_DISCOVERY=off
   --verbose    also print the drivers' debug lines                                 env ZENTAVO_LOG=debug`;
 
 /** Arguments win over the environment, which wins over the defaults. */
@@ -100,6 +135,8 @@ export function resolveHostConfig(
   let discovery = discoveryFromEnv(env);
   let https = parseSwitch(env.ZENTAVO_HTTPS, 'ZENTAVO_HTTPS', false);
   let logLevel = logLevelFromEnv(env);
+  // Names add up: those of the environment and every --allow-host.
+  const allowHosts = allowHostsFromEnv(env);
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -127,6 +164,9 @@ export function resolveHostConfig(
       case '--https':
         https = true;
         break;
+      case '--allow-host':
+        allowHosts.push(parseAllowedHost(value(), '--allow-host'));
+        break;
       case '--verbose':
         logLevel = 'debug';
         break;
@@ -137,5 +177,13 @@ export function resolveHostConfig(
         throw new HostConfigError(`Unknown option ${name}`);
     }
   }
-  return { host, port, dataDir: resolve(dataDir), discovery, https, logLevel };
+  return {
+    host,
+    port,
+    dataDir: resolve(dataDir),
+    discovery,
+    https,
+    allowHosts: [...new Set(allowHosts)],
+    logLevel,
+  };
 }

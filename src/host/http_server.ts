@@ -2,10 +2,11 @@
  * The host's one HTTP server: the built UI, the signed media routes and the bridge upgrade.
  *
  * The access token guards the bridge (and the `/access` check): the page keeps it per origin
- * in localStorage and presents it on each bridge connection, so no cookie carries it to other
- * services of the same host name. The static UI holds no secret and is served to anyone who
- * can reach the port; media routes answer only to short-lived URLs the core signed. Nothing
- * here logs a URL, since a first page load carries the token in its query.
+ * in localStorage and offers it as a subprotocol on each bridge connection, so neither a
+ * cookie nor a URL carries it. The static UI holds no secret and is served to anyone who can
+ * reach the port under one of its own names; media routes answer only to short-lived URLs the
+ * core signed. Every route checks the Host header, so a page of a rebinding DNS name reaches
+ * nothing. Nothing here logs a URL, since a first page load carries the token in its query.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -14,11 +15,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import { extname, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
-import { BRIDGE_PATH } from '../bridge/protocol';
+import { BRIDGE_PATH, tokenFromProtocols } from '../bridge/protocol';
 import { logger } from '../services/core/logger';
 import { tokenMatches } from './data_dir';
 import type { MediaResult, MediaRoutes } from './media_routes';
+import { misdirectedPage } from './misdirected_page';
 import { startupErrorPage } from './startup_error_page';
+import { TokenGuard } from './token_guard';
 import {
   acceptedEncodings,
   COMPRESSIBLE,
@@ -84,10 +87,12 @@ export interface HttpServerOptions {
   /** The signed media routes (artwork ...). */
   media?: MediaRoutes;
   /**
-   * Whether a Host header names this host (its addresses and names, with its port); upgrades
-   * naming another are refused, so a page of a rebinding DNS name cannot reach the bridge.
+   * Whether a Host header names this host (its addresses and names, with its port); requests
+   * and upgrades naming another are refused, so a page of a rebinding DNS name reaches nothing.
    */
   servesHost?: (host: string) => boolean;
+  /** Slows down an address that keeps presenting wrong tokens. */
+  tokenGuard?: TokenGuard;
   /** The core's start-up failure: every page is the error page and the bridge is refused. */
   startupError?: string;
   /** Serves HTTPS with this certificate and key (the host's HTTPS mode). */
@@ -99,7 +104,7 @@ export const ACCESS_CHECK_PATH = '/access';
 /** Cookie names older builds set; cookies ignore ports, so they are expired when seen. */
 const LEGACY_COOKIE = /^zentavo_token_\d{1,5}$/;
 
-type TokenSource = 'query' | 'bearer' | undefined;
+type TokenSource = 'query' | 'bearer' | 'protocol' | undefined;
 
 function requestUrl(req: IncomingMessage): URL | undefined {
   const raw = req.url ?? '';
@@ -125,12 +130,28 @@ function legacyCookieExpiry(req: IncomingMessage): Record<string, string[]> {
   };
 }
 
-/** Which presented credential matches, if any (query, then bearer). */
+/** Which presented credential matches, if any (query, bearer, then a bridge subprotocol). */
 export function authenticate(req: IncomingMessage, url: URL, token: string): TokenSource {
   if (tokenMatches(url.searchParams.get('token'), token)) return 'query';
   const auth = req.headers.authorization;
   if (auth?.startsWith('Bearer ') && tokenMatches(auth.slice(7).trim(), token)) return 'bearer';
+  const offered = req.headers['sec-websocket-protocol'];
+  if (tokenMatches(tokenFromProtocols(typeof offered === 'string' ? offered : undefined), token))
+    return 'protocol';
   return undefined;
+}
+
+/** Whether the request presents any credential at all (a wrong one counts as a guess). */
+function presentsToken(req: IncomingMessage, url: URL): boolean {
+  return (
+    url.searchParams.has('token') ||
+    req.headers.authorization !== undefined ||
+    tokenFromProtocols(
+      typeof req.headers['sec-websocket-protocol'] === 'string'
+        ? req.headers['sec-websocket-protocol']
+        : undefined,
+    ) !== undefined
+  );
 }
 
 /**
@@ -154,11 +175,17 @@ export function originAllowed(req: IncomingMessage): boolean {
   }
 }
 
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  const body = `${reason}\n`;
+function refuseUpgrade(
+  socket: Duplex,
+  status: number,
+  reason: string,
+  page?: { type: string; body: string },
+): void {
+  const body = page?.body ?? `${reason}\n`;
+  const type = page?.type ?? 'text/plain; charset=utf-8';
   socket.once('finish', () => socket.destroy());
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: ${type}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   // A peer that never reads must not keep the socket.
@@ -198,10 +225,44 @@ export function mediaResponseHeaders(result: { contentType: string; body: Buffer
   };
 }
 
+/** The 421 answer: a short page in the browser's language naming the option that adds a name. */
+function sendMisdirected(req: IncomingMessage, res: ServerResponse): void {
+  const page = misdirectedPage(req.headers.host, req.headers['accept-language']);
+  res.writeHead(421, {
+    ...BASE_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
+}
+
 export function createHostServer(options: HttpServerOptions): Server {
   const uiRoot = resolve(options.uiDir);
   const { token, bridge } = options;
   const servesHost = options.servesHost ?? (() => true);
+  const guard = options.tokenGuard ?? new TokenGuard();
+  const ownHost = (req: IncomingMessage) => {
+    const host = req.headers.host;
+    return host !== undefined && servesHost(host);
+  };
+
+  /**
+   * Checks the token of a request at the guard's pace: the answer of `check`, or undefined
+   * when the address is slowed and has too many waiting (the request is then dropped).
+   */
+  const guarded = async (
+    req: IncomingMessage,
+    check: () => boolean,
+    presented: boolean,
+  ): Promise<boolean | undefined> => {
+    const address = req.socket.remoteAddress;
+    if (!(await guard.admit(address))) return undefined;
+    const ok = check();
+    if (!ok && presented) guard.failed(address);
+    return ok;
+  };
   const indexPage = new IndexPage(uiRoot);
 
   const serveUi = async (req: IncomingMessage, res: ServerResponse, url: URL, extra: Headers) => {
@@ -251,7 +312,7 @@ export function createHostServer(options: HttpServerOptions): Server {
     const headers = {
       ...BASE_HEADERS,
       ...extra,
-      'Content-Security-Policy': contentSecurityPolicy(host && servesHost(host) ? host : undefined),
+      'Content-Security-Policy': contentSecurityPolicy(host),
       'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       // Vite names assets by content hash, so they never change under one name.
       'Cache-Control': isIndex ? 'no-store' : 'private, max-age=31536000, immutable',
@@ -315,10 +376,22 @@ export function createHostServer(options: HttpServerOptions): Server {
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    handleRequest(req, res).catch((e) => {
+      log.error('serving a request failed', e);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', (e) => log.debug('response error', e.message));
     const url = requestUrl(req);
     if (!url) {
       sendText(res, 400, 'Bad request');
+      return;
+    }
+    if (!ownHost(req)) {
+      sendMisdirected(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -326,14 +399,31 @@ export function createHostServer(options: HttpServerOptions): Server {
       return;
     }
     if (url.pathname === ACCESS_CHECK_PATH) {
-      const ok = authenticate(req, url, token) === 'bearer';
+      const ok = await guarded(
+        req,
+        () => authenticate(req, url, token) === 'bearer',
+        req.headers.authorization !== undefined,
+      );
+      if (ok === undefined) {
+        res.destroy();
+        return;
+      }
       res.writeHead(ok ? 204 : 401, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
       res.end();
       return;
     }
     if (options.startupError !== undefined) {
       // The failure is shown to a browser that brings the token, as the page would have been.
-      if (!authenticate(req, url, token)) {
+      const ok = await guarded(
+        req,
+        () => authenticate(req, url, token) !== undefined,
+        presentsToken(req, url),
+      );
+      if (ok === undefined) {
+        res.destroy();
+        return;
+      }
+      if (!ok) {
         sendText(
           res,
           401,
@@ -384,9 +474,11 @@ export function createHostServer(options: HttpServerOptions): Server {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    const host = req.headers.host;
-    if (!host || !servesHost(host)) {
-      refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!ownHost(req)) {
+      refuseUpgrade(socket, 421, 'Misdirected Request', {
+        type: 'text/html; charset=utf-8',
+        body: misdirectedPage(req.headers.host, req.headers['accept-language']),
+      });
       return;
     }
     if (mediaUpgrade) {
@@ -399,7 +491,24 @@ export function createHostServer(options: HttpServerOptions): Server {
       mediaUpgrade(params, req, socket, head);
       return;
     }
-    if (!authenticate(req, url, token) || !originAllowed(req)) {
+    void upgradeBridge(req, url, socket, head);
+  });
+
+  const upgradeBridge = async (req: IncomingMessage, url: URL, socket: Duplex, head: Buffer) => {
+    // The token stays out of the bridge's URL: a header or a subprotocol carries it.
+    const ok = await guarded(
+      req,
+      () => {
+        const source = authenticate(req, url, token);
+        return source === 'bearer' || source === 'protocol';
+      },
+      presentsToken(req, url),
+    );
+    if (ok === undefined || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    if (!ok || !originAllowed(req)) {
       refuseUpgrade(socket, 401, 'Unauthorized');
       return;
     }
@@ -408,7 +517,7 @@ export function createHostServer(options: HttpServerOptions): Server {
       return;
     }
     bridge.handleUpgrade(req, socket, head);
-  });
+  };
 
   server.on('tlsClientError', (e: Error) => log.debug('TLS handshake failed', e.message));
   server.on('clientError', (e, socket) => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { bridgeProtocols } from '../bridge/protocol';
 import { type RunningHost, startHost } from './host';
 import { resolveHostConfig } from './host_config';
 import { HTTPS_CERT_FILE, HTTPS_KEY_FILE } from './https_identity';
@@ -60,10 +61,9 @@ describe('HTTPS mode', () => {
 
       const url = new URL(host.url);
       const ws = new WebSocket(
-        `wss://127.0.0.1:${host.port}/bridge?token=${url.searchParams.get('token')}`,
-        {
-          ca: cert,
-        },
+        `wss://127.0.0.1:${host.port}/bridge`,
+        bridgeProtocols(url.searchParams.get('token') ?? undefined),
+        { ca: cert },
       );
       await new Promise((resolve, reject) => {
         ws.once('open', resolve);

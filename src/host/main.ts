@@ -28,6 +28,9 @@ async function main(): Promise<void> {
     return;
   }
   setLogLevel(config.logLevel);
+  // Drivers that look a known device up by multicast read the switch from the environment;
+  // the option must mean what the variable means.
+  if (!config.discovery) process.env.ZENTAVO_DISCOVERY = 'off';
   // `npm start` has just made the build current; a host started on its own builds only when
   // there is none, so it never hashes the sources a second time.
   if (!uiBuilt(DEFAULT_UI_DIR)) {

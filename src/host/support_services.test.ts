@@ -302,6 +302,31 @@ describe('support routes and calls on a running host', () => {
     }
   });
 
+  it.each([
+    ['light', 'color-scheme: light;', '@media all {'],
+    ['dark', 'color-scheme: dark;', '@media not all {'],
+  ] as const)(
+    'serves every guide in the %s look whatever the browser prefers',
+    async (theme, scheme, rules) => {
+      const calls = client.service(supportContract);
+      for (const key of guideKeys) {
+        const path = await calls.guidePath(key, theme);
+        expect(new URL(path, host.url).searchParams.get('theme')).toBe(theme);
+        const html = await (await get(path)).text();
+        expect(html, key).toContain(scheme);
+        expect(html, key).toContain(rules);
+        expect(html, key).not.toContain('prefers-color-scheme');
+      }
+      // The look is signed with the path: another one on the same signature is refused.
+      const path = await calls.guidePath('roku', theme);
+      const other = path.replace(`theme=${theme}`, `theme=${theme === 'light' ? 'dark' : 'light'}`);
+      expect((await get(other)).status).toBe(403);
+      await expect(calls.guidePath('roku', 'sepia' as 'light')).rejects.toMatchObject({
+        code: 'bad_arguments',
+      });
+    },
+  );
+
   it('refuses an unsigned guide path, a key outside the table, and answers 404 for a missing page', async () => {
     expect((await get('/guides/roku.html')).status).toBe(403);
     await expect(

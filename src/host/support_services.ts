@@ -15,7 +15,13 @@ import {
 } from '../bridge/contracts/support_contract';
 import { ArgumentError } from '../bridge/contracts/validators';
 import type { LogSource, LogType } from '../models/communication_log';
-import { GUIDE_PAGES, guidePageNames, guideRouteOf } from '../models/guide_articles';
+import {
+  GUIDE_PAGES,
+  type GuideTheme,
+  guidePageNames,
+  guideRouteOf,
+  guideThemes,
+} from '../models/guide_articles';
 import { Analytics } from '../services/core/analytics_service';
 import { sendDeviceFeedback } from '../services/core/device_feedback';
 import type { DeviceStore } from '../services/core/device_store';
@@ -81,10 +87,31 @@ export function queryActivityPage(
   return { total: page.total, activeDays: page.activeDays, logs: page.logs.map((r) => r.toJson()) };
 }
 
+/** The guide pages follow the browser's preference with these two rules. */
+const PAGE_SCHEME = ':root { color-scheme: light dark; }';
+const PAGE_LIGHT_RULES = '@media (prefers-color-scheme: light) {';
+
+/**
+ * A guide page fixed to one look: its light rules always or never apply, whatever the
+ * browser prefers. A page without the two rules is served as it is.
+ */
+export function themedGuidePage(html: string, theme: GuideTheme | undefined): string {
+  if (theme === undefined) return html;
+  return html
+    .replace(PAGE_SCHEME, `:root { color-scheme: ${theme}; }`)
+    .replace(PAGE_LIGHT_RULES, theme === 'light' ? '@media all {' : '@media not all {');
+}
+
+function themeOf(text: string | undefined): GuideTheme | undefined {
+  return guideThemes.find((t) => t === text);
+}
+
 /** Reads each guide page once; a page that is missing answers 404. */
-export function guidePageReader(dir: URL = GUIDES_DIR): (page: string) => Promise<MediaResult> {
+export function guidePageReader(
+  dir: URL = GUIDES_DIR,
+): (page: string, theme?: GuideTheme) => Promise<MediaResult> {
   const cache = new Map<string, Buffer>();
-  return async (page) => {
+  return async (page, theme) => {
     let body = cache.get(page);
     if (!body) {
       try {
@@ -98,7 +125,7 @@ export function guidePageReader(dir: URL = GUIDES_DIR): (page: string) => Promis
     return {
       ok: true,
       contentType: 'text/html; charset=utf-8',
-      body,
+      body: theme === undefined ? body : Buffer.from(themedGuidePage(body.toString('utf8'), theme)),
       headers: GUIDE_HEADERS,
     };
   };
@@ -125,7 +152,9 @@ export function supportServices(
     );
     const readGuide = guidePageReader(guidesDir);
     for (const page of guidePageNames) {
-      withdraw.push(ctx.media.register(guideRouteOf(page), () => readGuide(page)));
+      withdraw.push(
+        ctx.media.register(guideRouteOf(page), (params) => readGuide(page, themeOf(params.theme))),
+      );
     }
 
     withdraw.push(
@@ -144,7 +173,8 @@ export function supportServices(
             deviceId,
             text,
           ),
-        guidePath: (key) => ctx.media.sign(guideRouteOf(GUIDE_PAGES[key]), {}),
+        guidePath: (key, theme) =>
+          ctx.media.sign(guideRouteOf(GUIDE_PAGES[key]), theme === undefined ? {} : { theme }),
       }),
     );
 

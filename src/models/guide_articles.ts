@@ -33,6 +33,13 @@ export const GUIDE_PAGES = {
 
 export type GuideKey = keyof typeof GUIDE_PAGES;
 
+/**
+ * The looks a guide page is served in, so that it matches the app's palette: the sandboxed
+ * frame runs no script, so the host writes the look into the page.
+ */
+export const guideThemes = ['light', 'dark'] as const;
+export type GuideTheme = (typeof guideThemes)[number];
+
 export const guideKeys = Object.keys(GUIDE_PAGES) as GuideKey[];
 
 /** The distinct pages, each once, in table order. */

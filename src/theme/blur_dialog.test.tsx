@@ -98,7 +98,10 @@ describe('showBlurDialog', () => {
     act(() => {
       result = showBlurDialog(() => <p>hello</p>);
     });
-    fireEvent.click(screen.getByTestId('blur-barrier'));
+    // The second click of the double click that opened it lands outside: it stays.
+    fireEvent.click(screen.getByTestId('blur-barrier'), { detail: 2 });
+    expect(screen.getByText('hello')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('blur-barrier'), { detail: 1 });
     await expect(result).resolves.toBeUndefined();
   });
 

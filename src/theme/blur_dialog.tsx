@@ -1,6 +1,7 @@
 import {
   type CSSProperties,
   createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
@@ -93,6 +94,20 @@ function subscribe(fn: () => void): () => void {
 
 function snapshot(): readonly Entry[] {
   return entries;
+}
+
+/**
+ * A dialog field's keydown that acts on Enter and stops the key there: a dialog it closes
+ * hands the focus back to its opener, which would otherwise take the same press and open
+ * the dialog again. Enter that ends an input method's composition does nothing.
+ */
+export function onEnterKey(action: () => void): (e: ReactKeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    action();
+  };
 }
 
 function finish(entry: Entry, value: unknown, fromHistory: boolean): void {
@@ -287,7 +302,9 @@ function RouteView(props: { entry: Entry; top: boolean; screenHeight: number }) 
     (first ?? el).focus();
   }, []);
 
-  const dismiss = () => {
+  const dismiss = (e: { detail: number }) => {
+    // The second click of a double click that opened this dialog is no tap outside it.
+    if (e.detail > 1) return;
     if (entry.dismissible) entry.route.close(undefined);
   };
   const content = (

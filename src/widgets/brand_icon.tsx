@@ -1,51 +1,54 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { DeviceCatalog } from '../models/device_catalog';
+import { brandGlyphOrder } from '../models/family_order';
+import { installedFamilyInfo } from '../services/installed_family_info';
 import { AppLocalizations } from '../services/texts/app_localizations';
 
-/** The brands that have a glyph of their own, keyed by the word looked for in the brand. */
-export type BrandGlyphKey =
+type OwnGlyph =
   | 'apple'
   | 'samsung'
   | 'sony'
   | 'lg'
   | 'sonos'
-  | 'roku'
   | 'xiaomi'
   | 'denon'
   | 'yamaha'
   | 'epson'
   | 'nvidia';
 
-// Tested in this order as lower-case substrings of the brand; "redmi" shares Xiaomi's glyph.
-const brandWords: ReadonlyArray<readonly [string, BrandGlyphKey]> = [
-  ['apple', 'apple'],
-  ['samsung', 'samsung'],
-  ['sony', 'sony'],
-  ['lg', 'lg'],
-  ['sonos', 'sonos'],
-  ['roku', 'roku'],
-  ['xiaomi', 'xiaomi'],
-  ['redmi', 'xiaomi'],
-  ['denon', 'denon'],
-  ['yamaha', 'yamaha'],
-  ['epson', 'epson'],
-  ['nvidia', 'nvidia'],
-];
+/** The brands that have a glyph of their own (those here and the families' own), by key. */
+export type BrandGlyphKey = OwnGlyph | (string & {});
 
 // Our own monogram marks: letters in a rounded frame, not the makers' logos.
-const monograms: Readonly<Record<BrandGlyphKey, string>> = {
+const ownMonograms: Readonly<Record<OwnGlyph, string>> = {
   apple: 'Ap',
   samsung: 'Sa',
   sony: 'So',
   lg: 'LG',
   sonos: 'Sn',
-  roku: 'Rk',
   xiaomi: 'Mi',
   denon: 'D',
   yamaha: 'Y',
   epson: 'Ep',
   nvidia: 'Nv',
 };
+
+const familyGlyph = (word: string) =>
+  installedFamilyInfo.find((f) => f.brandGlyph?.word === word)?.brandGlyph;
+
+/** The letters of a glyph. */
+function lettersOf(glyph: BrandGlyphKey): string {
+  if (Object.hasOwn(ownMonograms, glyph)) return ownMonograms[glyph as OwnGlyph];
+  return familyGlyph(glyph)?.letters ?? '';
+}
+
+// Tested in this order as lower-case substrings of the brand; "redmi" shares Xiaomi's glyph.
+const brandWords: ReadonlyArray<readonly [string, BrandGlyphKey]> = brandGlyphOrder.flatMap(
+  (word): Array<readonly [string, BrandGlyphKey]> => {
+    if (word === 'redmi') return [[word, 'xiaomi']];
+    return Object.hasOwn(ownMonograms, word) || familyGlyph(word) ? [[word, word]] : [];
+  },
+);
 
 /** The brand shown for a device: the given one, else the catalogue row's, else "". */
 export function brandFor(type: string, brand?: string): string {
@@ -82,7 +85,7 @@ export interface BrandGlyphProps {
 
 /** One brand monogram as inline SVG, drawn in `color`. */
 export function BrandGlyph({ glyph, size, color, title }: BrandGlyphProps) {
-  const letters = monograms[glyph];
+  const letters = lettersOf(glyph);
   const fontSize = letters.length > 1 ? 10.5 : 13;
   return (
     <svg

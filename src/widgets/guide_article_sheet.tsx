@@ -36,6 +36,7 @@ type LoadState = 'loading' | 'finished' | 'failed';
 export function GuideArticleSheet(props: { guideKey: GuideKey; route: BlurRoute<void> }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
+  const isLight = palette.isLight;
   const client = useBridgeClient();
   const [path, setPath] = useState<string | undefined>(undefined);
   const [src, setSrc] = useState<string | undefined>(undefined);
@@ -48,7 +49,10 @@ export function GuideArticleSheet(props: { guideKey: GuideKey; route: BlurRoute<
 
   useEffect(() => {
     mounted.current = true;
-    const pending = client.service(supportContract).guidePath(props.guideKey);
+    // The frame runs no script, so the page comes in the app's look rather than the browser's.
+    const pending = client
+      .service(supportContract)
+      .guidePath(props.guideKey, isLight ? 'light' : 'dark');
     pathPromise.current = pending;
     pending
       .then(async (p) => {
@@ -66,7 +70,7 @@ export function GuideArticleSheet(props: { guideKey: GuideKey; route: BlurRoute<
     return () => {
       mounted.current = false;
     };
-  }, [client, props.guideKey]);
+  }, [client, props.guideKey, isLight]);
 
   const openInBrowser = async () => {
     try {

@@ -2,8 +2,8 @@
  * The rows of labelled buttons below the D-pad, by remote type: which buttons, in which rows
  * and order, and the key word each sends. Data only, so the table can be checked case by case.
  */
-import type { IconName } from './remote_icons';
-import type { RemoteType } from './remote_type';
+import { type IconName, isIconName } from './remote_icons';
+import { familyRemoteOf, type RemoteType } from './remote_type';
 
 export type RemoteButton =
   | { kind: 'action'; label: string; icon: IconName; key: string }
@@ -101,16 +101,6 @@ export function actionRows(type: RemoteType): RemoteRow[] {
         ),
         { layout: 'spread', spacing: 12, buttons: colourRow(materialColours), gapBefore: 16 },
       ];
-    case 'roku':
-      return [
-        row(HOME, BACK, INFO),
-        row(
-          a('roku_enter', 'returnRight', 'enter'),
-          a('roku_replay', 'replay', 'instantreplay'),
-          a('roku_search', 'search', 'search'),
-        ),
-        row(a('roku_find_remote', 'searchOff', 'findremote')),
-      ];
     case 'vidon':
       return [
         wrap(HOME, BACK, MENU, INFO),
@@ -143,29 +133,6 @@ export function actionRows(type: RemoteType): RemoteRow[] {
           a('xiaoyi_resolution', 'hd', 'resolution'),
         ),
       ];
-    case 'zidoo':
-      return [
-        wrap(HOME, BACK, MENU, INFO),
-        wrap(
-          a('zidoo_subtitle', 'subtitles', 'subtitle'),
-          a('zidoo_audio_track', 'equalizer', 'audio'),
-          a('zidoo_ratio', 'aspect', 'ratio'),
-          a('zidoo_resolution', 'hd', 'resolution'),
-        ),
-        wrap(
-          a('zidoo_movie', 'film', 'movie'),
-          a('zidoo_music', 'music', 'music'),
-          a('zidoo_photo', 'photo', 'photo'),
-          a('zidoo_file', 'folder', 'file'),
-          SETUP,
-        ),
-        wrap(
-          a('zidoo_prev', 'skipPrev', 'skiprev'),
-          a('zidoo_rewind', 'rewind', 'rev'),
-          a('zidoo_forward', 'forward', 'fwd'),
-          a('zidoo_next', 'skipNext', 'skipfwd'),
-        ),
-      ];
     case 'lg':
       return [
         wrap(HOME, BACK, INFO),
@@ -184,8 +151,6 @@ export function actionRows(type: RemoteType): RemoteRow[] {
           ],
         },
       ];
-    case 'projector':
-      return [];
     case 'magnetar':
       return [
         wrap(HOME, BACK, MENU, INFO, SETUP, a('option', 'sliders', 'option')),
@@ -211,7 +176,19 @@ export function actionRows(type: RemoteType): RemoteRow[] {
         ),
         wrap(...colourRow(playerColours)),
       ];
+    default:
+      return familyRows(type);
   }
+}
+
+/** The rows a family's folder states for its pad; icons this pad cannot draw are left out. */
+function familyRows(type: RemoteType): RemoteRow[] {
+  return (familyRemoteOf(type)?.rows ?? []).map((r) => {
+    const buttons = r.buttons.flatMap((b) =>
+      isIconName(b.icon) ? [a(b.label, b.icon, b.key)] : [],
+    );
+    return r.layout === 'wrap' ? wrap(...buttons) : row(...buttons);
+  });
 }
 
 const transportSeven: RemoteButton[] = [
@@ -265,16 +242,10 @@ export const magnetarNumberPad: RemoteRow = {
 /** Everything below the D-pad for a type: action rows, transport rows, number pads. */
 export function remoteRowsFor(type: RemoteType): RemoteRow[] {
   const rows = actionRows(type);
-  const withPlay: RemoteType[] = [
-    'appleTV',
-    'avReceiver',
-    'sony',
-    'samsung',
-    'roku',
-    'vidon',
-    'xiaoyi',
-  ];
-  if (withPlay.includes(type)) rows.push({ ...playbackRow, gapBefore: 16 });
+  const withPlay: RemoteType[] = ['appleTV', 'avReceiver', 'sony', 'samsung', 'vidon', 'xiaoyi'];
+  if (withPlay.includes(type) || familyRemoteOf(type)?.playback) {
+    rows.push({ ...playbackRow, gapBefore: 16 });
+  }
   if (type === 'onkyo') rows.push({ ...onkyoTransportRow, gapBefore: 16 });
   if (type === 'magnetar') rows.push({ ...magnetarTransportRow, gapBefore: 16 });
   if (type === 'sony' || type === 'samsung' || type === 'vidon')

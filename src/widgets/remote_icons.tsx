@@ -99,6 +99,11 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+/** Whether a name (from data, such as a family's pad rows) is one of the icons drawn here. */
+export function isIconName(name: string): name is IconName {
+  return Object.hasOwn(paths, name);
+}
+
 export interface IconProps {
   name: IconName;
   size?: number;

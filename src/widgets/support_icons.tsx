@@ -162,6 +162,11 @@ const paths = {
 
 export type SupportIconName = keyof typeof paths;
 
+/** Whether a name (from data, such as a family's demo tile) is one of the icons drawn here. */
+export function isSupportIcon(name: string): name is SupportIconName {
+  return Object.hasOwn(paths, name);
+}
+
 export function SupportIcon(props: { name: SupportIconName; size?: number; color?: string }) {
   const size = props.size ?? 20;
   return (

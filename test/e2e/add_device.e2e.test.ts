@@ -173,6 +173,11 @@ describe.skipIf(!findChromium())('adding devices', () => {
     });
     const row = page.getByTestId('scan-result').filter({ hasText: 'Patio Amp' });
     await row.waitFor();
+    // A new round starts (the old one is cancelled): the device the manager knows stays listed.
+    discovery.reset();
+    await page.waitForTimeout(300);
+    expect(await row.count()).toBe(1);
+    expect(await page.getByTestId('scan-empty').count()).toBe(0);
     await settled();
     await s.screenshot(`${SHOTS}/page-results-narrow.png`);
     await row.click();
@@ -235,17 +240,26 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await typeOnKeypad(SILENT_AVR);
     await page.getByTestId('avr-test-add').click();
     await page.getByText('Connection successful!').waitFor();
+    await expect.poll(() => silent.clientCount).toBe(0);
+    const before = silent.connections;
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
     const progress = page.getByTestId('add-progress');
     await progress.waitFor();
     await progress.getByRole('button', { name: 'Cancel' }).click();
     await progress.waitFor({ state: 'detached' });
-    // The silent receiver holds the connect for a few seconds; wait it out.
-    await new Promise((r) => setTimeout(r, 4500));
+    // The silent receiver holds the add's connect until it gives up: wait for that to end.
+    await expect
+      .poll(() => silent.connections > before && silent.clientCount === 0, { timeout: 15_000 })
+      .toBe(true);
     expect(deviceAt(SILENT_AVR)).toBeUndefined();
     expect(silent.clientCount).toBe(0);
     expect(await snack(/Device added/).count()).toBe(0);
+    // The dialog is still there with what was typed, to add again or to leave.
+    const dialog = page.getByTestId('avr-add-dialog');
+    expect(await dialog.getByTestId('ip-octet-3').innerText()).toBe(SILENT_AVR.split('.')[3]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('add-device-page').waitFor();
     await backHome();
   });
@@ -259,10 +273,15 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await page.getByText('Add anyway').waitFor();
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
-    await snack('Could not add the device: disk full').waitFor();
+    // Said in the dialog, which keeps what was typed.
+    const dialog = page.getByTestId('avr-add-dialog');
+    await dialog.getByText('Could not add the device: disk full').waitFor();
+    expect(await dialog.getByTestId('ip-octet-3').innerText()).toBe('8');
     expect(deviceAt('127.0.21.8')).toBeUndefined();
     await page.getByTestId('add-device-page').waitFor();
     expect(await snack(/Device added/).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await backHome();
   });
 

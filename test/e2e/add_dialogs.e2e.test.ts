@@ -5,6 +5,8 @@
  * device, and a serial gateway against Debian's ser2net. Every device is a loopback fake.
  */
 import dgram from 'node:dgram';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
@@ -17,7 +19,10 @@ import { defineCoreService } from '../../src/host/core_services';
 import { deviceStoreService } from '../../src/host/core_startup';
 import { hostServices } from '../../src/host/host_services';
 import { WolService } from '../../src/services/hub/wol_service';
-import { setPhilipsSigningKey } from '../../src/services/tvs/philips_family';
+import {
+  PHILIPS_SIGNING_KEY_BOX,
+  setPhilipsSigningKey,
+} from '../../src/services/tvs/philips_family';
 import { Ser2netPeer, ser2netAvailable } from '../fakes/automation/ser2net_peer';
 import { SonosFake } from '../fakes/streamers/sonos_fake';
 import { PhilipsFake } from '../fakes/tvs/philips_fake';
@@ -190,6 +195,41 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await inRoom(`${SONOS} - Sonos One`);
   });
 
+  it('caps a long name, keeps the dialog and what was typed on a refused add, and adds once on a double click', async () => {
+    const address = '127.0.29.110';
+    await openAddPage();
+    await openByAddress(/Sonos Speaker/, 'family-add-dialog');
+    await typeOnKeypad(address);
+    const name = page.locator('#family-add-name');
+    // 313 characters typed or pasted: the field holds what the core stores, and counts it.
+    await name.fill('n'.repeat(313));
+    expect((await name.inputValue()).length).toBe(200);
+    expect(await page.getByTestId('name-count').innerText()).toBe('200/200');
+    // A name the core turns down (a control character from a paste) keeps the dialog open.
+    await name.fill('Kitchen\u0007Sonos');
+    await page.getByTestId('family-add').click();
+    await confirmPlace();
+    const dialog = page.getByTestId('family-add-dialog');
+    await dialog
+      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .waitFor();
+    expect(await name.inputValue()).toBe('Kitchen\u0007Sonos');
+    expect(await page.getByTestId('ip-octet-3').innerText()).toBe('110');
+    expect(await page.locator('body').innerText()).not.toMatch(/addDevice\.startAdd|customName/);
+    expect(deviceAt(`${address}:1400`)).toBeUndefined();
+    await shoot('refused-add');
+    // Mended and added with a double click: one device.
+    await name.fill('n'.repeat(313));
+    await page.getByTestId('family-add').dblclick();
+    await confirmPlace();
+    await snack(/^n{200} Added, but couldn't connect/).waitFor({ timeout: 25_000 });
+    await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
+    await until(() => deviceAt(`${address}:1400`) !== undefined, 'the stored device');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(devices().filter((d) => d.lastSeenIp === `${address}:1400`)).toHaveLength(1);
+    expect(named('n'.repeat(200))).toBeDefined();
+  });
+
   it('adds a Sony set through the one-button dialog: test, then add', async () => {
     await openAddPage();
     await openByAddress(/Sony TV/, 'family-add-dialog');
@@ -235,7 +275,48 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await inRoom('Living Room TV');
   });
 
-  it('pairs a Vizio set with its PIN', async () => {
+  it('asks for the Philips signing key where pairing needs it, keeps it sealed and pairs on', async () => {
+    setPhilipsSigningKey(undefined);
+    try {
+      await openAddPage();
+      await openByAddress(/Philips TV/, 'tv-pairing-dialog');
+      await typeOnKeypad(PHILIPS);
+      await page.getByTestId('tv-pairing-test').click();
+      const box = page.getByTestId('tv-pairing-key-box');
+      await box.waitFor();
+      await page.getByText('Philips pairing needs its signing key: enter it below.').waitFor();
+      await page.locator('#tv-pairing-key').fill('not a key');
+      await page.getByTestId('tv-pairing-key-save').click();
+      await box.getByText('The key must be 88 characters of base64 (64 bytes).').waitFor();
+      const key = PHILIPS_KEY.toString('base64');
+      // Pasted with a blank in the middle: blanks are no part of the key.
+      await page.locator('#tv-pairing-key').fill(`${key.slice(0, 40)} ${key.slice(40)}`);
+      await box.getByText('88/88').waitFor();
+      await shoot('philips-signing-key');
+      await page.locator('#tv-pairing-key').press('Enter');
+      await page.getByTestId('tv-pairing-pin-box').waitFor();
+      await box.waitFor({ state: 'detached' });
+      await page.locator('#tv-pairing-pin').fill('4321');
+      await page.getByText('Connected and ready to control.').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('tv-pairing-dialog').waitFor({ state: 'detached' });
+      // Stored sealed: no file of the data folder holds the key as typed.
+      const files = (await readdir(s.dataDir, { recursive: true })).map(String);
+      const keyFile = files.find((f) => f.endsWith(`${PHILIPS_SIGNING_KEY_BOX}.box`));
+      expect(keyFile).toBeDefined();
+      for (const f of files) {
+        const body = await readFile(join(s.dataDir, f)).catch(() => Buffer.alloc(0));
+        expect(body.includes(key), f).toBe(false);
+      }
+      expect((await readFile(join(s.dataDir, keyFile!))).length).toBeGreaterThan(0);
+      expect(await page.content()).not.toContain(key);
+      await backHome();
+    } finally {
+      setPhilipsSigningKey(PHILIPS_KEY.toString('base64'));
+    }
+  });
+
+  it('pairs a Vizio set with its PIN; a refused add keeps the dialog and its pairing', async () => {
     await openAddPage();
     await openByAddress(/Vizio TV/, 'tv-pairing-dialog');
     await typeOnKeypad(VIZIO);
@@ -244,9 +325,24 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     expect(await page.locator('#tv-pairing-name').inputValue()).toBe('Vizio TV');
     await page.locator('#tv-pairing-pin').fill(vizio.pin);
     await page.getByText('Paired and ready to control.').waitFor();
+    // A pasted control character: refused, and the dialog stays with the set still paired.
+    const name = page.locator('#tv-pairing-name');
+    await name.fill('Vizio\u0007TV');
+    await page.getByTestId('tv-pairing-add').dblclick();
+    await confirmPlace();
+    const dialog = page.getByTestId('tv-pairing-dialog');
+    await dialog
+      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .waitFor();
+    expect(await name.inputValue()).toBe('Vizio\u0007TV');
+    expect(await page.getByTestId('home-room-chooser').count()).toBe(0);
+    expect(deviceAt(`${VIZIO}:7345`)).toBeUndefined();
+    await shoot('tv-pairing-refused');
+    await name.fill('Vizio TV');
     await page.getByTestId('tv-pairing-add').click();
     await confirmPlace();
     await snack('Vizio TV Device added').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     await until(() => deviceAt(`${VIZIO}:7345`)?.state.online === true, 'the Vizio set', 15_000);
   });
 

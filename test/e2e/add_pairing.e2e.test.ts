@@ -179,9 +179,30 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await s.screenshot(`${SHOTS}/onvif-auth-narrow.png`);
     await dialog.locator('#onvif-pass').fill(CAMERA_PASSWORD);
     await expect.poll(() => dialog.getByTestId('onvif-add').innerText()).toBe('Add');
+    // A pasted name with a control character is refused: the dialog stays with all it holds.
+    await dialog.locator('#onvif-name').fill('Hall\u0007camera');
+    await dialog.getByTestId('onvif-add').dblclick();
+    await confirmPlace();
+    await dialog
+      .getByRole('status')
+      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).not.toContain('customName');
+    expect(await dialog.locator('#onvif-name').inputValue()).toBe('Hall\u0007camera');
+    expect(await dialog.locator('#onvif-pass').inputValue()).toBe(CAMERA_PASSWORD);
+    expect(await page.getByTestId('home-room-chooser').count()).toBe(0);
+    expect(devices().some((d) => d.deviceType === 'onvif')).toBe(false);
+    await settled();
+    await s.screenshot(`${SHOTS}/onvif-refused-narrow.png`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settled();
+    await s.screenshot(`${SHOTS}/onvif-refused-wide.png`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await dialog.locator('#onvif-name').fill('Hall camera');
     await dialog.getByTestId('onvif-add').click();
     await confirmPlace();
     await snack(/Device added$/).waitFor({ timeout: 25_000 });
+    await dialog.waitFor({ state: 'detached' });
     const address = `${CAMERA}:${camera.port}`;
     await until(() => deviceAt(address)?.state.online === true, 'the camera online', 15_000);
     expect(dataBytes()).not.toContain(CAMERA_PASSWORD);
@@ -233,16 +254,36 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await pin.waitFor({ state: 'detached' });
     await livePage().waitFor();
     const again = await openDialog(/^Apple TV/, 'apple-tv-add-dialog', true);
+    // A pasted control character in the name: the store is refused after pairing, the PIN
+    // dialog says why and holds the name to mend, and Pair stores with the pairing kept.
+    await again.locator('#atv-name').fill('Den\u0007ATV');
     await typeAddress(again, ATV);
     await again.getByTestId('apple-tv-start').click();
     await pin.waitFor({ timeout: 15_000 });
     await turnWheels(pin, '2468');
+    await pin.getByTestId('apple-tv-pair').dblclick();
+    await confirmPlace();
+    await pin
+      .getByTestId('apple-tv-error')
+      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .waitFor({ timeout: 15_000 });
+    expect(await pin.textContent()).not.toContain('customName');
+    expect(await pin.locator('#atv-pin-name').inputValue()).toBe('Den\u0007ATV');
+    expect(deviceAt(`${ATV}:49153`)).toBeUndefined();
+    await settled();
+    await s.screenshot(`${SHOTS}/apple-tv-refused-narrow.png`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settled();
+    await s.screenshot(`${SHOTS}/apple-tv-refused-wide.png`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await pin.locator('#atv-pin-name').fill('Den ATV');
     await pin.getByTestId('apple-tv-pair').click();
     await confirmPlace();
     await snack('Apple TV added to your theater').waitFor({ timeout: 15_000 });
     await page.getByTestId('add-device-page').waitFor({ state: 'detached' });
     await until(() => deviceAt(`${ATV}:49153`) !== undefined, 'the Apple TV stored', 10_000);
     expect(JSON.stringify(deviceAt(`${ATV}:49153`))).not.toMatch(/"appleTvCredentials":"/);
+    expect(deviceAt(`${ATV}:49153`)?.customName).toBe('Den ATV');
   });
 
   it('Shield: a Fire TV at the address fails the test; the Shield is reachable and added', async () => {

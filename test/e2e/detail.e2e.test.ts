@@ -137,6 +137,13 @@ describe.skipIf(!haveChromium)('device detail page', () => {
     // Power off from the power card.
     await page.locator('.power-control input[role="switch"]').first().click();
     await fake.waitForLine('PWSTANDBY');
+    // In standby the device page says what the receiver's card and room row say.
+    await page
+      .getByTestId('status-badge')
+      .filter({ hasText: /in standby/i })
+      .waitFor();
+    await page.locator('.device-detail-body').evaluate((el) => el.scrollTo(0, 0));
+    await shot(page, 'narrow-standby');
 
     // Wide layout: quick controls and the remote side by side.
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -65,6 +65,8 @@ export interface E2eOptions {
   discovery?: boolean;
   /** More chromium switches (a fake microphone ...). */
   browserArgs?: readonly string[];
+  /** Names the host answers to besides its own (--allow-host). */
+  allowHosts?: readonly string[];
 }
 
 export interface E2eSession {
@@ -98,6 +100,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2eSession> {
     uiDir,
     discovery: options.discovery ?? false,
     services: options.services ?? [],
+    allowHosts: options.allowHosts ?? [],
   };
   let host = await startHost({ ...hostOptions, port: 0 });
   const port = host.port;

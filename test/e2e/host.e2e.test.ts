@@ -57,15 +57,58 @@ describe.skipIf(!chromiumPath)('the host in a browser', () => {
   });
 
   it('shows the unreachable state when the host stops and recovers when it is back', async () => {
-    const page = await s.open();
-    await page.waitForSelector('html[data-host="connected"]');
-    const connectedText = await page.locator('#root').innerText();
-    await s.stopHost();
-    await page.waitForSelector('html[data-host="unreachable"]');
-    await expect.poll(() => page.locator('#root').innerText()).not.toBe(connectedText);
-    await s.restartHost();
-    await page.waitForSelector('html[data-host="connected"]', { timeout: 20_000 });
-    await expect.poll(() => page.locator('#root').innerText()).toBe(connectedText);
+    // The bridge's address carries no token, so the console lines of the failed reconnects
+    // print none either.
+    const sockets: string[] = [];
+    const lines: string[] = [];
+    const onSocket = (ws: { url(): string }) => sockets.push(ws.url());
+    const onConsole = (m: { text(): string }) => lines.push(m.text());
+    s.page.on('websocket', onSocket);
+    s.page.on('console', onConsole);
+    try {
+      const page = await s.open();
+      await page.waitForSelector('html[data-host="connected"]');
+      const connectedText = await page.locator('#root').innerText();
+      await s.stopHost();
+      await page.waitForSelector('html[data-host="unreachable"]');
+      await expect.poll(() => page.locator('#root').innerText()).not.toBe(connectedText);
+      // Wait for a failed reconnect or two, the console line of each included.
+      await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(2);
+      await s.restartHost();
+      await page.waitForSelector('html[data-host="connected"]', { timeout: 20_000 });
+      await expect.poll(() => page.locator('#root').innerText()).toBe(connectedText);
+      expect(lines.some((l) => /WebSocket/.test(l))).toBe(true);
+      for (const url of sockets) expect(url).toBe(`ws://127.0.0.1:${s.host.port}/bridge`);
+      expect(lines.filter((l) => l.includes(s.host.token))).toEqual([]);
+    } finally {
+      s.page.off('websocket', onSocket);
+      s.page.off('console', onConsole);
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)('the host reached by names', () => {
+  let s: E2eSession;
+  beforeAll(async () => {
+    // Both names lead to this machine, as a router's DNS would; only one was allowed.
+    s = await startE2e({
+      allowHosts: ['zentavo.lan'],
+      browserArgs: ['--host-resolver-rules=MAP zentavo.lan 127.0.0.1, MAP other.lan 127.0.0.1'],
+    });
+  });
+  afterAll(() => s?.close());
+
+  it('opens the app by an allowed name and refuses another with a page naming the option', async () => {
+    const port = s.host.port;
+    const refused = await s.page.goto(`http://other.lan:${port}/?token=${s.host.token}`);
+    expect(refused?.status()).toBe(421);
+    const text = await s.page.locator('body').innerText();
+    expect(text).toContain('--allow-host other.lan');
+    expect(text).toContain('ZENTAVO_ALLOW_HOSTS=other.lan');
+    expect(await s.page.evaluate(() => document.scripts.length)).toBe(0);
+    const allowed = await s.page.goto(`http://zentavo.lan:${port}/?token=${s.host.token}`);
+    expect(allowed?.status()).toBe(200);
+    await s.page.waitForSelector('html[data-host="connected"]');
   });
 });
 

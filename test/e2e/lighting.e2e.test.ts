@@ -20,6 +20,7 @@ import { HueFake } from '../fakes/lighting/hue_fake';
 import { hasMosquitto, MosquittoPeer } from '../fakes/lighting/mosquitto_peer';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { freePort } from '../support/waits';
+import { addPageSteps } from './add_page_steps';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/lighting';
@@ -68,7 +69,11 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     Object.assign(BweeNet, saved.bwee);
   });
 
+  const { typeOnKeypad } = addPageSteps(() => currentPage);
+  let currentPage: Page;
+
   async function addByDialog(page: Page, family: 'hue' | 'bwee', ip: string) {
+    currentPage = page;
     await page.locator('.devices-add-button').click();
     await page
       .getByRole('button', { name: /^Add manually$/ })
@@ -81,7 +86,12 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     await page.getByRole('button', { name: 'Enter IP address' }).click();
     const dialog = page.getByTestId(`${family}-add-dialog`);
     await dialog.waitFor();
-    await dialog.getByTestId('lighting-add-ip').fill(ip);
+    // The address goes in on the keypad field: digits are appended, a fourth one is dropped.
+    await typeOnKeypad(ip);
+    await dialog.getByTestId('ip-octet-0').click();
+    await dialog.getByTestId('ip-keypad').getByRole('button', { name: '9', exact: true }).click();
+    expect(await dialog.getByTestId('ip-octet-0').innerText()).toBe(ip.split('.')[0]);
+    expect(await dialog.locator('input[inputmode="decimal"]').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Test Connection' }).click();
     await dialog
       .getByTestId('lighting-add-test-result')
@@ -101,6 +111,9 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     );
     await page.setViewportSize({ width: 390, height: 1100 });
     await shot(page, 'hue_add_dialog_narrow');
+    await page.setViewportSize({ width: 1280, height: 1100 });
+    await shot(page, 'hue_add_dialog_wide');
+    await page.setViewportSize({ width: 390, height: 1100 });
     hue.pressButton();
     await dialog.getByRole('button', { name: 'Press button on bridge and pair' }).click();
     await dialog
@@ -220,6 +233,9 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('hue-entity-row').first().waitFor();
     await shot(page, 'devices_with_hue_rows_narrow');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'devices_with_hue_rows_wide');
+    await page.setViewportSize({ width: 390, height: 844 });
     expect(s.errors).toEqual([]);
   }, 120_000);
 

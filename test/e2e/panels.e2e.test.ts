@@ -292,4 +292,23 @@ describe.skipIf(!haveChromium)('control panels in the browser', () => {
     await page.keyboard.press('Escape');
     expect(session.errors).toEqual([]);
   }, 60_000);
+
+  it('Enter in the naming dialog saves one panel and opens no second dialog', async () => {
+    const page = session.page;
+    await page.getByTestId('panel-palette').waitFor({ state: 'detached' });
+    await closeEditor(page);
+    const before = storedPanels().length;
+    await page.getByTestId('panel-new').click();
+    const input = page.getByTestId('panel-name-input');
+    await input.fill('By keyboard');
+    await input.press('Enter');
+    await page.getByTestId('panel-editor').waitFor();
+    await until(() => storedPanels().length === before + 1, 'the new panel');
+    // The press that saved must not reach the New button the focus went back to.
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('panel-name-input').count()).toBe(0);
+    expect(storedPanels().filter((p) => p.name === 'By keyboard')).toHaveLength(1);
+    await shot(page, 'enter-saves-once-wide');
+    expect(session.errors).toEqual([]);
+  }, 60_000);
 });

@@ -383,6 +383,11 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     const frame = page.frameLocator('[data-testid="guide-sheet"] iframe');
     await frame.getByRole('heading', { name: /Denon and Marantz/ }).waitFor();
     await shots(page, 'guide-sheet');
+    // The app's dark palette gives a dark page, though the browser prefers light.
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await frame.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      'rgb(17, 19, 24)',
+    );
     const [tab] = await Promise.all([
       session.context.waitForEvent('page'),
       sheet.getByRole('button', { name: 'Open in browser' }).click(),

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '../../src/platform/box_store';
 import { SecretStore } from '../../src/platform/secret_store';
+import { setLogSink } from '../../src/services/core/logger';
 import { BweeMqttNet } from '../../src/services/lighting/bwee_mqtt';
 import { BweeKeys, BweeService } from '../../src/services/lighting/bwee_service';
 import { BweeFake } from '../fakes/lighting/bwee_fake';
@@ -109,11 +110,22 @@ describe.skipIf(!available)('BWEE push link with mosquitto', { timeout: 60_000 }
     expect(pings()).toBe(1);
   });
 
-  it('a broker that refuses the client id answers CONNACK 5: no badge, retries', async () => {
+  it('a broker that refuses the client id answers CONNACK 5: read, reported, no badge, retries', async () => {
     BweeMqttNet.reconnectMs = 200;
-    const { s, peer } = await gateway(['clientid_prefixes other_']);
-    await until(() => peer.lines('(0, 5)').length >= 2, 10_000, 'two refusals');
-    expect(s.mqttConnected).toBe(false);
-    expect(s.connected).toBe(true);
+    const lines: string[] = [];
+    setLogSink((level, tag, args) => lines.push(`${level} [${tag}] ${args.map(String).join('')}`));
+    try {
+      const { s, peer } = await gateway(['clientid_prefixes other_']);
+      await until(() => peer.lines('(0, 5)').length >= 2, 10_000, 'two refusals');
+      await until(() => s.snapshot().mqttRefusal === 5, 5000, 'the refusal in the link state');
+      expect(s.mqttConnected).toBe(false);
+      expect(s.connected).toBe(true);
+      expect(lines.filter((l) => l.startsWith('warn [Bwee]') && l.includes('CONNACK 5'))).toEqual([
+        expect.stringMatching(/refused the session: CONNACK 5 \(not authorized\), retrying$/),
+      ]);
+      expect(lines.join('\n')).not.toMatch(/ECONNRESET|EPIPE/);
+    } finally {
+      setLogSink(undefined);
+    }
   });
 });

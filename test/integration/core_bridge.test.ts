@@ -120,7 +120,9 @@ describe('the core through the bridge', () => {
     const { client } = await boot();
     const devices = client.service(deviceStoreContract);
     const homes = client.service(homeStoreContract);
-    await expect(devices.setVolume('no-such-device', 10)).rejects.toThrow(/Unknown device/);
+    await expect(devices.setVolume('no-such-device', 10)).rejects.toMatchObject({
+      code: 'unknown_id',
+    });
     await expect(devices.setVolume(DEVICE_ID, 500)).rejects.toThrow(/argument 2/);
     await expect(devices.sendRemoteKey(DEVICE_ID, 'up\r\nPWSTANDBY')).rejects.toThrow(
       /control characters/,

@@ -16,7 +16,6 @@ import { coreStartup } from '../../src/host/core_startup';
 import { discoveryServices } from '../../src/host/discovery_services';
 import { type RunningHost, startHost } from '../../src/host/host';
 import { DiscoveredDevice } from '../../src/models/discovered_device';
-import { scanFeedTopic } from '../../src/services/add_device/add_device_contract';
 import { peerNameSources } from '../../src/services/automation/automation_calls';
 import { discoveryContract, discoveryTopic } from '../../src/services/discovery/discovery_contract';
 import { DiscoveryManager } from '../../src/services/discovery/discovery_manager';
@@ -176,9 +175,9 @@ describe('discovery through the host', () => {
     });
     expect(s.devices.some((d) => d.address === BIND)).toBe(false);
     // The add-device screen's scan feed hears the same manager.
-    const scan = client.mirror(scanFeedTopic);
+    const scan = client.mirror(discoveryTopic);
     await until(
-      () => (scan.getSnapshot()?.devices ?? []).some((d) => d.address === ZIDOO),
+      () => (scan.getSnapshot()?.found ?? []).some((d) => d.address === ZIDOO),
       'the add-device scan feed',
     );
     expect(scan.getSnapshot()).toMatchObject({

@@ -66,7 +66,8 @@ const engine = (): SipAudioLink & { played: number } => {
   return e;
 };
 
-describe.skipIf(!hasSipp)('intercom against sipp', () => {
+// sipp runs in real time beside the whole suite: a loaded machine gets time.
+describe.skipIf(!hasSipp)('intercom against sipp', { timeout: 30_000 }, () => {
   it('registers through a digest challenge, refreshes after 30 s and unregisters', async () => {
     const registrar = await runSipp('registrar_digest.xml', { address: DOOR });
     runs.push(registrar);

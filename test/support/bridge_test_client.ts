@@ -9,11 +9,11 @@ import { until as waitUntil } from './waits';
 
 export function nodeBridgeClient(hostUrl: string, options: BridgeClientOptions = {}): BridgeClient {
   const page = new URL(hostUrl);
-  const url = new URL('/bridge', `ws://${page.host}`);
-  url.searchParams.set('token', page.searchParams.get('token') ?? '');
+  const token = page.searchParams.get('token') ?? undefined;
   return new BridgeClient({
-    url: url.toString(),
-    webSocket: (u) => new WebSocket(u) as unknown as BridgeSocketLike,
+    url: new URL('/bridge', `ws://${page.host}`).toString(),
+    token: () => token,
+    webSocket: (u, protocols) => new WebSocket(u, protocols) as unknown as BridgeSocketLike,
     ...options,
   });
 }

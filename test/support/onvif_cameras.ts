@@ -30,7 +30,6 @@ export async function storeOnvifCamera(
   fake: OnvifFake,
   camera: { id: string; name?: string; mac?: string; room?: RoomRef },
 ): Promise<void> {
-  await client.service(onvifContract).saveCredentials(camera.id, fake.user, fake.password);
   const devices = client.service(deviceStoreContract);
   await devices.add({
     id: camera.id,
@@ -46,6 +45,10 @@ export async function storeOnvifCamera(
       timeoutMs: 3000,
     }),
   } as Parameters<typeof devices.add>[0]);
+  // An account is kept only for a stored camera. The connect the add started may still be
+  // running without it and answers first; a connect after it logs in with the account.
+  await client.service(onvifContract).saveCredentials(camera.id, fake.user, fake.password);
+  for (let i = 0; i < 3 && !(await devices.connect(camera.id)); i++);
 }
 
 /** Waits until the camera's state says online. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineContract, keyedTopic, method, returns, snapshotTopic } from '../contracts/contract';
 import { hostContract } from '../contracts/host_contract';
 import { v } from '../contracts/validators';
+import { bridgeProtocols, tokenFromProtocols } from '../protocol';
 import { BridgeClient, type BridgeSocketLike, bridgeUrlFor } from './bridge_client';
 import { BridgeProvider, useHostReachable, useMirror } from './hooks';
 import { startLifecycleReporting } from './lifecycle_reporter';
@@ -15,7 +16,10 @@ class FakeSocket implements BridgeSocketLike {
   onclose: ((e: unknown) => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
@@ -44,8 +48,8 @@ beforeEach(() => {
   sockets = [];
   client = new BridgeClient({
     url: 'ws://h/bridge',
-    webSocket: (url) => {
-      const s = new FakeSocket(url);
+    webSocket: (url, protocols) => {
+      const s = new FakeSocket(url, protocols);
       sockets.push(s);
       return s;
     },
@@ -57,13 +61,55 @@ afterEach(() => {
 });
 
 describe('BridgeClient', () => {
-  it('builds the bridge URL from the page address and its token', () => {
-    expect(bridgeUrlFor({ protocol: 'http:', host: '10.0.0.2:8420' }, 'a+b')).toBe(
-      'ws://10.0.0.2:8420/bridge?token=a%2Bb',
+  it('builds the bridge URL from the page address alone; the token rides in a subprotocol', () => {
+    expect(bridgeUrlFor({ protocol: 'http:', host: '10.0.0.2:8420' })).toBe(
+      'ws://10.0.0.2:8420/bridge',
     );
-    expect(bridgeUrlFor({ protocol: 'https:', host: 'z.local' }, undefined)).toBe(
-      'wss://z.local/bridge',
-    );
+    expect(bridgeUrlFor({ protocol: 'https:', host: 'z.local' })).toBe('wss://z.local/bridge');
+    const token = 'Ab3_-x'.repeat(7);
+    const withToken = new BridgeClient({
+      token: () => token,
+      webSocket: (url, protocols) => {
+        const s = new FakeSocket(url, protocols);
+        sockets.push(s);
+        return s;
+      },
+    });
+    vi.stubGlobal('location', { protocol: 'http:', host: '10.0.0.2:8420' });
+    try {
+      withToken.start();
+      // Every attempt, the first and each reconnect, keeps the token out of the URL.
+      last().drop();
+      vi.advanceTimersByTime(600);
+      expect(sockets).toHaveLength(2);
+      for (const s of sockets) {
+        expect(s.url).toBe('ws://10.0.0.2:8420/bridge');
+        expect(s.protocols).toEqual(['zentavo.bridge', `zentavo.token.${token}`]);
+      }
+    } finally {
+      withToken.stop();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    [undefined, ['zentavo.bridge']],
+    ['', ['zentavo.bridge']],
+    ['has space', ['zentavo.bridge']],
+    ['abc', ['zentavo.bridge', 'zentavo.token.abc']],
+  ])('offers the subprotocols for token %j', (token, want) => {
+    expect(bridgeProtocols(token)).toEqual(want);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['zentavo.bridge', undefined],
+    ['zentavo.bridge, zentavo.token.abc', 'abc'],
+    ['zentavo.token.abc,zentavo.bridge', 'abc'],
+    // Two offered tokens are no answer, not a pick of one.
+    ['zentavo.bridge, zentavo.token.a, zentavo.token.b', undefined],
+  ])('reads the token of the header %j', (header, want) => {
+    expect(tokenFromProtocols(header)).toBe(want);
   });
 
   it('retries with doubling back-off up to 10 s and resets after a connect', () => {

@@ -15,6 +15,7 @@ import type {
 import {
   BRIDGE_PATH,
   type BridgeMessage,
+  bridgeProtocols,
   decodeBinaryFrame,
   encodeBinaryFrame,
   parseMessage,
@@ -38,14 +39,15 @@ export interface BridgeSocketLike {
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
-export type WebSocketFactory = (url: string) => BridgeSocketLike;
+/** Opens a socket to `url` offering `protocols` (the bridge's, then the token's). */
+export type WebSocketFactory = (url: string, protocols: string[]) => BridgeSocketLike;
 
 const OPEN = 1;
 
 export interface BridgeClientOptions {
-  /** Full bridge URL; by default built from the page's location and `token`. */
+  /** Full bridge URL; by default built from the page's location. */
   url?: string;
-  /** The access token the page holds (see src/web/access_token.ts). */
+  /** The access token the page holds (see src/web/access_token.ts); offered as a subprotocol. */
   token?: () => string | undefined;
   webSocket?: WebSocketFactory;
   /** First reconnect delay, doubled per failure up to `maxBackoffMs`. */
@@ -64,22 +66,22 @@ interface LocationLike {
 }
 
 /**
- * The bridge URL for a page: same host, ws(s), with the token. A browser's WebSocket cannot
- * send headers, so the token rides in the upgrade's query, which no page address shows.
+ * The bridge URL for a page: same host, ws(s). It never carries the token (the subprotocols
+ * do), so a browser that prints a failed connect's URL prints no secret.
  */
-export function bridgeUrlFor(location: LocationLike, token: string | undefined): string {
-  const url = new URL(
+export function bridgeUrlFor(location: LocationLike): string {
+  return new URL(
     BRIDGE_PATH,
     `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
-  );
-  if (token) url.searchParams.set('token', token);
-  return url.toString();
+  ).toString();
 }
 
 function defaultFactory(): WebSocketFactory {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => BridgeSocketLike }).WebSocket;
+  const Ctor = (
+    globalThis as { WebSocket?: new (url: string, protocols: string[]) => BridgeSocketLike }
+  ).WebSocket;
   if (!Ctor) throw new Error('No WebSocket implementation; pass options.webSocket');
-  return (url) => new Ctor(url);
+  return (url, protocols) => new Ctor(url, protocols);
 }
 
 type Listener = () => void;
@@ -171,6 +173,7 @@ export class BridgeClient {
   private readonly _binaryHandlers = new Map<string, (payload: Uint8Array) => void>();
   private readonly _peer: RpcPeer;
   private readonly _url: () => string;
+  private readonly _token: () => string | undefined;
   private readonly _factory: () => WebSocketFactory;
   private readonly _opts: Required<Omit<BridgeClientOptions, 'url' | 'webSocket' | 'token'>>;
 
@@ -179,8 +182,9 @@ export class BridgeClient {
       if (options.url) return options.url;
       const location = (globalThis as { location?: LocationLike }).location;
       if (!location) throw new Error('No page location; pass options.url');
-      return bridgeUrlFor(location, options.token?.());
+      return bridgeUrlFor(location);
     };
+    this._token = () => options.token?.();
     this._factory = () => options.webSocket ?? defaultFactory();
     this._opts = {
       minBackoffMs: options.minBackoffMs ?? 500,
@@ -347,7 +351,7 @@ export class BridgeClient {
     if (!this._started) return;
     let socket: BridgeSocketLike;
     try {
-      socket = this._factory()(this._url());
+      socket = this._factory()(this._url(), bridgeProtocols(this._token()));
     } catch (e) {
       log.warn('could not open the bridge', e instanceof Error ? e.message : e);
       this._lost();

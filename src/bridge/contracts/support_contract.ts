@@ -5,7 +5,7 @@
  */
 import type { CommunicationLogJson } from '../../models/communication_log';
 import { logSources, logTypes } from '../../models/communication_log';
-import { guideKeys } from '../../models/guide_articles';
+import { guideKeys, guideThemes } from '../../models/guide_articles';
 import { defineContract, method, returns, snapshotTopic } from './contract';
 import { v } from './validators';
 
@@ -37,8 +37,11 @@ export const supportContract = defineContract('support', {
     [v.id(), v.string({ minLength: 1, maxLength: FEEDBACK_MAX_LENGTH })],
     returns<FeedbackResult>(),
   ),
-  /** A signed path of the key's guide page; only keys of the table are taken. */
-  guidePath: method([v.oneOf(guideKeys)], returns<string>()),
+  /**
+   * A signed path of the key's guide page, in the app's light or dark look (the page's own
+   * choice by the browser's preference when none is given); only keys of the table are taken.
+   */
+  guidePath: method([v.oneOf(guideKeys), v.optional(v.oneOf(guideThemes))], returns<string>()),
 });
 
 export interface ProbeSessionSnapshot {

@@ -18,9 +18,17 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { refusalOf, refusalText } from '../shell/notices';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState, NewDeviceFields } from './add_device_page_state';
-import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
+import {
+  AddDialogFrame,
+  FAILURE_RED,
+  RowLabel,
+  Spinner,
+  StatusBox,
+  SUCCESS_GREEN,
+} from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
 import { callErrorText, DialogValue, pairingCalls, untilView } from './add_pairing_flow';
 import { showFloatingSnack } from './floating_snack';
@@ -28,6 +36,8 @@ import { IpKeypadField } from './ip_keypad_field';
 import { PinWheelInput } from './pin_wheel_input';
 import { TextController, useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 export const APPLE_TV_DEFAULT_PORT = 49153;
 /** How long the check mark shows before the PIN dialog closes. */
@@ -64,8 +74,14 @@ export function appleTvRecord(
 
 /** The state of one run, shared by both dialogs. */
 class AppleTvRun {
-  readonly address = new DialogValue({ busy: false });
-  readonly pinState = new DialogValue<{ busy: boolean; success: boolean; error?: string }>({
+  readonly address = new DialogValue<{ busy: boolean; refused?: string }>({ busy: false });
+  readonly pinState = new DialogValue<{
+    busy: boolean;
+    success: boolean;
+    error?: string;
+    /** The core turned the record down: its name shows here to mend, and Pair stores again. */
+    nameAgain?: boolean;
+  }>({
     busy: false,
     success: false,
   });
@@ -107,8 +123,10 @@ class AppleTvRun {
     let sid: string;
     try {
       sid = await this.calls.startAppleTvPairing(this.ip, this.port ?? null);
-    } catch {
-      if (this.addressOpen) this.address.set({ busy: false });
+    } catch (e) {
+      // A refused address says why; any other start failure goes back to idle quietly.
+      const refused = refusalText(e);
+      if (this.addressOpen) this.address.set({ busy: false, ...(refused ? { refused } : {}) });
       return;
     }
     if (!this.addressOpen) {
@@ -130,7 +148,7 @@ class AppleTvRun {
 
   private pinFail(text: string): void {
     if (!this.pinOpen) return;
-    this.pinState.set({ busy: false, success: false, error: text });
+    this.pinState.update({ busy: false, success: false, error: text });
   }
 
   async pair(): Promise<void> {
@@ -187,6 +205,7 @@ class AppleTvRun {
       });
     } catch (e) {
       stored = { ok: false, error: callErrorText(e) };
+      if (refusalOf(e)) this.pinState.update({ nameAgain: true });
     }
     if (!this.pinOpen || !page.mounted) return;
     if (!stored.ok) {
@@ -259,11 +278,14 @@ function AddressDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun; ip: 
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={state.busy}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField controller={ip} enabled={!state.busy} />
+      {state.refused ? <StatusBox kind="fail" text={state.refused} /> : null}
       {state.busy ? (
         <div className="add-pairing-center">
           <span className="add-spinner" style={{ width: 28, height: 28 }} role="progressbar" />
@@ -273,6 +295,28 @@ function AddressDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun; ip: 
         </div>
       ) : null}
     </AddDialogFrame>
+  );
+}
+
+/** The name typed in the address dialog, to mend after the core turned the record down. */
+function PinNameField(props: { run: AppleTvRun; enabled: boolean }) {
+  const { t } = useTexts();
+  const [name, setName] = useState(props.run.name);
+  props.run.name = name;
+  return (
+    <>
+      <RowLabel text={t('name_optional')} htmlFor="atv-pin-name" />
+      <input
+        id="atv-pin-name"
+        className="orvik-input add-dialog-input"
+        placeholder={t('device_name_hint')}
+        value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
+        disabled={!props.enabled}
+        onChange={(e) => setName(e.currentTarget.value)}
+      />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
+    </>
   );
 }
 
@@ -301,6 +345,7 @@ function PinDialog(props: { route: BlurRoute<boolean>; run: AppleTvRun }) {
         <p className="add-dialog-text">{t('enter_pin_prompt')}</p>
       </div>
       <PinWheelInput controller={run.pin} enabled={!state.busy} label={t('enter_pin_hint')} />
+      {state.nameAgain ? <PinNameField run={run} enabled={!state.busy} /> : null}
       {state.busy ? (
         <div className="add-pairing-busy">
           <span

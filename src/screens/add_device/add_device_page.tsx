@@ -11,8 +11,8 @@ import {
   addDeviceContract,
   addProgressTopic,
   type ScanCommand,
-  scanFeedTopic,
 } from '../../services/add_device/add_device_contract';
+import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { useScreenSize } from '../../theme/responsive_text';
@@ -78,8 +78,8 @@ export function AddDevicePage(props: AddDevicePageProps) {
     };
   }, [state]);
 
-  const feed = useMirror(scanFeedTopic);
-  const results = (feed?.devices ?? []).map((json) => state._wrap(DiscoveredDevice.fromJson(json)));
+  const feed = useMirror(discoveryTopic);
+  const results = (feed?.found ?? []).map((json) => state._wrap(DiscoveredDevice.fromJson(json)));
   const banner = useState(false);
   const how = useState(false);
   const { height } = useScreenSize();

@@ -9,12 +9,14 @@ import type { Contract, ContractClient, KeyedTopic } from '../../bridge/contract
 import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DiscoveredDevice } from '../../models/discovered_device';
-import { errorText } from '../../models/error_text';
+import { scanRouteOrder } from '../../models/family_order';
 import type { AddProgress, addDeviceContract } from '../../services/add_device/add_device_contract';
 import { randomUuid } from '../../services/add_device/add_pairing_rules';
 import { DeviceMatch } from '../../services/hub/device_match';
+import { familyInfoOf } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
+import { refusalOf } from '../shell/notices';
 import type { SharedObjects } from '../shell/shared_objects';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { type AddDialogArgs, addDialogOf, afterAddStepOf } from './add_dialog_registry';
@@ -101,10 +103,11 @@ interface ScanRoute {
 const t = (key: string) => AppLocalizations.t(key);
 const withPort = (port: number) => (d: DiscoveredDevice) => `${d.address}:${port}`;
 
-const scanRoutes: readonly ScanRoute[] = [
-  { test: DeviceCatalog.isAppleTv, dialog: 'apple_tv' },
-  { test: DeviceCatalog.isGoogleTv, dialog: 'google_tv' },
-  {
+/** The routes of the families listed here, by the key of their place in `scanRouteOrder`. */
+const ownRoutes: Readonly<Record<string, ScanRoute>> = {
+  apple_tv: { test: DeviceCatalog.isAppleTv, dialog: 'apple_tv' },
+  google_tv: { test: DeviceCatalog.isGoogleTv, dialog: 'google_tv' },
+  linkplay: {
     test: (k) =>
       DeviceCatalog.isWiim(k) || DeviceCatalog.isArylic(k) || DeviceCatalog.isLinkPlay(k),
     prefill: async (_p, d) => d.name || t('wiim'),
@@ -113,40 +116,41 @@ const scanRoutes: readonly ScanRoute[] = [
     message: (ok) => (ok ? 'device_added' : 'device_added_offline'),
     ms: 3000,
   },
-  {
+  sony_tv: {
     test: DeviceCatalog.isSonyTv,
     address: withPort(20060),
     store: 'store',
     message: () => 'added_to_theater',
   },
-  {
+  samsung_tv: {
     test: DeviceCatalog.isSamsungTv,
     address: withPort(8001),
     store: 'connect',
     after: 'samsung_pairing_wait',
   },
-  {
-    test: DeviceCatalog.isRoku,
-    prefill: async (p, d) => (await p.lookupName('roku', d.address)) ?? t('new_device_roku'),
-    typeKey: () => 'roku',
-    address: withPort(8060),
+  onvif: { test: DeviceCatalog.isOnvif, dialog: 'onvif', closeAfterDialog: true },
+};
+
+/** The route a family states in its folder: its name, type key and port, then connected. */
+function familyRoute(key: string): ScanRoute | undefined {
+  const f = familyInfoOf(key);
+  const scan = f?.add?.scan;
+  if (!f || !scan) return undefined;
+  return {
+    test: f.is,
+    prefill: async (p, d) =>
+      (scan.ownName ? await p.lookupName(f.key, d.address) : undefined) ?? t(scan.nameKey),
+    typeKey: () => scan.typeKey,
+    address: withPort(scan.port),
     store: 'connect',
-  },
-  {
-    test: DeviceCatalog.isProjector,
-    prefill: async () => t('pjlink_projector'),
-    typeKey: () => 'pjlink',
-    address: withPort(4352),
-    store: 'connect',
-  },
-  {
-    test: DeviceCatalog.isZidoo,
-    prefill: async () => t('zidoo_player'),
-    typeKey: () => 'zidoo_player',
-    address: withPort(9529),
-    store: 'connect',
-  },
-  { test: DeviceCatalog.isOnvif, dialog: 'onvif', closeAfterDialog: true },
+  };
+}
+
+const scanRoutes: readonly ScanRoute[] = [
+  ...scanRouteOrder.flatMap((key) => {
+    const route = Object.hasOwn(ownRoutes, key) ? ownRoutes[key] : familyRoute(key);
+    return route ? [route] : [];
+  }),
   {
     test: () => true,
     typeKey: (d) => d.deviceType || 'unknown',
@@ -160,6 +164,29 @@ const scanRoutes: readonly ScanRoute[] = [
 function newId(): string {
   return randomUuid();
 }
+
+/**
+ * Why a start of the add was turned down, as a text key (with values) of the user's language:
+ * the rule a refused value broke, the host being away, or the general failure. Never the
+ * validator's own words, which name internal paths.
+ */
+function startFailure(e: unknown): { error: string; args?: Record<string, string> } {
+  const refusal = refusalOf(e);
+  if (refusal) {
+    const args = refusal.args
+      ? Object.fromEntries(Object.entries(refusal.args).map(([k, v]) => [k, String(v)]))
+      : undefined;
+    return { error: refusal.text, ...(args ? { args } : {}) };
+  }
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'disconnected' || code === 'timeout') return { error: 'host_unreachable' };
+  if (code === 'unknown_id') return { error: 'add_place_gone' };
+  return { error: 'add_failed' };
+}
+
+/** How an add flow that a dialog started ended; a failure with its reason in the user's words. */
+export type AddFlowEnd =
+  { outcome: 'added' } | { outcome: 'failed'; why: string } | { outcome: 'cancelled' };
 
 export class AddDevicePageState {
   private readonly _closedListeners = new Set<() => void>();
@@ -302,6 +329,8 @@ export class AddDevicePageState {
       volume?: number;
       /** Starts the core's add session in place of `startAdd` (settings stored first). */
       start?: () => Promise<string>;
+      /** Takes a failure's reason in place of the floating message (a dialog that stays open). */
+      onFailure?: (why: string) => void;
     } = {},
   ): Promise<AddOutcome> {
     const connect = options.connect ?? true;
@@ -343,7 +372,7 @@ export class AddDevicePageState {
               ...(options.volume !== undefined ? { volume: options.volume } : {}),
             });
       } catch (e) {
-        failure = { error: errorText(e) };
+        failure = startFailure(e);
         finish('failed');
         return;
       }
@@ -384,7 +413,9 @@ export class AddDevicePageState {
     const outcome = (await dialog) ?? 'cancelled';
     if (outcome === 'failed' && failure && this.mounted) {
       const why = AppLocalizations.message(failure.error, failure.args);
-      showFloatingSnack(`${t('add_failed')}: ${why}`, 4000);
+      if (options.onFailure) options.onFailure(why);
+      else if (failure.error === 'add_failed') showFloatingSnack(t('add_failed'), 4000);
+      else showFloatingSnack(`${t('add_failed')}: ${why}`, 4000);
     }
     return outcome;
   }
@@ -440,24 +471,39 @@ export async function runAddFlow(
     afterAdd?: (id: string) => Promise<void>;
     /** In place of the floating message and closing the page (dialogs that keep it open). */
     finish?: (connected: boolean, fields: NewDeviceFields) => void;
+    /**
+     * The family dialog that stays open while the flow runs: it is closed once the device is
+     * stored, and a failure's reason goes back to it (the dialog keeps what was typed).
+     */
+    dialog?: { close(): void };
   } = {},
-): Promise<void> {
+): Promise<AddFlowEnd> {
   const where = await page._placeNewDevice();
-  if (!where || !page.mounted) return;
+  if (!where || !page.mounted) return { outcome: 'cancelled' };
   const fields = build(where, page.newDeviceId());
   const start = options.start;
+  let why: string | undefined;
   const outcome = await page._addDeviceWithProgress(fields, {
     connect: options.connect ?? true,
     volume: options.volume,
     start: start && (() => start(fields)),
+    ...(options.dialog
+      ? {
+          onFailure: (text: string) => {
+            why = text;
+          },
+        }
+      : {}),
   });
-  // A failed store was shown by the progress step; cancel shows nothing and keeps the page.
-  if (outcome === 'failed' || outcome === 'cancelled' || !page.mounted) return;
+  // Without a dialog a failed store was shown by the progress step; cancel shows nothing.
+  if (outcome === 'failed') return { outcome: 'failed', why: why ?? t('add_failed') };
+  if (outcome === 'cancelled' || !page.mounted) return { outcome: 'cancelled' };
+  options.dialog?.close();
   if (options.afterAdd) await options.afterAdd(fields.id);
-  if (!page.mounted) return;
+  if (!page.mounted) return { outcome: 'added' };
   if (options.finish) {
     options.finish(outcome === 'connected', fields);
-    return;
+    return { outcome: 'added' };
   }
   page.showAdded(
     fields.customName,
@@ -465,4 +511,5 @@ export async function runAddFlow(
     3000,
   );
   page.host.close(true);
+  return { outcome: 'added' };
 }

@@ -17,6 +17,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon, type AddDeviceIconName } from './add_device_icons';
 import type { AddDevicePageState } from './add_device_page_state';
+import { useAddSubmitView } from './add_submit';
 
 export const SUCCESS_GREEN = '#2E9E5B';
 export const FAILURE_RED = '#E5484D';
@@ -33,10 +34,12 @@ export function AddDialogFrame(props: {
   wide?: boolean;
 }) {
   const { t } = useTexts();
+  const adding = useAddSubmitView();
   return (
     <div
       className={`add-dialog add-frame${props.wide ? ' is-wide' : ''}`}
       data-testid={props.testId ?? 'add-dialog-frame'}
+      aria-busy={adding?.busy || undefined}
     >
       <div className="add-dialog-title-row">
         <h2 className="add-dialog-title title-large">{props.title}</h2>
@@ -51,18 +54,35 @@ export function AddDialogFrame(props: {
           </button>
         ) : null}
       </div>
-      <div className="add-frame-content">{props.children}</div>
-      <div className="add-dialog-actions">{props.actions}</div>
+      <div className="add-frame-content">
+        {props.children}
+        <AddRefusalBox />
+      </div>
+      {/* While its add runs, the dialog takes no second tap. */}
+      <div className="add-dialog-actions" inert={adding?.busy || undefined}>
+        {props.actions}
+      </div>
     </div>
   );
 }
 
-/** A field label; `required` marks it with " *". */
+/**
+ * Why the add behind the current dialog did not happen, while the dialog stays with what was
+ * typed; nothing when no add was refused.
+ */
+export function AddRefusalBox() {
+  const { t } = useTexts();
+  const adding = useAddSubmitView();
+  if (!adding?.error) return null;
+  return <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} />;
+}
+
 /** The small spinner a busy dialog button shows in place of its text. */
 export function Spinner(props: { label: string }) {
   return <span className="add-spinner is-small" role="progressbar" aria-label={props.label} />;
 }
 
+/** A field label; `required` marks it with " *". */
 export function RowLabel(props: { text: string; required?: boolean; htmlFor?: string }) {
   const palette = useOrvikTheme();
   return (

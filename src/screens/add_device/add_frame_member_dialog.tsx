@@ -8,11 +8,14 @@ import { useEffect, useRef, useState } from 'react';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
-import type { AddDevicePageState } from './add_device_page_state';
+import type { AddDevicePageState, AddFlowEnd } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
+import { showAddDialogUntilAdded } from './add_submit';
 
 /** A running test: its answer, and a way to stop it when the dialog closes. */
 export interface MemberTestRun {
@@ -98,9 +101,11 @@ function FrameMemberDialog(props: {
   };
 
   const close = (value?: FrameMemberResult) => {
-    open.current = false;
+    // With a result the dialog may stay while its add runs (and after a refusal).
+    if (value === undefined) open.current = false;
     running.current?.cancel();
     running.current = undefined;
+    setTesting(false);
     route.close(value);
   };
   const canAdd = address !== undefined && !testing;
@@ -139,9 +144,11 @@ function FrameMemberDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={testing}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField controller={ip} enabled={!testing} />
       <p className="add-pairing-hint">{t(spec.portHintKey)}</p>
@@ -162,6 +169,18 @@ function FrameMemberDialog(props: {
         <StatusBox kind="fail" text={t(spec.failKey)} plain={spec.plainResult} />
       ) : null}
     </AddDialogFrame>
+  );
+}
+
+/** Shows a frame member's dialog that stays open while `flow` adds its result. */
+export function showFrameMemberUntilAdded(
+  page: AddDevicePageState,
+  spec: FrameMemberSpec,
+  flow: (result: FrameMemberResult, close: () => void) => Promise<AddFlowEnd>,
+): Promise<void> {
+  return showAddDialogUntilAdded<FrameMemberResult>(
+    (route) => <FrameMemberDialog route={route} page={page} spec={spec} />,
+    flow,
   );
 }
 

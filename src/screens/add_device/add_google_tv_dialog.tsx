@@ -17,7 +17,7 @@ import type {
   GoogleTvPairingView,
 } from '../../services/add_device/add_pairing_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
@@ -29,6 +29,8 @@ import { showFloatingSnack } from './floating_snack';
 import { IpKeypadField } from './ip_keypad_field';
 import { type TextController, useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 export const GOOGLE_TV_CODE_LENGTH = 6;
 
@@ -96,9 +98,7 @@ function CodeDialog(props: { route: BlurRoute<string> }) {
         spellCheck={false}
         value={code}
         onChange={(e) => setCode(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') confirm();
-        }}
+        onKeyDown={onEnterKey(confirm)}
       />
       <div className="add-dialog-actions">
         <button type="button" className="orvik-text-button" onClick={() => props.route.close()}>
@@ -163,7 +163,13 @@ class GoogleTvRun {
     const end = () => calls.endSession(sid).catch(() => {});
     let asking = false;
     let finished = false;
-    const stop = followSession<GoogleTvPairingView>(page, sid, (view) => {
+    // A view already held is handed over before `followSession` answers its stop.
+    let following: (() => void) | undefined;
+    const stop = () => {
+      finished = true;
+      following?.();
+    };
+    following = followSession<GoogleTvPairingView>(page, sid, (view) => {
       if (finished) return;
       if (view === null) {
         finished = true;
@@ -193,6 +199,7 @@ class GoogleTvRun {
         );
       }
     });
+    if (finished) following();
   }
 
   /** Asks for the code (also after the add dialog closed, while the page is shown). */
@@ -282,8 +289,10 @@ function GoogleTvDialog(props: { route: BlurRoute<boolean>; run: GoogleTvRun }) 
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField controller={run.ip} enabled={!state.busy} />
       <StatusBox kind="info" text={t('google_tv_add_hint')} />

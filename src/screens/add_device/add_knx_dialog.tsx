@@ -6,7 +6,7 @@
 import type { AddDevicePageState } from './add_device_page_state';
 import { runAddFlow } from './add_device_page_state';
 import { registerAddDialog } from './add_dialog_registry';
-import { type FrameMemberSpec, showFrameMemberDialog } from './add_frame_member_dialog';
+import { type FrameMemberSpec, showFrameMemberUntilAdded } from './add_frame_member_dialog';
 import { pairingCalls } from './add_pairing_flow';
 
 export const KNX_PORT = 3671;
@@ -25,17 +25,21 @@ export const knxDialogSpec: FrameMemberSpec = {
 
 /** The KNX dialog, then the add flow with the gateway's record. */
 export async function showAddKnxDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showFrameMemberDialog(page, knxDialogSpec);
-  if (!result || !page.mounted) return;
-  await runAddFlow(page, (where, id) => ({
-    id,
-    macAddress: `knx_${Date.now()}`,
-    deviceType: 'knx_gateway',
-    customName: result.name,
-    lastSeenIp: `${result.ip}:${KNX_PORT}`,
-    homeId: where.homeId,
-    roomId: where.roomId,
-  }));
+  await showFrameMemberUntilAdded(page, knxDialogSpec, (result, close) =>
+    runAddFlow(
+      page,
+      (where, id) => ({
+        id,
+        macAddress: `knx_${Date.now()}`,
+        deviceType: 'knx_gateway',
+        customName: result.name,
+        lastSeenIp: `${result.ip}:${KNX_PORT}`,
+        homeId: where.homeId,
+        roomId: where.roomId,
+      }),
+      { dialog: { close } },
+    ),
+  );
 }
 
 registerAddDialog('knx', (page) => showAddKnxDialog(page));

@@ -4,27 +4,32 @@
  * failures (a refused account must be fixed before adding), warns when the camera answers
  * without any login, and adds the camera with its account (written under the new id before
  * the record) and its ONVIF settings. The password is sent as typed and never comes back.
- * Editing anything the test used clears its result. The add-device page stays open.
+ * Editing anything the test used clears its result. The dialog stays open until the camera is
+ * stored, and a refused add shows its reason in it with everything typed; the add-device page
+ * stays open.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { OnvifDiscoveryCandidate } from '../../models/discovered_device';
 import { normalizeIpv4, parsePort } from '../../services/add_device/add_address';
 import type { OnvifTestResult } from '../../services/add_device/add_pairing_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useScreenSize } from '../../theme/responsive_text';
 import { showOnvifPermissionHelp } from '../cameras/onvif_permission_help';
 import { AddDeviceIcon } from './add_device_icons';
-import type { AddDevicePageState } from './add_device_page_state';
-import { RowLabel, Spinner, StatusBox } from './add_dialog_frame';
+import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
+import { AddRefusalBox, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
-import { pairingCalls } from './add_pairing_flow';
+import { callErrorText, pairingCalls } from './add_pairing_flow';
 import { PasswordField } from './add_pairing_widgets';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import { showFloatingSnack } from './floating_snack';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
 
 const BRANDS = [
   'hikvision',
@@ -155,7 +160,10 @@ function OnvifDialog(props: {
   const [username, setUsername] = useState('admin');
   const [password, setPassword] = useState('');
   const [useTls, setUseTls] = useState(fill?.useTls ?? false);
-  const [busy, setBusy] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const adding = useAddSubmitView()?.busy ?? false;
+  const busy = testing || adding;
+  const once = useOneAtATime();
   const [test, setTest] = useState<TestState>(NO_TEST);
   const open = useRef(true);
   const lastHost = useRef(hostText);
@@ -181,7 +189,7 @@ function OnvifDialog(props: {
 
   const runTest = async (): Promise<boolean> => {
     if (hostValue === undefined || portValue === undefined) return false;
-    setBusy(true);
+    setTesting(true);
     setTest(NO_TEST);
     let r: OnvifTestResult;
     try {
@@ -196,14 +204,14 @@ function OnvifDialog(props: {
     } catch (e) {
       r = {
         ok: false,
-        message: e instanceof Error ? e.message : String(e),
+        message: callErrorText(e),
         error: { kind: 'other' },
         anonymous: false,
         usingTls: useTls,
       };
     }
     if (!open.current) return false;
-    setBusy(false);
+    setTesting(false);
     if (r.ok) setUseTls(r.usingTls);
     setTest({
       outcome: r.ok ? 'success' : 'failure',
@@ -221,7 +229,7 @@ function OnvifDialog(props: {
       const ok = await runTest();
       if (!open.current || !ok) return;
     }
-    open.current = false;
+    // The dialog stays while the camera is stored, and keeps everything after a refusal.
     route.close({
       deviceServicePath: servicePaths.get(page),
       host: hostValue!,
@@ -270,6 +278,7 @@ function OnvifDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('onvif_username_hint')}
         value={username}
+        maxLength={200}
         disabled={busy}
         autoCapitalize="off"
         autoCorrect="off"
@@ -299,7 +308,11 @@ function OnvifDialog(props: {
   );
 
   return (
-    <div className="add-dialog add-frame" data-testid="onvif-add-dialog">
+    <div
+      className="add-dialog add-frame"
+      data-testid="onvif-add-dialog"
+      aria-busy={adding || undefined}
+    >
       <div className="add-dialog-title-row">
         <h2 className="add-dialog-title title-large">{`${t('add')} ${t('onvif_camera')}`}</h2>
         <button
@@ -319,9 +332,11 @@ function OnvifDialog(props: {
           className="orvik-input add-dialog-input"
           placeholder={t('device_name_hint')}
           value={name}
+          maxLength={DEVICE_NAME_MAX_LENGTH}
           disabled={busy}
           onChange={(e) => setName(e.currentTarget.value)}
         />
+        <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
         {wide ? (
           <div className="add-pairing-pair-row">
             {hostField}
@@ -366,10 +381,10 @@ function OnvifDialog(props: {
           className="add-outlined-button add-pairing-test"
           data-testid="onvif-test"
           disabled={!ready}
-          aria-busy={busy}
-          onClick={() => void runTest()}
+          aria-busy={testing}
+          onClick={() => void once(async () => void (await runTest()))}
         >
-          {busy ? <Spinner label={t('test_connection')} /> : t('test_connection')}
+          {testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
         </button>
         {test.outcome === 'success' ? (
           <StatusBox
@@ -386,8 +401,9 @@ function OnvifDialog(props: {
         {test.outcome === 'failure' && test.authFailure ? (
           <p className="add-pairing-error">{t('onvif_auth_must_fix')}</p>
         ) : null}
+        <AddRefusalBox />
       </div>
-      <div className="add-dialog-actions">
+      <div className="add-dialog-actions" inert={adding || undefined}>
         <button
           type="button"
           className="orvik-text-button"
@@ -403,9 +419,10 @@ function OnvifDialog(props: {
           className="orvik-filled-button"
           data-testid="onvif-add"
           disabled={!ready}
-          onClick={() => void add()}
+          aria-busy={adding}
+          onClick={() => void once(add)}
         >
-          {addLabel}
+          {adding ? <Spinner label={addLabel} /> : addLabel}
         </button>
       </div>
     </div>
@@ -422,39 +439,43 @@ export async function showAddOnvifDialog(
     fill = applyOnvifCandidate(initialCandidate, AppLocalizations.t('onvif_camera'));
     if (fill.deviceServicePath !== undefined) servicePaths.set(page, fill.deviceServicePath);
   }
-  const result = await showBlurDialog<OnvifDialogResult>((route) => (
-    <OnvifDialog route={route} page={page} fill={fill} />
-  ));
-  if (!result || !page.mounted) return;
-  const where = await page._placeNewDevice();
-  if (!where || !page.mounted) return;
-  const device = {
-    id: page.newDeviceId(),
-    macAddress: `onvif_${Date.now()}`,
-    deviceType: 'onvif',
-    customName: result.name,
-    lastSeenIp: `${result.host}:${result.port}`,
-    homeId: where.homeId,
-    roomId: where.roomId,
-  };
-  const target = {
-    host: result.host,
-    port: result.port,
-    useTls: result.useTls,
-    username: result.username,
-    password: result.password,
-    ...(result.deviceServicePath !== undefined
-      ? { deviceServicePath: result.deviceServicePath }
-      : {}),
-  };
-  const calls = pairingCalls(page);
-  const outcome = await page._addDeviceWithProgress(device, {
-    connect: true,
-    start: () => calls.startOnvifAdd({ device, target }),
-  });
-  if (outcome === 'failed' || outcome === 'cancelled' || !page.mounted) return;
-  const key = outcome === 'connected' ? 'device_added' : 'device_added_offline';
-  showFloatingSnack(`${result.name} ${AppLocalizations.t(key)}`);
+  await showAddDialogUntilAdded<OnvifDialogResult>(
+    (route) => <OnvifDialog route={route} page={page} fill={fill} />,
+    (result, close) => {
+      const target = {
+        host: result.host,
+        port: result.port,
+        useTls: result.useTls,
+        username: result.username,
+        password: result.password,
+        ...(result.deviceServicePath !== undefined
+          ? { deviceServicePath: result.deviceServicePath }
+          : {}),
+      };
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `onvif_${Date.now()}`,
+          deviceType: 'onvif',
+          customName: result.name,
+          lastSeenIp: `${result.host}:${result.port}`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        {
+          connect: true,
+          start: (device) => pairingCalls(page).startOnvifAdd({ device, target }),
+          dialog: { close },
+          // The add-device page stays open after a camera.
+          finish: (connected) => {
+            const key = connected ? 'device_added' : 'device_added_offline';
+            showFloatingSnack(`${result.name} ${AppLocalizations.t(key)}`);
+          },
+        },
+      );
+    },
+  );
 }
 
 registerAddDialog('onvif', (page, args) =>

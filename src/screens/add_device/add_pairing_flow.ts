@@ -8,6 +8,8 @@ import {
   addPairingContract,
   addPairingTopic,
 } from '../../services/add_device/add_pairing_contract';
+import { AppLocalizations } from '../../services/texts/app_localizations';
+import { refusalText } from '../shell/notices';
 import type { AddDevicePageState } from './add_device_page_state';
 
 export type PairingCalls = ContractClient<typeof addPairingContract>;
@@ -91,8 +93,16 @@ export function untilView<V extends AddPairingView>(
   return { promise, stop: () => stop() };
 }
 
-/** The text form of a failed call: the core's refusal text when it gave one. */
+/**
+ * The text form of a failed call: a refused value's rule or the host being away in the user's
+ * language (never the validator's own words, which name internal paths), else the failure's
+ * own text.
+ */
 export function callErrorText(e: unknown): string {
+  const refused = refusalText(e);
+  if (refused !== undefined) return refused;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'disconnected' || code === 'timeout') return AppLocalizations.t('host_unreachable');
   return e instanceof Error ? e.message : String(e);
 }
 

@@ -29,6 +29,8 @@ export function PasswordField(props: {
   hidden: boolean;
   enabled: boolean;
   placeholder?: string;
+  /** The longest the core takes; 256 (its password limit) by default. */
+  maxLength?: number;
   onChange(value: string): void;
   /** Without it the field has no eye button. */
   onToggle?(): void;
@@ -42,6 +44,7 @@ export function PasswordField(props: {
         type={props.hidden ? 'password' : 'text'}
         value={props.value}
         placeholder={props.placeholder}
+        maxLength={props.maxLength ?? 256}
         disabled={!props.enabled}
         autoComplete="off"
         autoCapitalize="off"

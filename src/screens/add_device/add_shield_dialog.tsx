@@ -10,7 +10,7 @@ import { registerAddDialog } from './add_dialog_registry';
 import {
   type FrameMemberSpec,
   type MemberTestRun,
-  showFrameMemberDialog,
+  showFrameMemberUntilAdded,
 } from './add_frame_member_dialog';
 import { pairingCalls, untilView } from './add_pairing_flow';
 
@@ -59,17 +59,21 @@ export const shieldDialogSpec: FrameMemberSpec = {
 
 /** The Shield dialog, then the add flow with its record. */
 export async function showAddShieldDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showFrameMemberDialog(page, shieldDialogSpec);
-  if (!result || !page.mounted) return;
-  await runAddFlow(page, (where, id) => ({
-    id,
-    macAddress: `manual_${Date.now()}`,
-    deviceType: 'nvidia_shield',
-    customName: result.name,
-    lastSeenIp: `${result.ip}:${SHIELD_PORT}`,
-    homeId: where.homeId,
-    roomId: where.roomId,
-  }));
+  await showFrameMemberUntilAdded(page, shieldDialogSpec, (result, close) =>
+    runAddFlow(
+      page,
+      (where, id) => ({
+        id,
+        macAddress: `manual_${Date.now()}`,
+        deviceType: 'nvidia_shield',
+        customName: result.name,
+        lastSeenIp: `${result.ip}:${SHIELD_PORT}`,
+        homeId: where.homeId,
+        roomId: where.roomId,
+      }),
+      { dialog: { close } },
+    ),
+  );
 }
 
 registerAddDialog('shield', (page) => showAddShieldDialog(page));

@@ -16,7 +16,7 @@ import {
   sipDialTarget,
 } from '../../services/add_device/add_pairing_rules';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
@@ -26,9 +26,26 @@ import { PasswordField } from './add_pairing_widgets';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 import './add_pairing_dialogs.css';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
+import { showAddDialogUntilAdded } from './add_submit';
 
 type TestResult = 'none' | 'reachable' | 'unreachable';
 type TextKey = Exclude<keyof SipDialogForm, 'ip'>;
+
+/** What the core takes of each field (its settings' limits); passwords are capped by their field. */
+const MAX_LENGTH: Readonly<Record<TextKey, number>> = {
+  name: DEVICE_NAME_MAX_LENGTH,
+  server: 253,
+  serverPort: 5,
+  ext: 64,
+  pass: 256,
+  doorExt: 64,
+  httpPort: 5,
+  apiUser: 128,
+  apiPass: 256,
+  doorNum: 3,
+};
 
 const EMPTY: Omit<SipDialogForm, 'ip'> = {
   name: '',
@@ -112,6 +129,7 @@ function SipDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={hint}
         value={form[key]}
+        maxLength={MAX_LENGTH[key]}
         disabled={testing}
         inputMode={options.digits ? 'numeric' : undefined}
         autoCapitalize="off"
@@ -119,14 +137,18 @@ function SipDialog(props: {
         spellCheck={false}
         onChange={(e) => {
           const v = e.currentTarget.value;
-          set(key, options.digits ? v.replace(/[^0-9]/g, '').slice(0, 5) : v);
+          set(key, (options.digits ? v.replace(/[^0-9]/g, '') : v).slice(0, MAX_LENGTH[key]));
         }}
       />
+      {key === 'name' ? (
+        <NameFieldNote name={form.name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
+      ) : null}
     </>
   );
 
   const close = (value?: SipDialogResult) => {
-    open.current = false;
+    // With a result the dialog stays while its add runs (and after a refusal).
+    if (value === undefined) open.current = false;
     route.close(value);
   };
 
@@ -218,33 +240,34 @@ export async function showAddSipDialog(page: AddDevicePageState): Promise<void> 
   const calls = pairingCalls(page);
   const localIp = (await calls.localIp().catch(() => null)) ?? '';
   if (!page.mounted) return;
-  const result = await showBlurDialog<SipDialogResult>((route) => (
-    <SipDialog route={route} page={page} localIp={localIp} />
-  ));
-  if (!result || !page.mounted) return;
-  const settings = {
-    server: result.server,
-    serverPort: result.serverPort,
-    ext: result.ext,
-    pass: result.pass,
-    doorExt: result.doorExt,
-    httpPort: result.httpPort,
-    apiUser: result.apiUser,
-    apiPass: result.apiPass,
-    doorNum: result.doorNum,
-  };
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: `manual_${Date.now()}`,
-      deviceType: 'sip_intercom',
-      customName: result.name || AppLocalizations.t('sip_intercom'),
-      lastSeenIp: `${result.ip}:${result.httpPort}`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    { start: (device) => calls.startSipAdd({ device, settings }) },
+  await showAddDialogUntilAdded<SipDialogResult>(
+    (route) => <SipDialog route={route} page={page} localIp={localIp} />,
+    (result, close) => {
+      const settings = {
+        server: result.server,
+        serverPort: result.serverPort,
+        ext: result.ext,
+        pass: result.pass,
+        doorExt: result.doorExt,
+        httpPort: result.httpPort,
+        apiUser: result.apiUser,
+        apiPass: result.apiPass,
+        doorNum: result.doorNum,
+      };
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `manual_${Date.now()}`,
+          deviceType: 'sip_intercom',
+          customName: result.name || AppLocalizations.t('sip_intercom'),
+          lastSeenIp: `${result.ip}:${result.httpPort}`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        { start: (device) => calls.startSipAdd({ device, settings }), dialog: { close } },
+      );
+    },
   );
 }
 

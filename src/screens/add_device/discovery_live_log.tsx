@@ -5,13 +5,16 @@
 import { useRef } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import {
-  type ScanEventView,
-  type ScanFeedSnapshot,
-  scanFeedTopic,
-} from '../../services/add_device/add_device_contract';
+  type DiscoveryEventView,
+  type DiscoverySnapshot,
+  discoveryTopic,
+} from '../../services/discovery/discovery_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
+
+/** A scan-log line as the log reads it (the core's wording is not needed: it words its own). */
+export type ScanLogEvent = Omit<DiscoveryEventView, 'text'>;
 
 export const MAX_LOG_LINES = 80;
 const ERROR_ORANGE = '#E08A00';
@@ -41,7 +44,7 @@ export function emptyLiveLog(lastSeq = 0): LiveLogState {
 /** Takes one event in, by its kind. */
 export function applyScanEvent(
   state: LiveLogState,
-  e: ScanEventView,
+  e: ScanLogEvent,
   hideDeviceEvents: boolean,
 ): LiveLogState {
   const next = { ...state, lastSeq: Math.max(state.lastSeq, e.seq) };
@@ -79,7 +82,7 @@ export function applyScanEvent(
 /** Takes in the feed's events newer than the last one seen. */
 export function consumeEvents(
   state: LiveLogState,
-  events: readonly ScanEventView[],
+  events: readonly ScanLogEvent[],
   hideDeviceEvents: boolean,
 ): LiveLogState {
   let s = state;
@@ -94,7 +97,7 @@ function clock(ms: number): string {
     .join(':');
 }
 
-export function scanIsActive(feed: ScanFeedSnapshot | undefined): boolean {
+export function scanIsActive(feed: DiscoverySnapshot | undefined): boolean {
   return feed !== undefined && (feed.globalSweep || feed.mode === 'precise');
 }
 
@@ -105,7 +108,7 @@ export function DiscoveryLiveLog(props: {
 }) {
   const { t, tp, message } = useTexts();
   const palette = useOrvikTheme();
-  const feed = useMirror(scanFeedTopic);
+  const feed = useMirror(discoveryTopic);
   const state = useRef<LiveLogState | undefined>(undefined);
   if (state.current === undefined && feed) {
     // Events from before this visit are not shown.

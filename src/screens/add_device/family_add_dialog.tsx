@@ -6,18 +6,21 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import {
   addDialogContract,
   type MemberTestResult,
 } from '../../services/add_device/add_dialog_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import {
   defaultName,
   type FamilyAddMember,
@@ -83,6 +86,9 @@ function FamilyAddDialog(props: {
   const live = useRef({ name, learned });
   live.current = { name, learned };
   const one = m.layout === 'one';
+  const adding = useAddSubmitView();
+  const busy = adding?.busy ?? false;
+  const once = useOneAtATime();
 
   // What a test learned belongs to the address (and port) it tested.
   const where = `${ipText}|${portText}`;
@@ -115,7 +121,8 @@ function FamilyAddDialog(props: {
   };
   const empty = ip.text.replace(/\./g, '').trim() === '';
 
-  const test = async () => {
+  const test = () => once(runTest);
+  const runTest = async () => {
     if (empty) return;
     const target = checked();
     if (!target) return;
@@ -137,24 +144,26 @@ function FamilyAddDialog(props: {
     if (r.ok && live.current.name.trim() === '') setName(nameAfterSuccess(m, next, t));
   };
 
-  const close = (value?: FamilyAddResult) => {
+  const close = () => {
     open.current = false;
     gen.current++;
-    route.close(value);
+    route.close();
   };
 
   const add = () => {
-    if (empty) return;
+    if (empty || busy) return;
     const target = checked();
     if (!target) return;
-    close({
+    const value: FamilyAddResult = {
       ip: target.ip,
       name: defaultName(m, name, target.ip, t),
       port: target.port,
       mac: macText.trim(),
       lastOk: result === 'none' ? undefined : result === 'ok',
       learned,
-    });
+    };
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    route.close(value);
   };
 
   const title = m.title.map((k) => t(k)).join(' ');
@@ -167,7 +176,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-filled-button"
         data-testid="family-add"
-        disabled={empty}
+        disabled={empty || busy}
+        aria-busy={busy}
         onClick={add}
       >
         {result === 'fail' ? t('add_anyway') : t('add')}
@@ -183,8 +193,8 @@ function FamilyAddDialog(props: {
         type="button"
         className="orvik-text-button add-primary-text"
         data-testid="family-test-add"
-        disabled={testing}
-        aria-busy={testing}
+        disabled={testing || busy}
+        aria-busy={testing || busy}
         onClick={() => (result === 'none' ? void test() : add())}
       >
         {testing ? (
@@ -218,9 +228,11 @@ function FamilyAddDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={!fieldsEnabled}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required={one} />
       <IpKeypadField
         controller={ip}
@@ -305,38 +317,40 @@ export async function showFamilyAddDialog(
   page: AddDevicePageState,
   member: FamilyAddMember,
 ): Promise<void> {
-  const result = await showBlurDialog<FamilyAddResult>((route) => (
-    <FamilyAddDialog route={route} page={page} member={member} />
-  ));
+  const t = (key: string) => AppLocalizations.t(key);
+  const submit = (result: FamilyAddResult, close: () => void) =>
+    runAddFlow(
+      page,
+      (where, id) => {
+        const modelCode = memberModelCode(member, result.learned);
+        return {
+          id,
+          macAddress: memberMac(member, result.mac, Date.now()),
+          deviceType: memberTypeKey(member, result.lastOk),
+          customName: result.name,
+          lastSeenIp: memberAddress(member, result.ip, result.port),
+          homeId: where.homeId,
+          roomId: where.roomId,
+          ...(modelCode ? { modelCode } : {}),
+        };
+      },
+      {
+        connect: true,
+        finish: member.staysOpen
+          ? (connected) => showPlainSnack(t(connected ? 'device_added' : 'device_added_offline'))
+          : undefined,
+        dialog: { close },
+      },
+    );
+  await showAddDialogUntilAdded<FamilyAddResult>(
+    (route) => <FamilyAddDialog route={route} page={page} member={member} />,
+    submit,
+  );
   // A test still running for a dialog that is gone is stopped.
   page.host
     .service(addDialogContract)
     .cancelMemberTest()
     .catch(() => {});
-  if (!result || !page.mounted) return;
-  const t = (key: string) => AppLocalizations.t(key);
-  await runAddFlow(
-    page,
-    (where, id) => {
-      const modelCode = memberModelCode(member, result.learned);
-      return {
-        id,
-        macAddress: memberMac(member, result.mac, Date.now()),
-        deviceType: memberTypeKey(member, result.lastOk),
-        customName: result.name,
-        lastSeenIp: memberAddress(member, result.ip, result.port),
-        homeId: where.homeId,
-        roomId: where.roomId,
-        ...(modelCode ? { modelCode } : {}),
-      };
-    },
-    {
-      connect: true,
-      finish: member.staysOpen
-        ? (connected) => showPlainSnack(t(connected ? 'device_added' : 'device_added_offline'))
-        : undefined,
-    },
-  );
 }
 
 for (const member of familyAddMembers) {

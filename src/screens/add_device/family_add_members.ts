@@ -4,11 +4,10 @@
  * `family_add_dialog.tsx` draws every member from this table; the rules below are pure, so the
  * table is tested without a browser.
  */
+import type { FamilyAddMember, MemberLayout } from '../../models/family_info';
 import { storedAddress } from '../../services/add_device/add_address';
-import type {
-  MemberTestKey,
-  MemberTestResult,
-} from '../../services/add_device/add_dialog_contract';
+import type { MemberTestResult } from '../../services/add_device/add_dialog_contract';
+import { installedFamilyInfo } from '../../services/installed_family_info';
 
 /** Twelve hex digits of a typed MAC (any separators), upper case; undefined otherwise. */
 function macDigits(text: string): string | undefined {
@@ -16,59 +15,14 @@ function macDigits(text: string): string | undefined {
   return hex.length === 12 ? hex : undefined;
 }
 
-/** Two buttons (test, add) or one button that first tests and then adds. */
-export type MemberLayout = 'two' | 'one';
-
-export interface FamilyAddMember {
-  key: MemberTestKey;
-  layout: MemberLayout;
-  /** The dialog takes most of a narrow screen (width less 56, 240..640). */
-  wide?: boolean;
-  /** The title's keys, joined by a blank ("add" and the family's label). */
-  title: readonly string[];
-  /** The hint (two buttons) or description (one button) under the title. */
-  hintKey?: string;
-  /** A port field starting with this port. */
-  portField?: number;
-  /** The port stored after the address; none with neither (the bare address). */
-  fixedPort?: number;
-  /** The status text after a failed test. */
-  failKey: string;
-  /** The name's text key: after a test that names nothing, and as the default. */
-  nameKey: string;
-  typeKey: string;
-  guideKey: string;
-  /** The test's detail follows "Connection successful!". */
-  showDetail?: boolean;
-  /** Which tests replace the stored model code: successful ones, or every one that finished. */
-  modelCodeFrom?: 'success' | 'finished';
-  /** A small text after the address (and port) field. */
-  noteKey?: string;
-  /** The MAC field of a player woken over the network. */
-  mac?: boolean;
-  /** One-button members: the detected model is this key's text after a successful test. */
-  detectedKey?: string;
-  /** The type key after a failed test, where it differs. */
-  failedTypeKey?: string;
-  /** After adding, a short notice and the add-device page stays open. */
-  staysOpen?: boolean;
-}
+export type { FamilyAddMember, MemberLayout };
 
 const two = (m: Omit<FamilyAddMember, 'layout' | 'failKey'> & { failKey?: string }) =>
   ({ layout: 'two', failKey: 'connection_fail_check', ...m }) as FamilyAddMember;
 const one = (m: Omit<FamilyAddMember, 'layout' | 'failKey'>) =>
   ({ layout: 'one', failKey: 'connection_fail_check', ...m }) as FamilyAddMember;
 
-export const familyAddMembers: readonly FamilyAddMember[] = [
-  two({
-    key: 'zidoo',
-    title: ['zidoo_add_title'],
-    hintKey: 'zidoo_add_hint',
-    portField: 9529,
-    nameKey: 'zidoo_player',
-    typeKey: 'zidoo_player',
-    guideKey: 'zidoo',
-  }),
+const ownMembers: readonly FamilyAddMember[] = [
   two({
     key: 'xiaoyi',
     title: ['xiaoyi_add_title'],
@@ -150,37 +104,7 @@ export const familyAddMembers: readonly FamilyAddMember[] = [
     guideKey: 'magnetar',
     mac: true,
   }),
-  two({
-    key: 'pjlink',
-    title: ['pjlink_add_title'],
-    hintKey: 'pjlink_add_hint',
-    fixedPort: 4352,
-    nameKey: 'pjlink_projector',
-    typeKey: 'pjlink',
-    guideKey: 'pjlink',
-    modelCodeFrom: 'finished',
-  }),
-  two({
-    key: 'roku',
-    title: ['add', 'add_roku'],
-    fixedPort: 8060,
-    nameKey: 'new_device_roku',
-    typeKey: 'roku',
-    guideKey: 'roku',
-    modelCodeFrom: 'finished',
-  }),
-  two({
-    key: 'yodaar',
-    wide: true,
-    title: ['yodaar_add_title'],
-    hintKey: 'yodaar_add_hint',
-    fixedPort: 10061,
-    failKey: 'yodaar_fail_check',
-    nameKey: 'yodaar_host',
-    typeKey: 'yodaar',
-    guideKey: 'yodaar',
-    noteKey: 'yodaar_port_hint',
-  }),
+
   one({
     key: 'sony_tv',
     title: ['add', 'sony_tv'],
@@ -193,15 +117,7 @@ export const familyAddMembers: readonly FamilyAddMember[] = [
     detectedKey: 'sony_tv',
     guideKey: 'sony',
   }),
-  one({
-    key: 'xgimi',
-    title: ['add', 'xgimi_projector'],
-    hintKey: 'xgimi_add_hint',
-    nameKey: 'xgimi_projector',
-    typeKey: 'xgimi',
-    guideKey: 'xgimi',
-    staysOpen: true,
-  }),
+
   one({
     key: 'xiaomi_tv',
     title: ['add', 'xiaomi_tv'],
@@ -211,6 +127,14 @@ export const familyAddMembers: readonly FamilyAddMember[] = [
     detectedKey: 'xiaomi_tv',
     guideKey: 'xiaomi',
   }),
+];
+
+/** Every member: the families whose folders state theirs, then the ones listed here. */
+export const familyAddMembers: readonly FamilyAddMember[] = [
+  ...installedFamilyInfo.flatMap((f) =>
+    f.add?.member ? [{ key: f.key, failKey: 'connection_fail_check', ...f.add.member }] : [],
+  ),
+  ...ownMembers,
 ];
 
 export function memberOf(key: string): FamilyAddMember | undefined {

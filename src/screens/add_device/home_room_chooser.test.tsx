@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestSource } from '../../../test/support/ui/test_source';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
 import { BlurDialogHost, dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { OrvikTheme, OrvikThemeScope } from '../../theme/orvik_theme';
@@ -8,7 +9,6 @@ import {
   type SharedObjects,
   SharedObjectsProvider,
 } from '../shell/shared_objects';
-import { TestSource } from '../shell/test_source';
 import { type HomeAndRoom, selectHomeAndRoom } from './home_room_chooser';
 
 afterEach(() => {

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import type { RoomFields } from '../../models/home';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { RoomIcon, RoomIconPicker } from '../../widgets/room_icon_picker';
@@ -73,12 +73,7 @@ function Chooser(props: { route: BlurRoute<HomeAndRoom> }) {
           placeholder={t('add_room')}
           value={name}
           onChange={(e) => setName(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              void addRoom();
-            }
-          }}
+          onKeyDown={onEnterKey(() => void addRoom())}
         />
         <div className="add-dialog-label">{t('select_icon')}</div>
         <RoomIconPicker selectedKey={icon} onSelected={setIcon} />

@@ -5,12 +5,15 @@
  */
 import { useState } from 'react';
 import { isBaseUrl } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
-import { RowLabel } from './add_dialog_frame';
+import { RowLabel, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded, useAddSubmitView } from './add_submit';
 import { showPlainSnack } from './floating_snack';
 
 export interface HttpAddResult {
@@ -36,6 +39,7 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
   const [name, setName] = useState('');
   const [baseUrl, setBaseUrl] = useState('');
   const [urlError, setUrlError] = useState(false);
+  const adding = useAddSubmitView();
   const add = () => {
     const o = httpAddOutcome(name, baseUrl);
     setUrlError(o.urlError === true);
@@ -53,8 +57,10 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
         style={{ fontSize: 14 }}
         placeholder={t('http_device')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('http_base_url')} htmlFor="http-base-url" />
       <input
         id="http-base-url"
@@ -65,6 +71,7 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
         spellCheck={false}
         placeholder="http://192.168.1.10:8123"
         value={baseUrl}
+        maxLength={2000}
         aria-invalid={urlError}
         onChange={(e) => {
           setBaseUrl(e.currentTarget.value);
@@ -72,7 +79,10 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
         }}
       />
       {urlError ? <p className="add-field-error">{t('http_base_url_invalid')}</p> : null}
-      <div className="add-dialog-actions">
+      {adding?.error ? (
+        <StatusBox kind="fail" text={`${t('add_failed')}: ${adding.error}`} />
+      ) : null}
+      <div className="add-dialog-actions" inert={adding?.busy || undefined}>
         <button type="button" className="orvik-text-button" onClick={() => route.close()}>
           {t('cancel')}
         </button>
@@ -85,28 +95,31 @@ function HttpRequestDialog(props: { route: BlurRoute<HttpAddResult> }) {
 }
 
 export async function showAddHttpRequestDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showBlurDialog<HttpAddResult>((route) => (
-    <HttpRequestDialog route={route} />
-  ));
-  if (!result || !page.mounted) return;
   const t = (key: string) => AppLocalizations.t(key);
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: `http_request_${Date.now()}`,
-      deviceType: 'http_request',
-      customName: result.name,
-      lastSeenIp: result.baseUrl,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    {
-      connect: true,
-      // The page stays open, so the next device can be added at once.
-      finish: (connected) =>
-        showPlainSnack(`${result.name} ${t(connected ? 'device_added' : 'device_added_offline')}`),
-    },
+  await showAddDialogUntilAdded<HttpAddResult>(
+    (route) => <HttpRequestDialog route={route} />,
+    (result, close) =>
+      runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `http_request_${Date.now()}`,
+          deviceType: 'http_request',
+          customName: result.name,
+          lastSeenIp: result.baseUrl,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        {
+          connect: true,
+          dialog: { close },
+          // The page stays open, so the next device can be added at once.
+          finish: (connected) =>
+            showPlainSnack(
+              `${result.name} ${t(connected ? 'device_added' : 'device_added_offline')}`,
+            ),
+        },
+      ),
   );
 }
 

@@ -15,18 +15,22 @@ import { registerAddDialog } from './add_dialog_registry';
 const contracts = { hue: hueContract, bwee: bweeContract } as const;
 
 for (const family of ['hue', 'bwee'] as const satisfies readonly LightingFamily[]) {
-  registerAddDialog(family, async (page) => {
-    const result = await showLightingAddDialog(family);
-    if (!result || !page.mounted) return;
-    const port = await page.host.service(contracts[family]).dialogPort();
-    await runAddFlow(page, (where, id) => ({
-      id,
-      macAddress: `manual_${Date.now()}`,
-      deviceType: LIGHTING_ADD_SPECS[family].typeKey,
-      customName: result.name,
-      lastSeenIp: `${result.ip}:${port}`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }));
-  });
+  registerAddDialog(family, (page) =>
+    showLightingAddDialog(family, async (result, close) => {
+      const port = await page.host.service(contracts[family]).dialogPort();
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `manual_${Date.now()}`,
+          deviceType: LIGHTING_ADD_SPECS[family].typeKey,
+          customName: result.name,
+          lastSeenIp: `${result.ip}:${port}`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        { dialog: { close } },
+      );
+    }),
+  );
 }

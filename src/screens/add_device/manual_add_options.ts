@@ -2,7 +2,9 @@
  * The constant tables of manual adding: the category order, every device type a user can add
  * by hand (`ManualAddOption`) and the catalogue of supported devices (`ManualAddEntry`).
  */
-import type { AddDeviceIconName } from './add_device_icons';
+import { addEntryOrder, addOptionOrder } from '../../models/family_order';
+import { installedFamilyInfo } from '../../services/installed_family_info';
+import { type AddDeviceIconName, isAddDeviceIcon } from './add_device_icons';
 
 export const categoryOrder = [
   'cat_tv',
@@ -36,7 +38,7 @@ const o = (
   extraHintKey?: string,
 ): ManualAddOption => ({ category, icon, labelKey, hintKey, familyKey, extraHintKey });
 
-export const manualAddOptions: readonly ManualAddOption[] = [
+const ownOptions: readonly ManualAddOption[] = [
   o('cat_tv', 'tv', 'xiaomi_tv', 'ip_address', 'xiaomi_tv'),
   o('cat_tv', 'tv', 'sony_tv', 'ip_address', 'sony_tv'),
   o('cat_tv', 'tv', 'samsung_tv', 'pairing_required', 'samsung_tv'),
@@ -44,30 +46,18 @@ export const manualAddOptions: readonly ManualAddOption[] = [
   o('cat_tv', 'tv', 'vizio_tv', 'ip_address', 'vizio'),
   o('cat_tv', 'tv', 'philips_tv', 'ip_address', 'philips'),
   o('cat_tv', 'tv', 'google_tv', 'pairing_required', 'google_tv'),
-  o('cat_projector', 'videocam', 'xgimi_projector', 'ip_address', 'xgimi', 'xgimi_add_hint'),
-  o(
-    'cat_projector',
-    'cast_connected',
-    'pjlink_projector',
-    'ip_address',
-    'pjlink',
-    'pjlink_brands_hint',
-  ),
   o('cat_avr', 'surround_sound', 'denon_marantz_avr', 'ip_address', 'denon'),
   o('cat_avr', 'surround_sound', 'yamaha_avr', 'ip_address', 'yamaha'),
   o('cat_avr', 'surround_sound', 'onkyo_avr', 'ip_address', 'onkyo'),
   o('cat_avr', 'surround_sound', 'anthem_avr', 'ip_address', 'anthem'),
   o('cat_player', 'play_circle_outline', 'apple_tv', 'pairing_required', 'apple_tv'),
-  o('cat_player', 'smart_display_outlined', 'add_roku', 'ip_address', 'roku', 'roku_brands_hint'),
   o('cat_player', 'movie_filter_outlined', 'vidon_player', 'ip_address', 'vidon'),
   o('cat_player', 'smart_display_outlined', 'xiaoyi_player', 'ip_address', 'xiaoyi'),
-  o('cat_player', 'smart_display_outlined', 'zidoo_player', 'ip_address', 'zidoo'),
   o('cat_player', 'album_outlined', 'magnetar_player', 'ip_address', 'magnetar'),
   o('cat_player', 'local_fire_department_outlined', 'firetv_player', 'pairing_required', 'firetv'),
   o('cat_player', 'videogame_asset_outlined', 'nvidia_shield', 'pairing_required', 'shield'),
   o('cat_speaker', 'speaker_group', 'sonos_speaker', 'ip_address', 'sonos'),
   o('cat_speaker', 'speaker', 'heos_speaker', 'ip_address', 'heos'),
-  o('cat_speaker', 'music_note', 'yodaar_host', 'ip_address', 'yodaar', 'yodaar_add_hint'),
   o('cat_light', 'lightbulb_outline', 'hue_bridge', 'pairing_required', 'hue'),
   o('cat_light', 'lightbulb', 'bwee_gateway', 'pairing_required', 'bwee'),
   o('cat_light', 'hub_outlined', 'knx_gateway', 'ip_address', 'knx'),
@@ -104,7 +94,7 @@ const e = (
   labelKey: string,
 ): ManualAddEntry => ({ category, brand, model, port, scannable, method, labelKey });
 
-export const manualAddCatalog: readonly ManualAddEntry[] = [
+const ownEntries: readonly ManualAddEntry[] = [
   e('cat_avr', 'Denon / Marantz', 'AV Receiver', 'SSDP', true, 'broadcast', 'denon_marantz_avr'),
   e('cat_avr', 'Yamaha', 'AV Receiver', '80', true, 'broadcast', 'yamaha_avr'),
   e('cat_avr', 'Onkyo', 'AV Receiver', '60128', true, 'broadcast', 'onkyo_avr'),
@@ -115,13 +105,9 @@ export const manualAddCatalog: readonly ManualAddEntry[] = [
   e('cat_tv', 'LG', 'webOS TV', 'SSDP', true, 'broadcast', 'lg_tv'),
   e('cat_tv', 'Philips', 'JointSpace TV', '1925 / 1926', true, 'probe', 'philips_tv'),
   e('cat_tv', 'Google TV', 'Android TV / Google TV', '6466', true, 'broadcast', 'google_tv'),
-  e('cat_projector', 'XGIMI', 'Projector', '16735', false, 'probe', 'xgimi_projector'),
-  e('cat_projector', 'PJLink', 'Projector', '4352', true, 'probe', 'pjlink_projector'),
   e('cat_player', 'Apple', 'TV 4K', 'mDNS', true, 'broadcast', 'apple_tv'),
-  e('cat_player', 'Roku', '', '8060', true, 'broadcast', 'add_roku'),
   e('cat_player', 'VidOn / Egreat', 'Player', '33080', true, 'probe', 'vidon_player'),
   e('cat_player', 'Xiaoyi', '8K Player', '38091', true, 'probe', 'xiaoyi_player'),
-  e('cat_player', 'Zidoo', 'Player', '9529', true, 'probe', 'zidoo_player'),
   e('cat_player', 'MAGNETAR', 'UDP800 / UDP900 MKII', '8102', true, 'broadcast', 'magnetar_player'),
   e('cat_player', 'Amazon', 'Fire TV Stick / Cube', '5555', true, 'probe', 'firetv_player'),
   e('cat_player', 'NVIDIA', 'Shield TV / Shield TV Pro', '5555', true, 'probe', 'nvidia_shield'),
@@ -136,6 +122,48 @@ export const manualAddCatalog: readonly ManualAddEntry[] = [
   e('cat_light', 'Philips', 'Hue Bridge', '443', true, 'broadcast', 'hue_bridge'),
   e('cat_wol', 'WoL', 'Wake-on-LAN Device', 'UDP 9', false, 'manual', 'wol_device'),
 ];
+
+const isCategory = (c: string): c is CategoryKey =>
+  (categoryOrder as readonly string[]).includes(c);
+
+/** Rows in the order of `order` by their key; rows of no key there follow in their order. */
+function inOrder<T>(rows: readonly T[], keyOf: (row: T) => string, order: readonly string[]): T[] {
+  const at = (row: T) => {
+    const i = order.indexOf(keyOf(row));
+    return i < 0 ? order.length : i;
+  };
+  return rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => at(a.row) - at(b.row) || a.i - b.i)
+    .map((x) => x.row);
+}
+
+/** Every device type a user can add by hand: the families' own options among the ones here. */
+export const manualAddOptions: readonly ManualAddOption[] = inOrder(
+  [
+    ...ownOptions,
+    ...installedFamilyInfo.flatMap((f): ManualAddOption[] => {
+      const o = f.add?.option;
+      if (!o || !isCategory(o.category) || !isAddDeviceIcon(o.icon)) return [];
+      return [{ ...o, category: o.category, icon: o.icon, familyKey: f.key }];
+    }),
+  ],
+  (o) => o.familyKey,
+  addOptionOrder,
+);
+
+/** The catalogue of supported devices: the families' own rows among the ones here. */
+export const manualAddCatalog: readonly ManualAddEntry[] = inOrder(
+  [
+    ...ownEntries,
+    ...installedFamilyInfo.flatMap((f): ManualAddEntry[] => {
+      const e = f.add?.entry;
+      return e && isCategory(e.category) ? [{ ...e, category: e.category }] : [];
+    }),
+  ],
+  (e) => e.labelKey,
+  addEntryOrder,
+);
 
 /** The options of one category, in table order. */
 export function optionsOf(category: CategoryKey): ManualAddOption[] {

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { NetSerialConfigJson } from '../../models/net_serial_config';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { addDialogContract } from '../../services/add_device/add_dialog_contract';
 import {
   CLIENT_PORT_TEXT,
@@ -20,13 +21,15 @@ import {
   serialConfigJson,
   timeoutVerdict,
 } from '../../services/add_device/net_serial_rules';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { SegmentButton } from './scan_header';
 import { useControllerText, useTextController } from './text_controller';
@@ -125,7 +128,7 @@ function NetSerialDialog(props: {
     if (!canAdd || !port.ok || !timeout.ok || !keepAlive.ok || mode === undefined) return;
     const target = mode === 'server' ? listen : clientHost();
     if (target === undefined) return;
-    open.current = false;
+    // The dialog stays while its add runs (and after a refusal).
     route.close({
       config: serialConfigJson({
         mode,
@@ -190,9 +193,11 @@ function NetSerialDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={testing}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       {mode === 'client' ? (
         <>
           <RowLabel text={t('net_serial_host')} required />
@@ -339,21 +344,26 @@ export async function showAddNetSerialDialog(page: AddDevicePageState): Promise<
     // No listing: only loopback is offered to listen on.
   }
   if (!page.mounted) return;
-  const result = await showBlurDialog<NetSerialAddResult>((route) => (
-    <NetSerialDialog route={route} page={page} local={local} />
-  ));
-  if (!result || !page.mounted) return;
-  const { config } = result;
-  await runAddFlow(page, (where, id) => ({
-    id,
-    macAddress: `net_serial_${Date.now()}`,
-    deviceType: 'generic_serial',
-    customName: result.name,
-    lastSeenIp: `${config.host}:${config.port}`,
-    homeId: where.homeId,
-    roomId: where.roomId,
-    netSerialConfig: JSON.stringify(config),
-  }));
+  await showAddDialogUntilAdded<NetSerialAddResult>(
+    (route) => <NetSerialDialog route={route} page={page} local={local} />,
+    (result, close) => {
+      const { config } = result;
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: `net_serial_${Date.now()}`,
+          deviceType: 'generic_serial',
+          customName: result.name,
+          lastSeenIp: `${config.host}:${config.port}`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+          netSerialConfig: JSON.stringify(config),
+        }),
+        { dialog: { close } },
+      );
+    },
+  );
 }
 
 registerAddDialog('net_serial', showAddNetSerialDialog);

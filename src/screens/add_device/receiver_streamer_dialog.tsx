@@ -7,11 +7,14 @@
 import { useRef, useState } from 'react';
 import { normalizeIpv4, parsePort, storedAddress } from '../../services/add_device/add_address';
 import type { AddTestResult } from '../../services/add_device/add_device_contract';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
@@ -60,6 +63,8 @@ function AvrDialog(props: {
   const [found, setFound] = useState<Pick<AddTestResult, 'model' | 'modelId' | 'resolvedPort'>>({});
   const [inputError, setInputError] = useState<string | undefined>(undefined);
   const open = useRef(true);
+  const adding = useAddSubmitView()?.busy ?? false;
+  const once = useOneAtATime();
   const label = t(entry.labelKey);
 
   /** The typed address and port, checked; undefined (with the error shown) when invalid. */
@@ -81,7 +86,8 @@ function AvrDialog(props: {
     return { ip: address, port };
   };
 
-  const test = async () => {
+  const test = () => once(runTest);
+  const runTest = async () => {
     if (ip.text.replace(/\./g, '').trim() === '') return;
     const target = checked();
     if (!target) return;
@@ -93,7 +99,7 @@ function AvrDialog(props: {
       const model = r.model ?? (r.ok ? label : undefined);
       setStatus(r.ok ? 'ok' : 'fail');
       setFound({ model, modelId: r.modelId, resolvedPort: r.resolvedPort });
-      if (r.ok && name.trim() === '' && model) setName(model);
+      if (r.ok && name.trim() === '' && model) setName(model.slice(0, DEVICE_NAME_MAX_LENGTH));
     } catch {
       if (!open.current) return;
       setStatus('fail');
@@ -104,16 +110,18 @@ function AvrDialog(props: {
   };
 
   const add = () => {
+    if (adding) return;
     const target = checked();
     if (!target) return;
-    open.current = false;
-    route.close({
+    const value: AvrDialogResult = {
       ip: target.ip,
       model: found.model,
       modelId: found.modelId,
       name: name.trim() || `${label} (${target.ip})`,
       port: found.resolvedPort ?? target.port,
-    });
+    };
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    route.close(value);
   };
 
   const buttonText =
@@ -145,11 +153,11 @@ function AvrDialog(props: {
             type="button"
             className="orvik-text-button add-primary-text"
             data-testid="avr-test-add"
-            disabled={busy}
-            aria-busy={busy}
+            disabled={busy || adding}
+            aria-busy={busy || adding}
             onClick={() => (status === 'none' ? void test() : add())}
           >
-            {busy ? <Spinner label={t('test_connection')} /> : buttonText}
+            {busy || adding ? <Spinner label={t('test_connection')} /> : buttonText}
           </button>
         </>
       }
@@ -160,8 +168,10 @@ function AvrDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField controller={ip} errorText={ipError} />
       {hasPort ? (
@@ -177,7 +187,6 @@ function AvrDialog(props: {
           />
         </>
       ) : null}
-      <StatusBox kind="info" text={t('ip_hint')} />
       {found.model ? (
         <StatusBox kind="detected" text={`${t('detected_model')} ${found.model}`} />
       ) : null}
@@ -192,22 +201,23 @@ export async function showAddAvrDialog(
   page: AddDevicePageState,
   entry: AvrDialogEntry,
 ): Promise<void> {
-  const result = await showBlurDialog<AvrDialogResult>((route) => (
-    <AvrDialog route={route} page={page} entry={entry} />
-  ));
-  if (!result || !page.mounted) return;
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: `manual_${Date.now()}`,
-      deviceType: result.modelId ?? entry.typeKey,
-      customName: result.name,
-      lastSeenIp: storedAddress(result.ip, result.port),
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    { connect: true, volume: 30 },
+  const submit = (result: AvrDialogResult, close: () => void) =>
+    runAddFlow(
+      page,
+      (where, id) => ({
+        id,
+        macAddress: `manual_${Date.now()}`,
+        deviceType: result.modelId ?? entry.typeKey,
+        customName: result.name,
+        lastSeenIp: storedAddress(result.ip, result.port),
+        homeId: where.homeId,
+        roomId: where.roomId,
+      }),
+      { connect: true, volume: 30, dialog: { close } },
+    );
+  await showAddDialogUntilAdded<AvrDialogResult>(
+    (route) => <AvrDialog route={route} page={page} entry={entry} />,
+    submit,
   );
 }
 

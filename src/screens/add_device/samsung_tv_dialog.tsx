@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
 import { addDialogContract } from '../../services/add_device/add_dialog_contract';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
@@ -16,6 +16,9 @@ import { AddDialogFrame, RowLabel, Spinner, StatusBox } from './add_dialog_frame
 import { afterAddStepOf, registerAddDialog } from './add_dialog_registry';
 import { IpKeypadField } from './ip_keypad_field';
 import './samsung_pairing_wait_dialog';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import { NameFieldNote } from '../../widgets/name_rules';
+import { showAddDialogUntilAdded } from './add_submit';
 import { useControllerText, useTextController } from './text_controller';
 
 export interface SamsungDetected {
@@ -82,12 +85,10 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
     const at = address();
     if (at === undefined) return;
     if (status === 'ok' && detected) {
-      open.current = false;
       route.close({ detected, ip: at, name: fallbackName(detected.model, at) });
       return;
     }
     if (status === 'fail') {
-      open.current = false;
       route.close({ detected: { mac: null, model: null }, ip: at, name: fallbackName(null, at) });
       return;
     }
@@ -159,8 +160,10 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} required />
       <IpKeypadField
         controller={ip}
@@ -199,34 +202,35 @@ function SamsungTvDialog(props: { route: BlurRoute<SamsungAddResult>; page: AddD
 }
 
 export async function showAddSamsungTvDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showBlurDialog<SamsungAddResult>((route) => (
-    <SamsungTvDialog route={route} page={page} />
-  ));
+  await showAddDialogUntilAdded<SamsungAddResult>(
+    (route) => <SamsungTvDialog route={route} page={page} />,
+    (result, close) =>
+      runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: samsungMac(result.detected.mac, Date.now()),
+          deviceType: samsungTypeKey(result.detected.model),
+          customName: result.name,
+          lastSeenIp: `${result.ip}:8001`,
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        {
+          connect: true,
+          dialog: { close },
+          afterAdd: async (id) => {
+            // The set waits for its user to allow the remote: wait with them.
+            if (page.shared.deviceStore.stateOf(id).online) return;
+            await afterAddStepOf('samsung_pairing_wait')?.(page, id);
+          },
+        },
+      ),
+  );
   page.host
     .service(addDialogContract)
     .cancelMemberTest()
     .catch(() => {});
-  if (!result || !page.mounted) return;
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: samsungMac(result.detected.mac, Date.now()),
-      deviceType: samsungTypeKey(result.detected.model),
-      customName: result.name,
-      lastSeenIp: `${result.ip}:8001`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    {
-      connect: true,
-      afterAdd: async (id) => {
-        // The set waits for its user to allow the remote: wait with them.
-        if (page.shared.deviceStore.stateOf(id).online) return;
-        await afterAddStepOf('samsung_pairing_wait')?.(page, id);
-      },
-    },
-  );
 }
 
 registerAddDialog('samsung_tv', showAddSamsungTvDialog);

@@ -4,7 +4,8 @@
  * two-way segment button the add dialogs use.
  */
 import { useMirror } from '../../bridge/client/hooks';
-import { type ScanCommand, scanFeedTopic } from '../../services/add_device/add_device_contract';
+import type { ScanCommand } from '../../services/add_device/add_device_contract';
+import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { type OrvikThemeData, useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon, type AddDeviceIconName } from './add_device_icons';
@@ -141,7 +142,7 @@ function ScanHowPanel(props: { expanded: Toggle }) {
 function GlobalScanControls(props: { command: (cmd: ScanCommand) => void }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
-  const feed = useMirror(scanFeedTopic);
+  const feed = useMirror(discoveryTopic);
   const on = feed?.globalSweep ?? false;
   // Without a discovery manager there is nothing to start or stop.
   const available = feed?.available ?? false;

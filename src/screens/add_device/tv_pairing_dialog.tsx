@@ -1,13 +1,17 @@
 /**
- * The Philips and Vizio add dialogs: test the address, type the PIN the set shows, add. The
+ * The Philips and Vizio add dialogs: test the address, type the PIN the set shows, add (a
+ * Philips set without a signing key yet asks for it and goes on once it is stored). The
  * pairing is a core session opened with the dialog (it makes the device id the pairing stores
  * under and the record gets); the dialog shows its pushed state and never sees a credential.
- * Closing the dialog any way but Add, or leaving the home and room choice, ends the session,
- * which then deletes what pairing stored.
+ * Add hands the pairing over and the dialog stays until the set is stored: a refused store
+ * shows its reason in it with everything typed, and Add tries again with the same pairing.
+ * Closing the dialog without a stored set ends the session, which then deletes what pairing
+ * stored.
  */
 import { useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import {
   addDialogContract,
   type TvPairingFamily,
@@ -15,14 +19,17 @@ import {
   tvPairingTopic,
 } from '../../services/add_device/add_dialog_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { AddDeviceIcon } from './add_device_icons';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, FAILURE_RED, RowLabel, Spinner, SUCCESS_GREEN } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { callErrorText } from './add_pairing_flow';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from './add_submit';
 import { IpKeypadField } from './ip_keypad_field';
 import { useControllerText, useTextController } from './text_controller';
 
@@ -49,6 +56,11 @@ export function pairingLook(view: TvPairingView, current: boolean) {
   };
 }
 
+/** A Philips grant signing key: 64 bytes as 88 characters of base64. */
+const SIGNING_KEY = /^[A-Za-z0-9+/]{86}==$/;
+/** The errors after which the dialog asks for the signing key. */
+const KEY_ERRORS = new Set(['philips_signing_key_missing', 'philips_signing_key_invalid']);
+
 /** The error line: its text and, where the set gave one, its own word in parentheses. */
 export function pairingError(view: TvPairingView, t: (k: string) => string): string | undefined {
   if (!view.error) return undefined;
@@ -73,8 +85,15 @@ function TvPairingDialog(props: {
   const [pin, setPin] = useState('');
   const [tested, setTested] = useState<string | undefined>(undefined);
   const [inputError, setInputError] = useState<string | undefined>(undefined);
+  const [keyText, setKeyText] = useState('');
+  const [keyError, setKeyError] = useState<string | undefined>(undefined);
+  const [savingKey, setSavingKey] = useState(false);
   const nameRef = useRef(name);
   nameRef.current = name;
+  // The address whose pairing Add handed over for storing: it stays ready for another Add.
+  const [handedOver, setHandedOver] = useState<string | undefined>(undefined);
+  const adding = useAddSubmitView()?.busy ?? false;
+  const once = useOneAtATime();
   const view: TvPairingView = pushed ??
     answered ?? {
       family,
@@ -85,9 +104,12 @@ function TvPairingDialog(props: {
       errorWord: null,
     };
   // A test's outcome belongs to the address it tested.
-  const look = pairingLook(view, tested !== undefined && tested === ipText);
+  const kept = handedOver !== undefined;
+  const look = kept
+    ? pairingLook({ ...view, phase: 'paired', error: null }, true)
+    : pairingLook(view, tested !== undefined && tested === ipText);
   const k = (suffix: string) => `${family}_${suffix}`;
-  const busy = look.testing || look.confirming;
+  const busy = look.testing || look.confirming || adding;
   const empty = ip.text.replace(/\./g, '').trim() === '';
 
   const test = async () => {
@@ -121,9 +143,35 @@ function TvPairingDialog(props: {
     }
   };
 
-  const add = () => {
-    const address = normalizeIpv4(ip.text);
+  // Pasted keys often carry line breaks or blanks: they are no part of base64.
+  const keyTyped = keyText.replace(/\s+/g, '');
+  const saveKey = async () => {
+    if (savingKey) return;
+    if (!SIGNING_KEY.test(keyTyped)) {
+      setKeyError(t('philips_signing_key_invalid'));
+      return;
+    }
+    setKeyError(undefined);
+    setSavingKey(true);
+    try {
+      setAnswered(await calls.storeTvPairingKey(sessionId, keyTyped));
+      setKeyText('');
+    } catch {
+      setKeyError(t('philips_signing_key_invalid'));
+    } finally {
+      setSavingKey(false);
+    }
+  };
+
+  const add = async () => {
+    const address = normalizeIpv4(handedOver ?? ip.text);
     if (!look.ready || address === undefined) return;
+    if (!kept) {
+      // The test's driver goes; what was paired stays with the session until it ends.
+      await calls.closeTvPairing(sessionId, true).catch(() => {});
+      setHandedOver(address);
+    }
+    // The dialog stays while the set is stored, and keeps everything after a refusal.
     route.close({
       ip: address,
       name: name.trim() || t(k('tv')),
@@ -132,6 +180,7 @@ function TvPairingDialog(props: {
   };
 
   const error = pairingError(view, t);
+  const asksKey = look.reachable === 'no' && view.error !== null && KEY_ERRORS.has(view.error);
   return (
     <AddDialogFrame
       page={page}
@@ -148,8 +197,9 @@ function TvPairingDialog(props: {
             type="button"
             className="orvik-filled-button"
             data-testid="tv-pairing-add"
-            disabled={!look.ready}
-            onClick={add}
+            disabled={!look.ready || adding}
+            aria-busy={adding}
+            onClick={() => void once(add)}
           >
             {t('add')}
           </button>
@@ -163,13 +213,15 @@ function TvPairingDialog(props: {
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         disabled={busy}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('ip_address')} />
       <IpKeypadField
         controller={ip}
-        enabled={!busy}
+        enabled={!busy && !kept}
         errorText={inputError}
         label={t('ip_address')}
       />
@@ -180,7 +232,7 @@ function TvPairingDialog(props: {
         disabled={busy || look.ready || empty}
         aria-busy={look.testing}
         style={{ color: palette.css('accent'), borderColor: palette.css('accent', 0.5) }}
-        onClick={() => void test()}
+        onClick={() => void once(test)}
       >
         {look.testing ? <Spinner label={t('test_connection')} /> : t('test_connection')}
       </button>
@@ -200,6 +252,45 @@ function TvPairingDialog(props: {
         <div className="add-pairing-status" role="status">
           <AddDeviceIcon name="error" size={16} color={FAILURE_RED} />
           <span style={{ color: FAILURE_RED }}>{error ?? t(k('unreachable_hint'))}</span>
+        </div>
+      ) : null}
+      {asksKey ? (
+        <div className="add-pin-box" data-testid="tv-pairing-key-box">
+          <RowLabel text={t('philips_signing_key_label')} htmlFor="tv-pairing-key" />
+          <input
+            id="tv-pairing-key"
+            className="orvik-input add-dialog-input"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            placeholder={t('philips_signing_key_hint')}
+            value={keyText}
+            disabled={savingKey}
+            aria-invalid={keyError !== undefined}
+            onChange={(e) => {
+              setKeyText(e.currentTarget.value.slice(0, 200));
+              setKeyError(undefined);
+            }}
+            onKeyDown={onEnterKey(() => void saveKey())}
+          />
+          <p className="add-small-text" data-testid="tv-pairing-key-count">
+            {`${keyTyped.length}/88`}
+          </p>
+          {keyError ? <p className="add-field-error">{keyError}</p> : null}
+          <button
+            type="button"
+            className="orvik-filled-button add-full-button"
+            data-testid="tv-pairing-key-save"
+            disabled={savingKey || keyTyped === ''}
+            onClick={() => void saveKey()}
+          >
+            {savingKey ? (
+              <Spinner label={t('philips_signing_key_save')} />
+            ) : (
+              t('philips_signing_key_save')
+            )}
+          </button>
         </div>
       ) : null}
       {look.pinBox ? (
@@ -247,34 +338,33 @@ export async function showTvPairingDialog(
   try {
     opened = await calls.openTvPairing(family);
   } catch (e) {
-    await showMessageDialog(
-      AppLocalizations.t('add_failed'),
-      e instanceof Error ? e.message : String(e),
-    );
+    await showMessageDialog(AppLocalizations.t('add_failed'), callErrorText(e));
     return;
   }
   const { sessionId, deviceId } = opened;
-  const end = () => calls.endTvPairing(sessionId).catch(() => {});
-  const result = await showBlurDialog<TvPairingResult>((route) => (
-    <TvPairingDialog route={route} page={page} family={family} sessionId={sessionId} />
-  ));
-  await calls.closeTvPairing(sessionId, result !== undefined).catch(() => {});
-  if (!result || !page.mounted) {
-    await end();
-    return;
-  }
   try {
-    await runAddFlow(page, (where) => ({
-      id: deviceId,
-      macAddress: `${family}_${Date.now()}`,
-      deviceType: family === 'philips' ? 'philips_tv' : 'vizio_tv',
-      customName: result.name,
-      lastSeenIp: `${result.ip}:${result.port}`,
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }));
+    await showAddDialogUntilAdded<TvPairingResult>(
+      (route) => (
+        <TvPairingDialog route={route} page={page} family={family} sessionId={sessionId} />
+      ),
+      (result, close) =>
+        runAddFlow(
+          page,
+          (where) => ({
+            id: deviceId,
+            macAddress: `${family}_${Date.now()}`,
+            deviceType: family === 'philips' ? 'philips_tv' : 'vizio_tv',
+            customName: result.name,
+            lastSeenIp: `${result.ip}:${result.port}`,
+            homeId: where.homeId,
+            roomId: where.roomId,
+          }),
+          { dialog: { close } },
+        ),
+    );
   } finally {
-    await end();
+    // What pairing stored stays only for a stored set.
+    await calls.endTvPairing(sessionId).catch(() => {});
   }
 }
 

@@ -8,8 +8,9 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { DeviceCatalog, type TypePredicate } from '../../models/device_catalog';
 import { DiscoveredDevice } from '../../models/discovered_device';
-import { scanFeedTopic } from '../../services/add_device/add_device_contract';
+import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { DeviceMatch } from '../../services/hub/device_match';
+import { familyInfoOf } from '../../services/installed_family_info';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -30,20 +31,15 @@ const familyTests: Readonly<Record<string, TypePredicate>> = {
   onkyo: DeviceCatalog.isOnkyo,
   anthem: DeviceCatalog.isAnthem,
   xiaomi_tv: DeviceCatalog.isXiaomiTv,
-  xgimi: DeviceCatalog.isXgimi,
-  yodaar: DeviceCatalog.isYodaar,
   sony_tv: DeviceCatalog.isSonyTv,
   samsung_tv: DeviceCatalog.isSamsungTv,
   lg: DeviceCatalog.isLg,
   vizio: DeviceCatalog.isVizio,
   philips: DeviceCatalog.isPhilips,
-  pjlink: DeviceCatalog.isProjector,
   apple_tv: DeviceCatalog.isAppleTv,
   google_tv: DeviceCatalog.isGoogleTv,
-  roku: DeviceCatalog.isRoku,
   vidon: DeviceCatalog.isVidon,
   xiaoyi: DeviceCatalog.isXiaoyi,
-  zidoo: DeviceCatalog.isZidoo,
   sonos: DeviceCatalog.isSonos,
   heos: DeviceCatalog.isHeos,
   bluos: DeviceCatalog.isBluos,
@@ -59,7 +55,9 @@ const familyTests: Readonly<Record<string, TypePredicate>> = {
 
 /** Whether a scan result of this type key belongs to the family of an add option. */
 export function matchesOption(familyKey: string, typeKey: string): boolean {
-  const test = Object.hasOwn(familyTests, familyKey) ? familyTests[familyKey] : undefined;
+  const test = Object.hasOwn(familyTests, familyKey)
+    ? familyTests[familyKey]
+    : familyInfoOf(familyKey)?.is;
   return test ? test(typeKey) : false;
 }
 
@@ -99,7 +97,7 @@ function ScanPicker(props: {
   const palette = useOrvikTheme();
   const { page, familyKey } = props;
   const calls = page.host.calls;
-  const feed = useMirror(scanFeedTopic);
+  const feed = useMirror(discoveryTopic);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const st = useRef<PickerState>({
     found: [],

@@ -4,11 +4,14 @@
  * panels.
  */
 import { useState } from 'react';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
+import type { BlurRoute } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { NameFieldNote } from '../../widgets/name_rules';
 import { type AddDevicePageState, runAddFlow } from './add_device_page_state';
 import { AddDialogFrame, RowLabel } from './add_dialog_frame';
 import { registerAddDialog } from './add_dialog_registry';
+import { showAddDialogUntilAdded } from './add_submit';
 import { MacHexInput, normalizeMacText } from './mac_hex_input';
 
 export interface WolAddResult {
@@ -53,8 +56,10 @@ function WolDialog(props: { route: BlurRoute<WolAddResult>; page: AddDevicePageS
         className="orvik-input add-dialog-input"
         placeholder={t('device_name_hint')}
         value={name}
+        maxLength={DEVICE_NAME_MAX_LENGTH}
         onChange={(e) => setName(e.currentTarget.value)}
       />
+      <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
       <RowLabel text={t('wol_mac_label')} />
       <MacHexInput initialValue="" onChanged={setMac} />
       <p className="add-small-text">{t('wol_wake_hint')}</p>
@@ -63,24 +68,25 @@ function WolDialog(props: { route: BlurRoute<WolAddResult>; page: AddDevicePageS
 }
 
 export async function showAddWolDialog(page: AddDevicePageState): Promise<void> {
-  const result = await showBlurDialog<WolAddResult>((route) => (
-    <WolDialog route={route} page={page} />
-  ));
-  if (!result || !page.mounted) return;
-  const mac = normalizeMacText(result.mac);
-  if (!mac) return;
-  await runAddFlow(
-    page,
-    (where, id) => ({
-      id,
-      macAddress: mac,
-      deviceType: 'wol_device',
-      customName: result.name,
-      lastSeenIp: '',
-      homeId: where.homeId,
-      roomId: where.roomId,
-    }),
-    { connect: false },
+  await showAddDialogUntilAdded<WolAddResult>(
+    (route) => <WolDialog route={route} page={page} />,
+    async (result, close) => {
+      const mac = normalizeMacText(result.mac);
+      if (!mac) return { outcome: 'cancelled' };
+      return runAddFlow(
+        page,
+        (where, id) => ({
+          id,
+          macAddress: mac,
+          deviceType: 'wol_device',
+          customName: result.name,
+          lastSeenIp: '',
+          homeId: where.homeId,
+          roomId: where.roomId,
+        }),
+        { connect: false, dialog: { close } },
+      );
+    },
   );
 }
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlayer, fakeServices } from '../../../test/support/ui/camera_test_support';
 import { BlurDialogHost, dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
 import { CameraServicesHolder } from '../../widgets/cameras/camera_services';
-import { FakePlayer, fakeServices } from '../../widgets/cameras/camera_test_support';
 import { CameraFullscreenPage, type CameraFullscreenPageProps } from './camera_fullscreen_page';
 
 const presets = [

@@ -1,5 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeCameraServices,
+  FakePlayer,
+  fakeServices,
+} from '../../../test/support/ui/camera_test_support';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
@@ -8,11 +13,6 @@ import { BlurDialogHost, dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
 import { CameraServicesHolder } from '../../widgets/cameras/camera_services';
 import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
-import {
-  type FakeCameraServices,
-  FakePlayer,
-  fakeServices,
-} from '../../widgets/cameras/camera_test_support';
 import {
   constantSource,
   DeviceStoreMirror,

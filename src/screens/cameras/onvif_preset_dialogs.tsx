@@ -3,7 +3,7 @@
  * lets the camera choose one) and the confirmation before a preset is removed.
  */
 import { useState } from 'react';
-import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, DialogSurface, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 
@@ -49,12 +49,7 @@ function PresetNameDialog(props: { route: BlurRoute<string> }) {
         value={name}
         style={{ color: palette.css('textPrimary'), width: '100%' }}
         onChange={(e) => setName(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            done();
-          }
-        }}
+        onKeyDown={onEnterKey(done)}
       />
     </DialogSurface>
   );

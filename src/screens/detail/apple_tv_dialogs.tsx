@@ -14,7 +14,7 @@ import {
 } from '../../bridge/contracts/device_store_contract';
 import { appleTvContract } from '../../services/appletv/apple_tv_contract';
 import { scrubSecrets } from '../../services/appletv/apple_tv_diagnostics';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { refusalText } from '../shell/notices';
@@ -154,9 +154,7 @@ function RepairDialog(props: RepairProps) {
                 disabled={completing}
                 aria-label={t('pin_code')}
                 onChange={(e) => setPin(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void pair();
-                }}
+                onKeyDown={onEnterKey(() => void pair())}
               />
             </label>
           </>

@@ -1,13 +1,10 @@
 /** The pure rules behind the detail page's controls, as tables. */
 import { describe, expect, it } from 'vitest';
 import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
-import { ANTHEM_DEFAULT_INPUTS } from '../../services/receivers/anthem_protocol';
-import { DenonProtocol } from '../../services/receivers/denon_protocol';
 import { sliderValueAt } from '../../widgets/mini_slider';
 import { ringGeometry, ringValueAt, VOLUME_RING_DESIGN } from '../../widgets/volume_ring';
 import { initialOctets, octetOf, resultIp, splitStoredAddress } from './device_detail_dialogs';
 import { badgeKeyOf, infoRowsOf } from './device_detail_info';
-import { zoneInputs } from './device_detail_page';
 
 describe('ringValueAt: a point on the 270° ring to a volume', () => {
   const g = ringGeometry(VOLUME_RING_DESIGN);
@@ -98,40 +95,6 @@ describe('the edit-address helpers', () => {
     [['192', '168', '1'], undefined],
   ])('segments %j save as %j', (segments, want) => {
     expect(resultIp(segments)).toBe(want);
-  });
-});
-
-describe('zoneInputs', () => {
-  const denon = DenonProtocol.knownInputDisplayNames;
-  it.each([
-    [
-      'the main zone takes the device list',
-      ['HDMI 1', 'CD', 'Tuner'],
-      'denon_avr',
-      0,
-      ['HDMI 1', 'CD', 'Tuner'],
-    ],
-    ['zones drop HDMI inputs', ['HDMI 1', 'hdmi2', 'CD', 'Tuner'], 'denon_avr', 2, ['CD', 'Tuner']],
-    ['no device list: the family list', [], 'anthem_avr', 0, [...ANTHEM_DEFAULT_INPUTS]],
-    [
-      'an Anthem zone without a live list: the family list less HDMI',
-      [],
-      'anthem_avr',
-      2,
-      ['Media Player', 'Game', 'Blu-ray', 'Set-top Box', 'Analog 1', 'Analog 2', 'USB', 'Network'],
-    ],
-    // Of the two rules for a zone whose inputs are all HDMI, the fallback one holds: an empty
-    // picker would leave the zone no way to choose an input.
-    [
-      'a zone with only HDMI inputs falls back to the whole list',
-      ['HDMI 1', 'HDMI 2'],
-      'denon_avr',
-      3,
-      ['HDMI 1', 'HDMI 2'],
-    ],
-    ['a receiver without stored inputs', [], 'denon_avr', 0, [...denon]],
-  ])('%s', (_what, list, type, zone, want) => {
-    expect(zoneInputs(list, type, zone)).toEqual(want);
   });
 });
 

@@ -2,7 +2,7 @@
 import { type KeyboardEvent, useRef, useState } from 'react';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
 import type { HomeFields, RoomFields } from '../../models/home';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { cssOf, dangerButton } from '../../theme/contrast';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -39,9 +39,7 @@ function NameField(props: { value: string; onChange: (v: string) => void; onSubm
       placeholder={t('living_room_hint')}
       aria-label={t('living_room_hint')}
       onChange={(e) => props.onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onSubmit();
-      }}
+      onKeyDown={onEnterKey(props.onSubmit)}
       style={{ fontSize: 15 }}
     />
   );

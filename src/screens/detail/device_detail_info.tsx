@@ -7,6 +7,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { BrandIcon } from '../../widgets/brand_icon';
 import { Icon } from '../../widgets/remote_icons';
+import { displayStateOf } from '../shell/device_power_rule';
 
 /** "server" when a stored serial-gateway configuration is in server mode, else "client". */
 export function netSerialModeOf(config: string): 'server' | 'client' {
@@ -18,8 +19,16 @@ export function netSerialModeOf(config: string): 'server' | 'client' {
   }
 }
 
-/** The text key of the status badge. */
-export function badgeKeyOf(identity: DeviceIdentity, online: boolean, connecting: boolean): string {
+/**
+ * The text key of the status badge. A device that reports power and is online but not powered
+ * reads "In standby", as its card and room row say.
+ */
+export function badgeKeyOf(
+  identity: DeviceIdentity,
+  online: boolean,
+  connecting: boolean,
+  powerOn = true,
+): string {
   const cfg = identity.netSerialConfig;
   if (cfg) {
     if (connecting) return 'connecting_status';
@@ -29,7 +38,9 @@ export function badgeKeyOf(identity: DeviceIdentity, online: boolean, connecting
   }
   if (DeviceCatalog.isWol(identity.deviceType)) return 'wol_ready_status';
   if (connecting) return 'connecting_status';
-  return online ? 'online_status' : 'offline_status_badge';
+  const shown = displayStateOf(online, powerOn, identity.deviceType);
+  if (shown === 'offline') return 'offline_status_badge';
+  return shown === 'standby' ? 'standby_status' : 'online_status';
 }
 
 /** Brand text and model label of the header card. */
@@ -56,7 +67,7 @@ export function DeviceHero(props: {
   const palette = useOrvikTheme();
   const { t } = useTexts();
   const online = props.state.online;
-  const badge = t(badgeKeyOf(props.identity, online, props.connecting));
+  const badge = t(badgeKeyOf(props.identity, online, props.connecting, props.state.powerOn));
   const tone = online ? palette.css('accent') : palette.css('textMuted');
   return (
     <div

@@ -5,6 +5,7 @@
  * pointer and closing the page all end it; an Apple TV hold always gets its release.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { installedFamilyInfo } from '../../services/installed_family_info';
 
 export const SEEK_FIRST_GAP_MS = 220;
 export const SEEK_STEP_MS = 14;
@@ -13,17 +14,17 @@ export const APPLE_TV_REPEAT_MS = 1000;
 
 /** Families whose pads seek by holding left or right. */
 export function isSeekCapable(typeKey: string): boolean {
-  return [
-    DeviceCatalog.isAppleTv,
-    DeviceCatalog.isXiaomiTv,
-    DeviceCatalog.isSonyTv,
-    DeviceCatalog.isSamsungTv,
-    DeviceCatalog.isLg,
-    DeviceCatalog.isRoku,
-    DeviceCatalog.isVidon,
-    DeviceCatalog.isXiaoyi,
-    DeviceCatalog.isZidoo,
-  ].some((test) => test(typeKey));
+  return (
+    [
+      DeviceCatalog.isAppleTv,
+      DeviceCatalog.isXiaomiTv,
+      DeviceCatalog.isSonyTv,
+      DeviceCatalog.isSamsungTv,
+      DeviceCatalog.isLg,
+      DeviceCatalog.isVidon,
+      DeviceCatalog.isXiaoyi,
+    ].some((test) => test(typeKey)) || installedFamilyInfo.some((f) => f.seek && f.is(typeKey))
+  );
 }
 
 export interface SeekSender {

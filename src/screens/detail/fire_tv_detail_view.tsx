@@ -11,6 +11,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { fireTvContract } from '../../services/tvs/firetv_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { useConnectedDevice } from '../../widgets/family_view_hooks';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import {
   AdaptiveCards,
@@ -106,16 +107,14 @@ export function FireTvDetailView(props: FamilyViewProps) {
   const { state, store } = useDeviceState(id);
   const data = familyDataOf(useMirror(familyTopic, id), 'fireTv');
   const shield = DeviceCatalog.isShield(props.device.deviceType);
-  const [connecting, setConnecting] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { connecting, busy, mounted, connectIfNeeded, guarded, quiet } = useConnectedDevice(
+    () => store.connect(id),
+    data?.isConnected === true,
+  );
   const [refreshing, setRefreshing] = useState(false);
   const [dragged, setDragged] = useState<number | undefined>(undefined);
   const [shownApp, setShownApp] = useState<string | undefined>(undefined);
-  const busyRef = useRef(false);
   const refreshingRef = useRef(false);
-  const mounted = useRef(true);
-  const live = useRef(false);
-  live.current = data?.isConnected === true;
   const [rootRef, width] = useWidth();
 
   // The driver's foreground app, whenever the snapshot brings a new one.
@@ -124,54 +123,8 @@ export function FireTvDetailView(props: FamilyViewProps) {
     if (driverApp !== undefined) setShownApp(driverApp);
   }, [driverApp]);
 
-  const connectIfNeeded = async () => {
-    if (!live.current) await store.connect(id);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
-  useEffect(() => {
-    mounted.current = true;
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current || live.current) return;
-      setConnecting(true);
-      void store
-        .connect(id)
-        .catch(() => false)
-        .finally(() => {
-          if (mounted.current) setConnecting(false);
-        });
-    });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
-
-  const guarded = async (run: () => Promise<unknown>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await connectIfNeeded();
-      await run();
-    } catch {
-      // The store keeps the device's error; the view shows none of its own.
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
   const key = (word: string) => void guarded(() => store.sendRemoteKey(id, word, 'remote'));
   const setPower = (on: boolean) => void guarded(() => store.setPower(id, on));
-  const quiet = (run: () => Promise<unknown>) =>
-    void (async () => {
-      try {
-        await connectIfNeeded();
-        await run();
-      } catch {
-        // As above.
-      }
-    })();
   const refresh = () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
@@ -181,7 +134,7 @@ export function FireTvDetailView(props: FamilyViewProps) {
         await connectIfNeeded();
         await family.refreshState(id);
       } catch {
-        // As above.
+        // The store keeps the device's error; the view shows none of its own.
       } finally {
         refreshingRef.current = false;
         if (mounted.current) setRefreshing(false);

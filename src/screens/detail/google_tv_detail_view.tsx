@@ -3,13 +3,13 @@
  * app, volume, navigation, playback and HDMI keys. It talks to the TV only through the device
  * store by id; what it shows comes from the store's state and the family snapshot.
  */
-import { useEffect, useRef, useState } from 'react';
 import { useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
 import type { DeviceIdentity } from '../../models/device_identity';
 import '../../services/tvs/googletv_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { useConnectedDevice } from '../../widgets/family_view_hooks';
 import { Icon } from '../../widgets/remote_icons';
 import {
   AdaptiveCards,
@@ -61,63 +61,15 @@ export function GoogleTvDetailView(props: FamilyViewProps) {
   const { t } = useTexts();
   const { state, store } = useDeviceState(id);
   const data = familyDataOf(useMirror(familyTopic, id), 'googleTv');
-  const [connecting, setConnecting] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  const live = useRef(false);
-  live.current = data?.connected === true;
+  const { connecting, busy, guarded, quiet } = useConnectedDevice(
+    () => store.connect(id),
+    data?.connected === true,
+  );
   const [rootRef, width] = useWidth();
 
-  const connectIfNeeded = async () => {
-    if (!live.current) await store.connect(id);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
-  useEffect(() => {
-    mounted.current = true;
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current || live.current) return;
-      setConnecting(true);
-      void store
-        .connect(id)
-        .catch(() => false)
-        .finally(() => {
-          if (mounted.current) setConnecting(false);
-        });
-    });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
-
-  /** One key or power change at a time; taps while one runs are dropped. */
-  const guarded = async (run: () => Promise<unknown>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await connectIfNeeded();
-      await run();
-    } catch {
-      // The store keeps the device's error; the view shows none of its own.
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
   const key = (word: string) => void guarded(() => store.sendRemoteKey(id, word, 'remote'));
   const setPower = (on: boolean) => void guarded(() => store.setPower(id, on));
-  const setMute = (muted: boolean) =>
-    void (async () => {
-      try {
-        await connectIfNeeded();
-        await store.setMute(id, muted);
-      } catch {
-        // As above.
-      }
-    })();
+  const setMute = (muted: boolean) => quiet(() => store.setMute(id, muted));
 
   const parts: string[] = [];
   if (state.online) {

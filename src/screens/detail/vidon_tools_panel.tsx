@@ -16,7 +16,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Chip, MutedText, PanelCard, RefreshIcon, useDeviceCalls } from './family_panel_parts';
 import type { FamilySectionProps } from './family_section_props';
-import { confirmReboot, OutlinedButton } from './zidoo_section';
+import { confirmReboot, OutlinedButton } from './player_tool_parts';
 
 export const VIDON_TOAST_MS = 2000;
 

@@ -16,6 +16,7 @@ import {
   useDeviceCalls,
 } from './family_panel_parts';
 import type { FamilySectionProps } from './family_section_props';
+import './xgimi_section.css';
 
 function XgimiTile(props: {
   icon: PanelIconName;

@@ -4,7 +4,6 @@
  * device store; music transport, apps, standby and reboot go to the live driver.
  */
 import { type ZidooFamilyData, zidooContract } from '../../services/players/zidoo_family_contract';
-import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { PowerControl, TvVolumeControl } from './device_detail_cards';
@@ -15,8 +14,6 @@ import {
   IconButton,
   MutedText,
   PanelCard,
-  PanelIcon,
-  type PanelIconName,
   quietly,
   RefreshIcon,
   SectionRemote,
@@ -24,43 +21,7 @@ import {
   useFamilyData,
 } from './family_panel_parts';
 import type { FamilySectionProps } from './family_section_props';
-
-/** Asks before a reboot; true only for the confirm button. */
-export async function confirmReboot(title: string, body: string, confirm: string, cancel: string) {
-  const answer = await showBlurDialog<boolean>((route) => (
-    <DialogSurface
-      title={title}
-      actions={
-        <>
-          <button type="button" className="orvik-text-button" onClick={() => route.close(false)}>
-            {cancel}
-          </button>
-          <button type="button" className="orvik-filled-button" onClick={() => route.close(true)}>
-            {confirm}
-          </button>
-        </>
-      }
-    >
-      {body}
-    </DialogSurface>
-  ));
-  return answer === true;
-}
-
-export function OutlinedButton(props: { icon: PanelIconName; label: string; onTap: () => void }) {
-  const palette = useOrvikTheme();
-  return (
-    <button
-      type="button"
-      className="panel-outlined-button"
-      onClick={props.onTap}
-      style={{ border: `1px solid ${palette.css('border')}`, color: palette.css('textPrimary') }}
-    >
-      <PanelIcon name={props.icon} size={18} />
-      <span>{props.label}</span>
-    </button>
-  );
-}
+import { confirmReboot, OutlinedButton } from './player_tool_parts';
 
 function times(position: number | null, duration: number | null): string {
   return `${formatMs(position)} / ${formatMs(duration)}`;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServices } from '../../../test/support/ui/camera_test_support';
 import { BridgeProvider } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
 import { CameraServicesHolder } from '../../widgets/cameras/camera_services';
-import { fakeServices } from '../../widgets/cameras/camera_test_support';
 import { FakeIntercomClient, intercomData } from './intercom_test_client';
 import { SipDetailView } from './sip_detail_view';
 

@@ -17,6 +17,7 @@ import type {
 import { bweeXyToRgb } from '../../services/lighting/bwee_protocol';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { usePairing } from '../../widgets/family_view_hooks';
 import { useDeviceStore } from '../shell/shared_objects';
 import { rgbCss, roundHalfAway } from './hue_color_math';
 import { LightingIcon } from './lighting_icons';
@@ -57,10 +58,8 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
   const [snackView, showSnack] = useSnack();
   const [connecting, setConnecting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [pairing, setPairing] = useState(false);
-  const [pairError, setPairError] = useState<string | undefined>();
   const [drag, setDrag] = useState(new Map<string, number>());
-  const flags = useRef({ refreshing: false, pairing: false });
+  const flags = useRef({ refreshing: false });
   const [rootRef, width] = useWidth<HTMLDivElement>();
   const state = store.stateOf(id);
   const device = () => store.deviceById(id) ?? props.device;
@@ -119,31 +118,14 @@ export function BweeDetailView(props: { device: DeviceIdentity }) {
     }
   };
 
-  const pair = async () => {
-    if (flags.current.pairing) return;
-    flags.current.pairing = true;
-    setPairing(true);
-    setPairError(undefined);
-    try {
-      if (!svc) return;
-      const r = await calls.pair(id);
-      if (!shown.current) return;
-      if (r.ok) {
-        await calls.connect(id);
-        if (shown.current) setPairError(undefined);
-      } else {
-        setPairError(r.errorCode === 'link_button' ? 'link_button' : r.lastError || 'unknown');
-      }
-    } catch (e) {
-      if (shown.current) {
-        setPairError(errorText(e));
-        showSnack(errorText(e));
-      }
-    } finally {
-      flags.current.pairing = false;
-      if (shown.current) setPairing(false);
-    }
-  };
+  const { pairing, pairError, pair } = usePairing({
+    shown,
+    hasService: svc !== undefined,
+    pair: () => calls.pair(id),
+    connect: () => calls.connect(id),
+    fallbackError: 'unknown',
+    showError: showSnack,
+  });
 
   const lights = svc?.lights ?? [];
   const groups = svc?.groups ?? [];

@@ -3,7 +3,7 @@
  * their tiles, the entity menu, the rename and room prompts and the room chip. Every write goes
  * through the view's wrappers.
  */
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { clamp } from '../../models/clamp';
 import type { HueFamilyData, HueWriteResult } from '../../services/lighting/hue_family_contract';
 import { HueProtocol } from '../../services/lighting/hue_protocol';
@@ -13,7 +13,7 @@ import type {
   HueSceneJson,
   HueSensorJson,
 } from '../../services/lighting/hue_records';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { RoomIcon } from '../../widgets/room_icon_picker';
@@ -67,9 +67,7 @@ function RenameDialog(props: { route: BlurRoute<string>; current: string }) {
   const [name, setName] = useState(props.current);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.select(), []);
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') props.route.close(name);
-  };
+  const onKey = onEnterKey(() => props.route.close(name));
   return (
     <div className="dialog-surface orvik-card lighting-dialog" data-testid="hue-rename-dialog">
       <h2 className="dialog-surface-title title-large">{t('hue_rename')}</h2>

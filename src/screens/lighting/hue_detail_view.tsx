@@ -10,6 +10,7 @@ import { errorText } from '../../models/error_text';
 import type { HueWriteResult } from '../../services/lighting/hue_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { usePairing } from '../../widgets/family_view_hooks';
 import { useDeviceStore, useHomeStore, useHuePlacementStore } from '../shell/shared_objects';
 import { HueContentCards, type HueViewApi } from './hue_detail_cards';
 import { type HueBridgeStatus, HueSelfHeal } from './hue_self_heal';
@@ -40,12 +41,10 @@ export function HueDetailView(props: { device: DeviceIdentity }) {
   const [snackView, showSnack] = useSnack();
   const [connecting, setConnecting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [pairing, setPairing] = useState(false);
-  const [pairError, setPairError] = useState<string | null>(null);
   const [dragBrightness, setDragBrightness] = useState(new Map<string, number>());
   const [dragKelvin, setDragKelvin] = useState(new Map<string, number>());
   const [, setTick] = useState(0);
-  const flags = useRef({ connecting: false, refreshing: false, pairing: false });
+  const flags = useRef({ connecting: false, refreshing: false });
   const lastLiveErrorAt = useRef<number | undefined>(undefined);
   const [rootRef, width] = useWidth<HTMLDivElement>();
   const device = () => store.deviceById(id) ?? props.device;
@@ -209,31 +208,14 @@ export function HueDetailView(props: { device: DeviceIdentity }) {
     }
   };
 
-  const pair = async () => {
-    if (flags.current.pairing) return;
-    flags.current.pairing = true;
-    setPairing(true);
-    setPairError(null);
-    try {
-      if (!svc) return;
-      const r = await calls.pair(id);
-      if (!shown.current) return;
-      if (r.ok) {
-        await calls.connect(id);
-        if (shown.current) setPairError(null);
-      } else {
-        setPairError(r.errorCode === 'link_button' ? 'link_button' : r.lastError || 'failed');
-      }
-    } catch (e) {
-      if (shown.current) {
-        setPairError(errorText(e));
-        showSnack(errorText(e));
-      }
-    } finally {
-      flags.current.pairing = false;
-      if (shown.current) setPairing(false);
-    }
-  };
+  const { pairing, pairError, pair } = usePairing({
+    shown,
+    hasService: svc !== undefined,
+    pair: () => calls.pair(id),
+    connect: () => calls.connect(id),
+    fallbackError: 'failed',
+    showError: showSnack,
+  });
 
   // ---------------------------------------------------------------- cards
 
@@ -350,7 +332,7 @@ export function HueDetailView(props: { device: DeviceIdentity }) {
   else if (!svc.connected && needsPairing)
     cards = (
       <>
-        {pairError !== null ? pairErrorCard : null}
+        {pairError !== undefined ? pairErrorCard : null}
         {pairGuide}
       </>
     );

@@ -1,17 +1,24 @@
 /**
  * Adding a Hue bridge or a BWEE gateway by address: the two add dialogs (one design, the table
  * below holds what differs), with the connection test and link-button pairing on a throw-away
- * service in the core, and a small add frame of their own (home and room, store, connect behind
- * a progress dialog, the added message). The add-device screen takes these over when it lands.
+ * service in the core. The address is typed on the add screens' keypad field; the add flow
+ * runs while the dialog stays open, so a refused add keeps what was typed and says why.
  */
 import { useMemo, useRef, useState } from 'react';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import { useBridgeClient } from '../../bridge/client/hooks';
+import { normalizeIpv4 } from '../../services/add_device/add_address';
+import { DEVICE_NAME_MAX_LENGTH } from '../../services/add_device/add_device_contract';
 import { bweeContract } from '../../services/lighting/bwee_family_contract';
 import { hueContract, IPV4_ADDRESS } from '../../services/lighting/hue_family_contract';
-import { type BlurRoute, showBlurBottomSheet, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { NameFieldNote } from '../../widgets/name_rules';
+import type { AddFlowEnd } from '../add_device/add_device_page_state';
+import { showAddDialogUntilAdded, useAddSubmitView, useOneAtATime } from '../add_device/add_submit';
+import { IpKeypadField } from '../add_device/ip_keypad_field';
+import { useControllerText, useTextController } from '../add_device/text_controller';
 import { LightingIcon } from './lighting_icons';
 import { Spinner, useShown } from './lighting_ui';
 
@@ -108,6 +115,21 @@ function GuideSheet(props: { family: LightingFamily }) {
   );
 }
 
+/** Runs the add flow of a result while the dialog stays open; `close` ends it once stored. */
+export type LightingAddSubmit = (
+  result: LightingAddResult,
+  close: () => void,
+) => Promise<AddFlowEnd>;
+
+/**
+ * The typed address in its stored form ("192.168.001.010" is "192.168.1.10"), or the text as
+ * typed (without the keypad's trailing dots) when it is no whole address.
+ */
+function typedAddress(text: string): string {
+  const typed = text.replace(/\.+$/, '').trim();
+  return normalizeIpv4(typed) ?? typed;
+}
+
 function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: LightingFamily }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -115,24 +137,30 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
   const calls = useMemo(() => familyCalls(client, props.family), [client, props.family]);
   const spec = LIGHTING_ADD_SPECS[props.family];
   const shown = useShown();
-  const [ip, setIp] = useState('');
+  const ipController = useTextController('');
+  const ip = useControllerText(ipController);
   const [name, setName] = useState('');
   const nameRef = useRef('');
   const [testing, setTesting] = useState(false);
   const [test, setTest] = useState<Outcome>();
   const [pairing, setPairing] = useState(false);
   const [pair, setPair] = useState<Outcome>();
-  const trimmed = ip.trim();
+  const adding = useAddSubmitView() ?? { busy: false, error: undefined };
+  const onceTest = useOneAtATime();
+  const oncePair = useOneAtATime();
+  const trimmed = typedAddress(ip);
   const updateName = (v: string) => {
-    nameRef.current = v;
-    setName(v);
+    const capped = v.slice(0, DEVICE_NAME_MAX_LENGTH);
+    nameRef.current = capped;
+    setName(capped);
   };
   const fillName = () => {
     if (nameRef.current.trim() === '') updateName(t(spec.defaultName));
   };
 
-  const runTest = async () => {
-    if (trimmed === '' || testing) return;
+  const runTest = () => onceTest(test_);
+  const test_ = async () => {
+    if (trimmed === '') return;
     setTesting(true);
     setTest(undefined);
     setPair(undefined);
@@ -148,8 +176,9 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
     if (ok) fillName();
   };
 
-  const runPair = async () => {
-    if (trimmed === '' || pairing) return;
+  const runPair = () => oncePair(pair_);
+  const pair_ = async () => {
+    if (trimmed === '') return;
     setPairing(true);
     setPair(undefined);
     let ok = false;
@@ -164,12 +193,16 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
     if (ok && spec.nameAfterPair) fillName();
   };
 
-  const locked = testing || pairing;
-  const close = () =>
-    props.route.close({
+  const locked = testing || pairing || adding.busy;
+  const add = () => {
+    if (trimmed === '' || adding.busy) return;
+    const result = {
       ip: trimmed,
       name: name.trim() === '' ? t(spec.defaultName) : name.trim(),
-    });
+    };
+    // The dialog stays while its add runs, and keeps everything after a refusal.
+    props.route.close(result);
+  };
 
   return (
     <div
@@ -199,25 +232,19 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
           <input
             className="orvik-input"
             value={name}
+            maxLength={DEVICE_NAME_MAX_LENGTH}
             disabled={locked}
             placeholder={t('device_name_hint')}
             onChange={(e) => updateName(e.target.value)}
           />
+          <NameFieldNote name={name} problem={undefined} max={DEVICE_NAME_MAX_LENGTH} />
         </label>
-        <label className="lighting-field">
+        <div className="lighting-field" data-testid="lighting-add-ip">
           <span className="body-small" style={{ color: palette.css('textSecondary') }}>
             {t('ip_address')}
           </span>
-          <input
-            className="orvik-input"
-            data-testid="lighting-add-ip"
-            inputMode="decimal"
-            value={ip}
-            disabled={locked}
-            placeholder={t('ip_hint')}
-            onChange={(e) => setIp(e.target.value.replace(/[^0-9.]/g, '').slice(0, 15))}
-          />
-        </label>
+          <IpKeypadField controller={ipController} enabled={!locked} label={t('ip_address')} />
+        </div>
         <p className="body-small" style={{ color: palette.css('textMuted') }}>
           {t(spec.portHint)}
         </p>
@@ -225,7 +252,7 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
           type="button"
           className="orvik-text-button lighting-wide-button"
           style={{ border: `1px solid ${palette.css('accent')}` }}
-          disabled={testing}
+          disabled={testing || adding.busy}
           onClick={() => void runTest()}
         >
           {testing ? <Spinner /> : t('test_connection')}
@@ -255,7 +282,7 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
           <button
             type="button"
             className="orvik-filled-button lighting-wide-button"
-            disabled={pairing}
+            disabled={pairing || adding.busy}
             onClick={() => void runPair()}
           >
             {pairing ? <Spinner /> : <LightingIcon name="link" size={18} />}
@@ -274,6 +301,17 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
             </div>
           ) : null}
         </div>
+        {adding.error ? (
+          <div
+            className="lighting-result"
+            data-testid="lighting-add-error"
+            role="alert"
+            style={{ color: palette.css('error'), background: palette.css('error', 0.12) }}
+          >
+            <LightingIcon name="error" size={18} />
+            <span className="body-small">{`${t('add_failed')}: ${adding.error}`}</span>
+          </div>
+        ) : null}
       </div>
       <div className="dialog-surface-actions">
         <button type="button" className="orvik-text-button" onClick={() => props.route.close()}>
@@ -283,20 +321,24 @@ function AddDialog(props: { route: BlurRoute<LightingAddResult>; family: Lightin
           type="button"
           className="orvik-filled-button"
           data-testid="lighting-add-confirm"
-          disabled={trimmed === ''}
-          onClick={close}
+          disabled={trimmed === '' || adding.busy}
+          aria-busy={adding.busy}
+          onClick={add}
         >
-          {t(addLabelKey(props.family, test, pair))}
+          {adding.busy ? <Spinner /> : t(addLabelKey(props.family, test, pair))}
         </button>
       </div>
     </div>
   );
 }
 
+/** Opens a family's dialog; `submit` runs the add flow while it stays open. */
 export function showLightingAddDialog(
   family: LightingFamily,
-): Promise<LightingAddResult | undefined> {
-  return showBlurDialog<LightingAddResult>((route) => <AddDialog route={route} family={family} />);
+  submit: LightingAddSubmit,
+): Promise<void> {
+  return showAddDialogUntilAdded<LightingAddResult>(
+    (route) => <AddDialog route={route} family={family} />,
+    submit,
+  );
 }
-
-// ---------------------------------------------------------------- the add frame

@@ -5,7 +5,9 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { panelPlayerOrder } from '../../models/family_order';
 import { type PanelJsonValue, PanelWidget } from '../../models/panel';
+import { familyInfoOf } from '../../services/installed_family_info';
 
 export interface SheetState {
   mainRoomId: string | undefined;
@@ -136,26 +138,11 @@ export const COMMON_KEYS: readonly KeyRow[] = [
   ['power', 'panel_key_power'],
 ];
 
-const playerRows: ReadonlyArray<readonly [(t: string) => boolean, readonly KeyRow[]]> = [
-  [
-    DeviceCatalog.isZidoo,
-    [
-      ['subtitle', 'zidoo_subtitle'],
-      ['audio', 'zidoo_audio_track'],
-      ['ratio', 'zidoo_ratio'],
-      ['resolution', 'zidoo_resolution'],
-      ['skiprev', 'zidoo_prev'],
-      ['rev', 'zidoo_rewind'],
-      ['fwd', 'zidoo_forward'],
-      ['skipfwd', 'zidoo_next'],
-      ['movie', 'zidoo_movie'],
-      ['music', 'zidoo_music'],
-      ['photo', 'zidoo_photo'],
-      ['file', 'zidoo_file'],
-      ['info', 'info'],
-    ],
-  ],
-  [
+type PlayerRow = readonly [(t: string) => boolean, readonly KeyRow[]];
+
+/** The rows of the families listed here, by family key. */
+const ownPlayerRows: Readonly<Record<string, PlayerRow>> = {
+  magnetar: [
     DeviceCatalog.isMagnetar,
     [
       ['subtitle', 'magnetar_subtitle'],
@@ -169,7 +156,7 @@ const playerRows: ReadonlyArray<readonly [(t: string) => boolean, readonly KeyRo
       ['goto', 'magnetar_goto'],
     ],
   ],
-  [
+  vidon: [
     DeviceCatalog.isVidon,
     [
       ['subtitle', 'vidon_subtitle'],
@@ -184,36 +171,30 @@ const playerRows: ReadonlyArray<readonly [(t: string) => boolean, readonly KeyRo
       ['music', 'vidon_music'],
     ],
   ],
-  [
+  xiaoyi: [
     DeviceCatalog.isXiaoyi,
     [
       ['subtitle', 'xiaoyi_subtitle'],
       ['audio', 'xiaoyi_audio'],
       ['resolution', 'xiaoyi_resolution'],
-      ['rewind', 'zidoo_rewind'],
-      ['forward', 'zidoo_forward'],
+      ['rewind', 'xiaoyi_rewind'],
+      ['forward', 'xiaoyi_forward'],
     ],
   ],
-  [
-    DeviceCatalog.isYodaar,
-    [
-      ['playpause', 'heos_play_pause'],
-      ['play', 'play'],
-      ['pause', 'pause'],
-      ['stop', 'stop'],
-      ['next', 'heos_next'],
-      ['previous', 'heos_prev'],
-      ['mute', 'mute'],
-      ['volumeup', 'volume_up'],
-      ['volumedown', 'volume_down'],
-    ],
-  ],
-];
+};
+
+/** Every family's row, in the order the families are tried. */
+const playerRows = (): readonly PlayerRow[] =>
+  panelPlayerOrder.flatMap((key): PlayerRow[] => {
+    if (Object.hasOwn(ownPlayerRows, key)) return [ownPlayerRows[key]!];
+    const f = familyInfoOf(key);
+    return f?.panel?.playerKeys ? [[f.is, f.panel.playerKeys]] : [];
+  });
 
 /** The player keys of the bound device's family (the first family test that holds). */
 export function _playerKeysFor(typeKey: string | undefined): readonly KeyRow[] {
   if (!typeKey) return [];
-  return playerRows.find(([test]) => test(typeKey))?.[1] ?? [];
+  return playerRows().find(([test]) => test(typeKey))?.[1] ?? [];
 }
 
 export const DIRECTION_KEYS = ['up', 'down', 'left', 'right', 'select', 'back'] as const;

@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { PanelPage, PanelWidget } from '../../models/panel';
+import { hexOf, keyBytesOf } from '../../services/automation/serial_bytes';
 import type { PanelCommandChoice } from '../../services/panels/panel_store_contract';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
@@ -189,6 +190,30 @@ export interface ConfigSheetProps {
   onDelete: () => void;
 }
 
+/** What a raw TCP key will send, so that "cafe" going out as the bytes CA FE is no surprise. */
+function SerialKeySends(props: { keyText: string }) {
+  const { t, tp } = useTexts();
+  const palette = useOrvikTheme();
+  const key = props.keyText.trim();
+  if (key === '' || key.startsWith('cmd:')) return null;
+  const sends = keyBytesOf(key, undefined);
+  const line =
+    sends.kind === 'hex'
+      ? sends.bytes.length > 0
+        ? tp('panel_key_sends_bytes', { bytes: hexOf(sends.bytes) })
+        : t('panel_key_sends_nothing')
+      : tp('panel_key_sends_text', { text: key });
+  return (
+    <p
+      className="panel-hint"
+      data-testid="panel-key-sends"
+      style={{ color: palette.css('textMuted') }}
+    >
+      {line}
+    </p>
+  );
+}
+
 export function ConfigSheet(props: ConfigSheetProps) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -363,6 +388,7 @@ export function ConfigSheet(props: ConfigSheetProps) {
                 placeholder="home / menu / back ..."
                 onChange={(e) => update({ key: e.target.value })}
               />
+              {serial ? <SerialKeySends keyText={s.key} /> : null}
               <Caption>{t('panel_common_keys')}</Caption>
               <KeyChips rows={COMMON_KEYS} onPick={(key) => update({ key })} />
               {_playerKeysFor(mainType).length > 0 ? (

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { panelHarness, testDevice } from '../../../test/support/ui/panel_test_support';
 import { DeviceIdentity } from '../../models/device_identity';
 import { PanelPage, type PanelPageJson, PanelWidget } from '../../models/panel';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
@@ -11,7 +12,6 @@ import {
   withBinding,
 } from './panel_config_rules';
 import { _clampFrac, _resizeFrac, PanelEditorPage, showsLive } from './panel_editor_page';
-import { panelHarness, testDevice } from './panel_test_support';
 
 const CANVAS_W = 400;
 const CANVAS_H = 800;

@@ -4,7 +4,7 @@
  */
 import { lazy, Suspense, useState } from 'react';
 import type { PanelPage } from '../../models/panel';
-import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, DialogSurface, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { cssOf, dangerButton } from '../../theme/contrast';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -116,9 +116,7 @@ function NameDialog(props: { route: BlurRoute<string> }) {
         value={name}
         placeholder={t('panel_name_hint')}
         onChange={(e) => setName(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') save();
-        }}
+        onKeyDown={onEnterKey(save)}
       />
     </DialogSurface>
   );

@@ -10,7 +10,7 @@ import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contrac
 import { clamp } from '../../models/clamp';
 import { type YodaarResult, yodaarContract } from '../../services/players/yodaar_family_contract';
 import type { YodaarNodeJson } from '../../services/players/yodaar_records';
-import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
+import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { MiniSlider } from '../../widgets/mini_slider';
@@ -170,9 +170,7 @@ function RenameDialog(props: { route: BlurRoute<string>; initial: string }) {
           aria-label={t('yodaar_rename_hint')}
           maxLength={64}
           onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') done();
-          }}
+          onKeyDown={onEnterKey(done)}
         />
       </div>
       <div className="dialog-surface-actions">

@@ -6,10 +6,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BridgeProvider, useBridgeClient } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
+import { demoOrder } from '../../models/family_order';
+import { installedFamilyInfo } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { SupportIcon, type SupportIconName } from '../../widgets/support_icons';
+import { isSupportIcon, SupportIcon, type SupportIconName } from '../../widgets/support_icons';
 import { appNavigatorKey } from '../shell/app_navigator';
 import { DeviceDetailRoute, PageAppBar } from '../shell/app_routes';
 import {
@@ -28,18 +30,15 @@ export interface DemoSpec {
   icon: SupportIconName;
 }
 
-export const demoSpecs: readonly DemoSpec[] = [
+const ownSpecs: readonly DemoSpec[] = [
   { type: 'denon_avr', labelKey: 'denon_avr', icon: 'surround' },
   { type: 'sony_bravia', labelKey: 'sony_tv', icon: 'tv' },
   { type: 'samsung_tizen', labelKey: 'samsung_tv', icon: 'tv' },
   { type: 'xiaomi_tv', labelKey: 'xiaomi_tv', icon: 'tv' },
   { type: 'apple_tv', labelKey: 'apple_tv', icon: 'tv' },
-  { type: 'roku', labelKey: 'roku_player', icon: 'tv' },
   { type: 'vidon', labelKey: 'vidon_player', icon: 'film' },
-  { type: 'zidoo', labelKey: 'zidoo_player', icon: 'film' },
   { type: 'xiaoyi_player', labelKey: 'xiaoyi_player', icon: 'smart_display' },
   { type: 'lg_webos', labelKey: 'lg_tv', icon: 'tv' },
-  { type: 'pjlink', labelKey: 'pjlink_projector', icon: 'smart_display' },
   { type: 'sonos', labelKey: 'sonos_speaker', icon: 'speaker_group' },
   { type: 'bluos', labelKey: 'bluos_device', icon: 'speaker_group' },
   { type: 'wiim', labelKey: 'wiim', icon: 'speaker_group' },
@@ -49,6 +48,14 @@ export const demoSpecs: readonly DemoSpec[] = [
   { type: 'anthem_avr', labelKey: 'anthem_avr', icon: 'surround' },
   { type: 'bwee_gateway', labelKey: 'bwee_gateway', icon: 'bulb' },
 ];
+
+/** The simulated devices: the families' own among the ones here, in the page's order. */
+export const demoSpecs: readonly DemoSpec[] = demoOrder.flatMap((type): DemoSpec[] => {
+  const own = ownSpecs.find((s) => s.type === type);
+  if (own) return [own];
+  const demo = installedFamilyInfo.find((f) => f.demo?.type === type)?.demo;
+  return demo && isSupportIcon(demo.icon) ? [{ ...demo, icon: demo.icon }] : [];
+});
 
 /** Columns of the grid: each at most 180 wide with 16 between, as many as that needs. */
 export function demoColumns(width: number): number {

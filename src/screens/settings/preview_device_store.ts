@@ -4,6 +4,7 @@
  * and never calls the core for its own device, so the demo is neither logged nor counted.
  */
 import type { LogSource } from '../../models/communication_log';
+import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import type { ScopedDeviceStore, ZoneNumber } from '../shell/device_store_scope';
@@ -25,7 +26,7 @@ const tvInputs = ['TV', 'HDMI1', 'HDMI2', 'HDMI3', 'HDMI4', 'AV1', 'AV2'];
 export function previewInputs(previewId: string): string[] {
   const id = previewId.toLowerCase();
   if (['avr', 'denon', 'marantz'].some((w) => id.includes(w))) return [...receiverInputs];
-  if (id.includes('pjlink') || id.includes('projector')) return [...projectorInputs];
+  if (DeviceCatalog.isProjector(id)) return [...projectorInputs];
   return [...tvInputs];
 }
 

@@ -1,20 +1,30 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestSource } from '../../../test/support/ui/test_source';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
 import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
+import { badgeKeyOf } from '../detail/device_detail_info';
 import { PanelStoreMirror } from '../panels/panel_store_mirror';
 import { SceneStoreMirror } from '../scenes/scene_store_mirror';
 import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
 import { KestrinApp } from './kestrin_app';
-import { dropIndex, reorderedIds, statusLabelKey } from './room_card';
+import {
+  displayStateOf,
+  dropIndex,
+  reorderedIds,
+  reportsPower,
+  statusLabelKey,
+  statusOverrideOf,
+} from './room_card';
 import { deviceRowSubtitle, reorderAfterDrop } from './room_detail_page';
 import {
   backgroundProbeMirror,
@@ -25,7 +35,6 @@ import {
   SettingsMirror,
   type SharedObjects,
 } from './shared_objects';
-import { TestSource } from './test_source';
 
 function device(id: string, roomId: string, extra: Record<string, unknown> = {}) {
   return {
@@ -390,6 +399,20 @@ describe('pure rules of the home screens', () => {
   it.each([
     [{ override: undefined, state: 'on', type: 'denon_avr', errorCode: undefined }, 'on_status'],
     [{ override: undefined, state: 'on', type: 'apple_tv', errorCode: undefined }, 'online_status'],
+    // Kinds without power say what their device page says, whatever power the hub reports.
+    ...(
+      ['knx_gateway', 'hue', 'bwee_gateway', 'sip_intercom', 'onvif', 'http_request'] as const
+    ).map(
+      (type) =>
+        [
+          { override: undefined, state: 'standby', type, errorCode: undefined },
+          'online_status',
+        ] as const,
+    ),
+    [
+      { override: undefined, state: 'standby', type: 'denon_avr', errorCode: undefined },
+      'standby_status',
+    ],
     [
       { override: undefined, state: 'offline', type: 'x', errorCode: 'auth' },
       'auth_required_status',
@@ -425,6 +448,49 @@ describe('pure rules of the home screens', () => {
     expect(AppLocalizations.plural('count_online', 1)).toBe('1 online');
     expect(AppLocalizations.plural('count_online', 3)).toBe('3 online');
   });
+
+  it.each([...DeviceCatalog.models.keys()])(
+    'the card, the room row and the device page of a %s say the same',
+    (type) => {
+      const identity = new DeviceIdentity({ ...device('a', 'r1'), deviceType: type });
+      for (const state of [
+        new DeviceState({ online: true, powerOn: true }),
+        new DeviceState({ online: true, powerOn: false }),
+        new DeviceState({ online: false }),
+      ]) {
+        const override = statusOverrideOf(identity, state);
+        const card = statusLabelKey({
+          override,
+          state: displayStateOf(state.online, state.powerOn, type),
+          type,
+          errorCode: undefined,
+        });
+        const page = badgeKeyOf(identity, state.online, false, state.powerOn);
+        const row = deviceRowSubtitle(identity, state).text.split(' · ').at(-1);
+        if (override !== undefined) {
+          expect(page).toBe(override);
+          expect(card).toBe(override);
+        } else if (!state.online) {
+          expect(card).toBe('offline_status');
+          expect(page).toBe('offline_status_badge');
+          expect(row).toBe(AppLocalizations.t('offline_status'));
+        } else if (!reportsPower(type)) {
+          expect(card).toBe('online_status');
+          expect(page).toBe('online_status');
+          expect(row).toBe(AppLocalizations.t('online_status'));
+        } else if (state.powerOn) {
+          expect(card).toBe('on_status');
+          expect(page).toBe('online_status');
+          expect(row).toBe(AppLocalizations.t('on_status'));
+        } else {
+          // In standby everywhere: the device page no longer says Online.
+          expect(card, type).toBe('standby_status');
+          expect(page, type).toBe('standby_status');
+          expect(row).toBe(AppLocalizations.t('standby_status'));
+        }
+      }
+    },
+  );
 
   it('writes the room row subtitle and the home delete line', () => {
     const d = new DeviceIdentity({ ...device('a', 'r1'), netSerialConfig: '{"mode":"server"}' });

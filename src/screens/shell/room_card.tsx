@@ -96,12 +96,9 @@ export function statusOverrideOf(device: DeviceIdentity, state: DeviceState): st
   return undefined;
 }
 
-export type DeviceDisplayState = 'offline' | 'standby' | 'on';
+import { type DeviceDisplayState, displayStateOf, reportsPower } from './device_power_rule';
 
-export function displayStateOf(online: boolean, powerOn: boolean): DeviceDisplayState {
-  if (!online) return 'offline';
-  return powerOn ? 'on' : 'standby';
-}
+export { type DeviceDisplayState, displayStateOf, reportsPower };
 
 /** The status text key of a preview. */
 export function statusLabelKey(p: {
@@ -113,7 +110,7 @@ export function statusLabelKey(p: {
   if (p.override) return p.override;
   if (p.state === 'offline')
     return p.errorCode === 'auth' ? 'auth_required_status' : 'offline_status';
-  if (DeviceCatalog.isAppleTv(p.type)) return 'online_status';
+  if (!reportsPower(p.type)) return 'online_status';
   return p.state === 'on' ? 'on_status' : 'standby_status';
 }
 
@@ -193,9 +190,9 @@ export interface DevicePreviewProps {
 export function DevicePreview(props: DevicePreviewProps) {
   const palette = useOrvikTheme();
   const { t } = useTexts();
-  const state = displayStateOf(props.online, props.poweredOn);
+  const state = displayStateOf(props.online, props.poweredOn, props.type);
   const on = state === 'on';
-  const flowing = on && !DeviceCatalog.isAppleTv(props.type);
+  const flowing = on && reportsPower(props.type);
   const label = t(
     statusLabelKey({
       override: props.statusOverride,

@@ -21,7 +21,13 @@ import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
 import { appNavigatorKey } from './app_navigator';
 import { openAddDevice, openDeviceDetail, PageAppBar } from './app_routes';
-import { devicesOfRoom, dropIndex, fallbackIconOf, netSerialStatusKey } from './room_card';
+import {
+  devicesOfRoom,
+  dropIndex,
+  fallbackIconOf,
+  netSerialStatusKey,
+  reportsPower,
+} from './room_card';
 import {
   type DeviceStoreMirror,
   type HomeStoreMirror,
@@ -57,6 +63,10 @@ export function deviceRowSubtitle(
   if (device.netSerialConfig !== undefined) {
     const key = netSerialStatusKey(device.netSerialConfig, state.online);
     return { text: `${label}${sep}${t(key)}`, badgeKey: key };
+  }
+  // A device without power of its own is online or not, as its device page says.
+  if (state.online && !reportsPower(device.deviceType)) {
+    return { text: `${label}${sep}${t('online_status')}`, badgeKey: 'online_status' };
   }
   if (state.online && state.powerOn) {
     let text = `${label}${sep}${t('on_status')}`;
@@ -95,7 +105,7 @@ function DeviceRow(props: { device: DeviceIdentity; index: number; store: Device
   const palette = useOrvikTheme();
   const state = props.store.stateOf(props.device.id);
   const subtitle = deviceRowSubtitle(props.device, state);
-  const powered = state.powerOn;
+  const powered = state.powerOn || (state.online && !reportsPower(props.device.deviceType));
   return (
     <button
       type="button"

@@ -2,18 +2,12 @@
  * The add-device screen over the bridge; isomorphic. Storing and connecting a new device can
  * take longer than one call may wait, so it runs as a session in the core: `startAdd` answers
  * a session id at once, the session's progress is pushed on `addProgressTopic` under that id,
- * and `cancelAdd` rolls it back. The scan side is one pushed snapshot (`scanFeedTopic`) that
- * discovery feeds, with the calls that steer it.
+ * and `cancelAdd` rolls it back. The scan side is discovery's one pushed snapshot
+ * (`discoveryTopic`); the scan calls here steer the same feed.
  */
-import {
-  defineContract,
-  keyedTopic,
-  method,
-  returns,
-  snapshotTopic,
-} from '../../bridge/contracts/contract';
+import { defineContract, keyedTopic, method, returns } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
-import type { DiscoveredDeviceFields } from '../../models/discovered_device';
+import { type DiscoveryCommand, discoveryCommands } from '../discovery/discovery_contract';
 import { ipv4Validator, newAddressValidator } from './add_address';
 
 const id = v.id();
@@ -21,12 +15,15 @@ const line = (max: number) => v.string({ maxLength: max, singleLine: true });
 /** Registry keys: family keys of the add dialogs ("anthem", "wiim" ...). */
 const registryKey = v.string({ minLength: 1, maxLength: 32, pattern: /^[a-z0-9_]+$/ });
 
+/** The longest device name the core stores; the add dialogs cap their name fields at it. */
+export const DEVICE_NAME_MAX_LENGTH = 200;
+
 /** The record an add flow builds; the core fills the times and flags. */
 export const addDeviceShape = v.object({
   id,
   macAddress: line(64),
   deviceType: v.string({ minLength: 1, maxLength: 200, singleLine: true }),
-  customName: line(200),
+  customName: line(DEVICE_NAME_MAX_LENGTH),
   /** "host" or "host:port"; empty for Wake-on-LAN and HTTP request devices, or a base URL. */
   lastSeenIp: newAddressValidator,
   homeId: id,
@@ -64,57 +61,9 @@ export interface AddTestResult {
   resolvedPort?: number;
 }
 
-export type ScanMode = 'none' | 'global' | 'precise';
-
-export type DiscoveryEventType =
-  | 'started'
-  | 'msearch'
-  | 'ssdp'
-  | 'sweepStart'
-  | 'sweepProgress'
-  | 'sweepDone'
-  | 'deviceFound'
-  | 'deviceUpdated'
-  | 'error'
-  | 'debug';
-
-/** One scan-log event; `message` is a text key (or plain words) with its values. */
-export interface ScanEventView {
-  /** Increases by one per event, so a view takes only the events after the ones it saw. */
-  seq: number;
-  type: DiscoveryEventType;
-  message: string;
-  args?: Record<string, string | number>;
-  /** Milliseconds since the epoch. */
-  time: number;
-  done?: number;
-  total?: number;
-  found?: number;
-}
-
-export interface ScanFeedSnapshot {
-  /** Whether a discovery manager feeds the scan (false: nothing is scanned). */
-  available: boolean;
-  mode: ScanMode;
-  globalSweep: boolean;
-  /** Raised by every reset (a scan run cancelled, a precise scan stopped). */
-  generation: number;
-  /** Every device found since the last reset, one per endpoint, in first-seen order. */
-  devices: DiscoveredDeviceFields[];
-  /** The devices of the running (or last) precise scan since the last reset. */
-  precise: DiscoveredDeviceFields[];
-  /** The newest events, oldest first. */
-  events: ScanEventView[];
-}
-
-export const scanCommands = [
-  'ensureRunning',
-  'startGlobalSweep',
-  'stopGlobalSweep',
-  'forceScan',
-  'stopPreciseScan',
-] as const;
-export type ScanCommand = (typeof scanCommands)[number];
+/** The scan commands; the same as discovery's own (one feed answers both). */
+export const scanCommands = discoveryCommands;
+export type ScanCommand = DiscoveryCommand;
 
 export const addDeviceContract = defineContract('addDevice', {
   startAdd: method([addRequestShape], returns<string>()),
@@ -125,7 +74,7 @@ export const addDeviceContract = defineContract('addDevice', {
     [registryKey, ipv4Validator, v.integer({ min: 0, max: 65535 })],
     returns<AddTestResult>(),
   ),
-  /** A device's own name, read before it is named (Roku); null when it has none. */
+  /** A device's own name, read before it is named (where its family reads one); null when it has none. */
   lookupName: method([registryKey, ipv4Validator], returns<string | null>()),
   scanCommand: method([v.oneOf(scanCommands)]),
   startPreciseScan: method([registryKey]),
@@ -137,4 +86,3 @@ export const addDeviceContract = defineContract('addDevice', {
 });
 
 export const addProgressTopic = keyedTopic<AddProgress>('addDevice.progress');
-export const scanFeedTopic = snapshotTopic<ScanFeedSnapshot>('addDevice.scan');

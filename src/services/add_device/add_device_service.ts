@@ -1,6 +1,6 @@
 /**
  * The core side of the add-device screen: the add sessions, the dialogs' connection tests and
- * name look-ups, and the scan feed, exposed on the bridge. The checks the screen cannot be
+ * name look-ups, and the scan calls on the discovery feed, exposed on the bridge. The checks the screen cannot be
  * trusted with live here: the id must be new, the room must belong to the home, a test runs
  * only against the typed address and within a time limit.
  */
@@ -9,6 +9,7 @@ import type { ServiceImpl } from '../../bridge/contracts/contract';
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceIdentity } from '../../models/device_identity';
 import { logger } from '../core/logger';
+import { DiscoveryFeed } from '../discovery/discovery_feed';
 import { isBaseUrl, isStoredAddress } from './add_address';
 import type { AddProgress, AddTestResult, addDeviceContract } from './add_device_contract';
 import { type AddTestContext, type AddTestRegistry, addTestRegistry } from './add_device_tests';
@@ -16,7 +17,6 @@ import { registerNameLookups } from './add_name_lookups';
 import { type AddSessionLimits, type AddSessionStore, AddSessions } from './add_sessions';
 import { checkNewSerialConfig } from './net_serial_rules';
 import { registerReceiverStreamerTests } from './receiver_streamer_tests';
-import { ScanFeed } from './scan_feed';
 
 const log = logger('AddDevice');
 
@@ -38,7 +38,8 @@ export interface AddDeviceServiceOptions {
   /** Limit of one connection test or name look-up (under the bridge's call limit). */
   testMs?: number;
   onProgress?: (id: string) => void;
-  feed?: ScanFeed;
+  /** The host's discovery feed (the service's own, without a source, when none is given). */
+  feed?: DiscoveryFeed;
   /** What the tests may ask of the core (a receiver's live driver). */
   testContext?: AddTestContext;
   /** The addresses a serial gateway in server mode may listen on. */
@@ -69,7 +70,8 @@ async function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
 
 export class AddDeviceService {
   readonly sessions: AddSessions;
-  readonly feed: ScanFeed;
+  readonly feed: DiscoveryFeed;
+  private readonly _ownFeed: boolean;
   private readonly _registry: AddTestRegistry;
   private readonly _testMs: number;
   private readonly _options: AddDeviceServiceOptions;
@@ -82,7 +84,8 @@ export class AddDeviceService {
     this._options = options;
     this._registry = options.registry ?? addTestRegistry;
     this._testMs = options.testMs ?? 12_000;
-    this.feed = options.feed ?? new ScanFeed();
+    this.feed = options.feed ?? new DiscoveryFeed();
+    this._ownFeed = options.feed === undefined;
     this.sessions = new AddSessions(store, {
       limits: options.limits,
       onChanged: options.onProgress,
@@ -169,7 +172,11 @@ export class AddDeviceService {
         },
       };
     }
-    if (!isStoredAddress(d.lastSeenIp)) refuse('Expected an address "host" or "host:port"');
+    if (!isStoredAddress(d.lastSeenIp)) {
+      throw new BridgeError('bad_arguments', 'Expected an address "host" or "host:port"', {
+        text: 'add_address_refused',
+      });
+    }
     if (d.netSerialConfig === undefined) return { netSerialConfig: undefined };
     const checked = checkNewSerialConfig(d.netSerialConfig, this._options.localAddresses?.() ?? []);
     if (!checked.ok) return refuse(`Serial settings refused: ${checked.error}`);
@@ -196,6 +203,6 @@ export class AddDeviceService {
 
   dispose(): void {
     this.sessions.dispose();
-    this.feed.dispose();
+    if (this._ownFeed) this.feed.dispose();
   }
 }

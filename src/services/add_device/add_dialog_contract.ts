@@ -7,11 +7,10 @@
  */
 import { defineContract, keyedTopic, method, returns } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
+import { installedFamilyInfo } from '../installed_family_info';
 import { ipv4Validator } from './add_address';
 
-/** The families of the family add dialog with a core test, by family key. */
-export const memberTestKeys = [
-  'zidoo',
+const ownMemberKeys = [
   'xiaoyi',
   'vidon',
   'lg',
@@ -20,15 +19,19 @@ export const memberTestKeys = [
   'sonos',
   'firetv',
   'magnetar',
-  'pjlink',
-  'roku',
-  'yodaar',
   'sony_tv',
-  'xgimi',
   'xiaomi_tv',
   'samsung_tv',
 ] as const;
-export type MemberTestKey = (typeof memberTestKeys)[number];
+
+/** A family of the family add dialog: one listed here, or one whose folder states its member. */
+export type MemberTestKey = (typeof ownMemberKeys)[number] | (string & {});
+
+/** The families of the family add dialog with a core test, by family key. */
+export const memberTestKeys: readonly MemberTestKey[] = [
+  ...installedFamilyInfo.filter((f) => f.add?.member).map((f) => f.key),
+  ...ownMemberKeys,
+];
 
 /** What one family test learned about the device at the typed address. */
 export interface MemberTestResult {
@@ -93,6 +96,15 @@ export const addDialogContract = defineContract('addDialogs', {
   ),
   /** Tests the address; when the set asks for it, it shows its PIN. A new test ends the last one. */
   testTvPairing: method([sessionId, ipv4Validator], returns<TvPairingView>()),
+  /**
+   * The pairing key a test stopped for (Philips: the grant signing key, 88 characters of
+   * base64): stored sealed, then the last address is tested again. Ignored unless the last
+   * test asked for it.
+   */
+  storeTvPairingKey: method(
+    [sessionId, v.string({ minLength: 88, maxLength: 88, pattern: /^[A-Za-z0-9+/]{86}==$/ })],
+    returns<TvPairingView>(),
+  ),
   /** Answers the PIN; ignored while one is being checked. */
   confirmTvPin: method(
     [sessionId, v.string({ minLength: 4, maxLength: 4, pattern: /^[0-9]{4}$/ })],

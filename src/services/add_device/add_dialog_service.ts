@@ -11,7 +11,7 @@ import type { ServiceImpl } from '../../bridge/contracts/contract';
 import { logger } from '../core/logger';
 import type { TvPairingSessions } from '../tvs/tv_pairing_session';
 import type { addDialogContract, MemberTestKey, MemberTestResult } from './add_dialog_contract';
-import { memberPorts, memberTests } from './family_add_tests';
+import { type MemberTest, memberPorts, memberTests } from './family_add_tests';
 
 const log = logger('AddDialogs');
 
@@ -69,14 +69,14 @@ const failed = (finished: boolean): MemberTestResult => ({
 });
 
 export interface AddDialogServiceOptions {
-  tests?: Readonly<Record<MemberTestKey, typeof memberTests.zidoo>>;
+  tests?: Readonly<Record<MemberTestKey, MemberTest>>;
   testMs?: number;
   localAddresses?: () => string[];
 }
 
 export class AddDialogService {
   private running: AbortController | undefined;
-  private readonly tests: Readonly<Record<MemberTestKey, typeof memberTests.zidoo>>;
+  private readonly tests: Readonly<Record<MemberTestKey, MemberTest>>;
   private readonly testMs: number;
   private readonly local: () => string[];
 
@@ -92,6 +92,8 @@ export class AddDialogService {
   /** Runs one family test; a test still running for this connection is stopped first. */
   async testMember(key: MemberTestKey, ip: string, port: number): Promise<MemberTestResult> {
     const ports = memberPorts[key];
+    const test = this.tests[key];
+    if (!ports || !test) throw new BridgeError('bad_arguments', `${key} has no test`);
     let target: number;
     if (ports.portField !== undefined) {
       if (port < 1) throw new BridgeError('bad_arguments', `${key} needs a port of 1 to 65535`);
@@ -112,7 +114,7 @@ export class AddDialogService {
     });
     try {
       return await Promise.race([
-        this.tests[key](ip, target, controller.signal).then(
+        test(ip, target, controller.signal).then(
           (r): MemberTestResult => ({ ...r, finished: true }),
           (e: unknown) => {
             log.debug(`test ${key} of ${ip} failed: ${e instanceof Error ? e.message : e}`);
@@ -140,6 +142,7 @@ export class AddDialogService {
       testSerialClient: (host, port, timeoutMs) => tcpClientTest(host, port, timeoutMs),
       openTvPairing: (family) => this.pairings.open(family, this),
       testTvPairing: (sid, ip) => this.pairings.test(sid, this, ip),
+      storeTvPairingKey: (sid, key) => this.pairings.storeKey(sid, this, key),
       confirmTvPin: (sid, pin) => this.pairings.confirm(sid, this, pin),
       closeTvPairing: (sid, forAdd) => this.pairings.close(sid, this, forAdd),
       endTvPairing: (sid) => this.pairings.end(sid, this),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RokuFake } from '../../../test/fakes/tvs/roku_fake';
-import { rokuOwnName } from './add_name_lookups';
+import { rokuOwnName } from '../tvs/roku_discovery';
 
 describe('rokuOwnName', () => {
   let named: RokuFake;

@@ -29,10 +29,11 @@ import {
   statusText,
 } from '../../screens/add_device/family_add_members';
 import { AppLocalizations } from '../texts/app_localizations';
+import { pjLinkName } from '../tvs/pjlink_discovery';
 import { TvPairingSessions } from '../tvs/tv_pairing_session';
 import type { MemberTestKey, MemberTestResult } from './add_dialog_contract';
 import { AddDialogService } from './add_dialog_service';
-import { memberTests, pjLinkName } from './family_add_tests';
+import { memberTests } from './family_add_tests';
 
 const t = (k: string) => AppLocalizations.t(k);
 const NOBODY = '127.0.29.250';

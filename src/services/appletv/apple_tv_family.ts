@@ -3,13 +3,13 @@
  * clean-up of a removed Apple TV's pairing (record field, sealed box entry and the caches).
  */
 import { DeviceCatalog } from '../../models/device_catalog';
-import { DeviceStore, deviceStoreDefaults } from '../core/device_store';
+import { DeviceStore } from '../core/device_store';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import type { FamilyModule } from '../hub/family_module';
 import { AppleTvCredentialStore } from './apple_tv_credentials';
 import { AppleTvDiscovery } from './apple_tv_discovery';
 import { AppleTvService } from './apple_tv_service';
-import { MdnsUnicast } from './mdns_unicast';
 
 const log = logger('AppleTvFamily');
 
@@ -34,11 +34,42 @@ DeviceStore.registerRemovalHook(async (id, device) => {
   }
 });
 
-// The device store asks for an Apple TV's model by browse, and for a speaker's TXT by unicast.
-deviceStoreDefaults.resolveAppleTvModel ??= (host) => AppleTvDiscovery.resolveModelForHost(host);
-deviceStoreDefaults.mdnsIdentify ??= async (host) => {
-  const r = await MdnsUnicast.identify(host, { timeout: 900 });
-  return r ? { txt: Object.fromEntries(r.txt) } : undefined;
+// After a connect the record takes the model code (never overwritten) and OS version the live
+// session reported; with neither and no stored model, a browse of the host may name the model.
+// Keys go by id: the session is found by the device, not by its address.
+interface AppleTvStoreHub {
+  appleTvReportedInfo?(id: string): { modelCode?: string; osVersion?: string } | undefined;
+}
+
+export const appleTvStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isAppleTv(t),
+  keysById: true,
+  afterConnect: async (ctx, identity) => {
+    const id = identity.id;
+    const info = (ctx.hub as AppleTvStoreHub).appleTvReportedInfo?.(id);
+    const changed = await ctx.correct(id, (d) => {
+      const model = info?.modelCode?.trim();
+      const os = info?.osVersion?.trim();
+      let next = d;
+      if (model && !(d.appleTvModelCode ?? '').trim())
+        next = next.copyWith({ appleTvModelCode: model });
+      if (os && os !== (d.appleTvOsVersion ?? '')) next = next.copyWith({ appleTvOsVersion: os });
+      return next;
+    });
+    const stored = await ctx.stored(identity);
+    const host = ctx.hostOf(id);
+    if (changed || (stored.appleTvModelCode ?? '').trim() || !host) return;
+    try {
+      const model = (await AppleTvDiscovery.resolveModelForHost(host))?.trim();
+      if (model) {
+        await ctx.correct(id, (d) =>
+          (d.appleTvModelCode ?? '').trim() ? d : d.copyWith({ appleTvModelCode: model }),
+        );
+      }
+    } catch {
+      // Best effort: the record stays as it was.
+    }
+  },
 };
 
 export const appleTvFamily: FamilyModule = {
@@ -48,4 +79,5 @@ export const appleTvFamily: FamilyModule = {
     hubServices.add(new WeakRef(s));
     return s;
   },
+  storeHooks: appleTvStoreHooks,
 };

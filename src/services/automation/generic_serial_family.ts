@@ -2,9 +2,11 @@
  * Raw TCP devices in the hub: the connector reads the device's stored settings, keeps one
  * channel per device (handing it new settings on a later connect) and mirrors the outcome.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
 import type { JsonObject } from '../../models/json_fields';
 import { NetSerialConfig } from '../../models/net_serial_config';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
@@ -39,6 +41,23 @@ export async function connectGenericSerial(ctx: HubConnectContext): Promise<bool
   return ok;
 }
 
+// Settings saved from the detail view go to the record (as JSON text) and to the live channel.
+interface SerialStoreHub {
+  updateGenericSerialConfig?(id: string, config: unknown): void;
+}
+
+export const genericSerialStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isGenericSerial(t),
+  saveConfig: async (ctx, id, config) => {
+    const text = JSON.stringify(config.toJson());
+    const stored = await ctx.modify(id, (d) => d.copyWith({ netSerialConfig: text }));
+    if (!stored) return;
+    await ctx.reload();
+    (ctx.hub as SerialStoreHub).updateGenericSerialConfig?.(id, config);
+    ctx.notify();
+  },
+};
+
 export const genericSerialFamily: FamilyModule = {
   family: 'genericSerial',
   hub: familyHub<GenericSerialService>({
@@ -59,4 +78,5 @@ export const genericSerialFamily: FamilyModule = {
     hostOf: (d) => d.config.host,
   }),
   connectors: { genericSerial: connectGenericSerial },
+  storeHooks: genericSerialStoreHooks,
 };

@@ -133,6 +133,36 @@ describe('GenericSerialService as a client', () => {
     });
   });
 
+  it('sends every even run of hex digits as bytes and any other key as text', async () => {
+    const peer = await peerServer();
+    cleanups.push(peer.close);
+    const { c } = channel({ host: '127.0.0.1', port: peer.port });
+    expect(await c.connect()).toBe(true);
+    const table: Array<[string, string]> = [
+      ['AABB', 'AA BB'],
+      ['0D', '0D'],
+      ['A1B2C3', 'A1 B2 C3'],
+      ['cafe', 'CA FE'],
+      ['0D 0A', '0D 0A'],
+      ['ab, cd ,ef', 'AB CD EF'],
+      ['hex:0d0a', '0D 0A'],
+      ['0D 0', '30 44 20 30'],
+      ['ABC', '41 42 43'],
+      ['power', '70 6F 77 65 72'],
+    ];
+    let sent = 0;
+    for (const [key, bytes] of table) {
+      expect(await c.sendRemoteKey(key), key).toBe(true);
+      const frame = `${bytes} 0D`;
+      sent += frame.split(' ').length;
+      await io(() => Buffer.concat(peer.received).length === sent, key);
+      const tail = Buffer.concat(peer.received).subarray(sent - frame.split(' ').length);
+      expect([...tail].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')).toBe(
+        frame,
+      );
+    }
+  });
+
   it('logs one failure for a run of failed connects, then each change once', async () => {
     const port = await freePort();
     const { c, log } = channel({ host: '127.0.0.1', port });

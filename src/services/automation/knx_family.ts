@@ -3,7 +3,9 @@
  * client the gateway's stored state group addresses. Bus values go to the listeners here (the
  * automation bridge pushes them), not through the device store.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { familyHub } from '../hub/family_hub';
@@ -66,6 +68,22 @@ export async function connectKnx(ctx: HubConnectContext): Promise<boolean> {
   return ok;
 }
 
+// The store keeps a gateway's points here; a change hands its live driver the state addresses.
+interface KnxStoreHub {
+  knxOf?(id: string): Pick<KnxService, 'configureStateGroups'> | undefined;
+}
+
+export const knxStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isKnx(t),
+  points: {
+    store: () => KnxStore.instance,
+    changed: (ctx, gatewayId, points) => {
+      const live = (ctx.hub as KnxStoreHub).knxOf?.(gatewayId);
+      live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
+    },
+  },
+};
+
 export const knxFamily: FamilyModule = {
   family: 'knx',
   hub: familyHub<KnxService>({
@@ -75,6 +93,7 @@ export const knxFamily: FamilyModule = {
   driver: (host, port, options: { deviceId?: string; onStateUpdate?: (s: DeviceState) => void }) =>
     new KnxService(options.deviceId ?? '', host, options.onStateUpdate, port),
   connectors: { knx: connectKnx },
+  storeHooks: knxStoreHooks,
 };
 
 // The sweep's KNX probe asks for a tunnel the way this family does, and gives it back.

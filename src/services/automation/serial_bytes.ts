@@ -78,28 +78,44 @@ function collapseControls(text: string): string {
   return out;
 }
 
-const SEPARATED_PAIRS = /^[0-9A-Fa-f]{2}(?:\s*[ ,]\s*[0-9A-Fa-f]{2})+$/;
+/** Pairs of hex digits, each optionally followed by a comma, once blanks are removed. */
+const HEX_KEY = /^(?:[0-9A-Fa-f]{2},?)*[0-9A-Fa-f]{0,2}$/;
+
+/** What a key sends: its bytes, and whether they are hex read as bytes or the key's text. */
+export interface KeyBytes {
+  kind: 'hex' | 'text';
+  bytes: Uint8Array;
+}
 
 /**
- * The bytes of a key: hex with a "hex:" prefix or as two or more separated pairs ("0D 0A",
- * "AB,CD"); any other key is text in the device's encoding (GBK falls back to UTF-8). Line
- * ends and NULs inside a text key are dropped: the suffix ends the line.
+ * The bytes of a key. Any even-length run of hex digits (blanks and commas between pairs
+ * allowed) is bytes: "AABB", "0D 0A", "cafe"; the "hex:" prefix of stored libraries is still
+ * read. Any other key is text in the device's encoding (GBK falls back to UTF-8). Line ends
+ * and NULs inside a text key are dropped: the suffix ends the line.
  */
-export function keyToBytes(key: string, setting: string | undefined): Uint8Array {
+export function keyBytesOf(key: string, setting: string | undefined): KeyBytes {
   const k = key.trim();
-  if (k === '') return new Uint8Array(0);
-  if (/^hex:/i.test(k)) return NetSerialConfig.parseHexPairs(k.slice(4));
-  if (SEPARATED_PAIRS.test(k)) return NetSerialConfig.parseHexPairs(k);
+  if (k === '') return { kind: 'text', bytes: new Uint8Array(0) };
+  if (/^hex:/i.test(k)) return { kind: 'hex', bytes: NetSerialConfig.parseHexPairs(k.slice(4)) };
+  const compact = k.replace(/ /g, '');
+  const digits = compact.replace(/,/g, '').length;
+  if (HEX_KEY.test(compact) && digits > 0 && digits % 2 === 0) {
+    return { kind: 'hex', bytes: NetSerialConfig.parseHexPairs(compact) };
+  }
   const text = [...k].filter((ch) => ch !== '\r' && ch !== '\n' && ch !== '\u0000').join('');
-  if (text === '') return new Uint8Array(0);
+  if (text === '') return { kind: 'text', bytes: new Uint8Array(0) };
   if (setting === 'gbk') {
     try {
-      return gbkEncode(text);
+      return { kind: 'text', bytes: gbkEncode(text) };
     } catch {
       // Not every character has a GBK code: send UTF-8 rather than nothing.
     }
   }
-  return new TextEncoder().encode(text);
+  return { kind: 'text', bytes: new TextEncoder().encode(text) };
+}
+
+export function keyToBytes(key: string, setting: string | undefined): Uint8Array {
+  return keyBytesOf(key, setting).bytes;
 }
 
 /** A command's payload as one line: \r \n \t and \xHH for other controls, 40 code points. */

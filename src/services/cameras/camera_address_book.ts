@@ -7,6 +7,7 @@ import type { CachedCameraStreams } from './camera_stream_cache';
 import { CameraStreamCache } from './camera_stream_cache';
 import { normalHost, withoutUserInfo } from './camera_stream_rules';
 import { OnvifDeviceConfig } from './onvif_device_config';
+import { parseStreamAddress } from './stream_address';
 
 const known = new Map<string, Set<string>>();
 
@@ -65,16 +66,16 @@ export const CameraAddressBook = {
 
   /**
    * Whether the route may open `address` for the device: an address found for it (now or in
-   * its cache), of a scheme we play, on the host its configuration names.
+   * its cache), of a scheme we play, on the host its configuration names, read one way only
+   * (`parseStreamAddress`).
    */
   async allows(id: string, onvifConfigText: string | undefined, address: string): Promise<boolean> {
     let u: URL;
     try {
-      u = new URL(address);
+      u = parseStreamAddress(address);
     } catch {
       return false;
     }
-    if (!['rtsp:', 'rtsps:', 'http:', 'https:'].includes(u.protocol)) return false;
     const own = provided.get(id);
     if (own) return own.has(withoutUserInfo(address));
     const cfg = OnvifDeviceConfig.parse(onvifConfigText);

@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { PinningAgent, type TlsPin } from './onvif_http';
+import { HTTP_SCHEMES, parseStreamAddress, StreamAddressError } from './stream_address';
 
 export interface CameraLogin {
   user: string;
@@ -112,10 +113,7 @@ export async function cameraGet(
   address: string,
   options: CameraGetOptions,
 ): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
-  const url = new URL(address);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Not an HTTP address: ${url.protocol}`);
-  }
+  const url = parseStreamAddress(address, HTTP_SCHEMES);
   // A login written into the address is taken as the account and never sent as written.
   let login = options.login;
   if ((url.username || url.password) && !login) {
@@ -156,6 +154,7 @@ export async function fetchSnapshot(
   try {
     got = await cameraGet(address, { login, headTimeoutMs: timeoutMs, tlsPin });
   } catch (e) {
+    if (e instanceof StreamAddressError) return { ok: false, text: e.key };
     return { ok: false, text: e instanceof Error ? e.message : String(e) };
   }
   const { req, res } = got;

@@ -157,6 +157,43 @@ describe.skipIf(missing !== undefined)('CameraStreamEngine with ffmpeg and an RT
     expect(r.fragments[before]?.keyframe).toBe(true);
   }, 30_000);
 
+  it.each([
+    ['AAC is copied as it comes', true],
+    ['A-law is encoded to AAC, and the next start knows it at once', false],
+  ])(
+    '%s',
+    async (_, aac) => {
+      const server = aac ? await RtspTestServer.start({ aac: true, path: '/aac' }) : rtsp;
+      const audioArg = () =>
+        readFileSync(`/proc/${engine.pids[0]}/cmdline`, 'utf8').split('\0').join(' ');
+      try {
+        engine = new CameraStreamEngine();
+        const key = { deviceId: 'cam', address: server.url };
+        const r = new Recorder();
+        let off = engine.subscribe(key, r);
+        await until(() => r.fragments.length > 0, 15_000, 'fragments');
+        expect(r.inits.at(-1)?.codecs).toMatch(/,mp4a\.40\.2$/);
+        expect(audioArg()).toContain(aac ? '-c:a copy' : '-c:a aac');
+        // The copy that the muxer refused was started over once, before any init: the viewer
+        // sees neither an error nor a restart, only the one init of the encoding process.
+        expect(r.restarts).toBe(0);
+        expect(r.inits).toHaveLength(1);
+        expect(r.errors.filter((e) => e.code === 'exited')).toEqual([]);
+        off();
+        await until(() => engine.pids.length === 0, 5000, 'ffmpeg gone');
+        const again = new Recorder();
+        off = engine.subscribe(key, again);
+        await until(() => again.fragments.length > 0, 15_000, 'fragments again');
+        expect(again.restarts).toBe(0);
+        expect(audioArg()).toContain(aac ? '-c:a copy' : '-c:a aac');
+        off();
+      } finally {
+        if (aac) await server.close();
+      }
+    },
+    40_000,
+  );
+
   it('encodes video that is not H.264 to H.264', async () => {
     const mjpeg = await MjpegTestServer.start('plain');
     try {

@@ -9,16 +9,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { logger } from '../core/logger';
-import { withCredentials } from './camera_stream_rules';
 import {
-  checkStreamAddress,
   concatList,
+  type FfmpegPlan,
   ffmpegArgs,
   ffmpegLine,
   redact,
-  type StreamAddressError,
+  unmuxableStream,
 } from './ffmpeg_command';
 import { Mp4BoxSplitter, parseFragment, parseInitTracks } from './fmp4_boxes';
+import { parseStreamAddress, StreamAddressError, withLogin } from './stream_address';
 
 const log = logger('CameraStream');
 
@@ -92,6 +92,15 @@ export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | undef
   return undefined;
 }
 
+/** A refused start as viewers see it; an unsafe address is named by its key, its reason logged. */
+function refusal(e: unknown): StreamMessage {
+  if (e instanceof StreamAddressError) {
+    log.warn(`refused a stream address: ${e.message}`);
+    return { text: e.key, code: 'refused' };
+  }
+  return { text: e instanceof Error ? e.message : String(e), code: 'refused' };
+}
+
 const keyOf = (k: StreamKey) => `${k.deviceId}\n${k.address}`;
 
 interface Viewer {
@@ -116,7 +125,8 @@ class Stream {
   private stderr: string[] = [];
   private secrets: string[] = [];
   private generation = 0;
-  transcode: boolean;
+  /** How ffmpeg runs for this camera: learned once per address and kept by the engine. */
+  plan: FfmpegPlan;
   /** When the current process was spawned and when its first fragment came. */
   spawnedAt = 0;
   firstFragmentAt: number | undefined;
@@ -128,7 +138,18 @@ class Stream {
     hint: string | undefined,
   ) {
     const h = (hint ?? '').toUpperCase();
-    this.transcode = h !== '' && !h.includes('H264') && !h.includes('AVC');
+    this.plan = engine.planOf(key) ?? {
+      transcodeVideo: h !== '' && !h.includes('H264') && !h.includes('AVC'),
+      encodeAudio: false,
+    };
+  }
+
+  /** The plan changed (the output showed what the camera sends): remember it and start again. */
+  private replan(change: Partial<FfmpegPlan>, why: string): void {
+    this.plan = { ...this.plan, ...change };
+    this.engine.rememberPlan(this.key, this.plan);
+    log.debug(`${why} for ${this.key.deviceId}`);
+    void this.restart();
   }
 
   get running(): boolean {
@@ -147,23 +168,19 @@ class Stream {
   async start(): Promise<void> {
     const gen = ++this.generation;
     this.resetMedia();
-    let input: string;
+    let target: URL;
     try {
-      checkStreamAddress(this.key.address);
-      const c = await this.engine.credentialsOf(this.key.deviceId);
-      this.secrets = c ? [c.password] : [];
-      input = withCredentials(this.key.address, c);
+      target = parseStreamAddress(this.key.address);
     } catch (e) {
-      this.fail({ text: e instanceof Error ? e.message : String(e), code: 'refused' });
+      this.fail(refusal(e));
       return;
     }
-    if (gen !== this.generation || this.stopped) return;
     const path = this.engine.ffmpeg();
     if (!path) {
       this.fail({ text: 'camera_ffmpeg_missing', code: 'ffmpeg_missing' });
       return;
     }
-    const proc = spawn(path, ffmpegArgs({ transcodeVideo: this.transcode }), {
+    const proc = spawn(path, ffmpegArgs(this.plan), {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.proc = proc;
@@ -177,7 +194,6 @@ class Stream {
     proc.stdin?.on('error', () => {});
     proc.stdout?.on('error', () => {});
     proc.stderr?.on('error', () => {});
-    proc.stdin?.end(concatList(input, input.toLowerCase().startsWith('rtsp')));
     proc.stdout?.on('data', (chunk: Buffer) => {
       if (gen === this.generation) this.onData(chunk);
     });
@@ -188,19 +204,33 @@ class Stream {
       const lines = (partial + text).split('\n');
       partial = lines.pop() ?? '';
       for (const raw of lines) {
+        if (gen !== this.generation) return;
         const line = redact(raw.trim(), this.secrets);
         if (line === '') continue;
+        const stream = this.info ? undefined : unmuxableStream(line);
+        if (stream === 1 && !this.plan.encodeAudio) {
+          // Copied sound the MP4 muxer cannot carry (G.711): encode it from now on.
+          this.replan({ encodeAudio: true }, 'encoding the audio');
+          return;
+        }
+        if (stream === 0 && !this.plan.transcodeVideo) {
+          this.replan({ transcodeVideo: true }, 'transcoding the video');
+          return;
+        }
         this.stderr.push(line);
         if (this.stderr.length > STDERR_LINES) this.stderr.shift();
         this.broadcastError({ text: ffmpegLine(line), code: 'ffmpeg' });
       }
     });
-    proc.on('exit', (code, signal) => {
+    proc.on('exit', () => {
       if (this.proc === proc) {
         this.proc = undefined;
         this.pid = undefined;
       }
       this.engine.exited(proc);
+    });
+    // Told once its output is read to the end: its last words may change the plan first.
+    proc.on('close', (code, signal) => {
       if (gen !== this.generation || this.stopped) return;
       const last = this.stderr.at(-1);
       this.broadcastError({
@@ -208,6 +238,22 @@ class Stream {
         code: 'exited',
       });
     });
+    // ffmpeg starts while the account is read: it waits for its input on stdin.
+    let input: URL;
+    try {
+      const c = await this.engine.credentialsOf(this.key.deviceId);
+      this.secrets = c ? [c.password] : [];
+      input = withLogin(target, c);
+    } catch (e) {
+      if (gen !== this.generation) return;
+      // Nothing of that process is news to the viewers: the refusal is.
+      this.generation++;
+      this.kill();
+      this.fail(refusal(e));
+      return;
+    }
+    if (gen !== this.generation || this.stopped) return;
+    proc.stdin?.end(concatList(input));
   }
 
   private resetMedia(): void {
@@ -277,14 +323,17 @@ class Stream {
       this.kill();
       return;
     }
-    if (!video.format.startsWith('avc') && !this.transcode) {
+    if (!video.format.startsWith('avc') && !this.plan.transcodeVideo) {
       // The browser plays H.264 only: encode this camera's video from now on.
-      log.debug(`transcoding ${video.format} for ${this.key.deviceId}`);
-      this.transcode = true;
-      void this.restart();
+      this.replan({ transcodeVideo: true }, `transcoding ${video.format}`);
       return;
     }
     const audio = tracks.find((t) => t.kind === 'audio');
+    if (audio && audio.format !== 'mp4a' && !this.plan.encodeAudio) {
+      // Sound the browser does not play as it comes: encode it to AAC from now on.
+      this.replan({ encodeAudio: true }, `encoding ${audio.format} audio`);
+      return;
+    }
     this.videoTrack = video.id;
     const ftyp = this.init ?? new Uint8Array(0);
     const init = new Uint8Array(ftyp.length + moov.length);
@@ -339,8 +388,10 @@ class Stream {
   }
 
   async restart(): Promise<void> {
+    // Viewers that got no init from the old process have nothing to replace.
+    const shown = this.init !== undefined;
     this.kill();
-    for (const v of this.viewers) v.sub.onRestart?.();
+    if (shown) for (const v of this.viewers) v.sub.onRestart?.();
     await this.start();
   }
 
@@ -360,6 +411,8 @@ class Stream {
 
 export class CameraStreamEngine {
   private readonly streams = new Map<string, Stream>();
+  /** What each camera address turned out to need, so its next start gets it right at once. */
+  private readonly plans = new Map<string, FfmpegPlan>();
   private readonly children = new Set<ChildProcess>();
   private readonly fragmentListeners = new Set<(key: StreamKey) => void>();
   private readonly options: CameraStreamEngineOptions;
@@ -391,9 +444,9 @@ export class CameraStreamEngine {
       return () => {};
     }
     try {
-      checkStreamAddress(key.address);
+      parseStreamAddress(key.address);
     } catch (e) {
-      sub.onError({ text: (e as StreamAddressError).message, code: 'refused' });
+      sub.onError(refusal(e));
       return () => {};
     }
     const k = keyOf(key);
@@ -426,8 +479,19 @@ export class CameraStreamEngine {
     };
   }
 
+  /** @internal */
+  planOf(key: StreamKey): FfmpegPlan | undefined {
+    return this.plans.get(keyOf(key));
+  }
+
+  /** @internal */
+  rememberPlan(key: StreamKey, plan: FfmpegPlan): void {
+    this.plans.set(keyOf(key), plan);
+  }
+
   /** Ends every stream of a device (a removed camera). */
   stopDevice(deviceId: string): void {
+    for (const k of [...this.plans.keys()]) if (k.startsWith(`${deviceId}\n`)) this.plans.delete(k);
     for (const [k, s] of this.streams) {
       if (s.key.deviceId !== deviceId) continue;
       s.stop();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { withCredentials } from './camera_stream_rules';
-import { concatList, ffconcatQuote, ffmpegArgs, redact } from './ffmpeg_command';
+import { concatList, ffconcatQuote, ffmpegArgs, redact, unmuxableStream } from './ffmpeg_command';
 
 describe('ffmpeg command', () => {
   it('carries the address only in the concat list, with one option per line', () => {
-    const list = concatList('rtsp://u:p%40ss@10.0.0.2/live', true);
+    const list = concatList(new URL('rtsp://u:p%40ss@10.0.0.2/live'));
     expect(list.split('\n')).toEqual([
       'ffconcat version 1.0',
       "file 'rtsp://u:p%40ss@10.0.0.2/live'",
@@ -16,11 +16,28 @@ describe('ffmpeg command', () => {
       "option timeout '5000000'",
       '',
     ]);
-    const args = ffmpegArgs({ transcodeVideo: false }).join(' ');
+    const args = ffmpegArgs({ transcodeVideo: false, encodeAudio: false }).join(' ');
     expect(args).not.toContain('rtsp://');
     expect(args).toContain('-protocol_whitelist pipe,rtsp,rtsps,rtp,srtp,udp,tcp,tls,http,https');
     expect(args).toContain('-movflags empty_moov+default_base_moof+frag_every_frame');
-    expect(ffmpegArgs({ transcodeVideo: true })).toContain('libx264');
+    expect(args).toContain('-c:v copy -c:a copy');
+    expect(ffmpegArgs({ transcodeVideo: true, encodeAudio: true }).join(' ')).toContain(
+      '-c:v libx264',
+    );
+    expect(ffmpegArgs({ transcodeVideo: false, encodeAudio: true }).join(' ')).toContain(
+      '-c:v copy -c:a aac',
+    );
+  });
+
+  it.each([
+    [
+      'Could not find tag for codec pcm_alaw in stream #1, codec not currently supported in container',
+      1,
+    ],
+    ['Could not find tag for codec hevc in stream #0, codec not currently supported', 0],
+    ['Could not write header for output file #0', undefined],
+  ])('reads which copied stream the muxer refused: %j', (line, want) => {
+    expect(unmuxableStream(line)).toBe(want);
   });
 
   it("quotes by ffconcat's rules", () => {

@@ -16,41 +16,21 @@ export const LIVE_INPUT_OPTIONS: ReadonlyArray<readonly [string, string]> = [
 
 const PROTOCOLS = 'pipe,rtsp,rtsps,rtp,srtp,udp,tcp,tls,http,https';
 
-export class StreamAddressError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StreamAddressError';
-  }
-}
-
-/** Refuses addresses that are not rtsp(s)/http(s) or carry CR, LF or NUL. */
-export function checkStreamAddress(address: string): URL {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters refused
-  if (/[\r\n\u0000]/.test(address)) throw new StreamAddressError('The address has line breaks');
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    throw new StreamAddressError('The address is not a URL');
-  }
-  if (!['rtsp:', 'rtsps:', 'http:', 'https:'].includes(u.protocol)) {
-    throw new StreamAddressError(`Streams are rtsp(s) or http(s), not ${u.protocol}`);
-  }
-  return u;
-}
-
 /** A token quoted by ffconcat's rules: inside single quotes, a quote is written '\''. */
 export function ffconcatQuote(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-/** The concat list of one input, with one `option` line per input option. */
-export function concatList(address: string, rtsp: boolean): string {
-  checkStreamAddress(address);
+/**
+ * The concat list of one input, with one `option` line per input option. The input is a parsed
+ * address (`parseStreamAddress`): ffmpeg gets its serialised form, never the text as given.
+ */
+export function concatList(input: URL): string {
+  const rtsp = input.protocol === 'rtsp:' || input.protocol === 'rtsps:';
   const opts = [...(rtsp ? [['rtsp_transport', 'tcp'] as const] : []), ...LIVE_INPUT_OPTIONS];
   return [
     'ffconcat version 1.0',
-    `file ${ffconcatQuote(address)}`,
+    `file ${ffconcatQuote(input.href)}`,
     ...opts.map(([k, v]) => `option ${k} ${ffconcatQuote(v)}`),
     '',
   ].join('\n');
@@ -59,6 +39,17 @@ export function concatList(address: string, rtsp: boolean): string {
 export interface FfmpegPlan {
   /** Video other than H.264 is encoded to H.264 (the browser plays nothing else). */
   transcodeVideo: boolean;
+  /**
+   * Audio other than AAC (G.711 and the like) is encoded to AAC; AAC is copied as it comes,
+   * which costs no more than a plain remux.
+   */
+  encodeAudio: boolean;
+}
+
+/** What ffmpeg says when the MP4 muxer cannot carry a copied stream ("in stream #1"). */
+export function unmuxableStream(line: string): number | undefined {
+  const m = /Could not find tag for codec \S+ in stream #(\d+)/.exec(line);
+  return m ? Number(m[1]) : undefined;
 }
 
 /** The argument list: input from the concat list on stdin, fragmented MP4 on stdout. */
@@ -96,7 +87,7 @@ export function ffmpegArgs(plan: FfmpegPlan): string[] {
         ]
       : ['-c:v', 'copy']),
     '-c:a',
-    'aac',
+    plan.encodeAudio ? 'aac' : 'copy',
     '-f',
     'mp4',
     '-movflags',

@@ -446,8 +446,8 @@ export const onvifCalls = defineFamilyCalls({
   contract: onvifContract,
   implement: (t) => ({
     saveCredentials: async (id, user, password) => {
-      // The add dialog stores the account before the record, so the first connect finds it.
-      if (t.store.deviceById(id)) t.ofFamily(id);
+      // Only for a stored camera: an account under any other key would be a sealed orphan.
+      t.ofFamily(id);
       await saveAccount(id, user, password);
     },
     editCredentials: async (id, user, password) => {

@@ -9,6 +9,7 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { LanHttpError, lanHttpRequest } from '../net/lan_http_client';
+import { HTTP_SCHEMES, parseStreamAddress } from './stream_address';
 
 /** Where the first-contact fingerprint of a camera's certificate is kept. */
 export interface TlsPin {
@@ -100,8 +101,14 @@ export class OnvifHttp {
 
   async post(url: string, envelope: string, timeoutMs: number): Promise<OnvifReply> {
     if (this.closed) throw new LanHttpError('other', 'The ONVIF client is closed');
-    const isTls = url.startsWith('https:');
-    const reply = await lanHttpRequest(url, {
+    let target: URL;
+    try {
+      target = parseStreamAddress(url, HTTP_SCHEMES);
+    } catch (e) {
+      throw new LanHttpError('other', (e as Error).message);
+    }
+    const isTls = target.protocol === 'https:';
+    const reply = await lanHttpRequest(target.href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/soap+xml; charset=utf-8' },
       body: envelope,

@@ -4,6 +4,7 @@
  */
 import { type MiniXmlElement, parseXml } from '../net/mini_xml';
 import { OnvifException, onvifError } from './onvif_exception';
+import { HTTP_SCHEMES, parseStreamAddress } from './stream_address';
 
 const WSSE_NS = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-secext-1.0.xsd';
 const WSU_NS = 'http://docs.oasis-open.org/wss/2004/01/oasis-200401-wss-wssecurity-utility-1.0.xsd';
@@ -98,11 +99,11 @@ export const OnvifBodies = {
   getSnapshotUri: (t: string) =>
     `<Media:GetSnapshotUri><Media:ProfileToken>${e(t)}</Media:ProfileToken></Media:GetSnapshotUri>`,
   getConfigurations: '<PTZ:GetConfigurations/>',
-  continuousMove: (t: string, pan: number, tilt: number, zoom: number) =>
+  /** `withTimeout`: a lost stop must not leave the camera turning for ever, where it allows. */
+  continuousMove: (t: string, pan: number, tilt: number, zoom: number, withTimeout = true) =>
     `<PTZ:ContinuousMove><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken><PTZ:Velocity>` +
     `<tt:PanTilt x="${pan.toFixed(2)}" y="${tilt.toFixed(2)}"/><tt:Zoom x="${zoom.toFixed(2)}"/>` +
-    // A lost stop must not leave the camera turning for ever.
-    '</PTZ:Velocity><PTZ:Timeout>PT2S</PTZ:Timeout></PTZ:ContinuousMove>',
+    `</PTZ:Velocity>${withTimeout ? '<PTZ:Timeout>PT2S</PTZ:Timeout>' : ''}</PTZ:ContinuousMove>`,
   stop: (t: string) =>
     `<PTZ:Stop><PTZ:ProfileToken>${e(t)}</PTZ:ProfileToken><PTZ:PanTilt>true</PTZ:PanTilt><PTZ:Zoom>true</PTZ:Zoom></PTZ:Stop>`,
   gotoPreset: (t: string, preset: string) =>
@@ -195,6 +196,16 @@ export function faultError(fault: MiniXmlElement): OnvifException {
     return onvifError('onvif_err_not_authorized', code, true);
   if (reason !== '') return new OnvifException(reason, code, true);
   return onvifError('onvif_err_soap', code, true, { code });
+}
+
+/**
+ * Whether a camera's refusal of a move names its time-out or its arguments: a camera that
+ * takes no Timeout in ContinuousMove answers so, and takes the move without it.
+ */
+export function refusesMoveTimeout(error: unknown): boolean {
+  if (!(error instanceof OnvifException) || !error.isSoap) return false;
+  const words = `${error.code} ${error.message}`.toLowerCase();
+  return words.includes('timeout') || words.includes('invalidarg');
 }
 
 /** The exception of a reply that is not 200 (after any Fault in it was looked for). */
@@ -395,11 +406,10 @@ export function normalizeXAddr(raw: string, target: OnvifTarget): string | undef
   const text = raw.trim();
   let u: URL;
   try {
-    u = new URL(text);
+    u = parseStreamAddress(text, HTTP_SCHEMES);
   } catch {
     return undefined;
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
   const host = u.hostname.toLowerCase();
   const configured = target.host.toLowerCase().replace(/^\[|\]$/g, '');
   const bare = host.replace(/^\[|\]$/g, '');

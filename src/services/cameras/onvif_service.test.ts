@@ -175,6 +175,36 @@ describe('OnvifService against the camera fake', () => {
     expect(s.ptzActive).toBe(true);
   });
 
+  it('moves without the time-out on a camera that refuses it, and remembers that', async () => {
+    const f = await camera({ host: '127.0.24.7' });
+    f.refusesMoveTimeout = true;
+    const s = client(f);
+    await s.init();
+    expect(await s.continuousMove('main', { pan: 0.5 })).toBe(true);
+    const sent = () => f.ops('ContinuousMove').map((r) => r.body.includes('PT2S'));
+    expect(sent()).toEqual([true, false]);
+    expect(f.ptzLog.map((p) => [p.op, p.pan, p.timeout])).toEqual([
+      ['ContinuousMove', 0.5, undefined],
+    ]);
+    expect(await s.continuousMove('main', { tilt: -1 })).toBe(true);
+    // The camera is remembered, also by a service made anew for it.
+    const again = client(f);
+    await again.init();
+    expect(await again.continuousMove('main', { zoom: 1 })).toBe(true);
+    expect(sent()).toEqual([true, false, false, false]);
+    expect(f.ptzLog).toHaveLength(3);
+  });
+
+  it('passes on a refused move whose fault is not about the time-out, sent once', async () => {
+    const f = await camera({ host: '127.0.24.8' });
+    f.failingOps.add('ContinuousMove');
+    const s = client(f);
+    await s.init();
+    await expect(s.continuousMove('main', { pan: 0.5 })).rejects.toBeInstanceOf(OnvifException);
+    expect(f.ops('ContinuousMove')).toHaveLength(1);
+    expect(s.ptzBusy).toBe(false);
+  });
+
   it('times out a slow reply with an error the unreachable test knows', async () => {
     const f = await camera();
     const s = client(f, { timeoutMs: 100 });

@@ -38,6 +38,7 @@ import {
   parseSetPresetToken,
   parseUsers,
   pickStreams,
+  refusesMoveTimeout,
   replyBody,
   serviceEntries,
   tryParseFault,
@@ -66,6 +67,8 @@ export interface OnvifServiceOptions {
 
 const DEVICE_PATHS = ['/onvif/device_service', '/onvif/device', '/', '/onvif/Device'] as const;
 const PTZ_ACTIVE_MS = 2000;
+/** Cameras (host:port) that refused a move's time-out: their moves go without it. */
+const movesWithoutTimeout = new Set<string>();
 const REFRESH_WINDOW_MS = 10_000;
 const REFRESH_BACKOFF_MS = 60_000;
 
@@ -477,9 +480,9 @@ export class OnvifService {
   }
 
   /**
-   * A continuous move (the camera stops by itself after 2 s without a new command) or a stop.
-   * A move while another PTZ command is in flight is dropped and answers false; a stop waits
-   * for the command in flight, so it always arrives after it.
+   * A continuous move (the camera stops by itself after 2 s without a new command, where it
+   * takes that time-out) or a stop. A move while another PTZ command is in flight is dropped
+   * and answers false; a stop waits for the command in flight, so it always arrives after it.
    */
   async continuousMove(
     profileToken: string,
@@ -494,10 +497,32 @@ export class OnvifService {
     this.ptzActiveUntil = this.now() + PTZ_ACTIVE_MS;
     const run = (async () => {
       await this._ensurePtzConfig();
-      const body = stop
-        ? OnvifBodies.stop(profileToken)
-        : OnvifBodies.continuousMove(profileToken, opts.pan ?? 0, opts.tilt ?? 0, opts.zoom ?? 0);
-      await this._call(this.ptzUrl, body);
+      if (stop) {
+        await this._call(this.ptzUrl, OnvifBodies.stop(profileToken));
+        return;
+      }
+      const camera = this.hostPort();
+      const move = (withTimeout: boolean) =>
+        OnvifBodies.continuousMove(
+          profileToken,
+          opts.pan ?? 0,
+          opts.tilt ?? 0,
+          opts.zoom ?? 0,
+          withTimeout,
+        );
+      if (movesWithoutTimeout.has(camera)) {
+        await this._call(this.ptzUrl, move(false));
+        return;
+      }
+      try {
+        await this._call(this.ptzUrl, move(true));
+      } catch (e) {
+        if (!refusesMoveTimeout(e)) throw e;
+        log.debug(`${camera} refuses the move time-out; moving without it: ${e}`);
+        await this._call(this.ptzUrl, move(false));
+        // Only a move that then goes through shows the time-out was what the camera refused.
+        movesWithoutTimeout.add(camera);
+      }
     })();
     this.ptzInFlight = run;
     try {

@@ -2,6 +2,7 @@ import { arch, release } from 'node:os';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { errorText } from '../../models/error_text';
+import { installedFamilyInfo } from '../installed_family_info';
 import { logger } from './logger';
 
 const log = logger('Analytics');
@@ -254,13 +255,17 @@ const brandOfFamily: Readonly<Record<string, string>> = {
   linkplay: 'WiiM / Arylic',
   vidon: 'Vidon',
   xiaoyi: 'Xiaoyi',
-  zidoo: 'Zidoo',
-  projector: 'Projector',
+
   net_serial: 'Generic Serial',
   onvif: 'ONVIF',
   magnetar: 'MAGNETAR',
-  roku: 'Roku',
 };
+
+/** The usage brand of a family word: one listed here, or the one its folder states. */
+function familyBrand(family: string): string | undefined {
+  if (Object.hasOwn(brandOfFamily, family)) return brandOfFamily[family];
+  return installedFamilyInfo.find((f) => f.family === family)?.brand;
+}
 
 const verifiedFamilies = new Set([
   'denon_marantz',
@@ -891,7 +896,7 @@ export class Analytics {
     if (family === 'linkplay') codeText = canonicalLinkPlayModel(codeText);
     const props: AnalyticsProps = {
       family,
-      brand: row ? safeText(row.brand) : (brandOfFamily[family] ?? 'Unknown'),
+      brand: row ? safeText(row.brand) : (familyBrand(family) ?? 'Unknown'),
     };
     if (codeText !== '') props.model = safeText(codeText);
     else if (row) props.model = safeText(row.model);

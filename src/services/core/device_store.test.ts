@@ -5,6 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { BoxStore } from '../../platform/box_store';
+import { appleTvStoreHooks } from '../appletv/apple_tv_family';
+import { magnetarStoreHooks } from '../players/magnetar_family';
+import { denonStoreHooks } from '../receivers/denon_family';
+import { heosStoreHooks } from '../streamers/heos_family';
+import { linkPlayIdentitySource, linkPlayStoreHooks } from '../streamers/linkplay_family';
+import { samsungTvStoreHooks } from '../tvs/samsung_tv_family';
 import { DeviceRepository, registerRecordAdapters } from './device_repository';
 import {
   CONTROL_COALESCE_MS,
@@ -132,17 +138,22 @@ const has = (word: string) => (t: string) => t.toLowerCase().includes(word);
 const catalog: DeviceStoreCatalog = {
   familyOf: (t) => (t.includes('_') ? t.split('_')[0]! : 'denon_marantz'),
   modelKeyOf: (t, m) => (m || t).toLowerCase(),
-  isAppleTv: has('appletv'),
-  isSamsungTv: has('samsung'),
-  isHeos: has('heos'),
-  isGoogleTv: has('googletv'),
   isLinkPlay: has('linkplay'),
-  isOnvif: has('onvif'),
-  isKnx: has('knx'),
-  isMagnetar: has('magnetar'),
   isWol: has('wol'),
   isSonos: has('sonos'),
   isBluos: has('bluos'),
+};
+
+// The families' own store work; the Apple TV's model lookup after a connect would browse the LAN.
+const familyHooks = {
+  all: [
+    samsungTvStoreHooks,
+    { ...appleTvStoreHooks, afterConnect: undefined },
+    heosStoreHooks,
+    denonStoreHooks,
+    linkPlayStoreHooks,
+    magnetarStoreHooks,
+  ],
 };
 
 function analytics() {
@@ -222,6 +233,7 @@ function make(extra: DeviceStoreOptions = {}) {
     discovery,
     boxStore: boxes,
     wake: async () => true,
+    familyHooks,
     ...extra,
   });
   stores.push(store);
@@ -428,6 +440,70 @@ describe('DeviceStore connecting', () => {
     await settle();
     expect((await repo.getById('r'))?.modelCode).toBe('AVR-X3800H');
     expect(store.devices[0]!.modelCode).toBe('AVR-X3800H');
+  });
+
+  it('a LinkPlay record with a model not in canonical form takes the model and MAC of its mDNS answer', async () => {
+    const saved = linkPlayIdentitySource.identify;
+    const asked: string[] = [];
+    linkPlayIdentitySource.identify = async (host) => {
+      asked.push(host);
+      return { txt: { model: 'WBC65', deviceid: 'aa-bb-cc-dd-ee-01' } };
+    };
+    try {
+      await repo.add(
+        device('lp', 'arylic', { modelCode: 'arylic_h50', lastSeenIp: '10.0.0.9:80' }),
+      );
+      await repo.add(
+        device('ok', 'wiim', { modelCode: 'WiiM Pro', macAddress: 'AA:BB:CC:DD:EE:02' }),
+      );
+      const { store, discovery } = make();
+      await store.ready;
+      await settle();
+      const stored = await repo.getById('lp');
+      expect([stored?.modelCode, stored?.macAddress]).toEqual(['WBC65', 'AABBCCDDEE01']);
+      expect(asked).toEqual(['10.0.0.9']);
+      expect(discovery.updateKnownDevices).toHaveBeenCalled();
+    } finally {
+      linkPlayIdentitySource.identify = saved;
+    }
+  });
+
+  it('writes back what a Samsung set granted or reported, once', async () => {
+    await repo.add(device('tv', 'samsung_tv'));
+    const pending = {
+      tokens: new Map([['tv', 'T-1']]),
+      macs: new Map([['tv', 'A0:B1:C2:D3:E4:F5']]),
+    };
+    const hub = Object.assign(new FakeHub(), {
+      consumePendingSamsungTokenUpdates: () =>
+        pending.tokens.size > 0 ? new Map(pending.tokens.entries()) : undefined,
+      consumePendingSamsungMacUpdates: () => {
+        const out = new Map(pending.macs);
+        pending.tokens.clear();
+        pending.macs.clear();
+        return out;
+      },
+    });
+    const { store } = make({ hub });
+    await store.ready;
+    hub.setState('tv', { online: true });
+    hub.setState('tv', { online: true });
+    await settle();
+    const stored = await repo.getById('tv');
+    expect([stored?.samsungToken, stored?.macAddress]).toEqual(['T-1', 'A0:B1:C2:D3:E4:F5']);
+    expect(store.devices[0]!.macAddress).toBe('A0:B1:C2:D3:E4:F5');
+  });
+
+  it('a new MAC reconnects a Magnetar player and no other', async () => {
+    await repo.add(device('m', 'magnetar_player'));
+    await repo.add(device('r', 'denon_avr'));
+    const { store, hub } = make();
+    await store.ready;
+    await settle();
+    hub.calls = [];
+    await store.updateMac('m', 'AA:BB:CC:DD:EE:FF');
+    await store.updateMac('r', 'AA:BB:CC:DD:EE:00');
+    expect(hub.calls).toEqual(['disconnect("m")', 'connect("m","10.0.0.2")']);
   });
 
   it('refreshAllDevices ensures every connection once at a time, then refreshes', async () => {

@@ -13,221 +13,54 @@ export type { GroupPeer } from '../../models/group_peers';
 import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
-import { type Box, BoxStore } from '../../platform/box_store';
-import { KnxStore } from '../automation/knx_store';
+import { BoxStore } from '../../platform/box_store';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
 import { WolService } from '../hub/wol_service';
-import { Analytics, type DeviceControlledEvent } from './analytics_service';
+import { Analytics } from './analytics_service';
 import { ChangeNotifier } from './change_notifier';
 import { DeviceRepository } from './device_repository';
+import type {
+  DeviceControlledReport,
+  DeviceRemovedHook,
+  DeviceStoreAnalytics,
+  DeviceStoreCatalog,
+  DeviceStoreDiagnoser,
+  DeviceStoreDiscovery,
+  DeviceStoreHealth,
+  DeviceStoreHub,
+  DeviceStoreOptions,
+} from './device_store_collaborators';
+import {
+  type FamilyStoreContext,
+  type FamilyStoreHookRegistry,
+  type FamilyStoreHooks,
+  familyStoreHooks,
+} from './family_store_hooks';
 import { LogService } from './log_service';
 import { logger } from './logger';
+import { SeenDevices } from './seen_devices';
 
 const log = logger('DeviceStore');
 
-export const SEEN_DEVICES_BOX_NAME = 'kestrin_seen_devices';
+export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
 /** Quiet time after the last control of a kind before its one usage report. */
 export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
 
-// ---------------------------------------------------------------------------------------
-// What the store needs of its collaborators. The real classes satisfy these shapes; tests
-// pass fakes. Members marked optional are looked for and skipped when a build lacks them.
-// ---------------------------------------------------------------------------------------
-
-/** A live driver as far as the store reads it after a connect. */
-export interface StoreDriverView {
-  readonly model?: string;
-  readonly transport?: string;
-  readonly host?: string;
-  readonly state?: DeviceState;
-  disconnect?(): Promise<void> | void;
-}
-
-/** The connection hub (`DeviceConnectionService`), as the store calls it. */
-export interface DeviceStoreHub {
-  deviceLookup?: ((id: string) => DeviceIdentity | undefined) | undefined;
-  onAddressChanged?: ((id: string, address: string) => void) | undefined;
-  onStateChanged?: (() => void) | undefined;
-
-  connect(device: DeviceIdentity): Promise<boolean>;
-  ensureConnected(device: DeviceIdentity): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  stateOf(id: string): DeviceState;
-  refreshAllDevices(): Promise<void>;
-  /** Tokens Samsung sets granted that the records lack, by device id (handed out once). */
-  consumePendingSamsungTokenUpdates(): ReadonlyMap<string, string> | undefined;
-  /** Wi-Fi MACs Samsung sets reported that differ from the records, by device id. */
-  consumePendingSamsungMacUpdates(): ReadonlyMap<string, string> | undefined;
-  /** Whether the device has a live driver bound to its current address. */
-  isConnected?(device: DeviceIdentity): boolean;
-
-  setPower(id: string, on: boolean): Promise<DeviceState>;
-  setPowerWithIp(id: string, on: boolean): Promise<DeviceState>;
-  setVolume(id: string, volume: number): Promise<DeviceState>;
-  setVolumeWithIp(id: string, volume: number): Promise<DeviceState>;
-  setMute(id: string, muted: boolean): Promise<DeviceState>;
-  setMuteWithIp(id: string, muted: boolean): Promise<DeviceState>;
-  setInput(id: string, input: string): Promise<DeviceState>;
-  setInputWithIp(id: string, input: string): Promise<DeviceState>;
-  setSoundModeWithIp(host: string, id: string, mode: string): Promise<boolean>;
-  sendRemoteKey(id: string, key: string): Promise<boolean>;
-  /** The device id routes the key when two devices share one address. */
-  sendRemoteKeyWithIp(host: string, key: string, deviceId?: string): Promise<boolean>;
-  setZonePower(id: string, zone: number, on: boolean): Promise<DeviceState>;
-  setZoneVolume(id: string, zone: number, volume: number): Promise<DeviceState>;
-  setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
-  setZoneInput(id: string, zone: number, input: string): Promise<DeviceState>;
-
-  recallHueScene?(id: string, sceneId: string): Promise<boolean>;
-  sonosSetBass?(id: string, level: number): Promise<boolean>;
-  sonosSetTreble?(id: string, level: number): Promise<boolean>;
-  sonosSetLoudness?(id: string, on: boolean): Promise<boolean>;
-  sonosSetNightMode?(id: string, on: boolean): Promise<boolean>;
-  sonosSetSpeechEnhance?(id: string, on: boolean): Promise<boolean>;
-  playUri?(id: string, uri: string): Promise<void>;
-  playUsbTrack?(id: string, source: string, index: number): Promise<void>;
-  sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
-  inputSourcesOf?(id: string): string[];
-  samsungTvOf?(id: string): unknown;
-  knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
-  knxOf?(id: string): unknown;
-  updateGenericSerialConfig?(id: string, config: unknown): void;
-
-  heosOf?(id: string): StoreDriverView | undefined;
-  /** The live Denon/Marantz telnet driver, which reads the receiver's own model name. */
-  denonOf?(id: string): StoreDriverView | undefined;
-  googleTvOf?(id: string): StoreDriverView | undefined;
-  linkPlayOf?(id: string): StoreDriverView | undefined;
-  /** Model code and OS version the device's live Apple TV connection reported at start. */
-  appleTvReportedInfo?(id: string): { modelCode?: string; osVersion?: string } | undefined;
-}
-
-/** The device catalogue's classification, as the store uses it. */
-export interface DeviceStoreCatalog {
-  familyOf(typeKey: string): string;
-  modelKeyOf(typeKey: string, modelCode?: string): string;
-  isAppleTv(typeKey: string): boolean;
-  isSamsungTv(typeKey: string): boolean;
-  isHeos(typeKey: string): boolean;
-  isGoogleTv(typeKey: string): boolean;
-  isLinkPlay(typeKey: string): boolean;
-  isOnvif(typeKey: string): boolean;
-  isKnx(typeKey: string): boolean;
-  isMagnetar(typeKey: string): boolean;
-  isWol(typeKey: string): boolean;
-  isSonos(typeKey: string): boolean;
-  isBluos(typeKey: string): boolean;
-}
-
-/** One control report (a coalesced state command, a key or a wake): the analytics event. */
-export type DeviceControlledReport = DeviceControlledEvent;
-
-/** The usage events the store reports. */
-export interface DeviceStoreAnalytics {
-  deviceConnected(family: string, latencyMs: number, modelKey: string): void;
-  deviceFirstConnect(family: string, latencyMs: number, modelKey: string): void;
-  deviceConnectFailed(
-    family: string,
-    attempt: number,
-    errorKind: string | undefined,
-    modelKey: string,
-  ): void;
-  deviceAddFailed(typeKey: string, error: unknown, fromScan: boolean, modelCode?: string): void;
-  wasRecentlyScanned(typeKey: string, modelCode?: string): boolean;
-  deviceAddedDetail(typeKey: string, modelCode?: string): void;
-  inventorySnapshot(devices: readonly DeviceIdentity[]): void;
-  deviceControlled(report: DeviceControlledReport): void;
-  keyCategory(key: string): string;
-  /** Names the user gave, so free texts never carry them. */
-  rememberPrivateTexts?(texts: Iterable<string | undefined>): void;
-}
-
-/** The per-run health counters (`DeviceHealthTracker`). */
-export interface DeviceStoreHealth {
-  recordConnectOk(id: string): void;
-  recordConnectFail(id: string, error: string | undefined): void;
-  recordControl(id: string, error: string | undefined, ok: boolean): void;
-  report(device: DeviceIdentity, online: boolean, options?: { force?: boolean }): void;
-  maturityOf(device: DeviceIdentity): string;
-}
-
-/** The offline diagnoser (`OfflineDiagnoser`). */
-export interface DeviceStoreDiagnoser {
-  onFirstConnectFail(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-  ): void;
-  onControlFail(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-  ): void;
-  _probeAndReport(
-    device: DeviceIdentity,
-    maturity: string,
-    port: number | undefined,
-    state: DeviceState,
-    trigger: string,
-  ): Promise<unknown>;
-}
-
-/** The discovery manager's list of known devices. */
-export interface DeviceStoreDiscovery {
-  updateKnownDevices(devices: readonly DeviceIdentity[]): void;
-  removeDiscovered(host: string): void;
-}
-
-/** Answers the TXT records of a unicast mDNS query to a host, or none. */
-export type MdnsIdentify = (host: string) => Promise<{ txt: Record<string, string> } | undefined>;
-
-/**
- * Clean-up run when a device is removed: deletes whatever another box keeps for it
- * (credentials, cached stream addresses, KNX points ...). A failure is logged and the
- * removal goes on.
- */
-export type DeviceRemovedHook = (
-  id: string,
-  device: DeviceIdentity | undefined,
-) => Promise<void> | void;
-
-export interface DeviceStoreOptions {
-  hub?: DeviceStoreHub;
-  repository?: Pick<
-    DeviceRepository,
-    'getAll' | 'getById' | 'add' | 'update' | 'remove' | 'modify' | 'touchOnline'
-  >;
-  catalog?: DeviceStoreCatalog;
-  analytics?: DeviceStoreAnalytics;
-  health?: DeviceStoreHealth;
-  diagnoser?: DeviceStoreDiagnoser;
-  discovery?: DeviceStoreDiscovery;
-  /** Where the seen-device box is opened; the process-wide store when left out. */
-  boxStore?: Pick<BoxStore, 'openBox'>;
-  /** The activity log; `LogService.current` when left out. */
-  logService?: () => LogService | undefined;
-  /** Sends a Wake-on-LAN packet to a MAC. */
-  wake?: (mac: string) => Promise<boolean>;
-  resolveAppleTvModel?: (host: string) => Promise<string | undefined>;
-  mdnsIdentify?: MdnsIdentify;
-  /** The canonical form of a LinkPlay model text. */
-  canonicalLinkPlayModel?: (model: string | undefined) => string;
-  normalizeMac?: (mac: string) => string | undefined;
-  /** Clean-ups of this instance, run after the process-wide ones. */
-  removalHooks?: DeviceRemovedHook[];
-  /** Where KNX points are kept; the process-wide store when left out. */
-  knxStore?: Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
-  /** Starts the first load in the constructor (default true). */
-  autoLoad?: boolean;
-  /** Monotonic milliseconds for latencies (tests). */
-  clock?: () => number;
-}
+export type {
+  DeviceControlledReport,
+  DeviceRemovedHook,
+  DeviceStoreAnalytics,
+  DeviceStoreCatalog,
+  DeviceStoreDiagnoser,
+  DeviceStoreDiscovery,
+  DeviceStoreHealth,
+  DeviceStoreHub,
+  DeviceStoreOptions,
+};
 
 /** The process-wide defaults, filled in by the host at start-up (and as modules land). */
 export const deviceStoreDefaults: {
@@ -237,9 +70,6 @@ export const deviceStoreDefaults: {
   health?: DeviceStoreHealth;
   diagnoser?: () => DeviceStoreDiagnoser;
   discovery?: () => DeviceStoreDiscovery | undefined;
-  resolveAppleTvModel?: (host: string) => Promise<string | undefined>;
-  mdnsIdentify?: MdnsIdentify;
-  canonicalLinkPlayModel?: (model: string | undefined) => string;
   /** Where Wake-on-LAN packets go (tests point them at a loopback listener). */
   wake?: (mac: string) => Promise<boolean>;
 } = {};
@@ -302,17 +132,12 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _health: DeviceStoreHealth;
   private readonly _diagnoser: DeviceStoreDiagnoser;
   private readonly _discovery: () => DeviceStoreDiscovery | undefined;
-  private readonly _boxStore: Pick<BoxStore, 'openBox'> | undefined;
   private readonly _logService: () => LogService | undefined;
   private readonly _wake: (mac: string) => Promise<boolean>;
-  private readonly _resolveAppleTvModel:
-    | ((host: string) => Promise<string | undefined>)
-    | undefined;
-  private readonly _mdnsIdentify: MdnsIdentify | undefined;
-  private readonly _canonicalLinkPlayModel: (model: string | undefined) => string;
-  private readonly _normalizeMac: (mac: string) => string | undefined;
   private readonly _ownRemovalHooks: DeviceRemovedHook[];
-  private readonly _knxStore: () => Pick<KnxStore, 'pointsOf' | 'put' | 'remove'>;
+  private readonly _familyHooks: Pick<FamilyStoreHookRegistry, 'all'>;
+  /** What the families' hooks use of this store. */
+  private readonly _familyContext: FamilyStoreContext;
   private readonly _clock: () => number;
 
   private readonly _connectedThisRun = new Set<string>();
@@ -322,9 +147,7 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _pendingControls = new Map<string, PendingControl>();
   /** Connects in flight, so a repeated load does not start a second one. */
   private readonly _connecting = new Map<string, Promise<boolean>>();
-  private _seenIds = new Set<string>();
-  private _seenLoaded = false;
-  private _seenBox: Box<string> | undefined;
+  private readonly _seen: SeenDevices;
   private _refreshing = false;
   private _healthSweepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles when the constructor's first load chain has ended. */
@@ -341,26 +164,31 @@ export class DeviceStore extends ChangeNotifier {
     this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? new OfflineDiagnoser();
     const discovery = options.discovery;
     this._discovery = discovery ? () => discovery : (d.discovery ?? (() => undefined));
-    this._boxStore = options.boxStore;
+    const boxStore = options.boxStore;
+    this._seen = new SeenDevices(() => boxStore ?? BoxStore.instance);
     this._logService = options.logService ?? (() => LogService.current);
     this._wake = options.wake ?? d.wake ?? ((mac) => WolService.wake(mac));
-    this._resolveAppleTvModel = options.resolveAppleTvModel ?? d.resolveAppleTvModel;
-    this._mdnsIdentify = options.mdnsIdentify ?? d.mdnsIdentify;
-    this._canonicalLinkPlayModel =
-      options.canonicalLinkPlayModel ?? d.canonicalLinkPlayModel ?? ((m) => (m ?? '').trim());
-    this._normalizeMac = options.normalizeMac ?? ((m) => WolService.normalizeMac(m));
     this._ownRemovalHooks = options.removalHooks ?? [];
-    const knx = options.knxStore;
-    this._knxStore = knx ? () => knx : () => KnxStore.instance;
+    this._familyHooks = options.familyHooks ?? familyStoreHooks;
+    this._familyContext = {
+      hub: this._conn,
+      deviceById: (id) => this.deviceById(id),
+      hostOf: (id) => this._resolveIp(id),
+      stored: (identity) => this._stored(identity),
+      correct: (id, change) => this._correct(id, change),
+      modify: (id, change) => this._repo.modify(id, change),
+      reload: () => this._reload(),
+      notify: () => this.notifyListeners(),
+      updateKnown: () => this._updateKnown(),
+      connect: (identity) => this.connect(identity),
+      logService: () => this._logService(),
+    };
     this._clock = options.clock ?? (() => performance.now());
 
     this._conn.deviceLookup = (id) => this.deviceById(id);
     this._conn.onAddressChanged = (id, address) => this._onAddressChanged(id, address);
     this._conn.onStateChanged = () => {
-      this._writeSamsungUpdates(
-        this._conn.consumePendingSamsungTokenUpdates(),
-        this._conn.consumePendingSamsungMacUpdates(),
-      );
+      for (const h of this._familyHooks.all) h.onHubState?.(this._familyContext);
       this._checkOfflineEdges();
       this.notifyListeners();
     };
@@ -384,7 +212,7 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   get seenLoaded(): boolean {
-    return this._seenLoaded;
+    return this._seen.loaded;
   }
 
   deviceById(id: string): DeviceIdentity | undefined {
@@ -411,6 +239,25 @@ export class DeviceStore extends ChangeNotifier {
   private static _portOrNone(address: string): number | undefined {
     const p = DeviceStore._portOf(address, 0);
     return p >= 1 ? p : undefined;
+  }
+
+  /** The hooks of the families the device's type belongs to, in install order. */
+  private _hooksOf(record: DeviceIdentity | undefined): FamilyStoreHooks[] {
+    if (!record) return [];
+    return this._familyHooks.all.filter((h) => h.isType(record.deviceType));
+  }
+
+  /** The first hook of the stored device's families that has the given work. */
+  private _hookWith<K extends keyof FamilyStoreHooks>(
+    id: string,
+    work: K,
+  ): FamilyStoreHooks | undefined {
+    return this._hooksOf(this.deviceById(id)).find((h) => h[work] !== undefined);
+  }
+
+  /** The hooks of the family that keeps gateway points. */
+  private _pointHooks(): NonNullable<FamilyStoreHooks['points']> | undefined {
+    return this._familyHooks.all.find((h) => h.points)?.points;
   }
 
   private _modelKeyOf(d: DeviceIdentity): string {
@@ -553,134 +400,17 @@ export class DeviceStore extends ChangeNotifier {
     return (await this._repo.getById(identity.id)) ?? identity;
   }
 
+  /** The corrections the device's families make once a connect has succeeded, in order. */
   private async _correctAfterConnect(identity: DeviceIdentity): Promise<void> {
-    const id = identity.id;
-    const type = identity.deviceType;
-    const c = this._catalog;
-
-    if (c.isAppleTv(type)) {
-      const info = this._conn.appleTvReportedInfo?.(id);
-      const changed = await this._correct(id, (d) => {
-        const model = info?.modelCode?.trim();
-        const os = info?.osVersion?.trim();
-        let next = d;
-        if (model && !(d.appleTvModelCode ?? '').trim())
-          next = next.copyWith({ appleTvModelCode: model });
-        if (os && os !== (d.appleTvOsVersion ?? '')) next = next.copyWith({ appleTvOsVersion: os });
-        return next;
-      });
-      const stored = await this._stored(identity);
-      const host = this._resolveIp(id);
-      if (
-        !changed &&
-        !(stored.appleTvModelCode ?? '').trim() &&
-        host &&
-        this._resolveAppleTvModel
-      ) {
-        try {
-          const model = (await this._resolveAppleTvModel(host))?.trim();
-          if (model) {
-            await this._correct(id, (d) =>
-              (d.appleTvModelCode ?? '').trim() ? d : d.copyWith({ appleTvModelCode: model }),
-            );
-          }
-        } catch {
-          // Best effort: the record stays as it was.
-        }
-      }
-    }
-
-    const modelFromDriver = async (driver: StoreDriverView | undefined): Promise<void> => {
-      const model = driver?.model?.trim();
-      if (!model) return;
-      await this._correct(id, (d) =>
-        (d.modelCode ?? '').trim() ? d : d.copyWith({ modelCode: model }),
-      );
-    };
-    if (c.isHeos(type)) await modelFromDriver(this._conn.heosOf?.(id));
-    // A receiver reports its model (AVR-X3800H): the device info shows it, not only the type.
-    await modelFromDriver(this._conn.denonOf?.(id));
-    if (c.isGoogleTv(type)) await modelFromDriver(this._conn.googleTvOf?.(id));
-
-    if (c.isLinkPlay(type)) {
+    for (const h of this._hooksOf(identity)) {
+      if (!h.afterConnect) continue;
       try {
-        await this._checkLinkPlayIdentity(identity);
-      } catch {
-        // Best effort.
-      }
-    }
-  }
-
-  private async _checkLinkPlayIdentity(identity: DeviceIdentity): Promise<void> {
-    const id = identity.id;
-    const stored = await this._stored(identity);
-    const model = stored.modelCode ?? '';
-    const mac = stored.macAddress.trim();
-    const needs =
-      model === '' ||
-      model !== this._canonicalLinkPlayModel(model) ||
-      mac === '' ||
-      mac.toLowerCase() === 'unknown';
-    if (!needs || !this._mdnsIdentify) return;
-    const host = this._resolveIp(id);
-    if (!host) return;
-    const answer = await this._mdnsIdentify(host);
-    if (!answer) return;
-    const txt = answer.txt;
-    const newModel = (txt.model ?? '').trim();
-    const rawMac = txt.deviceid ?? txt.pi;
-    const newMac = rawMac ? this._normalizeMac(rawMac) : undefined;
-    let outModel = '';
-    let outMac = '';
-    const changed = await this._correct(id, (d) => {
-      let next = d;
-      if (newModel && newModel !== (d.modelCode ?? '')) {
-        next = next.copyWith({ modelCode: newModel });
-        outModel = newModel;
-      }
-      if (newMac && newMac !== d.macAddress) {
-        next = next.copyWith({ macAddress: newMac });
-        outMac = newMac;
-      }
-      return next;
-    });
-    if (changed) {
-      this._updateKnown();
-      log.debug(`LinkPlay identity corrected: model=${outModel} mac=${outMac}`);
-    }
-  }
-
-  /**
-   * Writes what a Samsung set granted or reported back to its record, so it is not asked to pair
-   * again after a restart (the token is sealed by the record adapter, and never logged).
-   */
-  private _writeSamsungUpdates(
-    tokens: ReadonlyMap<string, string> | undefined,
-    macs: ReadonlyMap<string, string> | undefined,
-  ): void {
-    const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
-    if (ids.size === 0) return;
-    void (async () => {
-      for (const id of ids) {
-        try {
-          const token = tokens?.get(id);
-          const mac = macs?.get(id);
-          await this._repo.modify(id, (d) => {
-            const withToken = token ? d.withSamsungToken(token) : d;
-            return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
-          });
-          log.debug(`Samsung record updated: ${id} (token ${token ? 'new' : 'kept'})`);
-        } catch (e) {
-          log.debug(`Samsung record update failed: ${id}: `, e instanceof Error ? e.message : e);
-        }
-      }
-      try {
-        await this._reload();
-        this.notifyListeners();
+        await h.afterConnect(this._familyContext, identity);
       } catch (e) {
-        log.debug('reload after the Samsung update failed: ', e);
+        // Best effort: the record stays as it was.
+        log.debug(`correction after connect of ${identity.id} failed: `, e);
       }
-    })();
+    }
   }
 
   private _onAddressChanged(id: string, address: string): void {
@@ -838,7 +568,7 @@ export class DeviceStore extends ChangeNotifier {
     await this._reload();
     this.notifyListeners();
     this._updateKnown();
-    if (this._catalog.isMagnetar(stored.deviceType)) {
+    if (this._hooksOf(stored).some((h) => h.reconnectOnMacChange)) {
       this._detaching.add(id);
       try {
         await this._conn.disconnect(id);
@@ -862,73 +592,34 @@ export class DeviceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores a serial-gateway configuration (its JSON text) and hands it to the live driver. */
+  /** Stores a channel configuration through the device's family, which hands it on. */
   async updateNetSerialConfig(id: string, config: { toJson(): unknown }): Promise<void> {
-    if (!this.deviceById(id)) return;
-    const text = JSON.stringify(config.toJson());
-    const stored = await this._repo.modify(id, (d) => d.copyWith({ netSerialConfig: text }));
-    if (!stored) return;
-    await this._reload();
-    this._conn.updateGenericSerialConfig?.(id, config);
-    this.notifyListeners();
+    await this._hookWith(id, 'saveConfig')?.saveConfig?.(this._familyContext, id, config);
   }
 
   // ------------------------------------------------------------------ seen devices
 
-  private async _openSeen(): Promise<Box<string>> {
-    if (this._seenBox?.isOpen) return this._seenBox;
-    this._seenBox = await (this._boxStore ?? BoxStore.instance).openBox<string>(
-      SEEN_DEVICES_BOX_NAME,
-    );
-    return this._seenBox;
-  }
-
   private async _loadSeen(): Promise<void> {
-    try {
-      const box = await this._openSeen();
-      for (const k of box.keys()) this._seenIds.add(String(k));
-    } catch (e) {
-      log.debug('init seen failed: ', e);
-    }
-    this._seenLoaded = true;
+    await this._seen.load();
     this.notifyListeners();
   }
 
   isDeviceSeen(id: string): boolean {
-    return !this._seenLoaded || this._seenIds.has(id);
+    return this._seen.isSeen(id);
   }
 
   async markDeviceSeen(id: string): Promise<void> {
-    if (this._seenIds.has(id)) return;
-    this._seenIds.add(id);
-    try {
-      await (await this._openSeen()).put(id, id);
-    } catch (e) {
-      log.debug('mark seen failed: ', e);
-    }
-    this.notifyListeners();
+    if (await this._seen.mark(id)) this.notifyListeners();
   }
 
   // ------------------------------------------------------------------ family helpers
 
-  /** The LinkPlay driver on its HTTP interface at the device's current address, or none. */
-  async ensureLinkPlayHttpApi(id: string): Promise<StoreDriverView | undefined> {
-    const record = this.deviceById(id);
-    if (!record) return undefined;
-    const driver = this._conn.linkPlayOf?.(id);
-    const host = splitAddress(record.lastSeenIp.trim()).host;
-    if (driver && driver.transport !== 'upnp' && driver.state?.online && driver.host === host) {
-      return driver;
-    }
-    if (driver) await driver.disconnect?.();
-    if (await this.connect(record)) {
-      const fresh = this._conn.linkPlayOf?.(id);
-      if (fresh && fresh.transport !== 'upnp') return fresh;
-    }
-    return undefined;
+  /** The device's driver on its HTTP interface at its current address (its family's), or none. */
+  async ensureLinkPlayHttpApi(id: string): Promise<unknown> {
+    return this._hookWith(id, 'ensureHttpApi')?.ensureHttpApi?.(this._familyContext, id);
   }
 
-  /** Other added speakers of the same grouping family (Sonos, BluOS, LinkPlay). */
+  /** Other added speakers of the same grouping family. */
   groupPeers(id: string): GroupPeer[] {
     return groupPeersOf(this.devices, id, this._catalog);
   }
@@ -1063,10 +754,7 @@ export class DeviceStore extends ChangeNotifier {
     const start = this._clock();
     log.debug(`[HANG] key=${key} dev=${id} ENTER`);
     let ok: boolean;
-    const byId =
-      !record ||
-      this._catalog.isAppleTv(record.deviceType) ||
-      this._catalog.isSamsungTv(record.deviceType);
+    const byId = !record || this._hooksOf(record).some((h) => h.keysById);
     const host = byId ? undefined : this._resolveIp(id);
     if (host) ok = await this._conn.sendRemoteKeyWithIp(host, key, id);
     else ok = await this._conn.sendRemoteKey(id, key);
@@ -1128,9 +816,10 @@ export class DeviceStore extends ChangeNotifier {
     return ok;
   }
 
+  /** Recalls a scene of a lighting bridge through its family (which logs it); notifies. */
   async recallHueScene(id: string, sceneId: string): Promise<boolean> {
-    const ok = (await this._conn.recallHueScene?.(id, sceneId)) ?? false;
-    this._logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
+    const hook = this._hookWith(id, 'recallScene');
+    const ok = (await hook?.recallScene?.(this._familyContext, id, sceneId)) ?? false;
     this.notifyListeners();
     return ok;
   }
@@ -1212,29 +901,29 @@ export class DeviceStore extends ChangeNotifier {
     return (await this._conn.knxControl?.(id, point, value)) === true;
   }
 
-  knxPoints(gatewayId: string): Promise<KnxPoint[]> {
-    return this._knxStore().pointsOf(gatewayId);
+  /** The points of a gateway, from the point store of the family that keeps them. */
+  async knxPoints(gatewayId: string): Promise<KnxPoint[]> {
+    return (await this._pointHooks()?.store().pointsOf(gatewayId)) ?? [];
   }
 
-  /** Stores the point, hands the gateway's live driver its state addresses, notifies. */
+  /** Stores the point, lets its family hand the gateway's live driver the change, notifies. */
   async saveKnxPoint(point: KnxPoint): Promise<void> {
-    await this._knxStore().put(point);
-    await this._syncKnxStateGroups(point.gatewayId);
+    const hooks = this._pointHooks();
+    await hooks?.store().put(point);
+    await this._pointsChanged(point.gatewayId);
     this.notifyListeners();
   }
 
   async removeKnxPoint(gatewayId: string, pointId: string): Promise<void> {
-    await this._knxStore().remove(pointId);
-    await this._syncKnxStateGroups(gatewayId);
+    await this._pointHooks()?.store().remove(pointId);
+    await this._pointsChanged(gatewayId);
     this.notifyListeners();
   }
 
-  private async _syncKnxStateGroups(gatewayId: string): Promise<void> {
-    const points = await this._knxStore().pointsOf(gatewayId);
-    const live = this._conn.knxOf?.(gatewayId) as
-      | { configureStateGroups?(groups: string[]): void }
-      | undefined;
-    live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
+  private async _pointsChanged(gatewayId: string): Promise<void> {
+    const hooks = this._pointHooks();
+    if (!hooks) return;
+    hooks.changed(this._familyContext, gatewayId, await hooks.store().pointsOf(gatewayId));
   }
 
   // ------------------------------------------------------------------ state watching
@@ -1276,8 +965,8 @@ export class DeviceStore extends ChangeNotifier {
   snapshot(): DeviceStoreSnapshot {
     return {
       devices: this.devices.map((d) => ({ ...d.toSnapshot(), state: this.stateOf(d.id).toJson() })),
-      seenIds: [...this._seenIds],
-      seenLoaded: this._seenLoaded,
+      seenIds: this._seen.ids,
+      seenLoaded: this._seen.loaded,
     };
   }
 

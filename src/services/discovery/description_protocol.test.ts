@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { rokuRealBrand } from '../tvs/roku_discovery';
 import {
   deviceFromDescription,
   extractXml,
   fixEncoding,
   onkyoFamilyBrand,
-  rokuRealBrand,
 } from './description_protocol';
 import { DEFAULT_DISCOVERY_PORTS } from './discovery_ports';
 

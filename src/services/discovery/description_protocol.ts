@@ -1,26 +1,18 @@
 /**
  * Reading a UPnP device description into a scan result: the element reader, the repair of
- * names that arrived as Latin-1, the brand resolvers and the manufacturer table. Pure and
- * isomorphic; the fetch and the LinkPlay mDNS question live in `description_identification.ts`.
+ * names that arrived as Latin-1, the brand resolvers and the manufacturer table; a family with
+ * a row of its own states it in its discovery record. Pure (no I/O); core only, as the records
+ * come with their probes. The fetch and the LinkPlay mDNS question live in `family_probes.ts`.
  */
 import { DiscoveredDevice } from '../../models/discovered_device';
+import { descriptionRowOrder } from '../../models/family_order';
+import { installedFamilyProbes } from '../installed_family_probes';
 import { LinkPlayProtocol } from '../streamers/linkplay_protocol';
-import { AppLocalizations } from '../texts/app_localizations';
 import type { DiscoveryPorts } from './discovery_ports';
+import type { FamilyDiscovery } from './family_discovery';
+import { extractXml } from './xml_element';
 
-/**
- * The trimmed content of the first `<name>…</name>` (case-sensitive, across line ends), or
- * undefined. Elements with attributes or a prefix do not match.
- */
-export function extractXml(xml: string, name: string): string | undefined {
-  const open = `<${name}>`;
-  const close = `</${name}>`;
-  const start = xml.indexOf(open);
-  if (start < 0) return undefined;
-  const end = xml.indexOf(close, start + open.length);
-  if (end < 0) return undefined;
-  return xml.slice(start + open.length, end).trim();
-}
+export { extractXml };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -43,24 +35,6 @@ export function fixEncoding(text: string): string {
   }
 }
 
-const ROKU_TV_MAKERS: ReadonlyArray<readonly [string, string]> = [
-  ['tcl', 'TCL'],
-  ['hisense', 'Hisense'],
-  ['sharp', 'Sharp'],
-  ['philips', 'Philips'],
-  ['westinghouse', 'Westinghouse'],
-  ['element', 'Element'],
-  ['onn', 'onn.'],
-  ['jvc', 'JVC'],
-  ['hitachi', 'Hitachi'],
-];
-
-/** The television maker of a Roku-powered set, else "Roku". */
-export function rokuRealBrand(modelName?: string, friendlyName?: string): string {
-  const s = `${modelName ?? ''} ${friendlyName ?? ''}`.toLowerCase();
-  return ROKU_TV_MAKERS.find(([word]) => s.includes(word))?.[1] ?? 'Roku';
-}
-
 /** Integra, Pioneer or Onkyo, from the names and then the manufacturer. */
 export function onkyoFamilyBrand(xml: string, modelName?: string, friendlyName?: string): string {
   const s = `${modelName ?? ''} ${friendlyName ?? ''}`.toLowerCase();
@@ -80,36 +54,39 @@ export function joined(a: string | undefined, b: string | undefined): string {
     .trim();
 }
 
-/** The manufacturer rows of a description, first match wins. */
-export type DescriptionRow =
-  | 'yodaar'
-  | 'denon'
-  | 'yamaha'
-  | 'onkyo'
-  | 'vizio'
-  | 'samsung'
-  | 'roku'
-  | 'sonos'
-  | 'lg'
-  | 'linkplay';
+/** The manufacturer rows read here; families with a row of their own add theirs. */
+type OwnRow = 'denon' | 'yamaha' | 'onkyo' | 'vizio' | 'samsung' | 'sonos' | 'lg' | 'linkplay';
 
-const ROWS: ReadonlyArray<readonly [readonly string[], DescriptionRow]> = [
-  [['yodaar'], 'yodaar'],
-  [['denon', 'marantz'], 'denon'],
-  [['yamaha'], 'yamaha'],
-  [['onkyo', 'pioneer', 'integra'], 'onkyo'],
-  [['vizio'], 'vizio'],
-  [['samsung'], 'samsung'],
-  [['roku'], 'roku'],
-  [['sonos'], 'sonos'],
-  [['lge', 'webos'], 'lg'],
-  [['wiim', 'arylic', 'linkplay', 'up2stream', 'rakoit'], 'linkplay'],
-];
+/** The row of a description: one read here, or the key of a family with its own row. */
+export type DescriptionRow = OwnRow | (string & {});
+
+const OWN_ROWS: Readonly<Record<OwnRow, readonly string[]>> = {
+  denon: ['denon', 'marantz'],
+  yamaha: ['yamaha'],
+  onkyo: ['onkyo', 'pioneer', 'integra'],
+  vizio: ['vizio'],
+  samsung: ['samsung'],
+  sonos: ['sonos'],
+  lg: ['lge', 'webos'],
+  linkplay: ['wiim', 'arylic', 'linkplay', 'up2stream', 'rakoit'],
+};
+
+const familyRow = (row: string): FamilyDiscovery | undefined =>
+  installedFamilyProbes.find((f) => f.key === row && f.description);
+
+/** The rows in their order, each with its manufacturer words. */
+const rows = (): ReadonlyArray<readonly [readonly string[], DescriptionRow]> =>
+  descriptionRowOrder.flatMap((row): Array<readonly [readonly string[], DescriptionRow]> => {
+    const words = Object.hasOwn(OWN_ROWS, row)
+      ? OWN_ROWS[row as OwnRow]
+      : familyRow(row)?.description?.words;
+    return words ? [[words, row]] : [];
+  });
 
 /** The row of a description's manufacturer text (any case), or undefined. */
 export function descriptionRow(manufacturer: string): DescriptionRow | undefined {
   const m = manufacturer.toLowerCase();
-  return ROWS.find(([words]) => words.some((w) => m.includes(w)))?.[1];
+  return rows().find(([words]) => words.some((w) => m.includes(w)))?.[1];
 }
 
 /** What the LinkPlay row learns from the host's own mDNS answer (when it gave one). */
@@ -148,18 +125,11 @@ export function deviceFromDescription(
   const udn = extractXml(xml, 'UDN');
   // An empty serial number tells no MAC either.
   const base = { address: host, wifiMac: serial || 'unknown', supported: true };
+  const family = familyRow(row);
+  if (family?.description) {
+    return family.description.device({ base, host, ports, modelName, friendlyName });
+  }
   switch (row) {
-    case 'yodaar':
-      return new DiscoveredDevice({
-        address: host,
-        port: ports.yodaar,
-        wifiMac: 'unknown',
-        deviceType: 'yodaar',
-        brand: 'Yodaar',
-        name: friendlyName ?? AppLocalizations.t('scan_yodaar_host'),
-        protocol: 'yodaar',
-        supported: true,
-      });
     case 'denon':
       return new DiscoveredDevice({
         ...base,
@@ -214,17 +184,6 @@ export function deviceFromDescription(
         brand: 'Samsung',
         name: friendlyName ?? modelName ?? 'Samsung TV',
         protocol: 'websocket',
-        modelCode: modelName,
-      });
-    case 'roku':
-      return new DiscoveredDevice({
-        ...base,
-        wifiMac: 'unknown',
-        port: ports.roku,
-        deviceType: 'roku',
-        brand: rokuRealBrand(modelName, friendlyName),
-        name: friendlyName ?? modelName ?? 'Roku',
-        protocol: 'http',
         modelCode: modelName,
       });
     case 'sonos':

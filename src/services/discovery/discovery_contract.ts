@@ -1,7 +1,8 @@
 /**
  * Discovery over the bridge; isomorphic. One pushed snapshot (`discoveryTopic`) carries what
- * the scan views show: the results, the precise scan's results, the mode, the sweep switch and
- * the newest scan-log lines. The calls steer the scans.
+ * the scan views (the devices page, the add-device screen) show: the results, the results since
+ * the last reset, the precise scan's results, the mode, the sweep switch and the newest
+ * scan-log lines. The calls steer the scans.
  */
 import { defineContract, method, returns, snapshotTopic } from '../../bridge/contracts/contract';
 import { v } from '../../bridge/contracts/validators';
@@ -32,6 +33,8 @@ export interface DiscoverySnapshot {
   generation: number;
   /** Every result held now, one per endpoint, in first-seen order. */
   devices: DiscoveredDeviceFields[];
+  /** What the add-device screen offers: the results known at the last reset and found since. */
+  found: DiscoveredDeviceFields[];
   /** The results of the running (or last) precise scan since the last reset. */
   precise: DiscoveredDeviceFields[];
   /** The newest scan-log lines, oldest first. */
@@ -49,7 +52,7 @@ export type DiscoveryCommand = (typeof discoveryCommands)[number];
 
 export const discoveryContract = defineContract('discovery', {
   command: method([v.oneOf(discoveryCommands)]),
-  /** A one-family scan by family key ("zidoo", "onvif" ...). */
+  /** A one-family scan by family key (as the add-type menu names the family). */
   startPreciseScan: method([v.string({ minLength: 1, maxLength: 32, pattern: /^[a-z0-9_]+$/ })]),
   /** Whether a held result (by its endpoint key) accepts a TCP connection now. */
   isReachable: method(

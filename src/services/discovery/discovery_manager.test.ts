@@ -505,7 +505,7 @@ describe('passive SSDP on loopback', () => {
     await elsewhere.stop();
   });
 
-  it('offers a Magnetar player only after the player itself answered', async () => {
+  it('offers a Magnetar player at once from its datagram, even when it does not answer', async () => {
     const quiet = await new SsdpFake('127.0.20.52', (s) =>
       s.includes('ST: upnp:rootdevice')
         ? ssdpAnswer('upnp:rootdevice', undefined, 'SERVER: MAGNETAR UDP900\r\n')
@@ -518,17 +518,42 @@ describe('passive SSDP on loopback', () => {
         : undefined,
     ).start();
     const probes = new FamilyProbes({ ports: discoveryPorts({ magnetar: player.port }) });
+    const asked: string[] = [];
+    const probe = probes._probeMagnetar;
+    probes._probeMagnetar = (host, note) => {
+      asked.push(host);
+      return probe(host, note);
+    };
     const { m, announced } = await make(undefined, { probes });
     m._startPassive();
     await until(() => m._ssdp !== undefined);
-    for (const f of [quiet, talking]) {
-      m._o.ssdp.group = f.host;
-      m._o.ssdp.port = f.port;
-      m._sendMsearch();
-    }
+    m._o.ssdp.group = quiet.host;
+    m._o.ssdp.port = quiet.port;
+    m._sendMsearch();
+    // The standby player (nothing listens on its port) is offered without waiting for a probe.
     await until(() => announced.length > 0, 5000);
+    expect(announced.map((d) => d.toJson())).toEqual([
+      expect.objectContaining({
+        address: '127.0.20.52',
+        port: player.port,
+        wifiMac: 'unknown',
+        deviceType: 'magnetar_player',
+        brand: 'MAGNETAR',
+        name: 'UDP800 MKII / UDP900 MKII',
+        protocol: 'magnetar',
+        supported: true,
+        onvifSuspect: 'none',
+      }),
+    ]);
+    expect(asked).toContain('127.0.20.52');
+    m._o.ssdp.group = talking.host;
+    m._o.ssdp.port = talking.port;
+    m._sendMsearch();
+    await until(() => announced.some((d) => d.address === '127.0.20.53'), 5000);
     await sleep(300);
+    // The probe's answer merges into the same result: one offer per player.
     expect(announced.map((d) => [d.address, d.deviceType])).toEqual([
+      ['127.0.20.52', 'magnetar_player'],
       ['127.0.20.53', 'magnetar_player'],
     ]);
     quiet.stop();

@@ -485,7 +485,8 @@ export class DiscoveryManager {
     const note = this._service._noteProbeDiag;
     if (triage.kind === 'ignore') return;
     if (triage.kind === 'magnetar') {
-      // Offered only once the player itself has answered.
+      // Offered at once: a player in standby announces itself but may not answer the probe.
+      this._emit(probes.magnetarResult(sender));
       this._runProbe(() => probes._probeMagnetar(sender, note), `${sender}:magnetar`);
       return;
     }
@@ -495,9 +496,6 @@ export class DiscoveryManager {
     switch (triage.probe) {
       case 'sony':
         probe = () => probes._probeSony(sender, note);
-        break;
-      case 'roku':
-        probe = () => probes._probeRoku(sender, note);
         break;
       case 'samsung':
         probe = () => probes._probeSamsungTv(sender, note);
@@ -514,6 +512,10 @@ export class DiscoveryManager {
       case 'description':
         if (url) probe = () => probes.fetchDeviceFromXml(url.href);
         break;
+      default: {
+        const own = probes.probeOf(triage.probe);
+        if (own) probe = () => own(sender, note);
+      }
     }
     if (!probe) return;
     if (!this._ssdpLogged.has(sender)) {

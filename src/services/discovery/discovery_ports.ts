@@ -1,67 +1,30 @@
 /**
  * Where discovery looks: the ports of every family it probes (each one a parameter, so tests
  * point the probes at loopback fakes), the sweep's port list, the families a sweep may prune,
- * the fallback families and the families' scan-log labels. Isomorphic.
+ * the fallback families and the families' scan-log labels. A family that keeps its probe in its
+ * own folder adds its port to `DiscoveryPorts` there and states the rest in its record.
  */
+import { fallbackScanOrder } from '../../models/family_order';
+import { installedFamilyProbes } from '../installed_family_probes';
+import type { DiscoveryPorts } from './discovery_port_table';
 
-export interface DiscoveryPorts {
-  xiaomiTv: number;
-  pjlink: number;
-  xiaoyi: number;
-  magnetar: number;
-  yodaar: number;
-  adb: number;
-  googleTv: number;
-  hue: number;
-  bwee: number;
-  knx: number;
-  vidon: number;
-  zidoo: number;
-  samsungTv: number;
-  roku: number;
-  sony: number;
-  /** LinkPlay's status request: plain, plain alternative and secure ports. */
-  linkPlay: { readonly plain: number; readonly alt: number; readonly secure: number };
-  /** Yamaha description ports, tried in order. */
-  yamaha: readonly number[];
-  /** The Onkyo description port. */
-  onkyoDescription: number;
-  /** The port an Onkyo-group receiver is controlled on (reported, not probed). */
-  onkyoIscp: number;
-  /** Vizio SmartCast ports, tried in order. */
-  vizio: readonly number[];
-  /** Philips JointSpace: 0 tries 1925 by HTTP then 1926 by HTTPS. */
-  philips: number;
-  anthem: number;
-  lg: number;
-  bluos: number;
-  sonos: number;
-  heos: number;
-  /** The Denon/Marantz control port (telnet). */
-  denonTelnet: number;
-  /** Denon/Marantz description ports, tried in order. */
-  denonDescription: readonly number[];
-  /** The Apple TV companion ports, tried in order. */
-  appleTv: readonly number[];
-  /** A host's own multicast-DNS port for unicast questions. */
-  mdns: number;
-}
+export type { DiscoveryPorts };
+
+// The families' own ports come from their records (each adds its field to `DiscoveryPorts`).
+const familyPorts = Object.fromEntries(installedFamilyProbes.map((f) => [f.key, f.defaultPort]));
 
 export const DEFAULT_DISCOVERY_PORTS: DiscoveryPorts = Object.freeze({
+  ...familyPorts,
   xiaomiTv: 6095,
-  pjlink: 4352,
   xiaoyi: 38091,
   magnetar: 8102,
-  yodaar: 10061,
   adb: 5555,
   googleTv: 6466,
   hue: 443,
   bwee: 8080,
   knx: 3671,
   vidon: 33080,
-  zidoo: 9529,
   samsungTv: 8001,
-  roku: 8060,
   sony: 20060,
   linkPlay: Object.freeze({ plain: 80, alt: 8080, secure: 443 }),
   yamaha: Object.freeze([80, 8081, 8082, 8083, 8084]),
@@ -78,7 +41,7 @@ export const DEFAULT_DISCOVERY_PORTS: DiscoveryPorts = Object.freeze({
   denonDescription: Object.freeze([8080, 60006]),
   appleTv: Object.freeze([49152, 49153, 49154, 49155]),
   mdns: 5353,
-});
+} as DiscoveryPorts);
 
 export function discoveryPorts(over: Partial<DiscoveryPorts> = {}): DiscoveryPorts {
   return { ...DEFAULT_DISCOVERY_PORTS, ...over };
@@ -94,11 +57,9 @@ export const SWEEP_PORTS: readonly number[] = [
 export const PROBED_FAMILIES: ReadonlySet<string> = new Set([
   'xiaomi_tv',
   'samsung_tv',
-  'roku',
   'sony_tv',
   'vidon',
-  'pjlink',
-  'zidoo',
+  ...installedFamilyProbes.filter((f) => f.prunable).map((f) => f.key),
   'linkplay',
   'apple_tv',
   'yamaha',
@@ -124,21 +85,12 @@ export function isProbedFamily(key: string, families: ReadonlySet<string> = PROB
 }
 
 /** The families a forced rescan's fallback scans, one after the other. */
-export const FALLBACK_FAMILIES: readonly string[] = [
-  'sony_tv',
-  'roku',
-  'pjlink',
-  'zidoo',
-  'xiaomi_tv',
-  'samsung_tv',
-];
+export const FALLBACK_FAMILIES: readonly string[] = fallbackScanOrder;
 
 /** Families with a scan-log label of their own; the text key is "scan_family_" + family. */
 export const LABELLED_FAMILIES: ReadonlySet<string> = new Set([
   'sony_tv',
-  'roku',
-  'pjlink',
-  'zidoo',
+  ...installedFamilyProbes.filter((f) => f.labelled).map((f) => f.key),
   'xiaomi_tv',
   'samsung_tv',
   'vidon',

@@ -5,6 +5,7 @@
  */
 import os from 'node:os';
 import { DiscoveredDevice } from '../../models/discovered_device';
+import { sweepOrder } from '../../models/family_order';
 import { AppleTvDiscovery, type AppleTvDiscoveryOptions } from '../appletv/apple_tv_discovery';
 import { logger } from '../core/logger';
 import { type LanSubnet, LanSubnetDiscovery } from '../hub/network_scope';
@@ -96,32 +97,32 @@ export class DiscoveryService {
   /** The probes of every swept host, in order. */
   get sweepProbes(): ReadonlyArray<readonly [string, FamilyProbe]> {
     const p = this.probes;
-    return [
-      ['xiaomi_tv', p._probeXiaomiTv],
-      ['pjlink', p._probePjLink],
-      ['xiaoyi', p._probeXiaoyi],
-      ['magnetar', p._probeMagnetar],
-      ['yodaar', p._probeYodaar],
-      ['adb', p._probeAdb],
-      ['google_tv', p._probeGoogleTv],
-      ['hue', p._probeHue],
-      ['bwee', p._probeBwee],
-      ['knx', p._probeKnx],
-      ['vidon', p._probeVidon],
-      ['zidoo', p._probeZidoo],
-      ['samsung_tv', p._probeSamsungTv],
-      ['roku', p._probeRoku],
-      ['sony_tv', p._probeSony],
-      ['linkplay', p._probeLinkPlay],
-      ['yamaha', p._probeYamaha],
-      ['onkyo', p._probeOnkyo],
-      ['vizio', p._probeVizio],
-      ['philips', p._probePhilips],
-      ['anthem', p._probeAnthem],
-      ['lg', p._probeLgPort],
-      ['bluos', p._probeBluOs],
-      ['apple_tv', p._probeAppleTv],
-    ];
+    const own: Readonly<Record<string, FamilyProbe>> = {
+      xiaomi_tv: p._probeXiaomiTv,
+      xiaoyi: p._probeXiaoyi,
+      magnetar: p._probeMagnetar,
+      adb: p._probeAdb,
+      google_tv: p._probeGoogleTv,
+      hue: p._probeHue,
+      bwee: p._probeBwee,
+      knx: p._probeKnx,
+      vidon: p._probeVidon,
+      samsung_tv: p._probeSamsungTv,
+      sony_tv: p._probeSony,
+      linkplay: p._probeLinkPlay,
+      yamaha: p._probeYamaha,
+      onkyo: p._probeOnkyo,
+      vizio: p._probeVizio,
+      philips: p._probePhilips,
+      anthem: p._probeAnthem,
+      lg: p._probeLgPort,
+      bluos: p._probeBluOs,
+      apple_tv: p._probeAppleTv,
+    };
+    return sweepOrder.flatMap((key): Array<readonly [string, FamilyProbe]> => {
+      const probe = Object.hasOwn(own, key) ? own[key] : p.probeOf(key);
+      return probe ? [[key, probe]] : [];
+    });
   }
 
   /** The probe the precise scan runs for a family key, or undefined. */
@@ -131,9 +132,6 @@ export class DiscoveryService {
       xiaomi_tv: p._probeXiaomiTv,
       sony_tv: p._probeSony,
       samsung_tv: p._probeSamsungTv,
-      roku: p._probeRoku,
-      pjlink: p._probePjLink,
-      zidoo: p._probeZidoo,
       vidon: p._probeVidon,
       yamaha: p._probeYamaha,
       onkyo: p._probeOnkyo,
@@ -153,13 +151,12 @@ export class DiscoveryService {
       denon: p._probeDenon,
       xiaoyi: p._probeXiaoyi,
       magnetar: p._probeMagnetar,
-      yodaar: p._probeYodaar,
       firetv: p._probeAdb,
       shield: p._probeAdb,
       google_tv: p._probeGoogleTv,
       hue: p._probeHue,
     };
-    return Object.hasOwn(table, family) ? table[family] : undefined;
+    return Object.hasOwn(table, family) ? table[family] : p.probeOf(family);
   }
 
   /** Notes of probes run outside a sweep; the next sweep reports them for its found hosts. */

@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { yodaarDevice } from '../players/yodaar_discovery';
+import { rokuDevice } from '../tvs/roku_discovery';
 import {
   heosDevice,
   linkPlayDevice,
   linkPlayMdnsIdentity,
   looksLikeLgWebOs,
-  rokuDevice,
   samsungDevice,
   xiaomiDevice,
-  yodaarDevice,
 } from './family_probe_parsers';
 
 const H = '192.168.1.40';

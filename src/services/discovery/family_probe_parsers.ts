@@ -1,11 +1,8 @@
-/**
- * The pure halves of the family probes: reading what a host answered and turning it into a
- * scan result. The exchanges live in `family_probes.ts`. Isomorphic.
- */
-import { DeviceCatalog } from '../../models/device_catalog';
 import { DiscoveredDevice } from '../../models/discovered_device';
 import { AppLocalizations } from '../texts/app_localizations';
-import { extractXml, fixEncoding, normalizeMac, rokuRealBrand } from './description_protocol';
+import { fixEncoding, normalizeMac } from './description_protocol';
+
+export { fixedDevice } from './family_discovery';
 
 function objectOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -88,30 +85,6 @@ export function samsungDevice(
   });
 }
 
-/** A Roku player's "device-info" answer, or undefined when it is not one. */
-export function rokuDevice(host: string, port: number, body: string): DiscoveredDevice | undefined {
-  const lower = body.toLowerCase();
-  if (!lower.includes('<device-info')) return undefined;
-  const vendor = lower.includes('<vendor-name>roku</vendor-name>');
-  const tags = ['<model-name>', '<friendly-name>', '<model-number>'].every((t) =>
-    lower.includes(t),
-  );
-  if (!vendor && !tags) return undefined;
-  const modelName = extractXml(body, 'model-name');
-  const friendlyName = extractXml(body, 'friendly-name');
-  return new DiscoveredDevice({
-    address: host,
-    port,
-    wifiMac: 'unknown',
-    deviceType: 'roku',
-    brand: rokuRealBrand(modelName, friendlyName),
-    name: friendlyName || modelName || 'Roku',
-    protocol: 'http',
-    supported: true,
-    modelCode: modelName,
-  });
-}
-
 /** Whether an LG port-3000 answer names webOS (a bare "lg" in a page is no proof). */
 export function looksLikeLgWebOs(body: string): boolean {
   return body.toLowerCase().includes('webos');
@@ -186,36 +159,6 @@ export function linkPlayDevice(
   });
 }
 
-/** A Yodaar host's device information, or undefined when it does not name Yodaar. */
-export function yodaarDevice(
-  host: string,
-  port: number,
-  info: { name: string; mac: string; deviceType: string; deviceTypeName: string },
-): DiscoveredDevice | undefined {
-  const ok =
-    info.deviceType.toUpperCase().startsWith('YODAR') ||
-    info.name.toLowerCase().startsWith('yodaar');
-  if (!ok) return undefined;
-  const typeName = info.deviceTypeName;
-  const name =
-    info.name !== ''
-      ? info.name
-      : typeName !== ''
-        ? AppLocalizations.tp('scan_yodaar_named', { type: typeName })
-        : AppLocalizations.t('scan_yodaar_host');
-  return new DiscoveredDevice({
-    address: host,
-    port,
-    wifiMac: info.mac !== '' ? info.mac : 'unknown',
-    deviceType: 'yodaar',
-    brand: 'Yodaar',
-    name,
-    protocol: 'yodaar',
-    supported: true,
-    modelCode: typeName === '' ? undefined : typeName,
-  });
-}
-
 /** The HEOS probe's answer: a receiver, a HEOS speaker, or a receiver left to its description. */
 export function heosDevice(
   host: string,
@@ -256,42 +199,4 @@ export function heosDevice(
           modelCode: model,
         }),
   );
-}
-
-/** A PJLink projector's names as a scan result. */
-export function pjLinkDevice(
-  host: string,
-  port: number,
-  info: { manufacturer: string | undefined; model: string | undefined },
-): DiscoveredDevice {
-  const model = info.model?.trim() ?? '';
-  return new DiscoveredDevice({
-    address: host,
-    port,
-    wifiMac: 'unknown',
-    deviceType: 'pjlink',
-    brand: DeviceCatalog.resolveBrand('pjlink', info.manufacturer, model || undefined),
-    name: model !== '' ? model : 'PJLink Projector',
-    protocol: 'pjlink',
-    supported: true,
-    modelCode: model !== '' ? model : undefined,
-  });
-}
-
-/** The fixed results of the probes that only learn "it is there". */
-export function fixedDevice(
-  host: string,
-  port: number,
-  f: { deviceType: string; brand: string; name: string; protocol: string; mac?: string },
-): DiscoveredDevice {
-  return new DiscoveredDevice({
-    address: host,
-    port,
-    wifiMac: f.mac ?? 'unknown',
-    deviceType: f.deviceType,
-    brand: f.brand,
-    name: f.name,
-    protocol: f.protocol,
-    supported: true,
-  });
 }

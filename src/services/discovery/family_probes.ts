@@ -11,11 +11,10 @@ import { AppleTvDiscovery } from '../appletv/apple_tv_discovery';
 import { MdnsUnicast } from '../appletv/mdns_unicast';
 import type { MdnsUnicastResult } from '../appletv/mdns_unicast_protocol';
 import { logger } from '../core/logger';
+import { familyDiscoveryOf, installedFamilyProbes } from '../installed_family_probes';
 import { openSocket } from '../net/socket_helpers';
 import { MagnetarService } from '../players/magnetar_service';
 import { VidonService } from '../players/vidon_service';
-import { YodaarService } from '../players/yodaar_service';
-import { ZidooService } from '../players/zidoo_service';
 import { AnthemService } from '../receivers/anthem_service';
 import { BluOsService } from '../streamers/bluos_service';
 import { HeosProtocol } from '../streamers/heos_protocol';
@@ -27,7 +26,6 @@ import { FireTvService } from '../tvs/firetv_service';
 import type { GoogleTvIdentityStore } from '../tvs/googletv_identity';
 import { GoogleTvService } from '../tvs/googletv_service';
 import { PhilipsService } from '../tvs/philips_service';
-import { PjLinkProjector } from '../tvs/pjlink_projector';
 import { SonyTvService } from '../tvs/sony_tv_service';
 import { VizioService } from '../tvs/vizio_service';
 import { XiaomiTvProtocol } from '../tvs/xiaomi_tv_protocol';
@@ -41,6 +39,7 @@ import {
 } from './description_protocol';
 import { type ErrorBuffer, type HttpGetString, httpGetString } from './discovery_http';
 import { DEFAULT_DISCOVERY_PORTS, type DiscoveryPorts } from './discovery_ports';
+import { type FamilyProbe, type ProbeNote, urlOf } from './family_discovery';
 import {
   fixedDevice,
   heosDevice,
@@ -49,22 +48,15 @@ import {
   linkPlayDevice,
   linkPlayMdnsIdentity,
   looksLikeLgWebOs,
-  pjLinkDevice,
-  rokuDevice,
   samsungDevice,
   xiaomiDevice,
-  yodaarDevice,
 } from './family_probe_parsers';
 import { type ProbeExchanges, probeExchanges } from './probe_exchanges';
 
 const log = logger('SSDP');
 const atvLog = logger('AppleTV');
 
-/** Where a probe writes why a family port did not qualify. */
-export type ProbeNote = (host: string, text: string) => void;
-
-/** One probe: a host (and where its notes go) to a result or nothing. */
-export type FamilyProbe = (host: string, note: ProbeNote) => Promise<DiscoveredDevice | undefined>;
+export type { FamilyProbe, ProbeNote };
 
 export interface FamilyProbesOptions {
   ports?: DiscoveryPorts;
@@ -76,11 +68,6 @@ export interface FamilyProbesOptions {
   adbIdentities?: () => AdbIdentityStore;
   /** The client identity the Google TV probe presents (the installation's store by default). */
   googleTvIdentities?: GoogleTvIdentityStore;
-}
-
-function urlOf(host: string, port: number, path: string): string {
-  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return `http://${h}:${port}${path}`;
 }
 
 /**
@@ -147,6 +134,17 @@ export class FamilyProbes {
     this._exchanges = options.exchanges ?? probeExchanges;
     this._adbIdentities = options.adbIdentities;
     this._googleTvIdentities = options.googleTvIdentities;
+    // The probes families keep in their own folders sit beside these, under their own names.
+    const ctx = { ports: this.ports, httpGet: this._httpGet };
+    const own = this as unknown as Record<string, FamilyProbe>;
+    for (const f of installedFamilyProbes)
+      own[f.probeName] = (host, note) => f.probe(ctx, host, note);
+  }
+
+  /** The probe of a family that keeps it in its own folder, by family key, or undefined. */
+  probeOf(key: string): FamilyProbe | undefined {
+    const f = familyDiscoveryOf(key);
+    return f ? (this as unknown as Record<string, FamilyProbe>)[f.probeName] : undefined;
   }
 
   // ------------------------------------------------------------------ descriptions
@@ -180,15 +178,6 @@ export class FamilyProbes {
     return body === undefined ? undefined : xiaomiDevice(host, this.ports.xiaomiTv, body);
   };
 
-  _probePjLink: FamilyProbe = async (host) => {
-    try {
-      const info = await PjLinkProjector.probe(host, { port: this.ports.pjlink });
-      return info ? pjLinkDevice(host, this.ports.pjlink, info) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
   _probeXiaoyi: FamilyProbe = async (host) =>
     (await XiaoyiService.testConnection(host, this.ports.xiaoyi).catch(() => false))
       ? fixedDevice(host, this.ports.xiaoyi, {
@@ -199,22 +188,20 @@ export class FamilyProbes {
         })
       : undefined;
 
+  /** The fixed result of a Magnetar player: a datagram naming it offers this at once. */
+  magnetarResult(host: string): DiscoveredDevice {
+    return fixedDevice(host, this.ports.magnetar, {
+      deviceType: 'magnetar_player',
+      brand: 'MAGNETAR',
+      name: 'UDP800 MKII / UDP900 MKII',
+      protocol: 'magnetar',
+    });
+  }
+
   _probeMagnetar: FamilyProbe = async (host) =>
     (await MagnetarService.testConnection(host, { port: this.ports.magnetar }).catch(() => false))
-      ? fixedDevice(host, this.ports.magnetar, {
-          deviceType: 'magnetar_player',
-          brand: 'MAGNETAR',
-          name: 'UDP800 MKII / UDP900 MKII',
-          protocol: 'magnetar',
-        })
+      ? this.magnetarResult(host)
       : undefined;
-
-  _probeYodaar: FamilyProbe = async (host) => {
-    const info = await YodaarService.probeInfo(host, { port: this.ports.yodaar }).catch(
-      () => undefined,
-    );
-    return info ? yodaarDevice(host, this.ports.yodaar, info) : undefined;
-  };
 
   /** ADB without our key: a device that does not know it yet shows no prompt for a probe. */
   _probeAdb: FamilyProbe = async (host) => {
@@ -308,28 +295,12 @@ export class FamilyProbes {
         })
       : undefined;
 
-  _probeZidoo: FamilyProbe = async (host) =>
-    (await ZidooService.testConnection(host, this.ports.zidoo).catch(() => false))
-      ? fixedDevice(host, this.ports.zidoo, {
-          deviceType: 'zidoo_player',
-          brand: 'Zidoo',
-          name: 'Zidoo Player',
-          protocol: 'zidoo',
-        })
-      : undefined;
-
   _probeSamsungTv: FamilyProbe = async (host) => {
     const port = this.ports.samsungTv;
     const body = await this._httpGet(urlOf(host, port, '/api/v2/'), 2000, undefined, {
       Connection: 'close',
     });
     return body === undefined ? undefined : samsungDevice(host, port, body);
-  };
-
-  _probeRoku: FamilyProbe = async (host) => {
-    const port = this.ports.roku;
-    const body = await this._httpGet(urlOf(host, port, '/query/device-info'), 2000);
-    return body === undefined ? undefined : rokuDevice(host, port, body);
   };
 
   _probeSony: FamilyProbe = async (host) =>

@@ -1,8 +1,11 @@
 /**
  * SSDP as discovery speaks it: the search messages of one burst, the header reader, the triage
  * of a received datagram into the probe it starts, and the check of an announced description
- * address. Pure and isomorphic.
+ * address; a family's own search target and header words come from its discovery record. Pure
+ * (no I/O); core only, as the records come with their probes.
  */
+import { ssdpRuleOrder } from '../../models/family_order';
+import { installedFamilyProbes } from '../installed_family_probes';
 import { isLanAddress } from '../net/lan_address';
 import { latin1Decode } from '../net/latin1';
 
@@ -13,7 +16,7 @@ export const SSDP_PORT = 1900;
 export const SEARCH_TARGETS: readonly string[] = [
   'upnp:rootdevice',
   'ssdp:all',
-  'roku:ecp',
+  ...installedFamilyProbes.flatMap((f) => (f.ssdp?.searchTarget ? [f.ssdp.searchTarget] : [])),
   'urn:schemas-upnp-org:device:MediaRenderer:1',
   'urn:schemas-sony-com:service:ScalarWebAPI:1',
   'urn:schemas-denon-com:device:Receiver:1',
@@ -54,8 +57,9 @@ export function ssdpHeader(text: string, name: string): string | undefined {
   return undefined;
 }
 
-/** The probes an SSDP datagram can start. */
-export type SsdpProbe = 'sony' | 'roku' | 'samsung' | 'heos' | 'description' | 'lg' | 'sonos';
+/** The probes an SSDP datagram can start: one read here, or a family's key. */
+type OwnProbe = 'sony' | 'samsung' | 'heos' | 'description' | 'lg' | 'sonos';
+export type SsdpProbe = OwnProbe | (string & {});
 
 export type SsdpTriage =
   | { readonly kind: 'ignore' }
@@ -69,15 +73,24 @@ export type SsdpTriage =
       readonly location: string | undefined;
     };
 
-const RULES: ReadonlyArray<readonly [readonly string[], SsdpProbe]> = [
-  [['sony'], 'sony'],
-  [['roku'], 'roku'],
-  [['samsung'], 'samsung'],
-  [['act-denon'], 'heos'],
-  [['denon', 'marantz', 'receiver'], 'description'],
-  [['lge-com', 'webos'], 'lg'],
-  [['zoneplayer', 'sonos'], 'sonos'],
-];
+const OWN_RULES: Readonly<Record<OwnProbe, readonly string[]>> = {
+  sony: ['sony'],
+  samsung: ['samsung'],
+  heos: ['act-denon'],
+  description: ['denon', 'marantz', 'receiver'],
+  lg: ['lge-com', 'webos'],
+  sonos: ['zoneplayer', 'sonos'],
+};
+
+/** The header rules in their order, first match wins. */
+const RULES: ReadonlyArray<readonly [readonly string[], SsdpProbe]> = ssdpRuleOrder.flatMap(
+  (probe): Array<readonly [readonly string[], SsdpProbe]> => {
+    const words = Object.hasOwn(OWN_RULES, probe)
+      ? OWN_RULES[probe as OwnProbe]
+      : installedFamilyProbes.find((f) => f.key === probe)?.ssdp?.words;
+    return words ? [[words, probe]] : [];
+  },
+);
 
 /** What one received datagram (its bytes read one per character) leads to. */
 export function triageSsdp(payload: Uint8Array | string): SsdpTriage {

@@ -5,6 +5,11 @@
  * `installFamilies` enters them in the hub's driver registry, the hub rows and the
  * family-call registry.
  */
+import {
+  type FamilyStoreHookRegistry,
+  type FamilyStoreHooks,
+  familyStoreHooks,
+} from '../core/family_store_hooks';
 import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
@@ -31,6 +36,8 @@ export interface FamilyModule {
   readonly hooks?: FamilyHooks;
   /** How the hub connects, beats, refreshes and routes commands to the family's driver. */
   readonly hub?: FamilyHub;
+  /** Work the device store does for the family's devices. */
+  readonly storeHooks?: FamilyStoreHooks;
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -38,6 +45,7 @@ export function installFamilies(
   modules: readonly FamilyModule[],
   drivers: DriverRegistry = hubDrivers,
   calls: FamilyCallRegistry = familyCallRegistry,
+  storeHooks: FamilyStoreHookRegistry = familyStoreHooks,
 ): void {
   for (const m of modules) {
     // The hub rows are the family's own facts: the same for every registry.
@@ -49,5 +57,6 @@ export function installFamilies(
       if (connector) drivers.registerConnector(target as ConnectTarget, connector);
     }
     if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
+    if (m.storeHooks) storeHooks.register(m.storeHooks);
   }
 }

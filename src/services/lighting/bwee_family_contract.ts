@@ -16,6 +16,8 @@ export interface BweeFamilyData {
   lastError: string;
   /** The MQTT push link is up. */
   mqttConnected: boolean;
+  /** The CONNACK code with which the broker last refused the push link; null once it is up. */
+  mqttRefusal: number | null;
   lights: BweeLightJson[];
   groups: BweeGroupJson[];
   scenes: BweeSceneJson[];

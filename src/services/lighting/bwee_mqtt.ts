@@ -20,6 +20,8 @@ export const BWEE_MQTT_TOPICS = [
 /** Timings and limits of the link; tests shorten them. */
 export const BweeMqttNet = {
   connectTimeoutMs: 6000,
+  /** How long the subscriptions wait for the CONNACK before they go out all the same. */
+  connackWaitMs: 5000,
   pingMs: 30_000,
   reconnectMs: 5000,
   maxPacketBytes: 1024 * 1024,
@@ -53,6 +55,19 @@ export function encodeSubscribe(packetId: number, topic: string): Buffer {
     messageId: packetId & 0xffff,
     subscriptions: [{ topic, qos: 0 }],
   });
+}
+
+/** The MQTT 3.1.1 refusal codes of a CONNACK, as a console line names them. */
+const CONNACK_REFUSALS: Readonly<Record<number, string>> = {
+  1: 'unacceptable protocol version',
+  2: 'identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorized',
+};
+
+export function connackRefusalText(code: number): string {
+  return CONNACK_REFUSALS[code] ?? 'refused';
 }
 
 export const PINGREQ = Buffer.from([0xc0, 0x00]);
@@ -139,7 +154,7 @@ export interface BweeMqttHost {
   /** Whether the link should run (the service is connected). */
   shouldRun(): boolean;
   onPublish(topic: string, payload: Buffer): void;
-  /** The link went up (CONNACK 0 or a later packet) or down. */
+  /** The link went up (CONNACK 0 or a later packet) or down, or the broker refused it. */
   onLinkChange(up: boolean): void;
 }
 
@@ -151,8 +166,16 @@ export class BweeMqttClient {
   private _nextPacketId = 1;
   private readonly _framer = new MqttFramer();
   private _up = false;
+  private _refusal: number | undefined;
+  /** Ends the wait for the CONNACK: any packet from the broker, or the link's end. */
+  private _brokerAnswered: (() => void) | undefined;
 
   constructor(private readonly owner: BweeMqttHost) {}
+
+  /** The return code of the broker's last refusal (CONNACK not 0); cleared once a link is up. */
+  get refusal(): number | undefined {
+    return this._refusal;
+  }
 
   get active(): boolean {
     return this._active;
@@ -168,7 +191,18 @@ export class BweeMqttClient {
   private _setUp(up: boolean): void {
     if (this._up === up) return;
     this._up = up;
+    if (up) this._refusal = undefined;
     this.owner.onLinkChange(up);
+  }
+
+  private _refused(code: number, host: string, port: number): void {
+    const again = this._refusal === code;
+    this._refusal = code;
+    const line = `MQTT ${host}:${port} refused the session: CONNACK ${code} (${connackRefusalText(code)}), retrying`;
+    // Once per refusal: the retry every few seconds would otherwise fill the console.
+    if (again) log.debug(line);
+    else log.warn(line);
+    this.owner.onLinkChange(false);
   }
 
   /** Opens the link unless one is active; completes once the subscriptions are written. */
@@ -187,7 +221,19 @@ export class BweeMqttClient {
       socket.on('data', (chunk: Buffer) => this._onData(socket, chunk));
       socket.on('error', (e) => log.debug('mqtt error: ', e.message));
       socket.on('close', () => this._onClose(socket));
+      const answered = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BweeMqttNet.connackWaitMs);
+        this._brokerAnswered = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
       socket.write(encodeConnect(mqttClientId()));
+      // Nothing more is written before the broker answers: a broker that refuses and closes
+      // would otherwise reset the link before its CONNACK is read.
+      await answered;
+      this._brokerAnswered = undefined;
+      if (socket !== this._socket || socket.destroyed || !this._active) return;
       for (const topic of BWEE_MQTT_TOPICS) this._subscribe(socket, topic);
       clearInterval(this._pingTimer);
       this._pingTimer = setInterval(() => {
@@ -249,14 +295,17 @@ export class BweeMqttClient {
       if (packet.cmd === 'connack') {
         const code = packet.returnCode ?? 0;
         if (code !== 0) {
-          log.debug(`MQTT connection refused (code ${code}), retrying`);
+          const { host, port } = this.owner.endpoint();
+          this._refused(code, host, port);
           socket.destroy();
           return;
         }
         this._setUp(true);
+        this._brokerAnswered?.();
         continue;
       }
       this._setUp(true);
+      this._brokerAnswered?.();
       if (packet.cmd === 'publish') {
         const payload = Buffer.isBuffer(packet.payload)
           ? packet.payload
@@ -268,6 +317,7 @@ export class BweeMqttClient {
 
   private _onClose(socket: net.Socket): void {
     if (socket !== this._socket) return;
+    this._brokerAnswered?.();
     this._socket = undefined;
     this._active = false;
     clearInterval(this._pingTimer);
@@ -287,6 +337,7 @@ export class BweeMqttClient {
   /** Closes the link; a pending retry is dropped too. */
   async stop(): Promise<void> {
     this._active = false;
+    this._brokerAnswered?.();
     clearInterval(this._pingTimer);
     this._pingTimer = undefined;
     clearTimeout(this._reconnectTimer);

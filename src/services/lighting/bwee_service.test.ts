@@ -12,6 +12,7 @@ import { until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
 import { BoxStore } from '../../platform/box_store';
 import { SecretStore } from '../../platform/secret_store';
+import { setLogSink } from '../core/logger';
 import { BweeMqttNet } from './bwee_mqtt';
 import { BWEE_API_KEYS_BOX, BweeKeys, BweeNet, BweeService } from './bwee_service';
 
@@ -257,11 +258,36 @@ describe('push link', () => {
     expect(fake.requestsTo('GET', '/clip/v2/resource/scene').length).toBe(before + 2);
   });
 
-  it('a refused CONNACK closes the link, shows no badge and retries', async () => {
-    const { s } = await connected();
-    fake.mqttWrite(Buffer.from('20020005', 'hex'));
-    await until(() => fake.mqttSessions.length >= 2, 3000, 'the retry');
-    expect(s.mqttConnected).toBe(false);
+  it('a refused CONNACK closes the link, shows no badge, reports its code once and retries', async () => {
+    const lines: string[] = [];
+    setLogSink((level, tag, args) => lines.push(`${level} [${tag}] ${args.join('')}`));
+    try {
+      fake.connackCode = 5;
+      const { s } = await connected();
+      await until(() => fake.mqttSessions.length >= 3, 3000, 'the retries');
+      expect(s.mqttConnected).toBe(false);
+      expect(s.snapshot()).toMatchObject({ connected: true, mqttRefusal: 5 });
+      // Only the CONNECT went out before the refusal.
+      expect(sessionBytes(0).subarray(0, 2).toString('hex')).toBe('1026');
+      expect(sessionBytes(0).length).toBe(40);
+      const refusals = lines.filter((l) => l.includes('CONNACK 5'));
+      expect(refusals[0]).toMatch(
+        /^warn \[Bwee\] .*refused the session: CONNACK 5 \(not authorized\)/,
+      );
+      expect(refusals.filter((l) => l.startsWith('warn'))).toHaveLength(1);
+      fake.connackCode = 0;
+      await until(() => s.mqttConnected, 3000, 'the accepted retry');
+      expect(s.snapshot().mqttRefusal).toBeNull();
+    } finally {
+      setLogSink(undefined);
+    }
+  });
+
+  it('subscribes after a silent broker once the CONNACK wait is over', async () => {
+    BweeMqttNet.connackWaitMs = 100;
+    fake.connackCode = undefined;
+    await connected();
+    await until(() => sessionBytes(0).length >= 40 + 4 * 23, 3000, 'the subscriptions');
   });
 
   it('a fifth length byte closes the link; the retry comes back', async () => {

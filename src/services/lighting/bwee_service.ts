@@ -126,6 +126,10 @@ export class BweeService implements HubDriver {
   get mqttConnected(): boolean {
     return this._mqtt.up;
   }
+  /** The CONNACK code of the broker's last refusal of the push link, until a link is up. */
+  get mqttRefusal(): number | undefined {
+    return this._mqtt.refusal;
+  }
   get nextPacketId(): number {
     return this._mqtt.nextPacketId;
   }
@@ -136,6 +140,7 @@ export class BweeService implements HubDriver {
       errorCode: this.errorCode,
       lastError: this.lastError,
       mqttConnected: this.mqttConnected,
+      mqttRefusal: this.mqttRefusal ?? null,
       lights: this._lights.map((l) => l.toJson()),
       groups: this._groups.map((g) => g.toJson()),
       scenes: this._scenes.map((s) => s.toJson()),

@@ -7,6 +7,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
@@ -116,6 +117,20 @@ export const hueCalls = defineFamilyCalls({
   },
 });
 
+// A scene recall from the store (scenes, panels) goes through the hub and into the activity log.
+interface HueStoreHub {
+  recallHueScene?(id: string, sceneId: string): Promise<boolean>;
+}
+
+export const hueStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isHue(t),
+  recallScene: async (ctx, id, sceneId) => {
+    const ok = (await (ctx.hub as HueStoreHub).recallHueScene?.(id, sceneId)) ?? false;
+    ctx.logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
+    return ok;
+  },
+};
+
 export const hueFamily: FamilyModule = {
   family: 'hue',
   hub: familyHub<HueService>({
@@ -134,6 +149,7 @@ export const hueFamily: FamilyModule = {
   driver: (host, port, options) => new HueService(host, port, options),
   connectors: { hue: connectHue },
   calls: hueCalls,
+  storeHooks: hueStoreHooks,
 };
 
 // The sweep's Hue probe asks the way this family does.

@@ -4,6 +4,7 @@
  * They only choose what the editors offer: a stored action runs as stored.
  */
 import { DeviceCatalog as C } from '../../models/device_catalog';
+import { sceneCommandOrder, sceneKeyOrder } from '../../models/family_order';
 import type { SceneCommand } from '../../models/scene';
 import {
   supportsInput,
@@ -13,6 +14,7 @@ import {
   supportsSoundMode,
   supportsVolume,
 } from '../core/device_capabilities';
+import { familyInfoOf, installedFamilyInfo } from '../installed_family_info';
 
 /** A remote key a scene may send: the key word and the label shown for it (not translated). */
 export type SceneRemoteKey = readonly [key: string, label: string];
@@ -21,27 +23,36 @@ const NO_COMMANDS: readonly SceneCommand[] = Object.freeze([]);
 
 type CommandRow = readonly [test: (type: string) => boolean, commands: readonly SceneCommand[]];
 
-// Tried in order; the first test that holds decides.
-const commandRows: readonly CommandRow[] = [
-  [C.isWol, ['wake']],
-  [C.isAppleTv, ['remote']],
-  [C.isSonos, ['volume', 'mute', 'remote', 'play', 'pause', 'uri']],
-  [C.isYodaar, ['volume', 'mute', 'remote', 'play', 'pause']],
-  [C.isHeos, ['volume', 'mute', 'remote', 'play', 'pause']],
-  [C.isGenericSerial, ['netCommand']],
-  [C.isHttpRequest, ['netCommand']],
-  [C.isOnvif, ['remote']],
+/** The rows of the families listed here, by the key of their place in `sceneCommandOrder`. */
+const ownCommandRows: Readonly<Record<string, CommandRow>> = {
+  wol: [C.isWol, ['wake']],
+  apple_tv: [C.isAppleTv, ['remote']],
+  sonos: [C.isSonos, ['volume', 'mute', 'remote', 'play', 'pause', 'uri']],
+  heos: [C.isHeos, ['volume', 'mute', 'remote', 'play', 'pause']],
+  net_serial: [C.isGenericSerial, ['netCommand']],
+  http_request: [C.isHttpRequest, ['netCommand']],
+  onvif: [C.isOnvif, ['remote']],
   // A Shield speaks the Fire TV road and has its key table.
-  [(t) => C.isFiretv(t) || C.isShield(t), ['power', 'volume', 'mute', 'remote', 'play', 'pause']],
-  [C.isGoogleTv, ['power', 'mute', 'remote', 'play', 'pause']],
-  [C.isMagnetar, ['power', 'remote', 'play', 'pause']],
-  [C.isPhilips, ['power', 'volume', 'mute', 'input', 'remote', 'play', 'pause']],
-  [C.isLinkPlay, ['volume', 'mute', 'input', 'play', 'pause', 'usbTrack']],
-  [C.isHue, ['power', 'hueScene']],
-  [C.isSip, NO_COMMANDS],
-  [C.isBwee, ['power']],
-  [C.isProjector, ['power', 'input']],
-];
+  firetv: [
+    (t) => C.isFiretv(t) || C.isShield(t),
+    ['power', 'volume', 'mute', 'remote', 'play', 'pause'],
+  ],
+  google_tv: [C.isGoogleTv, ['power', 'mute', 'remote', 'play', 'pause']],
+  magnetar: [C.isMagnetar, ['power', 'remote', 'play', 'pause']],
+  philips: [C.isPhilips, ['power', 'volume', 'mute', 'input', 'remote', 'play', 'pause']],
+  linkplay: [C.isLinkPlay, ['volume', 'mute', 'input', 'play', 'pause', 'usbTrack']],
+  hue: [C.isHue, ['power', 'hueScene']],
+  sip: [C.isSip, NO_COMMANDS],
+  bwee: [C.isBwee, ['power']],
+};
+
+/** Every row in its order (the first test that holds decides); a family's own from its folder. */
+const commandRows = (): readonly CommandRow[] =>
+  sceneCommandOrder.flatMap((key): CommandRow[] => {
+    if (Object.hasOwn(ownCommandRows, key)) return [ownCommandRows[key]!];
+    const f = familyInfoOf(key);
+    return f?.scene?.commands ? [[f.is, f.scene.commands]] : [];
+  });
 
 function fromCapabilities(type: string): SceneCommand[] {
   const out: SceneCommand[] = [];
@@ -58,7 +69,7 @@ function fromCapabilities(type: string): SceneCommand[] {
  * them. The remote command is left out where the type has no remote keys to choose from.
  */
 export function supportedCommandsFor(type: string): SceneCommand[] {
-  const row = commandRows.find(([test]) => test(type));
+  const row = commandRows().find(([test]) => test(type));
   const commands = row ? [...row[1]] : fromCapabilities(type);
   if (commands.includes('remote') && remoteKeysFor(type).length === 0) {
     return commands.filter((c) => c !== 'remote');
@@ -104,9 +115,10 @@ const fireTvKeys: readonly SceneRemoteKey[] = [
 
 type KeyRow = readonly [test: (type: string) => boolean, keys: readonly SceneRemoteKey[]];
 
-const keyRows: readonly KeyRow[] = [
-  [C.isAppleTv, appleTvKeys],
-  [
+/** The key tables of the families listed here, by the key of their place in `sceneKeyOrder`. */
+const ownKeyRows: Readonly<Record<string, KeyRow>> = {
+  apple_tv: [C.isAppleTv, appleTvKeys],
+  sonos: [
     C.isSonos,
     [
       ['play', 'Play'],
@@ -115,7 +127,7 @@ const keyRows: readonly KeyRow[] = [
       ['previous', 'Previous'],
     ],
   ],
-  [
+  heos: [
     C.isHeos,
     [
       ['play', 'Play'],
@@ -126,41 +138,8 @@ const keyRows: readonly KeyRow[] = [
       ['mute', 'Mute'],
     ],
   ],
-  [(t) => C.isFiretv(t) || C.isShield(t), fireTvKeys],
-  [
-    C.isYodaar,
-    [
-      ['playpause', 'Play/Pause'],
-      ['play', 'Play'],
-      ['pause', 'Pause'],
-      ['stop', 'Stop'],
-      ['next', 'Next'],
-      ['previous', 'Prev'],
-      ['volumeup', 'Vol +'],
-      ['volumedown', `Vol ${MINUS}`],
-      ['mute', 'Mute'],
-    ],
-  ],
-  [
-    C.isXgimi,
-    [
-      ['up', '↑'],
-      ['down', '↓'],
-      ['left', '←'],
-      ['right', '→'],
-      ['select', 'OK'],
-      ['back', 'Back'],
-      ['home', 'Home'],
-      ['menu', 'Menu'],
-      ['volumeup', 'Vol +'],
-      ['volumedown', `Vol ${MINUS}`],
-      ['mute', 'Mute'],
-      ['autofocus', 'Auto Focus'],
-      ['source', 'Source'],
-      ['poweroff', 'Power Off'],
-    ],
-  ],
-  [
+  firetv: [(t) => C.isFiretv(t) || C.isShield(t), fireTvKeys],
+  google_tv: [
     C.isGoogleTv,
     [
       ['up', '↑'],
@@ -185,11 +164,19 @@ const keyRows: readonly KeyRow[] = [
       ['hdmi4', 'HDMI 4'],
     ],
   ],
-];
+};
+
+/** Every key table in its order (the first test that holds decides). */
+const keyRows = (): readonly KeyRow[] =>
+  sceneKeyOrder.flatMap((key): KeyRow[] => {
+    if (Object.hasOwn(ownKeyRows, key)) return [ownKeyRows[key]!];
+    const f = familyInfoOf(key);
+    return f?.scene?.keys ? [[f.is, f.scene.keys]] : [];
+  });
 
 /** The remote keys a scene may send to a device of this type (a new list; empty for none). */
 export function remoteKeysFor(type: string): SceneRemoteKey[] {
-  const row = keyRows.find(([test]) => test(type));
+  const row = keyRows().find(([test]) => test(type));
   return row ? [...row[1]] : [];
 }
 
@@ -200,6 +187,10 @@ export function remoteKeyLabel(key: string): string {
 
 /** The top of a device's volume scale: 100 where the family speaks 0..100, else 98. */
 export function volumeMaxOf(type: string): number {
-  const hundred = [C.isHeos, C.isBluos, C.isSonos, C.isYodaar, C.isLg, C.isSamsungTv];
-  return hundred.some((test) => test(type)) ? 100 : 98;
+  const hundred = [C.isHeos, C.isBluos, C.isSonos, C.isLg, C.isSamsungTv];
+  if (hundred.some((test) => test(type))) return 100;
+  return (
+    installedFamilyInfo.find((f) => f.scene?.volumeMax !== undefined && f.is(type))?.scene
+      ?.volumeMax ?? 98
+  );
 }

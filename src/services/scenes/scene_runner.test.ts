@@ -3,7 +3,7 @@ import type { LogType } from '../../models/communication_log';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { Scene, SceneAction, SceneDelay, type SceneStep } from '../../models/scene';
-import { ENSURE_CONNECTED_LIMIT_MS, executeScene, type SceneDeviceStore } from './scene_runner';
+import { executeScene, type SceneDeviceStore } from './scene_runner';
 
 interface Rig {
   store: SceneDeviceStore;
@@ -128,21 +128,47 @@ describe('executeScene', () => {
     expect(r.lines).toEqual(['a POWER OFF power false scene']);
   });
 
-  it('waits at most 10 s for a connection, once per run for a device that did not connect', async () => {
+  it('issues each command at once while a connect that never settles runs alongside', async () => {
     vi.useFakeTimers();
-    const r = rig({ a: 'denon_avr', b: 'onkyo_avr' }, { ensure: () => new Promise(() => {}) });
+    const r = rig(
+      { a: 'denon_avr', b: 'onkyo_avr', w: 'wol_device' },
+      {
+        ensure: () => new Promise(() => {}),
+      },
+    );
+    for (const id of ['a', 'b']) r.states.set(id, new DeviceState({ online: false }));
     const done = run(r, [
+      new SceneAction('w', 'wake', undefined),
       new SceneAction('a', 'power', true),
+      new SceneDelay(300),
+      new SceneAction('b', 'remote', 'up'),
       new SceneAction('a', 'mute', true),
-      new SceneAction('b', 'mute', true),
     ]);
-    await vi.advanceTimersByTimeAsync(ENSURE_CONNECTED_LIMIT_MS - 1);
-    expect(r.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent).toEqual(['w wake', 'a power true']);
+    expect(r.ensured).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(r.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.sent).toEqual(['a power true', 'a mute true']);
-    await vi.advanceTimersByTimeAsync(ENSURE_CONNECTED_LIMIT_MS);
-    await done;
-    expect(r.ensured).toEqual(['a', 'b']);
-    expect(r.sent).toEqual(['a power true', 'a mute true', 'b mute true']);
+    expect(r.sent).toEqual(['w wake', 'a power true', 'b key up', 'a mute true']);
+    const answer = await done;
+    expect(r.ensured).toEqual(['a', 'b', 'a']);
+    // Neither device was connected: the hub only applied the state commands locally.
+    expect([...answer]).toEqual([
+      ['w', true],
+      ['a', false],
+      ['b', true],
+    ]);
+  });
+
+  it('a state command counts once the device it reached was connected before or after', async () => {
+    const r = rig({ a: 'denon_avr' });
+    r.states.set('a', new DeviceState({ online: true }));
+    // The command answers an offline state (the receiver went to standby) but went out live.
+    const answer = await run(
+      { ...r, store: { ...r.store, setPower: async () => new DeviceState({ online: false }) } },
+      [new SceneAction('a', 'power', false)],
+    );
+    expect(answer.get('a')).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Runs one scene: its steps strictly in order, delays as timers, each action through the same
  * device store operations the screens use, and answers per device whether its actions went
- * through. A run never opens connections itself: it asks the hub to make sure one exists.
+ * through. A run never opens connections itself: it asks the hub to make sure one exists, and
+ * issues the command at once while that runs alongside.
  */
 import type { LogSource, LogType } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
@@ -13,9 +14,6 @@ import type { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
 
 const log = logger('SceneStore');
-
-/** How long a run waits for a device's connection before its command goes out anyway. */
-export const ENSURE_CONNECTED_LIMIT_MS = 10_000;
 
 /** What a run needs of the device store. */
 export type SceneDeviceStore = Pick<
@@ -42,7 +40,6 @@ export interface SceneRunOptions {
   stopped?: () => boolean;
   /** Waits `ms`; resolves early when the run is stopped. */
   sleep?: (ms: number) => Promise<void>;
-  ensureLimitMs?: number;
 }
 
 /** Per device id, whether its actions went through; in the order devices first appear. */
@@ -101,19 +98,19 @@ const isTextOrNone = (x: unknown): x is string | undefined => x === undefined ||
 
 /**
  * Sends one action; answers whether it went through. A call that throws, answers false or
- * answers a state with an error code fails; so does a state command to a device that could
- * not be connected and is still offline after it (the hub only applied it locally). An empty
- * saved-command or Hue scene sends nothing and fails.
+ * answers a state with an error code fails; so does a state command to a device that was not
+ * connected when it went out and is still offline after it (the hub only applied it locally).
+ * An empty saved-command or Hue scene sends nothing and fails.
  */
 async function send(
   store: SceneDeviceStore,
   action: SceneAction,
-  reachable: boolean,
+  reachable: () => boolean,
 ): Promise<boolean> {
   const id = action.deviceId;
   const v = action.value;
   const scene = { source: 'scene' as LogSource };
-  const stateOk = (s: DeviceState): boolean => !s.errorCode && (reachable || s.online);
+  const stateOk = (s: DeviceState): boolean => !s.errorCode && (s.online || reachable());
   switch (action.command) {
     case 'power':
       return stateOk(await store.setPower(id, mustBe(v, isBool)));
@@ -165,33 +162,19 @@ function defaultSleep(ms: number): Promise<void> {
 }
 
 /**
- * Waits for the device's connection, at most `limitMs`; answers whether it is connected
- * afterwards. The connect's own failures never reach the run.
+ * Asks the hub for the device's connection without waiting for it: a power-on goes out by its
+ * own path, and a device that does not answer holds no step back. Its failures never reach
+ * the run.
  */
-async function connectFirst(
-  store: SceneDeviceStore,
-  device: DeviceIdentity,
-  limitMs: number,
-): Promise<boolean> {
+function connectAlongside(store: SceneDeviceStore, device: DeviceIdentity): void {
+  Promise.resolve()
+    .then(() => store.connectionService.ensureConnected(device))
+    .catch((e: unknown) => log.debug(`ensureConnected ${device.id} failed: `, String(e)));
+}
+
+/** Whether the hub holds a live connection of the device now. */
+function isLive(store: SceneDeviceStore, device: DeviceIdentity): boolean {
   const hub = store.connectionService;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<'late'>((r) => {
-    timer = setTimeout(() => r('late'), limitMs);
-  });
-  try {
-    const attempt = Promise.resolve()
-      .then(() => hub.ensureConnected(device))
-      .then(
-        () => 'done' as const,
-        (e: unknown) => {
-          log.debug(`ensureConnected ${device.id} failed: `, String(e));
-          return 'done' as const;
-        },
-      );
-    if ((await Promise.race([attempt, limit])) === 'late') return false;
-  } finally {
-    clearTimeout(timer);
-  }
   // A driver can be held for a device whose socket is gone: only an online state counts.
   if (hub.isConnected && !hub.isConnected(device)) return false;
   return hub.stateOf(device.id).online;
@@ -209,8 +192,6 @@ export async function executeScene(
   const answer: SceneAnswer = new Map();
   const stopped = options.stopped ?? (() => false);
   const sleep = options.sleep ?? defaultSleep;
-  const limitMs = options.ensureLimitMs ?? ENSURE_CONNECTED_LIMIT_MS;
-  const unreachable = new Set<string>();
   for (const step of scene.steps) {
     if (stopped()) break;
     if (step instanceof SceneDelay) {
@@ -223,13 +204,12 @@ export async function executeScene(
       answer.set(step.deviceId, false);
       continue;
     }
-    if (needsConnection(device) && !unreachable.has(device.id)) {
-      if (!(await connectFirst(store, device, limitMs))) unreachable.add(device.id);
-      if (stopped()) break;
-    }
+    const connecting = needsConnection(device);
+    const wasLive = !connecting || isLive(store, device);
+    if (connecting) connectAlongside(store, device);
     let ok: boolean;
     try {
-      ok = await send(store, step, !unreachable.has(device.id));
+      ok = await send(store, step, () => wasLive || isLive(store, device));
     } catch (e) {
       if (!(e instanceof WrongValue)) log.debug(`scene step on ${device.id} failed: `, String(e));
       ok = false;

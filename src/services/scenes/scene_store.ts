@@ -16,12 +16,7 @@ import { Analytics } from '../core/analytics_service';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
-import {
-  ENSURE_CONNECTED_LIMIT_MS,
-  executeScene,
-  type SceneAnswer,
-  type SceneDeviceStore,
-} from './scene_runner';
+import { executeScene, type SceneAnswer, type SceneDeviceStore } from './scene_runner';
 
 const log = logger('SceneStore');
 
@@ -67,7 +62,6 @@ export interface SceneStoreOptions {
   analytics?: SceneAnalytics;
   /** Wall-clock ms for the last-run stamp (tests). */
   now?: () => number;
-  ensureLimitMs?: number;
 }
 
 /** Scenes by their stored position; records without one after the others, in id order. */
@@ -95,7 +89,6 @@ export class SceneStore extends ChangeNotifier {
   private readonly _logService: () => Pick<LogService, 'logUserAction'> | undefined;
   private readonly _analytics: SceneAnalytics;
   private readonly _now: () => number;
-  private readonly _ensureLimitMs: number;
 
   constructor(options: SceneStoreOptions) {
     super();
@@ -104,7 +97,6 @@ export class SceneStore extends ChangeNotifier {
     this._logService = options.logService ?? (() => undefined);
     this._analytics = options.analytics ?? Analytics;
     this._now = options.now ?? Date.now;
-    this._ensureLimitMs = options.ensureLimitMs ?? ENSURE_CONNECTED_LIMIT_MS;
   }
 
   get isEmpty(): boolean {
@@ -256,7 +248,6 @@ export class SceneStore extends ChangeNotifier {
       logService: this._logService,
       stopped: () => this._stopped,
       sleep: (ms) => this._sleep(ms),
-      ensureLimitMs: this._ensureLimitMs,
     }).then((answer) => {
       this._analytics.sceneRun(scene.actionCount);
       return answer;

@@ -1,5 +1,6 @@
 /** HEOS players in the core: the driver, the family snapshot and transport. */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { defineFamilyCalls } from '../hub/family_calls';
 import {
   connector,
@@ -42,6 +43,17 @@ export const heosCalls = defineFamilyCalls({
   transport: (d, action) => d[action](),
 });
 
+// A HEOS player names its model once connected; a record without one takes it.
+interface HeosStoreHub {
+  heosOf?(id: string): { readonly model?: string } | undefined;
+}
+
+export const heosStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isHeos(t),
+  afterConnect: (ctx, identity) =>
+    recordDriverModel(ctx, identity.id, (ctx.hub as HeosStoreHub).heosOf?.(identity.id)),
+};
+
 export const heosFamily: FamilyModule = {
   family: 'heos',
   hub: familyHub<HeosService>({
@@ -58,4 +70,5 @@ export const heosFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new HeosService(host, port, options),
   calls: heosCalls,
+  storeHooks: heosStoreHooks,
 };

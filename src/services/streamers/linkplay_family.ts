@@ -4,8 +4,12 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
+import { splitStoredAddress } from '../../models/group_peers';
 import type { BoxStore } from '../../platform/box_store';
+import { MdnsUnicast } from '../appletv/mdns_unicast';
+import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
 import { defineFamilyCalls } from '../hub/family_calls';
@@ -22,6 +26,7 @@ import {
   setVolume,
 } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';
+import { WolService } from '../hub/wol_service';
 import type { LinkPlayFamilyData } from './linkplay_family_contract';
 import { linkPlayContract } from './linkplay_family_contract';
 import {
@@ -30,7 +35,7 @@ import {
   configuredIp,
   peersWithListedRoles,
 } from './linkplay_group_plan';
-import { LINKPLAY_SOURCES } from './linkplay_protocol';
+import { LINKPLAY_SOURCES, LinkPlayProtocol } from './linkplay_protocol';
 import { LinkPlayCertificates, LinkPlayService } from './linkplay_service';
 
 const log = logger('LinkPlayFamily');
@@ -184,6 +189,94 @@ export const linkPlayCalls = defineFamilyCalls({
   },
 });
 
+// The store's work for LinkPlay players: after a connect, a record without a canonical model or
+// a MAC asks the speaker's mDNS TXT for them; the group calls want the HTTP driver at the
+// device's current address, reconnecting when it runs over UPnP or elsewhere.
+const storeLog = logger('DeviceStore');
+
+/** The live driver as far as the store's LinkPlay work reads it. */
+interface LinkPlayStoreDriver {
+  readonly transport?: string;
+  readonly host?: string;
+  readonly state?: { readonly online?: boolean };
+  disconnect?(): Promise<void> | void;
+}
+
+interface LinkPlayStoreHub {
+  linkPlayOf?(id: string): LinkPlayStoreDriver | undefined;
+}
+
+/** Answers the TXT records of a unicast mDNS query to a host, or none (tests replace it). */
+export const linkPlayIdentitySource = {
+  identify: async (host: string): Promise<{ txt: Record<string, string> } | undefined> => {
+    const r = await MdnsUnicast.identify(host, { timeout: 900 });
+    return r ? { txt: Object.fromEntries(r.txt) } : undefined;
+  },
+};
+
+async function checkLinkPlayIdentity(
+  ctx: FamilyStoreContext,
+  identity: DeviceIdentity,
+): Promise<void> {
+  const id = identity.id;
+  const stored = await ctx.stored(identity);
+  const model = stored.modelCode ?? '';
+  const mac = stored.macAddress.trim();
+  const needs =
+    model === '' ||
+    model !== LinkPlayProtocol.canonicalModel(model) ||
+    mac === '' ||
+    mac.toLowerCase() === 'unknown';
+  if (!needs) return;
+  const host = ctx.hostOf(id);
+  if (!host) return;
+  const answer = await linkPlayIdentitySource.identify(host);
+  if (!answer) return;
+  const txt = answer.txt;
+  const newModel = (txt.model ?? '').trim();
+  const rawMac = txt.deviceid ?? txt.pi;
+  const newMac = rawMac ? WolService.normalizeMac(rawMac) : undefined;
+  let outModel = '';
+  let outMac = '';
+  const changed = await ctx.correct(id, (d) => {
+    let next = d;
+    if (newModel && newModel !== (d.modelCode ?? '')) {
+      next = next.copyWith({ modelCode: newModel });
+      outModel = newModel;
+    }
+    if (newMac && newMac !== d.macAddress) {
+      next = next.copyWith({ macAddress: newMac });
+      outMac = newMac;
+    }
+    return next;
+  });
+  if (changed) {
+    ctx.updateKnown();
+    storeLog.debug(`LinkPlay identity corrected: model=${outModel} mac=${outMac}`);
+  }
+}
+
+export const linkPlayStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isLinkPlay(t),
+  afterConnect: checkLinkPlayIdentity,
+  ensureHttpApi: async (ctx, id) => {
+    const record = ctx.deviceById(id);
+    if (!record) return undefined;
+    const hub = ctx.hub as LinkPlayStoreHub;
+    const driver = hub.linkPlayOf?.(id);
+    const host = splitStoredAddress(record.lastSeenIp.trim()).host;
+    if (driver && driver.transport !== 'upnp' && driver.state?.online && driver.host === host) {
+      return driver;
+    }
+    if (driver) await driver.disconnect?.();
+    if (await ctx.connect(record)) {
+      const fresh = hub.linkPlayOf?.(id);
+      if (fresh && fresh.transport !== 'upnp') return fresh;
+    }
+    return undefined;
+  },
+};
+
 export const linkPlayFamily: FamilyModule = {
   family: 'linkPlay',
   hub: familyHub<LinkPlayService>({
@@ -217,4 +310,5 @@ export const linkPlayFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new LinkPlayService(host, port, options),
   calls: linkPlayCalls,
+  storeHooks: linkPlayStoreHooks,
 };

@@ -15,7 +15,12 @@ describe('hex titles', () => {
     ['C328', 'C328'], // not valid UTF-8
     ['BEEF', 'BEEF'], // not valid UTF-8
     ['ABBA', 'ABBA'], // not valid UTF-8
-    ['1234', '1234'], // decodes to a control character
+    ['1234', '1234'], // decimal digits: a number
+    ['1989', '1989'],
+    ['2112', '2112'],
+    ['5150', '5150'], // would be "QP" as hex
+    ['3121', '3121'], // would be "1!" as hex
+    ['313233', '313233'],
     ['00', '00'],
     ['Café', 'Café'],
     ['', ''],
@@ -81,14 +86,14 @@ describe('player status', () => {
       Title: '48656C6C6F',
       Artist: 'Adele',
       Album: null,
-      album: '3235',
+      album: '32354B',
       curpos: '1500',
       totlen: 240000,
     });
     expect([s.title, s.artist, s.album, s.position, s.duration]).toEqual([
       'Hello',
       'Adele',
-      '25',
+      '25K',
       1500,
       240000,
     ]);

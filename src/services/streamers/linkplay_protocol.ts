@@ -256,11 +256,12 @@ export const LinkPlayProtocol = {
   /**
    * Titles may come hex-encoded. The trimmed text is decoded only when the whole of it is
    * even-length hex whose bytes are valid UTF-8 without control characters; anything else is
-   * a plain title and comes back trimmed ("Adele" stays "Adele").
+   * a plain title and comes back trimmed ("Adele" stays "Adele"). A title of decimal digits
+   * only is far more often a number ("1989", "5150") than hex, so it stays as it is.
    */
   hexDecode(text: string): string {
     const t = text.trim();
-    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t)) return t;
+    if (t === '' || t.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(t) || /^[0-9]+$/.test(t)) return t;
     const bytes = new Uint8Array(t.length / 2);
     for (let i = 0; i < bytes.length; i++)
       bytes[i] = Number.parseInt(t.slice(2 * i, 2 * i + 2), 16);

@@ -87,7 +87,7 @@ describe('connect', () => {
     expect(d.state.volume).toBe(40);
     expect(d.state.currentInput).toBe('wifi');
     expect(d.nowPlaying.title).toBe('Hello');
-    expect(d.nowPlaying.secondary).toBe('Adele · 25');
+    expect(d.nowPlaying.secondary).toBe('Adele · 25K');
     expect(d.slaves.map((s) => [s.ip, s.volume, s.muted, s.name])).toEqual([
       ['10.0.0.5', 30, true, '10.0.0.5'],
     ]);

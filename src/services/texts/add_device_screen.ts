@@ -3,6 +3,25 @@ import type { TextTable } from './text_table';
 
 /** Texts of the add-device screen's checks, progress and input controls. */
 export const addDeviceScreenTexts: TextTable = tableFromRows({
+  // Why an add was turned down, shown in the dialog that keeps what was typed.
+  add_address_refused: [
+    'The address is not one the device can be stored with: four numbers 0 to 255, without leading zeros, and a port of 1 to 65535.',
+    '无法用此地址保存设备：需要四个 0 到 255 的数字（不带前导零），端口为 1 到 65535。',
+    'このアドレスではデバイスを保存できません。0〜255 の数字 4 つ（先頭のゼロなし）と、1〜65535 のポートが必要です。',
+    'Mit dieser Adresse lässt sich das Gerät nicht speichern: vier Zahlen von 0 bis 255 ohne führende Nullen und ein Port von 1 bis 65535.',
+    'El dispositivo no se puede guardar con esta dirección: cuatro números de 0 a 255, sin ceros a la izquierda, y un puerto de 1 a 65535.',
+    'O dispositivo não pode ser salvo com este endereço: quatro números de 0 a 255, sem zeros à esquerda, e uma porta de 1 a 65535.',
+    'L’appareil ne peut pas être enregistré avec cette adresse : quatre nombres de 0 à 255, sans zéros en tête, et un port de 1 à 65535.',
+  ],
+  add_place_gone: [
+    'The chosen home or room no longer exists. Add again and choose another.',
+    '所选的家或房间已不存在。请重新添加并选择其他位置。',
+    '選択した家または部屋はもう存在しません。もう一度追加して、別の場所を選んでください。',
+    'Das gewählte Zuhause oder der gewählte Raum existiert nicht mehr. Füge das Gerät erneut hinzu und wähle einen anderen Ort.',
+    'La casa o la habitación elegida ya no existe. Vuelve a añadirlo y elige otra.',
+    'A casa ou o cômodo escolhido não existe mais. Adicione novamente e escolha outro.',
+    'Le domicile ou la pièce choisis n’existent plus. Ajoutez à nouveau et choisissez-en un autre.',
+  ],
   ip_keypad_backspace: [
     'Delete digit',
     '删除数字',

@@ -1,7 +1,10 @@
 import { tableFromRows } from './text_rows';
 import type { TextTable } from './text_table';
 
-/** The page without its access key, and the notice of stored data that was repaired. */
+/**
+ * The page without its access key, the host's answer to a name it does not know as its own,
+ * and the notice of stored data that was repaired.
+ */
 export const hardeningTexts: TextTable = tableFromRows({
   access_needed_title: [
     'Open the address the host printed',
@@ -20,6 +23,24 @@ export const hardeningTexts: TextTable = tableFromRows({
     'Esta página necesita la clave de acceso que el host de Zentavo muestra al iniciarse: abre esa dirección (termina en ?token=…) o escanea su código QR con el móvil.',
     'Esta página precisa da chave de acesso que o host do Zentavo mostra ao iniciar: abra esse endereço (termina em ?token=…) ou leia o QR code com o celular.',
     'Cette page a besoin de la clé d’accès que l’hôte Zentavo affiche au démarrage : ouvrez cette adresse (elle se termine par ?token=…) ou scannez son code QR avec votre téléphone.',
+  ],
+  host_name_refused_title: [
+    'This host does not answer to this name',
+    '此主机不响应这个名称',
+    'このホストはこの名前では応答しません',
+    'Dieser Host antwortet nicht auf diesen Namen',
+    'Este host no responde a este nombre',
+    'Este host não responde a este nome',
+    'Cet hôte ne répond pas à ce nom',
+  ],
+  host_name_refused_body: [
+    'The Zentavo host answers only to its own names, so that a page of another site cannot reach it through a borrowed one. It does not know “{name}” as one of them. Open the address the host printed, or, when “{name}” is your own name for this machine (a router’s DNS name, a .lan name), start the host with {option} or set {env}.',
+    'Zentavo 主机只响应它自己的名称，这样其他网站的页面就无法借用名称访问它。它不认为“{name}”是自己的名称。请打开主机显示的地址；如果“{name}”是你为这台机器起的名称（路由器的 DNS 名称、.lan 名称），请用 {option} 启动主机，或设置 {env}。',
+    'Zentavo ホストは自分の名前にだけ応答します。これにより、他のサイトのページが借りた名前でホストにアクセスすることはできません。「{name}」はホストの名前として登録されていません。ホストが表示したアドレスを開くか、「{name}」がこのマシンに付けた名前（ルーターの DNS 名、.lan 名）であれば、{option} を付けてホストを起動するか、{env} を設定してください。',
+    'Der Zentavo-Host antwortet nur auf seine eigenen Namen, damit eine Seite einer anderen Website ihn nicht über einen geliehenen Namen erreicht. „{name}“ kennt er nicht als einen davon. Öffne die Adresse, die der Host angezeigt hat, oder starte den Host mit {option} bzw. setze {env}, wenn „{name}“ dein eigener Name für diesen Rechner ist (der DNS-Name des Routers, ein .lan-Name).',
+    'El host de Zentavo solo responde a sus propios nombres, para que una página de otro sitio no pueda llegar a él con un nombre prestado. No reconoce «{name}» como uno de ellos. Abre la dirección que mostró el host o, si «{name}» es tu propio nombre para este equipo (el nombre DNS del router, un nombre .lan), inicia el host con {option} o define {env}.',
+    'O host do Zentavo responde apenas aos próprios nomes, para que uma página de outro site não consiga alcançá-lo por um nome emprestado. Ele não reconhece “{name}” como um deles. Abra o endereço que o host mostrou ou, se “{name}” for o seu nome para esta máquina (o nome DNS do roteador, um nome .lan), inicie o host com {option} ou defina {env}.',
+    'L’hôte Zentavo ne répond qu’à ses propres noms, afin qu’une page d’un autre site ne puisse pas l’atteindre par un nom emprunté. Il ne connaît pas « {name} » comme l’un d’eux. Ouvrez l’adresse affichée par l’hôte ou, si « {name} » est votre propre nom pour cette machine (le nom DNS du routeur, un nom .lan), démarrez l’hôte avec {option} ou définissez {env}.',
   ],
   storage_repaired_title: [
     'Stored data was damaged and has been repaired',

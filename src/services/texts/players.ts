@@ -255,6 +255,7 @@ export const playersTexts: TextTable = tableFromRows({
   zidoo_audio_track: wAudioTrack,
   zidoo_file: ['Files', '文件', 'ファイル', 'Dateien', 'Archivos', 'Arquivos', 'Fichiers'],
   zidoo_forward: wForward,
+  xiaoyi_forward: wForward,
   zidoo_movie: wMovie,
   zidoo_music: wMusic,
   zidoo_next: wNext,
@@ -296,6 +297,7 @@ export const playersTexts: TextTable = tableFromRows({
   zidoo_remote: wRemote,
   zidoo_resolution: wResolution,
   zidoo_rewind: wRewind,
+  xiaoyi_rewind: wRewind,
   zidoo_standby: ['Standby', '待机', 'スタンバイ', 'Standby', 'En espera', 'Em espera', 'Veille'],
   zidoo_subtitle: wSubtitle,
   zidoo_video_now_playing: [

@@ -8,6 +8,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
+import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { LogService } from '../core/log_service';
 import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
@@ -299,6 +300,17 @@ export const googleTvCalls = defineFamilyCalls({
   },
 });
 
+// The model the television's certificate named at the connect goes to a record without one.
+interface GoogleTvStoreHub {
+  googleTvOf?(id: string): { readonly model?: string } | undefined;
+}
+
+export const googleTvStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isGoogleTv(t),
+  afterConnect: (ctx, identity) =>
+    recordDriverModel(ctx, identity.id, (ctx.hub as GoogleTvStoreHub).googleTvOf?.(identity.id)),
+};
+
 export const googleTvFamily: FamilyModule = {
   family: 'googleTv',
   hub: familyHub<GoogleTvService>({
@@ -331,4 +343,5 @@ export const googleTvFamily: FamilyModule = {
   }),
   connectors: { googleTv: connectGoogleTv },
   calls: googleTvCalls,
+  storeHooks: googleTvStoreHooks,
 };

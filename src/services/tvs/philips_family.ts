@@ -1,10 +1,11 @@
 /**
  * Philips televisions in the core: the driver as the hub builds it, the family snapshot, the
  * probe and the PIN pairing session. Credentials are sealed per device, the set's certificate is
- * pinned at pairing, and the pairing signing key comes from the settings (none is built in).
+ * pinned at pairing, and the pairing signing key (none is built in) is entered in the add dialog
+ * and kept sealed in the secret store; an older one in the settings is still read.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
-import { SecretStore } from '../../platform/secret_store';
+import { SecretBox, SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
 import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
@@ -37,23 +38,60 @@ import {
 
 const log = logger('PhilipsFamily');
 
-/** The setting holding the 64-byte grant signing key as 88 characters of base64. */
+/** The setting that held the 64-byte grant signing key as 88 characters of base64. */
 export const PHILIPS_SIGNING_KEY_SETTING = 'philips_pairing_signing_key';
+/** The secret box of the signing key entered in the add dialog, sealed under one key. */
+export const PHILIPS_SIGNING_KEY_BOX = 'kestrin_philips_signing_key';
+const SIGNING_KEY_ENTRY = 'signing_key';
 
 let signingKey: Buffer | undefined;
+let keyBox: SecretBox | undefined;
 
-/** Takes the signing key from its setting text; answers whether a usable key is set. */
+/** The 64 bytes of a signing key written as 88 characters of base64, or undefined. */
+export function parsePhilipsSigningKey(text: string | undefined): Buffer | undefined {
+  const t = text?.trim() ?? '';
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(t)) return undefined;
+  const key = Buffer.from(t, 'base64');
+  return key.length === 64 ? key : undefined;
+}
+
+/** Takes the signing key from its text; answers whether a usable key is set. */
 export function setPhilipsSigningKey(text: string | undefined): boolean {
   signingKey = undefined;
-  const t = text?.trim() ?? '';
-  if (t === '') return false;
-  const key = /^[A-Za-z0-9+/]+={0,2}$/.test(t) ? Buffer.from(t, 'base64') : Buffer.alloc(0);
-  if (key.length !== 64) {
-    log.debug(`${PHILIPS_SIGNING_KEY_SETTING} is not 64 bytes of base64; Philips pairing is off`);
+  if ((text?.trim() ?? '') === '') return false;
+  const key = parsePhilipsSigningKey(text);
+  if (!key) {
+    log.debug('the signing key is not 64 bytes of base64; Philips pairing is off');
     return false;
   }
   signingKey = key;
   return true;
+}
+
+/** Whether a signing key is set for pairing. */
+export function hasPhilipsSigningKey(): boolean {
+  return signingKey !== undefined;
+}
+
+/**
+ * Stores a signing key the user entered, sealed, and uses it from now on. Answers false for a
+ * text that is no key (nothing changes then).
+ */
+export async function storePhilipsSigningKey(text: string): Promise<boolean> {
+  if (!parsePhilipsSigningKey(text)) return false;
+  await keyBox?.put(SIGNING_KEY_ENTRY, text.trim());
+  return setPhilipsSigningKey(text);
+}
+
+/** The sealed key, else the settings text of an older set-up. */
+function storedSigningKey(box: SecretBox, settingsText: unknown): string | undefined {
+  try {
+    const sealed = box.get(SIGNING_KEY_ENTRY);
+    if (sealed !== undefined) return sealed;
+  } catch (e) {
+    log.debug('the stored signing key does not open; it must be entered again: ', String(e));
+  }
+  return typeof settingsText === 'string' ? settingsText : undefined;
 }
 
 type Assignable<T, U extends T> = U;
@@ -155,8 +193,8 @@ export const philipsCalls = defineFamilyCalls({
       await boxes.openBox<unknown>(TV_CERTIFICATE_PINS_BOX),
     );
     const settings = await boxes.openBox<unknown>(SETTINGS_BOX_NAME);
-    const text = settings.get(PHILIPS_SIGNING_KEY_SETTING);
-    setPhilipsSigningKey(typeof text === 'string' ? text : undefined);
+    keyBox = new SecretBox(await boxes.openBox<unknown>(PHILIPS_SIGNING_KEY_BOX), secrets);
+    setPhilipsSigningKey(storedSigningKey(keyBox, settings.get(PHILIPS_SIGNING_KEY_SETTING)));
     unhook?.();
     unhook = DeviceStore.registerRemovalHook(forgetPhilipsPairing);
   },
@@ -165,6 +203,7 @@ export const philipsCalls = defineFamilyCalls({
     unhook = undefined;
     void pairings?.endAll();
     setPhilipsSigningKey(undefined);
+    keyBox = undefined;
     TvPairingStores.philipsCredentials = new MemoryPhilipsCredentials();
     TvPairingStores.certificatePins = new MemoryDeviceTexts();
   },

@@ -4,6 +4,7 @@
  * driver connects; the token it grants goes back to the device record through the store.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
 import { logger } from '../core/logger';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import {
@@ -128,6 +129,53 @@ export const samsungTvCalls = defineFamilyCalls({
   },
 });
 
+// What a set granted or reported goes back to its record, so it is not asked to pair again
+// after a restart (the token is sealed by the record adapter, and never logged). Keys go by id:
+// the hub's Samsung route needs the record, not only the address.
+const storeLog = logger('DeviceStore');
+
+interface SamsungStoreHub {
+  /** Tokens the sets granted that the records lack, by device id (handed out once). */
+  consumePendingSamsungTokenUpdates?(): ReadonlyMap<string, string> | undefined;
+  /** Wi-Fi MACs the sets reported that differ from the records, by device id. */
+  consumePendingSamsungMacUpdates?(): ReadonlyMap<string, string> | undefined;
+}
+
+function writeSamsungUpdates(ctx: FamilyStoreContext): void {
+  const hub = ctx.hub as SamsungStoreHub;
+  const tokens = hub.consumePendingSamsungTokenUpdates?.();
+  const macs = hub.consumePendingSamsungMacUpdates?.();
+  const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
+  if (ids.size === 0) return;
+  void (async () => {
+    for (const id of ids) {
+      try {
+        const token = tokens?.get(id);
+        const mac = macs?.get(id);
+        await ctx.modify(id, (d) => {
+          const withToken = token ? d.withSamsungToken(token) : d;
+          return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
+        });
+        storeLog.debug(`Samsung record updated: ${id} (token ${token ? 'new' : 'kept'})`);
+      } catch (e) {
+        storeLog.debug(`Samsung record update failed: ${id}: `, e instanceof Error ? e.message : e);
+      }
+    }
+    try {
+      await ctx.reload();
+      ctx.notify();
+    } catch (e) {
+      storeLog.debug('reload after the Samsung update failed: ', e);
+    }
+  })();
+}
+
+export const samsungTvStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isSamsungTv(t),
+  keysById: true,
+  onHubState: writeSamsungUpdates,
+};
+
 export const samsungTvFamily: FamilyModule = {
   family: 'samsungTv',
   hub: familyHub<SamsungTvService>({
@@ -165,4 +213,5 @@ export const samsungTvFamily: FamilyModule = {
       onEvent: (event) => hubLog.debug(`Samsung event: ${event}`),
     }),
   calls: samsungTvCalls,
+  storeHooks: samsungTvStoreHooks,
 };

@@ -15,7 +15,12 @@ import type {
 } from '../add_device/add_dialog_contract';
 import { logger } from '../core/logger';
 import { type PairingSession, PairingSessions } from '../hub/pairing_sessions';
-import { forgetPhilipsPairing, openPhilipsPairing, philipsPairingMessage } from './philips_family';
+import {
+  forgetPhilipsPairing,
+  openPhilipsPairing,
+  philipsPairingMessage,
+  storePhilipsSigningKey,
+} from './philips_family';
 import { PhilipsService } from './philips_service';
 import type { PinSession } from './tv_pairing_flows';
 import { forgetVizioPairing, openVizioPairing, vizioPairingMessage } from './vizio_family';
@@ -41,6 +46,14 @@ export interface TvPairingAdapter {
   failedKey: string;
   /** Deletes what pairing stored under the device id. */
   forget(deviceId: string): Promise<void>;
+  /**
+   * The start error that a key entered in the dialog mends, and how that key is stored
+   * (false: not a key); families without such a key leave both out.
+   */
+  keyMissing?: string;
+  /** The error of a text that is no key. */
+  keyInvalid?: string;
+  storeKey?(text: string): Promise<boolean>;
 }
 
 export const tvPairingAdapters: Readonly<Record<TvPairingFamily, TvPairingAdapter>> = {
@@ -56,6 +69,9 @@ export const tvPairingAdapters: Readonly<Record<TvPairingFamily, TvPairingAdapte
     unreachable: 'philips_unreachable',
     failedKey: 'philips_pair_failed',
     forget: forgetPhilipsPairing,
+    keyMissing: 'philips_signing_key_missing',
+    keyInvalid: 'philips_signing_key_invalid',
+    storeKey: storePhilipsSigningKey,
   },
   vizio: {
     probe: (ip) => VizioService.probe(ip, { timeoutMs: 4000 }),
@@ -96,6 +112,10 @@ class DialogSession implements PairingSession {
   /** Raised by every new test and by the end: an answer of an older one is dropped. */
   gen = 0;
   closed = false;
+  /** The address of the last test, which a stored key goes on with. */
+  testedIp: string | undefined;
+  /** The last test stopped for want of the family's key. */
+  needsKey = false;
   private settled: Promise<void> | undefined;
 
   constructor(
@@ -211,6 +231,8 @@ export class TvPairingSessions {
     const s = this.own(sessionId, owner);
     if (s.closed || s.phase === 'closed') return s.view;
     const gen = ++s.gen;
+    s.testedIp = ip;
+    s.needsKey = false;
     await s.release();
     // What an earlier test paired belongs to that address: never to whatever answers now.
     if (!this.host.isStored(s.deviceId)) await s.adapter.forget(s.deviceId).catch(() => undefined);
@@ -232,6 +254,7 @@ export class TvPairingSessions {
       if (opened === undefined) {
         s.set({ phase: 'ready', port: probe.port, name });
       } else if (typeof opened === 'string') {
+        s.needsKey = opened === s.adapter.keyMissing;
         const error = opened === s.adapter.unreachable ? null : opened;
         s.set({ phase: 'unreachable', port: probe.port, error });
       } else {
@@ -253,6 +276,31 @@ export class TvPairingSessions {
       s.set({ phase: 'unreachable' });
     }
     return s.view;
+  }
+
+  /**
+   * Stores the key whose absence stopped the pairing and goes on with it: the last address is
+   * tested again. A text that is no key answers the view with the family's invalid-key error.
+   */
+  async storeKey(sessionId: string, owner: unknown, text: string): Promise<TvPairingView> {
+    const s = this.own(sessionId, owner);
+    if (s.closed || s.phase === 'closed') return s.view;
+    const store = s.adapter.storeKey;
+    if (!store || !s.needsKey) return s.view;
+    let stored = false;
+    try {
+      stored = await store(text);
+    } catch (e) {
+      log.debug(`${s.family} key could not be stored: ${String(e)}`);
+      s.set({ error: 'tv_pairing_save_failed', errorWord: null });
+      return s.view;
+    }
+    if (!stored) {
+      s.set({ error: s.adapter.keyInvalid ?? null, errorWord: null });
+      return s.view;
+    }
+    if (s.testedIp === undefined) return s.view;
+    return this.test(sessionId, owner, s.testedIp);
   }
 
   async confirm(sessionId: string, owner: unknown, pin: string): Promise<TvPairingView> {

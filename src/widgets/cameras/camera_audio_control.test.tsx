@@ -1,10 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type FakeCameraServices,
+  FakePlayer,
+  fakeServices,
+} from '../../../test/support/ui/camera_test_support';
 import { CameraAudioControl } from './camera_audio_control';
 import { CameraLiveSession } from './camera_live_session';
 import { CameraServicesHolder } from './camera_services';
 import { CameraStreamGate } from './camera_stream_gate';
-import { type FakeCameraServices, FakePlayer, fakeServices } from './camera_test_support';
 
 let services: FakeCameraServices;
 let stored: { cameraVolume?: number; cameraAudioEnabled?: boolean };

@@ -2,9 +2,12 @@
  * The two picture feeds of a camera view that are not video: JPEG frames of an MJPEG camera,
  * read by the host and sent over the live route, and snapshot polling through the host's
  * snapshot route. Both hand over object URLs of the frames and report failures as messages.
+ * An MJPEG feed lost after its first frame says so and connects again by itself, as the video
+ * player does (`LostVideoWatch`).
  */
 import type { CameraLiveMessage } from '../../services/cameras/camera_contract';
 import type { CameraServices } from './camera_services';
+import { type LostVideo, LostVideoWatch } from './lost_video_watch';
 
 export interface FeedMessage {
   text: string;
@@ -17,6 +20,8 @@ export type FeedTarget = string | (() => Promise<string>);
 export interface FeedCallbacks {
   onFrame(url: string): void;
   onError(message: FeedMessage): void;
+  /** The feed went away after its first frame (a reason), or shows frames again (undefined). */
+  onLost?(lost: LostVideo | undefined): void;
 }
 
 /** Object URLs of frames, the previous one revoked when a new one is shown. */
@@ -39,7 +44,16 @@ class FrameUrls {
 export class MjpegFeed {
   private ws: WebSocket | undefined;
   private running = false;
+  /** The connection now open has delivered a frame. */
+  private played = false;
   private readonly urls = new FrameUrls();
+  private readonly watch = new LostVideoWatch({
+    reopen: () => this.connect(),
+    shown: () => this.running,
+    changed: (lost) => {
+      if (this.running) this.cb.onLost?.(lost);
+    },
+  });
 
   constructor(
     private readonly services: CameraServices,
@@ -48,8 +62,29 @@ export class MjpegFeed {
     private readonly cb: FeedCallbacks,
   ) {}
 
+  get lost(): LostVideo | undefined {
+    return this.watch.lost;
+  }
+
   async start(): Promise<void> {
     this.running = true;
+    this.watch.reset();
+    await this.connect().catch(() => undefined);
+  }
+
+  /** A lost feed: the next attempt now (the reconnect button). */
+  retryNow(): void {
+    this.watch.retryNow();
+  }
+
+  private ended(m: FeedMessage): void {
+    this.cb.onError(m);
+    this.watch.ended(m);
+  }
+
+  private async connect(): Promise<void> {
+    this.closeSocket();
+    this.played = false;
     let path: string;
     try {
       const a = this.address;
@@ -59,32 +94,40 @@ export class MjpegFeed {
           : await this.services.cameras.livePath(this.deviceId, a, 'mjpeg', 'attach');
     } catch (e) {
       if (this.running) this.cb.onError({ text: e instanceof Error ? e.message : String(e) });
-      return;
+      throw e;
     }
     if (!this.running) return;
     const ws = new WebSocket(this.services.wsUrl(path));
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onmessage = (ev) => {
-      if (!this.running) return;
+      if (!this.running || this.ws !== ws) return;
       if (typeof ev.data === 'string') {
         try {
           const m = JSON.parse(ev.data) as CameraLiveMessage;
-          if (m.type === 'error') this.cb.onError({ text: m.text, args: m.args });
+          // The host's reader ends with any failure it reports.
+          if (m.type === 'error') this.ended({ text: m.text, args: m.args });
         } catch {
           // Not ours; ignored.
         }
         return;
       }
+      if (this.played) this.watch.data();
+      else {
+        this.played = true;
+        this.watch.presented();
+      }
       this.cb.onFrame(this.urls.next(new Blob([ev.data as ArrayBuffer], { type: 'image/jpeg' })));
     };
     ws.onclose = () => {
-      if (this.running && this.ws === ws) this.cb.onError({ text: 'camera_stream_closed' });
+      if (this.running && this.ws === ws) {
+        this.ws = undefined;
+        this.ended({ text: 'camera_stream_closed' });
+      }
     };
   }
 
-  stop(): void {
-    this.running = false;
+  private closeSocket(): void {
     const ws = this.ws;
     this.ws = undefined;
     if (ws) {
@@ -92,6 +135,13 @@ export class MjpegFeed {
       ws.onmessage = null;
       ws.close();
     }
+  }
+
+  stop(): void {
+    this.running = false;
+    this.watch.reset();
+    this.watch.dispose();
+    this.closeSocket();
     this.urls.clear();
   }
 }

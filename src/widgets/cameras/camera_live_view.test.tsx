@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlayer, fakeServices } from '../../../test/support/ui/camera_test_support';
 import { CameraLiveSession, clampVolume, liveIdentity } from './camera_live_session';
 import {
   CameraLiveView,
@@ -11,7 +12,7 @@ import {
 import { CameraMediaPlayer } from './camera_media_player';
 import { CameraServicesHolder } from './camera_services';
 import { CameraStreamGate } from './camera_stream_gate';
-import { FakePlayer, fakeServices } from './camera_test_support';
+import type { LostVideoWatch } from './lost_video_watch';
 import { NetworkVideoView, REVEAL_CAP_MS, SETTLE_MS } from './network_video_view';
 
 const RTSP = 'rtsp://10.0.0.2/main';
@@ -378,5 +379,40 @@ describe('CameraLiveView inputs and end', () => {
       { deviceId: 'cam', address: RTSP, hint: undefined, restart: false },
     ]);
     expect([session.lastOpenedAddress, session.restartFlag]).toEqual([liveIdentity(warm), false]);
+  });
+});
+
+describe('CameraLiveView with a lost stream', () => {
+  it('says so over the picture of every view of the player, with a reconnect that stays in the view', async () => {
+    const player = new FakePlayer();
+    const session = sessionWith(player);
+    const parentClick = vi.fn();
+    const retry = vi.spyOn(player, 'retryNow');
+    render(
+      <div onClick={parentClick}>
+        <CameraLiveView deviceId="cam" url={RTSP} snapshotIntervalMs={1200} session={session} />
+        <CameraLiveView
+          deviceId="cam"
+          url={RTSP}
+          snapshotIntervalMs={2000}
+          session={session}
+          passive
+        />
+      </div>,
+    );
+    await flush();
+    const watch = (player as unknown as { watch: LostVideoWatch }).watch;
+    act(() => watch.presented());
+    expect(screen.queryByTestId('camera-lost')).toBeNull();
+    act(() => watch.ended({ text: 'camera_stream_closed' }));
+    const lost = screen.getAllByTestId('camera-lost');
+    expect(lost).toHaveLength(2);
+    expect(lost[0]?.textContent).toContain('Video lost. Trying again…');
+    expect(lost[0]?.textContent).toContain('The stream was closed');
+    act(() => screen.getAllByTestId('camera-lost-reconnect')[0]?.click());
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(parentClick).not.toHaveBeenCalled();
+    act(() => watch.presented());
+    expect(screen.queryByTestId('camera-lost')).toBeNull();
   });
 });

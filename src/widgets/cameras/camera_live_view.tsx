@@ -2,8 +2,9 @@
  * The one control that shows a camera's live picture everywhere in the app. From its address
  * it picks the player (RTSP, and HTTP streams that are not MJPEG), the MJPEG feed, snapshot
  * polling or a placeholder. In player mode a 12 s watchdog guards each attempt; five failed
- * attempts in a row fall back to snapshots (or show the failure). It reports whether the stream
- * has sound and applies the stored sound preference.
+ * attempts in a row fall back to snapshots (or show the failure). A stream lost after its first
+ * picture is said so over the picture, with the reconnect button, while the player tries again
+ * by itself. It reports whether the stream has sound and applies the stored sound preference.
  */
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { useTexts } from '../../theme/localization_scope';
@@ -225,6 +226,7 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     const cb = {
       onFrame: (url: string) => set({ frame: url, loading: false, error: undefined }),
       onError: (e: FeedMessage) => set({ error: e, loading: false }),
+      onLost: () => redraw(),
     };
     if (m === 'snapshot' && services && snapshotTarget) {
       clients.current.snapshot = new SnapshotPoller(
@@ -292,9 +294,13 @@ export function CameraLiveView(props: CameraLiveViewProps) {
     };
     report(player.hasAudio);
     const offTracks = player.on('tracks', report);
+    const offLost = player.on('lost', () => {
+      if (shown.current) redraw();
+    });
     return () => {
       shown.current = false;
       offTracks();
+      offLost();
       offReconnect?.();
       stopClients();
       if (p.withAudio) session?.releaseAudio();
@@ -399,6 +405,8 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       </div>
     );
   }
+  const lost =
+    mode === 'native' ? player.lost : mode === 'mjpeg' ? clients.current.mjpeg?.lost : undefined;
   const failureText = s.lastFailure
     ? `${message(s.lastFailure.text, s.lastFailure.args)}${s.lastFailure.context ?? ''}`
     : '';
@@ -409,6 +417,27 @@ export function CameraLiveView(props: CameraLiveViewProps) {
       data-testid="camera-live"
     >
       {body}
+      {lost ? (
+        <div className="camera-lost" data-testid="camera-lost" role="status">
+          <CameraIcon name="error" size={24} />
+          <span className="camera-lost-title">{t('camera_video_lost')}</span>
+          <span className="camera-error-detail">{message(lost.text, lost.args)}</span>
+          <button
+            type="button"
+            className="camera-reconnect"
+            data-testid="camera-lost-reconnect"
+            onClick={(e) => {
+              // Inside a tile: the tap tries again here instead of opening the camera.
+              e.stopPropagation();
+              if (mode === 'mjpeg') clients.current.mjpeg?.retryNow();
+              else player.retryNow();
+            }}
+          >
+            <CameraIcon name="refresh" size={16} />
+            {t('camera_reconnect')}
+          </button>
+        </div>
+      ) : null}
       {s.fallback ? (
         <div className="camera-banner" data-testid="camera-banner">
           <strong>

@@ -3,10 +3,12 @@
  * fragmented MP4 the host's stream engine sends over the signed live route. It offers what the
  * camera views ask of a player: open an address (which starts playback), stop, the video width,
  * the first presented frame, the audio track, errors and a log, and a volume up to 800 % through
- * a Web Audio gain.
+ * a Web Audio gain. A stream that goes away after its first picture makes the player lost, and
+ * it opens the stream again by itself (`LostVideoWatch`).
  */
 import type { CameraLiveMessage } from '../../services/cameras/camera_contract';
 import type { CameraServices } from './camera_services';
+import { type LostVideo, LostVideoWatch } from './lost_video_watch';
 
 export interface PlayerSource {
   deviceId: string;
@@ -33,7 +35,12 @@ type Events = {
   log: string;
   /** The browser kept the sound off (no user gesture yet). */
   audioblocked: undefined;
+  /** The stream went away after its picture (a reason), or plays again (undefined). */
+  lost: LostVideo | undefined;
 };
+
+/** Messages that end the stream the player has open. */
+const ENDING_CODES = new Set(['exited', 'refused', 'ffmpeg_missing', 'closed', 'codec', 'mse']);
 
 type Listener<T> = (value: T) => void;
 
@@ -49,9 +56,12 @@ export class CameraMediaPlayer {
     tracks: new Set(),
     log: new Set(),
     audioblocked: new Set(),
+    lost: new Set(),
   };
   private ws: WebSocket | undefined;
   private mediaSource: MediaSource | undefined;
+  /** The stream's type, once its init has come. */
+  private mime: string | undefined;
   private objectUrl: string | undefined;
   private buffer: SourceBuffer | undefined;
   private queue: ArrayBuffer[] = [];
@@ -67,6 +77,11 @@ export class CameraMediaPlayer {
   private disposed = false;
   /** The surfaces that show this player, the one on top last. */
   private hosts: HTMLElement[] = [];
+  private readonly watch = new LostVideoWatch({
+    reopen: () => this.reopen(),
+    shown: () => this.hosts.some((h) => h.isConnected) && !this.disposed,
+    changed: (lost) => this.emit('lost', lost),
+  });
 
   constructor(
     private readonly services: () => CameraServices | undefined,
@@ -105,13 +120,37 @@ export class CameraMediaPlayer {
     return this.source ? `${this.source.deviceId}|${this.source.address}` : undefined;
   }
 
+  /** Why the stream went away after its picture, while the player tries again; else undefined. */
+  get lost(): LostVideo | undefined {
+    return this.watch.lost;
+  }
+
+  /** A lost stream: the next attempt now (the reconnect button). */
+  retryNow(): void {
+    this.watch.retryNow();
+  }
+
   /** Opens the address; resolves once the route is connected, rejects when it cannot be. */
   async open(source: PlayerSource): Promise<void> {
+    this.watch.reset();
+    return this.openStream(source);
+  }
+
+  /** The lost stream again, restarted at the host (it may be stalled there). */
+  private reopen(): Promise<void> {
+    const source = this.source;
+    if (!source || this.disposed) return Promise.reject(new Error('camera_stream_closed'));
+    return this.openStream({ ...source, restart: true });
+  }
+
+  private async openStream(source: PlayerSource): Promise<void> {
     const services = this.services();
     if (!services) throw new Error('Cameras are not reachable');
     this.closeStream();
     const gen = ++this.generation;
     this.source = source;
+    this.expectInit = false;
+    this.prepareMedia();
     const path = source.route
       ? await source.route(source.restart)
       : await services.cameras.livePath(
@@ -131,7 +170,7 @@ export class CameraMediaPlayer {
       ws.onclose = () => {
         if (gen === this.generation && this.ws === ws) {
           this.ws = undefined;
-          this.emit('error', { text: 'camera_stream_closed', code: 'closed' });
+          this.failed({ text: 'camera_stream_closed', code: 'closed' });
         }
       };
       ws.onmessage = (ev) => {
@@ -158,7 +197,7 @@ export class CameraMediaPlayer {
       }
     } else if (m.type === 'error') {
       this.log(m.text);
-      this.emit('error', { text: m.text, args: m.args, code: m.code });
+      this.failed({ text: m.text, args: m.args, code: m.code });
     } else if (m.type === 'restart') {
       this.log('restart');
     }
@@ -170,7 +209,8 @@ export class CameraMediaPlayer {
       this.queue = [data];
       this.queueBytes = data.byteLength;
     } else {
-      if (!this.mediaSource) return;
+      if (!this.mime) return;
+      this.watch.data();
       this.queue.push(data);
       this.queueBytes += data.byteLength;
       // A page that falls far behind drops its backlog; the next keyframe heals the picture.
@@ -181,14 +221,14 @@ export class CameraMediaPlayer {
     this.pump();
   }
 
-  private setupMedia(codecs: string): void {
+  /**
+   * A MediaSource on the element before the stream's tracks are known: it opens while the route
+   * is being signed and connected, so the init segment finds it ready.
+   */
+  private prepareMedia(): void {
     this.teardownMedia();
-    const mime = `video/mp4; codecs="${codecs}"`;
     const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-    if (!MS?.isTypeSupported(mime)) {
-      this.emit('error', { text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
-      return;
-    }
+    if (!MS) return;
     const ms = new MS();
     this.mediaSource = ms;
     this.objectUrl = URL.createObjectURL(ms);
@@ -196,20 +236,42 @@ export class CameraMediaPlayer {
     ms.addEventListener(
       'sourceopen',
       () => {
-        if (this.mediaSource !== ms) return;
-        try {
-          const sb = ms.addSourceBuffer(mime);
-          sb.mode = 'segments';
-          sb.addEventListener('updateend', () => this.afterAppend(sb));
-          this.buffer = sb;
-          this.pump();
-        } catch (e) {
-          this.emit('error', { text: e instanceof Error ? e.message : String(e), code: 'mse' });
-        }
+        if (this.mediaSource === ms) this.addBuffer();
       },
       { once: true },
     );
+  }
+
+  private setupMedia(codecs: string): void {
+    const mime = `video/mp4; codecs="${codecs}"`;
+    const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
+    if (!MS?.isTypeSupported(mime)) {
+      this.teardownMedia();
+      this.failed({ text: 'camera_codec_unsupported', args: { codecs }, code: 'codec' });
+      return;
+    }
+    // A stream that started again (other tracks) gets a MediaSource of its own.
+    if (!this.mediaSource || this.mime !== undefined) this.prepareMedia();
+    this.mime = mime;
+    this.queue = [];
+    this.queueBytes = 0;
+    this.addBuffer();
     this.watchFirstFrame();
+  }
+
+  private addBuffer(): void {
+    const ms = this.mediaSource;
+    const mime = this.mime;
+    if (!ms || !mime || this.buffer || ms.readyState !== 'open') return;
+    try {
+      const sb = ms.addSourceBuffer(mime);
+      sb.mode = 'segments';
+      sb.addEventListener('updateend', () => this.afterAppend(sb));
+      this.buffer = sb;
+      this.pump();
+    } catch (e) {
+      this.failed({ text: e instanceof Error ? e.message : String(e), code: 'mse' });
+    }
   }
 
   private pump(): void {
@@ -220,7 +282,7 @@ export class CameraMediaPlayer {
     try {
       sb.appendBuffer(next);
     } catch (e) {
-      this.emit('error', { text: e instanceof Error ? e.message : String(e), code: 'mse' });
+      this.failed({ text: e instanceof Error ? e.message : String(e), code: 'mse' });
     }
   }
 
@@ -255,7 +317,9 @@ export class CameraMediaPlayer {
     };
     const gen = this.generation;
     const fire = () => {
-      if (gen === this.generation) this.emit('frame', undefined);
+      if (gen !== this.generation) return;
+      this.watch.presented();
+      this.emit('frame', undefined);
     };
     if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(fire);
     else v.addEventListener('playing', fire, { once: true });
@@ -263,6 +327,7 @@ export class CameraMediaPlayer {
 
   private teardownMedia(): void {
     this.buffer = undefined;
+    this.mime = undefined;
     this.queue = [];
     this.queueBytes = 0;
     if (this.mediaSource?.readyState === 'open') {
@@ -287,8 +352,15 @@ export class CameraMediaPlayer {
     }
   }
 
+  /** An error for the views; one that ends the stream also tells the lost-video watch. */
+  private failed(e: PlayerError): void {
+    this.emit('error', e);
+    if (ENDING_CODES.has(e.code ?? '')) this.watch.ended({ text: e.text, args: e.args });
+  }
+
   /** Stops playback and lets go of the stream (the host ends it when no one watches). */
   stop(): void {
+    this.watch.reset();
     this.generation++;
     this.source = undefined;
     this.expectInit = false;
@@ -366,10 +438,12 @@ export class CameraMediaPlayer {
     }
     this.hosts.push(container);
     if (this.element.parentElement !== container) container.appendChild(this.element);
+    this.watch.shownChanged();
   }
 
   detachFrom(container: HTMLElement): void {
     this.hosts = this.hosts.filter((h) => h !== container && h.isConnected);
+    this.watch.shownChanged();
     if (this.element.parentElement !== container) return;
     container.removeChild(this.element);
     this.hosts.at(-1)?.appendChild(this.element);
@@ -377,6 +451,7 @@ export class CameraMediaPlayer {
 
   dispose(): void {
     this.disposed = true;
+    this.watch.dispose();
     this.stop();
     this.element.remove();
     void this.audioCtx?.close().catch(() => undefined);

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlayer, fakeServices } from '../../../test/support/ui/camera_test_support';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
@@ -13,7 +14,6 @@ import {
 import { CameraLiveSession } from './camera_live_session';
 import { CameraServicesHolder } from './camera_services';
 import { CameraStreamGate } from './camera_stream_gate';
-import { FakePlayer, fakeServices } from './camera_test_support';
 import { CameraThumbnail } from './camera_thumbnail';
 
 const camera = (id: string, host = '10.0.0.2') =>

@@ -8,6 +8,7 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
 import { supportsSoundMode } from '../../services/core/device_capabilities';
+import { installedFamilyInfo } from '../../services/installed_family_info';
 import type { OrvikThemeData } from '../../theme/orvik_theme';
 import type { PanelIconName } from './panel_icons';
 
@@ -137,14 +138,16 @@ export function panelTextColorForKey(theme: OrvikThemeData, key: string): string
 export function _reliable(type: string | undefined): boolean {
   if (!type) return false;
   if (DeviceCatalog.isSonyTv(type)) return false;
-  return [
-    DeviceCatalog.isDenonAvr,
-    DeviceCatalog.isYamaha,
-    DeviceCatalog.isOnkyo,
-    DeviceCatalog.isAnthem,
-    DeviceCatalog.isBwee,
-    DeviceCatalog.isAppleTv,
-    DeviceCatalog.isRoku,
-    DeviceCatalog.isSamsungTv,
-  ].some((test) => test(type));
+  return (
+    [
+      DeviceCatalog.isDenonAvr,
+      DeviceCatalog.isYamaha,
+      DeviceCatalog.isOnkyo,
+      DeviceCatalog.isAnthem,
+      DeviceCatalog.isBwee,
+      DeviceCatalog.isAppleTv,
+      DeviceCatalog.isSamsungTv,
+    ].some((test) => test(type)) ||
+    installedFamilyInfo.some((f) => f.panel?.reliablePower && f.is(type))
+  );
 }

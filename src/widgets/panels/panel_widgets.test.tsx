@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { panelHarness, testDevice } from '../../../test/support/ui/panel_test_support';
 import { PanelWidget } from '../../models/panel';
-import { panelHarness, testDevice } from '../../screens/panels/panel_test_support';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { PanelControlView } from './panel_widgets';
 

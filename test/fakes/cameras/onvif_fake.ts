@@ -118,12 +118,20 @@ export class OnvifFake {
   firstStreamUriFaults = false;
   /** Ops answered by a 500 with a plain fault (a camera that cannot). */
   failingOps = new Set<string>();
+  /** ContinuousMove with a Timeout answers ter:InvalidArgVal (a camera that takes none). */
+  refusesMoveTimeout = false;
   /** Leaves the media address out of GetCapabilities (GetServices carries it). */
   mediaOnlyInServices = false;
 
   readonly requests: OnvifFakeRequest[] = [];
-  readonly ptzLog: Array<{ op: string; pan?: number; tilt?: number; zoom?: number; at: number }> =
-    [];
+  readonly ptzLog: Array<{
+    op: string;
+    pan?: number;
+    tilt?: number;
+    zoom?: number;
+    timeout?: string;
+    at: number;
+  }> = [];
   readonly snapshotRequests: Array<{ authorization: string | undefined }> = [];
   private readonly nonces = new Set<string>();
   private server: http.Server | https.Server | undefined;
@@ -373,11 +381,17 @@ export class OnvifFake {
         const root = parseXml(text);
         const pt = root.descendantLocal('PanTilt');
         const z = root.descendantLocal('Zoom');
+        const timeout = root.descendantLocal('Timeout')?.innerText.trim();
+        if (timeout !== undefined && this.refusesMoveTimeout) {
+          this.fault(res, 400, 'ter:InvalidArgVal', 'Timeout is not supported');
+          return undefined;
+        }
         this.ptzLog.push({
           op,
           pan: Number(pt?.attrLocal('x')),
           tilt: Number(pt?.attrLocal('y')),
           zoom: Number(z?.attrLocal('x')),
+          ...(timeout !== undefined ? { timeout } : {}),
           at: Date.now(),
         });
         return '<tptz:ContinuousMoveResponse/>';

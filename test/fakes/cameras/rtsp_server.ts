@@ -46,6 +46,8 @@ export function ffmpegMissing(): string | undefined {
 
 export interface RtspServerOptions {
   host?: string;
+  /** A fixed port (a camera that comes back where it was); a free one by default. */
+  port?: number;
   path?: string;
   user?: string;
   password?: string;
@@ -53,6 +55,8 @@ export interface RtspServerOptions {
   height?: number;
   fps?: number;
   audio?: boolean;
+  /** AAC audio instead of A-law (a camera whose sound the browser plays as it is). */
+  aac?: boolean;
 }
 
 export class RtspTestServer {
@@ -71,12 +75,13 @@ export class RtspTestServer {
   static start(options: RtspServerOptions = {}): Promise<RtspTestServer> {
     const host = options.host ?? '127.0.0.1';
     const path = options.path ?? '/stream';
-    const args = [SCRIPT, '--host', host, '--port', '0', '--path', path];
+    const args = [SCRIPT, '--host', host, '--port', String(options.port ?? 0), '--path', path];
     if (options.user) args.push('--user', options.user, '--password', options.password ?? '');
     if (options.width) args.push('--width', String(options.width));
     if (options.height) args.push('--height', String(options.height));
     if (options.fps) args.push('--fps', String(options.fps));
     if (options.audio === false) args.push('--no-audio');
+    else if (options.aac) args.push('--aac');
     const proc = spawn(PYTHON, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     return new Promise((resolve, reject) => {
       let out = '';

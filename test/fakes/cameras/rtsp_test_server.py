@@ -3,7 +3,7 @@
 live test pattern (H.264) and an A-law test tone, optionally behind a Basic user.
 
 Usage: rtsp_test_server.py [--host 127.0.0.1] [--port 0] [--path /stream] [--user U --password P]
-       [--width 640 --height 360 --fps 25] [--no-audio]
+       [--width 640 --height 360 --fps 25] [--no-audio | --aac]
 Prints "READY <port>" on stdout once it listens; stops on SIGTERM or when stdin closes.
 """
 import argparse
@@ -29,6 +29,7 @@ def main() -> None:
     p.add_argument("--height", type=int, default=360)
     p.add_argument("--fps", type=int, default=25)
     p.add_argument("--no-audio", action="store_true")
+    p.add_argument("--aac", action="store_true", help="AAC audio instead of A-law")
     a = p.parse_args()
 
     Gst.init(None)
@@ -41,7 +42,11 @@ def main() -> None:
         f"framerate={a.fps}/1 ! x264enc tune=zerolatency speed-preset=ultrafast "
         f"key-int-max={a.fps} ! rtph264pay name=pay0 pt=96"
     )
-    audio = " audiotestsrc is-live=true ! alawenc ! rtppcmapay name=pay1 pt=8"
+    audio = (
+        " audiotestsrc is-live=true ! voaacenc ! rtpmp4gpay name=pay1 pt=97"
+        if a.aac
+        else " audiotestsrc is-live=true ! alawenc ! rtppcmapay name=pay1 pt=8"
+    )
     factory = GstRtspServer.RTSPMediaFactory()
     factory.set_launch(f"( {video}{'' if a.no_audio else audio} )")
     factory.set_shared(True)

@@ -8,22 +8,22 @@ import {
   DiscoveredDevice,
   type DiscoveredDeviceFields,
 } from '../../../src/models/discovered_device';
-import type { ScanMode } from '../../../src/services/add_device/add_device_contract';
 import type {
-  AddDeviceDiscovery,
-  AddDeviceDiscoveryListener,
   DiscoveryEvent,
-} from '../../../src/services/add_device/scan_feed';
+  DiscoverySource,
+  DiscoverySourceListener,
+} from '../../../src/services/discovery/discovery_feed';
+import type { ScanMode } from '../../../src/services/discovery/discovery_types';
 import { DeviceMatch } from '../../../src/services/hub/device_match';
 
-export class FakeDiscovery implements AddDeviceDiscovery {
+export class FakeDiscovery implements DiscoverySource {
   mode: ScanMode = 'none';
   globalSweepEnabled = false;
   readonly known: DiscoveredDevice[] = [];
   readonly calls: string[] = [];
   /** Endpoint keys that fail the reachability check. */
   readonly unreachable = new Set<string>();
-  private readonly listeners = new Set<AddDeviceDiscoveryListener>();
+  private readonly listeners = new Set<DiscoverySourceListener>();
 
   discoveredDevices(): readonly DiscoveredDevice[] {
     return this.known;
@@ -62,7 +62,7 @@ export class FakeDiscovery implements AddDeviceDiscovery {
   async isReachable(device: DiscoveredDevice): Promise<boolean> {
     return !this.unreachable.has(DeviceMatch.endpointKey(device));
   }
-  listen(listener: AddDeviceDiscoveryListener): () => void {
+  listen(listener: DiscoverySourceListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const SIPP_DIR = fileURLToPath(new URL('./sipp/', import.meta.url));
@@ -28,6 +29,40 @@ export function freeUdpPort(address: string): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Whether a UDP socket is bound to `address`:`port` now, read from the kernel's table (never by
+ * binding it ourselves, which could take the port from under sipp); undefined off Linux.
+ */
+function portBound(address: string, port: number): boolean | undefined {
+  let table: string;
+  try {
+    table = readFileSync('/proc/net/udp', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const ip = address
+    .split('.')
+    .reverse()
+    .map((b) => Number(b).toString(16).padStart(2, '0'))
+    .join('');
+  const local = `${ip}:${port.toString(16).padStart(4, '0')}`.toUpperCase();
+  return table.split('\n').some((line) => line.trim().split(/\s+/)[1] === local);
+}
+
+/** Resolves once sipp holds its port, or has exited (its exit code then tells), or after 20 s. */
+async function boundBy(child: ChildProcess, address: string, port: number): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end && child.exitCode === null && child.signalCode === null) {
+    const bound = portBound(address, port);
+    if (bound === undefined) {
+      await new Promise((r) => setTimeout(r, 300));
+      return;
+    }
+    if (bound) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export interface SippRun {
@@ -85,8 +120,8 @@ export async function runSipp(
     child.once('exit', (code) => resolve(code ?? -1));
     child.once('error', () => resolve(-1));
   });
-  // Give it a moment to bind before anyone sends to it.
-  await new Promise((r) => setTimeout(r, 300));
+  // Nobody sends to it before it holds its port: a loaded machine starts it slowly.
+  await boundBy(child, options.address, port);
   return {
     port,
     output: () => out,

@@ -71,6 +71,11 @@ export class BweeFake {
   readonly statusFor = new Map<string, number>();
   slowReplyMs = 0;
   readonly requests: BweeRequest[] = [];
+  /**
+   * The CONNACK return code the MQTT endpoint answers a CONNECT with (a refusal closes the
+   * connection after it, as a broker does); undefined: it answers nothing.
+   */
+  connackCode: number | undefined = 0;
   /** Bytes the MQTT endpoint received, per connection. */
   readonly mqttSessions: Buffer[][] = [];
   private readonly wantedPort: number;
@@ -133,7 +138,14 @@ export class BweeFake {
     this.mqttSessions.push(session);
     this.mqttSockets.add(s);
     s.on('data', (c: Buffer) => {
+      // The client's first bytes are its CONNECT.
+      const first = session.length === 0 && c[0] === 0x10;
       session.push(c);
+      if (first && this.connackCode !== undefined) {
+        const code = this.connackCode;
+        s.write(Buffer.from([0x20, 0x02, 0x00, code]));
+        if (code !== 0) s.end();
+      }
       this.waiters.notify();
     });
     s.on('error', () => {});

@@ -45,7 +45,7 @@ export class LinkPlayFake {
     totlen: '200000',
     Title: '48656C6C6F',
     Artist: '4164656C65',
-    Album: '3235',
+    Album: '32354B',
     vol: '40',
     mute: '0',
   };

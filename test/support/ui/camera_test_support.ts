@@ -3,9 +3,12 @@
  * tells it to, and camera services whose calls the test answers. Used by the jsdom tests only.
  */
 import { vi } from 'vitest';
-import type { CamerasSnapshot } from '../../services/cameras/camera_contract';
-import { CameraMediaPlayer, type PlayerSource } from './camera_media_player';
-import type { CameraServices } from './camera_services';
+import type { CamerasSnapshot } from '../../../src/services/cameras/camera_contract';
+import {
+  CameraMediaPlayer,
+  type PlayerSource,
+} from '../../../src/widgets/cameras/camera_media_player';
+import type { CameraServices } from '../../../src/widgets/cameras/camera_services';
 
 export class FakePlayer extends CameraMediaPlayer {
   readonly opens: PlayerSource[] = [];

@@ -4,19 +4,17 @@
  */
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { BridgeClient } from '../../bridge/client/bridge_client';
-import { BridgeProvider } from '../../bridge/client/hooks';
+import type { BridgeClient } from '../../../src/bridge/client/bridge_client';
+import { BridgeProvider } from '../../../src/bridge/client/hooks';
 import type {
   DeviceEntrySnapshot,
   DevicesSnapshot,
-} from '../../bridge/contracts/device_store_contract';
-import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
-import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
-import { DeviceState } from '../../models/device_state';
-import type { PanelPage } from '../../models/panel';
-import type { PanelsSnapshot } from '../../services/panels/panel_store_contract';
-import { AppLocalizations } from '../../services/texts/app_localizations';
-import { BlurDialogHost } from '../../theme/blur_dialog';
+} from '../../../src/bridge/contracts/device_store_contract';
+import type { HomesSnapshot } from '../../../src/bridge/contracts/home_store_contract';
+import type { SettingsSnapshot } from '../../../src/bridge/contracts/settings_contract';
+import { DeviceState } from '../../../src/models/device_state';
+import type { PanelPage } from '../../../src/models/panel';
+import { PanelStoreMirror } from '../../../src/screens/panels/panel_store_mirror';
 import {
   backgroundProbeMirror,
   constantSource,
@@ -26,9 +24,11 @@ import {
   SettingsMirror,
   type SharedObjects,
   SharedObjectsProvider,
-} from '../shell/shared_objects';
-import { TestSource } from '../shell/test_source';
-import { PanelStoreMirror } from './panel_store_mirror';
+} from '../../../src/screens/shell/shared_objects';
+import type { PanelsSnapshot } from '../../../src/services/panels/panel_store_contract';
+import { AppLocalizations } from '../../../src/services/texts/app_localizations';
+import { BlurDialogHost } from '../../../src/theme/blur_dialog';
+import { TestSource } from './test_source';
 
 export { TestSource };
 
