@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { nodeBridgeClient, until } from '../../test/support/bridge_test_client';
 import { defineCoreService } from '../host/core_services';
 import { type RunningHost, startHost } from '../host/host';
-import { ChangeNotifier } from '../services/core/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { BridgeError, unknownId } from './bridge_error';
 import type { BridgeClient } from './client/bridge_client';
 import { defineContract, keyedTopic, method, returns, snapshotTopic } from './contracts/contract';

@@ -6,9 +6,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { ChangeNotifier } from '../services/core/change_notifier';
-import { logger } from '../services/core/logger';
-import { RepeatFilter } from '../services/core/repeat_filter';
+import type { ChangeNotifier } from '../platform/change_notifier';
+import { logger } from '../platform/logger';
+import { RepeatFilter } from '../platform/repeat_filter';
 import { BridgeError } from './bridge_error';
 import type {
   Contract,

@@ -3,8 +3,8 @@
  * browser client. It answers incoming calls from the services it can resolve (checking every
  * argument against the contract first) and keeps the calls it made until their answer comes.
  */
-import { logger } from '../services/core/logger';
-import { RepeatFilter } from '../services/core/repeat_filter';
+import { logger } from '../platform/logger';
+import { RepeatFilter } from '../platform/repeat_filter';
 import { BridgeError, type BridgeErrorCode, type BridgeErrorText } from './bridge_error';
 import { type Contract, type ContractClient, checkArguments } from './contracts/contract';
 import { ArgumentError } from './contracts/validators';

@@ -1,6 +1,6 @@
 /** The app's lifecycle as the connected UIs report it, for background work to follow. */
 import type { AppLifecycleState } from '../bridge/contracts/host_contract';
-import { ChangeNotifier } from '../services/core/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 
 const rank: Record<AppLifecycleState, number> = {
   resumed: 0,

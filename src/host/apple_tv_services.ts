@@ -6,6 +6,8 @@
 import { BridgeError, unknownId } from '../bridge/bridge_error';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
+import type { ChangeNotifier } from '../platform/change_notifier';
+import { logger } from '../platform/logger';
 import {
   type AppleTvTextInputSnapshot,
   appleTvContract,
@@ -15,9 +17,7 @@ import { AppleTvCredentialStore } from '../services/appletv/apple_tv_credentials
 import { AppleTvDiagnostics } from '../services/appletv/apple_tv_diagnostics';
 import { errorText } from '../services/appletv/apple_tv_errors';
 import { AppleTvPairingSession } from '../services/appletv/apple_tv_pairing_session';
-import type { ChangeNotifier } from '../services/core/change_notifier';
 import type { LogService } from '../services/core/log_service';
-import { logger } from '../services/core/logger';
 import type { AppleTvTextInputWatch } from '../services/hub/apple_tv_hub';
 import { PairingSessions } from '../services/hub/pairing_sessions';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';

@@ -11,6 +11,8 @@ import {
 } from '../bridge/contracts/automation_contract';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { BoxStore } from '../platform/box_store';
+import type { ChangeNotifier } from '../platform/change_notifier';
+import { logger } from '../platform/logger';
 import {
   AutomationCalls,
   type AutomationHub,
@@ -21,9 +23,7 @@ import { HttpRequestLibrary } from '../services/automation/http_request_library'
 import { HttpRequestService } from '../services/automation/http_request_service';
 import { knxValueListeners } from '../services/automation/knx_family';
 import { KnxStore } from '../services/automation/knx_store';
-import type { ChangeNotifier } from '../services/core/change_notifier';
 import { DeviceStore } from '../services/core/device_store';
-import { logger } from '../services/core/logger';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 const log = logger('Automation');

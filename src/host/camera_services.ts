@@ -5,6 +5,7 @@
  */
 import { BridgeError, unknownId } from '../bridge/bridge_error';
 import { DeviceCatalog } from '../models/device_catalog';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { CameraAddressBook } from '../services/cameras/camera_address_book';
 import {
   CAMERA_LIVE_PATH,
@@ -19,7 +20,6 @@ import { CameraWarmupHost } from '../services/cameras/camera_warmup_host';
 import { MjpegHub } from '../services/cameras/mjpeg_client';
 import { OnvifCredentialStore } from '../services/cameras/onvif_credential_store';
 import { parseStreamAddress, StreamAddressError } from '../services/cameras/stream_address';
-import { ChangeNotifier } from '../services/core/change_notifier';
 import { DeviceStore } from '../services/core/device_store';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 

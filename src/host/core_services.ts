@@ -5,7 +5,7 @@
  * through `ctx.get(name)`, plus an optional dispose.
  */
 import type { BridgeServer } from '../bridge/bridge_server';
-import { logger } from '../services/core/logger';
+import { logger } from '../platform/logger';
 import type { AppLifecycle } from './app_lifecycle';
 import type { HostConfig } from './host_config';
 import { MediaRoutes } from './media_routes';

@@ -2,7 +2,7 @@
  * Process-wide capture of unhandled rejections and uncaught exceptions: logged, passed to the
  * crash sink (the crash log joins here), and never a silent exit.
  */
-import { logger } from '../services/core/logger';
+import { logger } from '../platform/logger';
 import { errorText, sanitizeCrashText } from './crash_log';
 
 export type CrashKind = 'unhandledRejection' | 'uncaughtException';

@@ -19,8 +19,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { localIsoString } from '../models/communication_log';
-import { logger } from '../services/core/logger';
-import { RepeatFilter } from '../services/core/repeat_filter';
+import { logger } from '../platform/logger';
+import { RepeatFilter } from '../platform/repeat_filter';
 
 const log = logger('GlobalError');
 const unwritable = new RepeatFilter();

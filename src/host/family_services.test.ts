@@ -8,7 +8,7 @@ import { defineContract, method, returns } from '../bridge/contracts/contract';
 import { familyContract, familyDataOf, familyTopic } from '../bridge/contracts/family_contract';
 import { v } from '../bridge/contracts/validators';
 import { DeviceIdentity } from '../models/device_identity';
-import { ChangeNotifier } from '../services/core/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import {
   defineFamilyCalls,
   FamilyCallRegistry,

@@ -6,7 +6,7 @@
  */
 import { familyContract, familyTopic } from '../bridge/contracts/family_contract';
 import type { BoxStore } from '../platform/box_store';
-import type { ChangeNotifier } from '../services/core/change_notifier';
+import type { ChangeNotifier } from '../platform/change_notifier';
 import type { LogService } from '../services/core/log_service';
 import {
   type ArtworkReference,

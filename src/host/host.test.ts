@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../bridge/bridge_server';
 import { bridgeProtocols } from '../bridge/protocol';
-import { setLogSink } from '../services/core/logger';
+import { setLogSink } from '../platform/logger';
 import { AppLifecycle } from './app_lifecycle';
 import { defineCoreService, startCoreServices } from './core_services';
 import { reportCrash, setCrashSink } from './crash_guard';

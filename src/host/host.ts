@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { BridgeServer, type BridgeServerOptions } from '../bridge/bridge_server';
 import { type HostSnapshot, hostContract, hostTopic } from '../bridge/contracts/host_contract';
 import type { BoxStore } from '../platform/box_store';
-import { ChangeNotifier } from '../services/core/change_notifier';
-import { logger } from '../services/core/logger';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { logger } from '../platform/logger';
 import { AppLifecycle } from './app_lifecycle';
 import {
   type CoreServiceDefinition,

@@ -1,7 +1,7 @@
 /** The host's options from the command line and the ZENTAVO_* environment. */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type LogLevel, parseLogLevel } from '../services/core/logger';
+import { type LogLevel, parseLogLevel } from '../platform/logger';
 
 export interface HostConfig {
   host: string;

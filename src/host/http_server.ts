@@ -16,7 +16,7 @@ import { extname, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BridgeServer } from '../bridge/bridge_server';
 import { BRIDGE_PATH, tokenFromProtocols } from '../bridge/protocol';
-import { logger } from '../services/core/logger';
+import { logger } from '../platform/logger';
 import { tokenMatches } from './data_dir';
 import type { MediaResult, MediaRoutes } from './media_routes';
 import { misdirectedPage } from './misdirected_page';

@@ -8,9 +8,9 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, open, readFile, rename, rm } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { logger } from '../platform/logger';
 import { SecretStore } from '../platform/secret_store';
 import { makeSelfSignedCertificate } from '../platform/self_signed_cert';
-import { logger } from '../services/core/logger';
 
 const log = logger('Host');
 

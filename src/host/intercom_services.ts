@@ -105,7 +105,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
   };
   const calls = ctx.bridge.publish(intercomCallsTopic, {
     snapshot: () => ({ calls: callsNow() }),
-    notifier: store as unknown as import('../services/core/change_notifier').ChangeNotifier,
+    notifier: store as unknown as import('../platform/change_notifier').ChangeNotifier,
   });
 
   const previousIncoming = hub.onIncomingCall;

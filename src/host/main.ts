@@ -3,7 +3,7 @@
  * on a signal or when the process that started it is gone.
  */
 
-import { setLogLevel } from '../services/core/logger';
+import { setLogLevel } from '../platform/logger';
 import { installCrashHandlers } from './crash_guard';
 import { DEFAULT_UI_DIR, startHost } from './host';
 import { HostConfigError, resolveHostConfig, USAGE } from './host_config';

@@ -3,38 +3,20 @@
  * stream) that answer only to a URL `MediaUrls` signed. A service registers its handler for a
  * path and hands signed paths to the UI over the bridge (in a snapshot or a call's answer).
  */
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type {
+  MediaHandler,
+  MediaRouteTable,
+  MediaUpgradeHandler,
+} from '../services/net/media_route_types';
 import { MediaUrls } from './media_urls';
 
-export type MediaResult =
-  | {
-      ok: true;
-      contentType: string;
-      body: Buffer;
-      /** Headers that add to or replace the defaults (a page the app may frame, no caching). */
-      headers?: Readonly<Record<string, string>>;
-    }
-  | {
-      ok: false;
-      status: number;
-      reason: string;
-      /** A JSON answer that says why (a camera's status ...), instead of the plain refusal. */
-      detail?: unknown;
-    };
+export type {
+  MediaHandler,
+  MediaResult,
+  MediaUpgradeHandler,
+} from '../services/net/media_route_types';
 
-/** Takes over one checked WebSocket upgrade (a live stream); `params` are the signed ones. */
-export type MediaUpgradeHandler = (
-  params: Readonly<Record<string, string>>,
-  req: IncomingMessage,
-  socket: Duplex,
-  head: Buffer,
-) => void;
-
-/** Answers one checked request; `params` are the signed parameters only. */
-export type MediaHandler = (params: Readonly<Record<string, string>>) => Promise<MediaResult>;
-
-export class MediaRoutes {
+export class MediaRoutes implements MediaRouteTable {
   private readonly _handlers = new Map<string, MediaHandler>();
   private readonly _upgrades = new Map<string, MediaUpgradeHandler>();
   /** The ports the host listens on (set once it does); media fetches never go to them. */

@@ -6,6 +6,11 @@
  */
 import { unknownId } from '../bridge/bridge_error';
 import type { BridgeConnection } from '../bridge/bridge_server';
+import {
+  type PanelCommandChoice,
+  panelStoreContract,
+  panelsTopic,
+} from '../bridge/contracts/panel_store_contract';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
 import type { BoxStore } from '../platform/box_store';
@@ -17,11 +22,6 @@ import { PanelCameraRoutes } from '../services/panels/panel_camera_routes';
 import { PanelPtzHolds, type PtzCamera } from '../services/panels/panel_ptz';
 import { panelFromUi } from '../services/panels/panel_rules';
 import { PanelStore } from '../services/panels/panel_store';
-import {
-  type PanelCommandChoice,
-  panelStoreContract,
-  panelsTopic,
-} from '../services/panels/panel_store_contract';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 interface StoreLike {

@@ -4,7 +4,7 @@
  * empty unless configured, so no address that is not the deployer's is ever offered.
  */
 import { readFileSync } from 'node:fs';
-import { logger } from '../services/core/logger';
+import { logger } from '../platform/logger';
 
 const log = logger('Support');
 

@@ -22,11 +22,11 @@ import {
   guideRouteOf,
   guideThemes,
 } from '../models/guide_articles';
+import { logger } from '../platform/logger';
 import { Analytics } from '../services/core/analytics_service';
 import { sendDeviceFeedback } from '../services/core/device_feedback';
 import type { DeviceStore } from '../services/core/device_store';
 import type { LogService } from '../services/core/log_service';
-import { logger } from '../services/core/logger';
 import type { BackgroundProbeService } from '../services/hub/background_probe_service';
 import { DeviceHealthTracker } from '../services/hub/device_health_tracker';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';

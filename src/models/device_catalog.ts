@@ -1,9 +1,13 @@
-import { ANTHEM_DEFAULT_INPUTS } from '../services/receivers/anthem_protocol';
-import { OnkyoProtocol } from '../services/receivers/onkyo_protocol';
-import { LINKPLAY_SOURCES } from '../services/streamers/linkplay_protocol';
-import { AppLocalizations } from '../services/texts/app_localizations';
+import { ANTHEM_DEFAULT_INPUTS, LINKPLAY_SOURCES, ONKYO_INPUTS } from './catalog_inputs';
 
 /** One catalogue row: a supported model or family with its defaults. Immutable. */
+/** Where the localised model names come from: the text table installs its lookup here. */
+let modelText: ((key: string) => string) | undefined;
+
+export function installModelTexts(lookup: (key: string) => string): void {
+  modelText = lookup;
+}
+
 export class DeviceCatalogEntry {
   readonly key: string;
   readonly brand: string;
@@ -45,7 +49,7 @@ export class DeviceCatalogEntry {
 
   /** The model name in the current language (the text of `textKey`), else `model`. */
   get localizedModel(): string {
-    return this.textKey !== '' ? AppLocalizations.t(this.textKey) : this.model;
+    return this.textKey !== '' && modelText ? modelText(this.textKey) : this.model;
   }
 }
 
@@ -84,7 +88,7 @@ const EPS4: readonly string[] = ['RGB1 / PC', 'VIDEO', 'HDMI1 / DIGITAL1', 'HDMI
 const EPS5: readonly string[] = [...EPS4, 'NETWORK'];
 const VIZ: readonly string[] = ['HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4', 'COMP', 'TV'];
 const PHI: readonly string[] = ['tv', 'HDMI-1', 'HDMI-2', 'HDMI-3', 'HDMI-4'];
-const ONK: readonly string[] = OnkyoProtocol.inputNames;
+const ONK: readonly string[] = ONKYO_INPUTS.map(([, name]) => name);
 const ANT: readonly string[] = ANTHEM_DEFAULT_INPUTS;
 const BLU: readonly string[] = [
   'Bluetooth',

@@ -15,7 +15,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../services/core/logger';
 import { BoxByteWriter, writeFrame } from './box_codec';
 import { crc32 } from './box_crc32';
 import {
@@ -30,6 +29,7 @@ import {
   RESERVE_BYTES,
   RESERVE_FILE,
 } from './box_store';
+import { setLogSink } from './logger';
 
 let dir: string;
 let stores: BoxStore[];

@@ -28,8 +28,6 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { logger } from '../services/core/logger';
-import { RepeatFilter } from '../services/core/repeat_filter';
 import {
   type AdapterRegistry,
   BoxByteReader,
@@ -45,6 +43,8 @@ import { BoxLock } from './box_lock';
 import { findNextFrame, framesInSpan } from './box_recovery';
 import { storageError } from './box_storage_error';
 import type { BoxAdapter, BoxKey, BoxValue } from './box_value';
+import { logger } from './logger';
+import { RepeatFilter } from './repeat_filter';
 
 export { BoxLockError } from './box_lock';
 export { BoxStorageError } from './box_storage_error';

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { logger } from '../services/core/logger';
+import { logger } from '../platform/logger';
 import './blur_dialog.css';
 import { OrvikTheme, type OrvikThemeData, useOrvikTheme } from './orvik_theme';
 import { useScreenSize } from './responsive_text';

@@ -5,6 +5,7 @@
  * card is not shown when usage events are off on the host.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useScopedDeviceStoreRef } from '../bridge/client/device_store_scope';
 import { useBridgeClient } from '../bridge/client/hooks';
 import {
   FEEDBACK_MAX_LENGTH,
@@ -13,11 +14,10 @@ import {
 } from '../bridge/contracts/support_contract';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
-import { useScopedDeviceStoreRef } from '../screens/shell/device_store_scope';
-import { showNotice } from '../screens/shell/notices';
 import { type BlurRoute, showBlurDialog } from '../theme/blur_dialog';
 import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
+import { showNotice } from './notices';
 import { SupportIcon } from './support_icons';
 import { clipboardAvailable, copyToClipboard, SelectedText, useSupportInfo } from './support_links';
 import './device_feedback_card.css';

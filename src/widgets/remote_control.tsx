@@ -5,9 +5,9 @@
  * to the device store itself.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import { useScopedDeviceStore } from '../bridge/client/device_store_scope';
 import { useMirror } from '../bridge/client/hooks';
 import { settingsTopic } from '../bridge/contracts/settings_contract';
-import { useScopedDeviceStore } from '../screens/shell/device_store_scope';
 import { useTexts } from '../theme/localization_scope';
 import { useOrvikTheme } from '../theme/orvik_theme';
 import { DPadButton } from './dpad_button';

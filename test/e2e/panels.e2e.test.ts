@@ -14,10 +14,10 @@ import {
   devicesTopic,
 } from '../../src/bridge/contracts/device_store_contract';
 import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
+import { panelsTopic } from '../../src/bridge/contracts/panel_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { hostServices } from '../../src/host/host_services';
 import type { PanelPageJson } from '../../src/models/panel';
-import { panelsTopic } from '../../src/services/panels/panel_store_contract';
 import { DenonFake } from '../fakes/receivers/denon_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { type E2eSession, findChromium, startE2e } from './harness';

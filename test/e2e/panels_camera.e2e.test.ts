@@ -7,13 +7,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../src/bridge/client/bridge_client';
+import { panelStoreContract } from '../../src/bridge/contracts/panel_store_contract';
 import { settingsContract } from '../../src/bridge/contracts/settings_contract';
 import { coreStartup } from '../../src/host/core_startup';
 import { withShellServices } from '../../src/host/shell_services';
 import type { PanelWidgetJson } from '../../src/models/panel';
 import { CameraStreamCache } from '../../src/services/cameras/camera_stream_cache';
 import { onvifContract } from '../../src/services/cameras/onvif_family_contract';
-import { panelStoreContract } from '../../src/services/panels/panel_store_contract';
 import { OnvifFake } from '../fakes/cameras/onvif_fake';
 import { ffmpegMissing, RtspTestServer, rtspServerMissing } from '../fakes/cameras/rtsp_server';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';

@@ -3,7 +3,7 @@
  * typed calls both ways and snapshot mirrors. It references no DOM types directly so the
  * core's tests can run it in Node with the `ws` package as the socket.
  */
-import { logger } from '../../services/core/logger';
+import { logger } from '../../platform/logger';
 import { BridgeError } from '../bridge_error';
 import type {
   Contract,

@@ -1,5 +1,5 @@
 /** Settings over the bridge; isomorphic. */
-import { languageCodes } from '../../services/texts/text_table';
+import { languageCodes } from '../../models/language_codes';
 import { defineContract, method, snapshotTopic } from './contract';
 import { v } from './validators';
 

@@ -8,17 +8,17 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { DiscoveredDevice } from '../../models/discovered_device';
+import { logger } from '../../platform/logger';
 import { normalizeIpv4 } from '../../services/add_device/add_address';
 import type {
   AppleTvPairingView,
   PairedStoreResult,
 } from '../../services/add_device/add_pairing_contract';
-import { logger } from '../../services/core/logger';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { refusalOf, refusalText } from '../shell/notices';
+import { refusalOf, refusalText } from '../../widgets/notices';
 import { AddDeviceIcon } from './add_device_icons';
 import type { AddDevicePageState, NewDeviceFields } from './add_device_page_state';
 import {

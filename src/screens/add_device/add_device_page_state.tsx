@@ -16,10 +16,11 @@ import { DeviceMatch } from '../../services/hub/device_match';
 import { familyInfoOf } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
-import { refusalOf } from '../shell/notices';
+import { refusalOf } from '../../widgets/notices';
 import type { SharedObjects } from '../shell/shared_objects';
 import { showMessageDialog } from '../shell/shell_dialogs';
 import { type AddDialogArgs, addDialogOf, afterAddStepOf } from './add_dialog_registry';
+import type { DiscoveredDeviceWithSupport } from './add_page_types';
 import './add_device.css';
 import { AddProgressDialog } from './add_progress_dialog';
 import { showAddTypeMenu } from './add_type_menu';
@@ -30,17 +31,6 @@ import type { ManualAddOption } from './manual_add_options';
 import { showNameThisDevice } from './name_dialog';
 import { showPrereqSheet } from './prereq_sheet';
 import { showUnifiedAddDialog } from './unified_add_dialog';
-
-/** A scan result as the add lists show it. */
-export interface DiscoveredDeviceWithSupport {
-  device: DiscoveredDevice;
-  isSupported: boolean;
-  isAlreadyAdded: boolean;
-  /** Room name, else home name, else "Added"; undefined when not added. */
-  addedWhere?: string;
-  /** The stored device it matches. */
-  match?: DeviceIdentity;
-}
 
 /** How storing a new device ended. */
 export type AddOutcome = 'connected' | 'offline' | 'failed' | 'cancelled';
@@ -163,6 +153,12 @@ const scanRoutes: readonly ScanRoute[] = [
 // A phone on the LAN reaches the page over plain HTTP, where `crypto.randomUUID` is missing.
 function newId(): string {
   return randomUuid();
+}
+
+export type { DiscoveredDeviceWithSupport } from './add_page_types';
+
+declare module './add_page_types' {
+  interface AddDevicePage extends AddDevicePageState {}
 }
 
 /**

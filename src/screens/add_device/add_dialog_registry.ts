@@ -5,7 +5,7 @@
  * `AddDevicePageState._openManualDialog` and `_onAdd`).
  */
 import type { DiscoveredDevice } from '../../models/discovered_device';
-import type { AddDevicePageState } from './add_device_page_state';
+import type { AddDevicePage } from './add_page_types';
 
 /** What a dialog may be opened with: the scan result it was picked from, when there is one. */
 export interface AddDialogArgs {
@@ -13,10 +13,10 @@ export interface AddDialogArgs {
 }
 
 /** Runs the family's dialog and its add flow on the page; completes when both are over. */
-export type AddDialog = (page: AddDevicePageState, args: AddDialogArgs) => Promise<void>;
+export type AddDialog = (page: AddDevicePage, args: AddDialogArgs) => Promise<void>;
 
 /** A step the scan pipeline runs after storing a device (the Samsung pairing wait). */
-export type AfterAddStep = (page: AddDevicePageState, deviceId: string) => Promise<void>;
+export type AfterAddStep = (page: AddDevicePage, deviceId: string) => Promise<void>;
 
 const dialogs = new Map<string, AddDialog>();
 const afterAdd = new Map<string, AfterAddStep>();

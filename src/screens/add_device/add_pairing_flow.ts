@@ -9,7 +9,7 @@ import {
   addPairingTopic,
 } from '../../services/add_device/add_pairing_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { refusalText } from '../shell/notices';
+import { refusalText } from '../../widgets/notices';
 import type { AddDevicePageState } from './add_device_page_state';
 
 export type PairingCalls = ContractClient<typeof addPairingContract>;

@@ -13,7 +13,7 @@ import {
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { AddDeviceIcon } from './add_device_icons';
-import type { DiscoveredDeviceWithSupport } from './add_device_page_state';
+import type { DiscoveredDeviceWithSupport } from './add_page_types';
 
 export const SUSPECT_AMBER = '#FFB300';
 

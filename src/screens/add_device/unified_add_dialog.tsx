@@ -16,7 +16,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { useScreenSize } from '../../theme/responsive_text';
 import { AddDeviceIcon } from './add_device_icons';
-import type { AddDevicePageState, DiscoveredDeviceWithSupport } from './add_device_page_state';
+import type { AddDevicePage, DiscoveredDeviceWithSupport } from './add_page_types';
 import { DiscoveryLiveLog } from './discovery_live_log';
 import type { ManualAddOption } from './manual_add_options';
 import { SegmentButton } from './scan_header';
@@ -88,7 +88,7 @@ interface PickerState {
 }
 
 function ScanPicker(props: {
-  page: AddDevicePageState;
+  page: AddDevicePage;
   test: (typeKey: string) => boolean;
   onPick: (d: DiscoveredDevice) => void;
   familyKey: string;
@@ -249,7 +249,7 @@ type UnifiedResult = { manual: true } | { pick: DiscoveredDevice };
 function UnifiedAddDialog(props: {
   route: BlurRoute<UnifiedResult>;
   option: ManualAddOption;
-  page: AddDevicePageState;
+  page: AddDevicePage;
 }) {
   const { t } = useTexts();
   const palette = useOrvikTheme();
@@ -311,7 +311,7 @@ function UnifiedAddDialog(props: {
 
 /** Opens the dialog of one add option; completes when it and what it led to are done. */
 export async function showUnifiedAddDialog(
-  page: AddDevicePageState,
+  page: AddDevicePage,
   option: ManualAddOption,
 ): Promise<void> {
   const r = await showBlurDialog<UnifiedResult>((route) => (

@@ -1,6 +1,6 @@
 /** The detail-page bodies of the automation families, as the page's family slots take them. */
 import { LogSection } from '../detail/device_detail_log';
-import type { FamilyDetailViewProps } from '../detail/family_detail_views';
+import type { FamilyDetailViewProps } from '../detail/family_detail_view_props';
 import { GenericSerialDetailView } from './generic_serial_detail_view';
 import { HttpRequestDetailView } from './http_request_detail_view';
 import { KnxDetailView } from './knx_detail_view';

@@ -9,12 +9,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { CameraAudioControl } from '../../widgets/cameras/camera_audio_control';
 import { CameraIcon } from '../../widgets/cameras/camera_icons';
 import type { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
 import { type CameraCredentials, CameraLiveView } from '../../widgets/cameras/camera_live_view';
 import { PtzHoldButton } from '../../widgets/cameras/ptz_hold_button';
-import { appNavigatorKey } from '../shell/app_navigator';
 import {
   clampPos,
   DragHandle,

@@ -10,14 +10,14 @@
  */
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import type { CameraMessage } from '../../services/cameras/onvif_family_contract';
-import { logger } from '../../services/core/logger';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { CameraLiveSession } from '../../widgets/cameras/camera_live_session';
 import { CameraStreamGate } from '../../widgets/cameras/camera_stream_gate';
 import { useCameraServices, warmLiveAddress } from '../../widgets/cameras/camera_ui';
-import { appNavigatorKey } from '../shell/app_navigator';
 import { useDeviceStore } from '../shell/shared_objects';
 import { CameraFullscreenPage } from './camera_fullscreen_page';
 import { askCameraLogin } from './onvif_account_dialogs';

@@ -4,9 +4,9 @@
  * calls from the device store above. They send nothing themselves.
  */
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useScopedDeviceStore } from '../../bridge/client/device_store_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Icon, type IconName } from '../../widgets/remote_icons';
-import { useScopedDeviceStore } from '../shell/device_store_scope';
 import './android_tv_detail.css';
 
 /** Wider than this, the cards go in two columns. */

@@ -17,7 +17,7 @@ import { scrubSecrets } from '../../services/appletv/apple_tv_diagnostics';
 import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { refusalText } from '../shell/notices';
+import { refusalText } from '../../widgets/notices';
 import { PanelIcon } from './family_panel_parts';
 
 /** The error codes that mean the Apple TV must be paired (again). */

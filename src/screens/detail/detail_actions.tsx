@@ -4,13 +4,13 @@
  */
 import type { ReactNode } from 'react';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
+import type { ScopedDeviceStore } from '../../bridge/client/device_store_scope';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import { type homeStoreContract, homesTopic } from '../../bridge/contracts/home_store_contract';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { OrvikThemeData } from '../../theme/orvik_theme';
 import { Icon, type IconName } from '../../widgets/remote_icons';
-import type { ScopedDeviceStore } from '../shell/device_store_scope';
 import {
   showEditIpDialog,
   showMoveDialog,

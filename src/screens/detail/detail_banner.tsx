@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import { Icon } from '../../widgets/remote_icons';
-import { openAddDevice } from '../shell/app_routes';
+import { openAddDevice } from '../shell/page_openers';
 import { showAppleTvRepairDialog } from './apple_tv_dialogs';
 import type { DetailContext } from './detail_context';
 

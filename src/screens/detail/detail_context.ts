@@ -3,13 +3,14 @@
  * device and its live state, the page's store, theme and texts, and the page's actions. Each
  * section module builds its part of the page from it; the page alone holds state.
  */
+
+import type { ScopedDeviceStore } from '../../bridge/client/device_store_scope';
 import type { DeviceEntrySnapshot } from '../../bridge/contracts/device_store_contract';
 import type { DeviceCatalogEntry } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
 import type { Texts } from '../../theme/localization_scope';
 import type { OrvikThemeData } from '../../theme/orvik_theme';
-import type { ScopedDeviceStore } from '../shell/device_store_scope';
 import type { AppleTvDialogDeps } from './apple_tv_dialogs';
 import type { RemoteWiring } from './family_section_props';
 

@@ -7,7 +7,7 @@ import { Fragment, type ReactNode } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { isAvrDevice } from '../../services/receivers/receiver_rules';
-import { ComingSoon } from '../shell/app_routes';
+import { ComingSoon } from '../../widgets/coming_soon';
 import { detailBanner } from './detail_banner';
 import type { DetailContext } from './detail_context';
 import { appleTvBlock, mainRemote, remoteHeader } from './detail_remote';

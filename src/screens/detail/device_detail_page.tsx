@@ -8,6 +8,7 @@
  */
 
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useScopedDeviceStore } from '../../bridge/client/device_store_scope';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import {
   type DeviceEntrySnapshot,
@@ -20,13 +21,12 @@ import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_i
 import type { DeviceState } from '../../models/device_state';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { DeviceFeedbackCard } from '../../widgets/device_feedback_card';
 import { HostGate } from '../../widgets/host_gate';
+import { refusalText } from '../../widgets/notices';
 import { Icon } from '../../widgets/remote_icons';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { openActivityHistory } from '../shell/app_routes';
-import { useScopedDeviceStore } from '../shell/device_store_scope';
-import { refusalText } from '../shell/notices';
+import { openActivityHistory } from '../shell/page_openers';
 import { type AppleTvDialogDeps, showAppleTvDiagnosticDialog } from './apple_tv_dialogs';
 import { actionTiles, detailActions } from './detail_actions';
 import { detailBanner } from './detail_banner';

@@ -4,7 +4,6 @@
  */
 import type { ComponentType } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
-import type { DeviceIdentity } from '../../models/device_identity';
 import {
   GenericSerialDetailPageBody,
   HttpRequestDetailPageBody,
@@ -13,13 +12,9 @@ import {
 import { OnvifFamilyDetailView } from '../cameras/onvif_detail_view';
 import { SipDetailView } from '../intercom/sip_detail_view';
 import { BweeFamilyDetailView, HueFamilyDetailView } from '../lighting/lighting_views';
+import type { FamilyDetailViewProps } from './family_detail_view_props';
 import { FireTvDetailView } from './fire_tv_detail_view';
 import { GoogleTvDetailView } from './google_tv_detail_view';
-
-export interface FamilyDetailViewProps {
-  device: DeviceIdentity;
-  deviceId: string;
-}
 
 export const FAMILY_DETAIL_VIEWS: ReadonlyArray<{
   test: (typeKey: string) => boolean;

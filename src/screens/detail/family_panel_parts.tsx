@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useScopedDeviceStoreRef } from '../../bridge/client/device_store_scope';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { deviceDetailContract } from '../../bridge/contracts/device_detail_contract';
 import { deviceStoreContract } from '../../bridge/contracts/device_store_contract';
@@ -29,7 +30,6 @@ import { RemoteHeaderActions } from '../../widgets/dpad_button';
 import { RemoteControl } from '../../widgets/remote_control';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import type { RemoteType } from '../../widgets/remote_type';
-import { useScopedDeviceStoreRef } from '../shell/device_store_scope';
 import { SectionHeader } from './device_detail_cards';
 import type { RemoteWiring } from './family_section_props';
 import './family_panels.css';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { openActivityHistory } from '../shell/app_routes';
+import { openActivityHistory } from '../shell/page_openers';
 import { SectionHeader } from './device_detail_cards';
 import { formatMac, normalizeMac, showEditMacDialog } from './edit_mac_dialog';
 import { IconButton, PanelIcon, quietly, useDeviceCalls } from './family_panel_parts';

@@ -6,7 +6,7 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { intercomCallsTopic } from '../../services/intercom/intercom_contract';
-import { appNavigatorKey } from '../shell/app_navigator';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { SipAudioEngine } from './sip_audio_engine';
 
 // The call page is fetched when a call first opens it, not with the first screen.

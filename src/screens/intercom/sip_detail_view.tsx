@@ -12,7 +12,7 @@ import { CameraLiveView } from '../../widgets/cameras/camera_live_view';
 import { useCameraServices } from '../../widgets/cameras/camera_ui';
 import { Icon } from '../../widgets/remote_icons';
 import { Card, TWO_COLUMNS_FROM, useWidth } from '../detail/android_tv_detail_parts';
-import type { FamilyDetailViewProps } from '../detail/family_detail_views';
+import type { FamilyDetailViewProps } from '../detail/family_detail_view_props';
 import { IntercomIcon } from './intercom_icons';
 import {
   type Message,

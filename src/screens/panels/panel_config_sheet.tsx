@@ -5,11 +5,11 @@
  * only closes the sheet, "Delete" removes the control and closes it too.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { PanelCommandChoice } from '../../bridge/contracts/panel_store_contract';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { PanelPage, PanelWidget } from '../../models/panel';
 import { hexOf, keyBytesOf } from '../../services/automation/serial_bytes';
-import type { PanelCommandChoice } from '../../services/panels/panel_store_contract';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';

@@ -9,6 +9,8 @@ import { type PanelPage, PanelWidget } from '../../models/panel';
 import { showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { NOTICE_MS, noticeIfRefused, showNotice } from '../../widgets/notices';
 import { PanelGlyphIcon } from '../../widgets/panels/panel_control_parts';
 import { PanelIcon, type PanelIconName } from '../../widgets/panels/panel_icons';
 import {
@@ -17,12 +19,11 @@ import {
   panelWidgetIcon,
   panelWidgetLabelKey,
 } from '../../widgets/panels/panel_widgets';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { NOTICE_MS, noticeIfRefused, showNotice } from '../shell/notices';
 import { useDeviceStore, useShared } from '../shell/shared_objects';
 import { ConfigSheet } from './panel_config_sheet';
-import { confirmPanelDelete, openPanelRunner } from './panel_navigation';
+import { confirmPanelDelete } from './panel_dialogs';
 import { PaletteSheet } from './panel_palette';
+import { openPanelRunner } from './panel_runner_page';
 import './panels.css';
 
 /** The smallest control, as a fraction of the canvas in each direction. */

@@ -6,15 +6,12 @@ import { useEffect, useRef } from 'react';
 import { PanelPage } from '../../models/panel';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { noticeIfRefused, showNotice } from '../../widgets/notices';
 import { PanelIcon } from '../../widgets/panels/panel_icons';
-import { noticeIfRefused, showNotice } from '../shell/notices';
 import { usePanelStore } from '../shell/shared_objects';
-import {
-  confirmPanelDelete,
-  openPanelEditor,
-  openPanelRunner,
-  showPanelNameDialog,
-} from './panel_navigation';
+import { confirmPanelDelete, showPanelNameDialog } from './panel_dialogs';
+import { openPanelEditor } from './panel_navigation';
+import { openPanelRunner } from './panel_runner_page';
 import './panels.css';
 
 /** The card's second line: controls, then the design size in whole pixels. */

@@ -1,35 +1,16 @@
 /**
- * How the panel screens open each other: the runner and the editor are pages on the app's
- * stack, loaded when first opened; and the two dialogs the list and the editor share.
+ * The panel editor as a page on the app's stack, loaded when first opened. (The runner opens
+ * itself: `openPanelRunner` in `panel_runner_page.tsx`.)
  */
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import type { PanelPage } from '../../models/panel';
-import { type BlurRoute, DialogSurface, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
-import { cssOf, dangerButton } from '../../theme/contrast';
-import { useTexts } from '../../theme/localization_scope';
-import { useOrvikTheme } from '../../theme/orvik_theme';
-import { appNavigatorKey } from '../shell/app_navigator';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 
-const LazyRunner = lazy(async () => ({
-  default: (await import('./panel_runner_page')).PanelRunnerPage,
-}));
 const LazyEditor = lazy(async () => ({
   default: (await import('./panel_editor_page')).PanelEditorPage,
 }));
 
 const fallback = <div className="orvik-page shell-page" />;
-
-/** Shows the panel full screen as it is now; later changes of the store do not reach it. */
-export function openPanelRunner(page: PanelPage): Promise<void> {
-  const nav = appNavigatorKey.current;
-  if (!nav) return Promise.resolve();
-  return nav.push(
-    <Suspense fallback={fallback}>
-      <LazyRunner page={page} />
-    </Suspense>,
-    { kind: 'fullscreen', name: 'panel-runner' },
-  );
-}
 
 export function openPanelEditor(page: PanelPage): Promise<void> {
   const nav = appNavigatorKey.current;
@@ -40,89 +21,4 @@ export function openPanelEditor(page: PanelPage): Promise<void> {
     </Suspense>,
     { kind: 'page', name: 'panel-editor' },
   );
-}
-
-/** Asks before a panel is deleted: true only for "Delete". */
-export async function confirmPanelDelete(t: (key: string) => string): Promise<boolean> {
-  const yes = await showBlurDialog<boolean>((route) => (
-    <DialogSurface
-      title={t('panel_delete')}
-      actions={
-        <>
-          <button type="button" className="orvik-text-button" onClick={() => route.close(false)}>
-            {t('cancel')}
-          </button>
-          <DeleteButton onTap={() => route.close(true)} label={t('panel_delete')} />
-        </>
-      }
-    >
-      <p>{t('panel_delete_confirm')}</p>
-    </DialogSurface>
-  ));
-  return yes === true;
-}
-
-function DeleteButton(props: { onTap: () => void; label: string }) {
-  const danger = dangerButton(useOrvikTheme(), 'fill');
-  return (
-    <button
-      type="button"
-      className="orvik-filled-button"
-      data-testid="panel-delete-confirm"
-      onClick={props.onTap}
-      style={{ background: cssOf(danger.fill), color: cssOf(danger.text) }}
-    >
-      {props.label}
-    </button>
-  );
-}
-
-function NameDialog(props: { route: BlurRoute<string> }) {
-  const { t } = useTexts();
-  const [name, setName] = useState('');
-  const save = () => {
-    const trimmed = name.trim();
-    props.route.close(trimmed === '' ? undefined : trimmed);
-  };
-  return (
-    <DialogSurface
-      title={t('panel_new')}
-      className="shell-dialog"
-      actions={
-        <>
-          <button
-            type="button"
-            className="orvik-text-button"
-            onClick={() => props.route.close(undefined)}
-          >
-            {t('cancel')}
-          </button>
-          <button
-            type="button"
-            className="orvik-filled-button"
-            data-testid="panel-name-save"
-            onClick={save}
-          >
-            {t('save')}
-          </button>
-        </>
-      }
-    >
-      <input
-        className="orvik-input shell-dialog-input"
-        data-testid="panel-name-input"
-        // biome-ignore lint/a11y/noAutofocus: the dialog exists to type this name
-        autoFocus
-        value={name}
-        placeholder={t('panel_name_hint')}
-        onChange={(e) => setName(e.target.value)}
-        onKeyDown={onEnterKey(save)}
-      />
-    </DialogSurface>
-  );
-}
-
-/** The naming dialog of a new panel: the trimmed name, or undefined. */
-export function showPanelNameDialog(): Promise<string | undefined> {
-  return showBlurDialog<string>((route) => <NameDialog route={route} />);
 }

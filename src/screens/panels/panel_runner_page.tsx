@@ -6,12 +6,18 @@
 import type { PanelPage } from '../../models/panel';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { PanelIcon } from '../../widgets/panels/panel_icons';
 import { PanelControlView } from '../../widgets/panels/panel_widgets';
-import { appNavigatorKey } from '../shell/app_navigator';
 import { useShared } from '../shell/shared_objects';
-import { openPanelRunner } from './panel_navigation';
 import './panels.css';
+
+/** Shows the panel full screen as it is now; later changes of the store do not reach it. */
+export function openPanelRunner(page: PanelPage): Promise<void> {
+  const nav = appNavigatorKey.current;
+  if (!nav) return Promise.resolve();
+  return nav.push(<PanelRunnerPage page={page} />, { kind: 'fullscreen', name: 'panel-runner' });
+}
 
 export function PanelRunnerPage(props: { page: PanelPage }) {
   const { t } = useTexts();

@@ -17,10 +17,10 @@ import {
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { MiniSlider } from '../../widgets/mini_slider';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { PageAppBar } from '../shell/app_routes';
-import { showNotice } from '../shell/notices';
+import { showNotice } from '../../widgets/notices';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import {
   type DeviceStoreMirror,
   useDeviceStore,

@@ -5,8 +5,8 @@
 import { useState } from 'react';
 import { SceneDelay } from '../../models/scene';
 import { useTexts } from '../../theme/localization_scope';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { PageAppBar } from '../shell/app_routes';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { OutlinedField } from './scene_controls';
 import { _formatDelay, fieldNumber, normalizeDelay, splitDelay } from './scene_rules';
 

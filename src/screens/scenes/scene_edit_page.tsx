@@ -12,9 +12,9 @@ import {
   AdaptiveReorderDragStartListener,
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { PageAppBar } from '../shell/app_routes';
-import { showNotice } from '../shell/notices';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { showNotice } from '../../widgets/notices';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { dropIndex } from '../shell/room_card';
 import { useDeviceStore, useSceneStore } from '../shell/shared_objects';
 import { SceneActionEditPage } from './scene_action_edit_page';

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SceneStoreMirror } from '../../bridge/client/scene_store_mirror';
 import type { DeviceEntrySnapshot } from '../../bridge/contracts/device_store_contract';
 import type { ScenesSnapshot } from '../../bridge/contracts/scene_store_contract';
 import { DeviceIdentity } from '../../models/device_identity';
@@ -15,7 +16,6 @@ import {
 } from '../shell/shared_objects';
 import { deviceSheetSections, SceneActionEditPage } from './scene_action_edit_page';
 import { SceneDelayEditPage } from './scene_delay_edit_page';
-import { SceneStoreMirror } from './scene_store_mirror';
 import { waitForRunResult } from './scenes_page_parts';
 
 afterEach(() => {

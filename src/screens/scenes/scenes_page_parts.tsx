@@ -1,13 +1,14 @@
 /** The scenes tab's parts: a scene card, the empty state, the run report and its dialog. */
+
+import type { SceneStoreMirror } from '../../bridge/client/scene_store_mirror';
 import type { SceneRunRow, SceneRunStatus } from '../../bridge/contracts/scene_store_contract';
 import type { Scene } from '../../models/scene';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { type BlurRoute, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
-import { noticeIfRefused, showNotice } from '../shell/notices';
+import { noticeIfRefused, showNotice } from '../../widgets/notices';
 import { SceneIcon, SceneUiIcon, type SceneUiIconName } from './scene_glyphs';
 import { _formatLastRun } from './scene_rules';
-import type { SceneStoreMirror } from './scene_store_mirror';
 
 const t = (key: string) => AppLocalizations.t(key);
 

@@ -26,7 +26,7 @@ import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { useScreenSize, wideTextScaleFactor } from '../../theme/responsive_text';
-import { PageAppBar } from '../shell/app_routes';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import './settings.css';
 
 export const HISTORY_PAGE_SIZE = 200;

@@ -4,6 +4,11 @@
  * applied at once) and a bridge client that lets nothing about that device reach the core.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  DeviceStoreScope,
+  type ScopedDeviceStore,
+  useScopedDeviceStoreRef,
+} from '../../bridge/client/device_store_scope';
 import { BridgeProvider, useBridgeClient } from '../../bridge/client/hooks';
 import { DeviceIdentity } from '../../models/device_identity';
 import { demoOrder } from '../../models/family_order';
@@ -11,14 +16,10 @@ import { installedFamilyInfo } from '../../services/installed_family_info';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { appNavigatorKey } from '../../widgets/app_navigator';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { isSupportIcon, SupportIcon, type SupportIconName } from '../../widgets/support_icons';
-import { appNavigatorKey } from '../shell/app_navigator';
-import { DeviceDetailRoute, PageAppBar } from '../shell/app_routes';
-import {
-  DeviceStoreScope,
-  type ScopedDeviceStore,
-  useScopedDeviceStoreRef,
-} from '../shell/device_store_scope';
+import { DeviceDetailRoute } from '../shell/page_openers';
 import { createSharedObjects, SharedObjectsProvider } from '../shell/shared_objects';
 import { previewBridgeClient } from './preview_bridge';
 import { PreviewDeviceStore } from './preview_device_store';

@@ -3,11 +3,12 @@
  * control applied at once; every other id goes to the app's store. It has no hub and no timers
  * and never calls the core for its own device, so the demo is neither logged nor counted.
  */
+
+import type { ScopedDeviceStore, ZoneNumber } from '../../bridge/client/device_store_scope';
 import type { LogSource } from '../../models/communication_log';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
-import type { ScopedDeviceStore, ZoneNumber } from '../shell/device_store_scope';
 
 /** The simulated device's state when a demo page opens: on, volume 30, "STEREO", online. */
 export const initialPreviewState = new DeviceState({

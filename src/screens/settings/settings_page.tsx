@@ -22,6 +22,8 @@ import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { wallpapers } from '../../theme/wallpapers';
+import { noticeIfRefused, showNotice } from '../../widgets/notices';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { SupportIcon, type SupportIconName } from '../../widgets/support_icons';
 import {
   copyToClipboard,
@@ -29,8 +31,6 @@ import {
   openMailLink,
   showTextToCopy,
 } from '../../widgets/support_links';
-import { PageAppBar } from '../shell/app_routes';
-import { noticeIfRefused, showNotice } from '../shell/notices';
 import './settings.css';
 
 /** The fixed build date of the version tile. */
@@ -542,9 +542,9 @@ export function SettingsPage(props: SettingsPageProps = {}) {
 
   const openHistory =
     props.openHistory ??
-    (() => void import('../shell/app_routes').then((m) => m.openActivityHistory()));
+    (() => void import('../shell/page_openers').then((m) => m.openActivityHistory()));
   const openDemo =
-    props.openDemo ?? (() => void import('../shell/app_routes').then((m) => m.openDemo()));
+    props.openDemo ?? (() => void import('../shell/page_openers').then((m) => m.openDemo()));
 
   const setLanguage = (code: string) => {
     const before = AppLocalizations.languageCode;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDeviceStoreOf } from '../../bridge/client/device_store_scope';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import type { ActivityPage, SupportInfo } from '../../bridge/contracts/support_contract';
 import type { CommunicationLogJson } from '../../models/communication_log';
@@ -10,7 +11,6 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { DeviceFeedbackCard, THANKS_CLOSE_MS } from '../../widgets/device_feedback_card';
 import { showGuideArticleSheet } from '../../widgets/guide_article_sheet';
-import { appDeviceStoreOf } from '../shell/device_store_scope';
 import { KestrinApp } from '../shell/kestrin_app';
 import { ActivityHistoryPage, groupByDay, shortDay } from './activity_history_page';
 import { demoColumns, demoSpecs, PreviewPage } from './demo_page';

@@ -8,15 +8,16 @@ import { useMirror } from '../../bridge/client/hooks';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DiscoveredDevice, type DiscoveredDeviceFields } from '../../models/discovered_device';
 import type { Home } from '../../models/home';
-import { logger } from '../../services/core/logger';
+import { logger } from '../../platform/logger';
 import { discoveryTopic } from '../../services/discovery/discovery_contract';
 import { DeviceMatch } from '../../services/hub/device_match';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { useRouteAware } from '../../widgets/app_navigator';
 import { RoomIcon } from '../../widgets/room_icon_picker';
 import { ShellIcon } from '../../widgets/shell_icons';
-import { useRouteAware } from './app_navigator';
+import { devicesShownIn, unassignedDevices } from './home_devices';
 import {
   openAddDevice,
   openDemo,
@@ -24,8 +25,7 @@ import {
   openHomeManagement,
   openRoomDetail,
   openSettings,
-} from './app_routes';
-import { devicesShownIn, unassignedDevices } from './home_devices';
+} from './page_openers';
 import { RoomCardList } from './room_card';
 import {
   type DeviceStoreMirror,

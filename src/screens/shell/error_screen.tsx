@@ -7,7 +7,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
 import { crashContract } from '../../bridge/contracts/crash_contract';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { noticeIfRefused, refusalOf } from './notices';
+import { noticeIfRefused, refusalOf } from '../../widgets/notices';
 
 type Kind = 'render' | 'error' | 'unhandledrejection';
 type Reporter = (kind: Kind, error: unknown, stack?: string) => void;

@@ -4,8 +4,8 @@ import { AppLocalizations } from '../../services/texts/app_localizations';
 import { showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { ShellIcon } from '../../widgets/shell_icons';
-import { PageAppBar } from './app_routes';
 import {
   type DeviceStoreMirror,
   type HomeStoreMirror,

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestSource } from '../../../test/support/ui/test_source';
 import type { BridgeClient } from '../../bridge/client/bridge_client';
+import { PanelStoreMirror } from '../../bridge/client/panel_store_mirror';
+import { SceneStoreMirror } from '../../bridge/client/scene_store_mirror';
 import type { DevicesSnapshot } from '../../bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../../bridge/contracts/home_store_contract';
 import type { SettingsSnapshot } from '../../bridge/contracts/settings_contract';
@@ -11,12 +13,10 @@ import { DeviceState } from '../../models/device_state';
 import { AppLocalizations } from '../../services/texts/app_localizations';
 import { dismissAllBlurDialogs } from '../../theme/blur_dialog';
 import { badgeKeyOf } from '../detail/device_detail_info';
-import { PanelStoreMirror } from '../panels/panel_store_mirror';
-import { SceneStoreMirror } from '../scenes/scene_store_mirror';
-import { routeOfPath, routePaths } from './app_routes';
 import { homeContentLine } from './home_management_page';
 import { nextSwipeOffset, settleDurationMs, swipeTarget } from './home_shell';
 import { KestrinApp } from './kestrin_app';
+import { routeOfPath, routePaths } from './page_openers';
 import {
   displayStateOf,
   dropIndex,

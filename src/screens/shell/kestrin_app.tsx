@@ -11,13 +11,13 @@ import { AppFrame } from '../../theme/app_frame';
 import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { OrvikTheme } from '../../theme/orvik_theme';
+import { AppNavigator, appNavigatorKey } from '../../widgets/app_navigator';
 import { BrandLogosProvider } from '../../widgets/brand_icon';
+import { NoticeHost } from '../../widgets/notices';
+import { appRouteObserver } from '../../widgets/route_observer';
 import { IncomingCallWatcher } from '../intercom/incoming_calls';
-import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { ErrorScreenBoundary } from './error_screen';
 import { HomeShell } from './home_shell';
-import { NoticeHost } from './notices';
-import { appRouteObserver } from './route_observer';
 import { RouteRestorer } from './route_restorer';
 import {
   createSharedObjects,

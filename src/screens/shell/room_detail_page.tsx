@@ -14,13 +14,14 @@ import {
   AdaptiveReorderDragStartListener,
   type ReorderDragEnd,
 } from '../../widgets/adaptive_reorder_listener';
+import { appNavigatorKey } from '../../widgets/app_navigator';
 import { BrandIcon } from '../../widgets/brand_icon';
 import { CameraMonitorWall } from '../../widgets/cameras/camera_monitor_wall';
 import { HostGate } from '../../widgets/host_gate';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { ShellIcon } from '../../widgets/shell_icons';
 import { HueRoomEntities } from '../lighting/lighting_views';
-import { appNavigatorKey } from './app_navigator';
-import { openAddDevice, openDeviceDetail, PageAppBar } from './app_routes';
+import { openAddDevice, openDeviceDetail } from './page_openers';
 import {
   devicesOfRoom,
   dropIndex,

@@ -13,7 +13,7 @@ import {
   openSettings,
   type RouteTarget,
   routeOfPath,
-} from './app_routes';
+} from './page_openers';
 import { useDeviceStore, useHomeStore } from './shared_objects';
 
 export function RouteRestorer() {

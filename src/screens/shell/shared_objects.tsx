@@ -1,14 +1,27 @@
 /**
- * The ten shared objects of the app as the UI holds them: client mirrors of the core's stores
- * (snapshots pushed over the bridge, operations called across it), provided above every screen
- * in a fixed order. Screens read them with the hooks below; a hook listens (the screen re-renders
- * on every push), a plain `useShared()` read does not.
+ * The ten shared objects of the app as the UI makes them over one bridge client: the store
+ * mirrors (`bridge/client/store_mirrors.ts` and beside it), the family views fed by the family
+ * topic, and the Hue placements. They are provided above every screen in a fixed order and read
+ * with the hooks of `bridge/client/shared_objects_context.tsx`, re-exported here.
  */
-import { createContext, type ReactNode, useContext } from 'react';
 import type { BridgeClient, SnapshotMirror } from '../../bridge/client/bridge_client';
+import { PanelStoreMirror } from '../../bridge/client/panel_store_mirror';
+import { SceneStoreMirror } from '../../bridge/client/scene_store_mirror';
+import { type SharedObjects, useShared } from '../../bridge/client/shared_objects_context';
+import { Mirror, type SnapshotSource, useListening } from '../../bridge/client/snapshot_mirror';
+import {
+  backgroundProbeMirror,
+  DeviceStoreMirror,
+  type FamilyViews,
+  HomeStoreMirror,
+  type LinkPlayGroupView,
+  LogServiceMirror,
+  type NowPlayingView,
+  type PlaybackView,
+  SettingsMirror,
+} from '../../bridge/client/store_mirrors';
 import type { ContractClient } from '../../bridge/contracts/contract';
 import {
-  type DeviceEntrySnapshot,
   type DevicesSnapshot,
   deviceStoreContract,
   devicesTopic,
@@ -19,22 +32,12 @@ import {
   familyDataOf,
   familyTopic,
 } from '../../bridge/contracts/family_contract';
-import {
-  type HomesSnapshot,
-  homeStoreContract,
-  homesTopic,
-} from '../../bridge/contracts/home_store_contract';
-import { logContract, logTopic } from '../../bridge/contracts/log_contract';
+import { homeStoreContract, homesTopic } from '../../bridge/contracts/home_store_contract';
+import { logContract } from '../../bridge/contracts/log_contract';
+import { panelStoreContract, panelsTopic } from '../../bridge/contracts/panel_store_contract';
 import { sceneStoreContract, scenesTopic } from '../../bridge/contracts/scene_store_contract';
-import {
-  type SettingsSnapshot,
-  settingsContract,
-  settingsTopic,
-} from '../../bridge/contracts/settings_contract';
+import { settingsContract, settingsTopic } from '../../bridge/contracts/settings_contract';
 import { shellContract } from '../../bridge/contracts/shell_contract';
-import { DeviceIdentity, type DeviceIdentityFields } from '../../models/device_identity';
-import { DeviceState } from '../../models/device_state';
-import { Home, Room } from '../../models/home';
 import {
   type HueEntityRef,
   HuePlacement,
@@ -46,7 +49,6 @@ import {
   huePlacementContract,
   huePlacementsTopic,
 } from '../../services/lighting/hue_placement_contract';
-import { panelStoreContract, panelsTopic } from '../../services/panels/panel_store_contract';
 import { linkPlayContract } from '../../services/streamers/linkplay_family_contract';
 import type {
   LinkPlayGroupPlan,
@@ -54,72 +56,53 @@ import type {
   LinkPlayPeerList,
 } from '../../services/streamers/linkplay_group_plan';
 import { AppLocalizations } from '../../services/texts/app_localizations';
-import { PanelStoreMirror } from '../panels/panel_store_mirror';
-import { SceneStoreMirror } from '../scenes/scene_store_mirror';
 
-import { Mirror, type SnapshotSource, useListening } from './snapshot_mirror';
+export {
+  type SharedObjects,
+  SharedObjectsProvider,
+  useDeviceStore,
+  useHomeStore,
+  usePanelStore,
+  useSceneStore,
+  useSettings,
+  useShared,
+} from '../../bridge/client/shared_objects_context';
+export { constantSource, type SnapshotSource } from '../../bridge/client/snapshot_mirror';
+export {
+  backgroundProbeMirror,
+  type DeviceStoreCalls,
+  DeviceStoreMirror,
+  type FamilyViews,
+  type HomeStoreCalls,
+  HomeStoreMirror,
+  type LinkPlayGroupView,
+  type LinkPlaySlaveView,
+  LogServiceMirror,
+  type NowPlayingView,
+  noFamilyViews,
+  type PlaybackView,
+  type SettingsCalls,
+  SettingsMirror,
+  type ShellCalls,
+} from '../../bridge/client/store_mirrors';
 
-export { constantSource, type SnapshotSource } from './snapshot_mirror';
+declare module '../../bridge/client/shared_objects_context' {
+  interface SharedObjects {
+    localizations: AppLocalizations;
+    huePlacementStore: HuePlacementMirror;
+  }
+}
+
+declare module '../../bridge/client/store_mirrors' {
+  interface FamilyViews {
+    /** The group editor's list, made in the core, opened from this device. */
+    linkPlayGroupPeers?(id: string): Promise<LinkPlayPeerList>;
+    /** Saves a group in the core. */
+    applyLinkPlayGroup?(plan: LinkPlayGroupPlan): Promise<LinkPlayGroupResult>;
+  }
+}
 
 type Listener = () => void;
-
-/** A LinkPlay streamer's group view, as its family snapshot will carry it. */
-export interface LinkPlaySlaveView {
-  ip: string;
-  volume: number;
-  /** Hex-encoded UTF-8, as the device reports it. */
-  name: string;
-}
-export interface LinkPlayGroupView {
-  host: string;
-  online: boolean;
-  volume: number;
-  /** The driver's group flag (it follows a group). */
-  isGroup: boolean;
-  masterIp: string;
-  slaves: LinkPlaySlaveView[];
-}
-/** What a streamer plays now: the family's status word and title. */
-export interface PlaybackView {
-  status: string;
-  title: string;
-}
-
-/** What a streamer plays, for a now-playing view (artwork through the core's route). */
-export interface NowPlayingView {
-  title: string;
-  secondary: string;
-  /** The core's signed artwork route for the cover, '' without one. */
-  artworkSrc: string;
-  /** The same while the cover is the same (the route's path is re-signed now and then). */
-  artworkId: string;
-  playing: boolean;
-  /** Position in the track, 0..1. */
-  progress: number;
-}
-
-/** The family views the room cards read; none exist until their drivers expose them. */
-export interface FamilyViews {
-  linkPlayOf(id: string): LinkPlayGroupView | undefined;
-  playbackOf(id: string): PlaybackView | undefined;
-  linkPlayMasterIpFor(ip: string): string | undefined;
-  setGroupVolume?(id: string, volume: number): Promise<void>;
-  beginGroupVolumeDrag?(id: string): void;
-  endGroupVolumeDrag?(id: string): void;
-  setSlaveVolume?(id: string, volume: number): Promise<void>;
-  /** The raw family snapshot of a device (family panels). */
-  snapshotOf?(id: string): FamilySnapshot | undefined;
-  nowPlayingOf?(id: string): NowPlayingView | undefined;
-  /** The group editor's list, made in the core, opened from this device. */
-  linkPlayGroupPeers?(id: string): Promise<LinkPlayPeerList>;
-  /** Saves a group in the core. */
-  applyLinkPlayGroup?(plan: LinkPlayGroupPlan): Promise<LinkPlayGroupResult>;
-}
-export const noFamilyViews: FamilyViews = {
-  linkPlayOf: () => undefined,
-  playbackOf: () => undefined,
-  linkPlayMasterIpFor: () => undefined,
-};
 
 /** The family calls the shell makes: transport, and the LinkPlay group calls. */
 export interface FamilyCalls {
@@ -300,198 +283,6 @@ export function devicesWithFamilies(
   };
 }
 
-export type DeviceStoreCalls = ContractClient<typeof deviceStoreContract>;
-
-export class DeviceStoreMirror extends Mirror<DevicesSnapshot> {
-  private _for: DevicesSnapshot | undefined;
-  private _devices: DeviceIdentity[] = [];
-  private _entries = new Map<string, DeviceEntrySnapshot>();
-  private _states = new Map<string, DeviceState>();
-  private _seen = new Set<string>();
-
-  constructor(
-    source: SnapshotSource<DevicesSnapshot>,
-    readonly calls: DeviceStoreCalls,
-    readonly families: FamilyViews = noFamilyViews,
-  ) {
-    super(source);
-  }
-
-  private _sync(): void {
-    const s = this.snap;
-    if (s === this._for) return;
-    this._for = s;
-    this._entries = new Map((s?.devices ?? []).map((d) => [d.id, d]));
-    this._devices = (s?.devices ?? []).map(
-      (d) => new DeviceIdentity(d as unknown as DeviceIdentityFields),
-    );
-    this._states = new Map();
-    this._seen = new Set(s?.seenIds ?? []);
-  }
-
-  /** Whether the first snapshot arrived. */
-  get ready(): boolean {
-    return this.snap !== undefined;
-  }
-
-  /** Every stored device of every home, in store order. */
-  get devices(): readonly DeviceIdentity[] {
-    this._sync();
-    return this._devices;
-  }
-
-  deviceById(id: string): DeviceIdentity | undefined {
-    return this.devices.find((d) => d.id === id);
-  }
-
-  entryOf(id: string): DeviceEntrySnapshot | undefined {
-    this._sync();
-    return this._entries.get(id);
-  }
-
-  /** The live state, or the default state (off, volume 30, offline) for an unknown id. */
-  stateOf(id: string): DeviceState {
-    this._sync();
-    let state = this._states.get(id);
-    if (!state) {
-      const entry = this._entries.get(id);
-      try {
-        state = entry ? DeviceState.fromSnapshot(entry.state) : DeviceState.defaults;
-      } catch {
-        state = DeviceState.defaults;
-      }
-      this._states.set(id, state);
-    }
-    return state;
-  }
-
-  /** True for every id until the seen set has loaded. */
-  isDeviceSeen(id: string): boolean {
-    this._sync();
-    if (!this.snap?.seenLoaded) return true;
-    return this._seen.has(id);
-  }
-
-  load = () => this.calls.load();
-  refreshAllDevices = () => this.calls.refreshAllDevices();
-  setVolume = (id: string, volume: number) => this.calls.setVolume(id, volume);
-  reorderRoomDevices = (roomId: string, ids: string[]) =>
-    this.calls.reorderRoomDevices(roomId, ids);
-}
-
-export type HomeStoreCalls = ContractClient<typeof homeStoreContract>;
-
-const placeholderHome = new Home({
-  id: '',
-  name: '',
-  icon: 'home',
-  createdAt: 0,
-  isDefault: false,
-});
-
-export class HomeStoreMirror extends Mirror<HomesSnapshot> {
-  private _for: HomesSnapshot | undefined;
-  private _homes: Home[] = [];
-  private _rooms: Room[] = [];
-
-  constructor(
-    source: SnapshotSource<HomesSnapshot>,
-    readonly calls: HomeStoreCalls,
-  ) {
-    super(source);
-  }
-
-  private _sync(): void {
-    const s = this.snap;
-    if (s === this._for) return;
-    this._for = s;
-    this._homes = (s?.homes ?? []).map((h) => new Home(h));
-    this._rooms = (s?.rooms ?? []).map((r) => new Room(r));
-  }
-
-  get homes(): readonly Home[] {
-    this._sync();
-    return this._homes;
-  }
-  get rooms(): readonly Room[] {
-    this._sync();
-    return this._rooms;
-  }
-  /** True until the first snapshot and while a load runs in the core. */
-  get isLoading(): boolean {
-    return this.snap?.isLoading ?? true;
-  }
-  get isDeleting(): boolean {
-    return this.snap?.isDeleting ?? false;
-  }
-  get currentHomeId(): string | undefined {
-    return this.snap?.currentHomeId;
-  }
-
-  /** The current home, else the default one, else the first, else an empty placeholder. */
-  get currentHome(): Home {
-    const homes = this.homes;
-    return (
-      homes.find((h) => h.id === this.currentHomeId) ??
-      homes.find((h) => h.isDefault) ??
-      homes[0] ??
-      placeholderHome
-    );
-  }
-
-  roomsForHome(homeId: string): Room[] {
-    return this.rooms.filter((r) => r.homeId === homeId).sort((a, b) => a.order - b.order);
-  }
-
-  roomById(id: string): Room | undefined {
-    return this.rooms.find((r) => r.id === id);
-  }
-
-  load = () => this.calls.load();
-  setCurrentHome = (id: string) => this.calls.setCurrentHome(id);
-  addHome = (name: string) => this.calls.addHome(name);
-  updateHome = (id: string, name: string) => this.calls.updateHome(id, name);
-  deleteHome = (id: string) => this.calls.deleteHome(id);
-  addRoom = (homeId: string, name: string, icon: string) => this.calls.addRoom(homeId, name, icon);
-  updateRoom = (id: string, name: string, icon: string) => this.calls.updateRoom(id, name, icon);
-  deleteRoom = (id: string) => this.calls.deleteRoom(id);
-  reorderRooms = (homeId: string, ids: string[]) => this.calls.reorderRooms(homeId, ids);
-}
-
-export type SettingsCalls = ContractClient<typeof settingsContract>;
-
-export class SettingsMirror extends Mirror<SettingsSnapshot> {
-  constructor(
-    source: SnapshotSource<SettingsSnapshot>,
-    readonly calls: SettingsCalls,
-  ) {
-    super(source);
-  }
-  get ready(): boolean {
-    return this.snap !== undefined;
-  }
-  /** Until the first snapshot the default palette of the settings, "liquidglass". */
-  get theme(): string {
-    return this.snap?.theme ?? 'liquidglass';
-  }
-  get language(): string | undefined {
-    return this.snap?.language;
-  }
-  /** Whether the user picked the language (else it is the host's locale). */
-  get languageChosen(): boolean {
-    return this.snap?.languageChosen === true;
-  }
-  get wallpaper(): number {
-    return this.snap?.wallpaper ?? -1;
-  }
-  get hapticEnabled(): boolean {
-    return this.snap?.hapticEnabled ?? true;
-  }
-  get showBrandLogos(): boolean {
-    return this.snap?.showBrandLogos ?? true;
-  }
-}
-
 /** The core's Hue placements: which bridge entity is shown in which room. */
 export type HuePlacementCalls = ContractClient<typeof huePlacementContract>;
 
@@ -535,38 +326,6 @@ export class HuePlacementMirror extends Mirror<HuePlacementJson[]> {
 
 function refOf(ref: HueEntityRef) {
   return { deviceId: ref.deviceId, kind: ref.kind as HuePlacementKind, entityId: ref.entityId };
-}
-
-export class LogServiceMirror {
-  constructor(
-    readonly client: BridgeClient | undefined,
-    readonly calls: ContractClient<typeof logContract> | undefined,
-  ) {}
-  /** The mirror of one device's records ("" for the newest of all). */
-  mirrorOf(deviceId: string) {
-    return this.client?.mirror(logTopic, deviceId);
-  }
-}
-
-/** The background probe's state lives in the core; the UI has nothing to show of it yet. */
-export const backgroundProbeMirror = Object.freeze({ name: 'backgroundProbe' });
-
-export type ShellCalls = ContractClient<typeof shellContract>;
-
-/** The ten shared objects, in their order, and the shell's own calls. */
-export interface SharedObjects {
-  settings: SettingsMirror;
-  backgroundProbe: typeof backgroundProbeMirror;
-  localizations: AppLocalizations;
-  /** The records reach the UI through the device store's snapshot; no separate access. */
-  deviceRepository: DeviceStoreMirror;
-  deviceStore: DeviceStoreMirror;
-  huePlacementStore: HuePlacementMirror;
-  homeStore: HomeStoreMirror;
-  sceneStore: SceneStoreMirror;
-  panelStore: PanelStoreMirror;
-  logService: LogServiceMirror;
-  shell: ShellCalls;
 }
 
 /** Makes the shared objects over one bridge client, in the order the screens expect. */
@@ -615,35 +374,6 @@ export function createSharedObjects(client: BridgeClient): SharedObjects {
   };
 }
 
-const SharedContext = createContext<SharedObjects | undefined>(undefined);
-
-export function SharedObjectsProvider(props: { value: SharedObjects; children?: ReactNode }) {
-  return <SharedContext.Provider value={props.value}>{props.children}</SharedContext.Provider>;
-}
-
-/** A plain read of the shared objects (no listening). */
-export function useShared(): SharedObjects {
-  const shared = useContext(SharedContext);
-  if (!shared) throw new Error('No shared objects: render inside KestrinApp');
-  return shared;
-}
-
-/** The device store, re-rendering the caller on every push. */
-export function useDeviceStore(): DeviceStoreMirror {
-  return useListening(useShared().deviceStore);
-}
-export function useHomeStore(): HomeStoreMirror {
-  return useListening(useShared().homeStore);
-}
-export function useSettings(): SettingsMirror {
-  return useListening(useShared().settings);
-}
 export function useHuePlacementStore(): HuePlacementMirror {
   return useListening(useShared().huePlacementStore);
-}
-export function useSceneStore(): SceneStoreMirror {
-  return useListening(useShared().sceneStore);
-}
-export function usePanelStore(): PanelStoreMirror {
-  return useListening(useShared().panelStore);
 }

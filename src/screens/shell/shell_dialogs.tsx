@@ -6,8 +6,8 @@ import { cssOf, dangerButton } from '../../theme/contrast';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { NameFieldNote, type NameProblem, nameProblem } from '../../widgets/name_rules';
+import { refusalOf, refusalText } from '../../widgets/notices';
 import { RoomIconPicker } from '../../widgets/room_icon_picker';
-import { refusalOf, refusalText } from './notices';
 
 export interface NameResult {
   name: string;

@@ -8,7 +8,7 @@ import { BridgeError } from '../../bridge/bridge_error';
 import type { ServiceImpl } from '../../bridge/contracts/contract';
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceIdentity } from '../../models/device_identity';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { DiscoveryFeed } from '../discovery/discovery_feed';
 import { isBaseUrl, isStoredAddress } from './add_address';
 import type { AddProgress, AddTestResult, addDeviceContract } from './add_device_contract';

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { BridgeError } from '../../bridge/bridge_error';
 import type { ServiceImpl } from '../../bridge/contracts/contract';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { TvPairingSessions } from '../tvs/tv_pairing_session';
 import type { addDialogContract, MemberTestKey, MemberTestResult } from './add_dialog_contract';
 import { type MemberTest, memberPorts, memberTests } from './family_add_tests';

@@ -7,7 +7,7 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { AddProgress } from './add_device_contract';
 import { isUuid } from './add_pairing_rules';
 

@@ -8,11 +8,11 @@
  */
 import { BridgeError, unknownId } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { AppleTvCredentialStore } from '../appletv/apple_tv_credentials';
 import { errorText as appleTvErrorText } from '../appletv/apple_tv_errors';
 import { AppleTvService, type AppleTvServiceOptions } from '../appletv/apple_tv_service';
 import type { HapCredentials } from '../appletv/hap_credentials';
-import { logger } from '../core/logger';
 import { FireTvAuthorizationSession, fireTvAuthorizationOptions } from '../tvs/firetv_family';
 import { GoogleTvPairingSession, googleTvPairingOptions } from '../tvs/googletv_family';
 import { GoogleTvPins } from '../tvs/googletv_pins';

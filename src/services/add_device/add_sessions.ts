@@ -7,7 +7,7 @@
 import { BridgeError } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { errorLine } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { AddProgress } from './add_device_contract';
 
 const log = logger('Add');

@@ -5,9 +5,9 @@
  */
 import type { DeviceIdentity } from '../../models/device_identity';
 import { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
 import { DeviceRepository } from '../core/device_repository';
-import { logger } from '../core/logger';
 import { HapCredentials } from './hap_credentials';
 
 const log = logger('AppleTvService');

@@ -4,7 +4,7 @@
  * lines. Lines are meant to carry names, tags and lengths only; long hexadecimal runs are cut
  * out all the same, so no key material can reach the screen by mistake. Isomorphic.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('ATV-DIAG');
 

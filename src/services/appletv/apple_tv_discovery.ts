@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { Socket } from 'node:net';
 import os from 'node:os';
 import multicastDns from 'multicast-dns';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { LanSubnetDiscovery } from '../hub/network_scope';
 import {
   CompanionFrame,

@@ -3,9 +3,9 @@
  * clean-up of a removed Apple TV's pairing (record field, sealed box entry and the caches).
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { logger } from '../../platform/logger';
 import { DeviceStore } from '../core/device_store';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
-import { logger } from '../core/logger';
 import type { FamilyModule } from '../hub/family_module';
 import { AppleTvCredentialStore } from './apple_tv_credentials';
 import { AppleTvDiscovery } from './apple_tv_discovery';

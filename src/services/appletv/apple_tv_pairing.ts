@@ -4,7 +4,7 @@
  * long-term keys. The cryptography is SrpAuthHandler's.
  */
 
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { AppLocalizations } from '../texts/app_localizations';
 import { FormatError, MissingValueError, StateError } from './apple_tv_errors';
 import { FrameType } from './companion_frame';

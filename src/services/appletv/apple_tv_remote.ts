@@ -4,7 +4,7 @@
  * events and the typing into its focused field.
  */
 import { randomInt } from 'node:crypto';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { diag } from './apple_tv_diagnostics';
 import { errorText, StateError } from './apple_tv_errors';
 import { CompanionConnection } from './companion_connection';

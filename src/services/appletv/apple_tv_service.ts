@@ -4,7 +4,7 @@
  * pairing operations of the add-device and repair dialogs (each dialog makes its own object,
  * so pairing never shares state with live sessions).
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { AppLocalizations } from '../texts/app_localizations';
 import { AppleTvCredentialStore, type CredentialStoreOptions } from './apple_tv_credentials';
 import { AppleTvDiagnostics, diag } from './apple_tv_diagnostics';

@@ -4,7 +4,7 @@
  * every incoming one. Knows nothing of what the payloads mean.
  */
 import { Socket } from 'node:net';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { diag } from './apple_tv_diagnostics';
 import { SocketError, StateError } from './apple_tv_errors';
 import { Chacha20Cipher } from './chacha20_cipher';

@@ -5,9 +5,8 @@
 import { diag } from './apple_tv_diagnostics';
 import { MissingValueError } from './apple_tv_errors';
 import { FrameType } from './companion_frame';
-import type { CompanionProtocol } from './companion_protocol';
 import type { HapCredentials } from './hap_credentials';
-import { bytesAt, opackDict } from './opack';
+import { bytesAt, type OpackDict, opackDict } from './opack';
 import { PairVerifyRejected, type SrpAuthHandler } from './srp_auth_handler';
 import { TLV_ERROR, Tlv8, TlvValue } from './tlv8';
 
@@ -24,9 +23,14 @@ function pairingItems(reply: Map<unknown, unknown>, step: string): Map<number, U
   return items;
 }
 
+/** The protocol's auth exchange, which is all the procedure needs of it. */
+export interface AuthExchange {
+  exchangeAuth(type: FrameType, message: OpackDict): Promise<OpackDict>;
+}
+
 export class CompanionPairVerifyProcedure {
   constructor(
-    private readonly protocol: CompanionProtocol,
+    private readonly protocol: AuthExchange,
     private readonly srp: SrpAuthHandler,
     private readonly credentials: HapCredentials,
   ) {}

@@ -4,7 +4,7 @@
  * waiting request by transaction id, and passes unsolicited events to one listener.
  */
 import { randomInt } from 'node:crypto';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { diag } from './apple_tv_diagnostics';
 import { StateError, TimeoutError } from './apple_tv_errors';
 import type { CompanionConnection } from './companion_connection';

@@ -6,7 +6,7 @@
  */
 import { createSocket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { _buildQuery, _parse, MdnsUnicastResult } from './mdns_unicast_protocol';
 
 const log = logger('AppleTV');

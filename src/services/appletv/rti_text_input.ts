@@ -2,7 +2,7 @@
  * The Apple TV's remote text input archives: parsing the session a `_tiStart` reply names, and
  * building the two keyed archives `_tiC` events carry (insert a text, clear the field). Pure.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { BplistReader, BplistWriter } from './bplist';
 
 const log = logger('ATV-RTI');

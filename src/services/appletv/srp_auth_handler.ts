@@ -15,7 +15,7 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { MissingValueError, StateError } from './apple_tv_errors';
 import { asciiBytes, Chacha20Cipher8byteNonce } from './chacha20_cipher';
 import { concatBytes } from './companion_frame';

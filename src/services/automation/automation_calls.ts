@@ -26,7 +26,7 @@ import { KnxPoint } from '../../models/knx_point';
 import { NetSerialConfig } from '../../models/net_serial_config';
 import { UserCommand } from '../../models/user_command';
 import type { Box } from '../../platform/box_store';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { CommandLibrary } from './command_library';
 import type { GenericSerialService } from './generic_serial_service';
 import { HttpRequestLibrary } from './http_request_library';

@@ -6,8 +6,8 @@
 import { HttpRequestConfig } from '../../models/http_request_config';
 import type { JsonObject } from '../../models/json_fields';
 import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 
 const log = logger('HttpRequestLibrary');
 

@@ -5,8 +5,8 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
+import { logger } from '../../platform/logger';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
-import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';

@@ -8,8 +8,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { MediaResult } from '../../host/media_routes';
 import type { DeviceIdentity } from '../../models/device_identity';
+import type { MediaResult } from '../net/media_route_types';
 import { CameraAddressBook } from './camera_address_book';
 import type { CameraLiveMessage } from './camera_contract';
 import { fetchSnapshot } from './camera_http';

@@ -8,7 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import {
   concatList,
   type FfmpegPlan,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../../models/device_identity';
 import { BoxStore } from '../../platform/box_store';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { CameraStreamCache } from './camera_stream_cache';
 import type { CameraStreamEngine, StreamKey } from './camera_stream_engine';
 import { CameraWarmupHost, FAILURE_GUARD_MS } from './camera_warmup_host';

@@ -7,7 +7,7 @@
  * camera list changes. The UI learns which cameras are warm from `snapshot`.
  */
 import type { DeviceIdentity } from '../../models/device_identity';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { CameraAddressBook } from './camera_address_book';
 import type { WarmStreamJson } from './camera_contract';
 import { CameraStreamCache } from './camera_stream_cache';

@@ -6,8 +6,8 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 import type { TlsPin } from './onvif_http';
 
 const log = logger('OnvifCredentialStore');

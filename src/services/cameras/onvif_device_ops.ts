@@ -15,7 +15,6 @@ import {
   parseImagingOptions,
   parseImagingSettings,
   parseNetworkInterfaces,
-  parseRelayOutputs,
   parseSystemTime,
   parseVideoSourceTokens,
 } from './onvif_protocol';
@@ -96,7 +95,7 @@ export async function ensureVideoSourceToken(s: OnvifService): Promise<string | 
 }
 
 export async function getRelayOutputs(s: OnvifService): Promise<OnvifRelayOutput[]> {
-  return parseRelayOutputs(await s._call(deviceUrl(s), OnvifBodies.getRelayOutputs));
+  return s.getRelayOutputs();
 }
 
 export async function setRelayOutputState(

@@ -5,11 +5,10 @@
  */
 
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { MiniXmlElement } from '../net/mini_xml';
 import { buildOnvifWsSecurityHeader, type SecurityHeaderSources } from './onvif_auth';
 import type { OnvifDeviceConfig } from './onvif_device_config';
-import { getRelayOutputs } from './onvif_device_ops';
 import { OnvifException, onvifError } from './onvif_exception';
 import { OnvifHttp, type OnvifReply, type TlsPin } from './onvif_http';
 import {
@@ -27,6 +26,7 @@ import {
   type OnvifImagingOptions,
   type OnvifPreset,
   type OnvifProfile,
+  type OnvifRelayOutput,
   type OnvifStreamSelection,
   type OnvifTarget,
   type OnvifUserEntry,
@@ -34,6 +34,7 @@ import {
   parsePresets,
   parseProfiles,
   parsePtzConfigurationToken,
+  parseRelayOutputs,
   parseScopes,
   parseSetPresetToken,
   parseUsers,
@@ -357,7 +358,7 @@ export class OnvifService {
     }
     let hasRelay = false;
     try {
-      hasRelay = (await getRelayOutputs(this)).length > 0;
+      hasRelay = (await this.getRelayOutputs()).length > 0;
     } catch {
       hasRelay = false;
     }
@@ -553,6 +554,10 @@ export class OnvifService {
   async removePreset(profileToken: string, presetToken: string): Promise<boolean> {
     await this._call(this.ptzUrl, OnvifBodies.removePreset(profileToken, presetToken));
     return true;
+  }
+
+  async getRelayOutputs(): Promise<OnvifRelayOutput[]> {
+    return parseRelayOutputs(await this._call(this.deviceUrl(), OnvifBodies.getRelayOutputs));
   }
 
   // ---------------------------------------------------------------- accounts

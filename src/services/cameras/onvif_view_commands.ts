@@ -4,7 +4,7 @@
  * (a text key or the camera's own words), never a thrown camera error, so the view can word a
  * refusal in the user's language.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { setImagingSettings, setRelayOutputState } from './onvif_device_ops';
 import { OnvifException } from './onvif_exception';
 import type {

@@ -3,7 +3,7 @@
  * network information, the clock, presets, picture settings, relays, the account level and,
  * for an administrator, the accounts. Each step fails to its empty value on its own.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import {
   detectLevel,
   ensureVideoSourceToken,

@@ -2,315 +2,35 @@ import { arch, release } from 'node:os';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { errorText } from '../../models/error_text';
-import { installedFamilyInfo } from '../installed_family_info';
-import { logger } from './logger';
+import { logger } from '../../platform/logger';
+import { type AnalyticsClient, type AnalyticsProps, HttpAnalyticsClient } from './analytics_client';
+import {
+  normalizeWords,
+  PrivateTerms,
+  safeText,
+  safeToken,
+  scrubFreeText,
+  scrubPatterns,
+} from './analytics_redaction';
+import {
+  canonicalLinkPlayModel,
+  familyBrand,
+  keyCategoryOf,
+  receiptOfFamily,
+  resolveChannel,
+} from './analytics_tables';
+
+export {
+  type AnalyticsClient,
+  type AnalyticsProps,
+  type AnalyticsValue,
+  HttpAnalyticsClient,
+  type HttpAnalyticsClientOptions,
+} from './analytics_client';
+export { safeText, safeToken } from './analytics_redaction';
+export { keyCategoryOf, receiptOfFamily, resolveChannel } from './analytics_tables';
 
 const log = logger('Analytics');
-
-/** A property value an event may carry (plain JSON). */
-export type AnalyticsValue =
-  string | number | boolean | readonly string[] | Readonly<Record<string, number>>;
-export type AnalyticsProps = Record<string, AnalyticsValue>;
-
-/** What the facade needs of the hosted-analytics client. */
-export interface AnalyticsClient {
-  /** Checks the configuration; a rejection leaves the facade silent. */
-  setup(): Promise<void>;
-  /** A property the client attaches to everything it sends. */
-  register(name: string, value: AnalyticsValue): void;
-  /** Queues one event; the client batches and delivers, never throws. */
-  capture(event: string, properties: AnalyticsProps): void;
-  /** Delivers what is queued; never rejects. */
-  flush(): Promise<void>;
-  /** Flushes and stops the client's timers. */
-  close(): Promise<void>;
-}
-
-export interface HttpAnalyticsClientOptions {
-  /** Time-out of one POST (ms). */
-  timeoutMs?: number;
-  /** Events per POST; 1 sends them one by one. */
-  batchSize?: number;
-  /** Queued events are sent at least this often (ms). */
-  flushIntervalMs?: number;
-  /** Events kept while the service is unreachable; the oldest go first. */
-  maxQueue?: number;
-  fetchImpl?: typeof fetch;
-}
-
-/**
- * The hosted-analytics client: POSTs JSON batches to the configured endpoint with the project
- * key. Delivery failures are logged and the batch dropped; nothing is retried or stored.
- */
-export class HttpAnalyticsClient implements AnalyticsClient {
-  private readonly endpoint: string;
-  private readonly key: string;
-  private readonly timeoutMs: number;
-  private readonly batchSize: number;
-  private readonly flushIntervalMs: number;
-  private readonly maxQueue: number;
-  private readonly fetchImpl: typeof fetch;
-  private readonly superProps: AnalyticsProps = {};
-  private readonly distinctId = globalThis.crypto.randomUUID();
-  private queue: Array<{ event: string; properties: AnalyticsProps; timestamp: string }> = [];
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private inFlight: Promise<void> | undefined;
-  private closed = false;
-
-  constructor(endpoint: string, key: string, options: HttpAnalyticsClientOptions = {}) {
-    this.endpoint = endpoint;
-    this.key = key;
-    this.timeoutMs = options.timeoutMs ?? 5000;
-    this.batchSize = Math.max(1, options.batchSize ?? 20);
-    this.flushIntervalMs = options.flushIntervalMs ?? 10_000;
-    this.maxQueue = Math.max(1, options.maxQueue ?? 500);
-    this.fetchImpl = options.fetchImpl ?? fetch;
-  }
-
-  async setup(): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(this.endpoint);
-    } catch {
-      throw new Error('analytics endpoint is not a valid URL');
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new Error('analytics endpoint must be http or https');
-    }
-    if (url.username !== '' || url.password !== '') {
-      throw new Error('analytics endpoint must not carry user info');
-    }
-    if (this.key.trim() === '') throw new Error('analytics key is empty');
-    this.timer = setInterval(() => void this.flush(), this.flushIntervalMs);
-    this.timer.unref?.();
-  }
-
-  register(name: string, value: AnalyticsValue): void {
-    this.superProps[name] = value;
-  }
-
-  capture(event: string, properties: AnalyticsProps): void {
-    if (this.closed) return;
-    this.queue.push({
-      event,
-      properties: { ...this.superProps, ...properties },
-      timestamp: new Date().toISOString(),
-    });
-    if (this.queue.length > this.maxQueue) this.queue.splice(0, this.queue.length - this.maxQueue);
-    if (this.queue.length >= this.batchSize) void this.flush();
-  }
-
-  flush(): Promise<void> {
-    if (this.inFlight) return this.inFlight.then(() => this.flush());
-    if (this.queue.length === 0) return Promise.resolve();
-    const batch = this.queue.splice(0, this.batchSize);
-    this.inFlight = this.post(batch).finally(() => {
-      this.inFlight = undefined;
-    });
-    return this.inFlight.then(() => (this.queue.length > 0 ? this.flush() : undefined));
-  }
-
-  async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-    await this.flush();
-    this.closed = true;
-  }
-
-  private async post(batch: ReadonlyArray<unknown>): Promise<void> {
-    try {
-      const res = await this.fetchImpl(this.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ api_key: this.key, distinct_id: this.distinctId, batch }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-        redirect: 'error',
-      });
-      // The body is not needed; release the connection.
-      await res.body?.cancel().catch(() => undefined);
-      if (!res.ok) log.debug(`delivery failed: HTTP ${res.status}, ${batch.length} events dropped`);
-    } catch (e) {
-      log.debug(`delivery failed: ${scrubFreeText(errorText(e))}, ${batch.length} events dropped`);
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sanitisers
-
-const ipv4Pattern = /\b(?:\d{1,3}\.){3}\d{1,3}\b/g;
-const macPattern = /\b(?:[0-9a-fA-F]{2}[:-]){5}[0-9a-fA-F]{2}\b/g;
-const longNumberPattern = /\b\d{11,}\b/g;
-// Additions: user info in URLs, e-mail addresses, IPv6, MACs without separators, mDNS names.
-const urlUserInfoPattern = /\b([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^\s/?#@]*@/g;
-const emailPattern = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
-const ipv6Candidate =
-  /(?<![0-9A-Za-z:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9A-Fa-f]{0,4})(?:%[0-9A-Za-z]+)?(?![0-9A-Za-z:.])/g;
-const bareMacPattern = /\b[0-9a-fA-F]{12}\b/g;
-const dottedMacPattern = /\b[0-9a-fA-F]{4}\.[0-9a-fA-F]{4}\.[0-9a-fA-F]{4}\b/g;
-const localNamePattern = /\b[A-Za-z0-9][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*\.(?:local|lan|home)\b/gi;
-
-function looksLikeIpv6(candidate: string): boolean {
-  const bare = candidate.replace(/%.*$/, '');
-  const doubles = bare.split('::').length - 1;
-  if (doubles > 1) return false;
-  const groups = bare.split(':');
-  const tail = groups[groups.length - 1] ?? '';
-  const hasV4 = tail.includes('.');
-  const hexGroups = groups.filter((g) => g !== '' && !g.includes('.'));
-  const count = hexGroups.length + (hasV4 ? 2 : 0);
-  if (doubles === 1) return count <= 7 && bare !== '::';
-  return count === 8;
-}
-
-/** Addresses, user info and long numbers out of any text (no trimming or length limit). */
-function scrubPatterns(text: string): string {
-  return text
-    .replace(urlUserInfoPattern, '$1')
-    .replace(emailPattern, '[email]')
-    .replace(ipv6Candidate, (m) => (looksLikeIpv6(m) ? '[ip]' : m))
-    .replace(ipv4Pattern, '[ip]')
-    .replace(macPattern, '[mac]')
-    .replace(longNumberPattern, '[num]')
-    .replace(dottedMacPattern, '[mac]')
-    .replace(bareMacPattern, '[mac]')
-    .replace(localNamePattern, '[host]');
-}
-
-function scrubFreeText(text: string): string {
-  return scrubPatterns(text).trim().slice(0, 1200);
-}
-
-const normalizeWords = (text: string): string =>
-  text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, '_')
-    .replace(/^_+|_+$/g, '');
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * Names the user gave (devices, rooms, homes) and host names of devices: removed from every
- * free text and every model text before it leaves the machine.
- */
-class PrivateTerms {
-  /** Each remembered form and its pattern body, oldest first. */
-  private readonly bodies = new Map<string, string>();
-  /** One matcher over every form, made again only after the forms changed. */
-  private matcher: RegExp | undefined;
-  private static readonly limit = 2000;
-
-  add(raw: string | undefined): void {
-    const term = raw?.trim() ?? '';
-    if (term.length < 3) return;
-    const forms = new Set([term.toLowerCase(), normalizeWords(term)]);
-    for (const form of forms) {
-      if (form.length < 3 || this.bodies.has(form)) continue;
-      this.bodies.set(form, escapeRegExp(form).replace(/_/g, '[\\s_\\-.]'));
-      this.matcher = undefined;
-      if (this.bodies.size > PrivateTerms.limit) {
-        const oldest = this.bodies.keys().next().value;
-        if (oldest !== undefined) this.bodies.delete(oldest);
-      }
-    }
-  }
-
-  redact(text: string): string {
-    if (this.bodies.size === 0 || text === '') return text;
-    return text.replace(this.compiled(), '[private]');
-  }
-
-  clear(): void {
-    this.bodies.clear();
-    this.matcher = undefined;
-  }
-
-  private compiled(): RegExp {
-    if (!this.matcher) {
-      // Longest first, so where two names start at one place the longer one is taken whole.
-      const forms = [...this.bodies.keys()].sort((a, b) => b.length - a.length);
-      const any = forms.map((f) => this.bodies.get(f)!).join('|');
-      this.matcher = new RegExp(`(?<![\\p{L}\\p{N}])(?:${any})(?![\\p{L}\\p{N}])`, 'giu');
-    }
-    return this.matcher;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Tables
-
-const brandOfFamily: Readonly<Record<string, string>> = {
-  denon_marantz: 'Denon / Marantz',
-  yamaha: 'Yamaha',
-  onkyo: 'Onkyo',
-  anthem: 'Anthem',
-  bwee: 'BWEE',
-  xiaomi_tv: 'Xiaomi / Redmi',
-  sony_tv: 'Sony',
-  samsung_tv: 'Samsung',
-  lg: 'LG',
-  apple_tv: 'Apple',
-  sonos: 'Sonos',
-  bluos: 'Bluesound',
-  linkplay: 'WiiM / Arylic',
-  vidon: 'Vidon',
-  xiaoyi: 'Xiaoyi',
-
-  net_serial: 'Generic Serial',
-  onvif: 'ONVIF',
-  magnetar: 'MAGNETAR',
-};
-
-/** The usage brand of a family word: one listed here, or the one its folder states. */
-function familyBrand(family: string): string | undefined {
-  if (Object.hasOwn(brandOfFamily, family)) return brandOfFamily[family];
-  return installedFamilyInfo.find((f) => f.family === family)?.brand;
-}
-
-const verifiedFamilies = new Set([
-  'denon_marantz',
-  'yamaha',
-  'onkyo',
-  'anthem',
-  'sonos',
-  'bluos',
-  'lg',
-  'projector',
-  'onvif',
-  'hue',
-  'bwee',
-]);
-
-const installerChannels: Readonly<Record<string, string>> = {
-  'com.android.vending': 'google_play',
-  'com.apple': 'app_store',
-  'com.apple.testflight': 'testflight',
-  'com.apple.simulator': 'simulator',
-  'com.tencent.android.qqdownloader': 'tencent_myapp',
-  'com.huawei.appmarket': 'huawei_appgallery',
-  'com.oppo.market': 'oppo_software_store',
-  'com.vivo.appstore': 'vivo_app_store',
-  'com.miui.packageinstaller': 'sideload',
-  'com.google.android.packageinstaller': 'sideload',
-  'com.android.packageinstaller': 'sideload',
-  'com.microsoft.store': 'microsoft_store',
-};
-
-const keyCategories: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['power', 'sleep'], 'power'],
-  [['volume', 'mute'], 'volume'],
-  [['input', 'source', 'hdmi'], 'input'],
-  [['play', 'pause', 'stop', 'next', 'prev'], 'playback'],
-  [['home', 'menu', 'back', 'ok', 'select', 'up', 'down', 'left', 'right'], 'navigation'],
-];
-
-// LinkPlay's canonical model name (its H50 board is sold as the WBC65).
-function canonicalLinkPlayModel(model: string | undefined): string {
-  const t = model?.trim() ?? '';
-  if (t === '') return '';
-  const upper = t.toUpperCase();
-  return upper === 'H50' || upper === 'ARYLIC_H50' ? 'WBC65' : t;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Event argument shapes
@@ -1085,40 +805,7 @@ export class Analytics {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pure helpers (exported for the tests and for reporters that need the same words)
-
-/** Lower case, only a-z 0-9 . _ - kept (others become "_"), at most 64 characters. */
-export function safeToken(text: string): string {
-  return scrubPatterns(text ?? '')
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]/g, '_')
-    .slice(0, 64);
-}
-
-/** Trimmed, at most 80 characters, without addresses or long numbers. */
-export function safeText(text: string): string {
-  return scrubPatterns(text ?? '')
-    .trim()
-    .slice(0, 80);
-}
-
-export function keyCategoryOf(keyName: string): string {
-  const k = (keyName ?? '').toLowerCase();
-  for (const [words, category] of keyCategories)
-    if (words.some((w) => k.includes(w))) return category;
-  return 'other';
-}
-
-export function receiptOfFamily(family: string): string {
-  if (family === 'wol' || family === 'net_serial') return 'none';
-  return verifiedFamilies.has(family) ? 'verified' : 'ack';
-}
-
-export function resolveChannel(installer: string | undefined): string {
-  const lower = (installer ?? '').toLowerCase();
-  if (lower === '') return 'sideload';
-  return installerChannels[lower] ?? safeToken(lower);
-}
+// Pure helpers
 
 function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../../models/device_identity';
 import { BoxStore } from '../../platform/box_store';
+import { setLogSink } from '../../platform/logger';
 import { DeviceRepository, registerRecordAdapters } from './device_repository';
-import { setLogSink } from './logger';
 
 let dir: string;
 let stores: BoxStore[];

@@ -7,8 +7,8 @@ import {
 import { HomeAdapter, RoomAdapter } from '../../models/home_adapter';
 import type { Box } from '../../platform/box_store';
 import { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretStore } from '../../platform/secret_store';
-import { logger } from './logger';
 
 const log = logger('DeviceRepository');
 

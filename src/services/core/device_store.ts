@@ -14,12 +14,13 @@ import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
 import { BoxStore } from '../../platform/box_store';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { DeviceHealthTracker } from '../hub/device_health_tracker';
 import { OfflineDiagnoser } from '../hub/offline_diagnosis';
 import { WolService } from '../hub/wol_service';
 import { Analytics } from './analytics_service';
-import { ChangeNotifier } from './change_notifier';
 import { DeviceRepository } from './device_repository';
 import type {
   DeviceControlledReport,
@@ -39,7 +40,6 @@ import {
   familyStoreHooks,
 } from './family_store_hooks';
 import { LogService } from './log_service';
-import { logger } from './logger';
 import { SeenDevices } from './seen_devices';
 
 const log = logger('DeviceStore');

@@ -4,11 +4,11 @@ import { BridgeError, unknownId } from '../../bridge/bridge_error';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { Home, type HomeFields, Room, type RoomFields } from '../../models/home';
 import { type Box, BoxStore } from '../../platform/box_store';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { AppLocalizations } from '../texts/app_localizations';
 import { Analytics } from './analytics_service';
-import { ChangeNotifier } from './change_notifier';
 import type { DeviceRepository } from './device_repository';
-import { logger } from './logger';
 
 const log = logger('HomeStore');
 

@@ -5,8 +5,8 @@ import {
   type LogType,
 } from '../../models/communication_log';
 import { type Box, BoxStore } from '../../platform/box_store';
-import { ChangeNotifier } from './change_notifier';
-import { logger } from './logger';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 
 const log = logger('LogService');
 

@@ -3,7 +3,7 @@
  * Until the box has been read every device counts as seen, so nothing is marked new by mistake.
  */
 import type { Box, BoxStore } from '../../platform/box_store';
-import { logger } from './logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('DeviceStore');
 

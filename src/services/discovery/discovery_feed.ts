@@ -7,8 +7,8 @@
  * the snapshot says so (`available: false`) and the calls do nothing.
  */
 import type { DiscoveredDevice } from '../../models/discovered_device';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { DeviceMatch } from '../hub/device_match';
 import type { DiscoveryCommand, DiscoveryEventView, DiscoverySnapshot } from './discovery_contract';
 import type { DiscoveryManager } from './discovery_manager';

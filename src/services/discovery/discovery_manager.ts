@@ -10,17 +10,17 @@ import { createConnection } from 'node:net';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DiscoveredDevice } from '../../models/discovered_device';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
 import { DeviceMatch } from '../hub/device_match';
 import { type LanSubnet, LanSubnetDiscovery } from '../hub/network_scope';
 import { isLanAddress } from '../net/lan_address';
 import { AppLocalizations } from '../texts/app_localizations';
+import type { DiscoveryAnalytics, DiscoveryRunHost, RunTimers } from './discovery_run_host';
 import {
   activeSweep,
   forceScan,
-  type RunTimers,
   startGlobalSweep,
   startPreciseScan,
   stopGlobalSweep,
@@ -68,19 +68,7 @@ export class Broadcast<T> {
   }
 }
 
-/** The usage events discovery reports. */
-export interface DiscoveryAnalytics {
-  scanStarted(forced: boolean): void;
-  scanCompleted(found: number, result: 'ok' | 'cancelled' | 'error'): void;
-  deviceDiscovered(family: string): void;
-  deviceFound(
-    isNew: boolean,
-    modelCode: string | undefined,
-    typeKey: string,
-    protocol: string | undefined,
-    scanMode: string,
-  ): void;
-}
+export type { DiscoveryAnalytics };
 
 export interface DiscoveryManagerOptions {
   service?: DiscoveryService;
@@ -139,7 +127,7 @@ export interface DiscoveryListener {
   event?(event: DiscoveryEvent): void;
 }
 
-export class DiscoveryManager {
+export class DiscoveryManager implements DiscoveryRunHost {
   private static _instance: DiscoveryManager | undefined;
   /** The options the process-wide instance is made with (the host sets them at start-up). */
   static defaults: DiscoveryManagerOptions = {};

@@ -8,25 +8,18 @@
 
 import type { OnvifDiscoveryCandidate } from '../../models/discovered_device';
 import { DiscoveredDevice, OnvifSuspect } from '../../models/discovered_device';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { DeviceMatch } from '../hub/device_match';
 import { type LanSubnet, NetworkScope } from '../hub/network_scope';
 import { AppLocalizations } from '../texts/app_localizations';
-import type { DiscoveryManager } from './discovery_manager';
 import { FALLBACK_FAMILIES, familyLabelKey, isProbedFamily, SWEEP_PORTS } from './discovery_ports';
+import type { DiscoveryRunHost } from './discovery_run_host';
 import { ScanCancellationToken } from './discovery_types';
 import { OnvifDiscovery } from './onvif_discovery';
 import { onvifNameFromScopes, onvifScopesSuggestCamera } from './onvif_discovery_protocol';
 import type { OnvifVerifyAnswer } from './probe_exchanges';
 
 const log = logger('DiscoveryManager');
-
-export interface RunTimers {
-  /** How often the fallback looks whether the sweep has ended (500 ms). */
-  fallbackPollMs: number;
-  /** How long the fallback waits for a running sweep at most (90 s). */
-  fallbackWaitMs: number;
-}
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -37,7 +30,7 @@ export function familyLabel(family: string): string {
 
 // ------------------------------------------------------------------ the background sweep
 
-export function startGlobalSweep(m: DiscoveryManager): void {
+export function startGlobalSweep(m: DiscoveryRunHost): void {
   if (m.disposed) return;
   if (m.mode === 'precise') m._cancelCurrentSession();
   m.globalSweepEnabled = true;
@@ -47,7 +40,7 @@ export function startGlobalSweep(m: DiscoveryManager): void {
   m._emitEvent('started', 'scan_global_started');
 }
 
-export function stopGlobalSweep(m: DiscoveryManager): void {
+export function stopGlobalSweep(m: DiscoveryRunHost): void {
   m.globalSweepEnabled = false;
   m._sweepToken?.cancel();
   m._fallbackToken?.cancel();
@@ -76,7 +69,7 @@ export function arpAddresses(table: string): string[] {
 }
 
 /** The hosts of a run: the subnet's (at most the sweep's cap), then neighbours inside it. */
-export async function liveHosts(m: DiscoveryManager): Promise<string[]> {
+export async function liveHosts(m: DiscoveryRunHost): Promise<string[]> {
   let subnet: LanSubnet | undefined = m._primarySubnet;
   if (!subnet) subnet = (await m._o.listSubnets().catch(() => []))[0];
   let hosts: string[] = [];
@@ -117,7 +110,7 @@ export async function liveHosts(m: DiscoveryManager): Promise<string[]> {
 
 /** A WS-Discovery candidate checked and turned into a camera result, or undefined. */
 export async function onvifDiscoveredAsync(
-  m: DiscoveryManager,
+  m: DiscoveryRunHost,
   candidate: OnvifDiscoveryCandidate,
 ): Promise<DiscoveredDevice | undefined> {
   let url: URL;
@@ -173,7 +166,7 @@ export async function onvifDiscoveredAsync(
 }
 
 /** One sweep run; attempts that do not meet the run's conditions return at once. */
-export async function activeSweep(m: DiscoveryManager, forced = false): Promise<void> {
+export async function activeSweep(m: DiscoveryRunHost, forced = false): Promise<void> {
   if (m.disposed || !m._passiveStarted || m._sweepRunning) return;
   if (!forced && !(m.globalSweepEnabled && m.mode === 'global')) return;
   m._sweepRunning = true;
@@ -262,7 +255,7 @@ export async function activeSweep(m: DiscoveryManager, forced = false): Promise<
 
 // ------------------------------------------------------------------ the precise scan
 
-export async function startPreciseScan(m: DiscoveryManager, family: string): Promise<void> {
+export async function startPreciseScan(m: DiscoveryRunHost, family: string): Promise<void> {
   if (m.disposed) return;
   m._resumeGlobalAfterPrecise = m.mode === 'global' ? true : m.globalSweepEnabled;
   m._cancelCurrentSession();
@@ -315,7 +308,7 @@ export async function startPreciseScan(m: DiscoveryManager, family: string): Pro
   }
 }
 
-export function stopPreciseScan(m: DiscoveryManager): void {
+export function stopPreciseScan(m: DiscoveryRunHost): void {
   m._preciseToken?.cancel();
   m._preciseToken = undefined;
   m._preciseSeen.clear();
@@ -331,7 +324,7 @@ export function stopPreciseScan(m: DiscoveryManager): void {
 
 // ------------------------------------------------------------------ forced rescan
 
-export function forceScan(m: DiscoveryManager): void {
+export function forceScan(m: DiscoveryRunHost): void {
   if (m.disposed) return;
   if (m.mode === 'precise') m._cancelCurrentSession();
   m.globalSweepEnabled = true;
@@ -346,7 +339,7 @@ export function forceScan(m: DiscoveryManager): void {
 }
 
 /** Sweeps the primary subnet once more for the fallback families, one after the other. */
-export async function runFallbackScan(m: DiscoveryManager): Promise<void> {
+export async function runFallbackScan(m: DiscoveryRunHost): Promise<void> {
   m._fallbackToken = new ScanCancellationToken();
   // Every check follows the manager's newest fallback token, as a newer rescan replaces it.
   const stopped = () => m._fallbackToken === undefined || m._fallbackToken.cancelled;

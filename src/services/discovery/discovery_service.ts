@@ -6,8 +6,8 @@
 import os from 'node:os';
 import { DiscoveredDevice } from '../../models/discovered_device';
 import { sweepOrder } from '../../models/family_order';
+import { logger } from '../../platform/logger';
 import { AppleTvDiscovery, type AppleTvDiscoveryOptions } from '../appletv/apple_tv_discovery';
-import { logger } from '../core/logger';
 import { type LanSubnet, LanSubnetDiscovery } from '../hub/network_scope';
 import type { ScanCancellationToken } from './discovery_types';
 import { type FamilyProbe, FamilyProbes, type FamilyProbesOptions } from './family_probes';

@@ -7,10 +7,10 @@
  */
 import type net from 'node:net';
 import { appleTvModelLabel, DiscoveredDevice } from '../../models/discovered_device';
+import { logger } from '../../platform/logger';
 import { AppleTvDiscovery } from '../appletv/apple_tv_discovery';
 import { MdnsUnicast } from '../appletv/mdns_unicast';
 import type { MdnsUnicastResult } from '../appletv/mdns_unicast_protocol';
-import { logger } from '../core/logger';
 import { familyDiscoveryOf, installedFamilyProbes } from '../installed_family_probes';
 import { openSocket } from '../net/socket_helpers';
 import { MagnetarService } from '../players/magnetar_service';

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import type { OnvifDiscoveryCandidate } from '../../models/discovered_device';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { type LanSubnet, LanSubnetDiscovery, NetworkScope } from '../hub/network_scope';
 import {
   onvifUuid,

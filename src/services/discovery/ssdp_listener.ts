@@ -6,7 +6,7 @@
  */
 import { createSocket, type Socket } from 'node:dgram';
 import os from 'node:os';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { LanSubnetDiscovery, NetworkScope } from '../hub/network_scope';
 import { buildMsearch, SEARCH_TARGETS, SSDP_GROUP, SSDP_PORT } from './ssdp_protocol';
 

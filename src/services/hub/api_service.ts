@@ -5,7 +5,7 @@
  * fallbacks apply. Every request has a time-out and a body cap, and replies are
  * checked before anything of them becomes state.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('ApiService');
 

@@ -5,7 +5,7 @@
  */
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import {
   APPLE_TV_NO_REMOTE,
   APPLE_TV_NOT_LIVE,

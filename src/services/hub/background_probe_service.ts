@@ -9,8 +9,8 @@
 
 import type { Box, BoxValue } from '../../platform/box_store';
 import { BoxList, BoxStore } from '../../platform/box_store';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 
 const log = logger('BackgroundProbe');
 

@@ -5,8 +5,8 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { logger } from '../core/logger';
 
 const log = logger('DeviceHealth');
 

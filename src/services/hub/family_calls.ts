@@ -19,7 +19,7 @@ import type {
 } from '../../bridge/contracts/family_contract';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { BoxStore } from '../../platform/box_store';
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { ChangeNotifier } from '../../platform/change_notifier';
 
 /** The parts of the hub the family calls read. */
 export interface FamilyHub {

@@ -5,7 +5,7 @@
  */
 import { clamp } from '../../models/clamp';
 import type { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { HubDriver, ReceiverDriver } from './driver_shape';
 import type { CommandContext, FamilyHub, Route } from './family_hub';
 import { parseAddress } from './hub_address';

@@ -6,7 +6,7 @@
  */
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { ApiService, type BackendControl } from './api_service';
 import { APPLE_TV_HEARTBEAT_MS, AppleTvRoute } from './apple_tv_route';
 import { type HubDriver, probeOf, type StateCallback } from './driver_shape';

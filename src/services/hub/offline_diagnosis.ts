@@ -7,8 +7,8 @@
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { logger } from '../core/logger';
 import { AppLocalizations } from '../texts/app_localizations';
 import { type HttpProbe, NetworkProber, type PortProbe } from './network_prober';
 

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { BridgeError, unknownId } from '../../bridge/bridge_error';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('Pairing');
 

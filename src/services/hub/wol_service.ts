@@ -4,7 +4,7 @@
  */
 import dgram from 'node:dgram';
 import os from 'node:os';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { normalizeMac } from './device_match';
 import { type InterfaceLister, NetworkScope } from './network_scope';
 

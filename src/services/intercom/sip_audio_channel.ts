@@ -3,7 +3,7 @@
  * the browser that answered the call (Web Audio playback, microphone capture); the link reaches
  * it over the bridge. No engine to reach is a platform error like a refused one.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('SipAudio');
 

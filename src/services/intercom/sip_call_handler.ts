@@ -4,7 +4,7 @@
  * caller must be the registrar (or, in direct mode, the door station), and only the INVITE's
  * source may end it.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { Sdp, SipCallSession } from './sip_codecs';
 import { SipHeader, type SipMessage, SipProtocol } from './sip_message';
 

@@ -4,8 +4,8 @@
  * folder's secret key; a record written earlier as plain JSON still loads and is sealed again.
  */
 import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 
 const log = logger('Sip');
 

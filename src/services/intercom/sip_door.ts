@@ -5,7 +5,7 @@
  * has a connect limit and an overall limit; replies and pictures have size caps.
  */
 import http from 'node:http';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import {
   DOOR_AUTH_UNSUPPORTED,
   DOOR_NEEDS_ACCOUNT,

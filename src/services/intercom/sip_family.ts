@@ -5,10 +5,10 @@
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
+import { logger } from '../../platform/logger';
 import { CameraAddressBook } from '../cameras/camera_address_book';
 import { withoutUserInfo } from '../cameras/camera_stream_rules';
 import { DeviceStore } from '../core/device_store';
-import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';

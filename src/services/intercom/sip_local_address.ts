@@ -4,7 +4,7 @@
  */
 import { Socket } from 'node:net';
 import os from 'node:os';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { LanSubnetDiscovery, NetworkScope } from '../hub/network_scope';
 
 const log = logger('Sip');

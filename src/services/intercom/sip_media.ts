@@ -4,7 +4,7 @@
  * mute and loudspeaker. RTP is taken only from the door station's address.
  */
 import { isIP } from 'node:net';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { SipAudioChannel } from './sip_audio_channel';
 import { Dtmf, G711, Rtp, RtpJitterBuffer, type SipCallSession } from './sip_codecs';
 

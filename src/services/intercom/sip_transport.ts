@@ -5,7 +5,7 @@
  */
 import dgram from 'node:dgram';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { SipMediaClock } from './sip_media';
 import { SipMessage } from './sip_message';
 

@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import mqtt from 'mqtt-packet';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('Bwee');
 

@@ -11,8 +11,8 @@ import { BweeFake } from '../../../test/fakes/lighting/bwee_fake';
 import { until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
 import { BoxStore } from '../../platform/box_store';
+import { setLogSink } from '../../platform/logger';
 import { SecretStore } from '../../platform/secret_store';
-import { setLogSink } from '../core/logger';
 import { BweeMqttNet } from './bwee_mqtt';
 import { BWEE_API_KEYS_BOX, BweeKeys, BweeNet, BweeService } from './bwee_service';
 

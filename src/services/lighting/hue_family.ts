@@ -5,10 +5,10 @@
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { DeviceRepository } from '../core/device_repository';
 import { DeviceStore } from '../core/device_store';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
-import { logger } from '../core/logger';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, refreshOrConnect } from '../hub/family_hub';

@@ -3,8 +3,8 @@
  * placement under its key). Listeners are told after every change that reached the box.
  */
 import type { Box, BoxStore } from '../../platform/box_store';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import {
   type HueEntityRef,
   HuePlacement,

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { HueCredentials } from './hue_credentials';
 import type { HueFamilyData } from './hue_family_contract';

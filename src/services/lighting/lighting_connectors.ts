@@ -3,7 +3,7 @@
  * ensure step per bridge, which follows a bridge that moved (found again by its bridge id over
  * multicast DNS, at most once per 12 s) and reports the new address to the device store.
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { HueLocator } from '../discovery/hue_locator';
 import { closeDriver } from '../hub/driver_shape';
 import { formatAddress, parseAddress } from '../hub/hub_address';

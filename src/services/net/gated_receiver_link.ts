@@ -4,7 +4,7 @@
  */
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import type { TaggedLogger } from '../core/logger';
+import type { TaggedLogger } from '../../platform/logger';
 import { PacedWriter } from './paced_writer';
 import { LineSocket } from './socket_helpers';
 

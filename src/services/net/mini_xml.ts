@@ -1,5 +1,5 @@
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 
 const log = logger('MiniXml');
 

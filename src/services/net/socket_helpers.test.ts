@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { refusedPort } from '../../../test/fakes/hub/probe_fakes';
 import { sleep, until } from '../../../test/support/waits';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { LineSocket, probeSocket } from './socket_helpers';
 
 const log = logger('LineSocketTest');

@@ -5,7 +5,7 @@
  */
 import net from 'node:net';
 import { errorText } from '../../models/error_text';
-import type { TaggedLogger } from '../core/logger';
+import type { TaggedLogger } from '../../platform/logger';
 
 /** Opens TCP; rejects on error, on close before connecting, or after `timeoutMs`. */
 export function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { isPlainHost } from './lan_address';
 import { lanHttpRequest, utf8Body } from './lan_http_client';
 import { decodeXmlEntities } from './mini_xml';

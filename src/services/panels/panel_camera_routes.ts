@@ -8,12 +8,13 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BridgeError } from '../../bridge/bridge_error';
-import type { MediaResult, MediaRoutes } from '../../host/media_routes';
+
 import type { DeviceIdentity } from '../../models/device_identity';
+import { logger } from '../../platform/logger';
 import { CameraAddressBook } from '../cameras/camera_address_book';
 import { CAMERA_LIVE_PATH, CAMERA_SNAPSHOT_PATH } from '../cameras/camera_contract';
 import type { CachedCameraStreamsFields } from '../cameras/camera_stream_cache';
-import { logger } from '../core/logger';
+import type { MediaResult, MediaRouteTable } from '../net/media_route_types';
 import {
   PANEL_CAMERA_LIVE_PATH,
   PANEL_CAMERA_SNAPSHOT_PATH,
@@ -25,7 +26,7 @@ import { type PickedStream, panelStreamMode, pickPanelStream } from './panel_cam
 const log = logger('PanelCamera');
 
 export interface PanelCameraDeps {
-  media: MediaRoutes;
+  media: MediaRouteTable;
   device(id: string): DeviceIdentity | undefined;
   isCamera(typeKey: string): boolean;
   cached(id: string): Promise<CachedCameraStreamsFields | undefined>;

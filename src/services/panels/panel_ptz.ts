@@ -4,7 +4,7 @@
  * camera when the connection closes, so a lost release never leaves a camera moving. A stop
  * that fails is tried again (three tries, 250 ms apart).
  */
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import {
   type PanelPtzState,
   PTZ_STOP_RETRY_MS,

@@ -4,13 +4,13 @@
  * carries an id that is not a plain short word. Isomorphic.
  */
 import { BridgeError } from '../../bridge/bridge_error';
-import { PanelPage } from '../../models/panel';
 import {
   PANEL_ID_PATTERN,
   PANEL_MAX_BYTES,
   PANEL_MAX_TEXT,
   PANEL_MAX_WIDGETS,
-} from './panel_store_contract';
+} from '../../bridge/contracts/panel_store_contract';
+import { PanelPage } from '../../models/panel';
 
 function refused(message: string, text: string, args?: Record<string, string | number>) {
   return new BridgeError('bad_arguments', message, { text, args });

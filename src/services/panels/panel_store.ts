@@ -4,12 +4,13 @@
  * appended to the box in call order (a save puts the panel, a remove deletes it), so the box
  * equals `pages` after every write and a crash loses at most the change being written.
  */
+
+import type { PanelsSnapshot } from '../../bridge/contracts/panel_store_contract';
 import { PanelPage } from '../../models/panel';
 import type { Box, BoxStore } from '../../platform/box_store';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { ChangeNotifier } from '../core/change_notifier';
-import { logger } from '../core/logger';
-import type { PanelsSnapshot } from './panel_store_contract';
 
 const log = logger('PanelStore');
 

@@ -8,7 +8,7 @@
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { LIMITED_BROADCAST, WOL_PORTS, WolService } from '../hub/wol_service';
 import { RECONNECT_DELAYS_MS, ReconnectBackoff } from '../net/reconnect_backoff';

@@ -6,7 +6,7 @@
  */
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { RECONNECT_DELAYS_MS, ReconnectBackoff } from '../net/reconnect_backoff';
 import { LineSocket, probeSocket } from '../net/socket_helpers';

@@ -9,7 +9,7 @@ import type net from 'node:net';
 import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket, probeSocket } from '../net/socket_helpers';
 import type { YodaarFamilyData } from './yodaar_family_contract';

@@ -3,6 +3,7 @@
  * Pure builders and parsers; the socket lives in AnthemService.
  */
 
+import { ANTHEM_DEFAULT_INPUTS } from '../../models/catalog_inputs';
 import { clamp } from '../../models/clamp';
 
 export type AnthemSeries = 'x20' | 'x40' | 'mdx';
@@ -23,24 +24,7 @@ const PLAIN_KEYS = [
   'IDH',
 ] as const;
 
-export const ANTHEM_DEFAULT_INPUTS: readonly string[] = Object.freeze([
-  'HDMI 1',
-  'HDMI 2',
-  'HDMI 3',
-  'HDMI 4',
-  'HDMI 5',
-  'HDMI 6',
-  'HDMI 7',
-  'HDMI 8',
-  'Media Player',
-  'Game',
-  'Blu-ray',
-  'Set-top Box',
-  'Analog 1',
-  'Analog 2',
-  'USB',
-  'Network',
-]);
+export { ANTHEM_DEFAULT_INPUTS };
 
 /** Highest input number asked for, whatever count the receiver claims. */
 export const ANTHEM_MAX_INPUT_QUERIES = 99;

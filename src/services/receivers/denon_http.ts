@@ -4,7 +4,7 @@
  * cap, opens its own connection and closes it, and never throws to the caller.
  */
 import http from 'node:http';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { type DenonDeviceInfo, DenonProtocol, type DenonZoneStatus } from './denon_protocol';
 
 const log = logger('DenonTelnet');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DenonFake } from '../../../test/fakes/receivers/denon_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 
 let fake: DenonFake;

@@ -7,7 +7,7 @@
 import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy, ZoneState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, ReceiverDriver, StateCallback } from '../hub/driver_shape';
 import { PacedWriter } from '../net/paced_writer';
 import { ReconnectBackoff, reconnectDelaySeconds } from '../net/reconnect_backoff';

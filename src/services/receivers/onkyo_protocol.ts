@@ -3,6 +3,7 @@
  * messages ("!1PWR01") in frames with a 16-byte big-endian header. Pure builders,
  * parsers and tables; the socket lives in OnkyoService.
  */
+import { ONKYO_INPUTS } from '../../models/catalog_inputs';
 import { latin1Decode, latin1Encode } from '../net/latin1';
 
 export const ISCP_HEADER_SIZE = 16;
@@ -10,32 +11,6 @@ export const ISCP_HEADER_SIZE = 16;
 export const ISCP_MAX_DATA_SIZE = 64 * 1024;
 
 const MAGIC = [0x49, 0x53, 0x43, 0x50]; // "ISCP"
-
-const INPUTS: ReadonlyArray<readonly [string, string]> = [
-  ['00', 'VCR/DVR'],
-  ['01', 'CBL/SAT'],
-  ['02', 'GAME/TV'],
-  ['03', 'AUX'],
-  ['04', 'AUX2'],
-  ['05', 'PC'],
-  ['10', 'BD/DVD'],
-  ['11', 'STRM BOX'],
-  ['12', 'TV'],
-  ['20', 'TAPE'],
-  ['22', 'PHONO'],
-  ['23', 'TV/CD'],
-  ['24', 'FM'],
-  ['25', 'AM'],
-  ['26', 'TUNER'],
-  ['29', 'USB'],
-  ['2B', 'NET'],
-  ['2D', 'AIRPLAY'],
-  ['2E', 'BLUETOOTH'],
-  ['40', 'UNIVERSAL PORT'],
-  ['55', 'HDMI5'],
-  ['56', 'HDMI6'],
-  ['57', 'HDMI7'],
-];
 
 const LISTENING_MODES: ReadonlyArray<readonly [string, string]> = [
   ['00', 'STEREO'],
@@ -73,8 +48,8 @@ const REMOTE_KEYS = new Map<string, string>([
   ['info', '!1IFA'],
 ]);
 
-const INPUT_NAME = new Map(INPUTS);
-const INPUT_CODE = new Map(INPUTS.map(([c, n]) => [n, c]));
+const INPUT_NAME = new Map(ONKYO_INPUTS);
+const INPUT_CODE = new Map(ONKYO_INPUTS.map(([c, n]) => [n, c]));
 const MODE_NAME = new Map(LISTENING_MODES);
 const MODE_CODE = new Map(LISTENING_MODES.map(([c, n]) => [n, c]));
 
@@ -118,7 +93,7 @@ function roundHalfAway(x: number): number {
 }
 
 export const OnkyoProtocol = {
-  inputNames: Object.freeze(INPUTS.map(([, n]) => n)) as readonly string[],
+  inputNames: Object.freeze(ONKYO_INPUTS.map(([, n]) => n)) as readonly string[],
   listeningModeNames: Object.freeze(LISTENING_MODES.map(([, n]) => n)) as readonly string[],
   remoteKeys: Object.freeze([...REMOTE_KEYS.keys()]) as readonly string[],
 

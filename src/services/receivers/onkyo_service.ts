@@ -7,7 +7,7 @@
 import { clamp } from '../../models/clamp';
 import type { DeviceState, DeviceStateCopy } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { GatedReceiverLink } from '../net/gated_receiver_link';
 import { probeReceiver, type ReceiverProbeResult } from '../net/socket_helpers';

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import type { ReceiverProbeResult } from '../net/socket_helpers';
 import { YamahaProtocol } from './yamaha_protocol';

@@ -9,9 +9,9 @@ import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import type { DeviceState } from '../../models/device_state';
 import { readUsbTrack, type Scene, SceneAction, SceneDelay } from '../../models/scene';
+import { logger } from '../../platform/logger';
 import type { DeviceStore, DeviceStoreHub } from '../core/device_store';
 import type { LogService } from '../core/log_service';
-import { logger } from '../core/logger';
 
 const log = logger('SceneStore');
 

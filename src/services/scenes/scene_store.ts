@@ -12,10 +12,10 @@ import type {
 } from '../../bridge/contracts/scene_store_contract';
 import { Scene } from '../../models/scene';
 import type { Box, BoxStore } from '../../platform/box_store';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
-import { ChangeNotifier } from '../core/change_notifier';
 import type { LogService } from '../core/log_service';
-import { logger } from '../core/logger';
 import { executeScene, type SceneAnswer, type SceneDeviceStore } from './scene_runner';
 
 const log = logger('SceneStore');

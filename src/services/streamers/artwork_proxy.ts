@@ -13,7 +13,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { isLanAddress } from '../net/lan_address';
 import { LanHttpError, lanHttpRequest } from '../net/lan_http_client';
 

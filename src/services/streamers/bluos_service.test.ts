@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BluOsFake } from '../../../test/fakes/streamers/bluos_fake';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { BluOsService } from './bluos_service';
 
 let fake: BluOsFake;

@@ -3,7 +3,7 @@
  * No connection and no push channel; the hub polls every 5 s.
  */
 import type { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions } from '../hub/driver_shape';
 import { lanDeviceHttp } from '../net/lan_device_http';
 import {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeosFake } from '../../../test/fakes/streamers/heos_fake';
 import { sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { HeosLineReader, type HeosOptions, HeosService } from './heos_service';
 
 let fake: HeosFake;

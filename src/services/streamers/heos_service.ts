@@ -6,7 +6,7 @@
  */
 import type net from 'node:net';
 import type { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions } from '../hub/driver_shape';
 import { ReconnectBackoff } from '../net/reconnect_backoff';
 import { openSocket } from '../net/socket_helpers';

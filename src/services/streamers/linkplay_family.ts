@@ -8,9 +8,9 @@ import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { splitStoredAddress } from '../../models/group_peers';
 import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { MdnsUnicast } from '../appletv/mdns_unicast';
 import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
-import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
 import { defineFamilyCalls } from '../hub/family_calls';
 import {

@@ -2,20 +2,11 @@
  * LinkPlay HTTP command interface: pure builders and parsers (isomorphic, no I/O).
  * The service that owns the connection is `LinkPlayService`.
  */
+import { LINKPLAY_SOURCES } from '../../models/catalog_inputs';
 import { clamp } from '../../models/clamp';
 import { isPlainHost } from '../net/lan_address';
 
-/** The selectable sources, in the order they are offered. */
-export const LINKPLAY_SOURCES: readonly string[] = Object.freeze([
-  'wifi',
-  'bluetooth',
-  'line-in',
-  'optical',
-  'co-axial',
-  'line-in2',
-  'udisk',
-  'PCUSB',
-]);
+export { LINKPLAY_SOURCES };
 
 /** Player-status mode number -> input word; any other mode is "wifi". */
 const MODE_TABLE: Readonly<Record<number, string>> = {

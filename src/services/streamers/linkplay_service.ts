@@ -4,18 +4,32 @@
  * answers, the device's UPnP media renderer. Failures stay inside: an empty answer or none,
  * one "[LinkPlay]" console line, and an error text in the state when the device goes away.
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import path from 'node:path';
 import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, StateCallback } from '../hub/driver_shape';
 import { isLanAddress, isPlainHost } from '../net/lan_address';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
 import { CoalescingWriter } from '../net/paced_writer';
-import { UPNP_RENDERER_PORTS, UpnpDmrClient, type UpnpDmrInfo } from '../net/upnp_dmr';
+import { UPNP_RENDERER_PORTS, UpnpDmrClient } from '../net/upnp_dmr';
+import {
+  connectCandidates,
+  DEFAULT_LINKPLAY_PORTS,
+  type LinkPlayError,
+  type LinkPlayPorts,
+  type LinkPlayProbeResult,
+  probeHttpApiCandidates,
+  probeSmart,
+  probeUpnpChannel,
+} from './linkplay_candidates';
+import {
+  buildClient,
+  closeClient,
+  type HttpClient,
+  LINKPLAY_BODY_CAP,
+  type LinkPlayCertificateSource,
+  LinkPlayCertificates,
+} from './linkplay_http_channel';
 import {
   LINKPLAY_SOURCES,
   LinkPlayNowPlaying,
@@ -28,77 +42,14 @@ import {
 } from './linkplay_protocol';
 import { roundHalfAway } from './player_helpers';
 
+export type { LinkPlayError, LinkPlayPorts, LinkPlayProbeResult } from './linkplay_candidates';
+export {
+  type LinkPlayCertificateSource,
+  LinkPlayCertificates,
+  type LinkPlayClientCertificate,
+} from './linkplay_http_channel';
+
 const log = logger('LinkPlay');
-
-/** Largest reply of the command interface read (statuses and slave lists are a few KiB). */
-const LINKPLAY_BODY_CAP = 256 * 1024;
-/** Largest certificate or key file read from the data folder. */
-const CREDENTIAL_FILE_CAP = 64 * 1024;
-
-// ------------------------------------------------------------------ client certificate
-
-export interface LinkPlayClientCertificate {
-  readonly cert: string;
-  readonly key: string;
-}
-
-/** Where the secure client's certificate comes from (one pair for every LinkPlay device). */
-export interface LinkPlayCertificateSource {
-  /** Whether a certificate and a key are configured at all. */
-  readonly isSet: boolean;
-  /** Reads them; throws when a configured file cannot be read. */
-  load(): LinkPlayClientCertificate | undefined;
-}
-
-/**
- * The client certificate and key: two files the user puts in the data folder, named by the
- * settings "linkplay_client_cert_file" and "linkplay_client_key_file". Nothing is built in;
- * with none set the secure candidates are not tried. A name must stay inside the data folder.
- */
-export class LinkPlayCertificates implements LinkPlayCertificateSource {
-  static instance: LinkPlayCertificateSource = new LinkPlayCertificates();
-
-  private _dataDir: string | undefined;
-  private _certFile: string | undefined;
-  private _keyFile: string | undefined;
-
-  constructor(dataDir?: string, certFile?: string, keyFile?: string) {
-    this.configure(dataDir, certFile, keyFile);
-  }
-
-  configure(dataDir?: string, certFile?: string, keyFile?: string): void {
-    this._dataDir = dataDir?.trim() || undefined;
-    this._certFile = certFile?.trim() || undefined;
-    this._keyFile = keyFile?.trim() || undefined;
-  }
-
-  get isSet(): boolean {
-    return (
-      this._dataDir !== undefined && this._certFile !== undefined && this._keyFile !== undefined
-    );
-  }
-
-  load(): LinkPlayClientCertificate | undefined {
-    if (!this.isSet) return undefined;
-    const dir = this._dataDir as string;
-    return {
-      cert: readInside(dir, this._certFile as string),
-      key: readInside(dir, this._keyFile as string),
-    };
-  }
-}
-
-function readInside(dir: string, name: string): string {
-  const root = fs.realpathSync(dir);
-  const full = fs.realpathSync(path.resolve(root, name));
-  const rel = path.relative(root, full);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel))
-    throw new Error(`${name}: not a file inside the data folder`);
-  const st = fs.statSync(full);
-  if (!st.isFile() || st.size > CREDENTIAL_FILE_CAP)
-    throw new Error(`${name}: not a PEM file of at most ${CREDENTIAL_FILE_CAP} bytes`);
-  return fs.readFileSync(full, 'utf8');
-}
 
 // ------------------------------------------------------------------ snapshots
 
@@ -131,25 +82,7 @@ export interface LinkPlaySnapshot {
   group: LinkPlayGroupSnapshot;
 }
 
-export interface LinkPlayProbeResult {
-  ok: boolean;
-  port?: number;
-  secure: boolean;
-  model?: string;
-  modelName?: string;
-  uuid?: string;
-}
-
 // ------------------------------------------------------------------ the driver
-
-export interface LinkPlayPorts {
-  /** Tried plain after the stored port (8080). */
-  alt: number;
-  /** Tried secure (443). */
-  secure: number;
-  /** Tried plain last (80). */
-  plain: number;
-}
 
 export interface LinkPlayServiceOptions extends DriverOptions {
   secure?: boolean;
@@ -164,49 +97,8 @@ export interface LinkPlayServiceOptions extends DriverOptions {
   joinPollMs?: number;
 }
 
-type HttpClient = http.Agent | https.Agent;
-
-interface Candidate {
-  port: number;
-  secure: boolean;
-}
-
-const DEFAULT_PORTS: LinkPlayPorts = { alt: 8080, secure: 443, plain: 80 };
-/** A text key of the error texts with its values; a device's own words carry no values. */
-export interface LinkPlayError {
-  text: string;
-  args?: Readonly<Record<string, string>>;
-}
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const isOk = (reply: string) => reply.trim().toUpperCase() === 'OK';
-
-function buildClient(secure: boolean, certificates: LinkPlayCertificateSource): HttpClient {
-  if (!secure) return new http.Agent({ keepAlive: false });
-  let cert: LinkPlayClientCertificate | undefined;
-  try {
-    cert = certificates.load();
-  } catch (e) {
-    log.debug(
-      'loading the client certificate failed: ',
-      e instanceof Error ? e.message : String(e),
-    );
-  }
-  // The device presents a self-signed certificate: accepted on this device's agent only.
-  return new https.Agent({
-    keepAlive: false,
-    rejectUnauthorized: false,
-    maxCachedSessions: 0,
-    ...(cert ? { cert: cert.cert, key: cert.key } : {}),
-  });
-}
-
-function closeClient(c: HttpClient | undefined): void {
-  try {
-    c?.destroy();
-  } catch {
-    // Closing is best effort.
-  }
-}
 
 export class LinkPlayService {
   readonly host: string;
@@ -255,7 +147,7 @@ export class LinkPlayService {
     this.onStateUpdate = options.onStateUpdate;
     this.upnpPorts = options.upnpPorts ?? UPNP_RENDERER_PORTS;
     this._certs = options.certificates ?? LinkPlayCertificates.instance;
-    this._ports = { ...DEFAULT_PORTS, ...(options.fallbackPorts ?? {}) };
+    this._ports = { ...DEFAULT_LINKPLAY_PORTS, ...(options.fallbackPorts ?? {}) };
     this._requestMs = options.requestTimeoutMs ?? 3000;
     this._probeMs = options.probeTimeoutMs ?? 1200;
     this._heartbeatMs = options.heartbeatMs ?? 5000;
@@ -814,101 +706,15 @@ export class LinkPlayService {
 
   // ---------------------------------------------------------------- connect
 
-  private _candidates(): Candidate[] {
-    const p = this._ports;
-    const list: Candidate[] = [
-      { port: this.port, secure: this.secure },
-      { port: this.port, secure: !this.secure },
-      { port: p.alt, secure: false },
-      { port: p.secure, secure: true },
-      { port: p.plain, secure: false },
-    ];
-    const seen = new Set<string>();
-    return list.filter((c) => {
-      const k = `${c.port}/${c.secure}`;
-      if (seen.has(k) || !(c.port > 0 && c.port < 65536)) return false;
-      seen.add(k);
-      // No client certificate configured: the secure interface cannot be used.
-      return !c.secure || this._certs.isSet;
-    });
-  }
-
-  async _probeHttpApiCandidates(): Promise<{
-    winner?: { body: string; port: number; secure: boolean };
-    hint?: LinkPlayError;
-  }> {
-    const candidates = this._candidates();
-    const bodies = await Promise.all(
-      candidates.map(async (c) => {
-        const client = buildClient(c.secure, this._certs);
-        try {
-          const reply = await lanHttpRequest(
-            LinkPlayProtocol.buildUrl(this.host, c.port, 'getPlayerStatus', c.secure),
-            {
-              headers: { Accept: '*/*', Connection: 'close' },
-              timeoutMs: this._probeMs,
-              maxBytes: LINKPLAY_BODY_CAP,
-              agent: client,
-            },
-          );
-          return utf8Body(reply.body);
-        } catch {
-          return '';
-        } finally {
-          closeClient(client);
-        }
-      }),
+  _probeHttpApiCandidates() {
+    const candidates = connectCandidates(this.port, this.secure, this._ports, this._certs);
+    return probeHttpApiCandidates(this.host, candidates, this._certs, this._probeMs, (body) =>
+      this._looksLikeLinkPlay(body),
     );
-    let hint: LinkPlayError | undefined;
-    for (let i = 0; i < candidates.length; i++) {
-      const body = bodies[i] ?? '';
-      const c = candidates[i] as Candidate;
-      if (body === '') continue;
-      if (this._looksLikeLinkPlay(body)) return { winner: { body, ...c }, hint };
-      hint ??= {
-        text: 'linkplay_err_not_linkplay',
-        args: { port: String(c.port), reply: body.length > 60 ? body.slice(0, 60) : body },
-      };
-    }
-    return { hint };
   }
 
-  async _probeUpnpChannel(): Promise<{
-    client?: UpnpDmrClient;
-    error?: LinkPlayError;
-    info?: UpnpDmrInfo;
-    muted: boolean;
-    status: string;
-    volume?: number;
-  }> {
-    const probe = await UpnpDmrClient.probe(this.host, { ports: this.upnpPorts });
-    const info = probe.info;
-    if (!info) return { muted: false, status: 'unknown' };
-    const client = new UpnpDmrClient(this.host, info.port);
-    try {
-      const volume = await client.getVolume();
-      if (volume === undefined) {
-        client.close();
-        return {
-          error: { text: 'linkplay_err_upnp_volume_unreadable', args: { model: info.modelName } },
-          info,
-          muted: false,
-          status: 'unknown',
-        };
-      }
-      const status = await client.transportState();
-      const muted = (await client.getMute()) ?? false;
-      return { client, info, muted, status, volume };
-    } catch (e) {
-      client.close();
-      const first = (e instanceof Error ? e.message : String(e)).split('\n')[0];
-      return {
-        error: { text: 'linkplay_err_upnp_probe_failed', args: { detail: first ?? '' } },
-        info,
-        muted: false,
-        status: 'unknown',
-      };
-    }
+  _probeUpnpChannel() {
+    return probeUpnpChannel(this.host, this.upnpPorts);
   }
 
   async connect(): Promise<boolean> {
@@ -1058,7 +864,7 @@ export class LinkPlayService {
   // ---------------------------------------------------------------- probe
 
   /** Recognises a LinkPlay device by its "getStatusEx" reply (discovery, the add dialog). */
-  static async probeSmart(
+  static probeSmart(
     host: string,
     port?: number,
     options: {
@@ -1067,76 +873,6 @@ export class LinkPlayService {
       timeoutMs?: number;
     } = {},
   ): Promise<LinkPlayProbeResult> {
-    const certs = options.certificates ?? LinkPlayCertificates.instance;
-    const p = { ...DEFAULT_PORTS, ...(options.fallbackPorts ?? {}) };
-    const list: Candidate[] = [];
-    if (port !== undefined && port > 0) list.push({ port, secure: true }, { port, secure: false });
-    list.push(
-      { port: p.alt, secure: false },
-      { port: p.secure, secure: true },
-      { port: p.plain, secure: false },
-      { port: p.alt, secure: true },
-    );
-    const seen = new Set<string>();
-    const attempts = await Promise.all(
-      list.map((c) => {
-        const k = `${c.port}/${c.secure}`;
-        const dup = seen.has(k);
-        seen.add(k);
-        if (dup || (c.secure && !certs.isSet)) return Promise.resolve(undefined);
-        return LinkPlayService._probeOnce(host, c.port, c.secure, certs, options.timeoutMs ?? 3000);
-      }),
-    );
-    for (let i = 0; i < list.length; i++) {
-      const a = attempts[i];
-      const c = list[i] as Candidate;
-      if (a) return { ok: true, port: c.port, secure: c.secure, ...a };
-    }
-    return { ok: false, secure: false };
-  }
-
-  static async _probeOnce(
-    host: string,
-    port: number,
-    secure: boolean,
-    certs: LinkPlayCertificateSource,
-    timeoutMs: number,
-  ): Promise<{ model?: string; modelName?: string; uuid?: string } | undefined> {
-    const client = buildClient(secure, certs);
-    try {
-      const reply = await lanHttpRequest(
-        LinkPlayProtocol.buildUrl(host, port, 'getStatusEx', secure),
-        {
-          timeoutMs,
-          maxBytes: LINKPLAY_BODY_CAP,
-          agent: client,
-        },
-      );
-      if (reply.status !== 200) return undefined;
-      const map = parseJsonObject(utf8Body(reply.body));
-      if (!map) return undefined;
-      const has = (k: string) => Object.hasOwn(map, k);
-      const ok =
-        ['DeviceName', 'deviceName', 'ModelName', 'Brand', 'FriendlyName'].some(has) ||
-        ((has('project') || has('Project')) && (has('hardware') || has('Hardware')));
-      if (!ok) return undefined;
-      const text = (keys: string[]) => {
-        for (const k of keys) {
-          const v = map[k];
-          if (v !== undefined && v !== null) return typeof v === 'string' ? v : String(v);
-        }
-        return undefined;
-      };
-      const project = text(['project', 'Project']);
-      return {
-        model: LinkPlayProtocol.modelFromProject(project),
-        modelName: text(['ModelName', 'Brand', 'DeviceName', 'deviceName']) ?? project,
-        uuid: text(['UUID', 'uuid']),
-      };
-    } catch {
-      return undefined;
-    } finally {
-      closeClient(client);
-    }
+    return probeSmart(host, port, options);
   }
 }

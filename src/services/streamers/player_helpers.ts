@@ -4,7 +4,7 @@
  * transport commands but no key channel of its own.
  */
 import { DeviceState, type DeviceStateFields } from '../../models/device_state';
-import type { TaggedLogger } from '../core/logger';
+import type { TaggedLogger } from '../../platform/logger';
 
 /** Nearest whole number, halves away from zero. */
 export const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));

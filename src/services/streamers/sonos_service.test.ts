@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SonosFake, zoneGroupStateXml } from '../../../test/fakes/streamers/sonos_fake';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { SonosService } from './sonos_service';
 
 let fake: SonosFake;

@@ -5,7 +5,7 @@
  */
 import { clamp } from '../../models/clamp';
 import type { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions } from '../hub/driver_shape';
 import { lanDeviceHttp } from '../net/lan_device_http';
 import { playerState, reportPlayer, roundHalfAway, transportRemoteKey } from './player_helpers';

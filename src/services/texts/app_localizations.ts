@@ -1,4 +1,5 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { installModelTexts } from '../../models/device_catalog';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import { textAreas } from './index';
 import { type LanguageCode, languageCodes, type TextTable } from './text_table';
 
@@ -319,3 +320,5 @@ export class AppLocalizations extends ChangeNotifier {
     return AppLocalizations.languageCode === 'zh' ? chineseProductName : 'Zentavo';
   }
 }
+
+installModelTexts((key) => AppLocalizations.t(key));

@@ -1,6 +1,6 @@
-/** The seven languages of the UI, in the order the settings list them. */
-export const languageCodes = ['en', 'zh', 'ja', 'de', 'es', 'pt', 'fr'] as const;
-export type LanguageCode = (typeof languageCodes)[number];
+import type { LanguageCode } from '../../models/language_codes';
+
+export { type LanguageCode, languageCodes } from '../../models/language_codes';
 
 /** Key -> text per language. Placeholders are written "{name}". */
 export type TextTable = Record<LanguageCode, Record<string, string>>;

@@ -4,7 +4,7 @@
  * streams run one after another. The driver (FireTvService) owns the link and its socket.
  */
 import { type Socket, connect as tcpConnect } from 'node:net';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { type AdbIdentity, AdbIdentityStore } from './firetv_identity';
 import {
   A_AUTH,

@@ -5,8 +5,8 @@
  */
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
+import { logger } from '../../platform/logger';
 import { SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
 import {
   connector,

@@ -12,8 +12,8 @@ import {
 } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Box } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, type SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 
 const log = logger('FireTV');
 const generate = promisify(generateKeyPair);

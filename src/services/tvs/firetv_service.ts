@@ -5,7 +5,7 @@
  * mapped to the media stream's own index range.
  */
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { StateCallback } from '../hub/driver_shape';
 import { AdbLink } from './firetv_adb_link';
 import { type AdbIdentityStore, AdbIdentityUnreadableError } from './firetv_identity';

@@ -6,11 +6,11 @@
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
 import { DeviceState } from '../../models/device_state';
+import { logger } from '../../platform/logger';
 import { SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
 import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { LogService } from '../core/log_service';
-import { logger } from '../core/logger';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, sendQuiet } from '../hub/family_hub';
 import type { FamilyModule } from '../hub/family_module';

@@ -7,8 +7,8 @@ import 'reflect-metadata';
 import { createPrivateKey, webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 import type { Box } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, type SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 import {
   GOOGLE_TV_CLIENT_NAME,
   GoogleTvError,

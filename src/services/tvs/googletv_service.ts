@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import { GoogleTvIdentity, GoogleTvIdentityStore } from './googletv_identity';
 import {
   GOOGLE_TV_CONTROL_PORT,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LgWebOsFake } from '../../../test/fakes/tvs/lg_webos_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { type LgClientKeyStore, type LgWebOsOptions, LgWebOsService } from './lg_webos_service';
 
 const cleanups: Array<() => Promise<void> | void> = [];

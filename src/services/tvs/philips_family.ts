@@ -5,9 +5,9 @@
  * and kept sealed in the secret store; an older one in the settings is still read.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
 import { DeviceStore } from '../core/device_store';
-import { logger } from '../core/logger';
 import { SETTINGS_BOX_NAME } from '../core/settings_service';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PhilipsFake, type PhilipsFakeOptions } from '../../../test/fakes/tvs/philips_fake';
 import { sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { type PhilipsOptions, PhilipsService } from './philips_service';
 import { MemoryDeviceTexts, MemoryPhilipsCredentials } from './tv_pairing_store';
 

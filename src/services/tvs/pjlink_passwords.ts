@@ -3,8 +3,8 @@
  * empty password, which is what a projector with authentication switched off expects.
  */
 import type { BoxStore } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 
 const log = logger('PJLink');
 

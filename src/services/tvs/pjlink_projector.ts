@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type net from 'node:net';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket } from '../net/socket_helpers';
 import {

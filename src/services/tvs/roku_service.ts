@@ -5,7 +5,7 @@
 import { clamp } from '../../models/clamp';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
 import { ROKU_PORT, type RokuApp, RokuProtocol } from './roku_protocol';

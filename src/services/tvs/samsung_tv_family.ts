@@ -4,8 +4,8 @@
  * driver connects; the token it grants goes back to the device record through the store.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import { logger } from '../../platform/logger';
 import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
-import { logger } from '../core/logger';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import {
   connector,

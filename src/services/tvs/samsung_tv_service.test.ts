@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SamsungTvFake } from '../../../test/fakes/tvs/samsung_tv_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { type SamsungTvOptions, SamsungTvService } from './samsung_tv_service';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -7,7 +7,7 @@
  */
 import WebSocket from 'ws';
 import { DeviceState } from '../../models/device_state';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { LIMITED_BROADCAST, WolService } from '../hub/wol_service';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';

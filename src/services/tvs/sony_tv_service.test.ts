@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SonyFake } from '../../../test/fakes/tvs/sony_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { SonySimpleIpProtocol as P, SonyFrameReader } from './sony_simple_ip_protocol';
 import { type SonyTvOptions, SonyTvService } from './sony_tv_service';
 

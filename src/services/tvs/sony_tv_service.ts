@@ -6,7 +6,7 @@
 import { clamp } from '../../models/clamp';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import {
   RECONNECT_MAX_ATTEMPTS,

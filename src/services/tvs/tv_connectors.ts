@@ -4,8 +4,9 @@
  * registered one (so its offline report is kept); XGIMI and Xiaomi add a connect record to
  * the activity log. All keep their driver on failure and let the heartbeat retry.
  */
+
+import { logger } from '../../platform/logger';
 import { LogService } from '../core/log_service';
-import { logger } from '../core/logger';
 import { closeDriver, driverIsConnected, type HubDriver } from '../hub/driver_shape';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext, OwnConnector } from '../hub/hub_drivers';

@@ -8,12 +8,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { unknownId } from '../../bridge/bridge_error';
+import { logger } from '../../platform/logger';
 import type {
   TvPairingFamily,
   TvPairingPhase,
   TvPairingView,
 } from '../add_device/add_dialog_contract';
-import { logger } from '../core/logger';
 import { type PairingSession, PairingSessions } from '../hub/pairing_sessions';
 import {
   forgetPhilipsPairing,

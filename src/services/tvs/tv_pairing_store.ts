@@ -5,8 +5,8 @@
  * and in tests, the stores live in memory. A removed device's entries are deleted.
  */
 import type { Box } from '../../platform/box_store';
+import { logger } from '../../platform/logger';
 import { SecretBox, type SecretStore } from '../../platform/secret_store';
-import { logger } from '../core/logger';
 
 const log = logger('TvPairing');
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VizioFake } from '../../../test/fakes/tvs/vizio_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { MemoryDeviceTexts } from './tv_pairing_store';
 import { type VizioOptions, VizioService } from './vizio_service';
 

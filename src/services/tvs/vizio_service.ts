@@ -7,7 +7,7 @@
 import https from 'node:https';
 import { DeviceState, type DeviceStateCopy } from '../../models/device_state';
 import { errorLine } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest } from '../net/lan_http_client';
 import { PinnedHttpsAgent } from '../net/pinned_https_agent';

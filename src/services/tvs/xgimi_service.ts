@@ -7,7 +7,7 @@ import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { openSocket } from '../net/socket_helpers';
 import { XGIMI_KEY_PORT, XGIMI_PROBE_PORT, XgimiProtocol } from './xgimi_protocol';

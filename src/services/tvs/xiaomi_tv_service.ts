@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { DeviceState } from '../../models/device_state';
 import { errorText } from '../../models/error_text';
-import { logger } from '../core/logger';
+import { logger } from '../../platform/logger';
 import type { DriverOptions, HubDriver, StateCallback } from '../hub/driver_shape';
 import { lanHttpRequest, utf8Body } from '../net/lan_http_client';
 import { type InstalledApp, XiaomiTvProtocol as P, XIAOMI_TV_PORT } from './xiaomi_tv_protocol';

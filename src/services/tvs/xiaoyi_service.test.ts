@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { XiaoyiFake } from '../../../test/fakes/tvs/xiaoyi_fake';
 import { freePort, sleep, until } from '../../../test/support/waits';
 import type { DeviceState } from '../../models/device_state';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../../platform/logger';
 import { XiaoyiProtocol as P, XIAOYI_KEY_CODES, XiaoyiLineBuffer } from './xiaoyi_protocol';
 import { type XiaoyiOptions, XiaoyiService } from './xiaoyi_service';
 

@@ -5,7 +5,7 @@
  * hidden) the session lets go of the host's stream. The host's warm streams reach it as
  * `warm`: a view whose address is the warm one only attaches and shows it at once.
  */
-import { logger } from '../../services/core/logger';
+import { logger } from '../../platform/logger';
 import { CameraMediaPlayer } from './camera_media_player';
 import { CameraServicesHolder } from './camera_services';
 

@@ -6,10 +6,10 @@
  */
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
-import { useRouteAware } from '../../screens/shell/app_navigator';
+import { logger } from '../../platform/logger';
 import { isUsableStream } from '../../services/cameras/camera_stream_rules';
-import { logger } from '../../services/core/logger';
 import { useTexts } from '../../theme/localization_scope';
+import { useRouteAware } from '../app_navigator';
 import { CameraIcon } from './camera_icons';
 import { CameraLiveSession } from './camera_live_session';
 import { type CameraCredentials, CameraLiveView } from './camera_live_view';

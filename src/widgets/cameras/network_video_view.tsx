@@ -7,7 +7,7 @@
  * picture shows 1400 ms after the first sign at the latest.
  */
 import { useEffect, useRef, useState } from 'react';
-import { logger } from '../../services/core/logger';
+import { logger } from '../../platform/logger';
 import type { CameraMediaPlayer, PlayerError, PlayerSource } from './camera_media_player';
 
 const log = logger('live');

@@ -3,7 +3,7 @@
  * and the device's own). Answers the command id, or undefined when the sheet is dismissed or
  * the caller is gone by the time the list has loaded.
  */
-import type { PanelCommandChoice } from '../../services/panels/panel_store_contract';
+import type { PanelCommandChoice } from '../../bridge/contracts/panel_store_contract';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';

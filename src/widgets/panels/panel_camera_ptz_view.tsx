@@ -4,8 +4,8 @@
  * stops the camera by itself when the repeats stop coming or this page's connection closes.
  */
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useDeviceStore } from '../../bridge/client/shared_objects_context';
 import type { PanelWidget } from '../../models/panel';
-import { useDeviceStore } from '../../screens/shell/shared_objects';
 import {
   type PanelPtzState,
   PTZ_REPEAT_MS,

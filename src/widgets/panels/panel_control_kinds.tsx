@@ -5,12 +5,12 @@
  * by device id; keys are logged as the panel's.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useShared } from '../../bridge/client/shared_objects_context';
+import type { DeviceStoreMirror } from '../../bridge/client/store_mirrors';
 import { clamp } from '../../models/clamp';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceState } from '../../models/device_state';
 import type { PanelWidget } from '../../models/panel';
-import { showNotice } from '../../screens/shell/notices';
-import { type DeviceStoreMirror, useShared } from '../../screens/shell/shared_objects';
 import { soundModesFor, supportsVolume } from '../../services/core/device_capabilities';
 import { volumeMaxOf } from '../../services/scenes/scene_capabilities';
 import { type BlurRoute, showBlurBottomSheet } from '../../theme/blur_dialog';
@@ -18,6 +18,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { cssColour, useOrvikTheme } from '../../theme/orvik_theme';
 import { DPadButton } from '../dpad_button';
 import { MiniSlider } from '../mini_slider';
+import { showNotice } from '../notices';
 import { SwipeDPad } from '../swipe_dpad';
 import { VolumeRing } from '../volume_ring';
 import {

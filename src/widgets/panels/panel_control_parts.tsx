@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { DeviceStoreMirror } from '../../screens/shell/shared_objects';
+import type { DeviceStoreMirror } from '../../bridge/client/store_mirrors';
 import { cssColour, useOrvikTheme } from '../../theme/orvik_theme';
 import { PanelIcon } from './panel_icons';
 import type { PanelDeviceLookup, PanelGlyph } from './panel_widget_tables';

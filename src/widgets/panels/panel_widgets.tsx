@@ -4,8 +4,10 @@
  * cannot serve it, and marks a running control whose device is offline. Rebuilt on every
  * device-store push, so every control shows the latest state.
  */
+
+import { useDeviceStore } from '../../bridge/client/shared_objects_context';
+import type { DeviceStoreMirror } from '../../bridge/client/store_mirrors';
 import type { PanelWidget } from '../../models/panel';
-import { type DeviceStoreMirror, useDeviceStore } from '../../screens/shell/shared_objects';
 import { useTexts } from '../../theme/localization_scope';
 import { PanelCameraPtzView } from './panel_camera_ptz_view';
 import { PanelCameraView } from './panel_camera_view';

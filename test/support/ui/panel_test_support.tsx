@@ -6,15 +6,16 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { BridgeClient } from '../../../src/bridge/client/bridge_client';
 import { BridgeProvider } from '../../../src/bridge/client/hooks';
+import { PanelStoreMirror } from '../../../src/bridge/client/panel_store_mirror';
 import type {
   DeviceEntrySnapshot,
   DevicesSnapshot,
 } from '../../../src/bridge/contracts/device_store_contract';
 import type { HomesSnapshot } from '../../../src/bridge/contracts/home_store_contract';
+import type { PanelsSnapshot } from '../../../src/bridge/contracts/panel_store_contract';
 import type { SettingsSnapshot } from '../../../src/bridge/contracts/settings_contract';
 import { DeviceState } from '../../../src/models/device_state';
 import type { PanelPage } from '../../../src/models/panel';
-import { PanelStoreMirror } from '../../../src/screens/panels/panel_store_mirror';
 import {
   backgroundProbeMirror,
   constantSource,
@@ -25,7 +26,6 @@ import {
   type SharedObjects,
   SharedObjectsProvider,
 } from '../../../src/screens/shell/shared_objects';
-import type { PanelsSnapshot } from '../../../src/services/panels/panel_store_contract';
 import { AppLocalizations } from '../../../src/services/texts/app_localizations';
 import { BlurDialogHost } from '../../../src/theme/blur_dialog';
 import { TestSource } from './test_source';

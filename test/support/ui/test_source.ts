@@ -1,5 +1,5 @@
 /** For tests of the screens: a snapshot source the test sets by hand, notifying its listeners. */
-import type { SnapshotSource } from '../../../src/screens/shell/snapshot_mirror';
+import type { SnapshotSource } from '../../../src/bridge/client/snapshot_mirror';
 
 export class TestSource<T> implements SnapshotSource<T> {
   private readonly listeners = new Set<() => void>();

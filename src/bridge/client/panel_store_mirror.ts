@@ -2,14 +2,15 @@
  * The panel store as the UI holds it: the core's pushed panels read as `PanelPage` records,
  * and the store's operations as calls across the bridge.
  */
-import type { ContractClient } from '../../bridge/contracts/contract';
+
 import { PanelPage } from '../../models/panel';
+import type { ContractClient } from '../contracts/contract';
 import type {
   PanelCommandChoice,
   PanelsSnapshot,
   panelStoreContract,
-} from '../../services/panels/panel_store_contract';
-import { Mirror, readRecords, type SnapshotSource } from '../shell/snapshot_mirror';
+} from '../contracts/panel_store_contract';
+import { Mirror, readRecords, type SnapshotSource } from './snapshot_mirror';
 
 export type PanelSnapshotSource = SnapshotSource<PanelsSnapshot>;
 

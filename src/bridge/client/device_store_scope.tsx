@@ -5,19 +5,19 @@
  * every device operation through it.
  */
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { BridgeClient } from '../../bridge/client/bridge_client';
-import { useBridgeClient } from '../../bridge/client/hooks';
-import type { ContractClient } from '../../bridge/contracts/contract';
-import { deviceDetailContract } from '../../bridge/contracts/device_detail_contract';
+import type { LogSource } from '../../models/communication_log';
+import type { DeviceIdentity } from '../../models/device_identity';
+import { DeviceState, type JsonMap } from '../../models/device_state';
+import type { ContractClient } from '../contracts/contract';
+import { deviceDetailContract } from '../contracts/device_detail_contract';
 import {
   type DeviceEntrySnapshot,
   deviceStoreContract,
   devicesTopic,
-} from '../../bridge/contracts/device_store_contract';
-import type { LogSource } from '../../models/communication_log';
-import type { DeviceIdentity } from '../../models/device_identity';
-import { DeviceState, type JsonMap } from '../../models/device_state';
-import { DeviceStoreMirror } from './shared_objects';
+} from '../contracts/device_store_contract';
+import type { BridgeClient } from './bridge_client';
+import { useBridgeClient } from './hooks';
+import { DeviceStoreMirror } from './store_mirrors';
 
 export type ZoneNumber = 2 | 3;
 

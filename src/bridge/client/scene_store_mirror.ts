@@ -2,16 +2,17 @@
  * The scene store as the UI holds it: the core's pushed snapshot (scenes, running ids, last
  * outcomes) read as `Scene` records, and the store's operations as calls across the bridge.
  */
-import type { ContractClient } from '../../bridge/contracts/contract';
+
+import { Scene } from '../../models/scene';
+import type { ContractClient } from '../contracts/contract';
 import type {
   SceneChoice,
   SceneRunResult,
   SceneRunRow,
   ScenesSnapshot,
   sceneStoreContract,
-} from '../../bridge/contracts/scene_store_contract';
-import { Scene } from '../../models/scene';
-import { Mirror, readRecords, type SnapshotSource } from '../shell/snapshot_mirror';
+} from '../contracts/scene_store_contract';
+import { Mirror, readRecords, type SnapshotSource } from './snapshot_mirror';
 
 /** Where the snapshot comes from: the bridge mirror, or a fixed value in tests. */
 export type SceneSnapshotSource = SnapshotSource<ScenesSnapshot>;

@@ -3,9 +3,10 @@
  * core reads and checks it) and removed by id. The editor reads a serial gateway's saved
  * commands by calls. Isomorphic.
  */
-import { defineContract, method, returns, snapshotTopic } from '../../bridge/contracts/contract';
-import { v } from '../../bridge/contracts/validators';
+
 import type { PanelPageJson } from '../../models/panel';
+import { defineContract, method, returns, snapshotTopic } from './contract';
+import { v } from './validators';
 
 export interface PanelsSnapshot {
   /** The core has read its box. */

@@ -3,8 +3,8 @@
  * (the rule it broke) and other messages that need no dialog. One shows at a time.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { AppLocalizations } from '../../services/texts/app_localizations';
-import { useTexts } from '../../theme/localization_scope';
+import { AppLocalizations } from '../services/texts/app_localizations';
+import { useTexts } from '../theme/localization_scope';
 
 export const NOTICE_MS = 4000;
 

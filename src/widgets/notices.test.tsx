@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../bridge/bridge_error';
-import type { BridgeClient } from '../../bridge/client/bridge_client';
-import { AppLocalizations } from '../../services/texts/app_localizations';
-import { installErrorReporting } from './error_screen';
+import { BridgeError } from '../bridge/bridge_error';
+import type { BridgeClient } from '../bridge/client/bridge_client';
+import { installErrorReporting } from '../screens/shell/error_screen';
+import { AppLocalizations } from '../services/texts/app_localizations';
 import { dismissNotice, NoticeHost } from './notices';
 
 afterEach(() => {
