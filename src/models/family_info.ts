@@ -157,6 +157,14 @@ export interface FamilyBrandGlyph {
   readonly letters: string;
 }
 
+/** How the device page's television block shows the family, where it differs from a TV's. */
+export interface FamilyTvBlock {
+  /** The volume is stepped by keys only: no volume slider and no volume ring on the pad. */
+  readonly stepVolumeOnly?: boolean;
+  /** The pad works in every power state (the device answers keys in standby). */
+  readonly padAlwaysOn?: boolean;
+}
+
 export interface FamilyInfo {
   /** The family's key, as the add screens and the scans name it. */
   readonly key: string;
@@ -173,6 +181,7 @@ export interface FamilyInfo {
   /** The device page's pad seeks while left or right is held. */
   readonly seek?: boolean;
   readonly remote?: FamilyRemote;
+  readonly tvBlock?: FamilyTvBlock;
   readonly demo?: FamilyDemo;
   readonly brandGlyph?: FamilyBrandGlyph;
 }

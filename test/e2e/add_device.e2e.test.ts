@@ -67,7 +67,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
   const { openAddPage, typeOnKeypad, confirmPlace, snack, backHome } = addPageSteps(() => page);
   const openManual = async (option: RegExp) => {
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();
@@ -112,7 +112,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await settled();
     await s.screenshot(`${SHOTS}/page-empty-narrow.png`);
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();
@@ -207,7 +207,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     const row = page
       .getByTestId('scan-result')
       .filter({ hasText: 'MRX 520' })
-      .filter({ hasText: 'Already added · Living Room' });
+      .filter({ hasText: 'Added · Living Room' });
     await row.waitFor();
     const before = devices().length;
     await row.click();
@@ -223,7 +223,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await openManual(/Anthem AVR/);
     await typeOnKeypad(NOBODY);
     await page.getByTestId('avr-test-add').click();
-    await page.getByText('Cannot connect').waitFor();
+    await page.getByText('Cannot connect, check IP').waitFor();
     await expect.poll(() => page.getByTestId('avr-test-add').innerText()).toBe('Add anyway');
     await page.getByTestId('avr-test-add').click();
     await confirmPlace();
@@ -275,7 +275,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await confirmPlace();
     // Said in the dialog, which keeps what was typed.
     const dialog = page.getByTestId('avr-add-dialog');
-    await dialog.getByText('Could not add the device: disk full').waitFor();
+    await dialog.getByText('Add failed: disk full').waitFor();
     expect(await dialog.getByTestId('ip-octet-3').innerText()).toBe('8');
     expect(deviceAt('127.0.21.8')).toBeUndefined();
     await page.getByTestId('add-device-page').waitFor();
@@ -292,7 +292,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
     await settled();
     await s.screenshot(`${SHOTS}/page-results-wide.png`);
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();

@@ -108,7 +108,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
   );
   const openMenu = async (option: RegExp) => {
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').waitFor();
@@ -211,7 +211,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await confirmPlace();
     const dialog = page.getByTestId('family-add-dialog');
     await dialog
-      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .getByText('Add failed: Line breaks and control characters are not allowed.')
       .waitFor();
     expect(await name.inputValue()).toBe('Kitchen\u0007Sonos');
     expect(await page.getByTestId('ip-octet-3').innerText()).toBe('110');
@@ -235,7 +235,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await openByAddress(/Sony TV/, 'family-add-dialog');
     await typeOnKeypad(SONY);
     await page.getByTestId('family-test-add').click();
-    await page.getByRole('button', { name: '✅ Connection OK · Add' }).waitFor();
+    await page.getByRole('button', { name: '✅ Connection successful · Add' }).waitFor();
     await page.getByText('Detected: Sony TV').waitFor();
     await shoot('one-button');
     await page.getByTestId('family-test-add').click();
@@ -332,7 +332,7 @@ describe.skipIf(!findChromium())('family add dialogs', () => {
     await confirmPlace();
     const dialog = page.getByTestId('tv-pairing-dialog');
     await dialog
-      .getByText('Could not add the device: Line breaks and control characters are not allowed.')
+      .getByText('Add failed: Line breaks and control characters are not allowed.')
       .waitFor();
     expect(await name.inputValue()).toBe('Vizio\u0007TV');
     expect(await page.getByTestId('home-room-chooser').count()).toBe(0);

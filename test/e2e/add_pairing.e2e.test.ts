@@ -57,7 +57,7 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
   const openDialog = async (option: RegExp, testId: string, onPage = false): Promise<Locator> => {
     if (!onPage) await openAddPage();
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     const menu = page.getByTestId('add-type-menu');
@@ -185,7 +185,7 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await confirmPlace();
     await dialog
       .getByRole('status')
-      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .filter({ hasText: 'Add failed: Line breaks and control characters' })
       .waitFor({ timeout: 15_000 });
     expect(await dialog.textContent()).not.toContain('customName');
     expect(await dialog.locator('#onvif-name').inputValue()).toBe('Hall\u0007camera');
@@ -265,7 +265,7 @@ describe.skipIf(!findChromium())('pairing and settings add dialogs', () => {
     await confirmPlace();
     await pin
       .getByTestId('apple-tv-error')
-      .filter({ hasText: 'Could not add the device: Line breaks and control characters' })
+      .filter({ hasText: 'Add failed: Line breaks and control characters' })
       .waitFor({ timeout: 15_000 });
     expect(await pin.textContent()).not.toContain('customName');
     expect(await pin.locator('#atv-pin-name').inputValue()).toBe('Den\u0007ATV');

@@ -107,7 +107,7 @@ describe.skipIf(!findChromium())('Google TV and Fire TV views', () => {
     await shot('google_tv_narrow');
     await view.getByRole('button', { name: 'HDMI 2' }).click();
     await until(() => tv.keys.includes(244), 'the HDMI 2 key');
-    await view.getByRole('button', { name: 'Volume up' }).click();
+    await view.getByRole('button', { name: 'Vol +' }).click();
     await until(() => tv.keys.includes(24), 'the volume key');
     await expect.poll(() => view.getByTestId('gtv-volume').innerText()).toBe('52');
     await view.getByRole('button', { name: 'Mute' }).click();
@@ -137,7 +137,7 @@ describe.skipIf(!findChromium())('Google TV and Fire TV views', () => {
     await expect.poll(() => view.getByTestId('ftv-status').innerText()).toBe('Online · Spotify');
     await view.getByRole('button', { name: 'OK' }).click();
     await until(() => box.commands.includes('input keyevent 66'), 'the OK key');
-    await view.getByRole('button', { name: 'Volume up' }).click();
+    await view.getByRole('button', { name: 'Vol +' }).click();
     await until(() => box.volume === 8, 'the volume step');
     await view.getByRole('button', { name: 'Refresh state' }).click();
     await expect.poll(() => view.getByTestId('ftv-volume').innerText()).toBe('52');

@@ -142,7 +142,7 @@ describe.skipIf(!findChromium())('building automation in the browser', () => {
       await page.getByTestId('knx-points-card').getByRole('button', { name: 'Add device' }).click();
       const sheet = page.getByTestId('knx-point-sheet');
       await sheet.waitFor();
-      await sheet.getByLabel('Device name').fill('Hall light');
+      await sheet.getByLabel('Device Name').fill('Hall light');
       await sheet.getByLabel('Write group address').fill('1/8/0');
       await sheet.getByRole('button', { name: 'Save' }).click();
       await sheet.getByText('Invalid group address').waitFor();
@@ -163,7 +163,7 @@ describe.skipIf(!findChromium())('building automation in the browser', () => {
       await knxd!.groupswrite('1/2/3', 0);
       await tile.getByText('Off').waitFor();
       await knxd!.groupswrite('1/2/3', 1);
-      await tile.getByText('On', { exact: true }).waitFor();
+      await tile.getByText('on', { exact: true }).waitFor();
       await shot(page, 'knx-narrow');
       await shot(page, 'knx-wide', 1280);
       await page.setViewportSize({ width: 390, height: 844 });

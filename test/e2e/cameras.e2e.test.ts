@@ -135,7 +135,7 @@ describe.skipIf(missing !== undefined)('cameras in the browser', () => {
       .poll(() => videoWidth(page, '.onvif-live-area'), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await s.screenshot(`${SHOTS}/detail_wide.png`);
-    await page.getByRole('button', { name: 'What each account level may do' }).click();
+    await page.getByRole('button', { name: 'Permission info' }).click();
     await page.locator('.onvif-permission-table').waitFor();
     await s.screenshot(`${SHOTS}/permission_help_wide.png`);
     await page.setViewportSize({ width: 390, height: 844 });
@@ -163,7 +163,9 @@ describe.skipIf(missing !== undefined)('cameras in the browser', () => {
     await page.getByTestId('camera-tile').first().click();
     const banner = page.getByTestId('camera-banner');
     await banner.waitFor({ timeout: 45_000 });
-    expect(await banner.innerText()).toContain('The video needs the camera’s login');
+    expect(await banner.innerText()).toContain(
+      "Live video needs the camera's username and password. Check them in Device info or re-add the camera.",
+    );
     const html = await page.content();
     expect(html).not.toContain('Wrong-Pw-9');
     expect(html).not.toContain('Cam-Pw-1');

@@ -140,7 +140,7 @@ describe.skipIf(!haveChromium)('device detail page', () => {
     // In standby the device page says what the receiver's card and room row say.
     await page
       .getByTestId('status-badge')
-      .filter({ hasText: /in standby/i })
+      .filter({ hasText: /\bstandby\b/i })
       .waitFor();
     await page.locator('.device-detail-body').evaluate((el) => el.scrollTo(0, 0));
     await shot(page, 'narrow-standby');

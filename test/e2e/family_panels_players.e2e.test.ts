@@ -164,7 +164,7 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
     await tracks.getByTestId('vidon-track-audio').getByText('1 / 3').waitFor();
     await tracks.getByTestId('vidon-track-audio').getByRole('button').click();
     await expect.poll(() => vidon.messages).toContain('AUDIOPLAY,2,END');
-    await page.getByRole('status').filter({ hasText: 'Audio track → 3' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Audio Track → 3' }).waitFor();
 
     const tools = section.getByTestId('vidon-tools');
     await tools.getByRole('button', { name: '16:9' }).click();
@@ -193,15 +193,15 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
     const section = page.getByTestId('magnetar-section');
     await section.getByTestId('magnetar-no-mac').waitFor();
     const before = magnetar.messages.length;
-    await section.getByRole('button', { name: 'Volume up' }).click();
+    await section.getByRole('button', { name: 'Vol +' }).click();
     await expect.poll(() => magnetar.messages.length).toBeGreaterThan(before);
-    await section.getByRole('button', { name: 'Power on' }).click();
+    await section.getByRole('button', { name: 'ON', exact: true }).click();
     await page.getByTestId('magnetar-no-mac-dialog').waitFor();
     await page.getByRole('button', { name: 'Edit MAC address' }).click();
     const dialog = page.getByTestId('edit-mac-dialog');
     await dialog.getByRole('textbox').first().fill('00:11:22:33:44:55');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('status').filter({ hasText: 'MAC address updated' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'MAC address saved' }).waitFor();
     await section.getByTestId('magnetar-no-mac').waitFor({ state: 'detached' });
     await shootSection(session, ID.magnetar, SHOTS, 'magnetar', (p) =>
       p.getByTestId('magnetar-section'),
@@ -224,13 +224,13 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
       p.getByTestId('atv-connection-status'),
     );
     await openDevice(session, ID.atv);
-    await card.getByRole('button', { name: 'Repair pairing' }).click();
+    await card.getByRole('button', { name: 'Repair Apple TV Pairing' }).click();
     const dialog = page.getByTestId('atv-repair-dialog');
-    await dialog.getByRole('textbox', { name: 'PIN code' }).fill('0000');
+    await dialog.getByRole('textbox', { name: 'PIN Code' }).fill('0000');
     await dialog.getByRole('button', { name: 'Pair' }).click();
     await dialog.getByRole('alert').waitFor();
     await dialog.getByRole('button', { name: 'Retry' }).click();
-    await dialog.getByRole('textbox', { name: 'PIN code' }).fill(atv.pin);
+    await dialog.getByRole('textbox', { name: 'PIN Code' }).fill(atv.pin);
     await dialog.getByRole('button', { name: 'Pair' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await card.getByText('Connected').waitFor({ timeout: 20_000 });
@@ -245,13 +245,13 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
     );
     await page
       .getByTestId('not-connected-banner')
-      .getByRole('button', { name: 'Reconnect' })
+      .getByRole('button', { name: 'Connect', exact: true })
       .click();
     const diagnostics = page.getByTestId('atv-diagnostic-dialog');
     await diagnostics.waitFor({ timeout: 30_000 });
     await diagnostics.getByTestId('atv-log').waitFor();
-    await diagnostics.getByRole('button', { name: 'Copy log' }).click();
-    await diagnostics.getByRole('status').filter({ hasText: 'Log copied' }).waitFor();
+    await diagnostics.getByRole('button', { name: 'Copy Log' }).click();
+    await diagnostics.getByRole('status').filter({ hasText: 'Log copied to clipboard' }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).not.toMatch(/[0-9a-fA-F]{32,}/);
     await page.screenshot({ path: `${SHOTS}/apple_tv_diagnostics_narrow.png` });

@@ -115,11 +115,11 @@ describe.skipIf(!findChromium())('streamer sections of the device page', () => {
     await section.getByText('Hello').waitFor();
     await section.getByText('Adele').waitFor();
     const before = heos.received.length;
-    await section.getByRole('button', { name: 'Next' }).click();
+    await section.getByRole('button', { name: 'Next track' }).click();
     await expect
       .poll(() => heos.received.slice(before).some((r) => r.line.includes('player/play_next')))
       .toBe(true);
-    await section.getByRole('button', { name: 'Play/Pause' }).click();
+    await section.getByRole('button', { name: 'Play / Pause' }).click();
     await expect
       .poll(() => heos.received.some((r) => r.line.includes('set_play_state?pid=5&state=pause')))
       .toBe(true);
@@ -210,7 +210,7 @@ describe.skipIf(!findChromium())('streamer sections of the device page', () => {
     const page = await openDevice(session, ID.living);
     const section = page.getByTestId('sonos-section');
     await section.getByText('Hello').waitFor();
-    await section.getByTestId('sonos-audio-panel').getByText('Speech enhancement').waitFor();
+    await section.getByTestId('sonos-audio-panel').getByText('Speech Enhancement').waitFor();
     await section.getByRole('switch', { name: 'Loudness' }).click();
     await expect.poll(() => living.loudness).toBe(false);
     await section

@@ -93,7 +93,7 @@ export async function openDevice(session: PanelSession, id: string): Promise<Pag
   // The page connects the device when it opens; a driver being replaced takes no calls.
   await page.waitForTimeout(250);
   await page
-    .getByText('Connecting...', { exact: true })
+    .getByText('CONNECTING', { exact: true })
     .waitFor({ state: 'detached', timeout: 20_000 });
   return page;
 }

@@ -141,10 +141,10 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     await status.getByText('Lamp 1520 h').waitFor();
     await status.getByText('Filter 120 h').waitFor();
     await status.getByText('Fault: Lamp').waitFor();
-    await section.getByRole('switch', { name: 'Picture mute' }).click();
+    await section.getByRole('switch', { name: 'Video Mute' }).click();
     await expect.poll(() => projector.avMute).toBe('31');
     await expect
-      .poll(() => section.getByRole('switch', { name: 'Picture mute' }).isChecked())
+      .poll(() => section.getByRole('switch', { name: 'Video Mute' }).isChecked())
       .toBe(true);
     await shootSection(session, ID.projector, SHOTS, 'projector', (p) =>
       p.getByTestId('projector-section'),
@@ -155,7 +155,7 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
   it('XGIMI: focus taps and a held zoom send their keys', async () => {
     const page = await openDevice(session, ID.xgimi);
     const tiles = page.getByTestId('xgimi-tiles');
-    await tiles.getByRole('button', { name: 'Auto focus' }).click();
+    await tiles.getByRole('button', { name: 'Auto Focus' }).click();
     await expect.poll(() => xgimi.codes).toContain(2099);
     const zoom = tiles.getByRole('button', { name: 'Zoom +' });
     const box = (await zoom.boundingBox())!;
@@ -195,7 +195,7 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     const page = await openDevice(session, ID.xiaoyi);
     const section = page.getByTestId('xiaoyi-section');
     const before = xiaoyi.commands.length;
-    await section.getByRole('button', { name: 'Volume up' }).click();
+    await section.getByRole('button', { name: 'Vol +' }).click();
     await expect.poll(() => xiaoyi.commands.length).toBeGreaterThan(before);
     await shootSection(session, ID.xiaoyi, SHOTS, 'xiaoyi', (p) => p.getByTestId('xiaoyi-section'));
     expect(session.s.errors).toEqual([]);
@@ -262,7 +262,10 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     const section = page.getByTestId('wol-section');
     await section.getByTestId('wol-mac').getByText('AA:BB:CC:DD:EE:FF').waitFor();
     await section.getByRole('button', { name: 'Wake now' }).click();
-    await page.getByRole('status').filter({ hasText: 'Wake-up packet sent' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Wake packet sent (power-on cannot be confirmed)' })
+      .waitFor();
     expect(packets.at(-1)?.length).toBe(102);
     await shootSection(session, ID.wol, SHOTS, 'wol', (p) => p.getByTestId('wol-section'));
 
@@ -277,13 +280,13 @@ describe.skipIf(!findChromium())('television and projector sections of the devic
     expect(await save.isDisabled()).toBe(true);
     await dialog.getByRole('textbox').first().fill('DE:AD:BE:EF:00:01');
     await save.click();
-    await page.getByRole('status').filter({ hasText: 'MAC address updated' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'MAC address saved' }).waitFor();
     await bare.getByTestId('wol-mac').getByText('DE:AD:BE:EF:00:01').waitFor();
     // The wake path refuses this MAC: the failure says so.
     await bare.getByRole('button', { name: 'Wake now' }).click();
     await page
       .getByRole('status')
-      .filter({ hasText: 'Could not send the wake-up packet' })
+      .filter({ hasText: 'Failed to send — check network permission' })
       .waitFor();
     await shootSection(session, ID.wolBare, SHOTS, 'wol_failed', (p) =>
       p.getByTestId('wol-section'),

@@ -112,18 +112,18 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     await shot(page, 'devices-starveil-390');
     await page.getByTestId('home-picker').click();
     await shot(page, 'picker-starveil-390');
-    await page.getByRole('menuitem', { name: 'Manage homes' }).click();
+    await page.getByRole('menuitem', { name: 'Manage Homes' }).click();
     const list = top(page, 'home-management');
     await list.waitFor();
 
-    await page.getByRole('button', { name: 'Add home' }).click();
-    await page.getByRole('textbox', { name: 'Home name' }).fill('Beach House');
+    await page.getByRole('button', { name: 'Add Home' }).click();
+    await page.getByRole('textbox', { name: 'e.g. Vacation Home' }).fill('Beach House');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const row = list.locator('.home-row', { hasText: 'Beach House' });
     await row.waitFor();
 
-    await row.getByRole('button', { name: 'Edit home' }).click();
-    await page.getByRole('textbox', { name: 'Home name' }).fill('Lake House');
+    await row.getByRole('button', { name: 'Edit Home' }).click();
+    await page.getByRole('textbox', { name: 'e.g. Vacation Home' }).fill('Lake House');
     await shot(page, 'rename-home-starveil-390');
     await page.getByRole('button', { name: 'Save' }).click();
     const lake = list.locator('.home-row', { hasText: 'Lake House' });
@@ -138,8 +138,8 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     await shot(page, 'empty-home-starveil-390');
 
     await page.getByTestId('home-picker').click();
-    await page.getByRole('menuitem', { name: 'Manage homes' }).click();
-    await lake.getByRole('button', { name: 'Delete home' }).click();
+    await page.getByRole('menuitem', { name: 'Manage Homes' }).click();
+    await lake.getByRole('button', { name: 'Delete Home' }).click();
     await shot(page, 'delete-home-starveil-390');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await lake.waitFor({ state: 'detached' });
@@ -176,7 +176,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     const page = await s.open();
     await page.locator('.room-card', { hasText: 'Living AVR' }).waitFor();
     await page.locator('.add-room-card').click();
-    await page.getByRole('textbox', { name: 'Room name' }).fill('Den');
+    await page.getByRole('textbox', { name: 'e.g. Living Room' }).fill('Den');
     await shot(page, 'add-room-liquidglass-390');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const den = page.getByRole('button', { name: 'Den', exact: true });
@@ -184,8 +184,8 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
 
     await den.locator('.room-card-name').click();
     await top(page, 'room-page').waitFor();
-    await top(page, 'room-page').getByRole('button', { name: 'Edit room' }).click();
-    await page.getByRole('textbox', { name: 'Room name' }).fill('Study');
+    await top(page, 'room-page').getByRole('button', { name: 'Edit Room' }).click();
+    await page.getByRole('textbox', { name: 'e.g. Living Room' }).fill('Study');
     await page.locator('button[data-key="bedroom"]').click();
     await shot(page, 'edit-room-liquidglass-390');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -203,7 +203,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     // Delete the kitchen with its two devices in it.
     await page.locator('.room-card-name', { hasText: 'Kitchen' }).click();
     await top(page, 'room-page').waitFor();
-    await top(page, 'room-page').getByRole('button', { name: 'Delete room' }).click();
+    await top(page, 'room-page').getByRole('button', { name: 'Delete Room' }).click();
     await shot(page, 'delete-room-liquidglass-390');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByTestId('devices-page').waitFor();
@@ -251,16 +251,16 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     await detail.locator('.power-control [role="switch"]').first().click();
     await denon.waitForLine('Z2ON', 5_000);
     await shot(page, 'denon-zone2-starveil-390');
-    await detail.getByRole('tab', { name: 'Main zone' }).click();
+    await detail.getByRole('tab', { name: 'Main Zone' }).click();
 
     // The pad: the header toggle switches swipe to buttons and back.
     await detail.locator('.swipe-dpad').waitFor();
-    await detail.getByRole('button', { name: 'Switch pad' }).click();
+    await detail.getByRole('button', { name: 'Switch control mode' }).click();
     await detail.locator('.swipe-dpad').waitFor({ state: 'detached' });
     await shot(page, 'denon-buttons-starveil-390');
     await detail.getByRole('button', { name: /^up$/i }).click();
     await denon.waitForLine('MNCUP', 5_000);
-    await detail.getByRole('button', { name: 'Switch pad' }).click();
+    await detail.getByRole('button', { name: 'Switch control mode' }).click();
     await detail.locator('.swipe-dpad').waitFor();
 
     // Rename.
@@ -271,7 +271,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     await expect.poll(() => detail.locator('.device-detail-title').innerText()).toBe('Cinema AVR');
 
     // Move to the study.
-    await detail.getByRole('button', { name: 'Move device', exact: true }).click();
+    await detail.getByRole('button', { name: 'Move to room', exact: true }).click();
     const move = page.getByTestId('move-dialog');
     await move.getByRole('radio', { name: 'Study' }).check();
     await shot(page, 'denon-move-starveil-390');
@@ -286,7 +286,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     );
 
     // The address editor refuses an octet over 255, then saves a good address with the port.
-    await detail.locator('.device-action', { hasText: 'Edit IP address' }).click();
+    await detail.locator('.device-action', { hasText: 'Edit IP' }).click();
     const ip = page.getByTestId('edit-ip-dialog');
     await ip.getByTestId('ip-segment-3').fill('300');
     await expect
@@ -304,7 +304,7 @@ describe.skipIf(!findChromium())('a user walks through the screens', () => {
     );
 
     // Remove: gone from the page, and still gone after a reload.
-    await detail.getByRole('button', { name: 'Remove device', exact: true }).click();
+    await detail.getByRole('button', { name: 'Remove device?', exact: true }).click();
     await page.getByTestId('remove-dialog').getByRole('button', { name: 'Remove' }).click();
     await page.getByTestId('devices-page').waitFor();
     await s.open();

@@ -76,7 +76,7 @@ describe.skipIf(!findChromium())('lighting in the browser', () => {
     currentPage = page;
     await page.locator('.devices-add-button').click();
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page

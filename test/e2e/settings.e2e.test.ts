@@ -308,10 +308,10 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
       if ((await power.getAttribute('class'))?.includes('power-control-decoupled')) {
         // Separate on and off buttons: off lights the off button, or (a player whose power
         // state is not known, Xiaoyi) takes the device offline, which disables both.
-        await power.getByRole('button', { name: 'Power off' }).click();
+        await power.getByRole('button', { name: 'OFF', exact: true }).click();
         await power
           .locator('.power-button[aria-pressed="true"], .power-button:disabled', {
-            hasText: 'Power off',
+            hasText: 'OFF',
           })
           .waitFor();
       } else {
@@ -370,7 +370,7 @@ describe.skipIf(!haveChromium)('settings, history, demo, feedback and guides', (
     await page.locator('.devices-add-button').first().click();
     await page.getByTestId('add-device-page').waitFor();
     await page
-      .getByRole('button', { name: /^Add manually$/ })
+      .getByRole('button', { name: /^Add Manually$/ })
       .first()
       .click();
     await page.getByTestId('add-type-menu').getByRole('button', { name: /Denon/ }).first().click();

@@ -87,9 +87,9 @@ describe.skipIf(!findChromium())('Yodaar controls', () => {
     expect(await panel.getByText('50%').count()).toBe(1);
     await shot(page, 'narrow');
 
-    await panel.getByRole('button', { name: 'Play/Pause' }).click();
+    await panel.getByRole('button', { name: 'Play / Pause' }).click();
     await fake.waitForMessage('{"call":"player.pause"}');
-    await panel.getByRole('button', { name: 'Play/Pause' }).waitFor();
+    await panel.getByRole('button', { name: 'Play / Pause' }).waitFor();
 
     await panel.getByRole('button', { name: 'Jazz' }).click();
     await fake.waitForMessage('{"call":"player.setEq","arg":{"eq":4}}');

@@ -101,7 +101,7 @@ const cases: Case[] = [
     run: async (page) => {
       act(() => void showAddOnvifDialog(page));
       typeName(NAME);
-      fireEvent.click(screen.getByRole('button', { name: /Open number pad/ }));
+      fireEvent.click(screen.getByRole('button', { name: /Tap to type/ }));
       typeIp('127.0.0.4');
       doubleClick('onvif-add');
     },

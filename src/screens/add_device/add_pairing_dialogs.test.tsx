@@ -168,7 +168,7 @@ describe('the ONVIF dialog', () => {
     });
     const add = () => screen.getByTestId('onvif-add') as HTMLButtonElement;
     expect(add().disabled).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: /Open number pad/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Tap to type/ }));
     typeIp('127.0.0.4');
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: ' pw ' } });
     fireEvent.click(screen.getByTestId('onvif-test'));

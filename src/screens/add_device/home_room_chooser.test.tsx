@@ -51,8 +51,8 @@ describe('selectHomeAndRoom', () => {
       result = selectHomeAndRoom(homes);
     });
     await screen.findByTestId('no-home-dialog');
-    fireEvent.click(screen.getByRole('button', { name: 'Add home' }));
-    const name = await screen.findByRole('textbox', { name: 'Home name' });
+    fireEvent.click(screen.getByRole('button', { name: 'Add Home' }));
+    const name = await screen.findByRole('textbox', { name: 'e.g. Vacation Home' });
     fireEvent.change(name, { target: { value: ' Flat ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     await screen.findByTestId('home-room-chooser');
@@ -60,7 +60,7 @@ describe('selectHomeAndRoom', () => {
     // A home without rooms cannot be confirmed until a room is added inline.
     const confirm = () => screen.getByRole('button', { name: 'Confirm' }) as HTMLButtonElement;
     expect(confirm().disabled).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Add room' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add Room' }));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Den' } });
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     await waitFor(() => expect(confirm().disabled).toBe(false));

@@ -102,14 +102,14 @@ describe('IpKeypadField', () => {
     // The first digit's check fires and closes, though a second digit came in between.
     expect(screen.queryByTestId('ip-keypad')).toBeNull();
     expect(f.controller.text).toBe('192.168.1.50');
-    fireEvent.click(screen.getByRole('button', { name: 'Open number pad' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tap to type' }));
     expect(screen.getByTestId('ip-keypad')).toBeTruthy();
   });
 
   it('a disabled field ignores cells, keys and the open link', () => {
     const f = setup({ text: '1.2.3.4', enabled: false, collapsible: true });
     fireEvent.click(screen.getByTestId('ip-octet-2'));
-    fireEvent.click(screen.getByRole('button', { name: 'Open number pad' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tap to type' }));
     expect(screen.queryByTestId('ip-keypad')).toBeNull();
     fireEvent.keyDown(screen.getByRole('group'), { key: '9' });
     expect(f.controller.text).toBe('1.2.3.4');

@@ -3,12 +3,18 @@
  * not, a button that connects it, or, when the error says the pairing is gone or was never
  * made, runs the re-pairing and then connects.
  */
+
 import { useBridgeClient } from '../../bridge/client/hooks';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { appleTvNeedsRepair, showAppleTvRepairDialog } from './apple_tv_dialogs';
 import { MutedText } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export function AppleTvConnectionStatus(p: FamilySectionProps) {
   const { t, message } = useTexts();
@@ -60,3 +66,11 @@ export function AppleTvConnectionStatus(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The Apple TV block opens with the connection status. */
+export const appleTvStatusSection: FamilyDetailSection = {
+  key: 'appletv-status',
+  test: DeviceCatalog.isAppleTv,
+  slots: bothLayouts('appleTvStart'),
+  render: (p) => <AppleTvConnectionStatus {...p} />,
+};

@@ -19,7 +19,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import { GroupPanel } from './group_panel';
 
 export function SwitchRow(props: {
@@ -155,3 +159,11 @@ export function BluOsSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels; the generic remote stays. */
+export const bluOsSection: FamilyDetailSection = {
+  key: 'bluos',
+  test: DeviceCatalog.isBluos,
+  slots: bothLayouts('families'),
+  render: (p) => <BluOsSection {...p} />,
+};

@@ -21,7 +21,7 @@ export function netSerialModeOf(config: string): 'server' | 'client' {
 
 /**
  * The text key of the status badge. A device that reports power and is online but not powered
- * reads "In standby", as its card and room row say.
+ * reads "standby", as its card and room row say.
  */
 export function badgeKeyOf(
   identity: DeviceIdentity,

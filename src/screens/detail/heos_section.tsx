@@ -4,6 +4,7 @@
  * live driver once.
  */
 // The HEOS snapshot's shape joins the family data where its contract is imported.
+import { DeviceCatalog } from '../../models/device_catalog';
 import type {} from '../../services/streamers/heos_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { TvVolumeControl } from './device_detail_cards';
@@ -16,7 +17,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export function HeosSection(p: FamilySectionProps) {
   const { t } = useTexts();
@@ -72,3 +77,12 @@ export function HeosSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const heosSection: FamilyDetailSection = {
+  key: 'heos',
+  test: DeviceCatalog.isHeos,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <HeosSection {...p} />,
+};

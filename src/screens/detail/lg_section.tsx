@@ -3,6 +3,7 @@
  * television's external inputs and apps as tiles. The tiles talk to the live driver; their
  * activity-log line carries the television's answer.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { lgContract } from '../../services/tvs/lg_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { InputDropdown, PowerControl, TvVolumeControl } from './device_detail_cards';
@@ -16,7 +17,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export function LgSection(p: FamilySectionProps) {
   const { t } = useTexts();
@@ -79,3 +84,12 @@ export function LgSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const lgSection: FamilyDetailSection = {
+  key: 'lg',
+  test: DeviceCatalog.isLg,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <LgSection {...p} />,
+};

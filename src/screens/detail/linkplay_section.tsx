@@ -3,8 +3,10 @@
  * and the multi-room group panel. Without a live driver the demo device gets a demo card and
  * any other device the offline card.
  */
+
 import { useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
+import { DeviceCatalog } from '../../models/device_catalog';
 import type {} from '../../services/streamers/linkplay_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -17,7 +19,7 @@ import {
   quietly,
   useDeviceCalls,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import type { FamilyDetailSection, FamilySectionProps } from './family_section_props';
 import { GroupPanel } from './group_panel';
 import { LinkPlayNowPlayingPanel } from './linkplay_now_playing_panel';
 
@@ -112,3 +114,12 @@ export function LinkPlaySection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** Among the family panels when narrow, after the Samsung block when wide. */
+export const linkPlaySection: FamilyDetailSection = {
+  key: 'linkplay',
+  test: DeviceCatalog.isLinkPlay,
+  slots: { narrow: 'families', wide: 'late' },
+  ownRemote: true,
+  render: (p) => <LinkPlaySection {...p} />,
+};

@@ -3,6 +3,7 @@
  * remote pad. The player wakes from standby only by Wake-on-LAN, which needs its MAC: without
  * a valid one a power-on opens the way to the MAC editor instead.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -14,7 +15,11 @@ import {
   SectionRemote,
   useDeviceCalls,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import { useEditMac } from './wol_section';
 
 /** The power card's buttons: off always, on only while online, or wakeable with a MAC. */
@@ -154,3 +159,12 @@ export function MagnetarSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const magnetarSection: FamilyDetailSection = {
+  key: 'magnetar',
+  test: DeviceCatalog.isMagnetar,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <MagnetarSection {...p} />,
+};

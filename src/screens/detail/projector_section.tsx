@@ -4,6 +4,7 @@
  * picture-mute switch. Every value comes from the device state; the family snapshot tells only
  * whether picture mute is supported.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceState } from '../../models/device_state';
 import type {} from '../../services/tvs/pjlink_family_contract';
 import { useTexts } from '../../theme/localization_scope';
@@ -16,7 +17,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 const AMBER = '#FFA000';
 const GREEN = '#43A047';
@@ -162,3 +167,12 @@ export function ProjectorSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const projectorSection: FamilyDetailSection = {
+  key: 'projector',
+  test: DeviceCatalog.isProjector,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <ProjectorSection {...p} />,
+};

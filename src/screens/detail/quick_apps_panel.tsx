@@ -3,7 +3,9 @@
  * (and again from the refresh icon). A start goes to the live driver; the core logs the set's
  * answer.
  */
+
 import { useEffect, useRef, useState } from 'react';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { type XiaomiTvApp, xiaomiTvContract } from '../../services/tvs/xiaomi_tv_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import {
@@ -14,7 +16,11 @@ import {
   RefreshIcon,
   useDeviceCalls,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export function QuickAppsPanel(p: FamilySectionProps) {
   const { t } = useTexts();
@@ -84,3 +90,11 @@ export function QuickAppsPanel(p: FamilySectionProps) {
     </PanelCard>
   );
 }
+
+/** The Xiaomi quick apps close the television block. */
+export const xiaomiAppsSection: FamilyDetailSection = {
+  key: 'xiaomi-apps',
+  test: DeviceCatalog.isXiaomiTv,
+  slots: bothLayouts('tvEnd'),
+  render: (p) => <QuickAppsPanel {...p} />,
+};

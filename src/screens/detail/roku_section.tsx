@@ -2,6 +2,7 @@
  * The Roku and Xiaoyi sections: the generic power, volume and input cards with the family's
  * remote pad; the Roku section adds its channel launcher, which marks the channel in front.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { rokuContract } from '../../services/tvs/roku_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { InputDropdown, PowerControl, TvVolumeControl } from './device_detail_cards';
@@ -15,7 +16,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 function KeyVolume(p: FamilySectionProps) {
   const { store, detail } = useDeviceCalls();
@@ -109,3 +114,21 @@ export function XiaoyiSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const rokuSection: FamilyDetailSection = {
+  key: 'roku',
+  test: DeviceCatalog.isRoku,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <RokuSection {...p} />,
+};
+
+/** The panel among the family panels, with its own remote. */
+export const xiaoyiSection: FamilyDetailSection = {
+  key: 'xiaoyi',
+  test: DeviceCatalog.isXiaoyi,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <XiaoyiSection {...p} />,
+};

@@ -3,6 +3,7 @@
  * asks the set for the list again; a launch goes to the live driver and the core logs the
  * set's answer.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { samsungTvContract } from '../../services/tvs/samsung_tv_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import {
@@ -14,7 +15,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export function SamsungAppsPanel(p: FamilySectionProps) {
   const { t } = useTexts();
@@ -46,3 +51,11 @@ export function SamsungAppsPanel(p: FamilySectionProps) {
     </PanelCard>
   );
 }
+
+/** The Samsung apps close the television block. */
+export const samsungAppsSection: FamilyDetailSection = {
+  key: 'samsung-apps',
+  test: DeviceCatalog.isSamsungTv,
+  slots: bothLayouts('tvEnd'),
+  render: (p) => <SamsungAppsPanel {...p} />,
+};

@@ -3,15 +3,21 @@
  * connects the set, or, when the set no longer accepts this app's pairing, runs the pairing
  * prompt on the set again.
  */
+
 import { useEffect, useRef, useState } from 'react';
 import type { ContractClient } from '../../bridge/contracts/contract';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { samsungTvContract } from '../../services/tvs/samsung_tv_family_contract';
 import type { PromptPairingState } from '../../services/tvs/tv_pairing_shapes';
 import { type BlurRoute, DialogSurface, showBlurDialog } from '../../theme/blur_dialog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { MutedText, useDeviceCalls } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 /** The error code that calls for pairing again. */
 export function samsungNeedsRepair(errorCode: string | undefined): boolean {
@@ -156,7 +162,7 @@ export function SamsungPairingStatus(p: FamilySectionProps) {
       </div>
       {s.powerOn && !s.online ? (
         <button type="button" className="panel-tonal-button" onClick={() => void press()}>
-          {repair ? t('repair_pairing') : t('connect')}
+          {repair ? t('samsung_repair_pairing') : t('connect')}
         </button>
       ) : null}
       {!s.online && s.error ? (
@@ -165,3 +171,11 @@ export function SamsungPairingStatus(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The Samsung television block opens with the pairing status. */
+export const samsungPairingSection: FamilyDetailSection = {
+  key: 'samsung-pairing',
+  test: DeviceCatalog.isSamsungTv,
+  slots: bothLayouts('tvStart'),
+  render: (p) => <SamsungPairingStatus {...p} />,
+};

@@ -2,6 +2,7 @@
  * The Sonos section: now playing with transport keys only the group's coordinator may use,
  * the volume card, the audio panel and the multi-room group panel.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import type {} from '../../services/streamers/sonos_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -16,7 +17,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import { GroupPanel } from './group_panel';
 import { SonosAudioPanel } from './sonos_audio_panel';
 
@@ -81,3 +86,12 @@ export function SonosSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const sonosSection: FamilyDetailSection = {
+  key: 'sonos',
+  test: DeviceCatalog.isSonos,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <SonosSection {...p} />,
+};

@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { DeviceCatalog as C } from '../../models/device_catalog';
+import { installedFamilyInfo } from '../../services/installed_family_info';
 import { showBlurDialog } from '../../theme/blur_dialog';
 import type { DetailContext } from './detail_context';
 import { mainRemote, remoteHeader } from './detail_remote';
@@ -14,10 +15,11 @@ export function tvBlock(ctx: DetailContext, narrow: boolean): ReactNode[] {
   const { t } = ctx.texts;
   const xiaomi = C.isXiaomiTv(type);
   const sony = C.isSonyTv(type);
-  const roku = C.isRoku(type);
+  const facts = installedFamilyInfo.find((f) => f.tvBlock !== undefined && f.is(type))?.tvBlock;
+  const stepOnly = facts?.stepVolumeOnly === true;
   const enabled = sony ? state.online : state.powerOn;
   const inputs = inputList.length > 0 ? inputList : narrow || xiaomi ? ['HDMI 1', 'HDMI 2'] : [];
-  const ring = !xiaomi && !roku;
+  const ring = !xiaomi && !stepOnly;
   return [
     <PowerControl
       key="power"
@@ -59,7 +61,7 @@ export function tvBlock(ctx: DetailContext, narrow: boolean): ReactNode[] {
     <TvVolumeControl
       key="volume"
       enabled={enabled}
-      showSlider={!xiaomi && !roku}
+      showSlider={!xiaomi && !stepOnly}
       volume={state.volume}
       muted={state.muted}
       onVolumeUp={() => void store.sendKey(id, 'volumeup').catch(() => {})}
@@ -78,7 +80,7 @@ export function tvBlock(ctx: DetailContext, narrow: boolean): ReactNode[] {
     </div>,
     <div key="remote" className="detail-stack-12">
       {remoteHeader(ctx, ring)}
-      {mainRemote(ctx, ring, roku ? true : ctx.poweredOnline)}
+      {mainRemote(ctx, ring, facts?.padAlwaysOn === true || ctx.poweredOnline)}
     </div>,
   ];
 }

@@ -2,8 +2,10 @@
  * The VidOn section: power, key volume and the pad, then the player's own panels: what plays,
  * the installed apps (the one last opened highlighted), the player tools and the tracks.
  */
+
 import { useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { hostWithoutPort } from '../../models/group_peers';
 import { vidonContract } from '../../services/players/vidon_family_contract';
 import { useTexts } from '../../theme/localization_scope';
@@ -20,7 +22,11 @@ import {
   SectionRemote,
   useDeviceCalls,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import { VidonPlaybackToolsPanel, VidonTracksPanel } from './vidon_tools_panel';
 
 /** Whole seconds as text; "--:--" when absent or not above 0. */
@@ -123,3 +129,12 @@ export function VidonSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const vidonSection: FamilyDetailSection = {
+  key: 'vidon',
+  test: DeviceCatalog.isVidon,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <VidonSection {...p} />,
+};

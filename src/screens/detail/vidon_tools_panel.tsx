@@ -158,7 +158,9 @@ export function VidonPlaybackToolsPanel(p: FamilySectionProps & { host: string }
     onSend: () => void,
     testId: string,
   ) => (
-    <div className="panel-row">
+    // A narrow screen puts the button under the field, so the hint (a whole example path)
+    // stays readable instead of being cut.
+    <div className="panel-row" style={{ flexWrap: 'wrap' }}>
       <input
         className="orvik-input panel-grow"
         value={value}
@@ -166,7 +168,7 @@ export function VidonPlaybackToolsPanel(p: FamilySectionProps & { host: string }
         aria-label={label}
         data-testid={testId}
         onChange={(e) => set(e.target.value)}
-        style={{ fontSize: 14 }}
+        style={{ fontSize: 14, minWidth: 'min(100%, 18rem)' }}
       />
       <button type="button" className="orvik-filled-button" onClick={onSend}>
         {label}

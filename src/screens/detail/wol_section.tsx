@@ -2,14 +2,20 @@
  * The Wake-on-LAN section: the stored MAC with its editor, the wake button and the way to the
  * device's activity. Also the MAC editor's road for the Magnetar section.
  */
+
 import { useState } from 'react';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { openActivityHistory } from '../shell/page_openers';
 import { SectionHeader } from './device_detail_cards';
 import { formatMac, normalizeMac, showEditMacDialog } from './edit_mac_dialog';
 import { IconButton, PanelIcon, quietly, useDeviceCalls } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 
 export const WAKE_SNACK_MS = 3000;
 export const MAC_SAVED_SNACK_MS = 2000;
@@ -116,3 +122,12 @@ export function WolSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const wolSection: FamilyDetailSection = {
+  key: 'wol',
+  test: DeviceCatalog.isWol,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <WolSection {...p} />,
+};

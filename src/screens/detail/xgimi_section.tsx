@@ -3,7 +3,9 @@
  * over the network), key-only volume, the focus and zoom tiles and the remote pad. The driver
  * takes key words only, so every control sends one through the device store.
  */
+
 import { useRef } from 'react';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { getRemoteTypeForDevice } from '../../widgets/remote_type';
@@ -15,7 +17,11 @@ import {
   SectionRemote,
   useDeviceCalls,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import './xgimi_section.css';
 
 function XgimiTile(props: {
@@ -153,3 +159,12 @@ export function XgimiSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const xgimiSection: FamilyDetailSection = {
+  key: 'xgimi',
+  test: DeviceCatalog.isXgimi,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <XgimiSection {...p} />,
+};

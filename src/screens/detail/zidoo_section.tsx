@@ -3,6 +3,7 @@
  * pad, the video and music cards and the installed apps. Power, volume and keys go through the
  * device store; music transport, apps, standby and reboot go to the live driver.
  */
+import { DeviceCatalog } from '../../models/device_catalog';
 import { type ZidooFamilyData, zidooContract } from '../../services/players/zidoo_family_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
@@ -20,7 +21,11 @@ import {
   useDeviceCalls,
   useFamilyData,
 } from './family_panel_parts';
-import type { FamilySectionProps } from './family_section_props';
+import {
+  bothLayouts,
+  type FamilyDetailSection,
+  type FamilySectionProps,
+} from './family_section_props';
 import { confirmReboot, OutlinedButton } from './player_tool_parts';
 
 function times(position: number | null, duration: number | null): string {
@@ -180,3 +185,12 @@ export function ZidooSection(p: FamilySectionProps) {
     </div>
   );
 }
+
+/** The panel among the family panels, with its own remote. */
+export const zidooSection: FamilyDetailSection = {
+  key: 'zidoo',
+  test: DeviceCatalog.isZidoo,
+  slots: bothLayouts('families'),
+  ownRemote: true,
+  render: (p) => <ZidooSection {...p} />,
+};

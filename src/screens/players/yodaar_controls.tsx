@@ -4,10 +4,12 @@
  * information with capabilities and renaming. It reads the host's family snapshot and calls
  * the live driver in the core by device id; without a live driver it shows nothing.
  */
+
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
 import { clamp } from '../../models/clamp';
+import { DeviceCatalog } from '../../models/device_catalog';
 import { type YodaarResult, yodaarContract } from '../../services/players/yodaar_family_contract';
 import type { YodaarNodeJson } from '../../services/players/yodaar_records';
 import { type BlurRoute, onEnterKey, showBlurDialog } from '../../theme/blur_dialog';
@@ -17,6 +19,7 @@ import { MiniSlider } from '../../widgets/mini_slider';
 import { Icon } from '../../widgets/remote_icons';
 import { VinylArtwork } from '../../widgets/vinyl_artwork';
 import './yodaar_controls.css';
+import { bothLayouts, type FamilyDetailSection } from '../detail/family_section_props';
 
 export interface YodaarControlsProps {
   deviceId: string;
@@ -586,3 +589,11 @@ export function YodaarControls(props: YodaarControlsProps) {
     </div>
   );
 }
+
+/** The controls among the family panels; the generic remote stays. */
+export const yodaarSection: FamilyDetailSection = {
+  key: 'yodaar',
+  test: DeviceCatalog.isYodaar,
+  slots: bothLayouts('families'),
+  render: (p) => <YodaarControls deviceId={p.id} online={p.state.online} />,
+};

@@ -80,4 +80,5 @@ export const appleTvFamily: FamilyModule = {
     return s;
   },
   storeHooks: appleTvStoreHooks,
+  diagnosis: [{ family: 'apple_tv', driverFile: 'apple_tv_service', ports: [7000, 49152] }],
 };

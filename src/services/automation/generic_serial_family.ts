@@ -79,4 +79,5 @@ export const genericSerialFamily: FamilyModule = {
   }),
   connectors: { genericSerial: connectGenericSerial },
   storeHooks: genericSerialStoreHooks,
+  diagnosis: [{ family: 'net_serial', driverFile: 'generic_serial_service' }],
 };

@@ -94,6 +94,7 @@ export const knxFamily: FamilyModule = {
     new KnxService(options.deviceId ?? '', host, options.onStateUpdate, port),
   connectors: { knx: connectKnx },
   storeHooks: knxStoreHooks,
+  diagnosis: [{ family: 'knx', driverFile: 'knx_service', enabled: false }],
 };
 
 // The sweep's KNX probe asks for a tunnel the way this family does, and gives it back.

@@ -550,6 +550,7 @@ export const onvifFamily: FamilyModule = {
   connectors: { onvif: _connectOnvif },
   hooks: onvifHooks,
   calls: onvifCalls,
+  diagnosis: [{ family: 'onvif', driverFile: 'onvif_service', ports: [80, 8080, 554] }],
 };
 
 // Discovery checks a WS-Discovery candidate the way this family talks to a camera.

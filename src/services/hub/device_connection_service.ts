@@ -100,33 +100,6 @@ export class DeviceConnectionService extends HubCommands {
   denonOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('denon', id);
   }
-  sonosOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('sonos', id);
-  }
-  bluosOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('bluOs', id);
-  }
-  yodaarOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('yodaar', id);
-  }
-  zidooOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('zidoo', id);
-  }
-  vidonOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('vidon', id);
-  }
-  rokuOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('roku', id);
-  }
-  lgOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('lg', id);
-  }
-  pjlinkOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('pjLink', id);
-  }
-  xiaomiTvOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('xiaomiTv', id);
-  }
   samsungTvOf<D extends HubDriver = HubDriver>(id: string) {
     return this.driverOf<D>('samsungTv', id);
   }

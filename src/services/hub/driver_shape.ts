@@ -4,8 +4,8 @@
  * Drivers share no base class; each is a plain class of its own family. The hub relies on
  * `HubDriver` and on the capabilities below, one name per operation. A driver states the
  * capabilities it has (`implements PowerDriver, KeyDriver`); where a family's operation has
- * another name (Roku's `sendKey`, PJLink's `pollState`), the family module maps it with a
- * hook typed on its driver class, so a renamed operation is a type error. A driver is built
+ * another name (a `sendKey` for keys, a `pollState` for the refresh), the family module maps
+ * it with a hook typed on its driver class, so a renamed operation is a type error. A driver is built
  * with `(host, port, { onStateUpdate })`, families with extra inputs take them in the
  * options, and construction opens nothing.
  */
@@ -81,7 +81,7 @@ export interface KeyDriver extends HubDriver {
   sendRemoteKey(key: string): Promise<boolean>;
 }
 
-/** Receivers with extra zones and a live telnet connection (Denon/Marantz). */
+/** The receiver road's driver (`RECEIVER_FAMILY`): extra zones and a live telnet connection. */
 export interface ReceiverDriver
   extends ConnectedDriver,
     ClosingDriver,

@@ -62,7 +62,7 @@ export interface FamilyCalls<
   C extends Contract = Contract,
 > {
   readonly family: W;
-  /** The family's name in refusals ("not a connected BluOS player"). */
+  /** The family's name in refusals ("not a connected <label> player"). */
   readonly label: string;
   /** Whether a stored device's type key is of this family. */
   isType(typeKey: string): boolean;

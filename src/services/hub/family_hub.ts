@@ -28,7 +28,7 @@ import type { Family, HubCatalog } from './hub_families';
 export type ConnectVariant = 'drop' | 'keep' | 'replace';
 
 export interface ConnectorSpec<D extends HubDriver = HubDriver> {
-  /** Console name ("Anthem AVR", "Sonos" ...). */
+  /** The family's name in console lines (its brand, and the kind where it helps). */
   label: string;
   defaultPort: number;
   /** A default port that depends on the type key (an address without a port gets it). */

@@ -11,6 +11,7 @@ import {
   familyStoreHooks,
 } from '../core/family_store_hooks';
 import type { AppleTvHub } from './apple_tv_hub';
+import { type FamilyDiagnosisRow, registerDiagnosisRows } from './diagnosis_profiles';
 import type { DriverFactory, HubDriver } from './driver_shape';
 import { type AnyFamilyCalls, type FamilyCallRegistry, familyCallRegistry } from './family_calls';
 import { type FamilyHub, registerFamilyHub } from './family_hub';
@@ -21,6 +22,14 @@ import {
   type OwnConnector,
 } from './hub_drivers';
 import type { ConnectTarget, Family } from './hub_families';
+
+/**
+ * The hub as a family's own accessor reads it: the live driver of a device in one family's
+ * table. A family exports its named accessor (`xOf(hub, id)`, typed on its driver) over this.
+ */
+export interface LiveDrivers {
+  driverOf<D extends HubDriver = HubDriver>(family: Family, id: string): D | undefined;
+}
 
 export interface FamilyModule {
   /** The family's hub word; Apple TV, which has no driver table, uses its connect target. */
@@ -38,6 +47,8 @@ export interface FamilyModule {
   readonly hub?: FamilyHub;
   /** Work the device store does for the family's devices. */
   readonly storeHooks?: FamilyStoreHooks;
+  /** What the offline diagnosis probes of the family's devices, by catalogue family word. */
+  readonly diagnosis?: readonly FamilyDiagnosisRow[];
 }
 
 /** Enters each module once; a second install of the same list does nothing. */
@@ -58,5 +69,6 @@ export function installFamilies(
     }
     if (m.calls && !calls.has(m.calls.family)) calls.register(m.calls);
     if (m.storeHooks) storeHooks.register(m.storeHooks);
+    if (m.diagnosis) registerDiagnosisRows(m.diagnosis);
   }
 }

@@ -123,7 +123,7 @@ export class DriverRegistry {
 /** The process-wide registry the family modules fill at start-up. */
 export const hubDrivers = new DriverRegistry();
 
-/** Shorthand for family modules: `registerDriverFactory('anthem', (h, p, o) => new AnthemService(h, p, o))`. */
+/** Shorthand for family modules: `registerDriverFactory(family, (h, p, o) => new XService(h, p, o))`. */
 export function registerDriverFactory<D extends HubDriver>(
   family: Family,
   // biome-ignore lint/suspicious/noExplicitAny: each family has its own option shape

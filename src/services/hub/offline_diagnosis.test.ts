@@ -11,6 +11,8 @@ import {
 import { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { Analytics } from '../core/analytics_service';
+// The families declare their diagnosis rows; installing them fills the table.
+import '../installed_families';
 import { HttpProbe, NetworkProber, PortProbe } from './network_prober';
 import {
   type DiagnosisProber,

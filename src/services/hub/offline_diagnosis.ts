@@ -2,7 +2,7 @@
  * Explains a failing device from the outside: up to five TCP ports and at most one HTTP
  * request against its stored address, classified into a verdict and reported as a usage
  * event, throttled per device. A diagnosis never touches the device's state, connection or
- * record.
+ * record. What it probes of a family is the family's own declaration (`diagnosis_profiles`).
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
@@ -10,6 +10,7 @@ import type { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
 import { Analytics } from '../core/analytics_service';
 import { AppLocalizations } from '../texts/app_localizations';
+import { FAMILY_DIAGNOSIS_PROFILES, type FamilyDiagnosisProfile } from './diagnosis_profiles';
 import { type HttpProbe, NetworkProber, type PortProbe } from './network_prober';
 
 const log = logger('OfflineDiagnosis');
@@ -19,126 +20,9 @@ export const MAX_PROBED_PORTS = 5;
 export const ACTIONABLE_REPORT_INTERVAL_MS = 120_000;
 export const BENIGN_REPORT_INTERVAL_MS = 1_800_000;
 
+export { FAMILY_DIAGNOSIS_PROFILES, type FamilyDiagnosisProfile } from './diagnosis_profiles';
+
 export type DiagnosisTrigger = 'first_connect_fail' | 'control_fail' | 'offline_edge';
-
-export interface FamilyDiagnosisProfile {
-  readonly ports: readonly number[];
-  readonly protocolPorts: ReadonlySet<number>;
-  readonly httpPath: string | undefined;
-  readonly expectedKeys: ReadonlySet<string>;
-  readonly httpPorts: ReadonlySet<number>;
-  readonly nonPlainPorts: ReadonlySet<number>;
-  readonly enabled: boolean;
-  readonly codeAnchor: string;
-}
-
-interface ProfileRow {
-  ports?: number[];
-  protocolPorts?: number[];
-  httpPath?: string;
-  expectedKeys?: string[];
-  httpPorts?: number[];
-  nonPlainPorts?: number[];
-  enabled?: boolean;
-}
-
-function profile(driverFile: string, row: ProfileRow = {}): FamilyDiagnosisProfile {
-  return Object.freeze({
-    ports: Object.freeze([...(row.ports ?? [])]),
-    protocolPorts: new Set(row.protocolPorts ?? []),
-    httpPath: row.httpPath,
-    expectedKeys: new Set(row.expectedKeys ?? []),
-    httpPorts: new Set(row.httpPorts ?? []),
-    nonPlainPorts: new Set(row.nonPlainPorts ?? []),
-    enabled: row.enabled ?? true,
-    codeAnchor: `${driverFile}:connect`,
-  });
-}
-
-/** The diagnosis table, keyed by catalogue family word. */
-export const FAMILY_DIAGNOSIS_PROFILES: ReadonlyMap<string, FamilyDiagnosisProfile> = new Map([
-  [
-    'linkplay',
-    profile('linkplay_service', {
-      ports: [80, 443, 49152, 59152, 7000],
-      protocolPorts: [49152, 59152],
-      httpPath: '/httpapi.asp?command=getStatusEx',
-      expectedKeys: ['status', 'mode', 'vol'],
-      httpPorts: [80],
-      nonPlainPorts: [443, 49152, 59152],
-    }),
-  ],
-  ['denon_marantz', profile('denon_telnet_service', { ports: [23, 80, 8080, 60006] })],
-  ['yamaha', profile('yamaha_service', { ports: [80, 5005] })],
-  ['onkyo', profile('onkyo_service', { ports: [60128], protocolPorts: [60128] })],
-  ['vizio', profile('vizio_service', { ports: [7345, 9000] })],
-  [
-    'philips',
-    profile('philips_service', {
-      ports: [1925, 1926],
-      httpPath: '/1/system',
-      expectedKeys: ['api_version', 'name'],
-      httpPorts: [1925],
-    }),
-  ],
-  ['anthem', profile('anthem_service', { ports: [14999], protocolPorts: [14999] })],
-  [
-    'sonos',
-    profile('sonos_service', {
-      ports: [1400],
-      protocolPorts: [1400],
-      httpPath: '/status/zp',
-      expectedKeys: ['zpsupportinfo'],
-    }),
-  ],
-  ['bluos', profile('bluos_service', { ports: [11000], protocolPorts: [11000] })],
-  ['xgimi', profile('xgimi_service', { ports: [554] })],
-  ['heos', profile('heos_service', { ports: [1255], protocolPorts: [1255] })],
-  ['yodaar', profile('yodaar_service', { ports: [10061], protocolPorts: [10061] })],
-  ['apple_tv', profile('apple_tv_service', { ports: [7000, 49152] })],
-  [
-    'samsung_tv',
-    profile('samsung_tv_service', {
-      ports: [8001, 8002, 8080],
-      httpPath: '/api/v2/',
-      expectedKeys: ['token'],
-    }),
-  ],
-  ['sony_tv', profile('sony_tv_service', { ports: [20060, 80], protocolPorts: [20060] })],
-  ['lg', profile('lg_webos_service', { ports: [3000, 3001], protocolPorts: [3000] })],
-  ['xiaomi_tv', profile('xiaomi_tv_service', { ports: [6095], protocolPorts: [6095] })],
-  [
-    'roku',
-    profile('roku_service', {
-      ports: [8060],
-      protocolPorts: [8060],
-      httpPath: '/query/device-info',
-      // The key scan cannot see "device-info" (no hyphens), so match on its first member.
-      expectedKeys: ['udn'],
-    }),
-  ],
-  ['projector', profile('pjlink_service', { ports: [4352], protocolPorts: [4352] })],
-  ['onvif', profile('onvif_service', { ports: [80, 8080, 554] })],
-  [
-    'hue',
-    profile('hue_service', {
-      ports: [80, 443],
-      httpPath: '/api/config',
-      expectedKeys: ['mac', 'name'],
-    }),
-  ],
-  ['bwee', profile('bwee_service', { ports: [8080, 1883] })],
-  ['vidon', profile('vidon_service', { ports: [33080, 34080] })],
-  ['xiaoyi', profile('xiaoyi_service', { ports: [80] })],
-  ['zidoo', profile('zidoo_service', { ports: [80] })],
-  ['magnetar', profile('magnetar_service', { ports: [23] })],
-  ['firetv', profile('firetv_service', { ports: [5555, 8009] })],
-  ['shield', profile('firetv_service', { ports: [5555, 8009] })],
-  ['google_tv', profile('google_tv_service', { ports: [6466, 6467] })],
-  ['net_serial', profile('generic_serial_service')],
-  ['sip', profile('sip_service', { enabled: false })],
-  ['knx', profile('knx_service', { enabled: false })],
-]);
 
 export type DiagnosisVerdict =
   | 'our_bug'

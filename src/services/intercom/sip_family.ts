@@ -178,4 +178,5 @@ export const sipFamily: FamilyModule = {
   connectors: { sip: connectSip },
   hooks: { refresh: refreshSip },
   calls: sipCalls,
+  diagnosis: [{ family: 'sip', driverFile: 'sip_service', enabled: false }],
 };

@@ -116,6 +116,7 @@ export const bweeFamily: FamilyModule = {
   driver: (host, port, options) => new BweeService(host, port, options),
   connectors: { bwee: connectBwee },
   calls: bweeCalls,
+  diagnosis: [{ family: 'bwee', driverFile: 'bwee_service', ports: [8080, 1883] }],
 };
 
 // The sweep's BWEE probe asks the way this family does.

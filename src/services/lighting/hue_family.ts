@@ -150,6 +150,15 @@ export const hueFamily: FamilyModule = {
   connectors: { hue: connectHue },
   calls: hueCalls,
   storeHooks: hueStoreHooks,
+  diagnosis: [
+    {
+      family: 'hue',
+      driverFile: 'hue_service',
+      ports: [80, 443],
+      httpPath: '/api/config',
+      expectedKeys: ['mac', 'name'],
+    },
+  ],
 };
 
 // The sweep's Hue probe asks the way this family does.

@@ -35,4 +35,5 @@ export const magnetarFamily: FamilyModule = {
   }),
   driver: (host, port, options: MagnetarOptions) => new MagnetarService(host, port, options),
   storeHooks: magnetarStoreHooks,
+  diagnosis: [{ family: 'magnetar', driverFile: 'magnetar_service', ports: [23] }],
 };

@@ -15,7 +15,7 @@ import {
   setPower,
   storeOrBackend,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import {
   VIDON_DISPLAY_MODES,
   VIDON_RATIOS,
@@ -127,6 +127,10 @@ export const vidonCalls = defineFamilyCalls({
   }),
 });
 
+/** The live driver of a VidOn player, or undefined while the hub holds none. */
+export const vidonOf = (hub: LiveDrivers, id: string): VidonService | undefined =>
+  hub.driverOf<VidonService>('vidon', id);
+
 export const vidonFamily: FamilyModule = {
   family: 'vidon',
   hub: familyHub<VidonService>({
@@ -148,4 +152,5 @@ export const vidonFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new VidonService(host, port, options),
   calls: vidonCalls,
+  diagnosis: [{ family: 'vidon', driverFile: 'vidon_service', ports: [33080, 34080] }],
 };

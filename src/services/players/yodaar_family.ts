@@ -10,7 +10,7 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { type YodaarFamilyData, type YodaarResult, yodaarContract } from './yodaar_family_contract';
 import { YodaarService } from './yodaar_service';
 
@@ -78,6 +78,10 @@ export const yodaarCalls = defineFamilyCalls({
   },
 });
 
+/** The live driver of a Yodaar host, or undefined while the hub holds none. */
+export const yodaarOf = (hub: LiveDrivers, id: string): YodaarService | undefined =>
+  hub.driverOf<YodaarService>('yodaar', id);
+
 export const yodaarFamily: FamilyModule = {
   family: 'yodaar',
   hub: familyHub<YodaarService>({
@@ -108,4 +112,7 @@ export const yodaarFamily: FamilyModule = {
     return d;
   },
   calls: yodaarCalls,
+  diagnosis: [
+    { family: 'yodaar', driverFile: 'yodaar_service', ports: [10061], protocolPorts: [10061] },
+  ],
 };

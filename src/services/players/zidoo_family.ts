@@ -2,7 +2,7 @@
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { connector, familyHub, keyBy, setMute, setPower, setVolume } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { type ZidooFamilyData, zidooContract } from './zidoo_family_contract';
 import { ZidooService } from './zidoo_service';
 
@@ -54,6 +54,10 @@ export const zidooCalls = defineFamilyCalls({
   }),
 });
 
+/** The live driver of a Zidoo player, or undefined while the hub holds none. */
+export const zidooOf = (hub: LiveDrivers, id: string): ZidooService | undefined =>
+  hub.driverOf<ZidooService>('zidoo', id);
+
 export const zidooFamily: FamilyModule = {
   family: 'zidoo',
   hub: familyHub<ZidooService>({
@@ -79,4 +83,5 @@ export const zidooFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new ZidooService(host, port, options),
   calls: zidooCalls,
+  diagnosis: [{ family: 'zidoo', driverFile: 'zidoo_service', ports: [80] }],
 };

@@ -31,4 +31,7 @@ export const anthemFamily: FamilyModule = {
     inputs: (d) => orDefault(d.inputSources, ANTHEM_DEFAULT_INPUTS),
   }),
   driver: (host, port, options) => new AnthemService(host, port, options),
+  diagnosis: [
+    { family: 'anthem', driverFile: 'anthem_service', ports: [14999], protocolPorts: [14999] },
+  ],
 };

@@ -49,4 +49,7 @@ export const denonFamily: FamilyModule = {
     return d;
   },
   storeHooks: denonStoreHooks,
+  diagnosis: [
+    { family: 'denon_marantz', driverFile: 'denon_telnet_service', ports: [23, 80, 8080, 60006] },
+  ],
 };

@@ -33,4 +33,7 @@ export const onkyoFamily: FamilyModule = {
     inputs: (d) => d.inputSources,
   }),
   driver: (host, port, options) => new OnkyoService(host, port, options),
+  diagnosis: [
+    { family: 'onkyo', driverFile: 'onkyo_service', ports: [60128], protocolPorts: [60128] },
+  ],
 };

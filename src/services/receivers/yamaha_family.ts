@@ -39,4 +39,5 @@ export const yamahaFamily: FamilyModule = {
     inputs: (d) => orDefault(d.inputSources, YAMAHA_DEFAULT_INPUTS),
   }),
   driver: (host, port, options) => new YamahaService(host, port, options),
+  diagnosis: [{ family: 'yamaha', driverFile: 'yamaha_service', ports: [80, 5005] }],
 };

@@ -13,7 +13,7 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type BluOsFamilyData, bluOsContract } from './bluos_family_contract';
 import { BluOsService } from './bluos_service';
@@ -108,6 +108,10 @@ export const bluOsCalls = defineFamilyCalls({
   }),
 });
 
+/** The live driver of a BluOS player, or undefined while the hub holds none. */
+export const bluosOf = (hub: LiveDrivers, id: string): BluOsService | undefined =>
+  hub.driverOf<BluOsService>('bluOs', id);
+
 export const bluOsFamily: FamilyModule = {
   family: 'bluOs',
   hub: familyHub<BluOsService>({
@@ -127,4 +131,7 @@ export const bluOsFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new BluOsService(host, port, options),
   calls: bluOsCalls,
+  diagnosis: [
+    { family: 'bluos', driverFile: 'bluos_service', ports: [11000], protocolPorts: [11000] },
+  ],
 };

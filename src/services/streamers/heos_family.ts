@@ -71,4 +71,5 @@ export const heosFamily: FamilyModule = {
   driver: (host, port, options) => new HeosService(host, port, options),
   calls: heosCalls,
   storeHooks: heosStoreHooks,
+  diagnosis: [{ family: 'heos', driverFile: 'heos_service', ports: [1255], protocolPorts: [1255] }],
 };

@@ -311,4 +311,16 @@ export const linkPlayFamily: FamilyModule = {
   driver: (host, port, options) => new LinkPlayService(host, port, options),
   calls: linkPlayCalls,
   storeHooks: linkPlayStoreHooks,
+  diagnosis: [
+    {
+      family: 'linkplay',
+      driverFile: 'linkplay_service',
+      ports: [80, 443, 49152, 59152, 7000],
+      protocolPorts: [49152, 59152],
+      httpPath: '/httpapi.asp?command=getStatusEx',
+      expectedKeys: ['status', 'mode', 'vol'],
+      httpPorts: [80],
+      nonPlainPorts: [443, 49152, 59152],
+    },
+  ],
 };

@@ -12,7 +12,7 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { type SonosFamilyData, sonosContract } from './sonos_family_contract';
 import { type SonosVolumePeer, sonosGroupTargets } from './sonos_group_volume';
 import { SonosService } from './sonos_service';
@@ -115,6 +115,10 @@ export const sonosCalls = defineFamilyCalls({
   }),
 });
 
+/** The live driver of a Sonos speaker, or undefined while the hub holds none. */
+export const sonosOf = (hub: LiveDrivers, id: string): SonosService | undefined =>
+  hub.driverOf<SonosService>('sonos', id);
+
 export const sonosFamily: FamilyModule = {
   family: 'sonos',
   hub: familyHub<SonosService>({
@@ -133,4 +137,14 @@ export const sonosFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new SonosService(host, port, options),
   calls: sonosCalls,
+  diagnosis: [
+    {
+      family: 'sonos',
+      driverFile: 'sonos_service',
+      ports: [1400],
+      protocolPorts: [1400],
+      httpPath: '/status/zp',
+      expectedKeys: ['zpsupportinfo'],
+    },
+  ],
 };

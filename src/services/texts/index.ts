@@ -12,26 +12,26 @@ import { catalogTexts } from './catalog';
 import { commonTexts } from './common';
 import { discoveryTexts } from './discovery';
 import { familyPanelsTexts } from './family_panels';
-import { firstHourTexts } from './first_hour';
 import { generalTexts } from './general';
-import { hardeningTexts } from './hardening';
 import { intercomTexts } from './intercom';
 import { lightingTexts } from './lighting';
 import { lightingAutomationTexts } from './lighting_automation';
 import { linkplayTexts } from './linkplay';
+import { offlineDiagnosisTexts } from './offline_diagnosis';
 import { panelsTexts } from './panels';
 import { playersTexts } from './players';
 import { playersDriversTexts } from './players_drivers';
-import { reviewTexts } from './review';
+import { refusalsTexts } from './refusals';
 import { scenesTexts } from './scenes';
 import { scenesPanelsTexts } from './scenes_panels';
 import { settingsTexts } from './settings';
 import { shellTexts } from './shell';
-import { storesTexts } from './stores';
+import { storageTexts } from './storage';
 import type { TextTable } from './text_table';
 import { tvAudioTexts } from './tv_audio';
 import { tvsPairingTexts } from './tvs_pairing';
 import { tvsRemoteTexts } from './tvs_remote';
+import { upnpTexts } from './upnp';
 
 /** Every area's table; the lookup merges them. Each area adds its import here. */
 export const textAreas: TextTable[] = [
@@ -39,7 +39,6 @@ export const textAreas: TextTable[] = [
   addDialogsFamilyTexts,
   generalTexts,
   cameraScreensTexts,
-  storesTexts,
   catalogTexts,
   playersTexts,
   playersDriversTexts,
@@ -57,10 +56,11 @@ export const textAreas: TextTable[] = [
   addDeviceScreenTexts,
   linkplayTexts,
   shellTexts,
-  reviewTexts,
-  hardeningTexts,
+  upnpTexts,
+  offlineDiagnosisTexts,
+  storageTexts,
   appleTvTexts,
-  firstHourTexts,
+  refusalsTexts,
   automationTexts,
   discoveryTexts,
   intercomTexts,

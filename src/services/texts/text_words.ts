@@ -21,15 +21,6 @@ export const wNext: TextRow = [
   'Próximo',
   'Suivant',
 ];
-export const wPlayPause: TextRow = [
-  'Play/Pause',
-  '播放/暂停',
-  '再生/一時停止',
-  'Wiedergabe/Pause',
-  'Reproducir/Pausa',
-  'Reproduzir/Pausar',
-  'Lecture/Pause',
-];
 export const wNowPlaying: TextRow = [
   'Now playing',
   '正在播放',
@@ -148,15 +139,6 @@ export const wRebootConfirm: TextRow = [
   '¿Reiniciar el reproductor ahora?',
   'Reiniciar o player agora?',
   'Redémarrer le lecteur maintenant ?',
-];
-export const wRemote: TextRow = [
-  'Remote',
-  '遥控器',
-  'リモコン',
-  'Fernbedienung',
-  'Mando',
-  'Controle',
-  'Télécommande',
 ];
 export const wAddPlayerHint: TextRow = [
   'Enter the player’s IP address. It must be on the same network as this device.',
@@ -294,15 +276,6 @@ export const wSent: TextRow = [
   'Enviado',
   'Enviado',
   'Envoyé',
-];
-export const wSendFailed: TextRow = [
-  'Sending failed',
-  '发送失败',
-  '送信に失敗しました',
-  'Senden fehlgeschlagen',
-  'Error al enviar',
-  'Falha no envio',
-  'Échec de l’envoi',
 ];
 export const wSend: TextRow = ['Send', '发送', '送信', 'Senden', 'Enviar', 'Enviar', 'Envoyer'];
 export const wOfflineHint: TextRow = [

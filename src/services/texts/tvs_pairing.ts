@@ -4,6 +4,15 @@ import type { TextTable } from './text_table';
 /** Errors and pairing texts of the Samsung, LG, Philips and Vizio televisions. */
 export const tvsPairingTexts: TextTable = tableFromRows({
   // Samsung
+  samsung_repair_pairing: [
+    'Repair pairing',
+    '修复配对',
+    'ペアリングを修復',
+    'Kopplung reparieren',
+    'Reparar emparejamiento',
+    'Reparar pareamento',
+    'Réparer l’appairage',
+  ],
   samsung_ws_connect_failed: [
     'Could not open the TV’s control connection: {error}',
     '无法打开电视的控制连接：{error}',

@@ -146,4 +146,8 @@ export const fireTvFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new FireTvService(host, port, options),
   calls: fireTvCalls,
+  diagnosis: [
+    { family: 'firetv', driverFile: 'firetv_service', ports: [5555, 8009] },
+    { family: 'shield', driverFile: 'firetv_service', ports: [5555, 8009] },
+  ],
 };

@@ -344,4 +344,5 @@ export const googleTvFamily: FamilyModule = {
   connectors: { googleTv: connectGoogleTv },
   calls: googleTvCalls,
   storeHooks: googleTvStoreHooks,
+  diagnosis: [{ family: 'google_tv', driverFile: 'google_tv_service', ports: [6466, 6467] }],
 };

@@ -18,7 +18,7 @@ import {
   setVolume,
   storeOnChange,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { type LgFamilyData, lgContract } from './lg_family_contract';
 import { LG_PORT } from './lg_webos_protocol';
@@ -147,6 +147,10 @@ export const lgCalls = defineFamilyCalls({
   }),
 });
 
+/** The live driver of an LG television, or undefined while the hub holds none. */
+export const lgOf = (hub: LiveDrivers, id: string): LgWebOsService | undefined =>
+  hub.driverOf<LgWebOsService>('lg', id);
+
 export const lgFamily: FamilyModule = {
   family: 'lg',
   hub: familyHub<LgWebOsService>({
@@ -174,4 +178,7 @@ export const lgFamily: FamilyModule = {
     });
   },
   calls: lgCalls,
+  diagnosis: [
+    { family: 'lg', driverFile: 'lg_webos_service', ports: [3000, 3001], protocolPorts: [3000] },
+  ],
 };

@@ -259,4 +259,14 @@ export const philipsFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new PhilipsService(host, port, options),
   calls: philipsCalls,
+  diagnosis: [
+    {
+      family: 'philips',
+      driverFile: 'philips_service',
+      ports: [1925, 1926],
+      httpPath: '/1/system',
+      expectedKeys: ['api_version', 'name'],
+      httpPorts: [1925],
+    },
+  ],
 };

@@ -8,7 +8,7 @@ import { DeviceStore } from '../core/device_store';
 import type { DriverOptions } from '../hub/driver_shape';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { connector, familyHub, type StepContext, send, setPower } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { pjLinkContract } from './pjlink_family_contract';
 import { PjLinkPasswords } from './pjlink_passwords';
 import { PjLinkProjector } from './pjlink_projector';
@@ -56,6 +56,10 @@ const poll = async (c: StepContext<PjLinkProjector>) => {
   c.storeDriver();
 };
 
+/** The live driver of a projector, or undefined while the hub holds none. */
+export const pjlinkOf = (hub: LiveDrivers, id: string): PjLinkProjector | undefined =>
+  hub.driverOf<PjLinkProjector>('pjLink', id);
+
 export const pjLinkFamily: FamilyModule = {
   family: 'pjLink',
   hub: familyHub<PjLinkProjector>({
@@ -79,4 +83,7 @@ export const pjLinkFamily: FamilyModule = {
       password: () => PjLinkPasswords.passwordFor(options.deviceId),
     }),
   calls: pjLinkCalls,
+  diagnosis: [
+    { family: 'projector', driverFile: 'pjlink_service', ports: [4352], protocolPorts: [4352] },
+  ],
 };

@@ -10,7 +10,7 @@ import {
   send,
   setPower,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { rokuContract } from './roku_family_contract';
 import { RokuService } from './roku_service';
 
@@ -38,6 +38,10 @@ const poll = async (c: StepContext<RokuService>) => {
   await c.d.pollState();
 };
 
+/** The live driver of a Roku player, or undefined while the hub holds none. */
+export const rokuOf = (hub: LiveDrivers, id: string): RokuService | undefined =>
+  hub.driverOf<RokuService>('roku', id);
+
 export const rokuFamily: FamilyModule = {
   family: 'roku',
   hub: familyHub<RokuService>({
@@ -59,4 +63,15 @@ export const rokuFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new RokuService(host, { ...options, port }),
   calls: rokuCalls,
+  diagnosis: [
+    {
+      family: 'roku',
+      driverFile: 'roku_service',
+      ports: [8060],
+      protocolPorts: [8060],
+      httpPath: '/query/device-info',
+      // The key scan cannot see "device-info" (no hyphens), so match on its first member.
+      expectedKeys: ['udn'],
+    },
+  ],
 };

@@ -44,6 +44,7 @@ export const rokuInfo: FamilyInfo = {
     playback: true,
   },
   capabilities: { input: true },
+  tvBlock: { stepVolumeOnly: true, padAlwaysOn: true },
   add: {
     member: {
       layout: 'two',

@@ -215,4 +215,13 @@ export const samsungTvFamily: FamilyModule = {
     }),
   calls: samsungTvCalls,
   storeHooks: samsungTvStoreHooks,
+  diagnosis: [
+    {
+      family: 'samsung_tv',
+      driverFile: 'samsung_tv_service',
+      ports: [8001, 8002, 8080],
+      httpPath: '/api/v2/',
+      expectedKeys: ['token'],
+    },
+  ],
 };

@@ -51,4 +51,12 @@ export const sonyTvFamily: FamilyModule = {
       keepOldReport: true,
     }),
   },
+  diagnosis: [
+    {
+      family: 'sony_tv',
+      driverFile: 'sony_tv_service',
+      ports: [20060, 80],
+      protocolPorts: [20060],
+    },
+  ],
 };

@@ -149,4 +149,5 @@ export const vizioFamily: FamilyModule = {
   }),
   driver: (host, port, options) => new VizioService(host, port, options),
   calls: vizioCalls,
+  diagnosis: [{ family: 'vizio', driverFile: 'vizio_service', ports: [7345, 9000] }],
 };

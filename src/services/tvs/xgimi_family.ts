@@ -33,4 +33,5 @@ export const xgimiFamily: FamilyModule = {
         connectRecord(ok, host, XgimiService.probePort, (d as XgimiService).lastError),
     }),
   },
+  diagnosis: [{ family: 'xgimi', driverFile: 'xgimi_service', ports: [554] }],
 };

@@ -5,7 +5,7 @@
 import { DeviceCatalog } from '../../models/device_catalog';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { connector, familyHub, keyBy, muteByKey, send, setPower } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { connectRecord, keepOnFailureConnector } from './tv_connectors';
 import { xiaomiTvContract } from './xiaomi_tv_family_contract';
 import { XIAOMI_TV_PORT } from './xiaomi_tv_protocol';
@@ -26,6 +26,10 @@ export const xiaomiTvCalls = defineFamilyCalls({
       t.logged(id, `StartApp: ${packageName}`, (d) => d.startApp(packageName)),
   }),
 });
+
+/** The live driver of a Xiaomi television, or undefined while the hub holds none. */
+export const xiaomiTvOf = (hub: LiveDrivers, id: string): XiaomiTvService | undefined =>
+  hub.driverOf<XiaomiTvService>('xiaomiTv', id);
 
 export const xiaomiTvFamily: FamilyModule = {
   family: 'xiaomiTv',
@@ -56,4 +60,7 @@ export const xiaomiTvFamily: FamilyModule = {
     }),
   },
   calls: xiaomiTvCalls,
+  diagnosis: [
+    { family: 'xiaomi_tv', driverFile: 'xiaomi_tv_service', ports: [6095], protocolPorts: [6095] },
+  ],
 };

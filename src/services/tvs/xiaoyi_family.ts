@@ -26,4 +26,5 @@ export const xiaoyiFamily: FamilyModule = {
     key: keyBy((d, w) => d.sendKey(w)),
   }),
   driver: (host, port, options) => new XiaoyiService(host, port, options),
+  diagnosis: [{ family: 'xiaoyi', driverFile: 'xiaoyi_service', ports: [80] }],
 };

@@ -98,7 +98,9 @@ describe('CameraLiveView attempts and fallback', () => {
     expect(onFallback).toHaveBeenCalledTimes(1);
     await flush(10);
     expect(screen.getByTestId('camera-live').getAttribute('data-mode')).toBe('snapshot');
-    expect(screen.getByTestId('camera-banner').textContent).toContain('Showing snapshots');
+    expect(screen.getByTestId('camera-banner').textContent).toContain(
+      'Live video unavailable; showing snapshot preview instead',
+    );
   });
 
   it('five refused logins show the login hint with the failure, and no snapshot address shows it as the error', async () => {

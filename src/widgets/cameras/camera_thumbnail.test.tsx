@@ -57,7 +57,7 @@ describe('CameraThumbnail', () => {
     for (let i = 0; i < 6; i++) CameraStreamGate.instance.acquire(`other${i}`, false);
     render(<CameraThumbnail device={camera('c7')} aspectRatio={16 / 9} onOpen={() => {}} />);
     await flush();
-    expect(screen.getByText('Tap to load video')).toBeTruthy();
+    expect(screen.getByText('Tap to load')).toBeTruthy();
     fireEvent.click(screen.getByTestId('camera-tile'));
     await flush();
     expect(CameraStreamGate.instance.isLive('c7')).toBe(true);
@@ -103,7 +103,7 @@ describe('CameraThumbnail', () => {
     expect(services.onvifCalls.resolveTile).toHaveBeenCalledTimes(3);
     await flush(20_000);
     expect(services.onvifCalls.resolveTile).toHaveBeenCalledTimes(3);
-    expect(screen.getByText('The video stream stopped')).toBeTruthy();
+    expect(screen.getByText('Stream error')).toBeTruthy();
   });
 
   it('shows the re-login mark for a camera that refused its account', async () => {
@@ -117,7 +117,7 @@ describe('CameraThumbnail', () => {
       />,
     );
     await flush();
-    expect(screen.getByText('Authorisation required')).toBeTruthy();
+    expect(screen.getByText('Re-auth needed')).toBeTruthy();
   });
 });
 

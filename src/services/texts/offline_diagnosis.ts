@@ -1,0 +1,98 @@
+import { tableFromRows } from './text_rows';
+import type { TextTable } from './text_table';
+
+/** Texts of the offline diagnosis: its verdicts and the background probe's durations. */
+export const offlineDiagnosisTexts: TextTable = tableFromRows({
+  offline_verdict_our_bug: [
+    'A connection or parsing problem on our side',
+    '我方连接/解析问题',
+    'こちら側の接続・解析の問題',
+    'Ein Verbindungs- oder Auswertungsproblem auf unserer Seite',
+    'Un problema de conexión o de análisis por nuestra parte',
+    'Um problema de conexão ou de análise do nosso lado',
+    'Un problème de connexion ou d’analyse de notre côté',
+  ],
+  offline_verdict_device_off_or_ip_changed: [
+    'The device is off or its IP address changed (not an app problem)',
+    '设备关机或改 IP（非 App 问题）',
+    'デバイスの電源が切れているか IP アドレスが変わりました（アプリの問題ではありません）',
+    'Das Gerät ist aus oder seine IP-Adresse hat sich geändert (kein App-Problem)',
+    'El dispositivo está apagado o cambió su IP (no es un problema de la app)',
+    'O dispositivo está desligado ou mudou de IP (não é problema do app)',
+    'L’appareil est éteint ou son adresse IP a changé (pas un problème de l’app)',
+  ],
+  offline_verdict_ip_reused_or_changed: [
+    'Another device now has this IP address (not an app problem)',
+    'IP 上换了别的设备（非 App 问题）',
+    'この IP アドレスは別のデバイスに使われています（アプリの問題ではありません）',
+    'Diese IP-Adresse hat jetzt ein anderes Gerät (kein App-Problem)',
+    'Otro dispositivo tiene ahora esta IP (no es un problema de la app)',
+    'Outro dispositivo está agora com este IP (não é problema do app)',
+    'Un autre appareil a désormais cette adresse IP (pas un problème de l’app)',
+  ],
+  offline_verdict_credential_issue: [
+    'A credentials or authentication problem',
+    '凭据/认证问题',
+    '認証情報・認証の問題',
+    'Ein Problem mit Zugangsdaten oder Anmeldung',
+    'Un problema de credenciales o de autenticación',
+    'Um problema de credenciais ou de autenticação',
+    'Un problème d’identifiants ou d’authentification',
+  ],
+  offline_verdict_api_changed: [
+    'The device’s API paths changed (the protocol layer needs an update)',
+    '设备 API 路径变化（需更新协议层）',
+    'デバイスの API パスが変わりました（プロトコル層の更新が必要です）',
+    'Die API-Pfade des Geräts haben sich geändert (die Protokollschicht braucht ein Update)',
+    'Cambiaron las rutas de la API del dispositivo (hay que actualizar la capa de protocolo)',
+    'Os caminhos da API do dispositivo mudaram (a camada de protocolo precisa de atualização)',
+    'Les chemins de l’API de l’appareil ont changé (la couche protocole doit être mise à jour)',
+  ],
+  offline_verdict_device_service_error: [
+    'The device’s own service reports an error',
+    '设备服务自身报错',
+    'デバイスのサービス自体がエラーを報告しています',
+    'Der Dienst des Geräts meldet selbst einen Fehler',
+    'El propio servicio del dispositivo informa de un error',
+    'O próprio serviço do dispositivo relata um erro',
+    'Le service de l’appareil signale lui-même une erreur',
+  ],
+  offline_verdict_inconclusive: [
+    'Not enough evidence; this family needs identity samples',
+    '证据不足，需补该家族身份样本',
+    '根拠が不十分です。このファミリーの識別サンプルが必要です',
+    'Zu wenige Hinweise; für diese Familie fehlen Erkennungsmuster',
+    'No hay pruebas suficientes; faltan muestras de identidad de esta familia',
+    'Evidências insuficientes; faltam amostras de identidade desta família',
+    'Indices insuffisants ; il manque des échantillons d’identité de cette famille',
+  ],
+  offline_verdict_not_applicable: [
+    'The TCP diagnosis does not apply to this device',
+    '该设备不适用 TCP 诊断',
+    'このデバイスには TCP 診断を適用できません',
+    'Die TCP-Diagnose gilt nicht für dieses Gerät',
+    'El diagnóstico TCP no se aplica a este dispositivo',
+    'O diagnóstico TCP não se aplica a este dispositivo',
+    'Le diagnostic TCP ne s’applique pas à cet appareil',
+  ],
+
+  // Background probe durations
+  probe_duration_seconds: [
+    '{seconds} s',
+    '{seconds}秒',
+    '{seconds}秒',
+    '{seconds} s',
+    '{seconds} s',
+    '{seconds} s',
+    '{seconds} s',
+  ],
+  probe_duration_minutes: [
+    '{minutes} min {seconds} s',
+    '{minutes}分{seconds}秒',
+    '{minutes}分{seconds}秒',
+    '{minutes} min {seconds} s',
+    '{minutes} min {seconds} s',
+    '{minutes} min {seconds} s',
+    '{minutes} min {seconds} s',
+  ],
+});
