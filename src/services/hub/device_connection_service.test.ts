@@ -96,6 +96,45 @@ describe('connect and replace', () => {
     await h.dispose();
   });
 
+  const commands: Array<[string, (h: DeviceConnectionService, id: string) => Promise<unknown>]> = [
+    ['setPower', (h, id) => h.setPower(id, true)],
+    ['setVolume', (h, id) => h.setVolume(id, 31)],
+    ['setMute', (h, id) => h.setMute(id, true)],
+    ['setInput', (h, id) => h.setInput(id, 'DVD')],
+    ['sendRemoteKey', (h, id) => h.sendRemoteKey(id, 'up')],
+  ];
+
+  it.each(commands)('%s while a reconnect runs waits for the new driver', async (name, run) => {
+    let slow = false;
+    const { h } = hub(FAMILIES, () => (slow ? { connectDelay: 50 } : {}));
+    const d = device('denon', '10.0.0.9');
+    expect(await h.connect(d)).toBe(true);
+    slow = true;
+    const reconnect = h.connect(d);
+    await run(h, d.id);
+    expect(await reconnect).toBe(true);
+    const [first, second] = driversOf('denon');
+    expect(first.closed).toBe(true);
+    expect(first.callNames()).not.toContain(name);
+    expect(second?.callNames()).toContain(name);
+    await h.dispose();
+  });
+
+  it.each(commands)(
+    '%s with no connect running reaches the driver in the caller’s turn',
+    async (name, run) => {
+      const { h } = hub();
+      const d = device('denon', '10.0.0.9');
+      expect(await h.connect(d)).toBe(true);
+      const [drv] = driversOf('denon');
+      const sent = run(h, d.id);
+      // Nothing has yielded yet: the bytes of a tap leave before other work runs.
+      expect(drv.callNames()).toContain(name);
+      await sent;
+      await h.dispose();
+    },
+  );
+
   it('drop family failure: default state, one notify, driver closed and not registered', async () => {
     const { h, notify } = hub(FAMILIES, () => ({ connectResult: false }));
     const d = device('anthem', '10.0.0.9');

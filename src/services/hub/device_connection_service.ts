@@ -24,6 +24,8 @@ export type { AppleTvHub, AppleTvRemote } from './apple_tv_hub';
 export { APPLE_TV_KEY_MAP } from './apple_tv_route';
 export type { HubCommand, HubOptions } from './hub_base';
 
+const NO_UPDATES: ReadonlyMap<string, string> = new Map();
+
 type Sonos = Pick<
   SonosService,
   | 'state'
@@ -42,7 +44,9 @@ export class DeviceConnectionService extends HubCommands {
    * Tokens the Samsung sets granted that the device records do not hold yet, by device id; each
    * is handed out once, so the store writes it back to the record (sealed there).
    */
-  consumePendingSamsungTokenUpdates(): Map<string, string> {
+  consumePendingSamsungTokenUpdates(): ReadonlyMap<string, string> {
+    // Asked on every state change of every device: with no set connected nothing is made.
+    if (this.table('samsungTv').size === 0) return NO_UPDATES;
     return this._pendingSamsung(
       (d) => d.token,
       (d, v) => d.samsungToken !== v,
@@ -51,7 +55,8 @@ export class DeviceConnectionService extends HubCommands {
   }
 
   /** Wi-Fi MACs the Samsung sets reported that differ from the records, by device id; once. */
-  consumePendingSamsungMacUpdates(): Map<string, string> {
+  consumePendingSamsungMacUpdates(): ReadonlyMap<string, string> {
+    if (this.table('samsungTv').size === 0) return NO_UPDATES;
     const norm = (m: string) => m.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
     return this._pendingSamsung(
       (d) => d.mac,

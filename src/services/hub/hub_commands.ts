@@ -9,7 +9,7 @@ import { logger } from '../../platform/logger';
 import type { HubDriver, ReceiverDriver } from './driver_shape';
 import type { CommandContext, FamilyHub, Route } from './family_hub';
 import { parseAddress } from './hub_address';
-import type { HubCommand } from './hub_base';
+import type { Connecting, HubCommand } from './hub_base';
 import { type Family, KEY_ADDRESS_ORDER, RECEIVER_FAMILY } from './hub_families';
 import { HubLifecycle, sleep } from './hub_lifecycle';
 
@@ -71,8 +71,13 @@ export abstract class HubCommands extends HubLifecycle {
     return this._applySetPowerResult(id, s, on);
   }
 
-  async setPower(id: string, on: boolean): Promise<DeviceState> {
-    await this._connectSettled(id);
+  setPower(id: string, on: boolean): Promise<DeviceState> {
+    const running = this._connecting.get(id);
+    if (running) return this._afterConnect(running, () => this._setPower(id, on));
+    return this._setPower(id, on);
+  }
+
+  private async _setPower(id: string, on: boolean): Promise<DeviceState> {
     const own = this.heldByFamily(id);
     if (!on && !this.stateOf(id).online && !(own && this.rows(own.f).offWhileOffline))
       return this.stateOf(id);
@@ -164,8 +169,13 @@ export abstract class HubCommands extends HubLifecycle {
     );
   }
 
-  async setVolume(id: string, v: number): Promise<DeviceState> {
-    await this._connectSettled(id);
+  setVolume(id: string, v: number): Promise<DeviceState> {
+    const running = this._connecting.get(id);
+    if (running) return this._afterConnect(running, () => this._setVolume(id, v));
+    return this._setVolume(id, v);
+  }
+
+  private async _setVolume(id: string, v: number): Promise<DeviceState> {
     const receiver = this._liveReceiver(id);
     if (receiver) {
       await receiver.setVolume(v);
@@ -187,12 +197,26 @@ export abstract class HubCommands extends HubLifecycle {
    */
   private _liveReceiver(id: string): ReceiverDriver | undefined {
     const d = this.receiverOf(id);
-    if (!d || !this._isReceiver(id) || !this.connectedOf(RECEIVER_FAMILY, d)) return undefined;
+    if (!d || !this.connectedOf(RECEIVER_FAMILY, d) || !this._isReceiver(id)) return undefined;
     return d;
   }
 
-  async setMute(id: string, m: boolean): Promise<DeviceState> {
-    await this._connectSettled(id);
+  /**
+   * A command issued while the device's connect runs goes after it. With no connect running
+   * the command starts in the caller's turn, so its bytes leave before anything else runs.
+   */
+  private async _afterConnect<T>(running: Connecting, run: () => Promise<T>): Promise<T> {
+    await running.promise.catch(() => undefined);
+    return run();
+  }
+
+  setMute(id: string, m: boolean): Promise<DeviceState> {
+    const running = this._connecting.get(id);
+    if (running) return this._afterConnect(running, () => this._setMute(id, m));
+    return this._setMute(id, m);
+  }
+
+  private async _setMute(id: string, m: boolean): Promise<DeviceState> {
     const receiver = this._liveReceiver(id);
     if (receiver) {
       await receiver.setMute(m);
@@ -207,8 +231,13 @@ export abstract class HubCommands extends HubLifecycle {
     );
   }
 
-  async setInput(id: string, input: string): Promise<DeviceState> {
-    await this._connectSettled(id);
+  setInput(id: string, input: string): Promise<DeviceState> {
+    const running = this._connecting.get(id);
+    if (running) return this._afterConnect(running, () => this._setInput(id, input));
+    return this._setInput(id, input);
+  }
+
+  private async _setInput(id: string, input: string): Promise<DeviceState> {
     const receiver = this._liveReceiver(id);
     if (receiver) {
       await receiver.setInput(input);
@@ -299,8 +328,13 @@ export abstract class HubCommands extends HubLifecycle {
     return this._sendRemoteKey(id, word);
   }
 
-  private async _sendRemoteKey(id: string, word: string, backendHost?: string): Promise<boolean> {
-    await this._connectSettled(id);
+  private _sendRemoteKey(id: string, word: string, backendHost?: string): Promise<boolean> {
+    const running = this._connecting.get(id);
+    if (running) return this._afterConnect(running, () => this._sendKeyNow(id, word, backendHost));
+    return this._sendKeyNow(id, word, backendHost);
+  }
+
+  private async _sendKeyNow(id: string, word: string, backendHost?: string): Promise<boolean> {
     const own = this.heldByFamily(id);
     const rows = own ? this.rows(own.f) : undefined;
     const ahead = rows?.aheadOfAppleTv?.includes('key') === true;

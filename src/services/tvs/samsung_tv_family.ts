@@ -145,6 +145,7 @@ function writeSamsungUpdates(ctx: FamilyStoreContext): void {
   const hub = ctx.hub as SamsungStoreHub;
   const tokens = hub.consumePendingSamsungTokenUpdates?.();
   const macs = hub.consumePendingSamsungMacUpdates?.();
+  if (!tokens?.size && !macs?.size) return;
   const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
   if (ids.size === 0) return;
   void (async () => {
