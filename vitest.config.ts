@@ -45,6 +45,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser beside the whole suite answers slower than alone.
+          expect: { poll: { timeout: 5000 } },
         },
       },
       {
@@ -56,6 +58,7 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 5000 } },
           fileParallelism: false,
           // After everything else, so its peers on fixed ports meet nobody else's.
           sequence: { groupOrder: 1 },

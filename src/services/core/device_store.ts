@@ -28,7 +28,11 @@ import {
   NO_DEVICE_CHANGES,
   type PendingDeviceChanges,
 } from './device_changes';
+import { DeviceHealthWatch } from './device_health_watch';
 import { DeviceRepository } from './device_repository';
+
+export { CONTROL_COALESCE_MS } from './device_health_watch';
+
 import type {
   DeviceControlledReport,
   DeviceRemovedHook,
@@ -53,12 +57,9 @@ const log = logger('DeviceStore');
 
 export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
 /** Quiet time after the last control of a kind before its one usage report. */
-export const CONTROL_COALESCE_MS = 1200;
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
 /** Offline diagnoses running at once, and the pause after each before the next. */
-const DIAGNOSES_AT_ONCE = 2;
-const DIAGNOSIS_PAUSE_MS = 50;
 
 export type {
   DeviceControlledReport,
@@ -83,17 +84,6 @@ export const deviceStoreDefaults: {
   /** Where Wake-on-LAN packets go (tests point them at a loopback listener). */
   wake?: (mac: string) => Promise<boolean>;
 } = {};
-
-/** One coalesced control report. */
-interface PendingControl {
-  deviceId: string;
-  kind: string;
-  controlType: string;
-  lastState: DeviceState;
-  elapsedMs: number;
-  steps: number;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 type SnapshotEntry = DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> };
 
@@ -143,6 +133,7 @@ export class DeviceStore extends ChangeNotifier {
   private readonly _analytics: DeviceStoreAnalytics;
   private readonly _health: DeviceStoreHealth;
   private readonly _diagnoser: DeviceStoreDiagnoser;
+  private readonly _watch: DeviceHealthWatch;
   private readonly _discovery: () => DeviceStoreDiscovery | undefined;
   private readonly _logService: () => LogService | undefined;
   private readonly _wake: (mac: string) => Promise<boolean>;
@@ -154,14 +145,11 @@ export class DeviceStore extends ChangeNotifier {
 
   private readonly _connectedThisRun = new Set<string>();
   private readonly _connectFailures = new Map<string, number>();
-  private readonly _lastOnlineSeen = new Map<string, number>();
   private readonly _detaching = new Set<string>();
-  private readonly _pendingControls = new Map<string, PendingControl>();
   /** Connects in flight, so a repeated load does not start a second one. */
   private readonly _connecting = new Map<string, Promise<boolean>>();
   private readonly _seen: SeenDevices;
   private _refreshing = false;
-  private _healthSweepTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _batch = new DeviceChangeBatch((p) => this._deliver(p));
   private _changes: DeviceChanges = NO_DEVICE_CHANGES;
   /** Each device's hub state at the last notification: a new state object is a change. */
@@ -172,8 +160,6 @@ export class DeviceStore extends ChangeNotifier {
     { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
   >();
   /** Offline diagnoses waiting for their turn. */
-  private readonly _diagnoses: Array<{ id: string; start: () => Promise<unknown> }> = [];
-  private _diagnosesRunning = 0;
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -186,6 +172,21 @@ export class DeviceStore extends ChangeNotifier {
     this._analytics = options.analytics ?? d.analytics ?? Analytics;
     this._health = options.health ?? d.health ?? DeviceHealthTracker.instance;
     this._diagnoser = options.diagnoser ?? d.diagnoser?.() ?? new OfflineDiagnoser();
+    this._watch = new DeviceHealthWatch(
+      {
+        devices: () => this.devices,
+        deviceById: (id) => this.deviceById(id),
+        stateOf: (id) => this.stateOf(id),
+        isDetaching: (id) => this._detaching.has(id),
+        disposed: () => this.disposed,
+        familyOf: (t) => this._catalog.familyOf(t),
+        modelKeyOf: (r) => this._modelKeyOf(r),
+        portOf: (address) => DeviceStore._portOrNone(address),
+      },
+      this._health,
+      this._diagnoser,
+      this._analytics,
+    );
     const discovery = options.discovery;
     this._discovery = discovery ? () => discovery : (d.discovery ?? (() => undefined));
     const boxStore = options.boxStore;
@@ -225,7 +226,7 @@ export class DeviceStore extends ChangeNotifier {
       .then(() => this._loadSeen())
       .then(() => {
         if (this.disposed) return;
-        this._healthSweepTimer = setTimeout(() => this._healthSweep(), HEALTH_SWEEP_DELAY_MS);
+        this._watch.sweepAfter(HEALTH_SWEEP_DELAY_MS);
       })
       .catch((e: unknown) => log.debug('init load failed: ', e));
   }
@@ -280,7 +281,7 @@ export class DeviceStore extends ChangeNotifier {
   private _deliver(p: PendingDeviceChanges): void {
     if (this.disposed) return;
     if (p.hubStates || p.all) this._collectStateChanges(p.states);
-    if (p.states.size > 0) this._checkOfflineEdges(p.states);
+    if (p.states.size > 0) this._watch.checkOfflineEdges(p.states);
     // The hub may also have changed what no state shows (a new driver, a family's own data):
     // its word alone is a notification, as it always was.
     this._changes = { records: p.records, states: p.states, all: p.all };
@@ -606,7 +607,7 @@ export class DeviceStore extends ChangeNotifier {
         }
       }
     } finally {
-      this._lastOnlineSeen.delete(id);
+      this._watch.forget(id);
       this._endDetach(id);
     }
     this.notifyListeners();
@@ -640,7 +641,7 @@ export class DeviceStore extends ChangeNotifier {
     this._require(id);
     await this._conn.disconnect(id);
     this._detaching.add(id);
-    this._lastOnlineSeen.delete(id);
+    this._watch.forget(id);
     try {
       const moved = await this._write(id, (d) => d.copyWith({ lastSeenIp: address }));
       await this._reload();
@@ -733,7 +734,7 @@ export class DeviceStore extends ChangeNotifier {
     const state = await command;
     const ms = Math.round(this._clock() - start);
     this._deviceChanged(id);
-    if (track) this._trackStateControl(id, kind, controlType, state, ms);
+    if (track) this._watch.trackControl(id, kind, controlType, state, ms);
     return state;
   }
 
@@ -773,66 +774,6 @@ export class DeviceStore extends ChangeNotifier {
     const ok = await this._conn.setSoundModeWithIp(host, id, mode);
     if (ok) this._deviceChanged(id);
     return ok;
-  }
-
-  private _trackStateControl(
-    deviceId: string,
-    kind: string,
-    controlType: string,
-    state: DeviceState,
-    elapsedMs: number,
-  ): void {
-    const key = `${deviceId}|${kind}`;
-    const pending = this._pendingControls.get(key);
-    if (pending) {
-      clearTimeout(pending.timer);
-      pending.lastState = state;
-      pending.elapsedMs = elapsedMs;
-      pending.steps += 1;
-      pending.timer = setTimeout(() => this._flushControl(key), CONTROL_COALESCE_MS);
-      return;
-    }
-    this._pendingControls.set(key, {
-      deviceId,
-      kind,
-      controlType,
-      lastState: state,
-      elapsedMs,
-      steps: 1,
-      timer: setTimeout(() => this._flushControl(key), CONTROL_COALESCE_MS),
-    });
-  }
-
-  private _flushControl(key: string): void {
-    const p = this._pendingControls.get(key);
-    if (!p) return;
-    this._pendingControls.delete(key);
-    clearTimeout(p.timer);
-    const record = this.deviceById(p.deviceId);
-    const ok = !p.lastState.errorCode && p.lastState.online;
-    const error = ok ? undefined : (p.lastState.errorCode ?? 'offline');
-    this._health.recordControl(p.deviceId, error, ok);
-    if (record) {
-      this._health.report(record, p.lastState.online, { force: !ok });
-      if (!ok && !this._detaching.has(p.deviceId)) {
-        this._diagnoser.onControlFail(
-          record,
-          this._health.maturityOf(record),
-          DeviceStore._portOrNone(record.lastSeenIp),
-          p.lastState,
-        );
-      }
-    }
-    this._analytics.deviceControlled({
-      family: record ? this._catalog.familyOf(record.deviceType) : 'unknown',
-      controlAction: p.kind,
-      errorKind: error,
-      controlType: p.controlType,
-      latencyMs: p.elapsedMs,
-      modelKey: record ? this._modelKeyOf(record) : undefined,
-      ok,
-      stepCount: p.steps,
-    });
   }
 
   async sendRemoteKey(
@@ -1020,69 +961,6 @@ export class DeviceStore extends ChangeNotifier {
     hooks.changed(this._familyContext, gatewayId, await hooks.store().pointsOf(gatewayId));
   }
 
-  // ------------------------------------------------------------------ state watching
-
-  private _checkOfflineEdges(ids: ReadonlySet<string>): void {
-    const now = Date.now();
-    for (const id of ids) {
-      const d = this.deviceById(id);
-      if (!d) continue;
-      const state = this.stateOf(d.id);
-      if (state.online) {
-        this._lastOnlineSeen.set(d.id, now);
-        continue;
-      }
-      const wasOnline = this._lastOnlineSeen.delete(d.id);
-      if (!wasOnline) continue;
-      const ps = (state.powerState ?? '').toLowerCase();
-      if (this._detaching.has(d.id) || ps === 'standby' || ps === 'cooling' || ps === 'warming')
-        continue;
-      if (d.lastSeenIp === '') continue;
-      this._diagnoseLater(d.id, () =>
-        this._diagnoser
-          ._probeAndReport(
-            d,
-            this._health.maturityOf(d),
-            DeviceStore._portOrNone(d.lastSeenIp),
-            state,
-            'offline_edge',
-          )
-          .catch((e: unknown) => log.debug('offline diagnosis failed: ', e)),
-      );
-    }
-  }
-
-  /**
-   * Runs offline diagnoses two at a time, a pause after each: when many devices drop at once
-   * (a switch restarting), their probes would otherwise open sockets to all of them together.
-   * A device back online by its turn has nothing left to diagnose.
-   */
-  private _diagnoseLater(id: string, start: () => Promise<unknown>): void {
-    this._diagnoses.push({ id, start });
-    this._startDiagnoses();
-  }
-
-  private _startDiagnoses(): void {
-    if (this.disposed) this._diagnoses.length = 0;
-    while (this._diagnosesRunning < DIAGNOSES_AT_ONCE && this._diagnoses.length > 0) {
-      const { id, start } = this._diagnoses.shift()!;
-      if (this.stateOf(id).online || !this.deviceById(id)) continue;
-      this._diagnosesRunning++;
-      void start().finally(() => {
-        const next = setTimeout(() => {
-          this._diagnosesRunning--;
-          this._startDiagnoses();
-        }, DIAGNOSIS_PAUSE_MS);
-        next.unref?.();
-      });
-    }
-  }
-
-  private _healthSweep(): void {
-    this._healthSweepTimer = undefined;
-    for (const d of this.devices) this._health.report(d, this.stateOf(d.id).online);
-  }
-
   // ------------------------------------------------------------------ snapshot, lifecycle
 
   /**
@@ -1112,13 +990,7 @@ export class DeviceStore extends ChangeNotifier {
 
   /** Sends every pending control report at once, then ends the notifier. */
   override dispose(): void {
-    for (const key of [...this._pendingControls.keys()]) {
-      const p = this._pendingControls.get(key);
-      if (p) clearTimeout(p.timer);
-      this._flushControl(key);
-    }
-    if (this._healthSweepTimer) clearTimeout(this._healthSweepTimer);
-    this._healthSweepTimer = undefined;
+    this._watch.dispose();
     this._batch.stop();
     super.dispose();
   }
