@@ -8,7 +8,7 @@
  * relay and account buttons while a command runs. Closing the view hands the player back to
  * the host's warm stream and ends the camera's connection unless a wall tile still plays it.
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { logger } from '../../platform/logger';
 import type { CameraMessage } from '../../services/cameras/onvif_family_contract';
@@ -39,6 +39,7 @@ import { OnvifPresetCard } from './onvif_preset_card';
 import { OnvifPtzCard } from './onvif_ptz_card';
 import { OnvifRelayCard } from './onvif_relay_card';
 import './cameras_screens.css';
+import { useElementWidth } from '../../widgets/element_width';
 
 const log = logger('live');
 export const DEFERRED_FALLBACK_MS = 12_000;
@@ -57,22 +58,6 @@ export function OnvifFamilyDetailView(props: { device: DeviceIdentity }) {
   );
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [w, setW] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setW(el.clientWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, w];
-}
-
 /** Automatic full screen on turning is for touch devices only (a wide desktop window is not). */
 function currentOrientation(): Orientation | undefined {
   if (typeof matchMedia !== 'function' || !matchMedia('(pointer: coarse)').matches)
@@ -89,7 +74,7 @@ export function OnvifDetailView(props: { device: DeviceIdentity }) {
   const openedAt = useRef(performance.now());
   const fallbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sessionRef = useRef<CameraLiveSession | undefined>(undefined);
-  const [rootRef, width] = useWidth();
+  const [rootRef, width] = useElementWidth();
   const id = props.device.id;
   const elapsed = () => Math.round(performance.now() - openedAt.current);
   const latestDevice = useRef(props.device);

@@ -3,30 +3,19 @@
  * the status dot, the width hook that picks one or two columns, and the device's state and
  * calls from the device store above. They send nothing themselves.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useScopedDeviceStore } from '../../bridge/client/device_store_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { Icon, type IconName } from '../../widgets/remote_icons';
 import './android_tv_detail.css';
+import { useElementWidth, windowWidthLess } from '../../widgets/element_width';
 
 /** Wider than this, the cards go in two columns. */
 export const TWO_COLUMNS_FROM = 700;
 
 /** The element's width, followed as it changes. */
 export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth - 32));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setW(el.clientWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, w];
+  return useElementWidth(windowWidthLess(32));
 }
 
 /** The device's state and calls from the device store above (the preview store on a demo page). */

@@ -1,5 +1,5 @@
 /** The device page's own hooks: its snack bar and the width of its content. */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 export function useSnackBar(): [ReactNode, (text: string, ms: number) => void] {
   const [snack, setSnack] = useState<{ text: string; id: number } | undefined>(undefined);
@@ -17,20 +17,4 @@ export function useSnackBar(): [ReactNode, (text: string, ms: number) => void] {
     </div>
   ) : null;
   return [view, show];
-}
-
-export function useContentWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth - 32));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setW(el.clientWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, w];
 }

@@ -23,6 +23,7 @@ import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { appNavigatorKey } from '../../widgets/app_navigator';
 import { DeviceFeedbackCard } from '../../widgets/device_feedback_card';
+import { useElementWidth, windowWidthLess } from '../../widgets/element_width';
 import { HostGate } from '../../widgets/host_gate';
 import { refusalText } from '../../widgets/notices';
 import { Icon } from '../../widgets/remote_icons';
@@ -32,7 +33,7 @@ import { actionTiles, detailActions } from './detail_actions';
 import { detailBanner } from './detail_banner';
 import type { DetailContext } from './detail_context';
 import { comingSoonView, desktopLayout, mobileLayout, section } from './detail_layouts';
-import { useContentWidth, useSnackBar } from './detail_page_hooks';
+import { useSnackBar } from './detail_page_hooks';
 import { SeekController } from './device_detail_seek';
 import { familyDetailViewOf } from './family_detail_views';
 import type { RemoteWiring } from './family_section_props';
@@ -71,7 +72,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const [selectedZone, setSelectedZone] = useState(0);
   const [snackView, showSnack] = useSnackBar();
   const mounted = useRef(true);
-  const [contentRef, contentWidth] = useContentWidth();
+  const [contentRef, contentWidth] = useElementWidth(windowWidthLess(32));
 
   const entry: DeviceEntrySnapshot | undefined = store.entryOf(id);
   const current = useMemo(

@@ -12,6 +12,7 @@ import { useOrvikTheme } from '../../theme/orvik_theme';
 import { MiniSlider } from '../../widgets/mini_slider';
 import { LightingIcon, type LightingIconName } from './lighting_icons';
 import './lighting.css';
+import { useElementWidth, windowWidthLess } from '../../widgets/element_width';
 
 /** The live Hue service of a bridge as its snapshot, or undefined when the hub has none. */
 export function useHueSnapshot(deviceId: string): HueFamilyData | undefined {
@@ -238,17 +239,5 @@ export function Spinner(props: { size?: number }) {
 
 /** Tracks the width of an element (layout by the width given to the view). */
 export function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setW(el.clientWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, w];
+  return useElementWidth<T>(windowWidthLess(0));
 }
