@@ -6,6 +6,7 @@
 
 import { useMirror } from '../../bridge/client/hooks';
 import { familyDataOf, familyTopic } from '../../bridge/contracts/family_contract';
+import { LINKPLAY_SOURCES } from '../../models/catalog_inputs';
 import { DeviceCatalog } from '../../models/device_catalog';
 import type {} from '../../services/streamers/linkplay_family_contract';
 import { useTexts } from '../../theme/localization_scope';
@@ -23,17 +24,8 @@ import type { FamilyDetailSection, FamilySectionProps } from './family_section_p
 import { GroupPanel } from './group_panel';
 import { LinkPlayNowPlayingPanel } from './linkplay_now_playing_panel';
 
-/** The inputs offered when the device names none. */
-export const LINKPLAY_INPUTS = [
-  'wifi',
-  'bluetooth',
-  'line-in',
-  'optical',
-  'co-axial',
-  'line-in2',
-  'udisk',
-  'PCUSB',
-] as const;
+/** The inputs offered when the device names none: LinkPlay's own sources. */
+const LINKPLAY_INPUTS = LINKPLAY_SOURCES;
 
 export function LinkPlaySection(p: FamilySectionProps) {
   const { t } = useTexts();
