@@ -5,9 +5,6 @@
  * A bench module's default export resolves to a list of results:
  *   { name, value, baseline, unit?, goal?, maxRatio? }
  * `value` and `baseline` are in the same unit; `maxRatio` marks the result ok or over.
- *
- * `npm run bench` runs this under the V8 flags `npm start` gives the host, so a host started in
- * this process measures as users run it.
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
