@@ -9,6 +9,7 @@ import type { BridgeConnection } from '../bridge/bridge_server';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
 import type { FamilyService } from '../services/hub/family_calls';
+import type { LiveDrivers } from '../services/hub/family_module';
 import {
   INTERCOM_SNAPSHOT_PATH,
   type IntercomCallEntry,
@@ -19,7 +20,7 @@ import {
 } from '../services/intercom/intercom_contract';
 import type { SipAudioMethod } from '../services/intercom/sip_audio_channel';
 import { type SipAudioPeer, SipAudioRouter } from '../services/intercom/sip_audio_router';
-import { sipCalls } from '../services/intercom/sip_family';
+import { sipCalls, sipOf } from '../services/intercom/sip_family';
 import type { SipService } from '../services/intercom/sip_service';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
@@ -35,8 +36,7 @@ interface IntercomStore {
   readonly connectionService: unknown;
 }
 
-interface IntercomHub {
-  sipOf<D>(id: string): D | undefined;
+interface IntercomHub extends LiveDrivers {
   onIncomingCall: ((id: string, call: unknown) => void) | undefined;
 }
 
@@ -78,7 +78,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
   };
   const live = (id: string): SipService => {
     intercom(id);
-    const svc = hub.sipOf<SipService>(id);
+    const svc = sipOf(hub, id);
     if (!svc) {
       throw new BridgeError(
         'bad_arguments',
@@ -92,7 +92,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
     const out: IntercomCallEntry[] = [];
     for (const d of store.devices) {
       if (!DeviceCatalog.isSip(d.deviceType)) continue;
-      const svc = hub.sipOf<SipService>(d.id);
+      const svc = sipOf(hub, d.id);
       if (!svc || svc.callState === 'idle') continue;
       out.push({
         deviceId: d.id,
@@ -118,7 +118,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
   const onStore = () => {
     for (const d of store.devices) {
       if (!router.isOwned(d.id)) continue;
-      const svc = hub.sipOf<SipService>(d.id);
+      const svc = sipOf(hub, d.id);
       if (!svc || svc.callState === 'idle') router.release(d.id);
     }
   };
@@ -168,8 +168,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
     const id = params.d ?? '';
     const seconds = Math.min(10, Math.max(1, Number.parseInt(params.t ?? '4', 10) || 4));
     const device = store.deviceById(id);
-    const svc =
-      device && DeviceCatalog.isSip(device.deviceType) ? hub.sipOf<SipService>(id) : undefined;
+    const svc = device && DeviceCatalog.isSip(device.deviceType) ? sipOf(hub, id) : undefined;
     if (!svc) return { ok: false, status: 404, reason: 'no intercom' };
     const jpeg = await svc.fetchSnapshot({ timeoutSeconds: seconds });
     if (!jpeg) return { ok: false, status: 502, reason: 'no picture' };
@@ -179,7 +178,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
   // Counters change without a report: pushed once a second while a call talks.
   const ticker = setInterval(() => {
     for (const d of store.devices) {
-      if (hub.sipOf<SipService>(d.id)?.callState === 'talking') tools.changed(d.id);
+      if (sipOf(hub, d.id)?.callState === 'talking') tools.changed(d.id);
     }
   }, COUNTER_PUSH_MS);
   ticker.unref?.();

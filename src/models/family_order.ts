@@ -308,3 +308,115 @@ export const diagnosisOrder: readonly string[] = [
   'sip',
   'knx',
 ];
+
+/**
+ * The connection hub's live-driver tables, one per family, by hub word; the order is the
+ * close order of a shutdown.
+ */
+export const hubFamilyOrder = [
+  'denon',
+  'xiaomiTv',
+  'xgimi',
+  'sonyTv',
+  'samsungTv',
+  'roku',
+  'vidon',
+  'xiaoyi',
+  'magnetar',
+  'fireTv',
+  'googleTv',
+  'hue',
+  'bwee',
+  'sip',
+  'knx',
+  'zidoo',
+  'lg',
+  'sonos',
+  'heos',
+  'yodaar',
+  'bluOs',
+  'genericSerial',
+  'onvif',
+  'pjLink',
+  'yamaha',
+  'onkyo',
+  'vizio',
+  'philips',
+  'anthem',
+  'linkPlay',
+] as const;
+
+/** The hub's family for every type key no catalogue test claims: its road ends at the backend. */
+export const hubReceiverFamily = 'denon';
+
+/**
+ * The hub's connect order: the catalogue test of a type key (or tests, any of which holds) and
+ * the road it picks; overlaps are decided by it (HEOS before LinkPlay, Yamaha ...).
+ */
+export const hubConnectOrder = [
+  ['isAppleTv', 'appleTv'],
+  ['isXiaomiTv', 'xiaomiTv'],
+  ['isXgimi', 'xgimi'],
+  ['isSonyTv', 'sonyTv'],
+  ['isSamsungTv', 'samsungTv'],
+  ['isHeos', 'heos'],
+  ['isYodaar', 'yodaar'],
+  ['isRoku', 'roku'],
+  ['isVidon', 'vidon'],
+  ['isXiaoyi', 'xiaoyi'],
+  ['isZidoo', 'zidoo'],
+  ['isLg', 'lg'],
+  ['isSonos', 'sonos'],
+  ['isBluos', 'bluOs'],
+  ['isProjector', 'pjLink'],
+  ['isYamaha', 'yamaha'],
+  ['isOnkyo', 'onkyo'],
+  ['isVizio', 'vizio'],
+  ['isPhilips', 'philips'],
+  ['isAnthem', 'anthem'],
+  ['isLinkPlay', 'linkPlay'],
+  ['isGenericSerial', 'genericSerial'],
+  ['isHttpRequest', 'httpRequest'],
+  ['isOnvif', 'onvif'],
+  ['isMagnetar', 'magnetar'],
+  ['isGoogleTv', 'googleTv'],
+  [['isFiretv', 'isShield'], 'fireTv'],
+  ['isHue', 'hue'],
+  ['isBwee', 'bwee'],
+  ['isSip', 'sip'],
+  ['isKnx', 'knx'],
+  ['isWol', 'wol'],
+] as const;
+
+/**
+ * The order a key sent to an address searches the hub's driver tables in (a receiver and its
+ * built-in streamer share one address).
+ */
+export const hubKeyAddressOrder = [
+  'xiaomiTv',
+  'sonyTv',
+  'samsungTv',
+  'roku',
+  'vidon',
+  'zidoo',
+  'xiaoyi',
+  'magnetar',
+  'fireTv',
+  'lg',
+  'sonos',
+  'bluOs',
+  'pjLink',
+  'yamaha',
+  'onkyo',
+  'anthem',
+  'linkPlay',
+  'genericSerial',
+  'onvif',
+  'denon',
+  'heos',
+  'yodaar',
+  'xgimi',
+  'vizio',
+  'philips',
+  'googleTv',
+] as const;

@@ -53,8 +53,7 @@ function make() {
       updateNetSerialConfig: async () => undefined,
     },
     hub: {
-      knxOf: () => undefined,
-      genericSerialServiceOf: () => undefined,
+      driverOf: () => undefined,
       disconnect: async () => undefined,
     },
     http: {

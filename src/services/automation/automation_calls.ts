@@ -27,10 +27,13 @@ import { NetSerialConfig } from '../../models/net_serial_config';
 import { UserCommand } from '../../models/user_command';
 import type { Box } from '../../platform/box_store';
 import { logger } from '../../platform/logger';
+import type { LiveDrivers } from '../hub/family_module';
 import { CommandLibrary } from './command_library';
+import { genericSerialServiceOf } from './generic_serial_family';
 import type { GenericSerialService } from './generic_serial_service';
 import { HttpRequestLibrary } from './http_request_library';
 import type { HttpRequestService } from './http_request_service';
+import { knxOf } from './knx_family';
 import { KnxGroupAddress } from './knx_protocol';
 import type { KnxService } from './knx_service';
 import { hexPreview, payloadOf } from './serial_bytes';
@@ -54,9 +57,7 @@ export interface AutomationStore {
   updateNetSerialConfig(id: string, config: NetSerialConfig): Promise<void>;
 }
 
-export interface AutomationHub {
-  knxOf(id: string): unknown;
-  genericSerialServiceOf(id: string): unknown;
+export interface AutomationHub extends LiveDrivers {
   disconnect(id: string): Promise<void>;
 }
 
@@ -126,11 +127,11 @@ export class AutomationCalls {
   }
 
   private knx(id: string): KnxService | undefined {
-    return this.d.hub.knxOf(id) as KnxService | undefined;
+    return knxOf(this.d.hub, id);
   }
 
   private serial(id: string): GenericSerialService | undefined {
-    return this.d.hub.genericSerialServiceOf(id) as GenericSerialService | undefined;
+    return genericSerialServiceOf(this.d.hub, id);
   }
 
   // ------------------------------------------------------------------ KNX

@@ -13,10 +13,8 @@ import { DeviceConnectionService } from '../hub/device_connection_service';
 import { FamilyCallRegistry } from '../hub/family_calls';
 import { installFamilies } from '../hub/family_module';
 import { DriverRegistry } from '../hub/hub_drivers';
-import { genericSerialFamily } from './generic_serial_family';
-import type { GenericSerialService } from './generic_serial_service';
-import { knxFamily, knxPointSource, knxValueListeners } from './knx_family';
-import type { KnxService } from './knx_service';
+import { genericSerialFamily, genericSerialServiceOf } from './generic_serial_family';
+import { knxFamily, knxOf, knxPointSource, knxValueListeners } from './knx_family';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -55,7 +53,7 @@ describe('the KNX connector', () => {
 
     expect(await h.connect(d)).toBe(true);
     expect(h.stateOf(d.id)).toMatchObject({ online: true, powerOn: false, soundMode: 'STEREO' });
-    const first = h.knxOf<KnxService & { state: never }>(d.id)!;
+    const first = knxOf(h, d.id)!;
     expect(first.stateGroupAddresses).toEqual(['1/2/4', '1/2/5']);
     await until(() => gw.tunnelRequests.length === 2);
     await gw.indicate('1/2/4', [0x00, 0x81]);
@@ -66,7 +64,7 @@ describe('the KNX connector', () => {
     expect(await h.connect(d)).toBe(true);
     expect(first.disposed).toBe(true);
     expect(gw.disconnects).toEqual([1]);
-    expect(h.knxOf<KnxService & { state: never }>(d.id)?.channelId).toBe(2);
+    expect(knxOf(h, d.id)?.channelId).toBe(2);
   });
 
   it('keeps a gateway that does not answer, offline with the tunnel’s error', async () => {
@@ -76,7 +74,7 @@ describe('the KNX connector', () => {
     const d = device('knx_gateway', `127.0.16.21:${gw.port}`);
     const h = hub();
     expect(await h.connect(d)).toBe(false);
-    expect(h.knxOf(d.id)).toBeDefined();
+    expect(knxOf(h, d.id)).toBeDefined();
     expect(h.stateOf(d.id)).toMatchObject({
       online: false,
       errorCode: 'auth',
@@ -108,7 +106,7 @@ describe('the raw TCP connector', () => {
       netSerialConfig: '{"port":"23"}',
     });
     expect(await h.connect(bad)).toBe(false);
-    expect(h.genericSerialServiceOf(bad.id)).toBeUndefined();
+    expect(genericSerialServiceOf(h, bad.id)).toBeUndefined();
 
     const d = device('generic_serial', `127.0.16.22:${port}`).copyWith({
       netSerialConfig: JSON.stringify({ host: '127.0.16.22', port }),
@@ -119,7 +117,7 @@ describe('the raw TCP connector', () => {
       powerOn: true,
       modelName: 'IP Communication Device',
     });
-    const ch = h.genericSerialServiceOf<GenericSerialService & { state: never }>(d.id)!;
+    const ch = genericSerialServiceOf(h, d.id)!;
     expect(await h.sendRemoteKey(d.id, 'PWR')).toBe(true);
     await until(() => Buffer.concat(got).toString() === 'PWR\r');
     expect(await h.sendRemoteKeyWithIp('127.0.16.22', 'hex:0d')).toBe(true);
@@ -129,7 +127,7 @@ describe('the raw TCP connector', () => {
     await until(() => !ch.connected);
     await h.refreshDeviceState(d.id);
     expect(ch.connected).toBe(true);
-    expect(h.genericSerialServiceOf(d.id)).toBe(ch);
+    expect(genericSerialServiceOf(h, d.id)).toBe(ch);
     expect(h.stateOf(d.id).online).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import { NetSerialConfig } from '../../models/net_serial_config';
 import { logger } from '../../platform/logger';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { familyHub } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import type { HubConnectContext } from '../hub/hub_drivers';
 import { GenericSerialService } from './generic_serial_service';
 
@@ -57,6 +57,12 @@ export const genericSerialStoreHooks: FamilyStoreHooks = {
     ctx.notify();
   },
 };
+
+/** The live driver of a serial channel, or undefined while the hub holds none. */
+export const genericSerialServiceOf = (
+  hub: LiveDrivers,
+  id: string,
+): GenericSerialService | undefined => hub.driverOf<GenericSerialService>('genericSerial', id);
 
 export const genericSerialFamily: FamilyModule = {
   family: 'genericSerial',

@@ -9,7 +9,7 @@ import { logger } from '../../platform/logger';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { familyHub } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
 import { KNX_DEFAULT_PORT } from './knx_protocol';
@@ -69,20 +69,21 @@ export async function connectKnx(ctx: HubConnectContext): Promise<boolean> {
 }
 
 // The store keeps a gateway's points here; a change hands its live driver the state addresses.
-interface KnxStoreHub {
-  knxOf?(id: string): Pick<KnxService, 'configureStateGroups'> | undefined;
-}
 
 export const knxStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isKnx(t),
   points: {
     store: () => KnxStore.instance,
     changed: (ctx, gatewayId, points) => {
-      const live = (ctx.hub as KnxStoreHub).knxOf?.(gatewayId);
+      const live = knxOf(liveDrivers(ctx.hub), gatewayId);
       live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
     },
   },
 };
+
+/** The live driver of a KNX gateway, or undefined while the hub holds none. */
+export const knxOf = (hub: LiveDrivers, id: string): KnxService | undefined =>
+  hub.driverOf<KnxService>('knx', id);
 
 export const knxFamily: FamilyModule = {
   family: 'knx',

@@ -19,9 +19,8 @@ import { FamilyCallTools, type FamilyStore } from '../hub/family_calls';
 import '../installed_families';
 import { CameraStreamCache } from './camera_stream_cache';
 import { OnvifCredentialStore } from './onvif_credential_store';
-import { onvifCalls, onvifPulseVelocity } from './onvif_family';
+import { onvifCalls, onvifPulseVelocity, onvifServiceOf } from './onvif_family';
 import { OnvifHubState } from './onvif_hub_state';
-import type { OnvifService } from './onvif_service';
 
 let dir: string;
 let boxes: BoxStore;
@@ -101,7 +100,7 @@ describe('ONVIF cameras through the device store', () => {
     const fake = await fakeCamera('127.0.24.11');
     const d = await camera(fake);
     expect(await store.connect(d)).toBe(true);
-    const s = hub.onvifServiceOf<OnvifService>(d.id);
+    const s = onvifServiceOf(hub, d.id);
     expect(s?.defaultProfileToken).toBe('main');
     expect(s?.currentConfig.hasPTZ).toBe(true);
     expect(store.stateOf(d.id)).toMatchObject({ online: true, modelName: 'ONVIF Camera' });
@@ -126,7 +125,7 @@ describe('ONVIF cameras through the device store', () => {
     const fake = await fakeCamera('127.0.24.13');
     const d = await camera(fake);
     await store.connect(d);
-    const s = hub.onvifServiceOf<OnvifService>(d.id)!;
+    const s = onvifServiceOf(hub, d.id)!;
     fake.failingOps.add('GetDeviceInformation');
     await hub.refreshDeviceState(d.id);
     expect(store.stateOf(d.id).online).toBe(true);
@@ -152,10 +151,10 @@ describe('ONVIF cameras through the device store', () => {
     expect(fake.ops('GetDeviceInformation')).toHaveLength(before);
     await hub.disconnect(d.id);
     await hub.ensureConnected(d);
-    expect(hub.onvifServiceOf(d.id)).toBeUndefined();
+    expect(onvifServiceOf(hub, d.id)).toBeUndefined();
     local().resumeOnvifPolling(d.id);
     await hub.ensureConnected(d);
-    expect(hub.onvifServiceOf(d.id)).toBeDefined();
+    expect(onvifServiceOf(hub, d.id)).toBeDefined();
   });
 
   it('the quiet period ends by itself after 20 s', () => {
@@ -193,7 +192,7 @@ describe('ONVIF cameras through the device store', () => {
     await store.remove(d.id);
     expect(await OnvifCredentialStore.instance?.get(d.id)).toBeUndefined();
     expect(await CameraStreamCache.get(d.id)).toBeUndefined();
-    await until(() => hub.onvifServiceOf(d.id) === undefined, 2000, 'driver gone');
+    await until(() => onvifServiceOf(hub, d.id) === undefined, 2000, 'driver gone');
   });
 });
 
@@ -268,6 +267,6 @@ describe('the detail view commands', () => {
     const last = await c.deleteUser(d.id, 'admin');
     expect(last).toMatchObject({ ok: false, permission: true });
     await c.disconnect(d.id);
-    expect(hub.onvifServiceOf(d.id)).toBeUndefined();
+    expect(onvifServiceOf(hub, d.id)).toBeUndefined();
   });
 });

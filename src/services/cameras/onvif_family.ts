@@ -14,7 +14,7 @@ import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import type { DriverOptions } from '../hub/driver_shape';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import { familyHub } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import type { FamilyHooks, HubConnectContext, HubDriverContext } from '../hub/hub_drivers';
 import { CameraAddressBook } from './camera_address_book';
 import { CameraStreamCache } from './camera_stream_cache';
@@ -244,7 +244,6 @@ async function saveAccount(id: string, user: string, password: string): Promise<
 }
 
 interface CameraHub {
-  onvifServiceOf(id: string): unknown;
   disconnect(id: string): Promise<void>;
   stateOf(id: string): DeviceState;
   familyLocal<T>(family: 'onvif', make: () => T): T;
@@ -537,6 +536,10 @@ interface OnvifDriverOptions extends DriverOptions {
   password?: string;
   tlsPin?: TlsPin;
 }
+
+/** The live driver of a ONVIF camera, or undefined while the hub holds none. */
+export const onvifServiceOf = (hub: LiveDrivers, id: string): OnvifService | undefined =>
+  hub.driverOf<OnvifService>('onvif', id);
 
 export const onvifFamily: FamilyModule = {
   family: 'onvif',

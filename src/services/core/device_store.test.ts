@@ -513,7 +513,7 @@ describe('DeviceStore connecting', () => {
   it('a successful connect stores the time online and corrects a missing HEOS model', async () => {
     await repo.add(device('h', 'heos_speaker'));
     const hub = Object.assign(new FakeHub(), {
-      heosOf: () => ({ model: ' HEOS 7 ' }),
+      driverOf: (f: string) => (f === 'heos' ? { model: ' HEOS 7 ' } : undefined),
     });
     const { store } = make({ hub });
     await store.ready;
@@ -526,7 +526,9 @@ describe('DeviceStore connecting', () => {
 
   it('records the model a live receiver reported when the record has none', async () => {
     await repo.add(device('r', 'denon_avr'));
-    const hub = Object.assign(new FakeHub(), { denonOf: () => ({ model: 'AVR-X3800H' }) });
+    const hub = Object.assign(new FakeHub(), {
+      driverOf: (f: string) => (f === 'denon' ? { model: 'AVR-X3800H' } : undefined),
+    });
     const { store } = make({ hub });
     await store.ready;
     await settle();

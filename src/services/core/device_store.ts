@@ -928,10 +928,6 @@ export class DeviceStore extends ChangeNotifier {
     return this._conn.inputSourcesOf?.(id) ?? [];
   }
 
-  samsungTvOf(id: string): unknown {
-    return this._conn.samsungTvOf?.(id);
-  }
-
   async knxControl(id: string, point: unknown, value: unknown): Promise<boolean> {
     return (await this._conn.knxControl?.(id, point, value)) === true;
   }

@@ -54,7 +54,6 @@ export interface DeviceStoreHub {
   playUsbTrack?(id: string, source: string, index: number): Promise<void>;
   sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
   inputSourcesOf?(id: string): string[];
-  samsungTvOf?(id: string): unknown;
   knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
 }
 

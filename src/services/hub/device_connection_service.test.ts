@@ -257,7 +257,9 @@ describe("closing: once, by the family's own close", () => {
   const byName = new Proxy({} as HubCatalog, {
     get: (_t, key: string) => {
       if (key === 'lookup') return () => undefined;
-      const row = CONNECT_ORDER.find(([p]) => p === key);
+      const row = CONNECT_ORDER.find(([p]) =>
+        typeof p === 'string' ? p === key : (p as readonly string[]).includes(key),
+      );
       return (t: string) => row !== undefined && t === row[1];
     },
   });

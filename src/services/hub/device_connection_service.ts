@@ -15,7 +15,6 @@ import type { HueService } from '../lighting/hue_service';
 import type { LinkPlayService } from '../streamers/linkplay_service';
 import type { SonosService } from '../streamers/sonos_service';
 import type { SamsungTvService } from '../tvs/samsung_tv_service';
-import type { HubDriver } from './driver_shape';
 import { formatAddress } from './hub_address';
 import { HubCommands } from './hub_commands';
 import { FAMILIES } from './hub_families';
@@ -87,45 +86,6 @@ export class DeviceConnectionService extends HubCommands {
   protected override _forgetDevice(id: string): void {
     this._samsungTokensOut.delete(id);
     this._samsungMacsOut.delete(id);
-  }
-
-  // -------------------------------------------------------------- accessors
-
-  linkPlayOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('linkPlay', id);
-  }
-  heosOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('heos', id);
-  }
-  denonOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('denon', id);
-  }
-  samsungTvOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('samsungTv', id);
-  }
-  firetvOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('fireTv', id);
-  }
-  googleTvOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('googleTv', id);
-  }
-  hueOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('hue', id);
-  }
-  bweeOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('bwee', id);
-  }
-  knxOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('knx', id);
-  }
-  genericSerialServiceOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('genericSerial', id);
-  }
-  onvifServiceOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('onvif', id);
-  }
-  sipOf<D extends HubDriver = HubDriver>(id: string) {
-    return this.driverOf<D>('sip', id);
   }
 
   // ----------------------------------------------------------------- extras

@@ -31,6 +31,15 @@ export interface LiveDrivers {
   driverOf<D extends HubDriver = HubDriver>(family: Family, id: string): D | undefined;
 }
 
+const NO_DRIVERS: LiveDrivers = { driverOf: () => undefined };
+
+/**
+ * The store's hub as a family's accessor reads it; a hub that keeps no driver tables (a
+ * stand-in) holds no live driver.
+ */
+export const liveDrivers = (hub: object): LiveDrivers =>
+  typeof (hub as Partial<LiveDrivers>).driverOf === 'function' ? (hub as LiveDrivers) : NO_DRIVERS;
+
 export interface FamilyModule {
   /** The family's hub word; Apple TV, which has no driver table, uses its connect target. */
   readonly family: Family | 'appleTv';

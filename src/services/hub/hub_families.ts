@@ -1,48 +1,24 @@
+import {
+  hubConnectOrder,
+  hubFamilyOrder,
+  hubKeyAddressOrder,
+  hubReceiverFamily,
+} from '../../models/family_order';
+
 /**
- * The orders across families the hub keeps, each in one list: the families (one live-driver
- * table each, in the close order of `disconnect`), the connect order by catalogue test, and
- * the order a key sent to an address searches the tables in. Everything else the hub knows
- * of a family the family declares itself (`FamilyModule.hub`).
+ * The hub's words for the families and the roads a device takes. The orders across families
+ * (the close order, the connect order by catalogue test, the order a key sent to an address
+ * searches the tables in) are kept with the others in `models/family_order`; everything else
+ * the hub knows of a family the family declares itself (`FamilyModule.hub`).
  */
 
 /** One live-driver table per family; the order is the close order of `disconnect`. */
-export const FAMILIES = [
-  'denon',
-  'xiaomiTv',
-  'xgimi',
-  'sonyTv',
-  'samsungTv',
-  'roku',
-  'vidon',
-  'xiaoyi',
-  'magnetar',
-  'fireTv',
-  'googleTv',
-  'hue',
-  'bwee',
-  'sip',
-  'knx',
-  'zidoo',
-  'lg',
-  'sonos',
-  'heos',
-  'yodaar',
-  'bluOs',
-  'genericSerial',
-  'onvif',
-  'pjLink',
-  'yamaha',
-  'onkyo',
-  'vizio',
-  'philips',
-  'anthem',
-  'linkPlay',
-] as const;
+export const FAMILIES = hubFamilyOrder;
 
 export type Family = (typeof FAMILIES)[number];
 
 /** The family of every type key no catalogue test claims: its road ends at the backend. */
-export const RECEIVER_FAMILY = 'denon' satisfies Family;
+export const RECEIVER_FAMILY: Family = hubReceiverFamily;
 
 /** Connect targets without a driver table: the Apple TV route and two marks. */
 export const APPLE_TV_TARGET = 'appleTv';
@@ -94,43 +70,12 @@ export interface HubCatalog {
   lookup(t: string): { extraZones?: number; inputs?: readonly string[] } | undefined;
 }
 
-type Predicate = Exclude<keyof HubCatalog, 'lookup' | 'isWiim' | 'isShield'>;
+type Predicate = Exclude<keyof HubCatalog, 'lookup' | 'isWiim'>;
 
-/** Test order of `connect`; overlaps are decided by it (HEOS before LinkPlay, Yamaha ...). */
-export const CONNECT_ORDER: ReadonlyArray<readonly [Predicate, ConnectTarget]> = [
-  ['isAppleTv', 'appleTv'],
-  ['isXiaomiTv', 'xiaomiTv'],
-  ['isXgimi', 'xgimi'],
-  ['isSonyTv', 'sonyTv'],
-  ['isSamsungTv', 'samsungTv'],
-  ['isHeos', 'heos'],
-  ['isYodaar', 'yodaar'],
-  ['isRoku', 'roku'],
-  ['isVidon', 'vidon'],
-  ['isXiaoyi', 'xiaoyi'],
-  ['isZidoo', 'zidoo'],
-  ['isLg', 'lg'],
-  ['isSonos', 'sonos'],
-  ['isBluos', 'bluOs'],
-  ['isProjector', 'pjLink'],
-  ['isYamaha', 'yamaha'],
-  ['isOnkyo', 'onkyo'],
-  ['isVizio', 'vizio'],
-  ['isPhilips', 'philips'],
-  ['isAnthem', 'anthem'],
-  ['isLinkPlay', 'linkPlay'],
-  ['isGenericSerial', 'genericSerial'],
-  ['isHttpRequest', 'httpRequest'],
-  ['isOnvif', 'onvif'],
-  ['isMagnetar', 'magnetar'],
-  ['isGoogleTv', 'googleTv'],
-  ['isFiretv', 'fireTv'],
-  ['isHue', 'hue'],
-  ['isBwee', 'bwee'],
-  ['isSip', 'sip'],
-  ['isKnx', 'knx'],
-  ['isWol', 'wol'],
-];
+/** Test order of `connect`; overlaps are decided by it. */
+export const CONNECT_ORDER: ReadonlyArray<
+  readonly [Predicate | readonly Predicate[], ConnectTarget]
+> = hubConnectOrder;
 
 /**
  * Connect targets already worked out, per catalogue and type key: every command asks which
@@ -141,7 +86,7 @@ const targetMemo = new WeakMap<HubCatalog, Map<string, ConnectTarget>>();
 /** Type keys are a few dozen; past this many something is off, so start over. */
 const TARGET_MEMO_MAX = 4096;
 
-/** The connector of a type key; every key no test claims is a Denon/Marantz receiver. */
+/** The connector of a type key; every key no test claims takes the receiver road. */
 export function connectTargetOf(catalog: HubCatalog, typeKey: string): ConnectTarget {
   let memo = targetMemo.get(catalog);
   if (!memo) {
@@ -159,11 +104,8 @@ export function connectTargetOf(catalog: HubCatalog, typeKey: string): ConnectTa
 
 function testConnectTarget(catalog: HubCatalog, typeKey: string): ConnectTarget {
   for (const [test, target] of CONNECT_ORDER) {
-    if (target === 'fireTv') {
-      if (catalog.isFiretv(typeKey) || catalog.isShield(typeKey)) return target;
-      continue;
-    }
-    if (catalog[test](typeKey)) return target;
+    if (typeof test === 'string' ? catalog[test](typeKey) : test.some((t) => catalog[t](typeKey)))
+      return target;
   }
   return RECEIVER_FAMILY;
 }
@@ -173,35 +115,5 @@ export const EMPTY_CATALOG: HubCatalog = new Proxy({} as HubCatalog, {
   get: (_t, key) => (key === 'lookup' ? () => undefined : () => false),
 });
 
-/**
- * The order a key sent to an address searches the driver tables in (a receiver and its
- * built-in streamer share one address).
- */
-export const KEY_ADDRESS_ORDER: readonly Family[] = [
-  'xiaomiTv',
-  'sonyTv',
-  'samsungTv',
-  'roku',
-  'vidon',
-  'zidoo',
-  'xiaoyi',
-  'magnetar',
-  'fireTv',
-  'lg',
-  'sonos',
-  'bluOs',
-  'pjLink',
-  'yamaha',
-  'onkyo',
-  'anthem',
-  'linkPlay',
-  'genericSerial',
-  'onvif',
-  'denon',
-  'heos',
-  'yodaar',
-  'xgimi',
-  'vizio',
-  'philips',
-  'googleTv',
-];
+/** The order a key sent to an address searches the driver tables in. */
+export const KEY_ADDRESS_ORDER: readonly Family[] = hubKeyAddressOrder;

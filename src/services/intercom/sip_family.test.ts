@@ -6,7 +6,7 @@ import { DeviceState } from '../../models/device_state';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import type { HubDriverContext } from '../hub/hub_drivers';
 import { SipCredentialStore, SipCredentials } from './sip_credentials';
-import { refreshSip } from './sip_family';
+import { refreshSip, sipOf } from './sip_family';
 import type { SipService } from './sip_service';
 
 afterEach(() => {
@@ -19,7 +19,7 @@ describe('the intercom connector', () => {
     const hub = new DeviceConnectionService();
     const d = device('sip_intercom', '127.0.15.2');
     expect(await hub.connect(d)).toBe(false);
-    expect(hub.sipOf(d.id)).toBeUndefined();
+    expect(sipOf(hub, d.id)).toBeUndefined();
     expect(hub.stateOf(d.id)).toMatchObject({
       online: false,
       errorCode: 'no_credentials',
@@ -38,11 +38,11 @@ describe('the intercom connector', () => {
       SipCredentials.fromJson({ listenPort: port, sipUser: '8001' })!,
     );
     expect(await hub.connect(d)).toBe(true);
-    const first = hub.sipOf<SipService>(d.id)!;
+    const first = sipOf(hub, d.id)!;
     expect(first.registrationState).toBe('direct');
     expect(hub.stateOf(d.id).online).toBe(true);
     expect(await hub.connect(d)).toBe(true);
-    expect(hub.sipOf(d.id)).toBe(first);
+    expect(sipOf(hub, d.id)).toBe(first);
 
     const next = await freeUdpPort('0.0.0.0');
     await SipCredentialStore.save(
@@ -50,7 +50,7 @@ describe('the intercom connector', () => {
       SipCredentials.fromJson({ listenPort: next, sipUser: '8002' })!,
     );
     expect(await hub.connect(d)).toBe(true);
-    const second = hub.sipOf<SipService>(d.id)!;
+    const second = sipOf(hub, d.id)!;
     expect(second).not.toBe(first);
     expect(first.disposed).toBe(true);
     expect(second.localSipPort).toBe(next);

@@ -11,7 +11,7 @@ import { withoutUserInfo } from '../cameras/camera_stream_rules';
 import { DeviceStore } from '../core/device_store';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext, HubDriverContext } from '../hub/hub_drivers';
 import type { IntercomFamilyData } from './intercom_contract';
@@ -171,6 +171,10 @@ export const sipCalls = defineFamilyCalls({
     SipCredentialStore.reset();
   },
 });
+
+/** The live driver of a SIP intercom, or undefined while the hub holds none. */
+export const sipOf = (hub: LiveDrivers, id: string): SipService | undefined =>
+  hub.driverOf<SipService>('sip', id);
 
 export const sipFamily: FamilyModule = {
   family: 'sip',

@@ -10,7 +10,7 @@ import { DeviceStore } from '../core/device_store';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, refreshOrConnect } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { bweeContract } from './bwee_family_contract';
 import { BweeKeys, BweeNet, BweeService } from './bwee_service';
@@ -97,6 +97,10 @@ export const bweeCalls = defineFamilyCalls({
     };
   },
 });
+
+/** The live driver of a BWEE gateway, or undefined while the hub holds none. */
+export const bweeOf = (hub: LiveDrivers, id: string): BweeService | undefined =>
+  hub.driverOf<BweeService>('bwee', id);
 
 export const bweeFamily: FamilyModule = {
   family: 'bwee',

@@ -12,7 +12,7 @@ import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, refreshOrConnect } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { HueCredentials } from './hue_credentials';
 import { type HueWriteResult, hueContract } from './hue_family_contract';
@@ -130,6 +130,10 @@ export const hueStoreHooks: FamilyStoreHooks = {
     return ok;
   },
 };
+
+/** The live driver of a Hue bridge, or undefined while the hub holds none. */
+export const hueOf = (hub: LiveDrivers, id: string): HueService | undefined =>
+  hub.driverOf<HueService>('hue', id);
 
 export const hueFamily: FamilyModule = {
   family: 'hue',

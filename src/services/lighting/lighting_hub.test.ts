@@ -19,10 +19,10 @@ import { HueLocator } from '../discovery/hue_locator';
 import { DeviceConnectionService } from '../hub/device_connection_service';
 import { familyCallRegistry, familySnapshotOf } from '../hub/family_calls';
 import '../installed_families';
-import { bweeCalls } from './bwee_family';
+import { bweeCalls, bweeOf } from './bwee_family';
 import { BweeService } from './bwee_service';
 import { HueCredentials } from './hue_credentials';
-import { hueCalls } from './hue_family';
+import { hueCalls, hueOf } from './hue_family';
 import { HueNet, HueService } from './hue_service';
 import { resetHueConnectorState } from './lighting_connectors';
 
@@ -176,7 +176,7 @@ describe('Hue bridges through the hub', () => {
     const [a, b] = await Promise.all([store.connect(d), hub.connect(d)]);
     expect([a, b]).toEqual([false, false]);
     expect(fake.requestsTo('GET', 'plain:/api/config').length).toBe(1);
-    expect(hub.hueOf<HueService>(d.id)?.errorCode).toBe('no_credentials');
+    expect(hueOf(hub, d.id)?.errorCode).toBe('no_credentials');
     expect(searches).toBe(0);
   });
 
@@ -206,7 +206,7 @@ describe('BWEE gateways through the hub', () => {
     await BweeService.saveApiKey('127.0.13.11', 'k');
     const d = await added('bwee_gateway', `127.0.13.11:${fake.port}`);
     expect(await store.connect(d)).toBe(true);
-    const first = hub.bweeOf<BweeService>(d.id)!;
+    const first = bweeOf(hub, d.id)!;
     expect(store.stateOf(d.id)).toMatchObject({
       online: true,
       powerOn: true,
@@ -220,7 +220,7 @@ describe('BWEE gateways through the hub', () => {
     expect(store.stateOf(d.id).powerOn).toBe(false);
     // A new connect replaces the service; the old one is disconnected first.
     expect(await store.connect(d)).toBe(true);
-    expect(hub.bweeOf(d.id)).not.toBe(first);
+    expect(bweeOf(hub, d.id)).not.toBe(first);
     expect(first.connected).toBe(false);
     await store.remove(d.id);
     expect(BweeService.loadApiKey('127.0.13.11')).toBeUndefined();
@@ -231,7 +231,7 @@ describe('BWEE gateways through the hub', () => {
     stops.push(() => fake.stop());
     const d = await added('bwee_gateway', `127.0.13.12:${fake.port}`);
     expect(await store.connect(d)).toBe(false);
-    const s = hub.bweeOf<BweeService>(d.id)!;
+    const s = bweeOf(hub, d.id)!;
     expect(s.errorCode).toBe('no_credentials');
     fake.linkButton = true;
     expect(await s.pair()).toBe(true);

@@ -2,20 +2,21 @@
 
 import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_hooks';
 import { connector, familyHub } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import { type DenonTelnetOptions, DenonTelnetService } from './denon_telnet_service';
 
 // A receiver reports its model (AVR-X3800H): the device info shows it, not only the type. The
 // hub holds a telnet driver only for a device it reaches that way, whatever its type says.
-interface DenonStoreHub {
-  denonOf?(id: string): { readonly model?: string } | undefined;
-}
 
 export const denonStoreHooks: FamilyStoreHooks = {
   isType: () => true,
   afterConnect: (ctx, identity) =>
-    recordDriverModel(ctx, identity.id, (ctx.hub as DenonStoreHub).denonOf?.(identity.id)),
+    recordDriverModel(ctx, identity.id, denonOf(liveDrivers(ctx.hub), identity.id)),
 };
+
+/** The live driver of a Denon/Marantz receiver reached by telnet, or undefined while the hub holds none. */
+export const denonOf = (hub: LiveDrivers, id: string): DenonTelnetService | undefined =>
+  hub.driverOf<DenonTelnetService>('denon', id);
 
 export const denonFamily: FamilyModule = {
   family: 'denon',

@@ -13,7 +13,7 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import type { HeosFamilyData } from './heos_family_contract';
 import { HeosService } from './heos_service';
 
@@ -44,15 +44,16 @@ export const heosCalls = defineFamilyCalls({
 });
 
 // A HEOS player names its model once connected; a record without one takes it.
-interface HeosStoreHub {
-  heosOf?(id: string): { readonly model?: string } | undefined;
-}
 
 export const heosStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isHeos(t),
   afterConnect: (ctx, identity) =>
-    recordDriverModel(ctx, identity.id, (ctx.hub as HeosStoreHub).heosOf?.(identity.id)),
+    recordDriverModel(ctx, identity.id, heosOf(liveDrivers(ctx.hub), identity.id)),
 };
+
+/** The live driver of a HEOS player, or undefined while the hub holds none. */
+export const heosOf = (hub: LiveDrivers, id: string): HeosService | undefined =>
+  hub.driverOf<HeosService>('heos', id);
 
 export const heosFamily: FamilyModule = {
   family: 'heos',

@@ -25,7 +25,7 @@ import {
   setPower,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import { WolService } from '../hub/wol_service';
 import type { LinkPlayFamilyData } from './linkplay_family_contract';
 import { linkPlayContract } from './linkplay_family_contract';
@@ -194,18 +194,6 @@ export const linkPlayCalls = defineFamilyCalls({
 // device's current address, reconnecting when it runs over UPnP or elsewhere.
 const storeLog = logger('DeviceStore');
 
-/** The live driver as far as the store's LinkPlay work reads it. */
-interface LinkPlayStoreDriver {
-  readonly transport?: string;
-  readonly host?: string;
-  readonly state?: { readonly online?: boolean };
-  disconnect?(): Promise<void> | void;
-}
-
-interface LinkPlayStoreHub {
-  linkPlayOf?(id: string): LinkPlayStoreDriver | undefined;
-}
-
 /** Answers the TXT records of a unicast mDNS query to a host, or none (tests replace it). */
 export const linkPlayIdentitySource = {
   identify: async (host: string): Promise<{ txt: Record<string, string> } | undefined> => {
@@ -262,20 +250,24 @@ export const linkPlayStoreHooks: FamilyStoreHooks = {
   ensureHttpApi: async (ctx, id) => {
     const record = ctx.deviceById(id);
     if (!record) return undefined;
-    const hub = ctx.hub as LinkPlayStoreHub;
-    const driver = hub.linkPlayOf?.(id);
+    const hub = liveDrivers(ctx.hub);
+    const driver = linkPlayOf(hub, id);
     const host = splitStoredAddress(record.lastSeenIp.trim()).host;
     if (driver && driver.transport !== 'upnp' && driver.state?.online && driver.host === host) {
       return driver;
     }
     if (driver) await driver.disconnect?.();
     if (await ctx.connect(record)) {
-      const fresh = hub.linkPlayOf?.(id);
+      const fresh = linkPlayOf(hub, id);
       if (fresh && fresh.transport !== 'upnp') return fresh;
     }
     return undefined;
   },
 };
+
+/** The live driver of a LinkPlay player, or undefined while the hub holds none. */
+export const linkPlayOf = (hub: LiveDrivers, id: string): LinkPlayService | undefined =>
+  hub.driverOf<LinkPlayService>('linkPlay', id);
 
 export const linkPlayFamily: FamilyModule = {
   family: 'linkPlay',

@@ -18,17 +18,16 @@ import { DeviceConnectionService } from '../hub/device_connection_service';
 import { FamilyCallRegistry, FamilyService } from '../hub/family_calls';
 import { installFamilies } from '../hub/family_module';
 import { DriverRegistry } from '../hub/hub_drivers';
-import { fireTvAuthorizationOptions, fireTvCalls, fireTvFamily } from './firetv_family';
-import type { FireTvService } from './firetv_service';
+import { fireTvAuthorizationOptions, fireTvCalls, fireTvFamily, firetvOf } from './firetv_family';
 import {
   googleTvCalls,
   googleTvFamily,
+  googleTvOf,
   googleTvPairingOptions,
   googleTvRetryDelayMs,
 } from './googletv_family';
 import type { GoogleTvPairingStatus } from './googletv_family_contract';
 import { GoogleTvPins } from './googletv_pins';
-import type { GoogleTvService } from './googletv_service';
 
 let dir: string;
 let boxes: BoxStore;
@@ -124,7 +123,7 @@ describe('Google TV through the device store', () => {
     // Volume and app follow the power report that completed the connect.
     await until(() => Math.abs(store.stateOf('tv1').volume - (7 / 15) * 98) < 0.01);
     await until(() => store.stateOf('tv1').currentInput === 'com.google.android.youtube.tv');
-    expect(hub.googleTvOf<GoogleTvService>('tv1')?.serverNames?.name).toBe('Living Room TV');
+    expect(googleTvOf(hub, 'tv1')?.serverNames?.name).toBe('Living Room TV');
     await until(
       async () =>
         (await new DeviceRepository({ store: boxes }).getById('tv1'))?.modelCode ===
@@ -172,13 +171,13 @@ describe('Google TV through the device store', () => {
       error: 'connect_failed',
       errorCode: 'unreachable',
     });
-    expect(hub.googleTvOf('tv3')).toBeUndefined();
+    expect(googleTvOf(hub, 'tv3')).toBeUndefined();
     expect(hub.hasRetryPending('tv3')).toBe(true);
     fake.withholdPower = false;
     await vi.advanceTimersByTimeAsync(googleTvRetryDelayMs(1));
     vi.useRealTimers();
     await until(() => store.stateOf('tv3').online, 3000);
-    expect(hub.googleTvOf('tv3')).toBeDefined();
+    expect(googleTvOf(hub, 'tv3')).toBeDefined();
     // The TV ends the channel: the driver tells the family, which schedules the next attempt.
     fake.dropConnections();
     await until(() => hub.hasRetryPending('tv3'));
@@ -236,7 +235,7 @@ describe('Fire TV through the device store', () => {
     expect(fake.focusedApp).toBe('com.netflix.ninja');
     expect(() => fireTv.launchApp('ftv', 'com.x;reboot')).toThrow('Not an Android package name');
     expect(await fireTv.refreshState('ftv')).toBe(true);
-    expect(hub.firetvOf<FireTvService>('ftv')?.currentApp).toBe('com.netflix.ninja');
+    expect(firetvOf(hub, 'ftv')?.currentApp).toBe('com.netflix.ninja');
   });
 
   it('a Shield record gets the Shield family; the authorisation session waits for the user', async () => {
@@ -260,7 +259,7 @@ describe('Fire TV through the device store', () => {
     const shield = record('sh', 'nvidia_shield', `${fake.host}:${fake.port}`);
     await store.add(shield);
     expect(await store.connect(shield)).toBe(true);
-    expect(hub.firetvOf<FireTvService>('sh')?.family).toBe('shield');
+    expect(firetvOf(hub, 'sh')?.family).toBe('shield');
     expect(store.stateOf('sh').modelName).toBe('NVIDIA Shield');
     await store.setPower('sh', true);
     expect(fake.commands.at(-1)).toBe('input keyevent 224');

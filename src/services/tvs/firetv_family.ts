@@ -16,7 +16,7 @@ import {
   setPower,
   setVolumeRounded,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { PairingSessions } from '../hub/pairing_sessions';
 import type { FireTvAuthorizationStatus, FireTvFamilyData } from './firetv_family_contract';
 import { fireTvContract } from './firetv_family_contract';
@@ -126,6 +126,10 @@ export const fireTvCalls = defineFamilyCalls({
     },
   }),
 });
+
+/** The live driver of a Fire TV or Shield player, or undefined while the hub holds none. */
+export const firetvOf = (hub: LiveDrivers, id: string): FireTvService | undefined =>
+  hub.driverOf<FireTvService>('fireTv', id);
 
 export const fireTvFamily: FamilyModule = {
   family: 'fireTv',

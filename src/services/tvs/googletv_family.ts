@@ -13,7 +13,7 @@ import { type FamilyStoreHooks, recordDriverModel } from '../core/family_store_h
 import { LogService } from '../core/log_service';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, sendQuiet } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import type { HubConnectContext } from '../hub/hub_drivers';
 import { PairingSessions } from '../hub/pairing_sessions';
@@ -301,15 +301,16 @@ export const googleTvCalls = defineFamilyCalls({
 });
 
 // The model the television's certificate named at the connect goes to a record without one.
-interface GoogleTvStoreHub {
-  googleTvOf?(id: string): { readonly model?: string } | undefined;
-}
 
 export const googleTvStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isGoogleTv(t),
   afterConnect: (ctx, identity) =>
-    recordDriverModel(ctx, identity.id, (ctx.hub as GoogleTvStoreHub).googleTvOf?.(identity.id)),
+    recordDriverModel(ctx, identity.id, googleTvOf(liveDrivers(ctx.hub), identity.id)),
 };
+
+/** The live driver of a Google TV set, or undefined while the hub holds none. */
+export const googleTvOf = (hub: LiveDrivers, id: string): GoogleTvService | undefined =>
+  hub.driverOf<GoogleTvService>('googleTv', id);
 
 export const googleTvFamily: FamilyModule = {
   family: 'googleTv',

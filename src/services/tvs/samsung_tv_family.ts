@@ -17,7 +17,7 @@ import {
   setVolumeRounded,
   storeOnChange,
 } from '../hub/family_hub';
-import type { FamilyModule } from '../hub/family_module';
+import type { FamilyModule, LiveDrivers } from '../hub/family_module';
 import { type SamsungTvFamilyData, samsungTvContract } from './samsung_tv_family_contract';
 import { SamsungTvService } from './samsung_tv_service';
 import { PromptPairingFlows, type PromptSession } from './tv_pairing_flows';
@@ -176,6 +176,10 @@ export const samsungTvStoreHooks: FamilyStoreHooks = {
   keysById: true,
   onHubState: writeSamsungUpdates,
 };
+
+/** The live driver of a Samsung set, or undefined while the hub holds none. */
+export const samsungTvOf = (hub: LiveDrivers, id: string): SamsungTvService | undefined =>
+  hub.driverOf<SamsungTvService>('samsungTv', id);
 
 export const samsungTvFamily: FamilyModule = {
   family: 'samsungTv',
