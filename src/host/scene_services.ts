@@ -18,7 +18,8 @@ import type { BoxStore } from '../platform/box_store';
 import { CommandLibrary } from '../services/automation/command_library';
 import type { DeviceStore } from '../services/core/device_store';
 import type { LogService } from '../services/core/log_service';
-import type { DeviceConnectionService } from '../services/hub/device_connection_service';
+import type { LiveDrivers } from '../services/hub/family_module';
+import { hueScenesOf } from '../services/lighting/hue_family';
 import {
   SceneAlreadyRunningError,
   SceneNotFoundError,
@@ -81,10 +82,7 @@ export const sceneStoreService: CoreServiceDefinition<SceneStore> = defineCoreSe
       if (!devices.deviceById(id)) throw unknownId('device', id);
       return id;
     };
-    const hub = devices.connectionService as unknown as Pick<
-      DeviceConnectionService,
-      'hueScenesOf'
-    >;
+    const hub = devices.connectionService as unknown as LiveDrivers;
     const choice = (c: { id: string; name: string }): SceneChoice => ({ id: c.id, name: c.name });
     const withdraw = ctx.bridge.expose(sceneStoreContract, {
       save: async (value) => (await store.save(sceneFromUi(value))).toJson(),
@@ -104,7 +102,7 @@ export const sceneStoreService: CoreServiceDefinition<SceneStore> = defineCoreSe
         }
       },
       hueScenesOf: (id) =>
-        (hub.hueScenesOf(device(id)) as readonly HueSceneLike[]).flatMap((s) =>
+        (hueScenesOf(hub, device(id)) as readonly HueSceneLike[]).flatMap((s) =>
           typeof s.id === 'string' && s.id !== ''
             ? [{ id: s.id, name: typeof s.name === 'string' ? s.name : '' }]
             : [],

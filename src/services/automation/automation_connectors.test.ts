@@ -14,7 +14,14 @@ import { FamilyCallRegistry } from '../hub/family_calls';
 import { installFamilies } from '../hub/family_module';
 import { DriverRegistry } from '../hub/hub_drivers';
 import { genericSerialFamily, genericSerialServiceOf } from './generic_serial_family';
-import { knxFamily, knxOf, knxPointSource, knxValueListeners } from './knx_family';
+import {
+  knxControl,
+  knxFamily,
+  knxOf,
+  knxPointSource,
+  knxValue,
+  knxValueListeners,
+} from './knx_family';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -59,7 +66,7 @@ describe('the KNX connector', () => {
     await gw.indicate('1/2/4', [0x00, 0x81]);
     await until(() => values.length === 1);
     expect(values).toEqual([`${d.id} 1/2/4`]);
-    expect(h.knxValue(d.id, '1/2/4')).toBe(true);
+    expect(knxValue(h, d.id, '1/2/4')).toBe(true);
 
     expect(await h.connect(d)).toBe(true);
     expect(first.disposed).toBe(true);
@@ -80,7 +87,7 @@ describe('the KNX connector', () => {
       errorCode: 'auth',
       error: 'knx_refused_24',
     });
-    expect(await h.knxControl(d.id, { kind: 'switcher', writeGa: '1/2/3' }, true)).toBe(false);
+    expect(await knxControl(h, d.id, { kind: 'switcher', writeGa: '1/2/3' }, true)).toBe(false);
   });
 });
 

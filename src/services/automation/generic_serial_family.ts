@@ -9,7 +9,7 @@ import { NetSerialConfig } from '../../models/net_serial_config';
 import { logger } from '../../platform/logger';
 import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { familyHub } from '../hub/family_hub';
-import type { FamilyModule, LiveDrivers } from '../hub/family_module';
+import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
 import type { HubConnectContext } from '../hub/hub_drivers';
 import { GenericSerialService } from './generic_serial_service';
 
@@ -41,10 +41,13 @@ export async function connectGenericSerial(ctx: HubConnectContext): Promise<bool
   return ok;
 }
 
-// Settings saved from the detail view go to the record (as JSON text) and to the live channel.
-interface SerialStoreHub {
-  updateGenericSerialConfig?(id: string, config: unknown): void;
+/** Hands new channel settings to the device's live driver, if the hub holds one. */
+export function updateGenericSerialConfig(hub: LiveDrivers, id: string, config: unknown): void {
+  const d = genericSerialServiceOf(hub, id);
+  if (d) void d.updateConfig(config as GenericSerialService['config']);
 }
+
+// Settings saved from the detail view go to the record (as JSON text) and to the live channel.
 
 export const genericSerialStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isGenericSerial(t),
@@ -53,7 +56,7 @@ export const genericSerialStoreHooks: FamilyStoreHooks = {
     const stored = await ctx.modify(id, (d) => d.copyWith({ netSerialConfig: text }));
     if (!stored) return;
     await ctx.reload();
-    (ctx.hub as SerialStoreHub).updateGenericSerialConfig?.(id, config);
+    updateGenericSerialConfig(liveDrivers(ctx.hub), id, config);
     ctx.notify();
   },
 };

@@ -68,6 +68,47 @@ export async function connectKnx(ctx: HubConnectContext): Promise<boolean> {
   return ok;
 }
 
+/** The last value the gateway's live driver saw on a group address. */
+export const knxValue = (hub: LiveDrivers, id: string, groupAddress: string): unknown =>
+  knxOf(hub, id)?.valueOf(groupAddress);
+
+/**
+ * Writes a KNX point through the gateway's live driver; false without a connected driver and
+ * for sensor points, which are read-only.
+ */
+export async function knxControl(
+  hub: LiveDrivers,
+  id: string,
+  point: { kind: string; writeGa: string },
+  value: boolean | number,
+): Promise<boolean> {
+  const d = knxOf(hub, id);
+  if (!d?.connected || d.disposed === true) return false;
+  const asBool = () => {
+    if (typeof value !== 'boolean') throw new TypeError('a bool value is needed for this point');
+    return value;
+  };
+  const asNum = () => {
+    if (typeof value !== 'number') throw new TypeError('a number value is needed for this point');
+    return value;
+  };
+  switch (point.kind) {
+    case 'switcher':
+    case 'scene':
+      return (await d.writeBool(point.writeGa, asBool())) === true;
+    case 'dimmer':
+      return (await d.writePercent(point.writeGa, asNum())) === true;
+    case 'blind':
+      return typeof value === 'boolean'
+        ? (await d.writeBool(point.writeGa, value)) === true
+        : (await d.writePercent(point.writeGa, asNum())) === true;
+    case 'thermostat':
+      return (await d.writeFloat2(point.writeGa, asNum())) === true;
+    default:
+      return false;
+  }
+}
+
 // The store keeps a gateway's points here; a change hands its live driver the state addresses.
 
 export const knxStoreHooks: FamilyStoreHooks = {
@@ -78,6 +119,8 @@ export const knxStoreHooks: FamilyStoreHooks = {
       const live = knxOf(liveDrivers(ctx.hub), gatewayId);
       live?.configureStateGroups?.(points.map((p) => p.effectiveStateGa));
     },
+    control: (ctx, gatewayId, point, value) =>
+      knxControl(liveDrivers(ctx.hub), gatewayId, point, value),
   },
 };
 

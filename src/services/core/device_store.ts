@@ -928,8 +928,13 @@ export class DeviceStore extends ChangeNotifier {
     return this._conn.inputSourcesOf?.(id) ?? [];
   }
 
-  async knxControl(id: string, point: unknown, value: unknown): Promise<boolean> {
-    return (await this._conn.knxControl?.(id, point, value)) === true;
+  /** Writes a gateway point through the family that keeps gateway points. */
+  async knxControl(
+    id: string,
+    point: { kind: string; writeGa: string },
+    value: boolean | number,
+  ): Promise<boolean> {
+    return (await this._pointHooks()?.control?.(this._familyContext, id, point, value)) === true;
   }
 
   /** The points of a gateway, from the point store of the family that keeps them. */

@@ -54,7 +54,6 @@ export interface DeviceStoreHub {
   playUsbTrack?(id: string, source: string, index: number): Promise<void>;
   sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
   inputSourcesOf?(id: string): string[];
-  knxControl?(id: string, point: unknown, value: unknown): Promise<unknown>;
 }
 
 /** The device catalogue's classification, as the store uses it (grouping families included). */

@@ -56,6 +56,13 @@ export interface FamilyStoreHooks {
   readonly points?: {
     store(): FamilyPointStore;
     changed(ctx: FamilyStoreContext, gatewayId: string, points: readonly KnxPoint[]): void;
+    /** Writes a point through the gateway's live driver; answers whether it took. */
+    control?(
+      ctx: FamilyStoreContext,
+      gatewayId: string,
+      point: { kind: string; writeGa: string },
+      value: boolean | number,
+    ): Promise<boolean>;
   };
   /** Stores the device's channel settings and hands them to its live driver. */
   saveConfig?(ctx: FamilyStoreContext, id: string, config: { toJson(): unknown }): Promise<void>;

@@ -9,12 +9,10 @@
  */
 
 import type { DeviceIdentity } from '../../models/device_identity';
-import type { GenericSerialService } from '../automation/generic_serial_service';
-import type { KnxService } from '../automation/knx_service';
-import type { HueService } from '../lighting/hue_service';
 import type { LinkPlayService } from '../streamers/linkplay_service';
 import type { SonosService } from '../streamers/sonos_service';
 import type { SamsungTvService } from '../tvs/samsung_tv_service';
+import type { HubDriver } from './driver_shape';
 import { formatAddress } from './hub_address';
 import { HubCommands } from './hub_commands';
 import { FAMILIES } from './hub_families';
@@ -128,80 +126,16 @@ export class DeviceConnectionService extends HubCommands {
     return this._sonosTone(id, (d) => d.setSpeechEnhance(on));
   }
 
+  /** Publishes the state a live driver holds after a family's own operation on it. */
+  storeDriverState(id: string, d: HubDriver): void {
+    this._storeDriver(id, d);
+  }
+
   /** Whether the device's live driver plays media now (its family's own test). */
   isMediaPlayingWithLiveService(id: string): boolean {
     const held = this.held(id);
     const playing = held ? this.rows(held.f).playing : undefined;
     return held !== undefined && playing?.(held.d) === true;
-  }
-
-  linkPlayMasterIpFor(address: string): string | undefined {
-    const host = address.split(':')[0];
-    for (const x of this.table('linkPlay').values()) {
-      const d = x as LinkPlayService;
-      if (d.groupFlag) continue;
-      if (d.slaves.some((s) => s.ip === host)) return (d.host ?? '').split(':')[0];
-    }
-    return undefined;
-  }
-
-  updateGenericSerialConfig(id: string, config: unknown): void {
-    const d = this.driverOf<GenericSerialService>('genericSerial', id);
-    if (d) void d.updateConfig(config as GenericSerialService['config']);
-  }
-
-  hueScenesOf(id: string): readonly unknown[] {
-    return this.driverOf<HueService>('hue', id)?.scenes ?? [];
-  }
-
-  async recallHueScene(id: string, sceneId: string): Promise<boolean> {
-    const d = this.driverOf<HueService>('hue', id);
-    if (!d) return false;
-    const scene = (d.scenes ?? []).find((s) => s.id === sceneId);
-    if (!scene) return false;
-    const ok = (await d.recallScene(scene)) === true;
-    this._storeDriver(id, d);
-    return ok;
-  }
-
-  knxValue(id: string, groupAddress: string): unknown {
-    return this.driverOf<KnxService>('knx', id)?.valueOf(groupAddress);
-  }
-
-  /**
-   * Writes a KNX point through the gateway's live driver; false without a
-   * connected driver and for sensor points, which are read-only.
-   */
-  async knxControl(
-    id: string,
-    point: { kind: string; writeGa: string },
-    value: boolean | number,
-  ): Promise<boolean> {
-    const d = this.driverOf<KnxService>('knx', id);
-    if (!d || !this.connectedOf('knx', d) || d.disposed === true) return false;
-    const asBool = () => {
-      if (typeof value !== 'boolean') throw new TypeError('a bool value is needed for this point');
-      return value;
-    };
-    const asNum = () => {
-      if (typeof value !== 'number') throw new TypeError('a number value is needed for this point');
-      return value;
-    };
-    switch (point.kind) {
-      case 'switcher':
-      case 'scene':
-        return (await d.writeBool(point.writeGa, asBool())) === true;
-      case 'dimmer':
-        return (await d.writePercent(point.writeGa, asNum())) === true;
-      case 'blind':
-        return typeof value === 'boolean'
-          ? (await d.writeBool(point.writeGa, value)) === true
-          : (await d.writePercent(point.writeGa, asNum())) === true;
-      case 'thermostat':
-        return (await d.writeFloat2(point.writeGa, asNum())) === true;
-      default:
-        return false;
-    }
   }
 
   /** Rebuilds an address for `onAddressChanged` (IPv6 hosts are bracketed). */

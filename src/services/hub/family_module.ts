@@ -40,6 +40,21 @@ const NO_DRIVERS: LiveDrivers = { driverOf: () => undefined };
 export const liveDrivers = (hub: object): LiveDrivers =>
   typeof (hub as Partial<LiveDrivers>).driverOf === 'function' ? (hub as LiveDrivers) : NO_DRIVERS;
 
+/** The hub as a family's own operation uses it: the live drivers, and their state published. */
+export interface OperationsHub extends LiveDrivers {
+  /** Publishes the state a live driver holds after an operation on it. */
+  storeDriverState(id: string, d: HubDriver): void;
+}
+
+const NO_OPERATIONS: OperationsHub = { ...NO_DRIVERS, storeDriverState: () => undefined };
+
+/** The store's hub as a family's operation reads it; a stand-in holds no live driver. */
+export const operationsHub = (hub: object): OperationsHub =>
+  typeof (hub as Partial<OperationsHub>).storeDriverState === 'function' &&
+  typeof (hub as Partial<OperationsHub>).driverOf === 'function'
+    ? (hub as OperationsHub)
+    : NO_OPERATIONS;
+
 export interface FamilyModule {
   /** The family's hub word; Apple TV, which has no driver table, uses its connect target. */
   readonly family: Family | 'appleTv';

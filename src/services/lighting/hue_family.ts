@@ -12,7 +12,12 @@ import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { plugProbeExchanges } from '../discovery/probe_exchanges';
 import { defineFamilyCalls } from '../hub/family_calls';
 import { familyHub, refreshOrConnect } from '../hub/family_hub';
-import type { FamilyModule, LiveDrivers } from '../hub/family_module';
+import {
+  type FamilyModule,
+  type LiveDrivers,
+  type OperationsHub,
+  operationsHub,
+} from '../hub/family_module';
 import { parseAddress } from '../hub/hub_address';
 import { HueCredentials } from './hue_credentials';
 import { type HueWriteResult, hueContract } from './hue_family_contract';
@@ -117,15 +122,31 @@ export const hueCalls = defineFamilyCalls({
   },
 });
 
-// A scene recall from the store (scenes, panels) goes through the hub and into the activity log.
-interface HueStoreHub {
-  recallHueScene?(id: string, sceneId: string): Promise<boolean>;
+/** The scenes the bridge's live driver knows, or none while the hub holds none. */
+export const hueScenesOf = (hub: LiveDrivers, id: string): readonly unknown[] =>
+  hueOf(hub, id)?.scenes ?? [];
+
+/** Recalls one of the bridge's scenes through its live driver; false without one or the scene. */
+export async function recallHueScene(
+  hub: OperationsHub,
+  id: string,
+  sceneId: string,
+): Promise<boolean> {
+  const d = hueOf(hub, id);
+  if (!d) return false;
+  const scene = (d.scenes ?? []).find((s) => s.id === sceneId);
+  if (!scene) return false;
+  const ok = (await d.recallScene(scene)) === true;
+  hub.storeDriverState(id, d);
+  return ok;
 }
+
+// A scene recall from the store (scenes, panels) goes through the hub and into the activity log.
 
 export const hueStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isHue(t),
   recallScene: async (ctx, id, sceneId) => {
-    const ok = (await (ctx.hub as HueStoreHub).recallHueScene?.(id, sceneId)) ?? false;
+    const ok = await recallHueScene(operationsHub(ctx.hub), id, sceneId);
     ctx.logService()?.logUserAction(id, `HUE SCENE ${sceneId}`, 'info', ok, 'scene');
     return ok;
   },

@@ -22,7 +22,7 @@ import '../installed_families';
 import { bweeCalls, bweeOf } from './bwee_family';
 import { BweeService } from './bwee_service';
 import { HueCredentials } from './hue_credentials';
-import { hueCalls, hueOf } from './hue_family';
+import { hueCalls, hueOf, hueScenesOf, recallHueScene } from './hue_family';
 import { HueNet, HueService } from './hue_service';
 import { resetHueConnectorState } from './lighting_connectors';
 
@@ -116,9 +116,9 @@ describe('Hue bridges through the hub', () => {
       ['/clip/v2/resource/light/l1', '{"on":{"on":false}}'],
       ['/clip/v2/resource/light/l2', '{"on":{"on":false}}'],
     ]);
-    expect(hub.hueScenesOf(d.id).length).toBe(2);
-    expect(await hub.recallHueScene(d.id, 's1')).toBe(true);
-    expect(await hub.recallHueScene(d.id, 'nope')).toBe(false);
+    expect(hueScenesOf(hub, d.id).length).toBe(2);
+    expect(await recallHueScene(hub, d.id, 's1')).toBe(true);
+    expect(await recallHueScene(hub, d.id, 'nope')).toBe(false);
     expect(await store.sendRemoteKey(d.id, 'up')).toBe(false);
   });
 
