@@ -333,6 +333,11 @@ export class DeviceStore extends ChangeNotifier {
     return this._hooksOf(this.deviceById(id)).find((h) => h[work] !== undefined);
   }
 
+  /** The first installed hook that has the given work, whatever the device's type. */
+  private _anyHookWith<K extends keyof FamilyStoreHooks>(work: K): FamilyStoreHooks | undefined {
+    return this._familyHooks.all.find((h) => h[work] !== undefined);
+  }
+
   /** The hooks of the family that keeps gateway points. */
   private _pointHooks(): NonNullable<FamilyStoreHooks['points']> | undefined {
     return this._familyHooks.all.find((h) => h.points)?.points;
@@ -887,37 +892,45 @@ export class DeviceStore extends ChangeNotifier {
     return ok;
   }
 
+  /** The tone controls of the family that has them; the hub finds the device's live driver. */
+  private _tone<V>(
+    id: string,
+    tone: keyof NonNullable<FamilyStoreHooks['tones']>,
+    value: V,
+  ): Promise<boolean> {
+    const tones = this._anyHookWith('tones')?.tones;
+    const set = tones?.[tone] as
+      | ((ctx: FamilyStoreContext, id: string, value: V) => Promise<boolean>)
+      | undefined;
+    return this._notifyOnSuccess(id, set && (() => set(this._familyContext, id, value)));
+  }
+
   sonosSetBass(id: string, level: number): Promise<boolean> {
-    const f = this._conn.sonosSetBass;
-    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
+    return this._tone(id, 'bass', level);
   }
 
   sonosSetTreble(id: string, level: number): Promise<boolean> {
-    const f = this._conn.sonosSetTreble;
-    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, level)));
+    return this._tone(id, 'treble', level);
   }
 
   sonosSetLoudness(id: string, on: boolean): Promise<boolean> {
-    const f = this._conn.sonosSetLoudness;
-    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
+    return this._tone(id, 'loudness', on);
   }
 
   sonosSetNightMode(id: string, on: boolean): Promise<boolean> {
-    const f = this._conn.sonosSetNightMode;
-    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
+    return this._tone(id, 'nightMode', on);
   }
 
   sonosSetSpeechEnhance(id: string, on: boolean): Promise<boolean> {
-    const f = this._conn.sonosSetSpeechEnhance;
-    return this._notifyOnSuccess(id, f && (() => f.call(this._conn, id, on)));
+    return this._tone(id, 'speechEnhance', on);
   }
 
   async playUri(id: string, uri: string): Promise<void> {
-    await this._conn.playUri?.(id, uri);
+    await this._anyHookWith('playUri')?.playUri?.(this._familyContext, id, uri);
   }
 
   async playUsbTrack(id: string, source: string, index: number): Promise<void> {
-    await this._conn.playUsbTrack?.(id, source, index);
+    await this._anyHookWith('playUsbTrack')?.playUsbTrack?.(this._familyContext, id, source, index);
   }
 
   async sendAppleTvHold(id: string, key: string, pressed: boolean): Promise<boolean> {

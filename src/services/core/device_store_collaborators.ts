@@ -45,13 +45,6 @@ export interface DeviceStoreHub {
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
   setZoneInput(id: string, zone: number, input: string): Promise<DeviceState>;
 
-  sonosSetBass?(id: string, level: number): Promise<boolean>;
-  sonosSetTreble?(id: string, level: number): Promise<boolean>;
-  sonosSetLoudness?(id: string, on: boolean): Promise<boolean>;
-  sonosSetNightMode?(id: string, on: boolean): Promise<boolean>;
-  sonosSetSpeechEnhance?(id: string, on: boolean): Promise<boolean>;
-  playUri?(id: string, uri: string): Promise<void>;
-  playUsbTrack?(id: string, source: string, index: number): Promise<void>;
   sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
   inputSourcesOf?(id: string): string[];
 }

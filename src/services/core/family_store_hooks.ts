@@ -68,6 +68,18 @@ export interface FamilyStoreHooks {
   saveConfig?(ctx: FamilyStoreContext, id: string, config: { toJson(): unknown }): Promise<void>;
   /** The device's live driver on the HTTP interface its group calls need, or none. */
   ensureHttpApi?(ctx: FamilyStoreContext, id: string): Promise<unknown>;
+  /** The tone controls of a speaker family's live driver; each answers whether it took. */
+  readonly tones?: {
+    bass(ctx: FamilyStoreContext, id: string, level: number): Promise<boolean>;
+    treble(ctx: FamilyStoreContext, id: string, level: number): Promise<boolean>;
+    loudness(ctx: FamilyStoreContext, id: string, on: boolean): Promise<boolean>;
+    nightMode(ctx: FamilyStoreContext, id: string, on: boolean): Promise<boolean>;
+    speechEnhance(ctx: FamilyStoreContext, id: string, on: boolean): Promise<boolean>;
+  };
+  /** Plays a stream address on the device's live driver (none held: nothing happens). */
+  playUri?(ctx: FamilyStoreContext, id: string, uri: string): Promise<void>;
+  /** Plays a track of the device's USB source on its live driver (none held: nothing happens). */
+  playUsbTrack?(ctx: FamilyStoreContext, id: string, source: string, index: number): Promise<void>;
 }
 
 /** The hooks every store runs, in the order the families were installed. */

@@ -9,8 +9,6 @@
  */
 
 import type { DeviceIdentity } from '../../models/device_identity';
-import type { LinkPlayService } from '../streamers/linkplay_service';
-import type { SonosService } from '../streamers/sonos_service';
 import type { SamsungTvService } from '../tvs/samsung_tv_service';
 import type { HubDriver } from './driver_shape';
 import { formatAddress } from './hub_address';
@@ -22,17 +20,6 @@ export { APPLE_TV_KEY_MAP } from './apple_tv_route';
 export type { HubCommand, HubOptions } from './hub_base';
 
 const NO_UPDATES: ReadonlyMap<string, string> = new Map();
-
-type Sonos = Pick<
-  SonosService,
-  | 'state'
-  | 'connect'
-  | 'setBass'
-  | 'setTreble'
-  | 'setLoudness'
-  | 'setNightMode'
-  | 'setSpeechEnhance'
->;
 
 export class DeviceConnectionService extends HubCommands {
   // ------------------------------------------------------- Samsung record updates
@@ -87,44 +74,6 @@ export class DeviceConnectionService extends HubCommands {
   }
 
   // ----------------------------------------------------------------- extras
-
-  async playUri(id: string, uri: string): Promise<void> {
-    const d = this.driverOf<SonosService>('sonos', id);
-    if (!d) return;
-    await d.playUri(uri);
-    this._storeDriver(id, d);
-  }
-
-  async playUsbTrack(id: string, source: string, index: number): Promise<void> {
-    const d = this.driverOf<LinkPlayService>('linkPlay', id);
-    if (!d) return;
-    await d.playUsbTrack(index, source);
-    this._storeDriver(id, d);
-  }
-
-  private async _sonosTone(id: string, send: (d: Sonos) => Promise<boolean>): Promise<boolean> {
-    const d = this.driverOf<Sonos>('sonos', id);
-    if (!d) return false;
-    const ok = (await send(d)) === true;
-    this._storeDriver(id, d);
-    return ok;
-  }
-
-  sonosSetBass(id: string, level: number) {
-    return this._sonosTone(id, (d) => d.setBass(level));
-  }
-  sonosSetTreble(id: string, level: number) {
-    return this._sonosTone(id, (d) => d.setTreble(level));
-  }
-  sonosSetLoudness(id: string, on: boolean) {
-    return this._sonosTone(id, (d) => d.setLoudness(on));
-  }
-  sonosSetNightMode(id: string, on: boolean) {
-    return this._sonosTone(id, (d) => d.setNightMode(on));
-  }
-  sonosSetSpeechEnhance(id: string, on: boolean) {
-    return this._sonosTone(id, (d) => d.setSpeechEnhance(on));
-  }
 
   /** Publishes the state a live driver holds after a family's own operation on it. */
   storeDriverState(id: string, d: HubDriver): void {

@@ -25,7 +25,13 @@ import {
   setPower,
   setVolume,
 } from '../hub/family_hub';
-import { type FamilyModule, type LiveDrivers, liveDrivers } from '../hub/family_module';
+import {
+  type FamilyModule,
+  type LiveDrivers,
+  liveDrivers,
+  type OperationsHub,
+  operationsHub,
+} from '../hub/family_module';
 import { WolService } from '../hub/wol_service';
 import type { LinkPlayFamilyData } from './linkplay_family_contract';
 import { linkPlayContract } from './linkplay_family_contract';
@@ -244,9 +250,24 @@ async function checkLinkPlayIdentity(
   }
 }
 
+/** Plays a track of the player's USB source on its live driver; nothing without one. */
+export async function linkPlayUsbTrack(
+  hub: OperationsHub,
+  id: string,
+  source: string,
+  index: number,
+): Promise<void> {
+  const d = linkPlayOf(hub, id);
+  if (!d) return;
+  await d.playUsbTrack(index, source);
+  hub.storeDriverState(id, d);
+}
+
 export const linkPlayStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isLinkPlay(t),
   afterConnect: checkLinkPlayIdentity,
+  playUsbTrack: (ctx, id, source, index) =>
+    linkPlayUsbTrack(operationsHub(ctx.hub), id, source, index),
   ensureHttpApi: async (ctx, id) => {
     const record = ctx.deviceById(id);
     if (!record) return undefined;

@@ -1,6 +1,7 @@
 /** Sonos players in the core: the driver, the family snapshot, transport and grouping. */
 import { BridgeError } from '../../bridge/bridge_error';
 import { DeviceCatalog } from '../../models/device_catalog';
+import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
 import {
   connector,
@@ -12,7 +13,12 @@ import {
   setMute,
   setVolume,
 } from '../hub/family_hub';
-import type { FamilyModule, LiveDrivers } from '../hub/family_module';
+import {
+  type FamilyModule,
+  type LiveDrivers,
+  type OperationsHub,
+  operationsHub,
+} from '../hub/family_module';
 import { type SonosFamilyData, sonosContract } from './sonos_family_contract';
 import { type SonosVolumePeer, sonosGroupTargets } from './sonos_group_volume';
 import { SonosService } from './sonos_service';
@@ -119,8 +125,43 @@ export const sonosCalls = defineFamilyCalls({
 export const sonosOf = (hub: LiveDrivers, id: string): SonosService | undefined =>
   hub.driverOf<SonosService>('sonos', id);
 
+/** Sends one tone setting to the speaker's live driver and publishes its state; false without one. */
+async function sonosTone(
+  hub: OperationsHub,
+  id: string,
+  send: (d: SonosService) => Promise<boolean>,
+): Promise<boolean> {
+  const d = sonosOf(hub, id);
+  if (!d) return false;
+  const ok = (await send(d)) === true;
+  hub.storeDriverState(id, d);
+  return ok;
+}
+
+/** Plays a stream address on the speaker's live driver; nothing without one. */
+export async function sonosPlayUri(hub: OperationsHub, id: string, uri: string): Promise<void> {
+  const d = sonosOf(hub, id);
+  if (!d) return;
+  await d.playUri(uri);
+  hub.storeDriverState(id, d);
+}
+
+export const sonosStoreHooks: FamilyStoreHooks = {
+  isType: (t) => DeviceCatalog.isSonos(t),
+  tones: {
+    bass: (ctx, id, level) => sonosTone(operationsHub(ctx.hub), id, (d) => d.setBass(level)),
+    treble: (ctx, id, level) => sonosTone(operationsHub(ctx.hub), id, (d) => d.setTreble(level)),
+    loudness: (ctx, id, on) => sonosTone(operationsHub(ctx.hub), id, (d) => d.setLoudness(on)),
+    nightMode: (ctx, id, on) => sonosTone(operationsHub(ctx.hub), id, (d) => d.setNightMode(on)),
+    speechEnhance: (ctx, id, on) =>
+      sonosTone(operationsHub(ctx.hub), id, (d) => d.setSpeechEnhance(on)),
+  },
+  playUri: (ctx, id, uri) => sonosPlayUri(operationsHub(ctx.hub), id, uri),
+};
+
 export const sonosFamily: FamilyModule = {
   family: 'sonos',
+  storeHooks: sonosStoreHooks,
   hub: familyHub<SonosService>({
     connect: connector('Sonos', 1400, 'keep'),
     closeNotAwaited: true,
