@@ -80,7 +80,7 @@ class Store extends ChangeNotifier {
   groupPeers() {
     return [];
   }
-  async ensureLinkPlayHttpApi() {
+  async ensureHttpApi() {
     return undefined;
   }
   async connect() {

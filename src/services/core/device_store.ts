@@ -712,7 +712,7 @@ export class DeviceStore extends ChangeNotifier {
   // ------------------------------------------------------------------ family helpers
 
   /** The device's driver on its HTTP interface at its current address (its family's), or none. */
-  async ensureLinkPlayHttpApi(id: string): Promise<unknown> {
+  async ensureHttpApi(id: string): Promise<unknown> {
     return this._hookWith(id, 'ensureHttpApi')?.ensureHttpApi?.(this._familyContext, id);
   }
 

@@ -34,7 +34,7 @@ export interface FamilyStore extends Pick<ChangeNotifier, 'addListener' | 'remov
   readonly devices: readonly DeviceIdentity[];
   deviceById(id: string): DeviceIdentity | undefined;
   groupPeers(id: string): ReadonlyArray<{ id: string; host: string }>;
-  ensureLinkPlayHttpApi(id: string): Promise<unknown>;
+  ensureHttpApi(id: string): Promise<unknown>;
   connect(device: DeviceIdentity): Promise<boolean>;
   notifyListeners(): void;
 }

@@ -31,7 +31,7 @@ function harness(devices: DeviceIdentity[], drivers: Record<string, unknown>) {
         devices
           .filter((d) => d.id !== id)
           .map((d) => ({ id: d.id, host: d.lastSeenIp, name: d.customName, port: 1400 })),
-      ensureLinkPlayHttpApi: async () => undefined,
+      ensureHttpApi: async () => undefined,
       connect: async () => false,
       notifyListeners: () => {},
       addListener: () => {},

@@ -31,46 +31,17 @@ export type ConnectTarget =
 
 export const isFamily = (t: string): t is Family => (FAMILIES as readonly string[]).includes(t);
 
-/** The catalogue predicates the hub needs, each on a device type key. */
-export interface HubCatalog {
-  isAppleTv(t: string): boolean;
-  isXiaomiTv(t: string): boolean;
-  isXgimi(t: string): boolean;
-  isSonyTv(t: string): boolean;
-  isSamsungTv(t: string): boolean;
-  isHeos(t: string): boolean;
-  isYodaar(t: string): boolean;
-  isRoku(t: string): boolean;
-  isVidon(t: string): boolean;
-  isXiaoyi(t: string): boolean;
-  isZidoo(t: string): boolean;
-  isLg(t: string): boolean;
-  isSonos(t: string): boolean;
-  isBluos(t: string): boolean;
-  isProjector(t: string): boolean;
-  isYamaha(t: string): boolean;
-  isOnkyo(t: string): boolean;
-  isVizio(t: string): boolean;
-  isPhilips(t: string): boolean;
-  isAnthem(t: string): boolean;
-  isLinkPlay(t: string): boolean;
-  isGenericSerial(t: string): boolean;
-  isHttpRequest(t: string): boolean;
-  isOnvif(t: string): boolean;
-  isMagnetar(t: string): boolean;
-  isGoogleTv(t: string): boolean;
-  isFiretv(t: string): boolean;
-  isShield(t: string): boolean;
-  isHue(t: string): boolean;
-  isBwee(t: string): boolean;
-  isSip(t: string): boolean;
-  isKnx(t: string): boolean;
-  isWol(t: string): boolean;
-  isWiim(t: string): boolean;
-  lookup(t: string): { extraZones?: number; inputs?: readonly string[] } | undefined;
-}
+/** The catalogue tests the connect order runs, by name. */
+type Tests<T> = T extends readonly (infer U)[] ? U : T;
+type Predicate = Tests<(typeof hubConnectOrder)[number][0]>;
 
-type Predicate = Exclude<keyof HubCatalog, 'lookup' | 'isWiim'>;
+/**
+ * The catalogue predicates the hub needs, each on a device type key: the connect order's
+ * tests, and one a family's connect extra asks (`isWiim`).
+ */
+export type HubCatalog = { readonly [P in Predicate | 'isWiim']: (t: string) => boolean } & {
+  lookup(t: string): { extraZones?: number; inputs?: readonly string[] } | undefined;
+};
 
 /** Test order of `connect`; overlaps are decided by it. */
 export const CONNECT_ORDER: ReadonlyArray<

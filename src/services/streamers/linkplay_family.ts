@@ -126,7 +126,7 @@ export const linkPlayCalls = defineFamilyCalls({
         const result = await applyLinkPlayGroup({ hostId: plan.hostId, memberIds }, peers, {
           linkPlayOf: (x) => t.driverOf(x),
           ensureLinkPlayHttpApi: async (x) =>
-            (await store.ensureLinkPlayHttpApi(x)) as LinkPlayService | undefined,
+            (await store.ensureHttpApi(x)) as LinkPlayService | undefined,
           storedAddressOf: (x) => store.deviceById(x)?.lastSeenIp,
           notify: () => store.notifyListeners(),
         });
@@ -172,7 +172,7 @@ export const linkPlayCalls = defineFamilyCalls({
           t.driverOf(candidateId)?.host ?? '',
         );
         const ensure = async (x: string) =>
-          (await store.ensureLinkPlayHttpApi(x)) as LinkPlayService | undefined;
+          (await store.ensureHttpApi(x)) as LinkPlayService | undefined;
         let ok = false;
         let candidateDriver: LinkPlayService | undefined;
         try {

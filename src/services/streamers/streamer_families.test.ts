@@ -70,7 +70,7 @@ describe('streamer family calls', () => {
       devices: [denon],
       deviceById: (id: string) => (id === 'd1' ? denon : undefined),
       groupPeers: () => [],
-      ensureLinkPlayHttpApi: async () => undefined,
+      ensureHttpApi: async () => undefined,
       connect: async () => false,
       notifyListeners: () => {},
       addListener: () => {},
