@@ -4,8 +4,10 @@
  * routing of every command. Drivers plug in through `hub_drivers`, and each family
  * declares how the hub treats it (`FamilyModule.hub`). By concern: the data in
  * `hub_base`, the Apple TV route in `apple_tv_route`, the connect lifecycle in
- * `hub_lifecycle`, the command routing in `hub_commands`; this file adds the
- * family accessors the store and the bridge reach the drivers by.
+ * `hub_lifecycle`, the command routing in `hub_commands`. A family reaches its drivers
+ * through its own accessor over `driverOf` (`rokuOf(hub, id)`); this file adds what a
+ * family's operation needs of the hub, the record updates the hub hands out once, and
+ * the shutdown.
  */
 
 import type { DeviceIdentity } from '../../models/device_identity';
@@ -73,7 +75,7 @@ export class DeviceConnectionService extends HubCommands {
     this._samsungMacsOut.delete(id);
   }
 
-  // ----------------------------------------------------------------- extras
+  // ---------------------------------------------------------- family operations
 
   /** Publishes the state a live driver holds after a family's own operation on it. */
   storeDriverState(id: string, d: HubDriver): void {
