@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { logger } from '../platform/logger';
+import { historyBack, historyPush, onUserPop } from './history_steps';
 import './blur_dialog.css';
 import { OrvikTheme, type OrvikThemeData, useOrvikTheme } from './orvik_theme';
 import { useScreenSize } from './responsive_text';
@@ -81,7 +82,6 @@ const subscribers = new Set<() => void>();
 let hostPalette: OrvikThemeData | undefined;
 let hostCount = 0;
 let manageHistory = false;
-let ignorePops = 0;
 
 function emit(): void {
   for (const s of [...subscribers]) s();
@@ -116,8 +116,7 @@ function finish(entry: Entry, value: unknown, fromHistory: boolean): void {
   if (entry.historyPushed && !fromHistory && manageHistory) {
     // Drop the state we pushed so back does not land on a closed dialog.
     if ((history.state as { zentavoDialog?: number } | null)?.zentavoDialog === entry.id) {
-      ignorePops++;
-      history.back();
+      historyBack();
     }
   }
   entry.historyPushed = false;
@@ -144,7 +143,7 @@ function open<T>(
       route: { close: (value?: unknown) => finish(entry, value, false) },
     };
     if (manageHistory) {
-      history.pushState({ ...(history.state ?? {}), zentavoDialog: entry.id }, '');
+      historyPush((current) => ({ ...current, zentavoDialog: entry.id }));
       entry.historyPushed = true;
     }
     entries = [...entries, entry];
@@ -407,10 +406,6 @@ export function BlurDialogHost(props: BlurDialogHostProps) {
     manageHistory = historyOn;
     if (!historyOn) return;
     const onPop = () => {
-      if (ignorePops > 0) {
-        ignorePops--;
-        return;
-      }
       const top = entries[entries.length - 1];
       if (!top) return;
       if (top.dismissible) {
@@ -418,12 +413,12 @@ export function BlurDialogHost(props: BlurDialogHostProps) {
         finish(top, undefined, true);
       } else {
         // Not closable by back: put our state back so the next back is still ours.
-        history.pushState({ ...(history.state ?? {}), zentavoDialog: top.id }, '');
+        historyPush((current) => ({ ...current, zentavoDialog: top.id }));
       }
     };
-    window.addEventListener('popstate', onPop);
+    const stop = onUserPop(onPop);
     return () => {
-      window.removeEventListener('popstate', onPop);
+      stop();
       manageHistory = false;
     };
   }, [historyOn]);

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { historyBack, historyPush, onUserPop } from '../theme/history_steps';
 import { type AppRoute, appRouteObserver, type RouteObserver } from './route_observer';
 import './app_navigator.css';
 
@@ -122,9 +123,8 @@ export function AppNavigator(props: AppNavigatorProps) {
         };
         commit([...live.current, entry]);
         if (manageHistory && typeof history !== 'undefined') {
-          history.pushState(
-            { ...(history.state ?? {}), zentavoPage: stack.length + 1 },
-            '',
+          historyPush(
+            (current) => ({ ...current, zentavoPage: stack.length + 1 }),
             options.path === undefined ? undefined : addressOf(options.path),
           );
         }
@@ -137,7 +137,7 @@ export function AppNavigator(props: AppNavigatorProps) {
       if (!top) return false;
       remove(top);
       if (manageHistory && typeof history !== 'undefined' && historyDepth() > stack.length - 1) {
-        history.back();
+        historyBack();
       }
       return true;
     },
@@ -183,8 +183,7 @@ export function AppNavigator(props: AppNavigatorProps) {
         stack = visible();
       }
     };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return onUserPop(onPop);
   });
 
   const shown = entries.filter((e) => !e.leaving);
