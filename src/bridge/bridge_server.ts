@@ -29,6 +29,7 @@ import {
   topicKey,
 } from './protocol';
 import { type ResolvedService, RpcPeer, type ServiceResolver, toWireError } from './rpc_peer';
+import { snapshotDelta } from './snapshot_delta';
 
 const log = logger('Bridge');
 const topicNameValidator = v.string({
@@ -106,6 +107,8 @@ export interface KeyedPublication {
 interface TopicSource {
   keyed: boolean;
   snapshot(key: string | undefined): unknown;
+  /** The snapshot's list of entries with ids, pushed as what changed after the first push. */
+  deltaList?: string;
   /** Keyed topics: whether a key names something the topic holds. */
   hasKey?(key: string): boolean;
 }
@@ -124,6 +127,8 @@ interface QueueBudget {
 
 class Connection implements BridgeConnection {
   readonly subscriptions = new Map<string, { topic: string; key: string | undefined }>();
+  /** The last snapshot sent of each delta topic, what the next push is a delta from. */
+  readonly sent = new Map<string, unknown>();
   readonly peer: RpcPeer;
   /** Services made for this connection, kept as resolved so a call allocates nothing here. */
   readonly perConnection = new Map<string, ResolvedService>();
@@ -165,11 +170,14 @@ class Connection implements BridgeConnection {
     this.socket.send(text);
   }
 
-  trySend(text: string): void {
+  /** Whether the text went out. */
+  trySend(text: string): boolean {
     try {
       this.send(text);
+      return true;
     } catch {
       // The close handler cleans up; nothing to add here.
+      return false;
     }
   }
 
@@ -322,10 +330,21 @@ export class BridgeServer {
     };
   }
 
-  /** Publishes a topic: its snapshot goes to subscribers now and on every notify. */
-  publish<T>(topic: Topic<T>, source: { snapshot(): T; notifier?: ChangeNotifier }): Publication {
+  /**
+   * Publishes a topic: its snapshot goes to subscribers now and on every notify. With
+   * `deltaList`, the field of the snapshot that lists entries with ids, a subscriber gets the
+   * whole snapshot first and then what changed (entries that are not the last push's objects).
+   */
+  publish<T>(
+    topic: Topic<T>,
+    source: { snapshot(): T; notifier?: ChangeNotifier; deltaList?: keyof T & string },
+  ): Publication {
     const changed = () => this._markDirty(topic.name, undefined, false);
-    this._addTopic(topic.name, { keyed: false, snapshot: () => source.snapshot() });
+    this._addTopic(topic.name, {
+      keyed: false,
+      snapshot: () => source.snapshot(),
+      deltaList: source.deltaList,
+    });
     source.notifier?.addListener(changed);
     return {
       changed,
@@ -511,6 +530,8 @@ export class BridgeServer {
           return;
         }
         const id = topicKey(topic, key);
+        // A new subscription starts from the whole snapshot.
+        conn.sent.delete(id);
         if (message.t === 'unsub') {
           conn.subscriptions.delete(id);
           return;
@@ -653,7 +674,6 @@ export class BridgeServer {
   private _sendSnapshot(to: Connection[], topic: string, key: string | undefined): void {
     if (to.length === 0) return;
     const source = this._topics.get(topic);
-    let text: string;
     if (!source || source.keyed !== (key !== undefined)) {
       const e = new BridgeError(
         'unknown_topic',
@@ -661,19 +681,51 @@ export class BridgeServer {
           ? `Topic ${JSON.stringify(topic)} ${source.keyed ? 'needs' : 'takes no'} key`
           : `Unknown topic ${JSON.stringify(topic)}`,
       );
-      text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
-    } else {
-      try {
-        const value = source.snapshot(key);
-        const message: SnapshotMessage = { t: 'snap', topic, v: value ?? null };
-        if (key !== undefined) message.key = key;
-        text = JSON.stringify(message);
-      } catch (e) {
-        log.error(`snapshot of ${topic} failed`, e);
-        text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
-      }
+      const text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
+      for (const c of to) c.trySend(text);
+      return;
     }
-    for (const c of to) c.trySend(text);
+    let value: unknown;
+    try {
+      value = source.snapshot(key) ?? null;
+    } catch (e) {
+      log.error(`snapshot of ${topic} failed`, e);
+      const text = JSON.stringify({ t: 'snaperr', topic, key, e: toWireError(e) });
+      for (const c of to) c.trySend(text);
+      return;
+    }
+    let whole: string | undefined;
+    const wholeText = () => {
+      if (whole === undefined) {
+        const message: SnapshotMessage = { t: 'snap', topic, v: value };
+        if (key !== undefined) message.key = key;
+        whole = JSON.stringify(message);
+      }
+      return whole;
+    };
+    const list = source.deltaList;
+    if (!list) {
+      for (const c of to) c.trySend(wholeText());
+      return;
+    }
+    // Subscribers that got the same last push share one delta text. A push that changes
+    // nothing still goes (an empty delta): a notify is heard as it always was.
+    const id = topicKey(topic, key);
+    const deltas = new Map<unknown, string | undefined>();
+    for (const c of to) {
+      const prev = c.sent.get(id);
+      let text: string | undefined;
+      if (prev !== undefined) {
+        if (deltas.has(prev)) text = deltas.get(prev);
+        else {
+          const d = snapshotDelta(prev, value, list);
+          text = d && JSON.stringify({ t: 'snapdelta', topic, key, d });
+          deltas.set(prev, text);
+        }
+      }
+      if (c.trySend(text ?? wholeText())) c.sent.set(id, value);
+      else c.sent.delete(id);
+    }
   }
 
   private _beat(): void {

@@ -52,6 +52,8 @@ export type ResultMessage =
 export type SubscribeMessage = { t: 'sub' | 'unsub'; topic: string; key?: string };
 /** `v: null` means the topic or key holds nothing (yet). */
 export type SnapshotMessage = { t: 'snap'; topic: string; key?: string; v: unknown };
+/** What changed since the last `snap` or `snapdelta` of the topic (see `snapshot_delta.ts`). */
+export type SnapshotDeltaMessage = { t: 'snapdelta'; topic: string; key?: string; d: unknown };
 export type SnapshotErrorMessage = { t: 'snaperr'; topic: string; key?: string; e: WireError };
 export type PingMessage = { t: 'ping' | 'pong' };
 
@@ -60,6 +62,7 @@ export type BridgeMessage =
   | ResultMessage
   | SubscribeMessage
   | SnapshotMessage
+  | SnapshotDeltaMessage
   | SnapshotErrorMessage
   | PingMessage;
 

@@ -52,19 +52,60 @@ const log = logger('Startup');
 /** Largest number of one device's records a log snapshot carries. */
 const LOG_SNAPSHOT_LIMIT = 200;
 
-export function devicesSnapshotOf(
-  store: DeviceStore,
-  hub: DeviceConnectionService,
-): DevicesSnapshot {
-  const base = store.snapshot();
-  const devices: DeviceEntrySnapshot[] = base.devices.map((d) => ({
-    ...d,
-    liveFamily: hub.familyOf(d.id),
-    hasFamilyView: familyCallRegistry.has(hub.familyOf(d.id)),
-    inputSources: hub.inputSourcesOf(d.id),
-    supportsHalfDb: hub.supportsHalfDbOf(d.id),
-  }));
-  return { devices, seenIds: base.seenIds, seenLoaded: base.seenLoaded };
+type StoreEntry = ReturnType<DeviceStore['snapshot']>['devices'][number];
+
+/**
+ * The devices topic's entries: the store's entry with what the hub knows of the device. An
+ * entry whose parts are those of the last snapshot is the same object, so a push after one
+ * device's change carries that device alone (the topic goes out as deltas).
+ */
+export class DevicesSnapshots {
+  private readonly _entries = new Map<string, { base: StoreEntry; entry: DeviceEntrySnapshot }>();
+  private _seenIds: string[] = [];
+
+  constructor(
+    private readonly store: DeviceStore,
+    private readonly hub: DeviceConnectionService,
+  ) {}
+
+  snapshot(): DevicesSnapshot {
+    const { store, hub } = this;
+    const base = store.snapshot();
+    const cache = this._entries;
+    const devices: DeviceEntrySnapshot[] = base.devices.map((d) => {
+      const liveFamily = hub.familyOf(d.id);
+      const fresh: DeviceEntrySnapshot = {
+        ...d,
+        liveFamily,
+        hasFamilyView: familyCallRegistry.has(liveFamily),
+        inputSources: hub.inputSourcesOf(d.id),
+        supportsHalfDb: hub.supportsHalfDbOf(d.id),
+      };
+      const hit = cache.get(d.id);
+      if (hit && hit.base === d && sameHubParts(hit.entry, fresh)) return hit.entry;
+      cache.set(d.id, { base: d, entry: fresh });
+      return fresh;
+    });
+    if (cache.size > devices.length) {
+      const ids = new Set(devices.map((d) => d.id));
+      for (const id of cache.keys()) if (!ids.has(id)) cache.delete(id);
+    }
+    if (!sameList(this._seenIds, base.seenIds)) this._seenIds = base.seenIds;
+    return { devices, seenIds: this._seenIds, seenLoaded: base.seenLoaded };
+  }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function sameHubParts(a: DeviceEntrySnapshot, b: DeviceEntrySnapshot): boolean {
+  return (
+    a.liveFamily === b.liveFamily &&
+    a.hasFamilyView === b.hasFamilyView &&
+    a.supportsHalfDb === b.supportsHalfDb &&
+    sameList(a.inputSources, b.inputSources)
+  );
 }
 
 function startOfDay(day: string): Date {
@@ -134,9 +175,11 @@ export function deviceStoreService(
       sonosSetNightMode: (id, on) => store.sonosSetNightMode(known(id), on),
       sonosSetSpeechEnhance: (id, on) => store.sonosSetSpeechEnhance(known(id), on),
     });
+    const snapshots = new DevicesSnapshots(store, hub);
     const pub = ctx.bridge.publish(devicesTopic, {
-      snapshot: () => devicesSnapshotOf(store, hub),
+      snapshot: () => snapshots.snapshot(),
       notifier: store,
+      deltaList: 'devices',
     });
     return {
       value: store,

@@ -22,6 +22,7 @@ import {
   topicKey,
 } from '../protocol';
 import { makeProxy, type ResolvedService, RpcPeer } from '../rpc_peer';
+import { applySnapshotDelta } from '../snapshot_delta';
 
 const log = logger('BridgeClient');
 
@@ -127,6 +128,19 @@ export class SnapshotMirror<T> {
     this._ready = true;
     this._error = undefined;
     this._emit();
+  }
+
+  /**
+   * @internal Applies what changed since the last snapshot; false when it does not fit the
+   * snapshot held (the whole snapshot is then asked for again). Before the first snapshot
+   * there is nothing to apply to: that snapshot is on its way.
+   */
+  _receiveDelta(delta: unknown): boolean {
+    if (!this._ready || this._value === undefined) return true;
+    const next = applySnapshotDelta(this._value, delta);
+    if (!next) return false;
+    this._receive(next);
+    return true;
   }
 
   /** @internal */
@@ -424,11 +438,13 @@ export class BridgeClient {
 
   private _onMessage(message: BridgeMessage): void {
     if (this._peer.handle(message)) return;
-    if (message.t === 'snap' || message.t === 'snaperr') {
+    if (message.t === 'snap' || message.t === 'snaperr' || message.t === 'snapdelta') {
       const m = this._mirrors.get(topicKey(message.topic, message.key ?? undefined));
       if (!m) return;
       if (message.t === 'snap') m._receive(message.v);
-      else m._fail(new BridgeError(message.e?.code ?? 'failed', String(message.e?.message)));
+      else if (message.t === 'snapdelta') {
+        if (!m._receiveDelta(message.d)) this._trySend({ t: 'sub', topic: m.topic, key: m.key });
+      } else m._fail(new BridgeError(message.e?.code ?? 'failed', String(message.e?.message)));
     }
   }
 

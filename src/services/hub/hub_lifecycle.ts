@@ -7,6 +7,7 @@
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
+import { inTurnShare } from '../net/turn_share';
 import { ApiService, type BackendControl } from './api_service';
 import { APPLE_TV_HEARTBEAT_MS, AppleTvRoute } from './apple_tv_route';
 import { type HubDriver, probeOf, type StateCallback } from './driver_shape';
@@ -154,8 +155,16 @@ export abstract class HubLifecycle extends AppleTvRoute {
     if (entry.timer) clearTimeout(entry.timer);
     const wait = CONNECT_BACKOFF_MS[Math.min(entry.attempts, CONNECT_BACKOFF_MS.length - 1)] ?? 0;
     entry.attempts += 1;
-    entry.timer = setTimeout(() => void this._backoffAttempt(id), wait);
-    (entry.timer as { unref?: () => void }).unref?.();
+    // Attempts of many devices that fall due together share the turns.
+    const timer = setTimeout(
+      () =>
+        inTurnShare(() => {
+          if (this._backoff.get(id)?.timer === timer) void this._backoffAttempt(id);
+        }),
+      wait,
+    );
+    (timer as { unref?: () => void }).unref?.();
+    entry.timer = timer;
     this._backoff.set(id, entry);
   }
 
@@ -274,12 +283,17 @@ export abstract class HubLifecycle extends AppleTvRoute {
       startHeartbeat: () => this._startHeartbeat(device.id),
       retryLater: (ms) => {
         this._cancelRetry(device.id);
-        const timer = setTimeout(() => {
-          this._retryTimers.delete(device.id);
-          // A device the store no longer holds is not tried again.
-          const current = this.deviceLookup ? this.deviceLookup(device.id) : device;
-          if (current) void this.connect(current).catch(() => undefined);
-        }, ms);
+        const timer = setTimeout(
+          () =>
+            inTurnShare(() => {
+              if (this._retryTimers.get(device.id) !== timer) return;
+              this._retryTimers.delete(device.id);
+              // A device the store no longer holds is not tried again.
+              const current = this.deviceLookup ? this.deviceLookup(device.id) : device;
+              if (current) void this.connect(current).catch(() => undefined);
+            }),
+          ms,
+        );
         (timer as { unref?: () => void }).unref?.();
         this._retryTimers.set(device.id, timer);
       },
@@ -477,7 +491,14 @@ export abstract class HubLifecycle extends AppleTvRoute {
         : beat.kind === 'appleTv'
           ? APPLE_TV_HEARTBEAT_MS
           : BACKEND_HEARTBEAT_MS;
-    const timer: Timer = setInterval(() => void this._tick(id, beat), ms);
+    // The beats of devices connected together fall due together: they share the turns.
+    const timer: Timer = setInterval(
+      () =>
+        inTurnShare(() => {
+          if (this._heartbeats.get(id) === timer) void this._tick(id, beat);
+        }),
+      ms,
+    );
     (timer as { unref?: () => void }).unref?.();
     this._heartbeats.set(id, timer);
   }

@@ -1,8 +1,10 @@
 /**
  * The back-off of a socket driver that reconnects by itself after a lost link: a bounded
  * number of attempts, each after its own delay. A good connection resets the count; `cancel`
- * stops a pending attempt.
+ * stops a pending attempt. Attempts of many devices that fall due together share the turns.
  */
+
+import { inTurnShare } from './turn_share';
 
 /** The usual rule: at most five attempts, 2, 4, 8, 16 and 30 s after the loss. */
 export const RECONNECT_MAX_ATTEMPTS = 5;
@@ -64,10 +66,15 @@ export class ReconnectBackoff {
     this.cancel();
     this._attempts += 1;
     const delayMs = this.delayMs(this._attempts);
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      run();
+    const timer = setTimeout(() => {
+      inTurnShare(() => {
+        // Cancelled or replaced while it waited for its turn.
+        if (this._timer !== timer) return;
+        this._timer = undefined;
+        run();
+      });
     }, delayMs);
+    this._timer = timer;
     return { attempt: this._attempts, delayMs };
   }
 
