@@ -44,7 +44,8 @@ describe('a snapshot delta', () => {
     expect(applied).toEqual(next);
     // Entries that did not change stay the client's objects.
     for (const e of prev.items) {
-      if (next.items.includes(e)) expect((applied?.items as Entry[]).includes(e)).toBe(true);
+      if (next.items.includes(e))
+        expect((applied?.items as Entry[] | undefined)?.includes(e)).toBe(true);
     }
   });
 
