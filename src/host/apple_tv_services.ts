@@ -21,6 +21,7 @@ import type { LogService } from '../services/core/log_service';
 import type { AppleTvTextInputWatch } from '../services/hub/apple_tv_hub';
 import { PairingSessions } from '../services/hub/pairing_sessions';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
+import { devicesOfKind } from './devices_of_kind';
 
 const log = logger('ATV-TEXT');
 
@@ -89,9 +90,9 @@ export const appleTvServices: CoreServiceDefinition = defineCoreService('appleTv
     await credentials.saveCredentials(d.id, c);
     await store.reloadRecords();
   };
+  const appleTvs = devicesOfKind(store, DeviceCatalog.isAppleTv);
   const follow = () => {
-    for (const d of store.devices) {
-      if (!DeviceCatalog.isAppleTv(d.deviceType)) continue;
+    for (const d of appleTvs()) {
       if (!d.appleTvCredentials && !adopted.has(d.id)) {
         adopted.add(d.id);
         void adopt(d).catch((e) =>

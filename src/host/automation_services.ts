@@ -25,6 +25,7 @@ import { knxValueListeners } from '../services/automation/knx_family';
 import { KnxStore } from '../services/automation/knx_store';
 import { DeviceStore } from '../services/core/device_store';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
+import { devicesOfKind } from './devices_of_kind';
 
 const log = logger('Automation');
 
@@ -85,8 +86,9 @@ export const automationServices: CoreServiceDefinition = defineCoreService(
     // Bus values and the gateways' state changes, at most one push per 100 ms per gateway.
     const onValue = (id: string) => calls.knxChanged(id);
     knxValueListeners.add(onValue);
+    const gateways = devicesOfKind(store, DeviceCatalog.isKnx);
     const onStore = () => {
-      for (const d of store.devices) if (DeviceCatalog.isKnx(d.deviceType)) calls.knxChanged(d.id);
+      for (const d of gateways()) calls.knxChanged(d.id);
     };
     store.addListener(onStore);
 

@@ -74,17 +74,26 @@ export class DevicesSnapshots {
     const cache = this._entries;
     const devices: DeviceEntrySnapshot[] = base.devices.map((d) => {
       const liveFamily = hub.familyOf(d.id);
-      const fresh: DeviceEntrySnapshot = {
+      const inputSources = hub.inputSourcesOf(d.id);
+      const supportsHalfDb = hub.supportsHalfDbOf(d.id);
+      const cached = cache.get(d.id);
+      const hit = cached?.base === d ? cached.entry : undefined;
+      if (
+        hit &&
+        hit.liveFamily === liveFamily &&
+        hit.supportsHalfDb === supportsHalfDb &&
+        sameList(hit.inputSources, inputSources)
+      )
+        return hit;
+      const entry: DeviceEntrySnapshot = {
         ...d,
         liveFamily,
         hasFamilyView: familyCallRegistry.has(liveFamily),
-        inputSources: hub.inputSourcesOf(d.id),
-        supportsHalfDb: hub.supportsHalfDbOf(d.id),
+        inputSources,
+        supportsHalfDb,
       };
-      const hit = cache.get(d.id);
-      if (hit && hit.base === d && sameHubParts(hit.entry, fresh)) return hit.entry;
-      cache.set(d.id, { base: d, entry: fresh });
-      return fresh;
+      cache.set(d.id, { base: d, entry });
+      return entry;
     });
     if (cache.size > devices.length) {
       const ids = new Set(devices.map((d) => d.id));
@@ -97,15 +106,6 @@ export class DevicesSnapshots {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
-function sameHubParts(a: DeviceEntrySnapshot, b: DeviceEntrySnapshot): boolean {
-  return (
-    a.liveFamily === b.liveFamily &&
-    a.hasFamilyView === b.hasFamilyView &&
-    a.supportsHalfDb === b.supportsHalfDb &&
-    sameList(a.inputSources, b.inputSources)
-  );
 }
 
 function startOfDay(day: string): Date {

@@ -23,6 +23,7 @@ import { type SipAudioPeer, SipAudioRouter } from '../services/intercom/sip_audi
 import { sipCalls, sipOf } from '../services/intercom/sip_family';
 import type { SipService } from '../services/intercom/sip_service';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
+import { devicesOfKind } from './devices_of_kind';
 
 /** How often the counters of a call in progress are pushed. */
 export const COUNTER_PUSH_MS = 1000;
@@ -88,10 +89,10 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
     return svc;
   };
 
+  const intercoms = devicesOfKind(store, DeviceCatalog.isSip);
   const callsNow = (): IntercomCallEntry[] => {
     const out: IntercomCallEntry[] = [];
-    for (const d of store.devices) {
-      if (!DeviceCatalog.isSip(d.deviceType)) continue;
+    for (const d of intercoms()) {
       const svc = sipOf(hub, d.id);
       if (!svc || svc.callState === 'idle') continue;
       out.push({
@@ -116,7 +117,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
 
   // A call that ended gives its audio up.
   const onStore = () => {
-    for (const d of store.devices) {
+    for (const d of intercoms()) {
       if (!router.isOwned(d.id)) continue;
       const svc = sipOf(hub, d.id);
       if (!svc || svc.callState === 'idle') router.release(d.id);
@@ -177,7 +178,7 @@ export const intercomServices: CoreServiceDefinition = defineCoreService('interc
 
   // Counters change without a report: pushed once a second while a call talks.
   const ticker = setInterval(() => {
-    for (const d of store.devices) {
+    for (const d of intercoms()) {
       if (sipOf(hub, d.id)?.callState === 'talking') tools.changed(d.id);
     }
   }, COUNTER_PUSH_MS);

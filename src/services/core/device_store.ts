@@ -157,7 +157,12 @@ export class DeviceStore extends ChangeNotifier {
   /** Each device's snapshot entry with the record and state it was made of. */
   private readonly _snapshotEntries = new Map<
     string,
-    { record: DeviceIdentity; state: DeviceState; entry: SnapshotEntry }
+    {
+      record: DeviceIdentity;
+      state: DeviceState;
+      identity: DeviceIdentitySnapshot;
+      entry: SnapshotEntry;
+    }
   >();
   /** Offline diagnoses waiting for their turn. */
   /** Settles when the constructor's first load chain has ended. */
@@ -988,8 +993,10 @@ export class DeviceStore extends ChangeNotifier {
       const state = this.stateOf(d.id);
       const hit = cache.get(d.id);
       if (hit && hit.record === d && hit.state === state) return hit.entry;
-      const entry: SnapshotEntry = Object.freeze({ ...d.toSnapshot(), state: state.toJson() });
-      cache.set(d.id, { record: d, state, entry });
+      // A new state alone (a receiver reporting) keeps the record's part.
+      const identity = hit && hit.record === d ? hit.identity : d.toSnapshot();
+      const entry: SnapshotEntry = Object.freeze({ ...identity, state: state.toJson() });
+      cache.set(d.id, { record: d, state, identity, entry });
       return entry;
     });
     if (cache.size > devices.length) {
