@@ -77,10 +77,12 @@ export class DevicesSnapshots {
       const inputSources = hub.inputSourcesOf(d.id);
       const supportsHalfDb = hub.supportsHalfDbOf(d.id);
       const cached = cache.get(d.id);
+      const hasFamilyView = familyCallRegistry.has(liveFamily);
       const hit = cached?.base === d ? cached.entry : undefined;
       if (
         hit &&
         hit.liveFamily === liveFamily &&
+        hit.hasFamilyView === hasFamilyView &&
         hit.supportsHalfDb === supportsHalfDb &&
         sameList(hit.inputSources, inputSources)
       )
@@ -88,7 +90,7 @@ export class DevicesSnapshots {
       const entry: DeviceEntrySnapshot = {
         ...d,
         liveFamily,
-        hasFamilyView: familyCallRegistry.has(liveFamily),
+        hasFamilyView,
         inputSources,
         supportsHalfDb,
       };
@@ -105,7 +107,9 @@ export class DevicesSnapshots {
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function startOfDay(day: string): Date {

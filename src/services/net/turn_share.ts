@@ -7,7 +7,7 @@
  */
 
 /** How long one turn runs shared work before it leaves the rest to the next turn. */
-export const TURN_SHARE_MS = 2;
+export const TURN_SHARE_MS = 1;
 
 const waiting: Array<() => void> = [];
 let turnStartedAt: number | undefined;
