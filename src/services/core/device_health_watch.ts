@@ -50,6 +50,7 @@ export class DeviceHealthWatch {
   private readonly pendingControls = new Map<string, PendingControl>();
   private readonly diagnoses: Array<{ id: string; start: () => Promise<unknown> }> = [];
   private diagnosesRunning = 0;
+  private startScheduled = false;
   private sweepTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -167,11 +168,17 @@ export class DeviceHealthWatch {
   /**
    * Runs offline diagnoses two at a time, a pause after each: when many devices drop at once
    * (a switch restarting), their probes would otherwise open sockets to all of them together.
+   * The first start after the turn that saw the edges, which has enough to do with the drop.
    * A device back online by its turn has nothing left to diagnose.
    */
   private diagnoseLater(id: string, start: () => Promise<unknown>): void {
     this.diagnoses.push({ id, start });
-    this.startDiagnoses();
+    if (this.startScheduled) return;
+    this.startScheduled = true;
+    setImmediate(() => {
+      this.startScheduled = false;
+      this.startDiagnoses();
+    });
   }
 
   private startDiagnoses(): void {

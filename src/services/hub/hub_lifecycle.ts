@@ -7,7 +7,7 @@
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
-import { inTurnShare } from '../net/turn_share';
+import { startPaced } from '../net/crowd_pace';
 import { ApiService, type BackendControl } from './api_service';
 import { APPLE_TV_HEARTBEAT_MS, AppleTvRoute } from './apple_tv_route';
 import { type HubDriver, probeOf, type StateCallback } from './driver_shape';
@@ -155,10 +155,10 @@ export abstract class HubLifecycle extends AppleTvRoute {
     if (entry.timer) clearTimeout(entry.timer);
     const wait = CONNECT_BACKOFF_MS[Math.min(entry.attempts, CONNECT_BACKOFF_MS.length - 1)] ?? 0;
     entry.attempts += 1;
-    // Attempts of many devices that fall due together share the turns.
+    // Attempts of many devices that fall due together are paced.
     const timer = setTimeout(
       () =>
-        inTurnShare(() => {
+        startPaced(() => {
           if (this._backoff.get(id)?.timer === timer) void this._backoffAttempt(id);
         }),
       wait,
@@ -285,7 +285,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
         this._cancelRetry(device.id);
         const timer = setTimeout(
           () =>
-            inTurnShare(() => {
+            startPaced(() => {
               if (this._retryTimers.get(device.id) !== timer) return;
               this._retryTimers.delete(device.id);
               // A device the store no longer holds is not tried again.
@@ -491,12 +491,12 @@ export abstract class HubLifecycle extends AppleTvRoute {
         : beat.kind === 'appleTv'
           ? APPLE_TV_HEARTBEAT_MS
           : BACKEND_HEARTBEAT_MS;
-    // The beats of devices connected together fall due together: they share the turns.
+    // The beats of devices connected together fall due together: they are paced.
     const timer: Timer = setInterval(
       () =>
-        inTurnShare(() => {
+        startPaced(() => {
           if (this._heartbeats.get(id) === timer) void this._tick(id, beat);
-        }),
+        }, timer),
       ms,
     );
     (timer as { unref?: () => void }).unref?.();

@@ -1,10 +1,10 @@
 /**
  * The back-off of a socket driver that reconnects by itself after a lost link: a bounded
  * number of attempts, each after its own delay. A good connection resets the count; `cancel`
- * stops a pending attempt. Attempts of many devices that fall due together share the turns.
+ * stops a pending attempt. Attempts of many devices that fall due together are paced.
  */
 
-import { inTurnShare } from './turn_share';
+import { startPaced } from './crowd_pace';
 
 /** The usual rule: at most five attempts, 2, 4, 8, 16 and 30 s after the loss. */
 export const RECONNECT_MAX_ATTEMPTS = 5;
@@ -67,7 +67,7 @@ export class ReconnectBackoff {
     this._attempts += 1;
     const delayMs = this.delayMs(this._attempts);
     const timer = setTimeout(() => {
-      inTurnShare(() => {
+      startPaced(() => {
         // Cancelled or replaced while it waited for its turn.
         if (this._timer !== timer) return;
         this._timer = undefined;
