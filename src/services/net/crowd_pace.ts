@@ -11,6 +11,12 @@
 export const CROWD_BURST = 8;
 /** The pace of a crowd: one start per this many milliseconds. */
 export const CROWD_START_MS = 5;
+/**
+ * A paced start whose timer fires this late finds the loop busy (the devices started before
+ * are answering): it waits one more step, at most `MAX_HELD_STEPS` in a row.
+ */
+const LATE_MS = 4;
+const MAX_HELD_STEPS = 20;
 /** A paced start this late was lost with its timer (a test's clock); it is set again. */
 const LOST_START_MS = 1000;
 
@@ -25,6 +31,7 @@ let starts = CROWD_BURST;
 let startsAt = Number.NEGATIVE_INFINITY;
 let drainTimer: ReturnType<typeof setTimeout> | undefined;
 let drainDueAt = 0;
+let heldSteps = 0;
 
 /**
  * Runs `work` now when no crowd is waiting, else after the work ahead of it, at the crowd's
@@ -76,6 +83,14 @@ function scheduleDrain(): void {
 
 function drain(): void {
   drainTimer = undefined;
+  const t = now();
+  if (t - drainDueAt > LATE_MS && heldSteps < MAX_HELD_STEPS && waiting.length > 0) {
+    heldSteps++;
+    drainDueAt = t + CROWD_START_MS;
+    drainTimer = setTimeout(drain, CROWD_START_MS);
+    return;
+  }
+  heldSteps = 0;
   while (waiting.length > 0 && takeStart()) {
     const { work, key } = waiting.shift() as Waiting;
     if (key !== undefined) waitingKeys.delete(key);
