@@ -187,6 +187,11 @@ export interface FamilyHub<D extends HubDriver = HubDriver> {
   playing?: (d: D) => boolean;
   /** The host the driver talks to, where it is not its `host`. */
   hostOf?: (d: D) => string | undefined;
+  /**
+   * Drops what the family keeps of the device in this hub beyond its driver (`local`), when
+   * the hub disconnects the device; runs for every family, whichever held it.
+   */
+  forget?: (local: <T>(make: () => T) => T, id: string) => void;
 }
 
 /** Declares a family's hub rows, typed on its driver class. */

@@ -40,6 +40,30 @@ const NO_DRIVERS: LiveDrivers = { driverOf: () => undefined };
 export const liveDrivers = (hub: object): LiveDrivers =>
   typeof (hub as Partial<LiveDrivers>).driverOf === 'function' ? (hub as LiveDrivers) : NO_DRIVERS;
 
+/**
+ * The hub as a family's store work reads it: which devices its table holds, and what the
+ * family keeps in this hub (`FamilyHub.forget` drops a device's part on disconnect).
+ */
+export interface FamilyTables extends LiveDrivers {
+  /** The ids the family's table holds, in the order they were entered. */
+  liveIdsOf(family: Family): Iterable<string>;
+  familyLocal<T>(family: Family, make: () => T): T;
+}
+
+const NO_TABLES: FamilyTables = {
+  ...NO_DRIVERS,
+  liveIdsOf: () => [],
+  familyLocal: <T>(_family: Family, make: () => T) => make(),
+};
+
+/** The store's hub as a family's store work reads it; a stand-in holds no device. */
+export const familyTables = (hub: object): FamilyTables =>
+  typeof (hub as Partial<FamilyTables>).liveIdsOf === 'function' &&
+  typeof (hub as Partial<FamilyTables>).familyLocal === 'function' &&
+  typeof (hub as Partial<FamilyTables>).driverOf === 'function'
+    ? (hub as FamilyTables)
+    : NO_TABLES;
+
 /** The hub as a family's own operation uses it: the live drivers, and their state published. */
 export interface OperationsHub extends LiveDrivers {
   /** Publishes the state a live driver holds after an operation on it. */
