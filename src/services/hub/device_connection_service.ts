@@ -3,8 +3,8 @@
  * with connect/replace/disconnect, heartbeats, the backend fallback and the
  * routing of every command. Drivers plug in through `hub_drivers`, and each family
  * declares how the hub treats it (`FamilyModule.hub`). By concern: the data in
- * `hub_base`, the Apple TV route in `apple_tv_route`, the connect lifecycle in
- * `hub_lifecycle`, the command routing in `hub_commands`. A family reaches its drivers
+ * `hub_base` (with the routes of the families without a driver table, `hub_route`), the
+ * connect lifecycle in `hub_lifecycle`, the command routing in `hub_commands`. A family reaches its drivers
  * through its own accessor over `driverOf` (`rokuOf(hub, id)`); this file adds what a
  * family's operation and store work need of the hub, and the shutdown.
  */
@@ -14,8 +14,6 @@ import { formatAddress } from './hub_address';
 import { HubCommands } from './hub_commands';
 import { FAMILIES, type Family } from './hub_families';
 
-export type { AppleTvHub, AppleTvRemote } from './apple_tv_hub';
-export { APPLE_TV_KEY_MAP } from './apple_tv_route';
 export type { HubCommand, HubOptions } from './hub_base';
 
 export class DeviceConnectionService extends HubCommands {

@@ -167,8 +167,8 @@ export interface FamilyHub<D extends HubDriver = HubDriver> {
   };
   /** The one-off refresh; without one the device is kept fresh by its own means. */
   refresh?: Step<D>;
-  /** Steps where this family's driver comes before an Apple TV session of the same id. */
-  aheadOfAppleTv?: ReadonlyArray<'heartbeat' | 'refresh' | 'key'>;
+  /** Steps where this family's driver comes before a hub route's session of the same id. */
+  aheadOfRoute?: ReadonlyArray<'heartbeat' | 'refresh' | 'key'>;
   /** The power settle row; without one the receivers' row. */
   settle?: SettleRow;
   /** An off command reaches the device even while it is offline. */
