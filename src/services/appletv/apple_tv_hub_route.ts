@@ -8,6 +8,7 @@ import { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
 import type { SettleRow } from '../hub/family_hub';
 import { parseAddress } from '../hub/hub_address';
+import type { RouteTarget } from '../hub/hub_families';
 import type { HubRoute, HubRouteContext, HubRouteFactory } from '../hub/hub_route';
 import {
   APPLE_TV_NO_REMOTE,
@@ -287,7 +288,8 @@ const NO_ROUTE = new AppleTvHubRoute(
 
 /** The store's hub's Apple TV route; a hub without one answers as one with no remote. */
 export function appleTvRouteOf(hub: unknown): AppleTvHubRoute {
-  const routeOf = (hub as { routeOf?: (target: 'appleTv') => unknown } | undefined)?.routeOf;
+  const routeOf = (hub as { routeOf?: (target: RouteTarget) => HubRoute | undefined } | undefined)
+    ?.routeOf;
   const route = typeof routeOf === 'function' ? routeOf.call(hub, 'appleTv') : undefined;
   return route instanceof AppleTvHubRoute ? route : NO_ROUTE;
 }

@@ -1,12 +1,12 @@
 /**
- * The connection hub: one live driver per connected device, picked by family,
- * with connect/replace/disconnect, heartbeats, the backend fallback and the
- * routing of every command. Drivers plug in through `hub_drivers`, and each family
- * declares how the hub treats it (`FamilyModule.hub`). By concern: the data in
- * `hub_base` (with the routes of the families without a driver table, `hub_route`), the
- * connect lifecycle in `hub_lifecycle`, the command routing in `hub_commands`. A family reaches its drivers
- * through its own accessor over `driverOf` (`rokuOf(hub, id)`); this file adds what a
- * family's operation and store work need of the hub, and the shutdown.
+ * The connection hub: one live driver per connected device, picked by family, with
+ * connect/replace/disconnect, heartbeats, the backend fallback and the routing of every
+ * command. Drivers plug in through `hub_drivers`, and each family declares how the hub treats
+ * it (`FamilyModule.hub`, or a route of its own, `hub_route`). By concern: the data and the
+ * routes in `hub_base`, the connect lifecycle in `hub_lifecycle`, the command routing in
+ * `hub_commands`. A family reaches its drivers through its own accessor over `driverOf`
+ * (`xOf(hub, id)`) or `routeOf`; this file adds what a family's operation and store work need
+ * of the hub, and the shutdown.
  */
 
 import type { HubDriver } from './driver_shape';

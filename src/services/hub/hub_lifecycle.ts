@@ -494,10 +494,9 @@ export abstract class HubLifecycle extends HubBase {
     try {
       await this._tickBody(id, beat);
     } catch (e) {
-      log.debug(
-        `${beat.kind === 'family' ? beat.f : beat.kind === 'route' ? beat.route.target : beat.kind} heartbeat error (ignored): `,
-        String(e),
-      );
+      const who =
+        beat.kind === 'family' ? beat.f : beat.kind === 'route' ? beat.route.target : 'backend';
+      log.debug(`${who} heartbeat error (ignored): `, String(e));
     } finally {
       this._tickBusy.delete(id);
     }
