@@ -168,7 +168,7 @@ export class DeviceHealthWatch {
   /**
    * Runs offline diagnoses two at a time, a pause after each: when many devices drop at once
    * (a switch restarting), their probes would otherwise open sockets to all of them together.
-   * The first start after the turn that saw the edges, which has enough to do with the drop.
+   * The first ones start in the next turn: the turn that saw the edges has the drop to handle.
    * A device back online by its turn has nothing left to diagnose.
    */
   private diagnoseLater(id: string, start: () => Promise<unknown>): void {
