@@ -102,8 +102,17 @@ export class CameraWarmupHost {
     return this.refreshing ?? Promise.resolve();
   }
 
+  private camerasFrom: readonly DeviceIdentity[] | undefined;
+  private camerasOf: DeviceIdentity[] = [];
+
+  /** Picked again only when the store's list is another list (a record changed). */
   private cameras(): DeviceIdentity[] {
-    return this.deps.devices().filter((d) => this.deps.isCamera(d.deviceType));
+    const list = this.deps.devices();
+    if (list !== this.camerasFrom) {
+      this.camerasFrom = list;
+      this.camerasOf = list.filter((d) => this.deps.isCamera(d.deviceType));
+    }
+    return this.camerasOf;
   }
 
   /** States change all the time; the list of cameras only with a camera's record. */
