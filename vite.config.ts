@@ -1,10 +1,12 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { build as esbuild } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 
-const TEXTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'src/services/texts');
+const ROOT = dirname(fileURLToPath(import.meta.url));
+const TEXTS_DIR = resolve(ROOT, 'src/services/texts');
 /** The browser entry imports this to fetch one language's texts (a chunk per language). */
 const LOADERS = 'virtual:zentavo-texts';
 const NO_AREAS = '\0zentavo-texts:no-areas';
@@ -80,9 +82,36 @@ function textsByLanguage(): Plugin {
   };
 }
 
+/**
+ * The early bridge (`src/web/early_bridge_page.ts`) goes inline into the page's head, so the
+ * socket opens as the page arrives rather than after the app's script has. The host allows
+ * the inline script by its hash.
+ */
+function inlineEarlyBridge(): Plugin {
+  return {
+    name: 'zentavo-inline-early-bridge',
+    transformIndexHtml: {
+      order: 'post',
+      async handler() {
+        const out = await esbuild({
+          entryPoints: [resolve(ROOT, 'src/web/early_bridge_page.ts')],
+          bundle: true,
+          minify: true,
+          write: false,
+          format: 'iife',
+          target: 'es2020',
+          legalComments: 'none',
+        });
+        const code = out.outputFiles[0]?.text.trim() ?? '';
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/web',
-  plugins: [textsByLanguage(), react()],
+  plugins: [textsByLanguage(), inlineEarlyBridge(), react()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

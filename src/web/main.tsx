@@ -1,6 +1,7 @@
 import { textLoaders } from 'virtual:zentavo-texts';
 import { createRoot, type Root } from 'react-dom/client';
 import { BridgeClient, startLifecycleReporting } from '../bridge/client';
+import { takeEarlyBridge } from '../bridge/client/early_bridge';
 import { AccessNeededApp } from '../screens/shell/access_needed';
 import { ErrorApp, installErrorReporting } from '../screens/shell/error_screen';
 import { KestrinApp } from '../screens/shell/kestrin_app';
@@ -10,10 +11,12 @@ import { checkAccessToken, forgetAccessToken, takeAccessToken } from './access_t
 
 /**
  * Opens the bridge and subscribes the shared mirrors at once: the connection and the first
- * snapshots need no texts, so they travel while the texts load.
+ * snapshots need no texts, so they travel while the texts load. The socket the page's head
+ * opened early (see `early_bridge_page.ts`) is taken over, with what it has received.
  */
 function connect(token: string): { client: BridgeClient; shared: SharedObjects } {
-  const client = new BridgeClient({ token: () => token });
+  const early = takeEarlyBridge(window as unknown as Record<string, unknown>, token);
+  const client = new BridgeClient({ token: () => token, early });
   BridgeClient.instance = client;
   // The connection state on <html data-host="..."> lets styles and end-to-end tests see it.
   const showState = () => {
