@@ -92,7 +92,7 @@ function inlineEarlyBridge(): Plugin {
     name: 'zentavo-inline-early-bridge',
     transformIndexHtml: {
       order: 'post',
-      async handler() {
+      async handler(html) {
         const out = await esbuild({
           entryPoints: [resolve(ROOT, 'src/web/early_bridge_page.ts')],
           bundle: true,
@@ -103,7 +103,11 @@ function inlineEarlyBridge(): Plugin {
           legalComments: 'none',
         });
         const code = out.outputFiles[0]?.text.trim() ?? '';
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+        // Ahead of the page's stylesheets and scripts: an inline script after a stylesheet
+        // waits for it. After the meta tags, so the charset stays in the first bytes.
+        const at = html.search(/<(script|link)\b/i);
+        if (at < 0) throw new Error('index.html has no script or link tag for the early bridge');
+        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
       },
     },
   };
