@@ -113,9 +113,30 @@ function inlineEarlyBridge(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation: the browser then compiles its functions on a
+ * background thread while the file streams in, instead of one by one on the main thread as
+ * the first screen first calls them.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'zentavo-eager-entry',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) {
+            file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/web',
-  plugins: [textsByLanguage(), inlineEarlyBridge(), react()],
+  plugins: [textsByLanguage(), inlineEarlyBridge(), eagerEntry(), react()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
