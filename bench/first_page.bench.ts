@@ -9,7 +9,8 @@
  *
  * Time: the same first screen on a phone profile (4x CPU slowdown, 1.6 Mbit/s, 150 ms round
  * trip) until the first device card shows, against a minimal React page built with Vite and
- * served by the same host the same way, until its one card shows.
+ * served by the same host the same way, until its one card shows. Both are timed by the page
+ * itself, from navigation to the frame that draws the card.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -104,6 +105,26 @@ async function firstLoad(uiDir: string, locale: string): Promise<Load> {
   }
 }
 
+/**
+ * Milliseconds from navigation to the first frame that draws a device card, taken by the page
+ * itself: Playwright's waiting polls at growing intervals (up to 500 ms apart), which would
+ * round both pages' times to its polling steps.
+ */
+async function timeFirstCard(page: Page, open: () => Promise<unknown>): Promise<number> {
+  // As page script: the bench's own types know no DOM.
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
+      if (!document.querySelector('.device-preview')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__firstCardAt = performance.now(); });
+    }).observe(document, { subtree: true, childList: true });`,
+  });
+  await open();
+  await page.waitForSelector('.device-preview', { timeout: 60_000 });
+  await page.waitForFunction('window.__firstCardAt !== undefined');
+  return Number(await page.evaluate('window.__firstCardAt'));
+}
+
 /** Throttles the page as a mid-range phone on a slow mobile link. */
 async function phoneProfile(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -117,7 +138,7 @@ async function phoneProfile(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-/** Milliseconds from navigation to the first device card, each run in a fresh browser profile. */
+/** Milliseconds from navigation to the first frame with a device card, each in a fresh profile. */
 async function zentavoPhoneStart(uiDir: string): Promise<number[]> {
   const s = await startSession(uiDir);
   const client = nodeBridgeClient(s.host.url);
@@ -142,10 +163,9 @@ async function zentavoPhoneStart(uiDir: string): Promise<number[]> {
       const context = await s.browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await phoneProfile(page);
-      const t0 = performance.now();
-      await page.goto(pageUrl(s.host), { waitUntil: 'commit' });
-      await page.waitForSelector('.device-preview', { timeout: 60_000 });
-      times.push(performance.now() - t0);
+      times.push(
+        await timeFirstCard(page, () => page.goto(pageUrl(s.host), { waitUntil: 'commit' })),
+      );
       await context.close();
     }
     return times;
@@ -207,10 +227,11 @@ async function minimalPhoneStart(): Promise<number[]> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await phoneProfile(page);
-      const t0 = performance.now();
-      await page.goto(new URL('/', host.url).toString(), { waitUntil: 'commit' });
-      await page.waitForSelector('.device-preview', { timeout: 60_000 });
-      times.push(performance.now() - t0);
+      times.push(
+        await timeFirstCard(page, () =>
+          page.goto(new URL('/', host.url).toString(), { waitUntil: 'commit' }),
+        ),
+      );
       await context.close();
     }
     return times;
