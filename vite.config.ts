@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 const TEXTS_DIR = resolve(ROOT, 'src/services/texts');
@@ -19,10 +19,41 @@ const LANGUAGE = '\0zentavo-texts:';
  * chunk of its own, merged here at build time from the same areas.
  */
 type Texts = Record<string, Record<string, string>>;
+/** The merged table and the language codes, read at the start of each build. */
+let merged: Texts = {};
+let codes: readonly string[] = [];
+
+/** The quoted words of a chunk's code (keys are lower-case words joined by "_"). */
+function quotedWords(code: string): Set<string> {
+  return new Set(Array.from(code.matchAll(/["'`]([\w.-]+)["'`]/g), (m) => m[1] ?? ''));
+}
+
+/** The keys the first screen may show: named by the entry or its static imports, or by none. */
+function firstScreenKeys(bundle: Rolldown.OutputBundle): Set<string> {
+  const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = new Set<Rolldown.OutputChunk>();
+  const pending = chunks.filter((c) => c.isEntry);
+  for (let c = pending.pop(); c; c = pending.pop()) {
+    if (entry.has(c)) continue;
+    entry.add(c);
+    for (const name of c.imports) {
+      const next = byName.get(name);
+      if (next) pending.push(next);
+    }
+  }
+  const inEntry = new Set<string>();
+  const elsewhere = new Set<string>();
+  for (const c of chunks) {
+    if (c.facadeModuleId?.startsWith(LANGUAGE)) continue;
+    for (const word of quotedWords(c.code)) (entry.has(c) ? inEntry : elsewhere).add(word);
+  }
+  const keys = new Set(Object.keys(Object.values(merged)[0] ?? {}));
+  for (const texts of Object.values(merged)) for (const key of Object.keys(texts)) keys.add(key);
+  return new Set([...keys].filter((key) => inEntry.has(key) || !elsewhere.has(key)));
+}
 
 function textsByLanguage(): Plugin {
-  let merged: Texts = {};
-  let codes: readonly string[] = [];
   return {
     name: 'zentavo-texts-by-language',
     enforce: 'pre',
@@ -67,11 +98,21 @@ function textsByLanguage(): Plugin {
       return undefined;
     },
     generateBundle(_options, bundle) {
-      // The host preloads the shown language's chunk from the page, so it needs their names.
+      // The first screen's share of each language: the keys the entry's code names, and the
+      // keys no chunk names (made up at run time, or sent by the core). The host preloads the
+      // shown language's share beside the entry; the whole chunk follows after the entry.
+      const first = firstScreenKeys(bundle);
       const chunks: Record<string, string> = {};
-      for (const file of Object.values(bundle)) {
-        const id = file.type === 'chunk' ? file.facadeModuleId : undefined;
-        if (id?.startsWith(LANGUAGE)) chunks[id.slice(LANGUAGE.length)] = file.fileName;
+      for (const code of codes) {
+        const texts = Object.fromEntries(
+          Object.entries(merged[code] ?? {}).filter(([key]) => first.has(key)),
+        );
+        const ref = this.emitFile({
+          type: 'asset',
+          name: `texts-first-${code}.js`,
+          source: `export default JSON.parse(${JSON.stringify(JSON.stringify(texts))});`,
+        });
+        chunks[code] = this.getFileName(ref);
       }
       this.emitFile({
         type: 'asset',

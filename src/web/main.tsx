@@ -6,7 +6,11 @@ import { AccessNeededApp } from '../screens/shell/access_needed';
 import { ErrorApp, installErrorReporting } from '../screens/shell/error_screen';
 import { KestrinApp } from '../screens/shell/kestrin_app';
 import { createSharedObjects, type SharedObjects } from '../screens/shell/shared_objects';
-import { AppLocalizations } from '../services/texts/app_localizations';
+import {
+  AppLocalizations,
+  type LanguageCode,
+  type LanguageTexts,
+} from '../services/texts/app_localizations';
 import { checkAccessToken, forgetAccessToken, takeAccessToken } from './access_token';
 
 /**
@@ -41,11 +45,35 @@ function startApp(root: Root, token: string, client: BridgeClient, shared: Share
   root.render(<KestrinApp client={client} shared={shared} />);
 }
 
+/** The first screen's share of a language's texts, when the page preloads it (see the host). */
+function firstTextsUrl(code: LanguageCode): string | undefined {
+  const share = new RegExp(`/texts-first-${code}-[\\w-]+\\.js$`);
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')) {
+    if (share.test(link.href)) return link.href;
+  }
+  return undefined;
+}
+
+/**
+ * A language's texts: the first screen's share where the page preloaded it, the rest coming
+ * after (off the first screen's path, once the entry script is in), else all at once.
+ */
+async function loadTexts(code: LanguageCode): Promise<LanguageTexts> {
+  const all = async () => (await textLoaders[code]()).default;
+  const first = firstTextsUrl(code);
+  if (!first) return all();
+  const share = ((await import(/* @vite-ignore */ first)) as { default: LanguageTexts }).default;
+  AppLocalizations.moreTexts(code, all()).catch((e: unknown) => {
+    console.error('Zentavo texts did not load: ', e);
+  });
+  return share;
+}
+
 const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement);
   // Only the shown language's texts are fetched; a switch fetches the next one.
-  AppLocalizations.loader = async (code) => (await textLoaders[code]()).default;
+  AppLocalizations.loader = loadTexts;
   // The browser's language first; the host's locale only joins with the settings.
   AppLocalizations.init(AppLocalizations.languageForLocales(navigator.languages ?? []));
   const failed = (e: unknown) => {
