@@ -1,4 +1,4 @@
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
@@ -103,16 +103,25 @@ function textsByLanguage(): Plugin {
       // shown language's share beside the entry; the whole chunk follows after the entry.
       const first = firstScreenKeys(bundle);
       const chunks: Record<string, string> = {};
+      const module = (texts: [string, string][]) =>
+        `JSON.parse(${JSON.stringify(JSON.stringify(Object.fromEntries(texts)))})`;
       for (const code of codes) {
-        const texts = Object.fromEntries(
-          Object.entries(merged[code] ?? {}).filter(([key]) => first.has(key)),
-        );
-        const ref = this.emitFile({
+        const all = Object.entries(merged[code] ?? {});
+        const rest = this.emitFile({
+          type: 'asset',
+          name: `texts-rest-${code}.js`,
+          source: `export default ${module(all.filter(([key]) => !first.has(key)))};`,
+        });
+        // The share names its rest, so a page that has one finds the other.
+        const restUrl = JSON.stringify(`./${basename(this.getFileName(rest))}`);
+        const share = this.emitFile({
           type: 'asset',
           name: `texts-first-${code}.js`,
-          source: `export default JSON.parse(${JSON.stringify(JSON.stringify(texts))});`,
+          source:
+            `export default ${module(all.filter(([key]) => first.has(key)))};\n` +
+            `export const rest = () => import(${restUrl});`,
         });
-        chunks[code] = this.getFileName(ref);
+        chunks[code] = this.getFileName(share);
       }
       this.emitFile({
         type: 'asset',

@@ -45,6 +45,12 @@ function startApp(root: Root, token: string, client: BridgeClient, shared: Share
   root.render(<KestrinApp client={client} shared={shared} />);
 }
 
+/** A language's first share as the build writes it (see vite.config.ts), naming its rest. */
+interface FirstTexts {
+  default: LanguageTexts;
+  rest: () => Promise<{ default: LanguageTexts }>;
+}
+
 /** The first screen's share of a language's texts, when the page preloads it (see the host). */
 function firstTextsUrl(code: LanguageCode): string | undefined {
   const share = new RegExp(`/texts-first-${code}-[\\w-]+\\.js$`);
@@ -59,14 +65,16 @@ function firstTextsUrl(code: LanguageCode): string | undefined {
  * after (off the first screen's path, once the entry script is in), else all at once.
  */
 async function loadTexts(code: LanguageCode): Promise<LanguageTexts> {
-  const all = async () => (await textLoaders[code]()).default;
   const first = firstTextsUrl(code);
-  if (!first) return all();
-  const share = ((await import(/* @vite-ignore */ first)) as { default: LanguageTexts }).default;
-  AppLocalizations.moreTexts(code, all()).catch((e: unknown) => {
+  if (!first) return (await textLoaders[code]()).default;
+  const share = (await import(/* @vite-ignore */ first)) as FirstTexts;
+  AppLocalizations.moreTexts(
+    code,
+    share.rest().then((m) => m.default),
+  ).catch((e: unknown) => {
     console.error('Zentavo texts did not load: ', e);
   });
-  return share;
+  return share.default;
 }
 
 const rootElement = document.getElementById('root');
