@@ -109,14 +109,14 @@ function textsByLanguage(): Plugin {
         const all = Object.entries(merged[code] ?? {});
         const rest = this.emitFile({
           type: 'asset',
-          name: `texts-rest-${code}.js`,
+          name: `_zentavo-texts_${code}-rest.js`,
           source: `export default ${module(all.filter(([key]) => !first.has(key)))};`,
         });
         // The share names its rest, so a page that has one finds the other.
         const restUrl = JSON.stringify(`./${basename(this.getFileName(rest))}`);
         const share = this.emitFile({
           type: 'asset',
-          name: `texts-first-${code}.js`,
+          name: `_zentavo-texts_${code}-first.js`,
           source:
             `export default ${module(all.filter(([key]) => first.has(key)))};\n` +
             `export const rest = () => import(${restUrl});`,

@@ -99,7 +99,12 @@ async function firstLoad(uiDir: string, locale: string): Promise<Load> {
     await page.waitForSelector('[data-tab="devices"][aria-selected="true"]');
     await page.waitForLoadState('networkidle');
     const all = await Promise.all(sizes);
-    return { wire: all.reduce((n, b) => n + b, 0), files: all.length, languages };
+    // A language's texts may come in more than one file; each language counts once.
+    return {
+      wire: all.reduce((n, b) => n + b, 0),
+      files: all.length,
+      languages: [...new Set(languages)],
+    };
   } finally {
     await s.close();
   }

@@ -53,7 +53,7 @@ interface FirstTexts {
 
 /** The first screen's share of a language's texts, when the page preloads it (see the host). */
 function firstTextsUrl(code: LanguageCode): string | undefined {
-  const share = new RegExp(`/texts-first-${code}-[\\w-]+\\.js$`);
+  const share = new RegExp(`/_zentavo-texts_${code}-first-[\\w-]+\\.js$`);
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')) {
     if (share.test(link.href)) return link.href;
   }
