@@ -171,7 +171,9 @@ export abstract class HubBase {
   /** Whether a family other than the receivers' holds a driver for the device. */
   protected _heldByNonReceiver(id: string): boolean {
     const held = this._holders.get(id);
-    return held?.some((f) => f !== RECEIVER_FAMILY) === true;
+    if (held === undefined) return false;
+    for (const f of held) if (f !== RECEIVER_FAMILY) return true;
+    return false;
   }
 
   /** The family's own connected test of its driver. */
