@@ -90,6 +90,8 @@ export abstract class HubBase {
   protected readonly _heartbeats = new Map<string, Timer>();
   protected readonly _tickBusy = new Set<string>();
   private readonly _tables = new Map<Family, DriverTable>();
+  /** The receivers' table, held apart: every receiver command looks its driver up there. */
+  private readonly _receivers: DriverTable;
   /** The families whose tables hold each device id (kept by the tables themselves). */
   private readonly _holders = new Map<string, Family[]>();
   protected readonly _wolDeviceIds = new Set<string>();
@@ -118,6 +120,7 @@ export abstract class HubBase {
     this.drivers = options.drivers ?? hubDrivers;
     this.appleTv = options.appleTv ?? this.drivers.appleTvFactory()?.();
     for (const f of FAMILIES) this._tables.set(f, new DriverTable(f, this._holders));
+    this._receivers = this._tables.get(RECEIVER_FAMILY) as DriverTable;
   }
 
   abstract _startHeartbeat(id: string): void;
@@ -178,7 +181,7 @@ export abstract class HubBase {
 
   /** The family's own connected test of its driver. */
   protected connectedOf(f: Family, d: HubDriver): boolean {
-    const own = this.rows(f).connected;
+    const own = familyHubOf(f)?.connected;
     return own ? own(d) : driverIsConnected(d);
   }
 
@@ -221,7 +224,7 @@ export abstract class HubBase {
 
   /** The receivers' live driver of the device, connected or not. */
   protected receiverOf(id: string): ReceiverDriver | undefined {
-    return this.table(RECEIVER_FAMILY).get(id) as ReceiverDriver | undefined;
+    return this._receivers.get(id) as ReceiverDriver | undefined;
   }
 
   /** The receivers' driver of the device when it holds a live connection. */
