@@ -16,9 +16,10 @@ import {
 import { AppleTvCredentialStore } from '../services/appletv/apple_tv_credentials';
 import { AppleTvDiagnostics } from '../services/appletv/apple_tv_diagnostics';
 import { errorText } from '../services/appletv/apple_tv_errors';
+import type { AppleTvTextInputWatch } from '../services/appletv/apple_tv_hub';
+import { appleTvRouteOf } from '../services/appletv/apple_tv_hub_route';
 import { AppleTvPairingSession } from '../services/appletv/apple_tv_pairing_session';
 import type { LogService } from '../services/core/log_service';
-import type { AppleTvTextInputWatch } from '../services/hub/apple_tv_hub';
 import { PairingSessions } from '../services/hub/pairing_sessions';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
@@ -47,7 +48,7 @@ interface Relay {
 
 export const appleTvServices: CoreServiceDefinition = defineCoreService('appleTv', (ctx) => {
   const store = ctx.get<AppleTvBridgeStore>('deviceStore');
-  const hub = store.connectionService as AppleTvBridgeHub;
+  const hub: AppleTvBridgeHub = appleTvRouteOf(store.connectionService);
   const activityLog = (id: string, text: string) => {
     try {
       ctx.get<LogService>('log').logInfo(id, text);

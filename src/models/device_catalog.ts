@@ -519,6 +519,11 @@ export class DeviceCatalog {
     const t = lc(type);
     return t === 'wol_device' || t === 'wol' || t.includes('wake_on_lan');
   };
+  /**
+   * Scan results of these types report their MAC in varying forms: they match an added device
+   * by the normalised MAC (separators and case ignored), and only when it normalises.
+   */
+  static matchesByNormalizedMac: TypePredicate = (type) => DeviceCatalog.isLinkPlay(type);
   /** A Xiaomi, Sony, Samsung or LG television. */
   static isTvDevice: TypePredicate = (type) => {
     if (DeviceCatalog.isXiaomiTv(type) || DeviceCatalog.isSonyTv(type)) return true;

@@ -346,6 +346,12 @@ export const hubFamilyOrder = [
   'linkPlay',
 ] as const;
 
+/**
+ * The hub's families without a driver table: each serves its devices through a route of its
+ * own (one shared service with a session per device).
+ */
+export const hubRouteFamilies = ['appleTv'] as const;
+
 /** The hub's family for every type key no catalogue test claims: its road ends at the backend. */
 export const hubReceiverFamily = 'denon';
 

@@ -124,4 +124,17 @@ describe.skipIf(!findChromium())('Apple TV paired, controlled and typed into', (
     await open.waitFor();
     expect(s.errors).toEqual([]);
   }, 60_000);
+
+  it('a held seek holds the button on the Apple TV until the seek ends', async () => {
+    const detail = client.service(deviceDetailContract);
+    const before = fake.hidPresses.length;
+    expect(await detail.seekStart(DEVICE_ID, 'right')).toBe(true);
+    await until(() => fake.hidPresses.length > before, 'the button held');
+    expect(await detail.seekEnd(DEVICE_ID)).toBe(true);
+    await until(() => fake.hidPresses.length >= before + 2, 'the button let go');
+    expect(fake.hidPresses.slice(before).map((p) => [p.code, p.state])).toEqual([
+      [4, 1],
+      [4, 2],
+    ]);
+  });
 });

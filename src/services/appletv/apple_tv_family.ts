@@ -1,6 +1,7 @@
 /**
- * Apple TV in the core: the hub's one Apple TV service for every live session, and the
- * clean-up of a removed Apple TV's pairing (record field, sealed box entry and the caches).
+ * Apple TV in the core: the hub's route over its one Apple TV service for every live session,
+ * the held buttons and the record corrections the store does, and the clean-up of a removed
+ * Apple TV's pairing (record field, sealed box entry and the caches).
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import { logger } from '../../platform/logger';
@@ -9,6 +10,7 @@ import type { FamilyStoreHooks } from '../core/family_store_hooks';
 import type { FamilyModule } from '../hub/family_module';
 import { AppleTvCredentialStore } from './apple_tv_credentials';
 import { AppleTvDiscovery } from './apple_tv_discovery';
+import { AppleTvHubRoute, appleTvRouteOf } from './apple_tv_hub_route';
 import { AppleTvService } from './apple_tv_service';
 
 const log = logger('AppleTvFamily');
@@ -37,16 +39,12 @@ DeviceStore.registerRemovalHook(async (id, device) => {
 // After a connect the record takes the model code (never overwritten) and OS version the live
 // session reported; with neither and no stored model, a browse of the host may name the model.
 // Keys go by id: the session is found by the device, not by its address.
-interface AppleTvStoreHub {
-  appleTvReportedInfo?(id: string): { modelCode?: string; osVersion?: string } | undefined;
-}
-
 export const appleTvStoreHooks: FamilyStoreHooks = {
   isType: (t) => DeviceCatalog.isAppleTv(t),
   keysById: true,
   afterConnect: async (ctx, identity) => {
     const id = identity.id;
-    const info = (ctx.hub as AppleTvStoreHub).appleTvReportedInfo?.(id);
+    const info = appleTvRouteOf(ctx.hub).appleTvReportedInfo(id);
     const changed = await ctx.correct(id, (d) => {
       const model = info?.modelCode?.trim();
       const os = info?.osVersion?.trim();
@@ -70,14 +68,16 @@ export const appleTvStoreHooks: FamilyStoreHooks = {
       // Best effort: the record stays as it was.
     }
   },
+  // Whatever the record says now: the hub's session decides, as for a key.
+  hold: (ctx, id, key, pressed) => appleTvRouteOf(ctx.hub).sendAppleTvHold(id, key, pressed),
 };
 
 export const appleTvFamily: FamilyModule = {
   family: 'appleTv',
-  appleTv: () => {
+  route: (hub) => {
     const s = new AppleTvService();
     hubServices.add(new WeakRef(s));
-    return s;
+    return new AppleTvHubRoute(hub, s);
   },
   storeHooks: appleTvStoreHooks,
   diagnosis: [{ family: 'apple_tv', driverFile: 'apple_tv_service', ports: [7000, 49152] }],

@@ -66,12 +66,6 @@ class FakeHub implements DeviceStoreHub {
   async refreshAllDevices(): Promise<void> {
     this.rec('refreshAllDevices');
   }
-  consumePendingSamsungTokenUpdates(): undefined {
-    return undefined;
-  }
-  consumePendingSamsungMacUpdates(): undefined {
-    return undefined;
-  }
   async setPower(id: string, on: boolean) {
     this.rec('setPower', id, on);
     return this.st(id);
@@ -564,18 +558,16 @@ describe('DeviceStore connecting', () => {
 
   it('writes back what a Samsung set granted or reported, once', async () => {
     await repo.add(device('tv', 'samsung_tv'));
-    const pending = {
-      tokens: new Map([['tv', 'T-1']]),
-      macs: new Map([['tv', 'A0:B1:C2:D3:E4:F5']]),
-    };
+    // The hub holds a live set that granted a token and reported its MAC.
+    const set = { token: 'T-1', mac: 'A0:B1:C2:D3:E4:F5' };
+    const local = new Map<string, unknown>();
     const hub = Object.assign(new FakeHub(), {
-      consumePendingSamsungTokenUpdates: () =>
-        pending.tokens.size > 0 ? new Map(pending.tokens.entries()) : undefined,
-      consumePendingSamsungMacUpdates: () => {
-        const out = new Map(pending.macs);
-        pending.tokens.clear();
-        pending.macs.clear();
-        return out;
+      driverOf: (family: string, id: string) =>
+        family === 'samsungTv' && id === 'tv' ? set : undefined,
+      liveIdsOf: (family: string) => (family === 'samsungTv' ? ['tv'] : []),
+      familyLocal: <T>(family: string, make: () => T): T => {
+        if (!local.has(family)) local.set(family, make());
+        return local.get(family) as T;
       },
     });
     const { store } = make({ hub });

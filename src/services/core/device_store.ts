@@ -934,7 +934,8 @@ export class DeviceStore extends ChangeNotifier {
   }
 
   async sendAppleTvHold(id: string, key: string, pressed: boolean): Promise<boolean> {
-    return (await this._conn.sendAppleTvHold?.(id, key, pressed)) ?? false;
+    const hook = this._anyHookWith('hold');
+    return hook?.hold ? hook.hold(this._familyContext, id, key, pressed) : false;
   }
 
   inputSourcesOf(id: string): string[] {

@@ -45,7 +45,6 @@ export interface DeviceStoreHub {
   setZoneMute(id: string, zone: number, muted: boolean): Promise<DeviceState>;
   setZoneInput(id: string, zone: number, input: string): Promise<DeviceState>;
 
-  sendAppleTvHold?(id: string, key: string, pressed: boolean): Promise<boolean>;
   inputSourcesOf?(id: string): string[];
 }
 

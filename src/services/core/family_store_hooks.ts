@@ -78,6 +78,11 @@ export interface FamilyStoreHooks {
   };
   /** Plays a stream address on the device's live driver (none held: nothing happens). */
   playUri?(ctx: FamilyStoreContext, id: string, uri: string): Promise<void>;
+  /**
+   * Holds a remote button down or lets it go on the device's live session, whatever the
+   * device's type (the hub's session decides); answers whether it took.
+   */
+  hold?(ctx: FamilyStoreContext, id: string, key: string, pressed: boolean): Promise<boolean>;
   /** Plays a track of the device's USB source on its live driver (none held: nothing happens). */
   playUsbTrack?(ctx: FamilyStoreContext, id: string, source: string, index: number): Promise<void>;
 }

@@ -754,30 +754,4 @@ describe('television families the hub treats on its own', () => {
       expect(h.driverOf(family, d.id)).toBeUndefined();
     }
   });
-
-  it('hands a granted Samsung token and a learned MAC to the store once', async () => {
-    const driver = { token: 'NEW-T', mac: 'A0:B1:C2:D3:E4:F5', connect: async () => true };
-    const drivers = new DriverRegistry();
-    drivers.registerDriverFactory('samsungTv', () => ({
-      ...driver,
-      state: new DeviceState({ online: true }),
-      disconnect: async () => {},
-      get token() {
-        return driver.token;
-      },
-    }));
-    const h = new DeviceConnectionService({ catalog: testCatalog(), drivers });
-    let record = device('samsung_tv', '10.0.9.3').withSamsungToken('OLD-T');
-    h.deviceLookup = () => record;
-    await h.connect(record);
-    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([[record.id, 'NEW-T']]);
-    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([]);
-    expect([...h.consumePendingSamsungMacUpdates()]).toEqual([[record.id, 'A0:B1:C2:D3:E4:F5']]);
-    // Once the record holds them, nothing is pending even after a reconnect.
-    record = record.withSamsungToken('NEW-T').copyWith({ macAddress: 'a0b1c2d3e4f5' });
-    driver.token = 'NEW-T';
-    expect([...h.consumePendingSamsungTokenUpdates()]).toEqual([]);
-    expect([...h.consumePendingSamsungMacUpdates()]).toEqual([]);
-    await h.dispose();
-  });
 });

@@ -45,13 +45,16 @@ export const DeviceMatch = {
     added: readonly DeviceIdentity[],
   ): DeviceIdentity | undefined {
     const type = device.deviceType ?? '';
-    const linkPlay = DeviceCatalog.isLinkPlay(type);
+    const normalizedOnly = DeviceCatalog.matchesByNormalizedMac(type);
     const scanMac = device.wifiMac ?? '';
     const lower = scanMac.toLowerCase();
     const normalized = normalizeMac(scanMac);
-    const macUsable = linkPlay ? normalized !== undefined : !isPlaceholderMac(scanMac);
+    const macUsable = normalizedOnly ? normalized !== undefined : !isPlaceholderMac(scanMac);
     for (const candidate of added) {
-      if (macUsable && DeviceMatch._macMatches(candidate.macAddress, lower, normalized, linkPlay)) {
+      if (
+        macUsable &&
+        DeviceMatch._macMatches(candidate.macAddress, lower, normalized, normalizedOnly)
+      ) {
         return candidate;
       }
       const host = DeviceMatch._hostOf(candidate.lastSeenIp);
@@ -83,9 +86,9 @@ export const DeviceMatch = {
     storedMac: string,
     scanMacLower: string,
     scanMacNormalized: string | undefined,
-    linkPlay: boolean,
+    normalizedOnly: boolean,
   ): boolean {
-    if (linkPlay) {
+    if (normalizedOnly) {
       const stored = normalizeMac(storedMac);
       return (
         stored !== undefined && scanMacNormalized !== undefined && stored === scanMacNormalized

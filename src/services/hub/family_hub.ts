@@ -167,8 +167,8 @@ export interface FamilyHub<D extends HubDriver = HubDriver> {
   };
   /** The one-off refresh; without one the device is kept fresh by its own means. */
   refresh?: Step<D>;
-  /** Steps where this family's driver comes before an Apple TV session of the same id. */
-  aheadOfAppleTv?: ReadonlyArray<'heartbeat' | 'refresh' | 'key'>;
+  /** Steps where this family's driver comes before a hub route's session of the same id. */
+  aheadOfRoute?: ReadonlyArray<'heartbeat' | 'refresh' | 'key'>;
   /** The power settle row; without one the receivers' row. */
   settle?: SettleRow;
   /** An off command reaches the device even while it is offline. */
@@ -187,6 +187,11 @@ export interface FamilyHub<D extends HubDriver = HubDriver> {
   playing?: (d: D) => boolean;
   /** The host the driver talks to, where it is not its `host`. */
   hostOf?: (d: D) => string | undefined;
+  /**
+   * Drops what the family keeps of the device in this hub beyond its driver (`local`), when
+   * the hub disconnects the device; runs for every family, whichever held it.
+   */
+  forget?: (local: <T>(make: () => T) => T, id: string) => void;
 }
 
 /** Declares a family's hub rows, typed on its driver class. */

@@ -1,12 +1,12 @@
 /**
  * The hub's data: one driver table per family, the stored states, hosts and ports, the
- * settle windows, and the family rows each family declares. The connect lifecycle, the
- * command routing and the Apple TV route build on it (see DeviceConnectionService).
+ * settle windows, the family rows each family declares and the routes of the families
+ * without a driver table. The connect lifecycle and the command routing build on it (see
+ * DeviceConnectionService).
  */
 import { DeviceCatalog } from '../../models/device_catalog';
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
-import type { AppleTvHub } from './apple_tv_hub';
 import {
   closeDriver,
   driverIsConnected,
@@ -25,14 +25,17 @@ import {
   type HubCatalog,
   isFamily,
   RECEIVER_FAMILY,
+  type RouteTarget,
 } from './hub_families';
+import type { HubRoute, HubRouteContext, HubRouteFactory } from './hub_route';
 
 export type Timer = ReturnType<typeof setInterval>;
 
 export interface HubOptions {
   catalog?: HubCatalog;
   drivers?: DriverRegistry;
-  appleTv?: AppleTvHub;
+  /** The routes this hub builds, in place of the registry's. */
+  routes?: readonly HubRouteFactory[];
 }
 
 /** Commands the routing tables know; used by `supportsCommand`. */
@@ -108,7 +111,8 @@ export abstract class HubBase {
 
   protected readonly catalog: HubCatalog;
   protected readonly drivers: DriverRegistry;
-  protected readonly appleTv: AppleTvHub | undefined;
+  /** The routes of the families without a driver table, one of each per hub. */
+  private readonly _routes: readonly HubRoute[];
 
   deviceLookup: ((id: string) => DeviceIdentity | undefined) | undefined;
   onAddressChanged: ((id: string, address: string) => void) | undefined;
@@ -118,7 +122,9 @@ export abstract class HubBase {
   constructor(options: HubOptions = {}) {
     this.catalog = options.catalog ?? (this.constructor as typeof HubBase).defaultCatalog;
     this.drivers = options.drivers ?? hubDrivers;
-    this.appleTv = options.appleTv ?? this.drivers.appleTvFactory()?.();
+    const routes = options.routes ?? [...this.drivers.routeFactories().values()];
+    const context = this._routeContext();
+    this._routes = routes.map((make) => make(context));
     for (const f of FAMILIES) this._tables.set(f, new DriverTable(f, this._holders));
     this._receivers = this._tables.get(RECEIVER_FAMILY) as DriverTable;
   }
@@ -233,8 +239,38 @@ export abstract class HubBase {
     return d && this.connectedOf(RECEIVER_FAMILY, d) ? d : undefined;
   }
 
-  protected _isAppleTv(id: string): boolean {
-    return this.appleTv?.remoteOf(id) !== undefined;
+  /** What a route reaches of this hub. */
+  private _routeContext(): HubRouteContext {
+    return {
+      record: (id) => this.deviceLookup?.(id),
+      hostOf: (id) => this._hosts.get(id),
+      portOf: (id) => this._ports.get(id),
+      setAddress: (id, host, port) => {
+        this._hosts.set(id, host);
+        this._ports.set(id, port);
+      },
+      stored: (id) => this._states.get(id),
+      store: (id, state) => void this._store(id, state),
+      startHeartbeat: (id) => this._startHeartbeat(id),
+      stopHeartbeat: (id) => this._stopHeartbeat(id),
+    };
+  }
+
+  /** This hub's route of a family without a driver table (the family's accessor). */
+  routeOf(target: RouteTarget): HubRoute | undefined {
+    for (const r of this._routes) if (r.target === target) return r;
+    return undefined;
+  }
+
+  /** Every route of this hub. */
+  protected get routes(): readonly HubRoute[] {
+    return this._routes;
+  }
+
+  /** The route holding a session of the device, if any. */
+  protected _routeHolding(id: string): HubRoute | undefined {
+    for (const r of this._routes) if (r.holds(id)) return r;
+    return undefined;
   }
 
   stateOf(id: string): DeviceState {
@@ -317,16 +353,15 @@ export abstract class HubBase {
     this._store(id, state);
   }
 
-  /** The settle row of the device: its family's, an Apple TV's, else the receivers'. */
+  /** The settle row of the device: its family's, its route's, else the receivers'. */
   protected settleRowOf(id: string): SettleRow {
     const held = this.held(id);
     const own = held ? this.rows(held.f).settle : undefined;
     if (own) return own;
-    if (this._isAppleTv(id)) return this.appleTvSettleRow();
+    const route = this._routeHolding(id);
+    if (route) return route.settle;
     return this.rows(RECEIVER_FAMILY).settle ?? DEFAULT_SETTLE_ROW;
   }
-
-  protected abstract appleTvSettleRow(): SettleRow;
 
   protected _currentDevice(device: DeviceIdentity): DeviceIdentity {
     return this.deviceLookup?.(device.id) ?? device;
@@ -339,7 +374,7 @@ export abstract class HubBase {
 
   protected _hasRuntimeService(id: string): boolean {
     return (
-      this._isAppleTv(id) ||
+      this._routeHolding(id) !== undefined ||
       this.familyOf(id) !== undefined ||
       this._httpRequestDeviceIds.has(id) ||
       this._wolDeviceIds.has(id)
@@ -348,7 +383,11 @@ export abstract class HubBase {
 
   /** A device with any live driver or mark other than the receiver's own. */
   protected _hasNonReceiverService(id: string): boolean {
-    if (this._isAppleTv(id) || this._httpRequestDeviceIds.has(id) || this._wolDeviceIds.has(id))
+    if (
+      this._routeHolding(id) !== undefined ||
+      this._httpRequestDeviceIds.has(id) ||
+      this._wolDeviceIds.has(id)
+    )
       return true;
     return this._heldByNonReceiver(id);
   }

@@ -119,7 +119,7 @@ export abstract class HubCommands extends HubLifecycle {
   /** Whether a command would reach the device's live driver (false: not supported there). */
   supportsCommand(id: string, command: HubCommand): boolean {
     if (this._isReceiver(id)) return true;
-    if (command === 'key' && this._isAppleTv(id)) return true;
+    if (command === 'key' && this._routeHolding(id)) return true;
     const f = this.familyOf(id);
     if (f === undefined) return false;
     const rows = this.rows(f);
@@ -337,9 +337,10 @@ export abstract class HubCommands extends HubLifecycle {
   private async _sendKeyNow(id: string, word: string, backendHost?: string): Promise<boolean> {
     const own = this.heldByFamily(id);
     const rows = own ? this.rows(own.f) : undefined;
-    const ahead = rows?.aheadOfAppleTv?.includes('key') === true;
+    const ahead = rows?.aheadOfRoute?.includes('key') === true;
     if (own && rows && ahead && rows.key !== undefined) return this._familyKey(id, own, rows, word);
-    if (this._isAppleTv(id)) return this._sendAppleTvKey(id, word);
+    const route = this._routeHolding(id);
+    if (route) return route.key(id, word);
     if (own && rows) {
       if (rows.key !== undefined) return this._familyKey(id, own, rows, word);
       const hooks = this.drivers.hooksOf(own.f);
@@ -376,7 +377,7 @@ export abstract class HubCommands extends HubLifecycle {
     const host = parseAddress(address).host;
     if (deviceId !== undefined) return this._sendRemoteKey(deviceId, word, host);
     for (const [id, h] of this._hosts) {
-      if (h === host && this._isAppleTv(id)) return this.sendRemoteKey(id, word);
+      if (h === host && this._routeHolding(id)) return this.sendRemoteKey(id, word);
     }
     for (const f of KEY_ADDRESS_ORDER) {
       for (const [id, d] of this.table(f)) {

@@ -5,9 +5,9 @@
  * when it connects; a family with neither keeps its state and sends nothing.
  */
 import type { DeviceIdentity } from '../../models/device_identity';
-import type { AppleTvHub } from './apple_tv_hub';
 import type { DriverFactory, HubDriver } from './driver_shape';
-import type { ConnectTarget, Family } from './hub_families';
+import type { ConnectTarget, Family, RouteTarget } from './hub_families';
+import type { HubRouteFactory } from './hub_route';
 
 // biome-ignore lint/suspicious/noExplicitAny: factories of every family share one registry
 type AnyFactory = DriverFactory<any, any>;
@@ -66,15 +66,16 @@ export class DriverRegistry {
   private readonly factories = new Map<Family, AnyFactory>();
   private readonly connectors = new Map<ConnectTarget, OwnConnector>();
   private readonly hooks = new Map<Family, FamilyHooks>();
-  private appleTv: (() => AppleTvHub) | undefined;
+  private readonly routes = new Map<RouteTarget, HubRouteFactory>();
 
-  /** The maker of the one Apple TV service a hub keeps for all Apple TV sessions. */
-  registerAppleTv(factory: () => AppleTvHub): void {
-    this.appleTv = factory;
+  /** The maker of a routed family's route; a hub builds one route of each at its start. */
+  registerRoute(target: RouteTarget, factory: HubRouteFactory): void {
+    this.routes.set(target, factory);
   }
 
-  appleTvFactory(): (() => AppleTvHub) | undefined {
-    return this.appleTv;
+  /** The route makers, by target. */
+  routeFactories(): ReadonlyMap<RouteTarget, HubRouteFactory> {
+    return this.routes;
   }
 
   registerDriverFactory<D extends HubDriver>(
@@ -110,8 +111,8 @@ export class DriverRegistry {
     const r = new DriverRegistry();
     const own = r.factoryOf.bind(r);
     const ownC = r.connectorOf.bind(r);
-    const ownA = r.appleTvFactory.bind(r);
-    r.appleTvFactory = () => ownA() ?? parent.appleTvFactory();
+    const ownR = r.routeFactories.bind(r);
+    r.routeFactories = () => new Map([...parent.routeFactories(), ...ownR()]);
     const ownH = r.hooksOf.bind(r);
     r.factoryOf = (f) => own(f) ?? parent.factoryOf(f);
     r.connectorOf = (t) => ownC(t) ?? parent.connectorOf(t);

@@ -3,6 +3,7 @@ import {
   hubFamilyOrder,
   hubKeyAddressOrder,
   hubReceiverFamily,
+  hubRouteFamilies,
 } from '../../models/family_order';
 
 /**
@@ -20,16 +21,22 @@ export type Family = (typeof FAMILIES)[number];
 /** The family of every type key no catalogue test claims: its road ends at the backend. */
 export const RECEIVER_FAMILY: Family = hubReceiverFamily;
 
-/** Connect targets without a driver table: the Apple TV route and two marks. */
-export const APPLE_TV_TARGET = 'appleTv';
+/** The families without a driver table: each serves its devices through its hub route. */
+export const ROUTE_TARGETS = hubRouteFamilies;
+
+export type RouteTarget = (typeof ROUTE_TARGETS)[number];
+
+/** Connect targets without a driver table or route: two marks. */
 export const HTTP_REQUEST_TARGET = 'httpRequest';
 export const WOL_TARGET = 'wol';
 
-/** What `connect` picks: a family with a driver table, or one of the special paths. */
-export type ConnectTarget =
-  Family | typeof APPLE_TV_TARGET | typeof HTTP_REQUEST_TARGET | typeof WOL_TARGET;
+/** What `connect` picks: a family with a driver table, a routed family, or one of the marks. */
+export type ConnectTarget = Family | RouteTarget | typeof HTTP_REQUEST_TARGET | typeof WOL_TARGET;
 
 export const isFamily = (t: string): t is Family => (FAMILIES as readonly string[]).includes(t);
+
+export const isRouteTarget = (t: string): t is RouteTarget =>
+  (ROUTE_TARGETS as readonly string[]).includes(t);
 
 /** The catalogue tests the connect order runs, by name. */
 type Tests<T> = T extends readonly (infer U)[] ? U : T;

@@ -8,21 +8,21 @@ import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
 import { ApiService, type BackendControl } from './api_service';
-import { APPLE_TV_HEARTBEAT_MS, AppleTvRoute } from './apple_tv_route';
 import { type HubDriver, probeOf, type StateCallback } from './driver_shape';
 import type { ConnectorSpec, FamilyHub, StepContext } from './family_hub';
 import { parseAddress } from './hub_address';
-import type { Connecting, Timer } from './hub_base';
+import { type Connecting, HubBase, type Timer } from './hub_base';
 import type { HubConnectContext } from './hub_drivers';
 import {
-  APPLE_TV_TARGET,
   connectTargetOf,
   FAMILIES,
   type Family,
   HTTP_REQUEST_TARGET,
+  isRouteTarget,
   RECEIVER_FAMILY,
   WOL_TARGET,
 } from './hub_families';
+import type { HubRoute } from './hub_route';
 
 const log = logger('DeviceConnectionService');
 
@@ -37,13 +37,13 @@ const BACKEND_HEARTBEAT_MS = 8_000;
  */
 export const CONNECT_BACKOFF_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 
-/** What a heartbeat tick runs: a family's own tick, the Apple TV ping or the backend poll. */
+/** What a heartbeat tick runs: a family's own tick, a route's tick or the backend poll. */
 type Beat =
   | { kind: 'family'; f: Family; d: HubDriver; rows: NonNullable<FamilyHub['heartbeat']> }
-  | { kind: 'appleTv' }
+  | { kind: 'route'; route: HubRoute }
   | { kind: 'backend' };
 
-export abstract class HubLifecycle extends AppleTvRoute {
+export abstract class HubLifecycle extends HubBase {
   protected readonly _reconnecting = new Map<string, Promise<boolean>>();
   protected readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The hub's own back-off per device: failed attempts so far and the pending attempt. */
@@ -103,6 +103,12 @@ export abstract class HubLifecycle extends AppleTvRoute {
     if (own && target !== HTTP_REQUEST_TARGET && target !== WOL_TARGET) {
       return own(this._ownContext(target as Family, device));
     }
+    if (isRouteTarget(target)) {
+      const route = this.routeOf(target);
+      if (route) return route.connect(device);
+      log.debug(`no route for ${target}: ${device.id}`);
+      return false;
+    }
     switch (target) {
       case HTTP_REQUEST_TARGET:
         this._httpRequestDeviceIds.add(device.id);
@@ -114,8 +120,6 @@ export abstract class HubLifecycle extends AppleTvRoute {
       case WOL_TARGET:
         this._wolDeviceIds.add(device.id);
         return true;
-      case APPLE_TV_TARGET:
-        return this._connectAppleTv(device);
       case RECEIVER_FAMILY:
         return this._retried(target, device, this._connectReceiver(device));
       default: {
@@ -206,7 +210,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
     this._stopHeartbeat(id);
     this._cancelRetry(id);
     this._stopBackoff(id);
-    this._stopAppleTvTimers(id);
+    for (const route of this.routes) route.stop(id);
     for (const f of FAMILIES) {
       const d = this.table(f).get(id);
       if (!d) continue;
@@ -214,7 +218,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
       if (this.rows(f).closeNotAwaited) void this._close(f, d);
       else await this._close(f, d);
     }
-    await this._closeAppleTvRemote(id);
+    for (const route of this.routes) await route.close(id);
     this._hosts.delete(id);
     this._ports.delete(id);
     this._forgetDevice(id);
@@ -451,15 +455,16 @@ export abstract class HubLifecycle extends AppleTvRoute {
     return this._heartbeats.has(id);
   }
 
-  /** The tick of the device: its family's, else the Apple TV ping, else the backend poll. */
+  /** The tick of the device: its family's, else its route's, else the backend poll. */
   private _beatOf(id: string): Beat {
     const own = this.heldByFamily(id);
     const rows = own ? this.rows(own.f) : undefined;
+    const route = this._routeHolding(id);
     if (own && rows?.heartbeat) {
-      if (!this._isAppleTv(id) || rows.aheadOfAppleTv?.includes('heartbeat'))
+      if (!route || rows.aheadOfRoute?.includes('heartbeat'))
         return { kind: 'family', f: own.f, d: own.d, rows: rows.heartbeat };
     }
-    if (this._isAppleTv(id)) return { kind: 'appleTv' };
+    if (route) return { kind: 'route', route };
     const receiver = this.receiverOf(id);
     const beat = this.rows(RECEIVER_FAMILY).heartbeat;
     if (receiver && beat && (!beat.liveOnly || this.connectedOf(RECEIVER_FAMILY, receiver)))
@@ -470,12 +475,12 @@ export abstract class HubLifecycle extends AppleTvRoute {
   _startHeartbeat(id: string): void {
     this._stopHeartbeat(id);
     const beat = this._beatOf(id);
-    if (beat.kind === 'appleTv') this._appleTvMissedPings.set(id, 0);
+    if (beat.kind === 'route') beat.route.beatStarted(id);
     const ms =
       beat.kind === 'family'
         ? beat.rows.ms
-        : beat.kind === 'appleTv'
-          ? APPLE_TV_HEARTBEAT_MS
+        : beat.kind === 'route'
+          ? beat.route.heartbeatMs
           : BACKEND_HEARTBEAT_MS;
     const timer: Timer = setInterval(() => void this._tick(id, beat), ms);
     (timer as { unref?: () => void }).unref?.();
@@ -489,10 +494,9 @@ export abstract class HubLifecycle extends AppleTvRoute {
     try {
       await this._tickBody(id, beat);
     } catch (e) {
-      log.debug(
-        `${beat.kind === 'family' ? beat.f : beat.kind} heartbeat error (ignored): `,
-        String(e),
-      );
+      const who =
+        beat.kind === 'family' ? beat.f : beat.kind === 'route' ? beat.route.target : 'backend';
+      log.debug(`${who} heartbeat error (ignored): `, String(e));
     } finally {
       this._tickBusy.delete(id);
     }
@@ -506,7 +510,7 @@ export abstract class HubLifecycle extends AppleTvRoute {
     if (beat.kind === 'family' && beat.rows.duringSettle)
       return beat.rows.tick(this._stepContext(beat.f, id, beat.d));
     if (this._inPowerSettle(id)) return;
-    if (beat.kind === 'appleTv') return this._appleTvTick(id);
+    if (beat.kind === 'route') return beat.route.tick(id);
     return beat.rows.tick(this._stepContext(beat.f, id, beat.d));
   }
 
@@ -601,8 +605,9 @@ export abstract class HubLifecycle extends AppleTvRoute {
   async refreshDeviceState(id: string): Promise<void> {
     if (this._inPowerSettle(id)) return;
     const held = this.held(id);
-    const ahead = held && this.rows(held.f).aheadOfAppleTv?.includes('refresh');
-    if (this._isAppleTv(id) && !ahead) return this._refreshAppleTv(id);
+    const ahead = held && this.rows(held.f).aheadOfRoute?.includes('refresh');
+    const route = this._routeHolding(id);
+    if (route && !ahead) return route.refresh(id);
     if (!held) return;
     const step = this.rows(held.f).refresh;
     if (step) return step(this._stepContext(held.f, id, held.d));

@@ -107,7 +107,7 @@ export const bweeFamily: FamilyModule = {
   hub: familyHub<BweeService>({
     connected: (d) => d.connected,
     refresh: refreshOrConnect,
-    aheadOfAppleTv: ['key'],
+    aheadOfRoute: ['key'],
     power: async (c, on) => {
       for (const light of c.d.lights) await c.d._putLight(light.id, { on: on ? 1 : 0 });
       await c.d.refreshState();

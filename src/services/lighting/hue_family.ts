@@ -161,7 +161,7 @@ export const hueFamily: FamilyModule = {
   hub: familyHub<HueService>({
     connected: (d) => d.connected,
     refresh: refreshOrConnect,
-    aheadOfAppleTv: ['key'],
+    aheadOfRoute: ['key'],
     power: async (c, on) => {
       for (const light of c.d.lights) await c.d.setLightOn(light.id, on);
       await c.d.refreshState();

@@ -329,7 +329,7 @@ export const googleTvFamily: FamilyModule = {
       const s = c.stored();
       if (s && s.online !== on) c.store(s.copyWith({ online: on }));
     },
-    aheadOfAppleTv: ['heartbeat', 'refresh'],
+    aheadOfRoute: ['heartbeat', 'refresh'],
     // The set reports power and mute itself.
     power: sendQuiet((d, on: boolean) => d.setPower(on)),
     volume: 'unchanged',

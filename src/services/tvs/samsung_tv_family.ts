@@ -4,6 +4,7 @@
  * driver connects; the token it grants goes back to the device record through the store.
  */
 import { DeviceCatalog } from '../../models/device_catalog';
+import type { DeviceIdentity } from '../../models/device_identity';
 import { logger } from '../../platform/logger';
 import type { FamilyStoreContext, FamilyStoreHooks } from '../core/family_store_hooks';
 import { defineFamilyCalls, type FamilyCallTools } from '../hub/family_calls';
@@ -17,7 +18,12 @@ import {
   setVolumeRounded,
   storeOnChange,
 } from '../hub/family_hub';
-import type { FamilyModule, LiveDrivers } from '../hub/family_module';
+import {
+  type FamilyModule,
+  type FamilyTables,
+  familyTables,
+  type LiveDrivers,
+} from '../hub/family_module';
 import { type SamsungTvFamilyData, samsungTvContract } from './samsung_tv_family_contract';
 import { SamsungTvService } from './samsung_tv_service';
 import { PromptPairingFlows, type PromptSession } from './tv_pairing_flows';
@@ -134,25 +140,85 @@ export const samsungTvCalls = defineFamilyCalls({
 // the hub's Samsung route needs the record, not only the address.
 const storeLog = logger('DeviceStore');
 
-interface SamsungStoreHub {
-  /** Tokens the sets granted that the records lack, by device id (handed out once). */
-  consumePendingSamsungTokenUpdates?(): ReadonlyMap<string, string> | undefined;
-  /** Wi-Fi MACs the sets reported that differ from the records, by device id. */
-  consumePendingSamsungMacUpdates?(): ReadonlyMap<string, string> | undefined;
+/** What this hub has handed out of its sets' grants, by device id; forgotten on disconnect. */
+class SamsungHandedOut {
+  readonly tokens = new Map<string, string>();
+  readonly macs = new Map<string, string>();
+
+  forget(id: string): void {
+    this.tokens.delete(id);
+    this.macs.delete(id);
+  }
+}
+
+const handedOutIn = (hub: FamilyTables) =>
+  hub.familyLocal('samsungTv', () => new SamsungHandedOut());
+
+const NO_UPDATES: ReadonlyMap<string, string> = new Map();
+
+type RecordOf = (id: string) => DeviceIdentity | undefined;
+
+function pendingOf(
+  hub: FamilyTables,
+  recordOf: RecordOf,
+  read: (d: SamsungTvService) => string | undefined,
+  differs: (record: DeviceIdentity, value: string) => boolean,
+  handedOut: (h: SamsungHandedOut) => Map<string, string>,
+): ReadonlyMap<string, string> {
+  // Asked on every state change of every device: with no set connected nothing is made.
+  let out: Map<string, string> | undefined;
+  for (const id of hub.liveIdsOf('samsungTv')) {
+    const d = samsungTvOf(hub, id);
+    const value = d ? read(d) : undefined;
+    const record = recordOf(id);
+    if (!value || !record || !differs(record, value)) continue;
+    const given = handedOut(handedOutIn(hub));
+    if (given.get(id) === value) continue;
+    given.set(id, value);
+    out ??= new Map();
+    out.set(id, value);
+  }
+  return out ?? NO_UPDATES;
+}
+
+/**
+ * Tokens the hub's sets granted that the device records do not hold yet, by device id; each
+ * is handed out once, so the store writes it back to the record (sealed there).
+ */
+export function pendingSamsungTokens(hub: object, recordOf: RecordOf): ReadonlyMap<string, string> {
+  return pendingOf(
+    familyTables(hub),
+    recordOf,
+    (d) => d.token,
+    (d, v) => d.samsungToken !== v,
+    (h) => h.tokens,
+  );
+}
+
+const normMac = (m: string) => m.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
+
+/** Wi-Fi MACs the hub's sets reported that differ from the records, by device id; once. */
+export function pendingSamsungMacs(hub: object, recordOf: RecordOf): ReadonlyMap<string, string> {
+  return pendingOf(
+    familyTables(hub),
+    recordOf,
+    (d) => d.mac,
+    (d, v) => /^[0-9a-f]{12}$/.test(normMac(v)) && normMac(d.macAddress) !== normMac(v),
+    (h) => h.macs,
+  );
 }
 
 function writeSamsungUpdates(ctx: FamilyStoreContext): void {
-  const hub = ctx.hub as SamsungStoreHub;
-  const tokens = hub.consumePendingSamsungTokenUpdates?.();
-  const macs = hub.consumePendingSamsungMacUpdates?.();
-  if (!tokens?.size && !macs?.size) return;
-  const ids = new Set([...(tokens?.keys() ?? []), ...(macs?.keys() ?? [])]);
-  if (ids.size === 0) return;
+  const recordOf = (id: string) => ctx.deviceById(id);
+  const tokens = pendingSamsungTokens(ctx.hub, recordOf);
+  const macs = pendingSamsungMacs(ctx.hub, recordOf);
+  if (tokens.size === 0 && macs.size === 0) return;
+  const ids = new Set([...tokens.keys(), ...macs.keys()]);
   void (async () => {
     for (const id of ids) {
       try {
-        const token = tokens?.get(id);
-        const mac = macs?.get(id);
+        const token = tokens.get(id);
+        const mac = macs.get(id);
         await ctx.modify(id, (d) => {
           const withToken = token ? d.withSamsungToken(token) : d;
           return mac ? withToken.copyWith({ macAddress: mac }) : withToken;
@@ -211,6 +277,7 @@ export const samsungTvFamily: FamilyModule = {
     input: setInput,
     key: remoteKey,
     inputs: (d) => d.availableSources,
+    forget: (local, id) => local(() => new SamsungHandedOut()).forget(id),
   }),
   driver: (host, port, options) =>
     new SamsungTvService(host, port, {

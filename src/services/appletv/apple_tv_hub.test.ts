@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompanionFake } from '../../../test/fakes/appletv/companion_fake';
 import { memoryStores } from '../../../test/fakes/appletv/memory_stores';
 import { DeviceIdentity } from '../../models/device_identity';
-import { AppleTvAuthException, SocketError, TimeoutError } from '../appletv/apple_tv_errors';
-import { AppleTvService } from '../appletv/apple_tv_service';
+import type { FamilyStoreContext } from '../core/family_store_hooks';
+import { DeviceConnectionService } from '../hub/device_connection_service';
+import { DriverRegistry } from '../hub/hub_drivers';
+import { AppleTvAuthException, SocketError, TimeoutError } from './apple_tv_errors';
+import { appleTvStoreHooks } from './apple_tv_family';
 import { describeAppleTvError } from './apple_tv_hub';
-import { DeviceConnectionService } from './device_connection_service';
-import { DriverRegistry } from './hub_drivers';
+import { type AppleTvHubRoute, appleTvRouteOf, appleTvRouteWith } from './apple_tv_hub_route';
+import { AppleTvService } from './apple_tv_service';
 
 const fast = { tapDelayMs: 5, longPressMs: 20, exchangeTimeoutMs: 400, pingTimeoutMs: 300 };
 
@@ -34,6 +37,7 @@ describe('the hub with an Apple TV', () => {
   let fake: CompanionFake;
   let svc: AppleTvService;
   let hub: DeviceConnectionService;
+  let atv: AppleTvHubRoute;
   let device: DeviceIdentity;
   beforeEach(async () => {
     fake = new CompanionFake({ host: '127.0.18.2' });
@@ -56,7 +60,12 @@ describe('the hub with an Apple TV', () => {
     const pairing = new AppleTvService(options);
     await pairing.beginPairing(fake.host, fake.port);
     await pairing.saveCredentials('atv', await pairing.completePairing(fake.pin));
-    hub = new DeviceConnectionService({ appleTv: svc, drivers: new DriverRegistry() });
+    hub = new DeviceConnectionService({
+      routes: [appleTvRouteWith(svc)],
+      drivers: new DriverRegistry(),
+    });
+    atv = appleTvRouteOf(hub);
+    expect(atv).toBe(hub.routeOf('appleTv'));
     hub.deviceLookup = () => device;
   });
   afterEach(async () => {
@@ -68,7 +77,7 @@ describe('the hub with an Apple TV', () => {
     expect(await hub.connect(device)).toBe(true);
     expect(hub.stateOf('atv').online).toBe(true);
     expect(hub.hasHeartbeat('atv')).toBe(true);
-    expect(hub.appleTvReportedInfo('atv')).toEqual({
+    expect(atv.appleTvReportedInfo('atv')).toEqual({
       modelCode: 'AppleTV6,2',
       osVersion: '17.4 (21L227)',
     });
@@ -77,9 +86,9 @@ describe('the hub with an Apple TV', () => {
     expect(await hub.sendRemoteKey('atv', 'play')).toBe(true);
     expect(await hub.sendRemoteKey('atv', 'Select')).toBe(false);
     expect(await hub.sendRemoteKey('atv', 'select_long')).toBe(true);
-    expect(await hub.sendAppleTvHold('atv', 'right', true)).toBe(true);
-    expect(await hub.sendAppleTvHold('atv', 'right', false)).toBe(true);
-    expect(await hub.sendAppleTvHold('atv', 'select_long', true)).toBe(false);
+    expect(await atv.sendAppleTvHold('atv', 'right', true)).toBe(true);
+    expect(await atv.sendAppleTvHold('atv', 'right', false)).toBe(true);
+    expect(await atv.sendAppleTvHold('atv', 'select_long', true)).toBe(false);
     expect(fake.hidPresses.map((p) => [p.code, p.state])).toEqual([
       [5, 1],
       [5, 2],
@@ -89,6 +98,19 @@ describe('the hub with an Apple TV', () => {
       [6, 2],
       [4, 1],
       [4, 2],
+    ]);
+  });
+
+  it('the store’s held button reaches the session through the family’s store hook', async () => {
+    const ctx = { hub } as unknown as FamilyStoreContext;
+    expect(await appleTvStoreHooks.hold!(ctx, 'atv', 'up', true)).toBe(false);
+    await hub.connect(device);
+    expect(await appleTvStoreHooks.hold!(ctx, 'atv', 'up', true)).toBe(true);
+    expect(await appleTvStoreHooks.hold!(ctx, 'atv', 'up', false)).toBe(true);
+    expect(await appleTvStoreHooks.hold!(ctx, 'other', 'up', true)).toBe(false);
+    expect(fake.hidPresses.map((p) => [p.code, p.state])).toEqual([
+      [1, 1],
+      [1, 2],
     ]);
   });
 
@@ -102,18 +124,18 @@ describe('the hub with an Apple TV', () => {
   });
 
   it('text input through the hub: start, send, error text, stop', async () => {
-    await expect(hub.startAppleTvTextInput('atv')).rejects.toThrow(/not initialised/);
-    expect(await hub.sendAppleTvText('atv', 'x')).toBe(false);
+    await expect(atv.startAppleTvTextInput('atv')).rejects.toThrow(/not initialised/);
+    expect(await atv.sendAppleTvText('atv', 'x')).toBe(false);
     await hub.connect(device);
     const states: boolean[] = [];
-    hub.watchAppleTvTextInput('atv')?.listen((s) => states.push(s.active));
-    await hub.startAppleTvTextInput('atv');
-    expect(await hub.sendAppleTvText('atv', 'abc')).toBe(false);
-    expect(hub.appleTvTextSendError('atv')).toMatch(/no focused text field/);
+    atv.watchAppleTvTextInput('atv')?.listen((s) => states.push(s.active));
+    await atv.startAppleTvTextInput('atv');
+    expect(await atv.sendAppleTvText('atv', 'abc')).toBe(false);
+    expect(atv.appleTvTextSendError('atv')).toMatch(/no focused text field/);
     fake.field = '';
-    expect(await hub.sendAppleTvText('atv', 'abc')).toBe(true);
-    expect(hub.appleTvTextSendError('atv')).toBeUndefined();
-    await hub.stopAppleTvTextInput('atv');
+    expect(await atv.sendAppleTvText('atv', 'abc')).toBe(true);
+    expect(atv.appleTvTextSendError('atv')).toBeUndefined();
+    await atv.stopAppleTvTextInput('atv');
     await new Promise((r) => setTimeout(r, 20));
     expect(states).toEqual([true, false]);
   });

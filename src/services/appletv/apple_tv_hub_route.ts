@@ -1,21 +1,23 @@
 /**
- * The hub's Apple TV route: the one shared Apple TV service holds a remote per device id
- * (no driver table); the hub keeps the state, the heartbeat pings, the reconnect timer and
- * routes keys, held buttons and text input to the remote.
+ * The Apple TV's hub route: the one shared Apple TV service of a hub holds a remote per device
+ * id (no driver table); the route keeps the heartbeat pings and the reconnect timer, and sends
+ * keys, held buttons and text input to the remote. The hub keeps the state and the address.
  */
 import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import { logger } from '../../platform/logger';
+import type { SettleRow } from '../hub/family_hub';
+import { parseAddress } from '../hub/hub_address';
+import type { RouteTarget } from '../hub/hub_families';
+import type { HubRoute, HubRouteContext, HubRouteFactory } from '../hub/hub_route';
 import {
   APPLE_TV_NO_REMOTE,
   APPLE_TV_NOT_LIVE,
+  type AppleTvHub,
   type AppleTvRemote,
   type AppleTvTextInputWatch,
   describeAppleTvError,
 } from './apple_tv_hub';
-import type { SettleRow } from './family_hub';
-import { parseAddress } from './hub_address';
-import { HubBase } from './hub_base';
 
 const log = logger('DeviceConnectionService');
 
@@ -40,33 +42,41 @@ export const APPLE_TV_KEY_MAP: Readonly<Record<string, string>> = {
 const APPLE_TV_SETTLE: SettleRow = { offline: 0, offSec: 5, onSec: 5 };
 export const APPLE_TV_HEARTBEAT_MS = 10_000;
 
-export abstract class AppleTvRoute extends HubBase {
-  protected readonly _appleTvMissedPings = new Map<string, number>();
-  protected readonly _appleTvReconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
+export class AppleTvHubRoute implements HubRoute {
+  readonly target = 'appleTv';
+  readonly settle = APPLE_TV_SETTLE;
+  readonly heartbeatMs = APPLE_TV_HEARTBEAT_MS;
+  private readonly _missedPings = new Map<string, number>();
+  private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-  protected appleTvSettleRow(): SettleRow {
-    return APPLE_TV_SETTLE;
+  /** `appleTv`: the hub's one shared Apple TV service, if one is installed. */
+  constructor(
+    private readonly hub: HubRouteContext,
+    private readonly appleTv: AppleTvHub | undefined,
+  ) {}
+
+  holds(id: string): boolean {
+    return this.appleTv?.remoteOf(id) !== undefined;
   }
 
-  /** The shared Apple TV service opens the session; the hub keeps the state and the timers. */
-  protected async _connectAppleTv(device: DeviceIdentity): Promise<boolean> {
+  /** The shared Apple TV service opens the session; the hub keeps the state. */
+  async connect(device: DeviceIdentity): Promise<boolean> {
     const { host, port } = parseAddress(device.lastSeenIp, 49153);
-    this._hosts.set(device.id, host);
-    this._ports.set(device.id, port);
+    this.hub.setAddress(device.id, host, port);
     if (!this.appleTv) {
       log.debug(`no Apple TV service installed: ${device.id}`);
       return false;
     }
     try {
       await this.appleTv.connect(device.id, host, port);
-      this._store(device.id, new DeviceState({ powerOn: true, volume: 0, online: true }));
-      this._startHeartbeat(device.id);
+      this.hub.store(device.id, new DeviceState({ powerOn: true, volume: 0, online: true }));
+      this.hub.startHeartbeat(device.id);
       log.debug(`Apple TV connected: ${host}`);
       return true;
     } catch (e) {
       const d = describeAppleTvError(e);
       log.debug(`Apple TV connect failed: ${d.errorCode}`);
-      this._store(
+      this.hub.store(
         device.id,
         new DeviceState({
           powerOn: false,
@@ -77,21 +87,25 @@ export abstract class AppleTvRoute extends HubBase {
           errorCode: d.errorCode,
         }),
       );
-      this._startAppleTvReconnect(device.id, host, port);
+      this._startReconnect(device.id, host, port);
       return false;
     }
   }
 
-  /** Stops the device's Apple TV reconnect timer and forgets its missed pings. */
-  protected _stopAppleTvTimers(id: string): void {
-    const t = this._appleTvReconnectTimers.get(id);
-    if (t) clearTimeout(t);
-    this._appleTvReconnectTimers.delete(id);
-    this._appleTvMissedPings.delete(id);
+  beatStarted(id: string): void {
+    this._missedPings.set(id, 0);
   }
 
-  /** Closes the device's Apple TV remote, if any. */
-  protected async _closeAppleTvRemote(id: string): Promise<void> {
+  /** Stops the device's reconnect timer and forgets its missed pings. */
+  stop(id: string): void {
+    const t = this._reconnectTimers.get(id);
+    if (t) clearTimeout(t);
+    this._reconnectTimers.delete(id);
+    this._missedPings.delete(id);
+  }
+
+  /** Closes the device's remote, if any. */
+  async close(id: string): Promise<void> {
     if (!this.appleTv) return;
     try {
       await this.appleTv.disconnect(id);
@@ -100,62 +114,62 @@ export abstract class AppleTvRoute extends HubBase {
     }
   }
 
-  protected async _appleTvTick(id: string): Promise<void> {
+  /** A ping; two missed in a row mark the device offline and start the reconnect timer. */
+  async tick(id: string): Promise<void> {
     if (!this.appleTv) return;
     const ok = await this.appleTv.ping(id).catch(() => false);
-    const s = this._states.get(id);
+    const s = this.hub.stored(id);
     if (ok) {
-      this._appleTvMissedPings.set(id, 0);
+      this._missedPings.set(id, 0);
       if (s && !(s.online && s.powerOn))
-        this._store(id, s.copyWith({ online: true, powerOn: true }));
+        this.hub.store(id, s.copyWith({ online: true, powerOn: true }));
       return;
     }
-    const missed = (this._appleTvMissedPings.get(id) ?? 0) + 1;
-    this._appleTvMissedPings.set(id, missed);
+    const missed = (this._missedPings.get(id) ?? 0) + 1;
+    this._missedPings.set(id, missed);
     if (missed < 2) return;
-    if (s?.online) this._store(id, s.copyWith({ online: false, powerOn: false }));
-    const host = this._hosts.get(id);
-    const port = this._ports.get(id);
-    if (!this._appleTvReconnectTimers.has(id) && host !== undefined && port !== undefined)
-      this._startAppleTvReconnect(id, host, port);
+    if (s?.online) this.hub.store(id, s.copyWith({ online: false, powerOn: false }));
+    const host = this.hub.hostOf(id);
+    const port = this.hub.portOf(id);
+    if (!this._reconnectTimers.has(id) && host !== undefined && port !== undefined)
+      this._startReconnect(id, host, port);
   }
 
   /** The one-off refresh of an Apple TV: a ping decides online and power. */
-  protected async _refreshAppleTv(id: string): Promise<void> {
+  async refresh(id: string): Promise<void> {
     if (!this.appleTv) return;
     const ok = await this.appleTv.ping(id).catch(() => false);
-    const s = this._states.get(id);
-    if (s) this._store(id, s.copyWith({ online: ok, powerOn: ok }));
+    const s = this.hub.stored(id);
+    if (s) this.hub.store(id, s.copyWith({ online: ok, powerOn: ok }));
   }
 
-  _startAppleTvReconnect(id: string, host: string, port: number): void {
-    const pending = this._appleTvReconnectTimers.get(id);
+  private _startReconnect(id: string, host: string, port: number): void {
+    const pending = this._reconnectTimers.get(id);
     if (pending) clearTimeout(pending);
-    this._stopHeartbeat(id);
+    this.hub.stopHeartbeat(id);
     let attempts = 0;
     const attempt = async () => {
-      const addr = this.deviceLookup?.(id)?.lastSeenIp ?? host;
+      const addr = this.hub.record(id)?.lastSeenIp ?? host;
       const p = parseAddress(addr, port);
       try {
         await this.appleTv?.connect(id, p.host, p.port);
-        this._hosts.set(id, p.host);
-        this._ports.set(id, p.port);
-        this._store(id, new DeviceState({ powerOn: true, volume: 0, online: true }));
-        this._appleTvReconnectTimers.delete(id);
-        this._startHeartbeat(id);
+        this.hub.setAddress(id, p.host, p.port);
+        this.hub.store(id, new DeviceState({ powerOn: true, volume: 0, online: true }));
+        this._reconnectTimers.delete(id);
+        this.hub.startHeartbeat(id);
         log.debug(`Apple TV reconnected via retry: ${p.host}`);
       } catch {
         attempts += 1;
-        if (this._appleTvReconnectTimers.has(id))
-          this._appleTvReconnectTimers.set(id, setTimeout(attempt, attempts <= 2 ? 2000 : 10_000));
+        if (this._reconnectTimers.has(id))
+          this._reconnectTimers.set(id, setTimeout(attempt, attempts <= 2 ? 2000 : 10_000));
       }
     };
-    this._appleTvReconnectTimers.set(id, setTimeout(attempt, 2000));
+    this._reconnectTimers.set(id, setTimeout(attempt, 2000));
   }
 
   // ---------------------------------------------------------------- keys
 
-  private async _appleTvAttempt(id: string, send: (r: AppleTvRemote) => Promise<boolean>) {
+  private async _attempt(id: string, send: (r: AppleTvRemote) => Promise<boolean>) {
     const r = this.appleTv?.remoteOf(id);
     if (!r?.isLive) return false;
     try {
@@ -166,11 +180,11 @@ export abstract class AppleTvRoute extends HubBase {
     }
   }
 
-  private async _appleTvRetry(id: string, send: (r: AppleTvRemote) => Promise<boolean>) {
-    if (await this._appleTvAttempt(id, send)) return true;
+  private async _retry(id: string, send: (r: AppleTvRemote) => Promise<boolean>) {
+    if (await this._attempt(id, send)) return true;
     log.debug('Apple TV key send failed, attempting reconnect...');
-    const host = this._hosts.get(id);
-    const port = this._ports.get(id);
+    const host = this.hub.hostOf(id);
+    const port = this.hub.portOf(id);
     if (host === undefined || port === undefined || !this.appleTv) return false;
     try {
       await this.appleTv.connect(id, host, port);
@@ -178,11 +192,11 @@ export abstract class AppleTvRoute extends HubBase {
       log.debug('Apple TV reconnect failed: ', String(e));
       return false;
     }
-    return this._appleTvAttempt(id, send);
+    return this._attempt(id, send);
   }
 
-  protected _sendAppleTvKey(id: string, word: string): Promise<boolean> {
-    return this._appleTvRetry(id, async (r) => {
+  key(id: string, word: string): Promise<boolean> {
+    return this._retry(id, async (r) => {
       if (word === 'select_long') {
         await r.longPressButton('select');
         return true;
@@ -195,10 +209,10 @@ export abstract class AppleTvRoute extends HubBase {
   }
 
   async sendAppleTvHold(id: string, word: string, down: boolean): Promise<boolean> {
-    if (!this._isAppleTv(id)) return false;
+    if (!this.holds(id)) return false;
     const button = Object.hasOwn(APPLE_TV_KEY_MAP, word) ? APPLE_TV_KEY_MAP[word] : undefined;
     if (!button) return false;
-    return this._appleTvRetry(id, async (r) => {
+    return this._retry(id, async (r) => {
       await r.sendHidCommand(button, down);
       return true;
     });
@@ -206,7 +220,7 @@ export abstract class AppleTvRoute extends HubBase {
 
   // ------------------------------------------------------ text input
 
-  private _liveAppleTv(id: string): AppleTvRemote | undefined {
+  private _live(id: string): AppleTvRemote | undefined {
     const r = this.appleTv?.remoteOf(id);
     return r?.isLive ? r : undefined;
   }
@@ -219,11 +233,11 @@ export abstract class AppleTvRoute extends HubBase {
   }
 
   async stopAppleTvTextInput(id: string): Promise<void> {
-    await this._liveAppleTv(id)?.stopTextInput();
+    await this._live(id)?.stopTextInput();
   }
 
   async sendAppleTvText(id: string, text: string): Promise<boolean> {
-    const r = this._liveAppleTv(id);
+    const r = this._live(id);
     if (!r) return false;
     try {
       return await r.sendText(text);
@@ -249,4 +263,33 @@ export abstract class AppleTvRoute extends HubBase {
     if (!r) return undefined;
     return { modelCode: r.model, osVersion: r.osVersion };
   }
+}
+
+/** The Apple TV route over a given shared service (a hub built with its own). */
+export const appleTvRouteWith =
+  (appleTv: AppleTvHub): HubRouteFactory =>
+  (hub) =>
+    new AppleTvHubRoute(hub, appleTv);
+
+/** The Apple TV calls of a hub that has no Apple TV route: no remote, nothing sent. */
+const NO_ROUTE = new AppleTvHubRoute(
+  {
+    record: () => undefined,
+    hostOf: () => undefined,
+    portOf: () => undefined,
+    setAddress: () => undefined,
+    stored: () => undefined,
+    store: () => undefined,
+    startHeartbeat: () => undefined,
+    stopHeartbeat: () => undefined,
+  },
+  undefined,
+);
+
+/** The store's hub's Apple TV route; a hub without one answers as one with no remote. */
+export function appleTvRouteOf(hub: unknown): AppleTvHubRoute {
+  const routeOf = (hub as { routeOf?: (target: RouteTarget) => HubRoute | undefined } | undefined)
+    ?.routeOf;
+  const route = typeof routeOf === 'function' ? routeOf.call(hub, 'appleTv') : undefined;
+  return route instanceof AppleTvHubRoute ? route : NO_ROUTE;
 }
