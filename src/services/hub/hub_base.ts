@@ -181,7 +181,7 @@ export abstract class HubBase {
   protected _heldByNonReceiver(id: string): boolean {
     const held = this._holders.get(id);
     if (held === undefined) return false;
-    for (const f of held) if (f !== RECEIVER_FAMILY) return true;
+    for (let i = 0; i < held.length; i++) if (held[i] !== RECEIVER_FAMILY) return true;
     return false;
   }
 
