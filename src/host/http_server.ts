@@ -60,14 +60,18 @@ const BASE_HEADERS = {
 };
 
 /**
- * The page's policy: its own scripts and styles only, no plugins, no framing, and connections
+ * The page's policy: its own scripts and styles only (and the inline scripts of the page by
+ * their hashes), no plugins, no framing, and connections
  * only to this host (the bridge named explicitly for browsers whose 'self' leaves out ws:).
  */
-export function contentSecurityPolicy(host: string | undefined): string {
+export function contentSecurityPolicy(
+  host: string | undefined,
+  inlineScripts: readonly string[] = [],
+): string {
   const bridge = host ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
@@ -312,7 +316,10 @@ export function createHostServer(options: HttpServerOptions): Server {
     const headers = {
       ...BASE_HEADERS,
       ...extra,
-      'Content-Security-Policy': contentSecurityPolicy(host),
+      'Content-Security-Policy': contentSecurityPolicy(
+        host,
+        isIndex ? await indexPage.scriptHashes() : [],
+      ),
       'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       // Vite names assets by content hash, so they never change under one name.
       'Cache-Control': isIndex ? 'no-store' : 'private, max-age=31536000, immutable',

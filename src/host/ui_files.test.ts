@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from './host';
 import { compressBuild } from './ui_compress';
-import { acceptedEncodings, acceptedLanguages, LANGUAGE_CHUNKS_FILE } from './ui_files';
+import {
+  acceptedEncodings,
+  acceptedLanguages,
+  inlineScriptHashes,
+  LANGUAGE_CHUNKS_FILE,
+} from './ui_files';
 
 interface Reply {
   status: number;
@@ -62,6 +68,7 @@ describe('the built UI over the wire', () => {
   let root: string;
   let host: RunningHost;
   const script = `export const app = "${'the entry script '.repeat(200)}";`;
+  const inline = 'window.early = 1;';
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'zentavo-ui-files-'));
@@ -69,7 +76,7 @@ describe('the built UI over the wire', () => {
     await mkdir(join(ui, 'assets'), { recursive: true });
     await writeFile(
       join(ui, 'index.html'),
-      '<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head><body></body></html>',
+      `<!doctype html><html><head><script>${inline}</script><script type="module" src="/assets/app.js"></script></head><body></body></html>`,
     );
     await writeFile(join(ui, 'assets', 'app.js'), script);
     await writeFile(join(ui, 'assets', 'logo.png'), Buffer.alloc(64, 7));
@@ -104,6 +111,24 @@ describe('the built UI over the wire', () => {
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
     if (encoding) expect(r.body.length).toBeLessThan(script.length / 4);
     expect(decode(r)).toBe(script);
+  });
+
+  it("allows the page's inline script by its hash, and no other inline script", async () => {
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    const page = await get(host.port, '/', { 'Accept-Encoding': 'br' });
+    expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`);
+    const asset = await get(host.port, '/assets/app.js', {});
+    expect(String(asset.headers['content-security-policy'])).toContain("script-src 'self';");
+  });
+
+  it.each([
+    ['<script>a()</script><script type="module" src="/x.js"></script>', ['a()']],
+    ['<script type="module" crossorigin src="/x.js">b()</script>', []],
+    ['<SCRIPT data-x="1">c()</SCRIPT><script></script>', ['c()']],
+  ])('hashes the inline scripts of %s', (html, bodies) => {
+    expect(inlineScriptHashes(html)).toEqual(
+      bodies.map((b) => `'sha256-${createHash('sha256').update(b).digest('base64')}'`),
+    );
   });
 
   it('sends pictures as they are', async () => {

@@ -3,6 +3,7 @@
  * browser takes it, and the page itself with a preload of the texts of the language it will
  * show, so those load beside the entry script instead of after it.
  */
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -77,6 +78,21 @@ interface PageSource {
   mtimeMs: number;
   html: string;
   chunks: Readonly<Record<string, string>>;
+  scriptHashes: readonly string[];
+}
+
+/** The CSP sources (`'sha256-...'`) that allow the page's inline scripts, and only them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || (m[2] ?? '') === '') continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(m[2] ?? '')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
 }
 
 /** Reads the built page and its language map again only when the build changed. */
@@ -84,6 +100,11 @@ export class IndexPage {
   private source: PageSource | undefined;
 
   constructor(private readonly uiRoot: string) {}
+
+  /** The hashes of the page's inline scripts, for its Content-Security-Policy. */
+  async scriptHashes(): Promise<readonly string[]> {
+    return (await this.load()).scriptHashes;
+  }
 
   /** The page for a browser of these languages (as the page itself picks: else English). */
   async render(acceptLanguage: string | undefined): Promise<Buffer> {
@@ -115,7 +136,7 @@ export class IndexPage {
     } catch {
       // A build without the map (older, or a test's) is served without the preload.
     }
-    this.source = { mtimeMs, html, chunks };
+    this.source = { mtimeMs, html, chunks, scriptHashes: inlineScriptHashes(html) };
     return this.source;
   }
 }

@@ -7,13 +7,13 @@ function subscribe(onChange: () => void): () => void {
   return () => instance.removeListener(onChange);
 }
 
-function currentLanguage(): LanguageCode {
-  return AppLocalizations.languageCode;
-}
-
-/** The current language; the calling component re-renders when it changes. */
+/**
+ * The current language; the calling component re-renders when it changes, and when texts it
+ * may have missed come in later.
+ */
 export function useLanguageCode(): LanguageCode {
-  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+  useSyncExternalStore(subscribe, AppLocalizations.textsRevision, AppLocalizations.textsRevision);
+  return AppLocalizations.languageCode;
 }
 
 export interface Texts {

@@ -293,10 +293,6 @@ export function OrvikThemeScope(props: OrvikThemeScopeProps) {
   const palette = held.current;
   const local = props.target === 'local';
 
-  useLayoutEffect(() => {
-    if (!local) applyToRoot(OrvikTheme.buildTheme(palette), palette);
-  }, [palette, local]);
-
   return (
     <ThemeContext.Provider value={palette}>
       {local ? (
@@ -308,10 +304,23 @@ export function OrvikThemeScope(props: OrvikThemeScopeProps) {
           {props.children}
         </div>
       ) : (
-        props.children
+        <>
+          <RootPalette palette={palette} />
+          {props.children}
+        </>
       )}
     </ThemeContext.Provider>
   );
+}
+
+/**
+ * Puts the palette on the root. Rendered ahead of the pages, so its layout effect runs before
+ * theirs: a page that measures itself then lays out once, with the palette already in place.
+ */
+function RootPalette(props: { palette: OrvikThemeData }): null {
+  const { palette } = props;
+  useLayoutEffect(() => applyToRoot(OrvikTheme.buildTheme(palette), palette), [palette]);
+  return null;
 }
 
 /** `OrvikThemeScope.of()`: the nearest palette (a hook, call it during render). */

@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  createElement,
+  Fragment,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 
 export interface ScreenSize {
   width: number;
@@ -56,8 +63,14 @@ export function WideTextScope(props: { children?: ReactNode; base?: TextScaler }
   const size = useScreenSize();
   const scaler = wideTextScaler(size, props.base);
   const factor = scaler.scale(14) / 14;
+  // Ahead of the pages, so the scale is set before any page's layout effect measures.
+  return createElement(Fragment, null, createElement(RootTextScale, { factor }), props.children);
+}
+
+function RootTextScale(props: { factor: number }): null {
+  const { factor } = props;
   useLayoutEffect(() => {
     document.documentElement.style.setProperty('--text-scale', String(factor));
   }, [factor]);
-  return props.children;
+  return null;
 }

@@ -3,6 +3,7 @@ import {
   checkAccessToken,
   forgetAccessToken,
   type PageLike,
+  peekAccessToken,
   TOKEN_STORAGE_KEY,
   takeAccessToken,
 } from './access_token';
@@ -53,6 +54,20 @@ describe('the access token in the page', () => {
     expect(takeAccessToken(p)).toBe('abc');
     expect(p.replaced).toEqual(['/']);
     expect(takeAccessToken(page('http://h:1/', 'off'))).toBeUndefined();
+  });
+
+  it.each([
+    ['http://h:1/d?token=abc', 'stored', 'abc'],
+    ['http://h:1/d?token=', 'stored', undefined],
+    ['http://h:1/d', 'stored', 'stored'],
+    ['http://h:1/d', undefined, undefined],
+  ])('peeks at the token %s would give (stored %s) and moves nothing', (href, kept, token) => {
+    const stored = new Map<string, string>(kept ? [[TOKEN_STORAGE_KEY, kept]] : []);
+    const p = page(href, stored);
+    expect(peekAccessToken(p)).toBe(token);
+    expect(p.replaced).toEqual([]);
+    expect(stored.get(TOKEN_STORAGE_KEY)).toBe(kept);
+    expect(takeAccessToken(page(href, new Map(stored)))).toBe(token);
   });
 
   it('asks the host whether it still takes the token', async () => {

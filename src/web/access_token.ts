@@ -13,7 +13,7 @@ export interface PageLike {
   localStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
-function storageOf(page: PageLike): PageLike['localStorage'] {
+function storageOf(page: Pick<PageLike, 'localStorage'>): PageLike['localStorage'] {
   try {
     return page.localStorage;
   } catch {
@@ -39,6 +39,19 @@ export function takeAccessToken(page: PageLike): string | undefined {
   }
   try {
     return storage?.getItem(TOKEN_STORAGE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The token `takeAccessToken` would give, leaving the address and the storage as they are. */
+export function peekAccessToken(
+  page: Pick<PageLike, 'location' | 'localStorage'>,
+): string | undefined {
+  const fromAddress = new URL(page.location.href).searchParams.get(TOKEN_PARAM) ?? undefined;
+  if (fromAddress !== undefined) return fromAddress === '' ? undefined : fromAddress;
+  try {
+    return storageOf(page)?.getItem(TOKEN_STORAGE_KEY) ?? undefined;
   } catch {
     return undefined;
   }

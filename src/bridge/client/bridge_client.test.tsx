@@ -5,6 +5,7 @@ import { hostContract } from '../contracts/host_contract';
 import { v } from '../contracts/validators';
 import { bridgeProtocols, tokenFromProtocols } from '../protocol';
 import { BridgeClient, type BridgeSocketLike, bridgeUrlFor } from './bridge_client';
+import { openEarlyBridge, takeEarlyBridge } from './early_bridge';
 import { BridgeProvider, useHostReachable, useMirror } from './hooks';
 import { startLifecycleReporting } from './lifecycle_reporter';
 
@@ -195,6 +196,106 @@ describe('BridgeClient', () => {
   });
 });
 
+describe('the early bridge the page opened', () => {
+  const counter = snapshotTopic<{ n: number }>('counter');
+  const other = snapshotTopic<string>('other');
+  let early: FakeSocket;
+  const openEarly = (token = 'tok') =>
+    openEarlyBridge(
+      (url, protocols) => {
+        early = new FakeSocket(url, protocols);
+        return early;
+      },
+      'ws://h/bridge',
+      token,
+      ['counter', 'other'],
+    );
+  const adopting = (bridge: ReturnType<typeof openEarly>) =>
+    new BridgeClient({
+      url: 'ws://h/bridge',
+      early: bridge,
+      webSocket: (url, protocols) => {
+        const s = new FakeSocket(url, protocols);
+        sockets.push(s);
+        return s;
+      },
+    });
+
+  it('presents the token, subscribes on open and keeps what arrives until the client takes it', async () => {
+    const bridge = openEarly();
+    expect(early.protocols).toEqual(bridgeProtocols('tok'));
+    early.open();
+    expect(early.sent).toEqual([
+      { t: 'sub', topic: 'counter' },
+      { t: 'sub', topic: 'other' },
+    ]);
+    early.receive({ t: 'snap', topic: 'counter', v: { n: 1 } });
+    early.receive({ t: 'snap', topic: 'counter', v: { n: 2 } });
+    const adopted = adopting(bridge);
+    adopted.start();
+    expect(adopted.state).toBe('connected');
+    expect(sockets).toHaveLength(0);
+    early.receive({ t: 'snap', topic: 'other', v: 'x' });
+    const m = adopted.mirror(counter);
+    const heard = vi.fn();
+    m.subscribe(heard);
+    const late = adopted.mirror(snapshotTopic<number>('late'));
+    await Promise.resolve();
+    // The newest early snapshot, announced as an arrival; nothing subscribed twice.
+    expect(m.getSnapshot()).toEqual({ n: 2 });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(adopted.mirror(other).getSnapshot()).toBeUndefined();
+    await Promise.resolve();
+    expect(adopted.mirror(other).getSnapshot()).toBe('x');
+    expect(early.sent.slice(2)).toEqual([{ t: 'sub', topic: 'late' }]);
+    late.dispose();
+    // A reconnect subscribes every mirror on the new socket.
+    early.drop();
+    vi.advanceTimersByTime(500);
+    last().open();
+    expect(last().sent).toEqual([
+      { t: 'sub', topic: 'counter' },
+      { t: 'sub', topic: 'other' },
+    ]);
+    adopted.stop();
+  });
+
+  it('takes a socket still opening and subscribes its mirrors itself when it opens', () => {
+    const bridge = openEarly();
+    const adopted = adopting(bridge);
+    adopted.mirror(counter);
+    adopted.start();
+    expect(adopted.state).toBe('connecting');
+    early.open();
+    expect(adopted.state).toBe('connected');
+    expect(early.sent).toEqual([{ t: 'sub', topic: 'counter' }]);
+    adopted.stop();
+  });
+
+  it('opens a socket of its own when the early one has closed', () => {
+    const bridge = openEarly();
+    early.drop();
+    const adopted = adopting(bridge);
+    adopted.start();
+    expect(sockets).toHaveLength(1);
+    last().open();
+    expect(adopted.state).toBe('connected');
+    adopted.stop();
+  });
+
+  it.each([
+    ['the same token', 'tok', true],
+    ['another token', 'other', false],
+  ])('is handed to an app presenting %s', (_name, token, handed) => {
+    const page: Record<string, unknown> = { __zentavoEarlyBridge: openEarly() };
+    const taken = takeEarlyBridge(page, token);
+    expect(taken !== undefined).toBe(handed);
+    expect(early.readyState).toBe(handed ? 0 : 3);
+    expect(page).toEqual({});
+    expect(takeEarlyBridge(page, token)).toBeUndefined();
+  });
+});
+
 const nowPlayingTopic = snapshotTopic<{ title: string }>('nowPlaying');
 function View() {
   const reachable = useHostReachable();
@@ -239,6 +340,14 @@ describe('lifecycle reporting', () => {
       .sent.filter((m) => m.m === 'reportLifecycle')
       .map((m) => (m.a as string[])[0]);
     expect(reports).toEqual(['resumed', 'paused']);
+    stop();
+  });
+
+  it('reports at once when the page connected before reporting started', () => {
+    client.start();
+    last().open();
+    const stop = startLifecycleReporting(client);
+    expect(last().sent.filter((m) => m.m === 'reportLifecycle')).toHaveLength(1);
     stop();
   });
 });

@@ -13,7 +13,6 @@ import type {
   Topic,
 } from '../contracts/contract';
 import {
-  BRIDGE_PATH,
   type BridgeMessage,
   bridgeProtocols,
   decodeBinaryFrame,
@@ -22,6 +21,10 @@ import {
   topicKey,
 } from '../protocol';
 import { makeProxy, type ResolvedService, RpcPeer } from '../rpc_peer';
+import { bridgeUrlFor, type LocationLike } from './bridge_url';
+import type { EarlyBridge } from './early_bridge';
+
+export { bridgeUrlFor } from './bridge_url';
 
 const log = logger('BridgeClient');
 
@@ -50,6 +53,11 @@ export interface BridgeClientOptions {
   /** The access token the page holds (see src/web/access_token.ts); offered as a subprotocol. */
   token?: () => string | undefined;
   webSocket?: WebSocketFactory;
+  /**
+   * The socket the page opened before the app (`early_bridge.ts`): the first connection
+   * takes it over, with the topics it subscribed and the frames it kept.
+   */
+  early?: EarlyBridge;
   /** First reconnect delay, doubled per failure up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
@@ -58,22 +66,6 @@ export interface BridgeClientOptions {
   connectTimeoutMs?: number;
   /** Interval of the keep-alive ping; a silent host for two intervals counts as lost. */
   heartbeatMs?: number;
-}
-
-interface LocationLike {
-  protocol: string;
-  host: string;
-}
-
-/**
- * The bridge URL for a page: same host, ws(s). It never carries the token (the subprotocols
- * do), so a browser that prints a failed connect's URL prints no secret.
- */
-export function bridgeUrlFor(location: LocationLike): string {
-  return new URL(
-    BRIDGE_PATH,
-    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`,
-  ).toString();
 }
 
 function defaultFactory(): WebSocketFactory {
@@ -171,11 +163,18 @@ export class BridgeClient {
   private readonly _mirrors = new Map<string, SnapshotMirror<unknown>>();
   private readonly _services = new Map<string, ResolvedService>();
   private readonly _binaryHandlers = new Map<string, (payload: Uint8Array) => void>();
+  private _early: EarlyBridge | undefined;
+  /** Topic keys the taken-over socket subscribed that no mirror holds yet. */
+  private readonly _presubscribed = new Set<string>();
+  /** Their latest snapshots, for the mirror made for them. */
+  private readonly _presnapped = new Map<string, BridgeMessage>();
   private readonly _peer: RpcPeer;
   private readonly _url: () => string;
   private readonly _token: () => string | undefined;
   private readonly _factory: () => WebSocketFactory;
-  private readonly _opts: Required<Omit<BridgeClientOptions, 'url' | 'webSocket' | 'token'>>;
+  private readonly _opts: Required<
+    Omit<BridgeClientOptions, 'url' | 'webSocket' | 'token' | 'early'>
+  >;
 
   constructor(options: BridgeClientOptions = {}) {
     this._url = () => {
@@ -186,6 +185,7 @@ export class BridgeClient {
     };
     this._token = () => options.token?.();
     this._factory = () => options.webSocket ?? defaultFactory();
+    this._early = options.early;
     this._opts = {
       minBackoffMs: options.minBackoffMs ?? 500,
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
@@ -231,6 +231,8 @@ export class BridgeClient {
     this._clearTimers();
     const socket = this._socket;
     this._socket = undefined;
+    this._presubscribed.clear();
+    this._presnapped.clear();
     if (socket) {
       this._detach(socket);
       try {
@@ -291,9 +293,21 @@ export class BridgeClient {
         this._trySend({ t: 'unsub', topic: topic.name, key: k });
       });
       this._mirrors.set(id, m as SnapshotMirror<unknown>);
-      this._trySend({ t: 'sub', topic: topic.name, key: k });
+      if (this._presubscribed.delete(id)) this._deliverPresnapped(id, m as SnapshotMirror<unknown>);
+      else this._trySend({ t: 'sub', topic: topic.name, key: k });
     }
     return m;
+  }
+
+  /** Hands a new mirror what its subscription brought before it, as if it came just now. */
+  private _deliverPresnapped(id: string, m: SnapshotMirror<unknown>): void {
+    const message = this._presnapped.get(id);
+    if (!message) return;
+    this._presnapped.delete(id);
+    // After the caller has made its listeners, as an arriving snapshot finds them.
+    queueMicrotask(() => {
+      if (this._mirrors.get(id) === m) this._onMessage(message);
+    });
   }
 
   /** Resolves when connected (now or later); rejects after `timeoutMs`. */
@@ -347,11 +361,24 @@ export class BridgeClient {
     }
   }
 
+  /** The early socket, if the page opened one that is not closing. */
+  private _takeEarly():
+    | { socket: BridgeSocketLike; subscribed: string[]; frames: unknown[] }
+    | undefined {
+    const early = this._early;
+    this._early = undefined;
+    if (!early) return undefined;
+    const taken = early.take();
+    if (early.socket.readyState > OPEN) return undefined;
+    return { socket: early.socket, ...taken };
+  }
+
   private _connect(): void {
     if (!this._started) return;
+    const early = this._takeEarly();
     let socket: BridgeSocketLike;
     try {
-      socket = this._factory()(this._url(), bridgeProtocols(this._token()));
+      socket = early?.socket ?? this._factory()(this._url(), bridgeProtocols(this._token()));
     } catch (e) {
       log.warn('could not open the bridge', e instanceof Error ? e.message : e);
       this._lost();
@@ -369,7 +396,8 @@ export class BridgeClient {
       this._lastHeard = Date.now();
       this._startHeartbeat(socket);
       this._setState('connected');
-      for (const m of this._mirrors.values()) {
+      for (const [id, m] of this._mirrors) {
+        if (this._presubscribed.delete(id)) continue;
         socket.send(JSON.stringify({ t: 'sub', topic: m.topic, key: m.key }));
       }
       for (const l of [...this._connectedListeners]) {
@@ -398,6 +426,11 @@ export class BridgeClient {
       if (this._socket !== socket) return;
       this._lost();
     };
+    if (early && socket.readyState === OPEN) {
+      for (const id of early.subscribed) this._presubscribed.add(id);
+      socket.onopen({});
+      for (const data of early.frames) socket.onmessage?.({ data });
+    }
   }
 
   private _onBinary(data: unknown): void {
@@ -425,8 +458,12 @@ export class BridgeClient {
   private _onMessage(message: BridgeMessage): void {
     if (this._peer.handle(message)) return;
     if (message.t === 'snap' || message.t === 'snaperr') {
-      const m = this._mirrors.get(topicKey(message.topic, message.key ?? undefined));
-      if (!m) return;
+      const id = topicKey(message.topic, message.key ?? undefined);
+      const m = this._mirrors.get(id);
+      if (!m) {
+        if (this._presubscribed.has(id)) this._presnapped.set(id, message);
+        return;
+      }
       if (message.t === 'snap') m._receive(message.v);
       else m._fail(new BridgeError(message.e?.code ?? 'failed', String(message.e?.message)));
     }
@@ -469,6 +506,9 @@ export class BridgeClient {
   private _lost(): void {
     this._clearTimers();
     this._socket = undefined;
+    // The early subscriptions ended with their socket; the next one subscribes every mirror.
+    this._presubscribed.clear();
+    this._presnapped.clear();
     this._peer.failAll('disconnected', 'The host is unreachable');
     if (!this._started) return;
     this._setState('unreachable');

@@ -35,6 +35,8 @@ export function startLifecycleReporting(
   doc.addEventListener('visibilitychange', onVisibility);
   win?.addEventListener('pagehide', onPageHide);
   const offConnected = client.onConnected(onVisibility);
+  // The page may have connected before the app started (the early bridge): report now.
+  if (client.state === 'connected') onVisibility();
   return () => {
     doc.removeEventListener('visibilitychange', onVisibility);
     win?.removeEventListener('pagehide', onPageHide);

@@ -255,6 +255,42 @@ describe('languages', () => {
       expect(AppLocalizations.languageCode).toBe('es');
     });
 
+    it('takes the rest of a language later, and re-reads only for a key a lookup missed', async () => {
+      const { arrive } = browser();
+      const ready = AppLocalizations.ready();
+      await arrive('en');
+      await ready;
+      const listener = vi.fn();
+      AppLocalizations.instance.addListener(listener);
+      const revision = AppLocalizations.textsRevision();
+
+      let bring!: (texts: Record<string, string>) => void;
+      const more = AppLocalizations.moreTexts('en', new Promise((r) => (bring = r)));
+      expect(AppLocalizations.plural('late', 2)).toBe('late');
+      bring({ unrelated: 'x' });
+      await more;
+      // Nothing missed came: no re-read, and misses are forgotten with the rest in.
+      expect(listener).not.toHaveBeenCalled();
+      expect(AppLocalizations.textsRevision()).toBe(revision);
+
+      const again = AppLocalizations.moreTexts(
+        'en',
+        Promise.resolve({ late_other: '{count} late' }),
+      );
+      expect(AppLocalizations.t('late_other')).toBe('late_other');
+      await again;
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(AppLocalizations.textsRevision()).not.toBe(revision);
+      expect(AppLocalizations.plural('late', 2)).toBe('2 late');
+      expect(AppLocalizations.t('cancel')).toBe('cancel-en');
+
+      // A rest that fails leaves the part at hand.
+      await expect(
+        AppLocalizations.moreTexts('en', Promise.reject(new Error('offline'))),
+      ).rejects.toThrow('offline');
+      expect(AppLocalizations.t('unrelated')).toBe('x');
+    });
+
     it('a first language that does not load leaves English', async () => {
       const { arrive } = browser(['zh']);
       AppLocalizations.init('zh-CN');

@@ -57,6 +57,16 @@ let areas: readonly TextTable[] = textAreas;
 const loading = new Map<LanguageCode, Promise<LanguageTexts>>();
 /** The language a `setLanguage` waits to load; a newer call replaces it. */
 let wanted: LanguageCode | undefined;
+/** Languages whose texts are at hand in part, the rest still coming. */
+const partial = new Set<LanguageCode>();
+/** Keys looked up in vain meanwhile: the rest may hold them. */
+const missed = new Set<string>();
+/** Counts the times the rest brought a key a lookup had missed, for the screens to re-read. */
+let arrivals = 0;
+
+function miss(key: string): void {
+  if (partial.size > 0) missed.add(key);
+}
 
 function atHand(): Partial<Record<LanguageCode, LanguageTexts>> {
   if (!languages) {
@@ -75,6 +85,7 @@ function lookup(key: string, code: string): string {
   if (own && Object.hasOwn(own, key)) return own[key]!;
   const en = textsOf('en');
   if (en && Object.hasOwn(en, key)) return en[key]!;
+  miss(key);
   return key;
 }
 
@@ -89,7 +100,8 @@ function ensureTexts(code: LanguageCode): Promise<LanguageTexts> {
     running = load(code).then(
       (texts) => {
         loading.delete(code);
-        atHand()[code] = texts;
+        // Merged: a rest that came in first stays.
+        atHand()[code] = { ...texts, ...atHand()[code] };
         return texts;
       },
       (e: unknown) => {
@@ -189,6 +201,8 @@ export class AppLocalizations extends ChangeNotifier {
     languages = undefined;
     loading.clear();
     wanted = undefined;
+    partial.clear();
+    missed.clear();
   }
 
   /** "zh_CN", "pt-BR", "zh_Hant_TW" ... -> a code of ours; unknown or unreadable -> "en". */
@@ -269,7 +283,40 @@ export class AppLocalizations extends ChangeNotifier {
     const own = textsOf(AppLocalizations.languageCode);
     if (own && Object.hasOwn(own, key)) return true;
     const en = textsOf('en');
-    return en !== undefined && Object.hasOwn(en, key);
+    if (en !== undefined && Object.hasOwn(en, key)) return true;
+    miss(key);
+    return false;
+  }
+
+  /**
+   * The rest of `code`'s texts, coming after the part at hand (the browser loads the first
+   * screen's share of a language first, the rest once the app's script is in). When it brings
+   * a key a lookup missed meanwhile, listeners hear of it, so the screens read again.
+   */
+  static moreTexts(code: LanguageCode, rest: Promise<LanguageTexts>): Promise<void> {
+    partial.add(code);
+    return rest.then(
+      (texts) => {
+        partial.delete(code);
+        const hand = atHand();
+        hand[code] = { ...hand[code], ...texts };
+        const found = [...missed].some((key) => Object.hasOwn(texts, key));
+        if (partial.size === 0) missed.clear();
+        if (!found) return;
+        arrivals++;
+        AppLocalizations.instance.notifyListeners();
+      },
+      (e: unknown) => {
+        partial.delete(code);
+        if (partial.size === 0) missed.clear();
+        throw e;
+      },
+    );
+  }
+
+  /** Changes when the current language does, or texts a lookup missed came in. */
+  static textsRevision(): string {
+    return `${AppLocalizations.languageCode}:${arrivals}`;
   }
 
   /**
