@@ -4,7 +4,9 @@
  * receiver, against `socket.write` of the same line to the same fake.
  *
  * The fake runs on a thread of its own, as a real receiver is another machine: the time is
- * until its socket is read, not until this thread next looks at the event loop. Samples of
+ * until its socket is read, not until this thread next looks at the event loop. That thread
+ * gets a CPU of its own where `taskset` can give one: otherwise the kernel wakes it on the
+ * writer's CPU, and it reads only once the writer's turn is over (see `own_cpu`). Samples of
  * the three roads take turns and are spaced past the driver's 50 ms write pacing, which this
  * leaves out.
  */
@@ -31,7 +33,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export default async function bench(): Promise<BenchResult[]> {
-  const fake = await startDenonFakeInWorker();
+  const fake = await startDenonFakeInWorker({ ownCpu: true });
   const drivers = DriverRegistry.child(hubDrivers);
   drivers.registerDriverFactory('denon', (h, p, o) => new DenonTelnetService(h, p, o));
   const hub = new DeviceConnectionService({ drivers });
@@ -56,6 +58,8 @@ export default async function bench(): Promise<BenchResult[]> {
     bare.on('error', () => undefined);
     await new Promise((r) => bare.once('connect', r));
 
+    // Said with each line: without a CPU of its own the fake also counts the work after the write.
+    const shared = fake.cpu === undefined ? '; the fake shared the CPUs' : '';
     const roads: Record<string, (v: number) => unknown> = {
       store: (v) => store.setVolume(d.id, v),
       hub: (v) => hub.setVolume(d.id, v),
@@ -87,7 +91,7 @@ export default async function bench(): Promise<BenchResult[]> {
         value: median(times.store!),
         baseline: median(times.bare!),
         unit: 'ms',
-        goal: 'within 1.5x',
+        goal: `within 1.5x${shared}`,
         maxRatio: 1.5,
       },
       {
@@ -95,7 +99,7 @@ export default async function bench(): Promise<BenchResult[]> {
         value: median(times.hub!),
         baseline: median(times.bare!),
         unit: 'ms',
-        goal: 'within 1.3x',
+        goal: `within 1.3x${shared}`,
         maxRatio: 1.3,
       },
     ];

@@ -6,7 +6,8 @@
  *
  * Each sample presses the strip, waits for the page to settle, then releases it: the time runs
  * from the release going to the browser until the fake's socket is read. The fake runs on a
- * thread of its own, as a real receiver is another machine. Samples of the two roads take turns
+ * thread of its own, as a real receiver is another machine, on a CPU of its own where `taskset`
+ * can give one (see `own_cpu`). Samples of the two roads take turns
  * and are spaced past the driver's 50 ms write pacing.
  */
 import http from 'node:http';
@@ -73,7 +74,7 @@ async function tap(strip: Strip, v: number): Promise<number> {
 
 export default async function bench(): Promise<BenchResult[]> {
   if (!findChromium()) throw new Error('No chromium found (set CHROMIUM_PATH or install chromium)');
-  const fake = await startDenonFakeInWorker();
+  const fake = await startDenonFakeInWorker({ ownCpu: true });
   const s = await startE2e({ services: coreStartup, viewport: { width: 390, height: 844 } });
   const client = nodeBridgeClient(s.host.url);
   const server = http.createServer((_req, res) => {
@@ -156,7 +157,7 @@ export default async function bench(): Promise<BenchResult[]> {
         value: median(times.zentavo!),
         baseline: median(times.plain!),
         unit: 'ms',
-        goal: `within 1.3x; p10/p50/p90 ${fmt(times.zentavo!)} vs ${fmt(times.plain!)} ms`,
+        goal: `within 1.3x${fake.cpu === undefined ? ' (the fake shared the CPUs)' : ''}; p10/p50/p90 ${fmt(times.zentavo!)} vs ${fmt(times.plain!)} ms`,
         maxRatio: 1.3,
       },
     ];

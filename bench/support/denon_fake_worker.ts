@@ -7,6 +7,7 @@
 import { parentPort } from 'node:worker_threads';
 import { DenonFake } from '../../test/fakes/receivers/denon_fake';
 import { shared } from './mono_clock';
+import { threadId } from './own_cpu';
 
 const port = parentPort;
 if (!port) throw new Error('runs as a worker');
@@ -25,4 +26,10 @@ port.on('message', (m: { expect?: string; since?: number; stop?: boolean }) => {
   }
   if (m.stop) void fake.stop().then(() => port.close());
 });
-port.postMessage({ ready: true, host: fake.host, port: fake.port, httpPort: fake.httpPort });
+port.postMessage({
+  ready: true,
+  host: fake.host,
+  port: fake.port,
+  httpPort: fake.httpPort,
+  tid: threadId(),
+});

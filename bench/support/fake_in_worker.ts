@@ -1,21 +1,30 @@
 /** Starts the receiver fake in a worker thread and reports when lines arrive there. */
 import { Worker } from 'node:worker_threads';
+import { giveOwnCpu } from './own_cpu';
 
 export interface WorkerReceiver {
   host: string;
   port: number;
   httpPort: number;
+  /** The CPU the fake's thread has to itself, when it was given one. */
+  cpu: number | undefined;
   /** Resolves with the shared-clock time (`mono_clock`) the line arrives at or after `since`. */
   arrival(line: string, since: number): Promise<number>;
   stop(): Promise<void>;
 }
 
-export async function startDenonFakeInWorker(): Promise<WorkerReceiver> {
+/**
+ * `ownCpu`: the fake's thread gets a CPU the rest of the process leaves alone (see `own_cpu`),
+ * so it reads the bytes when they arrive, as a receiver on another machine would.
+ */
+export async function startDenonFakeInWorker(
+  options: { ownCpu?: boolean } = {},
+): Promise<WorkerReceiver> {
   const worker = new Worker(new URL('./ts_worker.mjs', import.meta.url), {
     workerData: { module: new URL('./denon_fake_worker.ts', import.meta.url).href },
   });
   const waiting = new Map<string, Array<(at: number) => void>>();
-  const ready = await new Promise<{ host: string; port: number; httpPort: number }>(
+  const ready = await new Promise<{ host: string; port: number; httpPort: number; tid?: number }>(
     (resolve, reject) => {
       worker.once('error', reject);
       worker.once('message', resolve);
@@ -27,8 +36,12 @@ export async function startDenonFakeInWorker(): Promise<WorkerReceiver> {
     if (list && list.length === 0) waiting.delete(m.line);
     next?.(m.at);
   });
+  const own = options.ownCpu ? giveOwnCpu(ready.tid) : undefined;
   return {
-    ...ready,
+    host: ready.host,
+    port: ready.port,
+    httpPort: ready.httpPort,
+    cpu: own?.cpu,
     arrival: (line, since) =>
       new Promise<number>((resolve) => {
         const list = waiting.get(line) ?? [];
@@ -39,6 +52,7 @@ export async function startDenonFakeInWorker(): Promise<WorkerReceiver> {
     stop: async () => {
       worker.postMessage({ stop: true });
       await new Promise((r) => worker.once('exit', r));
+      own?.release();
     },
   };
 }

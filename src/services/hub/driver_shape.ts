@@ -141,5 +141,7 @@ export async function closeDriver(driver: HubDriver): Promise<void> {
 
 /** The driver's own connected flag, else its state's online flag. */
 export function driverIsConnected(driver: HubDriver): boolean {
-  return isConnectedDriver(driver) ? driver.isConnected : driver.state.online;
+  // One read of the flag: it is a getter on most drivers, and this runs before every command.
+  const connected = (driver as Partial<ConnectedDriver>).isConnected;
+  return typeof connected === 'boolean' ? connected : driver.state.online;
 }

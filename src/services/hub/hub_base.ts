@@ -93,6 +93,8 @@ export abstract class HubBase {
   protected readonly _heartbeats = new Map<string, Timer>();
   protected readonly _tickBusy = new Set<string>();
   private readonly _tables = new Map<Family, DriverTable>();
+  /** The receivers' table, held apart: every receiver command looks its driver up there. */
+  private readonly _receivers: DriverTable;
   /** The families whose tables hold each device id (kept by the tables themselves). */
   private readonly _holders = new Map<string, Family[]>();
   protected readonly _wolDeviceIds = new Set<string>();
@@ -124,6 +126,7 @@ export abstract class HubBase {
     const context = this._routeContext();
     this._routes = routes.map((make) => make(context));
     for (const f of FAMILIES) this._tables.set(f, new DriverTable(f, this._holders));
+    this._receivers = this._tables.get(RECEIVER_FAMILY) as DriverTable;
   }
 
   abstract _startHeartbeat(id: string): void;
@@ -177,12 +180,14 @@ export abstract class HubBase {
   /** Whether a family other than the receivers' holds a driver for the device. */
   protected _heldByNonReceiver(id: string): boolean {
     const held = this._holders.get(id);
-    return held?.some((f) => f !== RECEIVER_FAMILY) === true;
+    if (held === undefined) return false;
+    for (let i = 0; i < held.length; i++) if (held[i] !== RECEIVER_FAMILY) return true;
+    return false;
   }
 
   /** The family's own connected test of its driver. */
   protected connectedOf(f: Family, d: HubDriver): boolean {
-    const own = this.rows(f).connected;
+    const own = familyHubOf(f)?.connected;
     return own ? own(d) : driverIsConnected(d);
   }
 
@@ -225,7 +230,7 @@ export abstract class HubBase {
 
   /** The receivers' live driver of the device, connected or not. */
   protected receiverOf(id: string): ReceiverDriver | undefined {
-    return this.table(RECEIVER_FAMILY).get(id) as ReceiverDriver | undefined;
+    return this._receivers.get(id) as ReceiverDriver | undefined;
   }
 
   /** The receivers' driver of the device when it holds a live connection. */

@@ -39,10 +39,11 @@ export class PacedWriter<T> {
       this._queue.push(item);
       return;
     }
-    const elapsed = Date.now() - this._lastWrite;
+    const now = Date.now();
+    const elapsed = now - this._lastWrite;
     if (elapsed >= this.gapMs || elapsed < 0) {
-      // Nothing waits (no timer runs), so this item is the whole batch.
-      if (this.write([item])) this._lastWrite = Date.now();
+      // Nothing waits (no timer runs), so this item is the whole batch; it goes out now.
+      if (this.write([item])) this._lastWrite = now;
       return;
     }
     this._queue.push(item);

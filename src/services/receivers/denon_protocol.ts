@@ -317,7 +317,8 @@ export class DenonProtocol {
   static volumeSet(volume: number): string {
     const v = clamp(volume, 0, 98);
     const w = Math.floor(v);
-    return `MV${String(w).padStart(2, '0')}${v - w >= 0.25 ? '5' : ''}`;
+    // Two digits by hand: this builds every volume line, on the way to the wire.
+    return `MV${w < 10 ? '0' : ''}${w}${v - w >= 0.25 ? '5' : ''}`;
   }
 
   static inputSet(input: string): string {

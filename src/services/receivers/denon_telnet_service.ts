@@ -398,8 +398,13 @@ export class DenonTelnetService implements ReceiverDriver {
    * Answers false (and drops the command) when there is no live connection.
    */
   sendCommand(command: string): boolean {
+    return this._sendLine(DenonProtocol.stripLineBreaks(command));
+  }
+
+  /** `sendCommand` of a line the protocol built, which holds no line break. */
+  private _sendLine(line: string): boolean {
     if (!this.isConnected) return false;
-    this._writer.send(DenonProtocol.stripLineBreaks(command));
+    this._writer.send(line);
     return true;
   }
 
@@ -677,14 +682,15 @@ export class DenonTelnetService implements ReceiverDriver {
     return this._labelCodes.get(name);
   }
 
-  private _main(command: string, change: DeviceStateCopy): boolean {
-    const sent = this.sendCommand(command);
+  /** Sends a command and takes its change; `built`: the protocol made the line, it has no break. */
+  private _main(command: string, change: DeviceStateCopy, built = false): boolean {
+    const sent = built ? this._sendLine(command) : this.sendCommand(command);
     this._setState(this._state.copyWith(change));
     return sent;
   }
 
   async setPower(on: boolean): Promise<boolean> {
-    return this._main(on ? 'PWON' : 'PWSTANDBY', { powerOn: on });
+    return this._main(on ? 'PWON' : 'PWSTANDBY', { powerOn: on }, true);
   }
 
   /** 0..98; whole steps unless the receiver has shown it takes half steps. */
@@ -692,11 +698,11 @@ export class DenonTelnetService implements ReceiverDriver {
     if (!Number.isFinite(volume)) return false;
     const clamped = clamp(volume, 0, 98);
     const v = this.supportsHalfDb ? clamped : Math.round(clamped);
-    return this._main(DenonProtocol.volumeSet(v), { volume: v });
+    return this._main(DenonProtocol.volumeSet(v), { volume: v }, true);
   }
 
   async setMute(mute: boolean): Promise<boolean> {
-    return this._main(mute ? 'MUON' : 'MUOFF', { muted: mute });
+    return this._main(mute ? 'MUON' : 'MUOFF', { muted: mute }, true);
   }
 
   async setInput(input: string): Promise<boolean> {
