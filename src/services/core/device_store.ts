@@ -11,7 +11,7 @@ import { type GroupPeer, groupPeersOf, splitStoredAddress } from '../../models/g
 export type { GroupPeer } from '../../models/group_peers';
 export type { DeviceChanges } from './device_changes';
 
-import type { DeviceIdentity, DeviceIdentitySnapshot } from '../../models/device_identity';
+import type { DeviceIdentity } from '../../models/device_identity';
 import { DeviceState } from '../../models/device_state';
 import type { KnxPoint } from '../../models/knx_point';
 import { BoxStore } from '../../platform/box_store';
@@ -30,8 +30,10 @@ import {
 } from './device_changes';
 import { DeviceHealthWatch } from './device_health_watch';
 import { DeviceRepository } from './device_repository';
+import { DeviceSnapshotEntries, type DeviceStoreSnapshot } from './device_snapshots';
 
 export { CONTROL_COALESCE_MS } from './device_health_watch';
+export type { DeviceStoreSnapshot } from './device_snapshots';
 
 import type {
   DeviceControlledReport,
@@ -56,10 +58,8 @@ import { SeenDevices } from './seen_devices';
 const log = logger('DeviceStore');
 
 export { SEEN_DEVICES_BOX_NAME } from './seen_devices';
-/** Quiet time after the last control of a kind before its one usage report. */
 /** Delay of the one-shot health sweep after the first load. */
 export const HEALTH_SWEEP_DELAY_MS = 20_000;
-/** Offline diagnoses running at once, and the pause after each before the next. */
 
 export type {
   DeviceControlledReport,
@@ -84,14 +84,6 @@ export const deviceStoreDefaults: {
   /** Where Wake-on-LAN packets go (tests point them at a loopback listener). */
   wake?: (mac: string) => Promise<boolean>;
 } = {};
-
-type SnapshotEntry = DeviceIdentitySnapshot & { state: ReturnType<DeviceState['toJson']> };
-
-export interface DeviceStoreSnapshot {
-  devices: SnapshotEntry[];
-  seenIds: string[];
-  seenLoaded: boolean;
-}
 
 const splitAddress = splitStoredAddress;
 
@@ -154,17 +146,7 @@ export class DeviceStore extends ChangeNotifier {
   private _changes: DeviceChanges = NO_DEVICE_CHANGES;
   /** Each device's hub state at the last notification: a new state object is a change. */
   private readonly _notifiedStates = new Map<string, DeviceState>();
-  /** Each device's snapshot entry with the record and state it was made of. */
-  private readonly _snapshotEntries = new Map<
-    string,
-    {
-      record: DeviceIdentity;
-      state: DeviceState;
-      identity: DeviceIdentitySnapshot;
-      entry: SnapshotEntry;
-    }
-  >();
-  /** Offline diagnoses waiting for their turn. */
+  private readonly _snapshotEntries = new DeviceSnapshotEntries();
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
 
@@ -983,26 +965,9 @@ export class DeviceStore extends ChangeNotifier {
 
   // ------------------------------------------------------------------ snapshot, lifecycle
 
-  /**
-   * Plain JSON for the bridge: secrets become presence flags. A device whose record and state
-   * are the objects of the last snapshot keeps its entry, so a snapshot after one device's
-   * change builds one entry, not one per device.
-   */
+  /** Plain JSON for the bridge: secrets become presence flags. */
   snapshot(): DeviceStoreSnapshot {
-    const cache = this._snapshotEntries;
-    const devices = this.devices.map((d) => {
-      const state = this.stateOf(d.id);
-      const hit = cache.get(d.id);
-      if (hit && hit.record === d && hit.state === state) return hit.entry;
-      // A new state alone (a receiver reporting) keeps the record's part.
-      const identity = hit && hit.record === d ? hit.identity : d.toSnapshot();
-      const entry: SnapshotEntry = Object.freeze({ ...identity, state: state.toJson() });
-      cache.set(d.id, { record: d, state, identity, entry });
-      return entry;
-    });
-    if (cache.size > devices.length) {
-      for (const id of cache.keys()) if (!this._byId.has(id)) cache.delete(id);
-    }
+    const devices = this._snapshotEntries.of(this.devices, (id) => this.stateOf(id));
     return { devices, seenIds: this._seen.ids, seenLoaded: this._seen.loaded };
   }
 
