@@ -5,6 +5,23 @@ function env(): Env {
   return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
 }
 
+/**
+ * What the environment says about the console, read once: every log call asks, and a read of
+ * `process.env` is a call into the runtime, which a crowd of devices logging at once feels.
+ */
+let fromEnv: { level: LogLevel | undefined; quiet: boolean } | undefined;
+
+function environment(): { level: LogLevel | undefined; quiet: boolean } {
+  if (!fromEnv) {
+    const e = env();
+    fromEnv = {
+      level: parseLogLevel(e.ZENTAVO_LOG),
+      quiet: e.ZENTAVO_QUIET === '1' || e.VITEST === 'true',
+    };
+  }
+  return fromEnv;
+}
+
 export interface TaggedLogger {
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
@@ -37,10 +54,11 @@ let chosenLevel: LogLevel | undefined;
  */
 export function setLogLevel(level: LogLevel | undefined): void {
   chosenLevel = level;
+  if (level === undefined) fromEnv = undefined;
 }
 
 export function logLevel(): LogLevel {
-  return chosenLevel ?? parseLogLevel(env().ZENTAVO_LOG) ?? 'warn';
+  return chosenLevel ?? environment().level ?? 'warn';
 }
 
 /** Replace where lines go (tests capture them; undefined restores the console). */
@@ -49,8 +67,7 @@ export function setLogSink(next: LogSink | undefined): void {
 }
 
 function quiet(): boolean {
-  const e = env();
-  return e.ZENTAVO_QUIET === '1' || e.VITEST === 'true';
+  return environment().quiet;
 }
 
 export function logger(tag: string): TaggedLogger {
