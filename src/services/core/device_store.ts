@@ -146,6 +146,8 @@ export class DeviceStore extends ChangeNotifier {
   private _changes: DeviceChanges = NO_DEVICE_CHANGES;
   /** Each device's hub state at the last notification: a new state object is a change. */
   private readonly _notifiedStates = new Map<string, DeviceState>();
+  /** The records `_notifiedStates` was last filled from, every device walked. */
+  private _statesWalked: readonly DeviceIdentity[] | undefined;
   private readonly _snapshotEntries = new DeviceSnapshotEntries();
   /** Settles when the constructor's first load chain has ended. */
   readonly ready: Promise<void>;
@@ -278,6 +280,19 @@ export class DeviceStore extends ChangeNotifier {
   /** Adds the devices whose hub state is another object than at the last notification. */
   private _collectStateChanges(into: Set<string>): void {
     const seen = this._notifiedStates;
+    // With the same records as at the last walk, only states the hub set can differ.
+    const set = this._conn.takeStateChanges?.();
+    if (set && this._statesWalked === this.devices) {
+      for (const id of set) {
+        if (!this._byId.has(id)) continue;
+        const state = this._conn.stateOf(id);
+        if (seen.get(id) === state) continue;
+        seen.set(id, state);
+        into.add(id);
+      }
+      return;
+    }
+    this._statesWalked = this.devices;
     for (const d of this.devices) {
       const state = this._conn.stateOf(d.id);
       if (seen.get(d.id) === state) continue;

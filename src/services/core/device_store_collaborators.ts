@@ -19,6 +19,8 @@ export interface DeviceStoreHub {
   deviceLookup?: ((id: string) => DeviceIdentity | undefined) | undefined;
   onAddressChanged?: ((id: string, address: string) => void) | undefined;
   onStateChanged?: (() => void) | undefined;
+  /** The ids whose state was set since the last call; without it every device is compared. */
+  takeStateChanges?(): ReadonlySet<string>;
 
   connect(device: DeviceIdentity): Promise<boolean>;
   ensureConnected(device: DeviceIdentity): Promise<void>;

@@ -85,11 +85,38 @@ class DriverTable extends Map<string, HubDriver> {
   }
 }
 
+/** The hub's device states, noting every id whose state is set or dropped. */
+class StateTable extends Map<string, DeviceState> {
+  private _replaced = new Set<string>();
+
+  override set(id: string, state: DeviceState): this {
+    this._replaced?.add(id);
+    return super.set(id, state);
+  }
+
+  override delete(id: string): boolean {
+    this._replaced.add(id);
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    for (const id of this.keys()) this._replaced.add(id);
+    super.clear();
+  }
+
+  /** The ids set or dropped since the last call. */
+  takeReplaced(): ReadonlySet<string> {
+    const out = this._replaced;
+    this._replaced = new Set();
+    return out;
+  }
+}
+
 export abstract class HubBase {
   /** Catalogue every new hub uses unless its options name one; set once at start-up. */
   static defaultCatalog: HubCatalog = DeviceCatalog;
 
-  protected readonly _states = new Map<string, DeviceState>();
+  protected readonly _states = new StateTable();
   protected readonly _heartbeats = new Map<string, Timer>();
   protected readonly _tickBusy = new Set<string>();
   private readonly _tables = new Map<Family, DriverTable>();
@@ -275,6 +302,14 @@ export abstract class HubBase {
 
   stateOf(id: string): DeviceState {
     return this._states.get(id) ?? DeviceState.defaults;
+  }
+
+  /**
+   * The devices whose state was set or dropped since the last call: a listener that compares
+   * states need look at these only, not at every device.
+   */
+  takeStateChanges(): ReadonlySet<string> {
+    return this._states.takeReplaced();
   }
 
   /** What a family keeps in this hub (its own quiet periods, errors ...), made on first use. */
