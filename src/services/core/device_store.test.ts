@@ -211,6 +211,24 @@ function openBoxes(): void {
   repo = new DeviceRepository({ store: boxes });
 }
 
+/** A hub that also tells which states it set since the store last asked. */
+class NamingHub extends FakeHub {
+  private set = new Set<string>();
+  setQuietly(id: string, s: Partial<ConstructorParameters<typeof DeviceState>[0]>): void {
+    this.states.set(id, new DeviceState(s));
+    this.set.add(id);
+  }
+  override setState(id: string, s: Partial<ConstructorParameters<typeof DeviceState>[0]> = {}) {
+    this.set.add(id);
+    super.setState(id, s);
+  }
+  takeStateChanges(): ReadonlySet<string> {
+    const out = this.set;
+    this.set = new Set();
+    return out;
+  }
+}
+
 function make(extra: DeviceStoreOptions = {}) {
   const hub = (extra.hub as FakeHub | undefined) ?? new FakeHub();
   const a = analytics();
@@ -394,6 +412,44 @@ describe('DeviceStore notifications', () => {
       { states: [], records: [], all: false },
     ]);
   });
+
+  it.each([
+    ['compares every device', () => new FakeHub()],
+    ['asks the hub which states it set', () => new NamingHub()],
+  ])(
+    'a notification names each device whose state changed since the last one (%s)',
+    async (_, hubOf) => {
+      for (const id of ['a', 'b', 'c']) await repo.add(device(id));
+      const hub = hubOf();
+      const { store } = make({ hub });
+      await store.ready;
+      await turn();
+      const heard: string[][] = [];
+      store.addListener(() => heard.push([...store.changes.states].sort()));
+      const quietly = (id: string, volume: number) => {
+        if (hub instanceof NamingHub) hub.setQuietly(id, { online: true, volume });
+        else hub.states.set(id, new DeviceState({ online: true, volume }));
+      };
+      // A state the hub set without a word shows with its next notification.
+      quietly('b', 3);
+      hub.setState('a', { online: true, volume: 1 });
+      await turn();
+      // A state set for a device the store does not hold yet shows once it is added.
+      quietly('d', 5);
+      hub.onStateChanged?.();
+      await turn();
+      await store.add(device('d'));
+      await turn();
+      // Nothing set since: the hub's word names no device.
+      hub.onStateChanged?.();
+      await turn();
+      expect(heard[0]).toEqual(['a', 'b']);
+      expect(heard.slice(1, -1).flat()).toContain('d');
+      expect(heard.slice(1, -1).flat()).not.toContain('b');
+      expect(heard.at(-1)).toEqual([]);
+      expect(store.stateOf('b').volume).toBe(3);
+    },
+  );
 
   it('record changes name the rewritten device; adding and removing cover everything', async () => {
     for (const id of ['a', 'b']) await repo.add(device(id));
