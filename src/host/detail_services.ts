@@ -15,7 +15,7 @@ import { logger } from '../platform/logger';
 import { Analytics, type DeviceControlledEvent } from '../services/core/analytics_service';
 import type { DeviceStore } from '../services/core/device_store';
 import type { LogService } from '../services/core/log_service';
-import { keyWordForFamily } from '../widgets/remote_keys';
+import { keyWordForFamily } from '../models/remote_keys';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 const log = logger('DeviceDetail');
