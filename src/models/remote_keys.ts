@@ -2,7 +2,7 @@
  * The remote key words of the pads and their spellings. The pads send one spelling per key
  * ("volumeup", "channelup" ...); drivers written against another spelling of the same key
  * ("volume_up", "channel_up") get theirs, so every pad word reaches every driver that has
- * the key. Isomorphic: the core translates with it, the UI and tests read it.
+ * the key. The core translates with it.
  */
 
 /** Each row: the pad's spelling first, then the other spellings of the same key. */
