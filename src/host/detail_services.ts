@@ -11,11 +11,11 @@ import type { ServiceImpl } from '../bridge/contracts/contract';
 import { deviceDetailContract } from '../bridge/contracts/device_detail_contract';
 import { DeviceCatalog } from '../models/device_catalog';
 import type { DeviceIdentity } from '../models/device_identity';
+import { keyWordForFamily } from '../models/remote_keys';
 import { logger } from '../platform/logger';
 import { Analytics, type DeviceControlledEvent } from '../services/core/analytics_service';
 import type { DeviceStore } from '../services/core/device_store';
 import type { LogService } from '../services/core/log_service';
-import { keyWordForFamily } from '../models/remote_keys';
 import { type CoreServiceDefinition, defineCoreService } from './core_services';
 
 const log = logger('DeviceDetail');

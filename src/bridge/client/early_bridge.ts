@@ -6,7 +6,7 @@
  * passes its WebSocket in.
  */
 import { bridgeProtocols } from '../protocol';
-import type { BridgeSocketLike, WebSocketFactory } from './bridge_client';
+import type { BridgeSocketLike, WebSocketFactory } from './bridge_socket';
 
 /** Where the page leaves the early bridge for the app's script. */
 export const EARLY_BRIDGE_KEY = '__zentavoEarlyBridge';
