@@ -17,6 +17,7 @@ import { settingsContract, settingsTopic } from '../bridge/contracts/settings_co
 import { DeviceIdentity } from '../models/device_identity';
 import { BoxStore } from '../platform/box_store';
 import { logger } from '../platform/logger';
+import { appleTvRouteOf } from '../services/appletv/apple_tv_hub_route';
 import { OnvifDeviceConfig } from '../services/cameras/onvif_device_config';
 import { Analytics } from '../services/core/analytics_service';
 import { DeviceRepository, registerRecordAdapters } from '../services/core/device_repository';
@@ -119,13 +120,16 @@ function startOfDay(day: string): Date {
 
 /**
  * The device store with its hub on the bridge. `wake` replaces the store's Wake-on-LAN send
- * (a test points it at a loopback listener, never at the LAN).
+ * (a test points it at a loopback listener, never at the LAN); `appleTvHeartbeatMs` replaces
+ * the Apple TVs' 10 s ping interval (a test that waits for one to go offline).
  */
 export function deviceStoreService(
-  options: { wake?: (mac: string) => Promise<boolean> } = {},
+  options: { wake?: (mac: string) => Promise<boolean>; appleTvHeartbeatMs?: number } = {},
 ): CoreServiceDefinition {
   return defineCoreService('deviceStore', async (ctx) => {
     const hub = new DeviceConnectionService();
+    if (options.appleTvHeartbeatMs !== undefined)
+      appleTvRouteOf(hub).useHeartbeatMs(options.appleTvHeartbeatMs);
     const store = new DeviceStore({
       hub,
       repository: ctx.get<DeviceRepository>('repository'),

@@ -7,6 +7,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { devicesTopic } from '../../src/bridge/contracts/device_store_contract';
+import { deviceStoreService } from '../../src/host/core_startup';
+import { hostServices } from '../../src/host/host_services';
 import { CompanionFake } from '../fakes/appletv/companion_fake';
 import { MagnetarFake } from '../fakes/players/magnetar_fake';
 import { VidonFake } from '../fakes/players/vidon_fake';
@@ -17,12 +19,14 @@ import {
   logLines,
   openDevice,
   type PanelSession,
+  replacing,
   shootSection,
   startPanelHost,
 } from './family_panels_support';
 import { findChromium } from './harness';
 
 const SHOTS = 'test-results/family_panels/players';
+const APPLE_TV_PING_MS = 500;
 const ID = {
   zidoo: '22000000-0000-4000-8000-000000000041',
   vidon: '22000000-0000-4000-8000-000000000042',
@@ -63,7 +67,10 @@ describe.skipIf(!findChromium())('media-player and Apple TV sections of the devi
     magnetar = await new MagnetarFake({ host: HOST.magnetar }).start();
     atv = new CompanionFake({ host: HOST.atv });
     await atv.start();
-    session = await startPanelHost();
+    // The Apple TV pings every half second: its going offline (two missed pings) is seen soon.
+    session = await startPanelHost(
+      replacing(hostServices, deviceStoreService({ appleTvHeartbeatMs: APPLE_TV_PING_MS })),
+    );
     await addDevices(
       session,
       [

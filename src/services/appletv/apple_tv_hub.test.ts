@@ -140,6 +140,26 @@ describe('the hub with an Apple TV', () => {
     expect(states).toEqual([true, false]);
   });
 
+  it('at a shorter ping interval one missed ping changes nothing, the second marks it offline', async () => {
+    atv.useHeartbeatMs(60);
+    expect(atv.heartbeatMs).toBe(60);
+    await hub.connect(device);
+    const stored = (): boolean | undefined => hub.stateOf('atv').online;
+    const missed: boolean[] = [];
+    const tick = atv.tick.bind(atv);
+    atv.tick = async (id) => {
+      await tick(id);
+      missed.push(stored() === true);
+    };
+    await fake.stop();
+    const start = Date.now();
+    while (stored() && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 10));
+    // The first miss left it online, the second did not; the reconnect schedule took over.
+    expect(missed).toEqual([true, false]);
+    expect(hub.hasHeartbeat('atv')).toBe(false);
+    expect(hub.stateOf('atv').powerOn).toBe(false);
+  });
+
   it('a device never paired goes offline with the no-credentials error and retries later', async () => {
     const other = DeviceIdentity.create({
       id: 'new',

@@ -45,7 +45,7 @@ export const APPLE_TV_HEARTBEAT_MS = 10_000;
 export class AppleTvHubRoute implements HubRoute {
   readonly target = 'appleTv';
   readonly settle = APPLE_TV_SETTLE;
-  readonly heartbeatMs = APPLE_TV_HEARTBEAT_MS;
+  private _heartbeatMs = APPLE_TV_HEARTBEAT_MS;
   private readonly _missedPings = new Map<string, number>();
   private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -54,6 +54,19 @@ export class AppleTvHubRoute implements HubRoute {
     private readonly hub: HubRouteContext,
     private readonly appleTv: AppleTvHub | undefined,
   ) {}
+
+  /** The ping interval of the heartbeats started from now on. */
+  get heartbeatMs(): number {
+    return this._heartbeatMs;
+  }
+
+  /**
+   * Pings at another interval (a test that waits for an Apple TV to go offline); two missed
+   * pings in a row still mark it offline.
+   */
+  useHeartbeatMs(ms: number): void {
+    this._heartbeatMs = ms;
+  }
 
   holds(id: string): boolean {
     return this.appleTv?.remoteOf(id) !== undefined;
