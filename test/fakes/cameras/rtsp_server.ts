@@ -177,8 +177,13 @@ export class MjpegTestServer {
     args.push('-listen', '1', url);
     const proc = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
     proc.stderr?.resume();
-    // Wait until it listens (a test connection would take its only client).
-    for (let i = 0; i < 100 && !listening(port); i++) await new Promise((r) => setTimeout(r, 50));
+    // Wait until it listens (a test connection would take its only client); a loaded machine
+    // starts ffmpeg slowly, and a camera engine connecting before would meet a closed port.
+    for (let i = 0; i < 400 && !listening(port); i++) await new Promise((r) => setTimeout(r, 50));
+    if (!listening(port)) {
+      proc.kill('SIGKILL');
+      throw new Error('the MJPEG test server did not listen within 20 s');
+    }
     return new MjpegTestServer(proc, url);
   }
 
