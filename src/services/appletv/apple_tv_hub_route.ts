@@ -301,8 +301,7 @@ const NO_ROUTE = new AppleTvHubRoute(
 
 /** The store's hub's Apple TV route; a hub without one answers as one with no remote. */
 export function appleTvRouteOf(hub: unknown): AppleTvHubRoute {
-  const routeOf = (hub as { routeOf?: (target: RouteTarget) => HubRoute | undefined } | undefined)
-    ?.routeOf;
-  const route = typeof routeOf === 'function' ? routeOf.call(hub, 'appleTv') : undefined;
+  const routed = hub as { routeOf?: (target: RouteTarget) => HubRoute | undefined } | undefined;
+  const route = typeof routed?.routeOf === 'function' ? routed.routeOf('appleTv') : undefined;
   return route instanceof AppleTvHubRoute ? route : NO_ROUTE;
 }
