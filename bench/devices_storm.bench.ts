@@ -11,11 +11,10 @@
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BridgeClient } from '../src/bridge/client/bridge_client';
-import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
-import { homesTopic } from '../src/bridge/contracts/home_store_contract';
+import { devicesTopic } from '../src/bridge/contracts/device_store_contract';
 import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
-import { type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
+import { addFleet, type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
 import { startHostChild } from './support/host_child';
 
 const COUNT = Number(process.env.ZENTAVO_BENCH_STORM_DEVICES ?? 300);
@@ -73,21 +72,7 @@ export default async function bench(): Promise<BenchResult[]> {
     viewer.start();
     await viewer.whenConnected();
     pinger = await pingThread(host.url);
-    const homes = viewer.mirror(homesTopic);
-    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
-    const room = homes.getSnapshot()!.rooms[0]!;
-    const devices = viewer.service(deviceStoreContract);
-    for (const d of fleet) {
-      await devices.add({
-        id: d.id,
-        macAddress: 'unknown',
-        deviceType: d.deviceType,
-        customName: d.customName,
-        lastSeenIp: d.lastSeenIp,
-        homeId: room.homeId,
-        roomId: room.id,
-      });
-    }
+    await addFleet(viewer, fleet);
     progress(`${COUNT} devices added`);
     const mirror = viewer.mirror(devicesTopic);
     const online = () => mirror.getSnapshot()?.devices.filter((x) => x.state.online).length ?? 0;

@@ -6,11 +6,11 @@
  * much each device adds.
  */
 import type { BridgeClient } from '../src/bridge/client/bridge_client';
-import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
+import { devicesTopic } from '../src/bridge/contracts/device_store_contract';
 import { homesTopic } from '../src/bridge/contracts/home_store_contract';
 import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
-import { type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
+import { addFleet, type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
 import { rssOf, startBareListener, startHostChild } from './support/host_child';
 
 const RUN_MS = Number(process.env.ZENTAVO_BENCH_MEMORY_MS ?? 60_000);
@@ -46,22 +46,8 @@ async function hostWith(count: number): Promise<HostRun> {
       clients.push(c);
     }
     const [first, second] = clients as [BridgeClient, BridgeClient];
-    const homes = first.mirror(homesTopic);
     second.mirror(homesTopic);
-    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
-    const room = homes.getSnapshot()!.rooms[0]!;
-    const devices = first.service(deviceStoreContract);
-    for (const d of fleet) {
-      await devices.add({
-        id: d.id,
-        macAddress: 'unknown',
-        deviceType: d.deviceType,
-        customName: d.customName,
-        lastSeenIp: d.lastSeenIp,
-        homeId: room.homeId,
-        roomId: room.id,
-      });
-    }
+    await addFleet(first, fleet);
     const mirror = first.mirror(devicesTopic);
     second.mirror(devicesTopic);
     const online = () => mirror.getSnapshot()?.devices.filter((x) => x.state.online).length ?? 0;

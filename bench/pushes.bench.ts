@@ -8,11 +8,10 @@
  * clients' own parsing never queues behind each other in this process.
  */
 import { Worker } from 'node:worker_threads';
-import { deviceStoreContract, devicesTopic } from '../src/bridge/contracts/device_store_contract';
-import { homesTopic } from '../src/bridge/contracts/home_store_contract';
+import { devicesTopic } from '../src/bridge/contracts/device_store_contract';
 import { nodeBridgeClient, until } from '../test/support/bridge_test_client';
 import type { BenchResult } from './run';
-import { type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
+import { addFleet, type FleetDevice, startFleet, stopFleet } from './support/device_fleet';
 import { startHostChild } from './support/host_child';
 import { sharedNow } from './support/mono_clock';
 
@@ -117,21 +116,7 @@ export default async function bench(): Promise<BenchResult[]> {
   try {
     admin.start();
     await admin.whenConnected();
-    const homes = admin.mirror(homesTopic);
-    await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
-    const room = homes.getSnapshot()!.rooms[0]!;
-    const devices = admin.service(deviceStoreContract);
-    for (const d of fleet) {
-      await devices.add({
-        id: d.id,
-        macAddress: 'unknown',
-        deviceType: d.deviceType,
-        customName: d.customName,
-        lastSeenIp: d.lastSeenIp,
-        homeId: room.homeId,
-        roomId: room.id,
-      });
-    }
+    const homes = await addFleet(admin, fleet);
     const mirror = admin.mirror(devicesTopic);
     await until(
       () => (mirror.getSnapshot()?.devices.filter((x) => x.state.online).length ?? 0) >= DEVICES,

@@ -3,6 +3,9 @@
  * each on a loopback address of its own (127.15.x.y), so fixed ports and address-keyed
  * lookups never meet another device or another test run.
  */
+import type { BridgeClient } from '../../src/bridge/client/bridge_client';
+import { deviceStoreContract } from '../../src/bridge/contracts/device_store_contract';
+import { homesTopic } from '../../src/bridge/contracts/home_store_contract';
 import { AnthemFake } from '../../test/fakes/receivers/anthem_fake';
 import { DenonFake } from '../../test/fakes/receivers/denon_fake';
 import { OnkyoFake } from '../../test/fakes/receivers/onkyo_fake';
@@ -11,6 +14,7 @@ import { BluOsFake } from '../../test/fakes/streamers/bluos_fake';
 import { HeosFake } from '../../test/fakes/streamers/heos_fake';
 import { LinkPlayFake } from '../../test/fakes/streamers/linkplay_fake';
 import { SonosFake } from '../../test/fakes/streamers/sonos_fake';
+import { until } from '../../test/support/bridge_test_client';
 
 export interface FleetDevice {
   id: string;
@@ -137,4 +141,24 @@ export async function startFleet(
 
 export async function stopFleet(fleet: readonly FleetDevice[]): Promise<void> {
   await Promise.all(fleet.map((d) => d.stop().catch(() => undefined)));
+}
+
+/** Adds the fleet's devices, one call each, to the host's default room; answers the homes mirror it opened. */
+export async function addFleet(client: BridgeClient, fleet: readonly FleetDevice[]) {
+  const homes = client.mirror(homesTopic);
+  await until(() => (homes.getSnapshot()?.rooms.length ?? 0) > 0, 'the default room', 20_000);
+  const room = homes.getSnapshot()!.rooms[0]!;
+  const devices = client.service(deviceStoreContract);
+  for (const d of fleet) {
+    await devices.add({
+      id: d.id,
+      macAddress: 'unknown',
+      deviceType: d.deviceType,
+      customName: d.customName,
+      lastSeenIp: d.lastSeenIp,
+      homeId: room.homeId,
+      roomId: room.id,
+    });
+  }
+  return homes;
 }
