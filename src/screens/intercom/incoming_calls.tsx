@@ -7,7 +7,6 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useBridgeClient, useMirror } from '../../bridge/client/hooks';
 import { intercomCallsTopic } from '../../services/intercom/intercom_contract';
 import { appNavigatorKey } from '../../widgets/app_navigator';
-import { SipAudioEngine } from './sip_audio_engine';
 
 // The call page is fetched when a call first opens it, not with the first screen.
 const SipCallPage = lazy(async () => ({ default: (await import('./sip_call_page')).SipCallPage }));
@@ -37,7 +36,13 @@ export function IncomingCallWatcher(props: { onIncoming: IncomingCallHook }) {
   const snapshot = useMirror(intercomCallsTopic);
   // A call this screen has shown is not shown again while it lasts.
   const shown = useRef(new Set<string>());
-  useEffect(() => SipAudioEngine.instance.attach(client), [client]);
+  // The engine comes after the first screen; a call's audio starts well after that.
+  useEffect(() => {
+    import('./sip_audio_engine').then(
+      (m) => m.SipAudioEngine.instance.attach(client),
+      (e: unknown) => console.error('Zentavo call audio did not load: ', e),
+    );
+  }, [client]);
   useEffect(() => {
     const calls = snapshot?.calls ?? [];
     for (const id of [...shown.current]) {

@@ -14,6 +14,7 @@ import type { ShellScreen } from '../../bridge/contracts/shell_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
 import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
+import { windowWidthLess } from '../../widgets/element_width';
 import { DemoTab, PanelsTab, ScenesTab } from './app_routes';
 import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';
@@ -134,9 +135,10 @@ export function HomeShell(props: { pages?: ReactNode[] }) {
   const [shown, setShown] = useState<boolean[]>([true, false, false, false]);
   const [values, setValues] = useState<number[]>([1, 0, 0, 0]);
   const [offset, setOffset] = useState(0);
-  const [width, setWidth] = useState(1);
+  // The window's width until measured: the tabs span it, so the first screen renders once.
+  const [width, setWidth] = useState(() => Math.max(1, windowWidthLess(0)()));
   const area = useRef<HTMLDivElement>(null);
-  const live = useRef({ index: 0, offset: 0, width: 1 });
+  const live = useRef({ index: 0, offset: 0, width });
   live.current = { index, offset, width };
   const tabAnims = useRef<((() => void) | undefined)[]>([]);
   // A tab's page mounts once it first shows (a tap or a swipe that reveals it), so the first

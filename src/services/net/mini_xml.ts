@@ -1,7 +1,7 @@
 import { errorText } from '../../models/error_text';
 import { logger } from '../../platform/logger';
 
-const log = logger('MiniXml');
+const log = /* @__PURE__ */ logger('MiniXml');
 
 /** Largest input read (characters); camera and discovery answers are far smaller. */
 export const MINI_XML_MAX_LENGTH = 4 * 1024 * 1024;
@@ -76,7 +76,7 @@ export class MiniXmlElement {
     this.text = text;
   }
 
-  static readonly empty: MiniXmlElement = new MiniXmlElement('');
+  static readonly empty: MiniXmlElement = /* @__PURE__ */ new MiniXmlElement('');
 
   /** Whether this is the element of a text without any element. */
   get isEmpty(): boolean {

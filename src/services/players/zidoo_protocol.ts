@@ -73,7 +73,7 @@ const KEY_TABLE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Key.MediaPrev', ['previous', 'skiprev', 'num_previous']],
   ['Key.MediaBackward', ['rewind', 'rev']],
   ['Key.MediaForward', ['forward', 'fwd']],
-  ...Array.from({ length: 10 }, (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const),
+  .../* @__PURE__ */ Array.from({ length: 10 }, (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const),
   ['Key.Subtitle', ['subtitle']],
   ['Key.Audio', ['audio']],
   ['Key.Zoom', ['ratio']],
@@ -84,13 +84,15 @@ const KEY_TABLE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Key.file', ['file']],
 ];
 
-const KEY_CODES: ReadonlyMap<string, string> = new Map(
+const KEY_CODES: ReadonlyMap<string, string> = /* @__PURE__ */ new Map(
   KEY_TABLE.flatMap(([code, words]) => words.map((w) => [w, code] as const)),
 );
 
 export const ZidooProtocol = {
   /** The number of key words in the table. */
-  keyWordCount: KEY_CODES.size,
+  get keyWordCount(): number {
+    return KEY_CODES.size;
+  },
 
   /** "http://" host ":" port path, with the query URL-encoded. */
   url(host: string, port: number, path: string, query: Record<string, string> = {}): string {

@@ -115,6 +115,18 @@ function ensureTexts(code: LanguageCode): Promise<LanguageTexts> {
   return running;
 }
 
+/** One set of plural rules per language: building one loads the language's data, each time. */
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function pluralRulesOf(code: string): Intl.PluralRules {
+  let rules = pluralRules.get(code);
+  if (!rules) {
+    rules = new Intl.PluralRules(code);
+    pluralRules.set(code, rules);
+  }
+  return rules;
+}
+
 // A value whose text form throws (e.g. an object without a prototype) fills as "".
 function textOf(value: unknown): string {
   try {
@@ -267,7 +279,7 @@ export class AppLocalizations extends ChangeNotifier {
   static plural(base: string, count: number, values: Record<string, unknown> = {}): string {
     let category = 'other';
     try {
-      category = new Intl.PluralRules(AppLocalizations.languageCode).select(count);
+      category = pluralRulesOf(AppLocalizations.languageCode).select(count);
     } catch {
       // A runtime without plural rules: the "other" form.
     }
