@@ -13,8 +13,8 @@ import {
 import type { ShellScreen } from '../../bridge/contracts/shell_contract';
 import { useTexts } from '../../theme/localization_scope';
 import { useOrvikTheme } from '../../theme/orvik_theme';
-import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
 import { windowWidthLess } from '../../widgets/element_width';
+import { ShellIcon, type ShellIconName } from '../../widgets/shell_icons';
 import { DemoTab, PanelsTab, ScenesTab } from './app_routes';
 import { DevicesPage } from './devices_page';
 import { ErrorScreenBoundary } from './error_screen';

@@ -73,7 +73,10 @@ const KEY_TABLE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Key.MediaPrev', ['previous', 'skiprev', 'num_previous']],
   ['Key.MediaBackward', ['rewind', 'rev']],
   ['Key.MediaForward', ['forward', 'fwd']],
-  .../* @__PURE__ */ Array.from({ length: 10 }, (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const),
+  .../* @__PURE__ */ Array.from(
+    { length: 10 },
+    (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const,
+  ),
   ['Key.Subtitle', ['subtitle']],
   ['Key.Audio', ['audio']],
   ['Key.Zoom', ['ratio']],
