@@ -22,13 +22,8 @@ import type { MediaResult, MediaRoutes } from './media_routes';
 import { misdirectedPage } from './misdirected_page';
 import { startupErrorPage } from './startup_error_page';
 import { TokenGuard } from './token_guard';
-import {
-  acceptedEncodings,
-  COMPRESSIBLE,
-  compressedVariant,
-  encodePage,
-  IndexPage,
-} from './ui_files';
+import { COMPRESSIBLE } from './ui_compress';
+import { acceptedEncodings, compressedVariant, encodePage, IndexPage } from './ui_files';
 
 const log = logger('Host');
 

@@ -8,14 +8,12 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { AppLocalizations } from '../services/texts/app_localizations';
+import { COMPRESSIBLE } from './ui_compress';
 
 export type Encoding = 'br' | 'gzip';
 
 /** Written by the build beside index.html: each language's texts chunk, by language code. */
 export const LANGUAGE_CHUNKS_FILE = 'language-chunks.json';
-
-/** File types the build writes compressed copies of. */
-export const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|map|webmanifest)$/;
 
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 

@@ -3,9 +3,7 @@
  * certificate ("CN=Zentavo"), made once and kept in the box "google_tv_identity" with the
  * private key sealed by the secret store. Every television pairs with this one certificate.
  */
-import 'reflect-metadata';
 import { createPrivateKey, webcrypto } from 'node:crypto';
-import * as x509 from '@peculiar/x509';
 import type { Box } from '../../platform/box_store';
 import { logger } from '../../platform/logger';
 import { SecretBox, type SecretStore } from '../../platform/secret_store';
@@ -31,7 +29,25 @@ const SIGNING = {
   publicExponent: new Uint8Array([1, 0, 1]),
 } as const;
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+type X509 = typeof import('@peculiar/x509');
+let x509Loading: Promise<X509> | undefined;
+
+/**
+ * The certificate library, loaded when the first identity is made: loading it (and the
+ * metadata polyfill it needs first) takes a quarter of a second, too much for every start.
+ */
+function x509Library(): Promise<X509> {
+  x509Loading ??= (async () => {
+    await import('reflect-metadata');
+    const x509 = await import('@peculiar/x509');
+    x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+    return x509;
+  })().catch((e: unknown) => {
+    x509Loading = undefined;
+    throw e;
+  });
+  return x509Loading;
+}
 
 /** A stored identity exists but cannot be read; it is not replaced behind the user's back. */
 export class GoogleTvIdentityUnreadableError extends GoogleTvError {
@@ -69,6 +85,7 @@ export class GoogleTvIdentity {
 
   /** A new key pair and certificate (Node's asynchronous key generation). */
   static async generate(now: Date = new Date()): Promise<GoogleTvIdentity> {
+    const x509 = await x509Library();
     const keys = await webcrypto.subtle.generateKey(SIGNING, true, ['sign', 'verify']);
     const name = new x509.Name([{ '2.5.4.3': [{ utf8String: GOOGLE_TV_CLIENT_NAME }] }]);
     const cert = await x509.X509CertificateGenerator.create({
