@@ -43,8 +43,22 @@ export abstract class Mirror<T> {
     };
   };
 
-  /** Changes on every notify, so a listening read re-renders even for a local notify. */
-  getVersion = (): number => this._version;
+  /** The source's snapshot at the last `getVersion`. */
+  private _sourceSnap: T | undefined;
+
+  /**
+   * Changes on every notify, so a listening read re-renders even for a local notify, and when
+   * the source's snapshot changed while nobody listened: a push that lands between a screen's
+   * render and its subscription would otherwise go unseen until the next one.
+   */
+  getVersion = (): number => {
+    const snap = this.source.getSnapshot();
+    if (snap !== this._sourceSnap) {
+      this._sourceSnap = snap;
+      this._version++;
+    }
+    return this._version;
+  };
 
   notifyListeners(): void {
     this._version++;
