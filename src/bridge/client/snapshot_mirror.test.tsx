@@ -26,23 +26,25 @@ class NameMirror extends Mirror<string> {
   }
 }
 
+function Reader(props: { mirror: NameMirror }) {
+  return <span>name {useListening(props.mirror).name}</span>;
+}
+
+/** Pushes in a layout effect: those run before the passive ones that subscribe. */
+function Pusher(props: { source: { set(v: string): void } }) {
+  useLayoutEffect(() => props.source.set('liquidglass'), [props.source]);
+  return null;
+}
+
 describe('a store mirror read by a screen', () => {
   it('shows a push that lands between the render and the subscription', () => {
     const source = settableSource();
     const mirror = new NameMirror(source);
-    function Reader() {
-      return <span>name {useListening(mirror).name}</span>;
-    }
-    // Layout effects run before the passive ones that subscribe.
-    function Pusher() {
-      useLayoutEffect(() => source.set('liquidglass'), []);
-      return null;
-    }
     act(() => {
       render(
         <>
-          <Reader />
-          <Pusher />
+          <Reader mirror={mirror} />
+          <Pusher source={source} />
         </>,
       );
     });
