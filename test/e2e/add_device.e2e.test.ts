@@ -19,6 +19,7 @@ import { AnthemFake } from '../fakes/receivers/anthem_fake';
 import { LinkPlayFake } from '../fakes/streamers/linkplay_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
 import { addPageSteps } from './add_page_steps';
+import { animationsSettled } from './animations_settled';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/add_device';
@@ -59,11 +60,7 @@ describe.skipIf(!findChromium())('adding devices', () => {
 
   /** Waits until the page's slide-in and the rows' rise have finished (for pictures). */
   const settled = () =>
-    page.waitForFunction(() =>
-      [...document.querySelectorAll('.app-route, .add-result-row, .blur-dialog, .blur-sheet')]
-        .flatMap((el) => el.getAnimations())
-        .every((a) => a.playState !== 'running'),
-    );
+    animationsSettled(page, '.app-route, .add-result-row, .blur-dialog, .blur-sheet');
   const { openAddPage, typeOnKeypad, confirmPlace, snack, backHome } = addPageSteps(() => page);
   const openManual = async (option: RegExp) => {
     await page

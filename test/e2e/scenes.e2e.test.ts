@@ -21,6 +21,7 @@ import { WolService } from '../../src/services/hub/wol_service';
 import { DenonFake } from '../fakes/receivers/denon_fake';
 import { OnkyoFake } from '../fakes/receivers/onkyo_fake';
 import { nodeBridgeClient, until } from '../support/bridge_test_client';
+import { animationsSettled } from './animations_settled';
 import { type E2eSession, findChromium, startE2e } from './harness';
 
 const SHOTS = 'test-results/scenes';
@@ -217,6 +218,8 @@ describe.skipIf(!findChromium())('scenes in the browser', () => {
     const page = await openScenesTab(s);
     await page.getByTestId('scene-card-edit').click();
     await page.getByTestId('scene-edit-page').waitFor();
+    // The steps are measured where they stand, after the page has slid in (slower when loaded).
+    await animationsSettled(page, '.app-route, .scene-step-item');
     // The mute moves to the top with the mouse, the delay down one with its button.
     const steps = page.locator('.scene-step-item');
     const last = (await steps.nth(3).boundingBox())!;
