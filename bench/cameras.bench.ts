@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { deviceStoreContract } from '../src/bridge/contracts/device_store_contract';
 import { hostContract } from '../src/bridge/contracts/host_contract';
@@ -152,73 +152,75 @@ export default async function bench(): Promise<BenchResult[]> {
   const host = await startHost({ port: 0, dataDir: dir, discovery: false, services: coreStartup });
   const client = nodeBridgeClient(host.url);
   client.start();
-  await client.service(hostContract).ping();
-  const engine = host.services.get<{ engine: CameraStreamEngine }>('cameras').engine;
-  const devices = client.service(deviceStoreContract);
-  const ids = Array.from({ length: 6 }, (_, i) => `0b240000-0000-4000-8000-00000000000${i + 1}`);
-  for (const id of ids) {
-    await client.service(onvifContract).saveCredentials(id, fake.user, fake.password);
-    await devices.add({
-      id,
-      macAddress: 'onvif_bench',
-      deviceType: 'onvif_camera',
-      customName: `Bench ${id.slice(-1)}`,
-      lastSeenIp: `${HOST}:${fake.port}`,
-      onvifConfig: JSON.stringify({ host: HOST, port: fake.port }),
-    });
-    // Known to the routes, but not cached: no warm stream runs behind the measurements.
-    CameraAddressBook.note(id, rtsp.url);
-  }
-  const cameras = client.service(cameraContract);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  const page = await browser.newPage();
-  const origin = `http://127.0.0.1:${host.port}`;
-  // The viewers' sockets come from a page of the host's origin. Any answer with a body puts the
-  // page there; the icon's 204 does not (chromium aborts a navigation to an empty answer).
-  await page.goto(`${origin}/bench-viewer`);
-
-  /** A viewer at the page: signed address, route, time to its first fragment (ms). */
-  const viewer = async (id: string, mode: 'open' | 'attach', keep = false): Promise<number> => {
-    const t0 = performance.now();
-    const path = await cameras.livePath(id, rtsp.url, 'fmp4', mode);
-    const signed = performance.now() - t0;
-    const ms = await page.evaluate(
-      ({ url, keep }) =>
-        new Promise<number>((resolve, reject) => {
-          const t = performance.now();
-          const ws = new WebSocket(url);
-          ws.binaryType = 'arraybuffer';
-          let binaries = 0;
-          ws.onmessage = (e) => {
-            if (typeof e.data === 'string') return;
-            binaries++;
-            // The first binary frame is the init segment; the next is the first fragment.
-            if (binaries === 2) {
-              resolve(performance.now() - t);
-              if (!keep) ws.close();
-              else
-                (globalThis as unknown as { keep: WebSocket[] }).keep = [
-                  ...((globalThis as unknown as { keep?: WebSocket[] }).keep ?? []),
-                  ws,
-                ];
-            }
-          };
-          ws.onerror = () => reject(new Error('live route refused'));
-        }),
-      { url: `${origin.replace('http', 'ws')}${path}`, keep },
-    );
-    return signed + ms;
-  };
-  const idle = async () => {
-    for (let i = 0; i < 200 && engine.pids.length > 0; i++) await wait(50);
-  };
-
+  let browser: Browser | undefined;
   const results: BenchResult[] = [];
   try {
+    await client.service(hostContract).ping();
+    const engine = host.services.get<{ engine: CameraStreamEngine }>('cameras').engine;
+    const devices = client.service(deviceStoreContract);
+    const ids = Array.from({ length: 6 }, (_, i) => `0b240000-0000-4000-8000-00000000000${i + 1}`);
+    for (const id of ids) {
+      await devices.add({
+        id,
+        macAddress: 'onvif_bench',
+        deviceType: 'onvif_camera',
+        customName: `Bench ${id.slice(-1)}`,
+        lastSeenIp: `${HOST}:${fake.port}`,
+        onvifConfig: JSON.stringify({ host: HOST, port: fake.port }),
+      });
+      // The account goes to a stored camera only.
+      await client.service(onvifContract).saveCredentials(id, fake.user, fake.password);
+      // Known to the routes, but not cached: no warm stream runs behind the measurements.
+      CameraAddressBook.note(id, rtsp.url);
+    }
+    const cameras = client.service(cameraContract);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    const page = await browser.newPage();
+    const origin = `http://127.0.0.1:${host.port}`;
+    // The viewers' sockets come from a page of the host's origin. Any answer with a body puts the
+    // page there; the icon's 204 does not (chromium aborts a navigation to an empty answer).
+    await page.goto(`${origin}/bench-viewer`);
+
+    /** A viewer at the page: signed address, route, time to its first fragment (ms). */
+    const viewer = async (id: string, mode: 'open' | 'attach', keep = false): Promise<number> => {
+      const t0 = performance.now();
+      const path = await cameras.livePath(id, rtsp.url, 'fmp4', mode);
+      const signed = performance.now() - t0;
+      const ms = await page.evaluate(
+        ({ url, keep }) =>
+          new Promise<number>((resolve, reject) => {
+            const t = performance.now();
+            const ws = new WebSocket(url);
+            ws.binaryType = 'arraybuffer';
+            let binaries = 0;
+            ws.onmessage = (e) => {
+              if (typeof e.data === 'string') return;
+              binaries++;
+              // The first binary frame is the init segment; the next is the first fragment.
+              if (binaries === 2) {
+                resolve(performance.now() - t);
+                if (!keep) ws.close();
+                else
+                  (globalThis as unknown as { keep: WebSocket[] }).keep = [
+                    ...((globalThis as unknown as { keep?: WebSocket[] }).keep ?? []),
+                    ws,
+                  ];
+              }
+            };
+            ws.onerror = () => reject(new Error('live route refused'));
+          }),
+        { url: `${origin.replace('http', 'ws')}${path}`, keep },
+      );
+      return signed + ms;
+    };
+    const idle = async () => {
+      for (let i = 0; i < 200 && engine.pids.length > 0; i++) await wait(50);
+    };
+
     // ---- first video, cold
     const ours: number[] = [];
     const alone: number[] = [];
@@ -387,7 +389,7 @@ export default async function bench(): Promise<BenchResult[]> {
     });
     results.push(await firstPicture());
   } finally {
-    await browser.close();
+    await browser?.close();
     client.stop();
     await host.stop();
     await fake.close();
