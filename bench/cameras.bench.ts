@@ -190,31 +190,7 @@ export default async function bench(): Promise<BenchResult[]> {
       const t0 = performance.now();
       const path = await cameras.livePath(id, rtsp.url, 'fmp4', mode);
       const signed = performance.now() - t0;
-      const ms = await page.evaluate(
-        ({ url, keep }) =>
-          new Promise<number>((resolve, reject) => {
-            const t = performance.now();
-            const ws = new WebSocket(url);
-            ws.binaryType = 'arraybuffer';
-            let binaries = 0;
-            ws.onmessage = (e) => {
-              if (typeof e.data === 'string') return;
-              binaries++;
-              // The first binary frame is the init segment; the next is the first fragment.
-              if (binaries === 2) {
-                resolve(performance.now() - t);
-                if (!keep) ws.close();
-                else
-                  (globalThis as unknown as { keep: WebSocket[] }).keep = [
-                    ...((globalThis as unknown as { keep?: WebSocket[] }).keep ?? []),
-                    ws,
-                  ];
-              }
-            };
-            ws.onerror = () => reject(new Error('live route refused'));
-          }),
-        { url: `${origin.replace('http', 'ws')}${path}`, keep },
-      );
+      const ms = await firstFragmentAt(page, `${origin.replace('http', 'ws')}${path}`, keep);
       return signed + ms;
     };
     const idle = async () => {
@@ -402,10 +378,13 @@ export default async function bench(): Promise<BenchResult[]> {
 const PAIR_SECONDS = 20;
 const FIRST_PICTURES = 8;
 
-/** The time from opening a WebSocket in the page to its second binary frame (init, fragment). */
-function firstFragmentAt(page: Page, url: string): Promise<number> {
+/**
+ * The time from opening a WebSocket in the page to its second binary frame (init, fragment).
+ * A kept socket stays open in the page's `keep` list, as a viewer that goes on watching.
+ */
+function firstFragmentAt(page: Page, url: string, keep = false): Promise<number> {
   return page.evaluate(
-    (u) =>
+    ({ u, keep }) =>
       new Promise<number>((resolve, reject) => {
         const t = performance.now();
         const ws = new WebSocket(u);
@@ -413,14 +392,15 @@ function firstFragmentAt(page: Page, url: string): Promise<number> {
         let binaries = 0;
         ws.onmessage = (e) => {
           if (typeof e.data === 'string') return;
-          if (++binaries === 2) {
-            resolve(performance.now() - t);
-            ws.close();
-          }
+          if (++binaries !== 2) return;
+          resolve(performance.now() - t);
+          const kept = globalThis as unknown as { keep?: WebSocket[] };
+          if (keep) kept.keep = [...(kept.keep ?? []), ws];
+          else ws.close();
         };
-        ws.onerror = () => reject(new Error('relay refused'));
+        ws.onerror = () => reject(new Error('the stream route refused'));
       }),
-    url,
+    { u: url, keep },
   );
 }
 

@@ -73,10 +73,7 @@ const KEY_TABLE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Key.MediaPrev', ['previous', 'skiprev', 'num_previous']],
   ['Key.MediaBackward', ['rewind', 'rev']],
   ['Key.MediaForward', ['forward', 'fwd']],
-  .../* @__PURE__ */ Array.from(
-    { length: 10 },
-    (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const,
-  ),
+  ...Array.from({ length: 10 }, (_, n) => [`Key.Number_${n}`, [String(n), `num_${n}`]] as const),
   ['Key.Subtitle', ['subtitle']],
   ['Key.Audio', ['audio']],
   ['Key.Zoom', ['ratio']],
@@ -87,7 +84,7 @@ const KEY_TABLE: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Key.file', ['file']],
 ];
 
-const KEY_CODES: ReadonlyMap<string, string> = /* @__PURE__ */ new Map(
+const KEY_CODES: ReadonlyMap<string, string> = new Map(
   KEY_TABLE.flatMap(([code, words]) => words.map((w) => [w, code] as const)),
 );
 
